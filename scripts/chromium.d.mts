@@ -1,0 +1,3 @@
+export function findChromium(): string | undefined;
+export function ensureChromium(): string;
+export const QUIET_CHROMIUM_ARGS: string[];

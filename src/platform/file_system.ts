@@ -1,0 +1,110 @@
+/**
+ * The file system as the store and the app see it: paths with "/" as the delimiter, random-access
+ * files with a position of their own, and an exclusive, non-waiting lock on a whole file.
+ *
+ * Two implementations: Node's `fs/promises` (tests, benchmarks, tools) and the browser's Origin
+ * Private File System through a dedicated file worker. Nothing above the platform layer touches
+ * either directly; the one in use is installed once with `setFileSystem`.
+ *
+ * Errors: an implementation reports the platform's own errors unchanged where it has them. It
+ * sets `code` on every error it raises itself, with the POSIX names where one fits ("ENOENT",
+ * "EEXIST", "ENOTDIR", ...); a lock held by someone else is always a `FileLockedError`.
+ */
+
+/** How a random-access file is opened. */
+export type OpenMode =
+  /** an existing file, for reading only; fails with ENOENT when it is missing */
+  | 'read'
+  /** for writing only, created if missing, positioned at its end (not an always-append mode) */
+  | 'write'
+  /** for writing only, created if missing, emptied */
+  | 'truncate';
+
+export interface RandomAccessFile {
+  readonly path: string;
+  /** Where the next read or write starts. Kept by this handle, not shared with other handles. */
+  getPosition(): number;
+  setPosition(position: number): void;
+  /** The file's current length in bytes. */
+  length(): Promise<number>;
+  /**
+   * Reads up to `length` bytes at the position into `buffer[offset..]` and advances the position by
+   * the count read, which is below `length` only at the end of the file.
+   */
+  read(buffer: Uint8Array, offset?: number, length?: number): Promise<number>;
+  /**
+   * Writes all of `bytes` at the position and advances it. The file may take the bytes' buffer
+   * over (a worker-backed implementation transfers it instead of copying), so the caller must not
+   * use that buffer again after the call.
+   */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Cuts or extends the file to `length` bytes; the position is left unchanged. */
+  truncate(length: number): Promise<void>;
+  /** Returns when everything written through this file has reached the storage device. */
+  flush(): Promise<void>;
+  /** Releases the handle. A second close does nothing. */
+  close(): Promise<void>;
+}
+
+/**
+ * An exclusive lock on a whole file, held until `release`. While it is held the file exists; a
+ * holder that dies (a killed process, a closed tab) does not keep the file locked for ever.
+ */
+export interface FileLock {
+  readonly path: string;
+  /**
+   * Releases the lock and deletes the lock file, unless another holder has taken the lock in the
+   * meantime (then its file is left alone). Deleting is part of releasing so that no caller can
+   * delete a file that someone else has just locked. A second release does nothing.
+   */
+  release(): Promise<void>;
+}
+
+export interface FileSystem {
+  fileExists(path: string): Promise<boolean>;
+  directoryExists(path: string): Promise<boolean>;
+  /** Creates the directory and every missing parent; an existing directory is fine. */
+  createDirectory(path: string): Promise<void>;
+  /** Deletes a file; fails with ENOENT when it is missing. */
+  deleteFile(path: string): Promise<void>;
+  /** Renames a file, replacing a file that already has the new name. */
+  rename(from: string, to: string): Promise<void>;
+  /** Makes the directory's entries (a rename, a created or deleted file) durable. */
+  syncDirectory(path: string): Promise<void>;
+  /** The whole file's bytes. */
+  readFile(path: string): Promise<Uint8Array>;
+  /** Appends UTF-8 text to the file, creating it if missing, as one write. */
+  appendText(path: string, text: string): Promise<void>;
+  open(path: string, mode: OpenMode): Promise<RandomAccessFile>;
+  /**
+   * Opens the file for writing (created if missing, emptied) and locks it exclusively, without
+   * waiting: when another holder has it locked, fails at once with `FileLockedError`.
+   */
+  lock(path: string): Promise<FileLock>;
+}
+
+/** The lock on a file is held by another process, tab or worker. */
+export class FileLockedError extends Error {
+  readonly code = 'ELOCKED';
+  constructor(readonly path: string) {
+    super(`${path} is locked: the box is open in another window, tab or process.`);
+    this.name = 'FileLockedError';
+  }
+}
+
+/** True for the error that a lock held elsewhere raises, whichever file system raised it. */
+export function isFileLockedError(error: unknown): boolean {
+  return error instanceof FileLockedError || (error as { code?: unknown } | null)?.code === 'ELOCKED';
+}
+
+let installed: FileSystem | undefined;
+
+/** Installs the file system that the store and the app use (the app's entry point, or a test). */
+export function setFileSystem(fileSystem: FileSystem): void {
+  installed = fileSystem;
+}
+
+export function getFileSystem(): FileSystem {
+  if (!installed) throw new Error('No file system installed: call setFileSystem() first.');
+  return installed;
+}

@@ -1,0 +1,2 @@
+/** The package version, injected by the build. */
+declare const __APP_VERSION__: string;
