@@ -1,0 +1,159 @@
+import {
+  createContext,
+  use,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { createBrowserSessionHistory, type SessionHistory } from '../../platform/browser/session_history';
+import { NavigationController, ROOT_SCREEN_ID } from './navigation_controller';
+
+export interface Navigator {
+  /** Shows `screen` on top; the promise gets what the screen passes to `pop`, undefined on back. */
+  push<R = unknown>(screen: ReactNode): Promise<R | undefined>;
+  /** Closes the screen that calls it (the first screen cannot be closed). */
+  pop(result?: unknown): void;
+  /** Closes every screen above the first. */
+  popUntilFirst(): void;
+}
+
+const ControllerContext = createContext<NavigationController | null>(null);
+const ScreenIdContext = createContext<number>(ROOT_SCREEN_ID);
+
+function useController(): NavigationController {
+  const controller = use(ControllerContext);
+  if (!controller) throw new Error('useNavigator() outside <NavigatorProvider>');
+  return controller;
+}
+
+export function useNavigator(): Navigator {
+  const controller = useController();
+  const screenId = use(ScreenIdContext);
+  return useMemo(
+    () => ({
+      push: <R,>(screen: ReactNode) => controller.push<R>(screen),
+      pop: (result?: unknown) => controller.pop(screenId, result),
+      popUntilFirst: () => controller.popUntilFirst(),
+    }),
+    [controller, screenId],
+  );
+}
+
+/**
+ * A test for asynchronous steps: true while the calling screen is mounted and on the stack. A
+ * screen under another one still counts as shown (it is only covered), as in any stack navigator.
+ */
+export function useIsScreenShown(): () => boolean {
+  const controller = useController();
+  const screenId = use(ScreenIdContext);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current && controller.isOnStack(screenId), [controller, screenId]);
+}
+
+/**
+ * While `active`, the browser's back button or gesture calls `onBack` (closing the dialog or sheet
+ * that the caller shows) instead of closing the screen beneath.
+ */
+export function useBackHandler(active: boolean, onBack: () => void): void {
+  const controller = useController();
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!active) return;
+    return controller.addBackHandler(() => latest.current());
+  }, [active, controller]);
+}
+
+interface ScreenFrameProps {
+  readonly id: number;
+  readonly top: boolean;
+  readonly children: ReactNode;
+}
+
+/**
+ * One screen, full-page in the phone-width column. Covered screens stay mounted (their state and
+ * scroll position survive) but are hidden and inert, so neither a pointer nor a screen reader
+ * reaches them.
+ */
+function ScreenFrame({ id, top, children }: ScreenFrameProps) {
+  const frame = useRef<HTMLDivElement>(null);
+  const wasTop = useRef(id === ROOT_SCREEN_ID);
+  useEffect(() => {
+    if (top && !wasTop.current) {
+      const element = frame.current;
+      if (element && !element.contains(document.activeElement)) element.focus({ preventScroll: true });
+    }
+    wasTop.current = top;
+  }, [top]);
+  return (
+    <ScreenIdContext value={id}>
+      <div
+        ref={frame}
+        className="quillan-screen"
+        data-screen-id={id}
+        tabIndex={-1}
+        inert={!top}
+        aria-hidden={top ? undefined : true}
+        style={{
+          position: 'fixed',
+          top: 0,
+          bottom: 0,
+          left: 0,
+          right: 0,
+          marginInline: 'auto',
+          width: '100%',
+          maxWidth: 'var(--quillan-column-width, 480px)',
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: 'hidden',
+          outline: 'none',
+          visibility: top ? 'visible' : 'hidden',
+          background: 'var(--quillan-screen-background, #fff)',
+        }}
+      >
+        {children}
+      </div>
+    </ScreenIdContext>
+  );
+}
+
+interface NavigatorProviderProps {
+  /** The first screen; it stays at the bottom of the stack. */
+  readonly root: ReactNode;
+  /** The session history to follow; the browser's own when left out. */
+  readonly history?: SessionHistory;
+}
+
+export function NavigatorProvider({ root, history }: NavigatorProviderProps) {
+  const [controller] = useState(() => new NavigationController(history ?? createBrowserSessionHistory()));
+  useEffect(() => {
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
+  const screens = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const topId = screens.length > 0 ? screens[screens.length - 1].id : ROOT_SCREEN_ID;
+  return (
+    <ControllerContext value={controller}>
+      <ScreenFrame id={ROOT_SCREEN_ID} top={topId === ROOT_SCREEN_ID}>
+        {root}
+      </ScreenFrame>
+      {screens.map((screen) => (
+        <ScreenFrame key={screen.id} id={screen.id} top={screen.id === topId}>
+          {screen.node}
+        </ScreenFrame>
+      ))}
+    </ControllerContext>
+  );
+}
