@@ -1,0 +1,32 @@
+/**
+ * A second process for the lock tests: tries to lock the file named on the command line and says
+ * how it went on its standard output, one line:
+ *   "locked"          it holds the lock, until its standard input closes (then it releases it)
+ *                     or it is killed
+ *   "refused ELOCKED" someone else holds it
+ *   "error <text>"    anything else (exit code 1)
+ */
+import { isFileLockedError } from '../file_system';
+import { createNodeFileSystem } from './node_file_system';
+
+const path = process.argv[2];
+if (!path) {
+  process.stdout.write('error no lock path given\n');
+  process.exit(1);
+}
+
+try {
+  const lock = await createNodeFileSystem().lock(path);
+  process.stdout.write('locked\n');
+  process.stdin.resume();
+  process.stdin.on('end', () => {
+    void lock.release().then(() => process.exit(0));
+  });
+} catch (error) {
+  if (isFileLockedError(error)) {
+    process.stdout.write('refused ELOCKED\n');
+    process.exit(0);
+  }
+  process.stdout.write(`error ${String(error)}\n`);
+  process.exit(1);
+}

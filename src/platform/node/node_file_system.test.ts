@@ -1,0 +1,175 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileLockedError } from '../file_system';
+import { registerFileSystemCases } from '../file_system_cases';
+import { currentHolderIdentity } from './node_file_lock';
+import { createNodeFileSystem } from './node_file_system';
+
+function freshDirectory(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'quillan-fs-'));
+}
+
+registerFileSystemCases('node', {
+  async make() {
+    const root = await freshDirectory();
+    return { fs: createNodeFileSystem(), root, cleanup: () => rm(root, { recursive: true, force: true }) };
+  },
+});
+
+const childScript = fileURLToPath(new URL('./lock_holder_child.ts', import.meta.url));
+
+/** A real second process that tries to lock `path`; `firstLine` is what it reported. */
+function startLockHolder(path: string): { child: ChildProcessWithoutNullStreams; firstLine: Promise<string> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', childScript, path], { stdio: 'pipe' });
+  const lines = createInterface({ input: child.stdout });
+  const firstLine = new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', (code, signal) => reject(new Error(`lock holder ended before reporting (${code ?? signal})`)));
+    child.once('error', reject);
+  });
+  return { child, firstLine };
+}
+
+async function killAndWait(child: ChildProcessWithoutNullStreams): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, 'exit');
+  child.kill('SIGKILL');
+  await exited;
+}
+
+describe('node lock between processes', () => {
+  let root: string;
+  const children: ChildProcessWithoutNullStreams[] = [];
+
+  beforeEach(async () => {
+    root = await freshDirectory();
+  });
+  afterEach(async () => {
+    for (const child of children.splice(0)) await killAndWait(child);
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('refuses the lock while another live process holds it, and takes it over once that process is killed', async () => {
+    const path = join(root, 'accounts.lock');
+    const holder = startLockHolder(path);
+    children.push(holder.child);
+    expect(await holder.firstLine).toBe('locked');
+
+    const fs = createNodeFileSystem();
+    await expect(fs.lock(path)).rejects.toBeInstanceOf(FileLockedError);
+    expect(JSON.parse(await readFile(path, 'utf8'))).toMatchObject({ pid: holder.child.pid });
+
+    await killAndWait(holder.child);
+    // The killed holder's lock file is still there; it must not keep the box closed.
+    expect(JSON.parse(await readFile(path, 'utf8'))).toMatchObject({ pid: holder.child.pid });
+    const lock = await fs.lock(path);
+    expect(JSON.parse(await readFile(path, 'utf8'))).toMatchObject({ pid: process.pid });
+    await lock.release();
+    expect(await fs.fileExists(path)).toBe(false);
+  });
+
+  it('makes another process fail at once while this one holds the lock', async () => {
+    const path = join(root, 'accounts.lock');
+    const lock = await createNodeFileSystem().lock(path);
+    const other = startLockHolder(path);
+    children.push(other.child);
+    expect(await other.firstLine).toBe('refused ELOCKED');
+    await lock.release();
+
+    const again = startLockHolder(path);
+    children.push(again.child);
+    expect(await again.firstLine).toBe('locked');
+  });
+
+  it('gets the lock after the other process released it', async () => {
+    const path = join(root, 'accounts.lock');
+    const holder = startLockHolder(path);
+    children.push(holder.child);
+    expect(await holder.firstLine).toBe('locked');
+    const exited = once(holder.child, 'exit');
+    holder.child.stdin.end();
+    expect((await exited)[0]).toBe(0);
+    const fs = createNodeFileSystem();
+    expect(await fs.fileExists(path)).toBe(false);
+    await (await fs.lock(path)).release();
+  });
+
+  it('refuses a second opener in the same process, through another file system instance', async () => {
+    const path = join(root, 'accounts.lock');
+    const lock = await createNodeFileSystem().lock(path);
+    await expect(createNodeFileSystem().lock(path)).rejects.toBeInstanceOf(FileLockedError);
+    await lock.release();
+  });
+});
+
+describe('node lock: what a lock file left behind means', () => {
+  let root: string;
+
+  beforeEach(async () => {
+    root = await freshDirectory();
+  });
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  /** The pid of a process that has ended. */
+  async function deadPid(): Promise<number> {
+    const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    const [code] = await once(child, 'exit');
+    expect(code).toBe(0);
+    return child.pid as number;
+  }
+
+  type Fixture = (self: Awaited<ReturnType<typeof currentHolderIdentity>>) => Promise<string>;
+  const record = (fields: object) => JSON.stringify({ token: 'f'.repeat(32), ...fields }) + '\n';
+
+  it.each<{ label: string; content: Fixture; takenOver: boolean }>([
+    { label: 'an empty file', content: async () => '', takenOver: true },
+    { label: 'a file that is not a lock record', content: async () => 'garbage\0\x01', takenOver: true },
+    { label: 'a record without a pid', content: async (self) => record({ ...self, pid: undefined }), takenOver: true },
+    { label: 'a holder that has exited', content: async (self) => record({ ...self, pid: await deadPid() }), takenOver: true },
+    {
+      label: 'a live pid with another start time (the pid was reused)',
+      content: async (self) => record({ ...self, start: self.start === null ? null : `${self.start}9` }),
+      takenOver: process.platform === 'linux',
+    },
+    {
+      label: 'a live pid from an earlier boot',
+      content: async (self) => record({ ...self, boot: self.boot === null ? null : 'another-boot' }),
+      takenOver: process.platform === 'linux',
+    },
+    { label: 'a live holder (this very process)', content: async (self) => record(self), takenOver: false },
+    { label: 'a holder on another host', content: async (self) => record({ ...self, pid: await deadPid(), host: `${self.host}-elsewhere` }), takenOver: false },
+  ])('$label: taken over = $takenOver', async ({ content, takenOver }) => {
+    const path = join(root, 'accounts.lock');
+    const left = await content(await currentHolderIdentity());
+    await writeFile(path, left);
+    const fs = createNodeFileSystem();
+    if (takenOver) {
+      const lock = await fs.lock(path);
+      const now = JSON.parse(await readFile(path, 'utf8'));
+      expect(now).toMatchObject({ pid: process.pid });
+      expect(now.token).not.toBe('f'.repeat(32));
+      await lock.release();
+      expect(await fs.fileExists(path)).toBe(false);
+    } else {
+      await expect(fs.lock(path)).rejects.toBeInstanceOf(FileLockedError);
+      expect(await readFile(path, 'utf8')).toBe(left);
+    }
+  });
+
+  it('leaves no temporary file behind, whether the lock was taken or refused', async () => {
+    const path = join(root, 'accounts.lock');
+    const fs = createNodeFileSystem();
+    const lock = await fs.lock(path);
+    await expect(fs.lock(path)).rejects.toBeInstanceOf(FileLockedError);
+    const { readdir } = await import('node:fs/promises');
+    expect(await readdir(root)).toEqual(['accounts.lock']);
+    await lock.release();
+    expect(await readdir(root)).toEqual([]);
+  });
+});
