@@ -1,0 +1,182 @@
+/**
+ * Time-based one-time passwords (RFC 6238): HMAC-SHA1, 30-second steps from the Unix epoch, six
+ * digits by RFC 4226 dynamic truncation.
+ *
+ * The detail screen asks for the same account again and again, so two process-wide caches keep
+ * the work to one Base32 decoding per distinct secret and one HMAC per secret and step.
+ *
+ * Nothing here throws: every failure prints one console line and yields `FAILED_CODE`.
+ */
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha1 } from '@noble/hashes/legacy.js';
+import { base32Decode } from '../utils/base32';
+
+/** Shown instead of a code when none can be made; the detail screen refuses to copy it. */
+export const FAILED_CODE = '------';
+
+const STEP_SECONDS = 30;
+const CODE_MODULUS = 1_000_000;
+const TWO_POW_32 = 0x1_0000_0000;
+const DIGITS_ONLY = /^\d+$/;
+const STRIP = /[\s=\n\r]/g;
+
+/**
+ * The 30-second step of the wall clock. The clock gives whole milliseconds (the microseconds
+ * divided by 1000, rounded down); seconds and step are then rounded towards zero, so before 1970
+ * step 0 reaches back 29.999 seconds and step -1 begins at -30 seconds.
+ */
+function currentTimeStep(): number {
+  const milliseconds = Date.now();
+  const seconds = Math.trunc(milliseconds / 1000);
+  // `+ 0` turns the -0 of a truncated small negative into 0, so the cache key reads "-0" nowhere.
+  return Math.trunc(seconds / STEP_SECONDS) + 0;
+}
+
+export class TOTPService {
+  /** Decoded secret bytes per normalised secret; emptied only by `clearCache`. */
+  static _secretCache = new Map<string, Uint8Array>();
+  /** Finished codes of the current step, keyed by the secret as passed, "-", and the step. */
+  static _currentCodeCache = new Map<string, string>();
+  /** The step at which `_currentCodeCache` was last emptied; none before the first code. */
+  static _lastTimeStep: number | undefined = undefined;
+
+  private constructor() {}
+
+  static generateCode(secret: string): string {
+    try {
+      if (secret === '') {
+        console.log('TOTP生成错误: 空密钥');
+        return FAILED_CODE;
+      }
+
+      const step = currentTimeStep();
+      const cacheKey = `${secret}-${step}`;
+      const cached = TOTPService._currentCodeCache.get(cacheKey);
+      if (cached !== undefined) return cached;
+
+      if (TOTPService._lastTimeStep !== step) {
+        TOTPService._currentCodeCache.clear();
+        TOTPService._lastTimeStep = step;
+      }
+
+      const normalized = TOTPService._normalizeSecret(secret);
+      if (normalized === '') {
+        console.log('TOTP生成错误: 标准化后密钥为空');
+        return FAILED_CODE;
+      }
+
+      let key = TOTPService._secretCache.get(normalized);
+      if (key !== undefined) {
+        if (key.length === 0) {
+          TOTPService._secretCache.delete(normalized);
+          console.log('TOTP生成错误: 缓存中的密钥无效');
+          return FAILED_CODE;
+        }
+      } else {
+        try {
+          key = base32Decode(normalized);
+        } catch (error) {
+          console.log(`TOTP生成错误: Base32解码失败 - ${String(error)}`);
+          return FAILED_CODE;
+        }
+        if (key.length === 0) {
+          console.log('TOTP生成错误: Base32解码结果为空');
+          return FAILED_CODE;
+        }
+        TOTPService._secretCache.set(normalized, key);
+      }
+
+      if (key.length === 0) {
+        console.log('TOTP生成错误: 密钥字节为空');
+        return FAILED_CODE;
+      }
+
+      let code: string;
+      try {
+        const digest = hmac(sha1, key, TOTPService._intToBytes(step));
+        if (digest.length < 4) {
+          console.log('TOTP生成错误: HMAC结果无效');
+          return FAILED_CODE;
+        }
+        code = truncate(digest);
+      } catch (error) {
+        console.log(`TOTP生成错误: 生成过程中出错 - ${String(error)}`);
+        return FAILED_CODE;
+      }
+
+      if (code.length !== 6 || !DIGITS_ONLY.test(code)) {
+        console.log(`TOTP生成错误: 生成的代码无效 - ${code}`);
+        return FAILED_CODE;
+      }
+
+      TOTPService._currentCodeCache.set(cacheKey, code);
+      return code;
+    } catch (error) {
+      console.log(`TOTP服务错误: ${String(error)}`);
+      return FAILED_CODE;
+    }
+  }
+
+  /** Seconds until the code changes, 1 to 30, from the local seconds-of-the-minute field. */
+  static getRemainingSeconds(): number {
+    try {
+      const seconds = new Date().getSeconds();
+      return STEP_SECONDS - (seconds % STEP_SECONDS);
+    } catch (error) {
+      console.log(`获取剩余秒数错误: ${String(error)}`);
+      return STEP_SECONDS;
+    }
+  }
+
+  /** Forgets every decoded secret and code; the last step seen is kept. */
+  static clearCache(): void {
+    TOTPService._secretCache.clear();
+    TOTPService._currentCodeCache.clear();
+  }
+
+  /** The secret without white space and "=", upper-cased; "" when nothing is left. */
+  static _normalizeSecret(secret: string): string {
+    try {
+      if (secret === '') return '';
+      return secret.replace(STRIP, '').toUpperCase();
+    } catch (error) {
+      console.log(`密钥标准化错误: ${String(error)}`);
+      return '';
+    }
+  }
+
+  /** The 8-byte big-endian two's-complement form of a signed 64-bit integer. */
+  static _intToBytes(value: number | bigint): Uint8Array {
+    const out = new Uint8Array(8);
+    if (typeof value === 'number' && Number.isSafeInteger(value)) {
+      // Time steps are safe integers; splitting into 32-bit halves avoids BigInt on the hot path
+      // (measured). Math.floor keeps the high half's sign for negatives.
+      const high = Math.floor(value / TWO_POW_32);
+      const low = value - high * TWO_POW_32;
+      const view = new DataView(out.buffer);
+      view.setInt32(0, high);
+      view.setUint32(4, low);
+      return out;
+    }
+    // Any other integer: the low 64 bits, filled from the last byte with sign-extending shifts.
+    // BigInt() refuses fractions and NaN with a RangeError.
+    let rest = BigInt(value);
+    for (let i = 7; i >= 0; i--) {
+      out[i] = Number(rest & 0xffn);
+      rest >>= 8n;
+    }
+    return out;
+  }
+}
+
+/** RFC 4226 section 5.3 dynamic truncation of a 20-byte digest to six decimal digits. */
+function truncate(digest: Uint8Array): string {
+  if (digest.length < 20) throw new RangeError(`digest of ${digest.length} bytes has no offset byte`);
+  const offset = digest[19] & 0x0f;
+  const value =
+    ((digest[offset] & 0x7f) << 24) |
+    (digest[offset + 1] << 16) |
+    (digest[offset + 2] << 8) |
+    digest[offset + 3];
+  return String(value % CODE_MODULUS).padStart(6, '0');
+}
