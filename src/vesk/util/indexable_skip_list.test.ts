@@ -1,0 +1,138 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { defaultKeyComparator } from '../box/key_comparator';
+import type { VeskKey } from '../key';
+import { IndexableSkipList, type RandomBitSource } from './indexable_skip_list';
+
+/** Shapes of list worth checking: the platform's random levels and the extremes of the draw. */
+const sources: [string, RandomBitSource | undefined][] = [
+  ['platform levels', undefined],
+  ['every node as high as allowed', () => 0],
+  ['every node on level 0 only', () => 1],
+  ['alternating draws', alternating()],
+];
+
+function alternating(): RandomBitSource {
+  let bit = 1;
+  return () => (bit ^= 1);
+}
+
+/** A small pool so that inserts and deletes meet the same keys; 1 and "1" are different keys. */
+const keyArb: fc.Arbitrary<VeskKey> = fc.oneof(
+  fc.integer({ min: 0, max: 40 }),
+  fc.constantFrom(0xffffffff, 1, '1', '', 'a', 'ab', 'B', 'b', 'é', '\u{1F600}'),
+  fc.string({ maxLength: 3 }),
+);
+
+type Op = { kind: 'insert'; key: VeskKey; value: number } | { kind: 'delete'; key: VeskKey };
+
+const opArb: fc.Arbitrary<Op> = fc.oneof(
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('insert' as const), key: keyArb, value: fc.integer() }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('delete' as const), key: keyArb }) },
+);
+
+function sortedEntries(model: Map<VeskKey, number>): [VeskKey, number][] {
+  return [...model.entries()].sort((a, b) => defaultKeyComparator(a[0], b[0]));
+}
+
+describe('IndexableSkipList', () => {
+  it('iterates keys in key order', () => {
+    const list = new IndexableSkipList<VeskKey, string>();
+    for (const key of [10, 2, 'b', 'B', 'a', 'ab']) list.insert(key, `v${key}`);
+    expect([...list.keys]).toEqual([2, 10, 'B', 'a', 'ab', 'b']);
+    expect([...list.values]).toEqual(['v2', 'v10', 'vB', 'va', 'vab', 'vb']);
+    expect([...list.entries][1]).toEqual([10, 'v10']);
+  });
+
+  it.each(sources)('agrees with a sorted map under random inserts and deletes (%s)', (_name, source) => {
+    fc.assert(
+      fc.property(fc.array(opArb, { maxLength: 300 }), (ops) => {
+        const list = new IndexableSkipList<VeskKey, number>(source);
+        const model = new Map<VeskKey, number>();
+        let newKeys = 0;
+        for (const op of ops) {
+          const before = model.get(op.key);
+          if (op.kind === 'insert') {
+            if (!model.has(op.key)) newKeys++;
+            expect(list.insert(op.key, op.value)).toBe(before);
+            model.set(op.key, op.value);
+          } else {
+            expect(list.delete(op.key)).toBe(before);
+            model.delete(op.key);
+          }
+          expect(list.length).toBe(model.size);
+          expect(list.height).toBeGreaterThanOrEqual(1);
+          expect(list.height).toBeLessThanOrEqual(Math.min(12, 1 + newKeys));
+          expect(list.get(op.key)).toBe(model.get(op.key));
+        }
+        expect([...list.entries]).toEqual(sortedEntries(model));
+        for (const [key, value] of model) expect(list.get(key)).toBe(value);
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('grows by one level per new key up to the cap of 12 levels', () => {
+    const list = new IndexableSkipList<number, number>(() => 0);
+    const heights: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      list.insert(i, i);
+      heights.push(list.height);
+    }
+    expect(heights).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 12, 12, 12, 12]);
+    list.insert(3, 33); // a replacement is not an insertion of a node
+    expect(list.height).toBe(12);
+    expect(list.length).toBe(15);
+    expect(list.get(3)).toBe(33);
+  });
+
+  it('stays one level high when no draw goes up', () => {
+    const list = new IndexableSkipList<number, number>(() => 1);
+    for (let i = 100; i > 0; i--) list.insert(i, i);
+    expect(list.height).toBe(1);
+    expect([...list.keys]).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
+  });
+
+  // Under draws that always go up, the n-th new key of a fresh list stands on levels 0..n.
+  it.each<[string, number[], number[]]>([
+    ['the top node goes', [3], [3]],
+    ['a node below the top leaves the height alone', [2], [4]],
+    ['only one level goes even when the one below is empty too', [2, 3], [4, 3]],
+    ['deleting from the top down, the last entry leaves one level', [3, 2, 1], [3, 2, 1]],
+    ['an absent key changes nothing', [99], [4]],
+  ])('shrinks on delete: %s', (_name, deletions, heights) => {
+    const list = new IndexableSkipList<number, string>(() => 0);
+    for (const key of [1, 2, 3]) list.insert(key, `v${key}`);
+    expect(list.height).toBe(4);
+    expect(deletions.map((key) => (list.delete(key), list.height))).toEqual(heights);
+  });
+
+  it('is empty and usable again after every entry is deleted', () => {
+    const list = new IndexableSkipList<VeskKey, number>();
+    for (let i = 0; i < 500; i++) list.insert(i, i);
+    for (let i = 499; i >= 0; i--) expect(list.delete(i)).toBe(i);
+    expect(list.length).toBe(0);
+    expect(list.height).toBeGreaterThanOrEqual(1);
+    expect([...list.values]).toEqual([]);
+    expect(list.get(0)).toBeUndefined();
+    list.insert('x', 1);
+    expect([...list.entries]).toEqual([['x', 1]]);
+  });
+
+  it('walks the entries as they are when iterated, not when obtained', () => {
+    const list = new IndexableSkipList<VeskKey, string>();
+    const values = list.values;
+    list.insert(2, 'two');
+    list.insert(4, 'four');
+    expect([...values]).toEqual(['two', 'four']);
+
+    const walk = values[Symbol.iterator]();
+    expect(walk.next().value).toBe('two');
+    list.insert(3, 'three'); // ahead of the walk: seen
+    list.insert(1, 'one'); // behind it: not seen
+    list.delete(4); // ahead: not seen
+    list.insert(2, 'TWO');
+    expect([...{ [Symbol.iterator]: () => walk }]).toEqual(['three']);
+    expect([...values]).toEqual(['one', 'TWO', 'three']);
+  });
+});

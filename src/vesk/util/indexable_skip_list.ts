@@ -1,0 +1,173 @@
+/**
+ * An ordered map as a probabilistic skip list (Pugh), ordered by `defaultKeyComparator`.
+ *
+ * - The head is a sentinel with `MAX_HEIGHT` (12) forward links; a node stands on levels 0 up to
+ *   its top level (0..11). Level 0 links every node in ascending key order; each higher level
+ *   links a subset of them in the same order.
+ * - A new node's top level is drawn from fair bits: start at 0, draw a bit, stop on 1, stop at the
+ *   cap of 11, otherwise go one level up. When the drawn level reaches the height, the node gets
+ *   the current height as its top level and the height grows by one, so the list grows by at most
+ *   one level per insertion.
+ * - The random bits decide only the shape, never a result or an order.
+ */
+import type { VeskKey } from '../key';
+import { defaultKeyComparator } from '../box/key_comparator';
+
+const MAX_HEIGHT = 12;
+const MAX_LEVEL = MAX_HEIGHT - 1;
+
+/** A source of fair random bits, 0 or 1. */
+export type RandomBitSource = () => number;
+
+/**
+ * Math.random is seeded by the platform's own entropy and is a fast xorshift generator in every
+ * engine we run on, so it needs no generator of our own.
+ */
+const platformRandomBit: RandomBitSource = () => (Math.random() < 0.5 ? 0 : 1);
+
+class Node<K, V> {
+  readonly next: (Node<K, V> | null)[];
+
+  constructor(
+    readonly key: K,
+    public value: V,
+    /** The highest level the node stands on. */
+    readonly topLevel: number,
+  ) {
+    this.next = new Array<Node<K, V> | null>(topLevel + 1).fill(null);
+  }
+}
+
+export class IndexableSkipList<K extends VeskKey, V> {
+  private readonly _head = new Node<K, V>(undefined as unknown as K, undefined as unknown as V, MAX_LEVEL);
+  private _height = 1;
+  private _length = 0;
+  /** The last node before the key on each level, filled by `insert` and `delete`; reused. */
+  private readonly _update: Node<K, V>[] = new Array<Node<K, V>>(MAX_HEIGHT);
+
+  /**
+   * @param randomBit where the levels of new nodes come from; the platform's generator unless a
+   *   caller needs a particular shape of list.
+   */
+  constructor(private readonly _randomBit: RandomBitSource = platformRandomBit) {}
+
+  /** The number of levels in use, 1 to 12. */
+  get height(): number {
+    return this._height;
+  }
+
+  get length(): number {
+    return this._length;
+  }
+
+  get(key: K): V | undefined {
+    return this._getNode(key)?.value;
+  }
+
+  /** Sets the key's value; returns the value it had before, or undefined if it was absent. */
+  insert(key: K, value: V): V | undefined {
+    const existing = this._getNode(key);
+    if (existing !== null) {
+      // In place: the node keeps its levels and the list its shape.
+      const old = existing.value;
+      existing.value = value;
+      return old;
+    }
+
+    let level = 0;
+    // The draw comes before the test against the cap.
+    while (this._randomBit() === 0 && level < MAX_LEVEL) level++;
+    if (level >= this._height) {
+      level = this._height;
+      this._height++;
+    }
+
+    const node = new Node(key, value, level);
+    let current = this._head;
+    for (let i = this._height - 1; i >= 0; i--) {
+      let next = current.next[i];
+      while (next !== null && defaultKeyComparator(next.key, key) < 0) {
+        current = next;
+        next = current.next[i];
+      }
+      if (i <= level) {
+        node.next[i] = next;
+        current.next[i] = node;
+      }
+    }
+    this._length++;
+    return undefined;
+  }
+
+  /** Removes the key; returns its value, or undefined (changing nothing) if it was absent. */
+  delete(key: K): V | undefined {
+    const update = this._update;
+    let current = this._head;
+    for (let i = this._height - 1; i >= 0; i--) {
+      let next = current.next[i];
+      while (next !== null && defaultKeyComparator(key, next.key) > 0) {
+        current = next;
+        next = current.next[i];
+      }
+      update[i] = current;
+    }
+    const node = current.next[0];
+    if (node === null || defaultKeyComparator(key, node.key) !== 0) return undefined;
+
+    for (let i = node.topLevel; i >= 0; i--) {
+      update[i].next[i] = node.next[i];
+    }
+    // The node's own links stay as they are, so that an iteration standing on it walks on.
+    update.fill(this._head);
+
+    // One level at most, even when lower levels have become empty as well.
+    if (node.topLevel === this._height - 1 && this._height > 1 && this._head.next[this._height - 1] === null) {
+      this._height--;
+    }
+    this._length--;
+    return node.value;
+  }
+
+  /** The values in ascending key order, walked when iterated. */
+  get values(): Iterable<V> {
+    const head = this._head;
+    return {
+      *[Symbol.iterator]() {
+        for (let node = head.next[0]; node !== null; node = node.next[0]) yield node.value;
+      },
+    };
+  }
+
+  /** The keys in ascending order, walked when iterated. */
+  get keys(): Iterable<K> {
+    const head = this._head;
+    return {
+      *[Symbol.iterator]() {
+        for (let node = head.next[0]; node !== null; node = node.next[0]) yield node.key;
+      },
+    };
+  }
+
+  /** The entries in ascending key order, walked when iterated. */
+  get entries(): Iterable<[K, V]> {
+    const head = this._head;
+    return {
+      *[Symbol.iterator]() {
+        for (let node = head.next[0]; node !== null; node = node.next[0]) yield [node.key, node.value];
+      },
+    };
+  }
+
+  private _getNode(key: K): Node<K, V> | null {
+    let current = this._head;
+    for (let i = this._height - 1; i >= 0; i--) {
+      let next = current.next[i];
+      while (next !== null && defaultKeyComparator(key, next.key) > 0) {
+        current = next;
+        next = current.next[i];
+      }
+    }
+    const candidate = current.next[0];
+    return candidate !== null && defaultKeyComparator(key, candidate.key) === 0 ? candidate : null;
+  }
+}
