@@ -68,10 +68,6 @@ describe('Keystore.getValues', () => {
     ['another class fails at its value', Secret, [new Secret('a'), new Other(), new Secret('c')], 1],
     ['null fails a typed box', Secret, [null], 0],
     ['a plain object fails', Secret, [new Secret('a'), { text: 'b' }], 1],
-    ['strings pass a box of String', String, ['a', 'b'], -1],
-    ['a number fails a box of String', String, ['a', 2], 1],
-    ['numbers pass a box of Number', Number, [1, 2.5], -1],
-    ['booleans pass a box of Boolean', Boolean, [true, false], -1],
     ['any value passes an untyped box', undefined, [null, 1, 'a', new Other(), [1]], -1],
   ])('%s', (_name, valueType, values, failingIndex) => {
     const keystore = new Keystore(valueType);
@@ -91,12 +87,13 @@ describe('Keystore.getValues', () => {
   });
 
   it('walks the values as they are when iterated', () => {
-    const keystore = new Keystore<string>(String);
+    const keystore = new Keystore<Secret>(Secret);
     const values = keystore.getValues();
-    keystore.beginTransaction([put('b', 'B'), put('a', 'A')]);
-    expect([...values]).toEqual(['A', 'B']);
+    const [a, b] = [new Secret('A'), new Secret('B')];
+    keystore.beginTransaction([put('b', b), put('a', a)]);
+    expect([...values]).toEqual([a, b]);
     keystore.insert(del('a'));
-    expect([...values]).toEqual(['B']);
+    expect([...values]).toEqual([b]);
   });
 });
 

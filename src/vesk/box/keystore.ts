@@ -85,7 +85,7 @@ export class Keystore<T = unknown> {
     return {
       *[Symbol.iterator]() {
         for (const frame of frames) {
-          if (valueType !== undefined && !isOfValueType(frame.value, valueType)) {
+          if (valueType !== undefined && !(frame.value instanceof valueType)) {
             throw new TypeError(
               `The value of key ${describeKey(frame.key)} is ${describeValue(frame.value)}, not of the box's value type ${valueType.name}.`,
             );
@@ -161,24 +161,6 @@ export class Keystore<T = unknown> {
       if (transaction.touches(key)) return transaction;
     }
     return undefined;
-  }
-}
-
-/**
- * Whether a value is of the box's value type. Strings, numbers and booleans are primitives in
- * JavaScript, never instances of their wrapper classes, so a box of `String` holds plain strings.
- */
-function isOfValueType(value: unknown, valueType: ValueType<unknown>): boolean {
-  if (value instanceof valueType) return true;
-  switch (valueType as unknown) {
-    case String:
-      return typeof value === 'string';
-    case Number:
-      return typeof value === 'number';
-    case Boolean:
-      return typeof value === 'boolean';
-    default:
-      return false;
   }
 }
 
