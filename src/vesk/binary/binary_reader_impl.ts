@@ -1,0 +1,283 @@
+/**
+ * The store's decoder: the inverse of BinaryWriterImpl (see its header for the byte layouts).
+ * It reads the array it is given in place: text is decoded from views of it and frames are
+ * checked where they lie; only byte lists are copied out.
+ */
+import { VeskError } from '../vesk_error';
+import { Crc32 } from '../crypto/crc32';
+import { Frame } from './frame';
+import type { VeskKey } from '../key';
+import type { TypeRegistry } from '../registry/type_registry';
+import type { BinaryReader } from './binary_reader';
+import { VeskListImpl } from '../object/vesk_list_impl';
+import { BoolList, DoubleList, IntList, KeyType, StringList, TypeId } from './value_model';
+
+// Strict: malformed UTF-8 is an error, never replaced. ignoreBOM keeps a leading U+FEFF, which
+// is part of the text that was written (the default would silently drop it).
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+export class BinaryReaderImpl implements BinaryReader {
+  private readonly _buffer: Uint8Array;
+  private readonly _byteData: DataView;
+  private readonly _bufferLength: number;
+  private _bufferLimit: number;
+  private _offset = 0;
+
+  constructor(
+    buffer: Uint8Array,
+    private readonly _typeRegistry: TypeRegistry,
+  ) {
+    this._buffer = buffer;
+    this._byteData = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    this._bufferLength = buffer.length;
+    this._bufferLimit = buffer.length;
+  }
+
+  /** Bytes left before the limit. */
+  get availableBytes(): number {
+    return this._bufferLimit - this._offset;
+  }
+
+  /** The read position. */
+  get usedBytes(): number {
+    return this._offset;
+  }
+
+  _requireBytes(count: number): void {
+    if (!Number.isInteger(count) || count < 0) {
+      throw new RangeError(`Invalid byte count: ${count}.`);
+    }
+    if (this._offset + count > this._bufferLimit) {
+      throw new RangeError('Not enough bytes available.');
+    }
+  }
+
+  _limitAvailableBytes(count: number): void {
+    this._requireBytes(count);
+    this._bufferLimit = this._offset + count;
+  }
+
+  _resetLimit(): void {
+    this._bufferLimit = this._bufferLength;
+  }
+
+  skip(count: number): void {
+    this._requireBytes(count);
+    this._offset += count;
+  }
+
+  viewBytes(count: number): Uint8Array {
+    this._requireBytes(count);
+    const view = this._buffer.subarray(this._offset, this._offset + count);
+    this._offset += count;
+    return view;
+  }
+
+  readByte(): number {
+    this._requireBytes(1);
+    return this._buffer[this._offset++];
+  }
+
+  readUint32(): number {
+    this._requireBytes(4);
+    const value = this._byteData.getUint32(this._offset, true);
+    this._offset += 4;
+    return value;
+  }
+
+  readInt(): number {
+    return toInteger(this.readDouble());
+  }
+
+  readDouble(): number {
+    this._requireBytes(8);
+    const value = this._byteData.getFloat64(this._offset, true);
+    this._offset += 8;
+    return value;
+  }
+
+  readBool(): boolean {
+    return this.readByte() !== 0;
+  }
+
+  readString(byteCount?: number): string {
+    const count = byteCount ?? this.readUint32();
+    return decoder.decode(this.viewBytes(count));
+  }
+
+  readByteList(): Uint8Array {
+    const length = this.readUint32();
+    return this.viewBytes(length).slice();
+  }
+
+  readIntList(): IntList {
+    const length = this.readUint32();
+    this._requireBytes(length * 8);
+    const list = new IntList();
+    for (let i = 0; i < length; i++) {
+      list.push(this.readInt());
+    }
+    return list;
+  }
+
+  readDoubleList(): DoubleList {
+    const length = this.readUint32();
+    this._requireBytes(length * 8);
+    const list = new DoubleList();
+    for (let i = 0; i < length; i++) {
+      list.push(this.readDouble());
+    }
+    return list;
+  }
+
+  readBoolList(): BoolList {
+    const length = this.readUint32();
+    this._requireBytes(length);
+    const list = new BoolList();
+    for (let i = 0; i < length; i++) {
+      list.push(this._buffer[this._offset++] !== 0);
+    }
+    return list;
+  }
+
+  readStringList(): StringList {
+    const length = this.readUint32();
+    // Each element takes at least its 4-byte count: a count that cannot fit fails before any work.
+    this._requireBytes(length * 4);
+    const list = new StringList();
+    for (let i = 0; i < length; i++) {
+      list.push(this.readString());
+    }
+    return list;
+  }
+
+  readList(): unknown[] {
+    const length = this.readUint32();
+    this._requireBytes(length); // at least one type id byte per element
+    const list: unknown[] = [];
+    for (let i = 0; i < length; i++) {
+      list.push(this.read());
+    }
+    return list;
+  }
+
+  readMap(): Map<unknown, unknown> {
+    const length = this.readUint32();
+    this._requireBytes(length * 2); // at least a type id byte for each key and each value
+    const map = new Map<unknown, unknown>();
+    for (let i = 0; i < length; i++) {
+      const key = this.read();
+      map.set(key, this.read());
+    }
+    return map;
+  }
+
+  readVeskList(): VeskListImpl {
+    const length = this.readUint32();
+    const nameLength = this.readByte();
+    const nameBytes = this.viewBytes(nameLength);
+    let boxName = '';
+    for (let i = 0; i < nameLength; i++) {
+      boxName += String.fromCharCode(nameBytes[i]);
+    }
+    this._requireBytes(length * 2); // a key takes at least two bytes
+    const keys: VeskKey[] = [];
+    for (let i = 0; i < length; i++) {
+      keys.push(this.readKey());
+    }
+    return new VeskListImpl(boxName, keys);
+  }
+
+  readKey(): VeskKey {
+    const keyType = this.readByte();
+    if (keyType === KeyType.int) {
+      return this.readUint32();
+    }
+    if (keyType === KeyType.string) {
+      const byteCount = this.readByte();
+      return decoder.decode(this.viewBytes(byteCount));
+    }
+    throw new VeskError('Unsupported key type. Frame might be corrupted.');
+  }
+
+  read(): unknown {
+    const typeId = this.readByte();
+    switch (typeId) {
+      case TypeId.null:
+        return null;
+      case TypeId.int:
+        return this.readInt();
+      case TypeId.double:
+        return this.readDouble();
+      case TypeId.bool:
+        return this.readBool();
+      case TypeId.string:
+        return this.readString();
+      case TypeId.byteList:
+        return this.readByteList();
+      case TypeId.intList:
+        return this.readIntList();
+      case TypeId.doubleList:
+        return this.readDoubleList();
+      case TypeId.boolList:
+        return this.readBoolList();
+      case TypeId.stringList:
+        return this.readStringList();
+      case TypeId.list:
+        return this.readList();
+      case TypeId.map:
+        return this.readMap();
+      case TypeId.veskList:
+        return this.readVeskList();
+      default: {
+        const resolved = this._typeRegistry.findAdapterForTypeId(typeId);
+        if (resolved === undefined) {
+          throw new VeskError(`Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`);
+        }
+        return resolved.adapter.read(this);
+      }
+    }
+  }
+
+  /**
+   * Reads one frame at the read position and gives it `frameOffset` as its offset. Gives
+   * undefined, without an error and without moving the read position, when the bytes there are
+   * no whole frame: fewer than 4 bytes left, a length below 8, a length running past the end, or
+   * a CRC that does not match. Inside a frame whose CRC matched, decoding errors propagate.
+   */
+  readFrame(frameOffset: number): Frame | undefined {
+    const start = this._offset;
+    if (this.availableBytes < 4) return undefined;
+    const frameLength = this.readUint32();
+    if (frameLength < 8 || this.availableBytes < frameLength - 4) {
+      this._offset = start;
+      return undefined;
+    }
+    const storedCrc = this._byteData.getUint32(start + frameLength - 4, true);
+    if (Crc32.compute(this._buffer, start, frameLength - 4) !== storedCrc) {
+      this._offset = start;
+      return undefined;
+    }
+    let frame: Frame;
+    this._limitAvailableBytes(frameLength - 8);
+    try {
+      const key = this.readKey();
+      frame = this.availableBytes === 0 ? Frame.deleted(key) : new Frame(key, this.read());
+      frame.length = frameLength;
+      frame.offset = frameOffset;
+      this.skip(this.availableBytes); // bytes after the value inside a frame are ignored
+    } finally {
+      this._resetLimit();
+    }
+    this.skip(4);
+    return frame;
+  }
+}
+
+/** Truncation toward zero; NaN and the infinities have no integer. */
+function toInteger(value: number): number {
+  if (!Number.isFinite(value)) {
+    throw new RangeError(`Cannot convert ${value} to an integer.`);
+  }
+  return Math.trunc(value) + 0; // + 0 turns -0 into 0
+}
