@@ -63,8 +63,6 @@ function openDatabase(): Promise<IDBDatabase> {
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error(`Cannot open the key database ${KEY_DATABASE_NAME}.`));
-    request.onblocked = () =>
-      reject(new Error(`The key database ${KEY_DATABASE_NAME} is blocked by an older version open in another tab.`));
   });
 }
 
