@@ -1,0 +1,112 @@
+/**
+ * Forms the paths of a box's files, prepares the directory, cleans up after an interrupted
+ * compaction, and makes the backend of a box.
+ *
+ * | file            | path               | content                                        |
+ * |-----------------|--------------------|------------------------------------------------|
+ * | box file        | D + "/" + N.vesk   | the box's frames                               |
+ * | compaction file | D + "/" + N.veskc  | while compacting: the live frames; renamed over the box file |
+ * | lock file       | D + "/" + N.lock   | exists, and is locked, while the box is open   |
+ *
+ * The lock is taken first, before any of the box's files is looked at: the clean-up of a
+ * compaction file (deleting or renaming it) must never touch the files of a box that another
+ * window or process has open.
+ */
+import { getFileSystem, type FileLock, type FileSystem } from '../../../platform/file_system';
+import { VeskError } from '../../vesk_error';
+import { StorageBackendVm } from './storage_backend_vm';
+
+export class BackendManager {
+  readonly delimiter = '/';
+
+  private constructor(private readonly _fileSystem: FileSystem) {}
+
+  /** A new manager over the installed file system. */
+  static select(): BackendManager {
+    return new BackendManager(getFileSystem());
+  }
+
+  /** A manager over the given file system. */
+  static withFileSystem(fileSystem: FileSystem): BackendManager {
+    return new BackendManager(fileSystem);
+  }
+
+  async open(name: string, path: string | undefined): Promise<StorageBackendVm> {
+    if (path === undefined || path === null) {
+      throw new VeskError('You need to initialize Vesk or provide a path to store the box.');
+    }
+    const directory = this._withoutTrailingDelimiter(path);
+    if (!(await this._fileSystem.directoryExists(directory))) {
+      await this._fileSystem.createDirectory(directory);
+    }
+    const lockFile = `${directory}${this.delimiter}${name}.lock`;
+    const lock: FileLock = await this._fileSystem.lock(lockFile);
+    let backend: StorageBackendVm | undefined;
+    try {
+      const boxFile = await this.findVeskFileAndCleanUp(name, directory);
+      backend = new StorageBackendVm(this._fileSystem, boxFile, lockFile, lock);
+      await backend.open();
+      return backend;
+    } catch (error) {
+      if (backend) {
+        await backend._closeInternal().catch((closeError: unknown) => {
+          console.log(`Could not close the half-opened box "${name}": ${String(closeError)}`);
+        });
+      } else {
+        await lock.release().catch((releaseError: unknown) => {
+          console.log(`Could not release the lock of the box "${name}": ${String(releaseError)}`);
+        });
+      }
+      throw error;
+    }
+  }
+
+  async findVeskFileAndCleanUp(name: string, path: string): Promise<string> {
+    const boxFile = `${path}${this.delimiter}${name}.vesk`;
+    const compactionFile = `${path}${this.delimiter}${name}.veskc`;
+    if (await this._fileSystem.fileExists(boxFile)) {
+      // A compaction that did not reach its rename is abandoned.
+      await this._deleteFileIfExists(compactionFile);
+      return boxFile;
+    }
+    if (await this._fileSystem.fileExists(compactionFile)) {
+      console.log('Restoring compacted file.');
+      await this._fileSystem.rename(compactionFile, boxFile);
+      return boxFile;
+    }
+    const created = await this._fileSystem.open(boxFile, 'truncate');
+    await created.close();
+    return boxFile;
+  }
+
+  /**
+   * Deletes the files of a box that is not open here: the box file, the compaction file and the
+   * lock file, each if it exists, in this order. The lock is taken for it, so that the files of
+   * a box that another window or process has open are left alone (`FileLockedError`); releasing
+   * the lock is what deletes the lock file.
+   */
+  async deleteBox(name: string, path: string | undefined): Promise<void> {
+    if (path === undefined || path === null) {
+      throw new TypeError('Invalid argument (path): must not be null');
+    }
+    const directory = this._withoutTrailingDelimiter(path);
+    if (!(await this._fileSystem.directoryExists(directory))) return;
+    const lock = await this._fileSystem.lock(`${directory}${this.delimiter}${name}.lock`);
+    try {
+      await this._deleteFileIfExists(`${directory}${this.delimiter}${name}.vesk`);
+      await this._deleteFileIfExists(`${directory}${this.delimiter}${name}.veskc`);
+    } finally {
+      await lock.release();
+    }
+  }
+
+  async _deleteFileIfExists(file: string): Promise<void> {
+    if (await this._fileSystem.fileExists(file)) {
+      await this._fileSystem.deleteFile(file);
+    }
+  }
+
+  private _withoutTrailingDelimiter(path: string): string {
+    return path.endsWith(this.delimiter) ? path.slice(0, -1) : path;
+  }
+}

@@ -1,0 +1,253 @@
+/**
+ * The backend of one open box: its box file, the lock on its lock file, replay at open, appended
+ * batches and compaction.
+ *
+ * Durability: a batch's write completes only after its bytes have been flushed to the device, and
+ * a compaction file is flushed before it is renamed over the box file, with the directory synced
+ * after the rename, so that nothing acknowledged can vanish with the power.
+ *
+ * Recovery keeps what it cuts: before the file is cut at its first damaged frame, the bytes from
+ * there to the end are saved, flushed, to a side file beside the box file (box file + ".tail-" +
+ * milliseconds). The store never reads that file again; it is there for a person to inspect.
+ */
+import type { FileLock, FileSystem, RandomAccessFile } from '../../../platform/file_system';
+import { BinaryWriterImpl } from '../../binary/binary_writer_impl';
+import type { Frame } from '../../binary/frame';
+import type { Keystore } from '../../box/keystore';
+import { BufferedFileReader } from '../../io/buffered_file_reader';
+import { BufferedFileWriter } from '../../io/buffered_file_writer';
+import { FrameIoHelper } from '../../io/frame_helper';
+import type { TypeRegistry } from '../../registry/type_registry';
+import { VeskError } from '../../vesk_error';
+import type { StorageBackend } from '../storage_backend';
+import { ReadWriteSync } from './read_write_sync';
+
+/** The read window and the write threshold of a compaction. */
+const COMPACTION_BUFFER_SIZE = 64000;
+
+export class StorageBackendVm implements StorageBackend {
+  readonly frameReader: FrameIoHelper;
+  readonly sync = new ReadWriteSync();
+
+  /** The box file opened for reading; used only by compaction. */
+  readRaf: RandomAccessFile | undefined;
+  /** The box file opened for writing at a position of its own (not in always-append mode). */
+  writeRaf: RandomAccessFile | undefined;
+  /** The lock on the lock file, taken before any file of the box was touched. */
+  lockRaf: FileLock | undefined;
+  /** Where the next batch is written. */
+  appendOffset = 0;
+  registry: TypeRegistry | undefined;
+  /** A compaction was requested and has not completed (stays true after a failed one). */
+  compactionPending = false;
+
+  private _closed = false;
+
+  constructor(
+    private readonly _fileSystem: FileSystem,
+    readonly boxFile: string,
+    readonly lockFile: string,
+    lock: FileLock | undefined,
+  ) {
+    this.frameReader = new FrameIoHelper(_fileSystem);
+    this.lockRaf = lock;
+  }
+
+  get path(): string {
+    return this.boxFile;
+  }
+
+  /** The directory that holds the box's files. */
+  private get _directory(): string {
+    return this.boxFile.slice(0, this.boxFile.lastIndexOf('/'));
+  }
+
+  async open(): Promise<void> {
+    this.readRaf = await this._fileSystem.open(this.boxFile, 'read');
+    this.writeRaf = await this._fileSystem.open(this.boxFile, 'write');
+    this.appendOffset = await this.writeRaf.length();
+  }
+
+  async initialize(registry: TypeRegistry, keystore: Keystore<unknown>): Promise<void> {
+    if (this.registry !== undefined) throw new VeskError('The box backend has already been initialized.');
+    this.registry = registry;
+    // The lock was taken when the backend was made, before the box's files were looked at; a
+    // backend without it must not read or repair a file that someone else may be writing.
+    if (this.lockRaf === undefined) throw new VeskError(`The box's lock "${this.lockFile}" is not held.`);
+
+    const recoveryOffset = await this.frameReader.framesFromFile(this.boxFile, keystore, registry);
+    if (recoveryOffset !== -1) await this._recover(recoveryOffset);
+  }
+
+  /** Saves the damaged tail aside, then cuts the file at `recoveryOffset`. */
+  private async _recover(recoveryOffset: number): Promise<void> {
+    const readRaf = this._requireOpen(this.readRaf);
+    const writeRaf = this._requireOpen(this.writeRaf);
+    console.log('Recovering corrupted box.');
+
+    const tail = new Uint8Array((await readRaf.length()) - recoveryOffset);
+    readRaf.setPosition(recoveryOffset);
+    const read = await readRaf.read(tail);
+    const sideFile = await this._saveTail(tail.subarray(0, read));
+    console.log(`Saved the ${read} bytes cut from the box file to "${sideFile}".`);
+
+    await writeRaf.truncate(recoveryOffset);
+    await writeRaf.flush();
+    writeRaf.setPosition(recoveryOffset);
+    this.appendOffset = recoveryOffset;
+  }
+
+  private async _saveTail(bytes: Uint8Array): Promise<string> {
+    let stamp = Date.now();
+    let sideFile = `${this.boxFile}.tail-${stamp}`;
+    // Never overwrite what an earlier recovery saved in the same millisecond.
+    while (await this._fileSystem.fileExists(sideFile)) sideFile = `${this.boxFile}.tail-${++stamp}`;
+    const file = await this._fileSystem.open(sideFile, 'truncate');
+    try {
+      await file.write(bytes);
+      await file.flush();
+    } finally {
+      await file.close();
+    }
+    await this._fileSystem.syncDirectory(this._directory);
+    return sideFile;
+  }
+
+  writeFrames(frames: readonly Frame[]): Promise<void> {
+    return this.sync.syncWrite(() => this._writeFramesTask(frames));
+  }
+
+  private async _writeFramesTask(frames: readonly Frame[]): Promise<void> {
+    const writeRaf = this._requireOpen(this.writeRaf);
+    const writer = new BinaryWriterImpl(this._requireRegistry());
+    for (const frame of frames) {
+      frame.length = writer.writeFrame(frame);
+    }
+    try {
+      await writeRaf.write(writer.toBytes());
+      await writeRaf.flush();
+    } catch (error) {
+      writeRaf.setPosition(this.appendOffset);
+      // The batch is rolled back in memory; cut off whatever part of it reached the file, so that
+      // frames reported as failed cannot come back at the next open if a shorter batch follows.
+      try {
+        await writeRaf.truncate(this.appendOffset);
+      } catch (truncateError) {
+        console.log(`Could not cut a failed batch off the box file: ${String(truncateError)}`);
+      }
+      throw error;
+    }
+    for (const frame of frames) {
+      frame.offset = this.appendOffset;
+      this.appendOffset += frame.length!;
+    }
+  }
+
+  compact(frames: Iterable<Frame>): Promise<void> {
+    if (this.compactionPending) return Promise.resolve();
+    this.compactionPending = true;
+    return this.sync.syncReadWrite(() => this._compactTask(frames));
+  }
+
+  private get _compactionFile(): string {
+    return `${this.boxFile.slice(0, -'.vesk'.length)}.veskc`;
+  }
+
+  private async _compactTask(frames: Iterable<Frame>): Promise<void> {
+    const readRaf = this._requireOpen(this.readRaf);
+    readRaf.setPosition(0);
+    const reader = new BufferedFileReader(readRaf, COMPACTION_BUFFER_SIZE);
+    const compactionRaf = await this._fileSystem.open(this._compactionFile, 'truncate');
+    let sorted: Frame[];
+    try {
+      const writer = new BufferedFileWriter(compactionRaf);
+      sorted = Array.from(frames).sort((a, b) => a.offset - b.offset);
+      for (const frame of sorted) {
+        if (frame.offset === -1) continue; // not written yet: appended after the compaction
+        if (frame.offset !== reader.offset) {
+          await skipBytes(reader, frame.offset - reader.offset);
+        }
+        const length = frame.length!;
+        if (reader.remaining < length && (await reader.loadBytes(length)) < length) {
+          throw unexpectedEof();
+        }
+        await writer.write(reader.viewBytes(length));
+      }
+      await writer.flush();
+      await compactionRaf.flush();
+    } finally {
+      await compactionRaf.close();
+    }
+
+    await this._requireOpen(this.readRaf).close();
+    await this._requireOpen(this.writeRaf).close();
+    await this._fileSystem.rename(this._compactionFile, this.boxFile);
+    await this.open();
+
+    let running = 0;
+    for (const frame of sorted) {
+      if (frame.offset === -1) continue;
+      frame.offset = running;
+      running += frame.length!;
+    }
+    this.compactionPending = false;
+    // After the new handles and offsets are in place, so that the box stays usable if only
+    // making the rename durable fails.
+    await this._fileSystem.syncDirectory(this._directory);
+  }
+
+  close(): Promise<void> {
+    return this.sync.syncReadWrite(() => this._closeInternal());
+  }
+
+  deleteFromDisk(): Promise<void> {
+    return this.sync.syncReadWrite(async () => {
+      await this._closeInternal();
+      await this._fileSystem.deleteFile(this.boxFile);
+    });
+  }
+
+  /** Closes the handles that were opened, then releases the lock, which deletes the lock file. */
+  async _closeInternal(): Promise<void> {
+    // The platform's handles close quietly twice; a backend must not, or deleting a closed box
+    // through it would delete a file that a newer opening of the box now holds.
+    if (this._closed) throw new VeskError('Box has already been closed.');
+    this._closed = true;
+    // Each step runs even if one before it failed: a handle that cannot be closed must not keep
+    // the lock held. The first failure is reported.
+    let failure: { error: unknown } | undefined;
+    for (const step of [() => this.readRaf?.close(), () => this.writeRaf?.close(), () => this.lockRaf?.release()]) {
+      try {
+        await step();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure) throw failure.error;
+  }
+
+  private _requireOpen(file: RandomAccessFile | undefined): RandomAccessFile {
+    if (file === undefined || this._closed) throw new VeskError('Box has already been closed.');
+    return file;
+  }
+
+  private _requireRegistry(): TypeRegistry {
+    if (this.registry === undefined) throw new VeskError('The box backend has not been initialized.');
+    return this.registry;
+  }
+}
+
+function unexpectedEof(): VeskError {
+  return new VeskError('Could not compact box: Unexpected EOF.');
+}
+
+/** Advances the reader by `gap` bytes through its window, without growing it for a long gap. */
+async function skipBytes(reader: BufferedFileReader, gap: number): Promise<void> {
+  let left = gap;
+  while (left > reader.remaining) {
+    left -= reader.remaining;
+    reader.skip(reader.remaining);
+    if ((await reader.loadBytes(Math.min(left, COMPACTION_BUFFER_SIZE))) === 0) throw unexpectedEof();
+  }
+  reader.skip(left);
+}

@@ -1,0 +1,14 @@
+/** The store's public entry: everything the app and its tests use of Vesk. */
+export { Vesk } from './vesk';
+export { VeskImpl } from './vesk_impl';
+export { VeskError } from './vesk_error';
+export type { Box } from './box/box';
+export { BoxImpl } from './box/box_impl';
+export { defaultCompactionStrategy } from './box/default_compaction_strategy';
+export type { TypeAdapter, ValueType } from './registry/type_adapter';
+export type { BinaryReader } from './binary/binary_reader';
+export type { BinaryWriter } from './binary/binary_writer';
+export { DateTime, DateTimeWithoutTZ } from './adapters/date_time';
+export { Frame } from './binary/frame';
+export type { VeskKey } from './key';
+export type { VeskList } from './object/vesk_list';
