@@ -1,0 +1,3 @@
+export { scanBarcode, readBarcodeFromImage, listenForPastedImages } from './camera_scanner';
+export { CameraScannerError } from './scan_types';
+export type { ScanCamera, ScanFormat, ScanOptions, ScanResult, ScanResultType, ScanStrings } from './scan_types';

@@ -1,0 +1,285 @@
+/**
+ * Adds an account from a QR code: opens the camera scanner as soon as the screen is first drawn,
+ * reads the scanned text as a key URI and hands issuer, name and secret to the opener's callback.
+ * Refusals are short red messages; most are followed by another scan two seconds later.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import {
+  listenForPastedImages,
+  readBarcodeFromImage,
+  scanBarcode,
+  type ScanOptions,
+} from '../../../platform/camera_scanner';
+import { useBackHandler, useIsScreenShown, useNavigator } from '../navigation';
+import { useSnackbar } from '../widgets/snackbar';
+import { processScannedValue, type ScanScreenEffects } from './process_scanned_value';
+
+export interface QRScannerScreenProps {
+  readonly onAccountScanned: (issuer: string, name: string, secret: string) => Promise<boolean>;
+}
+
+/** The fixed options of every scan. */
+export const SCAN_OPTIONS: Readonly<ScanOptions> = {
+  formats: ['qr_code'],
+  camera: 'default',
+  flashOnAtStart: false,
+  strings: { cancel: '取消', flashOn: '开启闪光灯', flashOff: '关闭闪光灯' },
+  autoFocus: true,
+  aspectTolerance: 0.5,
+  title: '',
+};
+
+export const RESCAN_DELAY_MS = 2000;
+const ERROR_SNACKBAR_MS = 2000;
+
+export const MANUAL_ENTRY_RESULT = 'manual_entry';
+
+/** The abort reason of a scan whose screen went away; any other abort is the user cancelling. */
+const LEFT_SCREEN = 'left screen';
+
+const DUPLICATE_TEXT = '此用户名已经添加，如需重新添加，请返回删除原账户。\n\n账户信息: ';
+const GITHUB_TEXT =
+  'GitHub的二维码不是标准TOTP格式，需要手动设置。\n\n请在GitHub账户的Two-factor authentication设置页面中，查看"Setup key"下方的密钥，然后点击"手动设置"按钮进行添加。';
+
+type DialogShown =
+  | { readonly kind: 'duplicate'; readonly issuer: string; readonly name: string }
+  | { readonly kind: 'github' }
+  | null;
+
+export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
+  const navigator = useNavigator();
+  const isShown = useIsScreenShown();
+  const snackbar = useSnackbar();
+  const [isScanning, setIsScanning] = useState(false);
+  const [dialog, setDialog] = useState<DialogShown>(null);
+
+  // The synchronous twin of `isScanning`: two presses in one frame must not open two scanners.
+  const scanning = useRef(false);
+  const activeScan = useRef<AbortController | null>(null);
+  const rescanTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const startScanLatest = useRef<() => void>(() => undefined);
+  const callbackLatest = useRef(onAccountScanned);
+  useEffect(() => {
+    callbackLatest.current = onAccountScanned;
+  });
+
+  const showErrorSnackbar = useCallback(
+    (message: string) => {
+      if (isShown()) snackbar.show(message, { error: true, durationMs: ERROR_SNACKBAR_MS });
+    },
+    [isShown, snackbar],
+  );
+
+  const effects = useMemo<ScanScreenEffects>(
+    () => ({
+      log: (line) => console.log(line),
+      isShown,
+      showErrorSnackbar,
+      showGitHubDialog: () => {
+        if (isShown()) setDialog({ kind: 'github' });
+      },
+      showDuplicateAccountDialog: (issuer, name) => {
+        if (isShown()) setDialog({ kind: 'duplicate', issuer, name });
+      },
+      rescanLater: () => {
+        const timer = setTimeout(() => {
+          rescanTimers.current.delete(timer);
+          if (isShown()) startScanLatest.current();
+        }, RESCAN_DELAY_MS);
+        rescanTimers.current.add(timer);
+      },
+      close: () => navigator.pop(),
+      onAccountScanned: (issuer, name, secret) => callbackLatest.current(issuer, name, secret),
+    }),
+    [isShown, navigator, showErrorSnackbar],
+  );
+
+  const startScan = useCallback(async () => {
+    if (scanning.current) return;
+    scanning.current = true;
+    setIsScanning(true);
+    const controller = new AbortController();
+    activeScan.current = controller;
+    try {
+      const result = await scanBarcode({ ...SCAN_OPTIONS, signal: controller.signal });
+      if (controller.signal.reason === LEFT_SCREEN || !isShown()) return;
+      scanning.current = false;
+      setIsScanning(false);
+      if (result.type === 'cancelled') {
+        navigator.pop();
+        return;
+      }
+      void processScannedValue(result.rawContent, effects);
+    } catch (error) {
+      if (controller.signal.reason === LEFT_SCREEN || !isShown()) return;
+      scanning.current = false;
+      setIsScanning(false);
+      showErrorSnackbar('扫描出错: ' + String(error));
+    } finally {
+      if (activeScan.current === controller) activeScan.current = null;
+    }
+  }, [effects, isShown, navigator, showErrorSnackbar]);
+
+  useEffect(() => {
+    startScanLatest.current = () => void startScan();
+  }, [startScan]);
+
+  // The first scan starts once the screen has been drawn; leaving the screen closes the camera
+  // and drops every pending rescan.
+  useEffect(() => {
+    const timers = rescanTimers.current;
+    const frame = requestAnimationFrame(() => {
+      if (isShown()) startScanLatest.current();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      activeScan.current?.abort(LEFT_SCREEN);
+      activeScan.current = null;
+      scanning.current = false;
+    };
+  }, [isShown]);
+
+  // Back while the camera view is open answers "cancelled", as the view's own cancel button does.
+  useBackHandler(isScanning, () => activeScan.current?.abort('back'));
+  useBackHandler(dialog !== null, () => setDialog(null));
+
+  const readImage = useCallback(
+    async (image: Blob) => {
+      try {
+        const text = await readBarcodeFromImage(image, SCAN_OPTIONS.formats);
+        if (!isShown()) return;
+        if (text === undefined) {
+          showErrorSnackbar('图片中未找到二维码');
+          return;
+        }
+        void processScannedValue(text, effects);
+      } catch (error) {
+        showErrorSnackbar('扫描出错: ' + String(error));
+      }
+    },
+    [effects, isShown, showErrorSnackbar],
+  );
+
+  // While idle (the camera view has its own), a pasted screenshot is read as if picked.
+  const idle = !isScanning && dialog === null;
+  useEffect(() => {
+    if (!idle) return;
+    return listenForPastedImages((image) => void readImage(image));
+  }, [idle, readImage]);
+
+  const fileInput = useRef<HTMLInputElement>(null);
+
+  const rescanFromDialog = () => {
+    setDialog(null);
+    if (isShown()) void startScan();
+  };
+  const leaveFromDialog = (result?: string) => {
+    setDialog(null);
+    navigator.pop(result);
+  };
+
+  return (
+    <>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            扫描二维码
+          </Typography>
+          <IconButton color="inherit" aria-label="刷新" disabled={isScanning} onClick={() => void startScan()}>
+            <RefreshIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}
+      >
+        {isScanning ? (
+          <>
+            <CircularProgress aria-label="正在扫描" />
+            <Typography>请将二维码对准扫描框...</Typography>
+          </>
+        ) : (
+          <>
+            <QrCodeScannerIcon sx={{ fontSize: 100, color: 'grey.500' }} aria-hidden="true" />
+            <Button variant="contained" onClick={() => void startScan()}>
+              开始扫描
+            </Button>
+            <Button variant="text" onClick={() => fileInput.current?.click()}>
+              从图片识别
+            </Button>
+            <input
+              ref={fileInput}
+              type="file"
+              accept="image/*"
+              hidden
+              aria-label="选择含有二维码的图片"
+              onChange={(event) => {
+                const file = event.currentTarget.files?.[0];
+                event.currentTarget.value = '';
+                if (file) void readImage(file);
+              }}
+            />
+          </>
+        )}
+      </Box>
+
+      <Dialog
+        open={dialog?.kind === 'duplicate'}
+        onClose={(_event, reason) => {
+          if (reason !== 'backdropClick') setDialog(null);
+        }}
+        aria-labelledby="duplicate-account-title"
+      >
+        <DialogTitle id="duplicate-account-title">重复账户</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
+            {dialog?.kind === 'duplicate' ? `${DUPLICATE_TEXT}${dialog.issuer} (${dialog.name})` : ''}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={rescanFromDialog}>重新扫描</Button>
+          <Button onClick={() => leaveFromDialog()}>返回</Button>
+        </DialogActions>
+      </Dialog>
+
+      <Dialog
+        open={dialog?.kind === 'github'}
+        onClose={(_event, reason) => {
+          if (reason !== 'backdropClick') setDialog(null);
+        }}
+        aria-labelledby="github-qr-title"
+      >
+        <DialogTitle id="github-qr-title">GitHub二维码</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{GITHUB_TEXT}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => leaveFromDialog()}>返回</Button>
+          <Button onClick={rescanFromDialog}>重新扫描</Button>
+          <Button onClick={() => leaveFromDialog(MANUAL_ENTRY_RESULT)}>手动设置</Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}
