@@ -1,0 +1,183 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setKeyStorage } from '../../platform/key_storage';
+import { createFileKeyStorage } from '../../platform/node/file_key_storage';
+import { DateTime } from '../../vesk/adapters/date_time';
+import { registerBuiltInAdapters } from '../../vesk/adapters/register_built_in_adapters';
+import { BinaryReaderImpl } from '../../vesk/binary/binary_reader_impl';
+import { BinaryWriterImpl } from '../../vesk/binary/binary_writer_impl';
+import { TypeRegistryImpl } from '../../vesk/registry/type_registry_impl';
+import { loadAccountSecretKey, requireAccountSecretKey } from '../services/account_secret_key';
+import { sealSecret, SealedSecretError } from '../services/secret_sealer';
+import { Account } from './account';
+import { AccountAdapter } from './account.g';
+
+// Hand-made bytes of the value encoding: a type id byte, then the payload (little-endian).
+const u32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff];
+const f64 = (n: number) => [...new Uint8Array(new Float64Array([n]).buffer)];
+const text = (s: string) => {
+  const bytes = [...new TextEncoder().encode(s)];
+  return [4, ...u32(bytes.length), ...bytes];
+};
+const byteList = (bytes: Uint8Array) => [5, ...u32(bytes.length), ...bytes];
+const dateTime = (ms: number, utc = false) => [18, ...f64(ms), utc ? 1 : 0];
+const NULL = [0];
+const INT = (n: number) => [1, ...f64(n)];
+const ACCOUNT_TYPE = 32;
+
+/** A stored account value: its type tag, the field count, then (field number, tagged value) pairs. */
+function body(fields: [number, number[]][], count = fields.length): Uint8Array {
+  return Uint8Array.from([ACCOUNT_TYPE, count, ...fields.flatMap(([n, value]) => [n, ...value])]);
+}
+
+const ID = '1700000000000';
+const CREATED = 1_700_000_000_123;
+let directory: string;
+let registry: TypeRegistryImpl;
+let sealed: Uint8Array;
+
+function decode(bytes: Uint8Array): Account {
+  return new BinaryReaderImpl(bytes, registry).read() as Account;
+}
+
+function encode(account: Account): Uint8Array {
+  const writer = new BinaryWriterImpl(registry);
+  writer.write(account);
+  return writer.toBytes().slice();
+}
+
+beforeAll(async () => {
+  directory = await mkdtemp(join(tmpdir(), 'quillan-adapter-'));
+  setKeyStorage(createFileKeyStorage(directory));
+  await loadAccountSecretKey();
+  registry = new TypeRegistryImpl();
+  registerBuiltInAdapters(registry);
+  registry.registerAdapter(new AccountAdapter(), Account);
+  sealed = sealSecret(requireAccountSecretKey(), ID, 'JBSWY3DPEHPK3PXP');
+});
+
+afterAll(async () => {
+  await rm(directory, { recursive: true, force: true });
+});
+
+const fields = {
+  id: [0, text(ID)] as [number, number[]],
+  issuer: [1, text('GitHub')] as [number, number[]],
+  name: [2, text('alice')] as [number, number[]],
+  sealedSecret: (): [number, number[]] => [3, byteList(sealed)],
+  createdAt: [4, dateTime(CREATED)] as [number, number[]],
+};
+
+describe('AccountAdapter', () => {
+  it('has type id 0, is stored under 32, and equals only adapters of its kind', () => {
+    const adapter = new AccountAdapter();
+    expect(adapter.typeId).toBe(0);
+    expect(adapter.hashCode).toBe(0);
+    expect(adapter.equals(new AccountAdapter())).toBe(true);
+    expect(adapter.equals({ typeId: 0, read: adapter.read, write: adapter.write })).toBe(false);
+    expect(registry.findAdapterForTypeId(32)?.adapter).toBeInstanceOf(AccountAdapter);
+    expect(registry.isAdapterRegistered(0)).toBe(true);
+  });
+
+  it('writes the fields 0 to 4 in order, the secret sealed as a byte list', () => {
+    const account = new Account(ID, 'GitHub', 'alice', 'JBSWY3DPEHPK3PXP', new DateTime(CREATED, false, 456));
+    const bytes = encode(account);
+    const head = [ACCOUNT_TYPE, 5, 0, ...text(ID), 1, ...text('GitHub'), 2, ...text('alice'), 3, 5];
+    expect([...bytes.subarray(0, head.length)]).toEqual(head);
+    const sealedLength = 1 + 12 + 16 + 16;
+    expect([...bytes.subarray(head.length, head.length + 4)]).toEqual(u32(sealedLength));
+    expect(bytes[head.length + 4]).toBe(1); // the sealing's version byte
+    const tail = [4, ...dateTime(CREATED)];
+    expect([...bytes.subarray(head.length + 4 + sealedLength)]).toEqual(tail);
+    expect(Buffer.from(bytes).includes(Buffer.from('JBSWY3DPEHPK3PXP'))).toBe(false);
+  });
+
+  it('reads back what it wrote, createdAt cut to whole milliseconds', () => {
+    const account = new Account(ID, 'Google', 'bob@example.com', 'jbsw y3dp ehpk 3pxp', new DateTime(CREATED, false, 999));
+    const read = decode(encode(account));
+    expect(read).toBeInstanceOf(Account);
+    expect({ ...read, createdAt: undefined }).toEqual({ ...account, createdAt: undefined });
+    expect(read.createdAt.millisecondsSinceEpoch).toBe(CREATED);
+    expect(read.createdAt.microsecond).toBe(0);
+    expect(read.createdAt.isUtc).toBe(false);
+  });
+
+
+  it.each([
+    ['the written order', () => [fields.id, fields.issuer, fields.name, fields.sealedSecret(), fields.createdAt]],
+    ['the order 3, 2, 1, 0, 4', () => [fields.sealedSecret(), fields.name, fields.issuer, fields.id, fields.createdAt]],
+    ['an extra field 7', () => [fields.id, fields.issuer, [7, text('ignored')], fields.name, fields.sealedSecret(), fields.createdAt]],
+    ['field 3 as plain text', () => [fields.id, fields.issuer, fields.name, [3, text('JBSWY3DPEHPK3PXP')], fields.createdAt]],
+    ['a later duplicate replacing an earlier field', () => [fields.id, [1, text('Old')], fields.issuer, fields.name, fields.sealedSecret(), fields.createdAt]],
+  ] as [string, () => [number, number[]][]][])('reads a body with %s', (_label, make) => {
+    const read = decode(body(make()));
+    expect([read.id, read.issuer, read.name, read.secret]).toEqual([ID, 'GitHub', 'alice', 'JBSWY3DPEHPK3PXP']);
+    expect(read.createdAt.millisecondsSinceEpoch).toBe(CREATED);
+  });
+
+  it.each([
+    ['missing', () => [fields.id, fields.issuer, fields.name, fields.sealedSecret()]],
+    ['null', () => [fields.id, fields.issuer, fields.name, fields.sealedSecret(), [4, NULL]]],
+  ] as [string, () => [number, number[]][]][])('gives createdAt the time of reading when field 4 is %s', (_label, make) => {
+    vi.useFakeTimers({ now: 1_800_000_000_000, toFake: ['Date'] });
+    try {
+      expect(decode(body(make())).createdAt.millisecondsSinceEpoch).toBe(1_800_000_000_000);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['field 0 missing', () => [fields.issuer, fields.name, fields.sealedSecret()], 'without field 0 (id)'],
+    ['field 1 missing', () => [fields.id, fields.name, fields.sealedSecret()], 'without field 1 (issuer)'],
+    ['field 2 missing', () => [fields.id, fields.issuer, fields.sealedSecret()], 'without field 2 (name)'],
+    ['field 3 missing', () => [fields.id, fields.issuer, fields.name, fields.createdAt], 'without field 3 (secret)'],
+    ['field 0 a number', () => [[0, INT(5)], fields.issuer, fields.name, fields.sealedSecret()], 'field 0 (id) must be a text, not a number'],
+    ['field 2 null', () => [fields.id, fields.issuer, [2, NULL], fields.sealedSecret()], 'field 2 (name) must be a text, not a null'],
+    ['field 3 a number', () => [fields.id, fields.issuer, fields.name, [3, INT(1)]], 'field 3 (secret) must be a byte list or a text, not a number'],
+    ['field 4 a text', () => [fields.id, fields.issuer, fields.name, fields.sealedSecret(), [4, text('today')]], 'field 4 (createdAt) must be a date-time or null, not a string'],
+  ] as [string, () => [number, number[]][], string][])('refuses a body with %s (TypeError)', (_label, make, message) => {
+    expect(() => decode(body(make()))).toThrow(TypeError);
+    expect(() => decode(body(make()))).toThrow(message);
+  });
+
+  it.each([
+    ['a flipped ciphertext byte', (s: Uint8Array) => { s[20] ^= 0x40; }],
+    ['a flipped tag byte', (s: Uint8Array) => { s[s.length - 1] ^= 0x01; }],
+  ])('refuses a sealed secret with %s, naming the account but not the secret', (_label, tamper) => {
+    const damaged = sealed.slice();
+    tamper(damaged);
+    const bytes = body([fields.id, fields.issuer, fields.name, [3, byteList(damaged)], fields.createdAt]);
+    expect(() => decode(bytes)).toThrow(SealedSecretError);
+    expect(() => decode(bytes)).toThrow(`account ${ID} does not open`);
+  });
+
+  it('refuses a secret sealed for another account', () => {
+    const bytes = body([[0, text('1700000000001')], fields.issuer, fields.name, fields.sealedSecret(), fields.createdAt]);
+    expect(() => decode(bytes)).toThrow('The sealed secret of account 1700000000001 does not open');
+  });
+
+  it('fails with the decoder error on a body that ends before its announced fields', () => {
+    const bytes = body([fields.id, fields.issuer], 5);
+    expect(() => decode(bytes)).toThrow('Not enough bytes available.');
+  });
+});
+
+describe('AccountAdapter before the key is loaded', () => {
+  it('refuses to write and to open a sealed secret, and reads plain-text secrets', async () => {
+    vi.resetModules();
+    const { AccountAdapter: FreshAdapter } = await import('./account.g');
+    const { Account: FreshAccount } = await import('./account');
+    const fresh = new TypeRegistryImpl();
+    registerBuiltInAdapters(fresh);
+    fresh.registerAdapter(new FreshAdapter(), FreshAccount);
+    const writer = new BinaryWriterImpl(fresh);
+    expect(() => writer.write(new FreshAccount(ID, 'a', 'b', 'SECRET'))).toThrow('账户密钥尚未加载');
+    const sealedBody = body([fields.id, fields.issuer, fields.name, fields.sealedSecret()]);
+    expect(() => new BinaryReaderImpl(sealedBody, fresh).read()).toThrow('账户密钥尚未加载');
+    const plainBody = body([fields.id, fields.issuer, fields.name, [3, text('PLAIN')]]);
+    expect((new BinaryReaderImpl(plainBody, fresh).read() as Account).secret).toBe('PLAIN');
+  });
+});
