@@ -67,6 +67,14 @@ export function registerFileSystemCases(name: string, factory: FileSystemFactory
           expect(await fs.directoryExists(`${root}/a/b/c`)).toBe(true);
         }));
 
+      it('ignores empty segments in a path', () =>
+        withFs(async (fs, root) => {
+          await fs.createDirectory(`${root}//vesk_data/`);
+          await fs.appendText(`${root}//vesk_data///accounts.vesk`, 'x');
+          expect(await readText(fs, `${root}/vesk_data/accounts.vesk`)).toBe('x');
+          expect(await fs.directoryExists(`${root}/vesk_data/`)).toBe(true);
+        }));
+
       it.each([
         { label: 'a file', path: 'dir/file.txt', file: true, directory: false },
         { label: 'a directory', path: 'dir', file: false, directory: true },
@@ -225,6 +233,29 @@ export function registerFileSystemCases(name: string, factory: FileSystemFactory
           await file.flush();
           expect(await readText(fs, path)).toBe('frame one;frame two;');
           await file.close();
+        }));
+
+      it.each([
+        { label: 'writing through a handle opened for reading', mode: 'read', code: 'EBADF', act: (file: RandomAccessFile) => file.write(bytes('x')) },
+        { label: 'reading through a handle opened for writing', mode: 'write', code: 'EBADF', act: (file: RandomAccessFile) => file.read(new Uint8Array(1)) },
+        // Linux says EINVAL here, other systems EBADF.
+        { label: 'truncating through a handle opened for reading', mode: 'read', code: undefined, act: (file: RandomAccessFile) => file.truncate(0) },
+      ] as const)('refuses $label', ({ mode, code, act }) =>
+        withFs(async (fs, root) => {
+          const path = `${root}/box.vesk`;
+          await writeText(fs, path, 'abc');
+          const file = await fs.open(path, mode);
+          try {
+            const error = await act(file).then(
+              () => undefined,
+              (e: unknown) => e,
+            );
+            expect(error).toBeInstanceOf(Error);
+            if (code) expect(error).toMatchObject({ code });
+          } finally {
+            await file.close();
+          }
+          expect(await readText(fs, path)).toBe('abc');
         }));
 
       it('closes twice without complaint, and refuses use after close with EBADF', () =>

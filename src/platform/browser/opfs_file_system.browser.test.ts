@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FileLockedError } from '../file_system';
+import { registerFileSystemCases } from '../file_system_cases';
+import { createOpfsFileSystem, type OpfsFileSystem } from './opfs_file_system';
+
+/** A fresh folder at the OPFS root; removing it fails if a case left a handle open on a file in it. */
+async function freshFolder(): Promise<{ root: string; remove(): Promise<void> }> {
+  const name = `fs-cases-${crypto.randomUUID()}`;
+  const opfsRoot = await navigator.storage.getDirectory();
+  await opfsRoot.getDirectoryHandle(name, { create: true });
+  return { root: `/${name}`, remove: () => opfsRoot.removeEntry(name, { recursive: true }) };
+}
+
+registerFileSystemCases('opfs', {
+  async make() {
+    const fs = createOpfsFileSystem();
+    const folder = await freshFolder();
+    return {
+      fs,
+      root: folder.root,
+      async cleanup() {
+        try {
+          await folder.remove();
+        } finally {
+          fs.dispose();
+        }
+      },
+    };
+  },
+});
+
+describe('opfs: holders in other workers (like other tabs)', () => {
+  const systems: OpfsFileSystem[] = [];
+  function another(): OpfsFileSystem {
+    const fs = createOpfsFileSystem();
+    systems.push(fs);
+    return fs;
+  }
+  afterEach(() => {
+    for (const fs of systems.splice(0)) fs.dispose();
+  });
+
+  it('refuses the lock to a second worker at once, and grants it once the holder is gone', async () => {
+    const { root } = await freshFolder();
+    const path = `${root}/accounts.lock`;
+    const first = another();
+    const second = another();
+    await first.lock(path);
+    const refusal = await second.lock(path).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(refusal).toBeInstanceOf(FileLockedError);
+    expect(String((refusal as Error).message)).toContain('open in another window');
+    expect(await second.fileExists(path)).toBe(true);
+
+    first.dispose();
+    const lock = await second.lock(path);
+    expect(await second.fileExists(path)).toBe(true);
+    await lock.release();
+    expect(await second.fileExists(path)).toBe(false);
+  });
+
+  it('refuses to open a file that another worker has open, as a lock held elsewhere', async () => {
+    const { root } = await freshFolder();
+    const path = `${root}/accounts.vesk`;
+    const first = another();
+    const second = another();
+    const file = await first.open(path, 'write');
+    await expect(second.open(path, 'read')).rejects.toBeInstanceOf(FileLockedError);
+    await expect(second.readFile(path)).rejects.toBeInstanceOf(FileLockedError);
+    await file.close();
+    const reader = await second.open(path, 'read');
+    await reader.close();
+  });
+
+  it('fails every call after dispose', async () => {
+    const { root } = await freshFolder();
+    const fs = another();
+    const file = await fs.open(`${root}/accounts.vesk`, 'truncate');
+    fs.dispose();
+    await expect(file.write(new Uint8Array([1]))).rejects.toThrow('disposed');
+    await expect(fs.fileExists(`${root}/accounts.vesk`)).rejects.toThrow('disposed');
+  });
+});
+
+describe('opfs: what the worker refuses while a file is open', () => {
+  const systems: OpfsFileSystem[] = [];
+  afterEach(() => {
+    for (const fs of systems.splice(0)) fs.dispose();
+  });
+
+  it.each([
+    { label: 'renaming an open file', act: (fs: OpfsFileSystem, root: string) => fs.rename(`${root}/box.vesk`, `${root}/other.vesk`), code: 'EBUSY' },
+    { label: 'renaming over an open file', act: (fs: OpfsFileSystem, root: string) => fs.rename(`${root}/spare.vesk`, `${root}/box.vesk`), code: 'EBUSY' },
+    { label: 'deleting an open file', act: (fs: OpfsFileSystem, root: string) => fs.deleteFile(`${root}/box.vesk`), code: 'EBUSY' },
+    { label: 'locking an open file', act: (fs: OpfsFileSystem, root: string) => fs.lock(`${root}/box.vesk`), code: 'ELOCKED' },
+  ])('$label fails with $code and changes nothing', async ({ act, code }) => {
+    const { root } = await freshFolder();
+    const fs = createOpfsFileSystem();
+    systems.push(fs);
+    await fs.appendText(`${root}/spare.vesk`, 'spare');
+    const file = await fs.open(`${root}/box.vesk`, 'truncate');
+    await file.write(new TextEncoder().encode('box'));
+    await expect(act(fs, root)).rejects.toMatchObject({ code });
+    await file.close();
+    expect(new TextDecoder().decode(await fs.readFile(`${root}/box.vesk`))).toBe('box');
+    expect(new TextDecoder().decode(await fs.readFile(`${root}/spare.vesk`))).toBe('spare');
+  });
+});
