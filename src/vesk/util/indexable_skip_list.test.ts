@@ -24,11 +24,13 @@ const keyArb: fc.Arbitrary<VeskKey> = fc.oneof(
   fc.string({ maxLength: 3 }),
 );
 
-type Op = { kind: 'insert'; key: VeskKey; value: number } | { kind: 'delete'; key: VeskKey };
+/** `step` advances a walk that runs across the changes, by one entry. */
+type Op = { kind: 'insert'; key: VeskKey; value: number } | { kind: 'delete'; key: VeskKey } | { kind: 'step' };
 
 const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('insert' as const), key: keyArb, value: fc.integer() }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('delete' as const), key: keyArb }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('step' as const) }) },
 );
 
 function sortedEntries(model: Map<VeskKey, number>): [VeskKey, number][] {
@@ -50,7 +52,22 @@ describe('IndexableSkipList', () => {
         const list = new IndexableSkipList<VeskKey, number>(source);
         const model = new Map<VeskKey, number>();
         let newKeys = 0;
+        let walk = list.entries[Symbol.iterator]();
+        let walkedTo: VeskKey | undefined;
         for (const op of ops) {
+          if (op.kind === 'step') {
+            // The walk shows the entries as they are now: the first key after the last one it gave.
+            const expected = sortedEntries(model).find(([key]) => walkedTo === undefined || defaultKeyComparator(key, walkedTo) > 0);
+            const next = walk.next();
+            expect(next.done ? undefined : next.value).toEqual(expected);
+            if (next.done) {
+              walk = list.entries[Symbol.iterator]();
+              walkedTo = undefined;
+            } else {
+              walkedTo = next.value[0];
+            }
+            continue;
+          }
           const before = model.get(op.key);
           if (op.kind === 'insert') {
             if (!model.has(op.key)) newKeys++;
@@ -134,5 +151,19 @@ describe('IndexableSkipList', () => {
     list.insert(2, 'TWO');
     expect([...{ [Symbol.iterator]: () => walk }]).toEqual(['three']);
     expect([...values]).toEqual(['one', 'TWO', 'three']);
+  });
+
+  it.each(sources)('walks on from an entry deleted under the walk, seeing keys inserted since (%s)', (_name, source) => {
+    const list = new IndexableSkipList<number, number>(source);
+    for (const key of [10, 20, 30, 40]) list.insert(key, key);
+    const walk = list.keys[Symbol.iterator]();
+    expect(walk.next().value).toBe(10);
+    expect(walk.next().value).toBe(20);
+    list.delete(20);
+    list.delete(30);
+    list.insert(25, 25);
+    list.insert(20, 20); // back, but behind the walk
+    list.insert(35, 35);
+    expect([...{ [Symbol.iterator]: () => walk }]).toEqual([25, 35, 40]);
   });
 });

@@ -27,6 +27,8 @@ const platformRandomBit: RandomBitSource = () => (Math.random() < 0.5 ? 0 : 1);
 
 class Node<K, V> {
   readonly next: (Node<K, V> | null)[];
+  /** Set when the node leaves the list, so that a walk standing on it finds its way back. */
+  removed = false;
 
   constructor(
     readonly key: K,
@@ -117,7 +119,8 @@ export class IndexableSkipList<K extends VeskKey, V> {
     for (let i = node.topLevel; i >= 0; i--) {
       update[i].next[i] = node.next[i];
     }
-    // The node's own links stay as they are, so that an iteration standing on it walks on.
+    node.removed = true;
+    // Let go of the nodes passed on the way, so that a deleted node is not kept alive here.
     update.fill(this._head);
 
     // One level at most, even when lower levels have become empty as well.
@@ -130,32 +133,42 @@ export class IndexableSkipList<K extends VeskKey, V> {
 
   /** The values in ascending key order, walked when iterated. */
   get values(): Iterable<V> {
-    const head = this._head;
-    return {
-      *[Symbol.iterator]() {
-        for (let node = head.next[0]; node !== null; node = node.next[0]) yield node.value;
-      },
-    };
+    return { [Symbol.iterator]: () => this._walk((node) => node.value) };
   }
 
   /** The keys in ascending order, walked when iterated. */
   get keys(): Iterable<K> {
-    const head = this._head;
-    return {
-      *[Symbol.iterator]() {
-        for (let node = head.next[0]; node !== null; node = node.next[0]) yield node.key;
-      },
-    };
+    return { [Symbol.iterator]: () => this._walk((node) => node.key) };
   }
 
   /** The entries in ascending key order, walked when iterated. */
   get entries(): Iterable<[K, V]> {
-    const head = this._head;
-    return {
-      *[Symbol.iterator]() {
-        for (let node = head.next[0]; node !== null; node = node.next[0]) yield [node.key, node.value];
-      },
-    };
+    return { [Symbol.iterator]: () => this._walk((node): [K, V] => [node.key, node.value]) };
+  }
+
+  /**
+   * Follows level 0 from the head, so that the walk shows the entries as they are when it reaches
+   * them. When the node it stands on has been deleted meanwhile, it looks up the first key after
+   * that node's key instead of following the stale link, which would miss keys inserted since.
+   */
+  private *_walk<R>(project: (node: Node<K, V>) => R): Generator<R, void, undefined> {
+    let node = this._head.next[0];
+    while (node !== null) {
+      yield project(node);
+      node = node.removed ? this._firstNodeAfter(node.key) : node.next[0];
+    }
+  }
+
+  private _firstNodeAfter(key: K): Node<K, V> | null {
+    let current = this._head;
+    for (let i = this._height - 1; i >= 0; i--) {
+      let next = current.next[i];
+      while (next !== null && defaultKeyComparator(next.key, key) <= 0) {
+        current = next;
+        next = current.next[i];
+      }
+    }
+    return current.next[0];
   }
 
   private _getNode(key: K): Node<K, V> | null {
