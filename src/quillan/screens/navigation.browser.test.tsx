@@ -155,8 +155,8 @@ describe('transient messages', () => {
     await expect.element(message).toHaveTextContent(text);
     await expect.element(message).toHaveAttribute('data-error', error);
     const background = getComputedStyle(message.element()).backgroundColor;
-    if (error === 'true') expect(background).toBe('rgb(244, 67, 54)');
-    else expect(background).not.toBe('rgb(244, 67, 54)');
+    if (error === 'true') expect(background).toBe('rgb(211, 47, 47)');
+    else expect(background).not.toBe('rgb(211, 47, 47)');
   });
 
   it('a new message replaces the one shown', async () => {

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { createBrowserSessionHistory, type SessionHistory } from '../../platform/browser/session_history';
 import { NavigationController, ROOT_SCREEN_ID } from './navigation_controller';
+import { ErrorBoundary } from './widgets/error_view';
 
 export interface Navigator {
   /** Shows `screen` on top; the promise gets what the screen passes to `pop`, undefined on back. */
@@ -41,6 +42,11 @@ export function useNavigator(): Navigator {
     }),
     [controller, screenId],
   );
+}
+
+/** True for a screen above the first one, which shows a back button. */
+export function useCanPop(): boolean {
+  return use(ScreenIdContext) !== ROOT_SCREEN_ID;
 }
 
 /**
@@ -123,7 +129,7 @@ function ScreenFrame({ id, top, children }: ScreenFrameProps) {
           background: 'var(--quillan-screen-background, #fff)',
         }}
       >
-        {children}
+        <ErrorBoundary>{children}</ErrorBoundary>
       </div>
     </ScreenIdContext>
   );

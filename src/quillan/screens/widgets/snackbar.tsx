@@ -14,7 +14,8 @@ export interface Snackbar {
 }
 
 export const DEFAULT_SNACKBAR_DURATION_MS = 4000;
-export const SNACKBAR_ERROR_COLOR = '#F44336';
+// Red 700: white text on it stays readable (contrast 5:1), unlike red 500.
+export const SNACKBAR_ERROR_COLOR = '#D32F2F';
 
 const SnackbarContext = createContext<Snackbar | null>(null);
 

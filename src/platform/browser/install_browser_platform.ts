@@ -1,0 +1,24 @@
+/**
+ * Installs the browser's implementations of the platform interfaces: the Origin Private File
+ * System (through its file worker), the OPFS root as the documents directory, and the device key
+ * in IndexedDB. Fails when the browser lacks OPFS (an old browser, or a private window that
+ * refuses it), which start-up reports like any other failure.
+ */
+import { setDocumentsDirectory } from '../documents_directory';
+import { setFileSystem } from '../file_system';
+import { setKeyStorage } from '../key_storage';
+import { createIndexedDbKeyStorage } from './indexeddb_key_storage';
+import { createOpfsFileSystem } from './opfs_file_system';
+
+let installed = false;
+
+export function installBrowserPlatform(): void {
+  if (installed) return;
+  if (typeof navigator.storage?.getDirectory !== 'function') {
+    throw new Error('此浏览器不支持私有文件系统 (OPFS)');
+  }
+  setFileSystem(createOpfsFileSystem());
+  setDocumentsDirectory('');
+  setKeyStorage(createIndexedDbKeyStorage());
+  installed = true;
+}

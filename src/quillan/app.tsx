@@ -1,0 +1,87 @@
+import { useEffect, useState } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { lockPortrait } from '../platform/browser/orientation';
+import { AccountService } from './services/account_service';
+import { createQuillanTheme } from './theme';
+import { HomeScreen } from './screens/home_screen';
+import { NavigatorProvider } from './screens/navigation';
+import { AccountServiceContext } from './screens/use_account_service';
+import { SnackbarProvider } from './screens/widgets/snackbar';
+import { ErrorBoundary } from './screens/widgets/error_view';
+
+const theme = createQuillanTheme();
+
+async function _initServices(service: AccountService): Promise<void> {
+  try {
+    await service.loadAccounts();
+  } catch (error) {
+    console.error('初始化服务错误: ' + String(error));
+  }
+}
+
+/**
+ * The shell's hold on its account list service. The service is made on first use of `service`, not
+ * in the state initialiser: StrictMode calls initialisers twice and drops one result, and a holder
+ * costs nothing while a service prints its birth and owns a storage service.
+ */
+class OwnedAccountService {
+  private _service: AccountService | undefined;
+  private _started = false;
+  private _pendingDispose: ReturnType<typeof setTimeout> | undefined;
+
+  get service(): AccountService {
+    this._service ??= new AccountService();
+    return this._service;
+  }
+
+  /** The shell is on screen: cancel a pending disposal, start the first load once. */
+  attach(): void {
+    clearTimeout(this._pendingDispose);
+    this._pendingDispose = undefined;
+    if (this._started) return;
+    this._started = true;
+    void _initServices(this.service);
+  }
+
+  /** The shell left the screen: dispose unless it comes back within this task. */
+  detach(): void {
+    const service = this.service;
+    this._pendingDispose = setTimeout(() => void service.dispose(), 0);
+  }
+}
+
+/**
+ * The one account list service of this root: the first load starts once, and the service is
+ * disposed when the root is torn down. Disposal waits a task, because StrictMode's trial unmount
+ * is followed at once by a remount, which cancels it.
+ */
+function useOwnedAccountService(): AccountService {
+  const [owned] = useState(() => new OwnedAccountService());
+  useEffect(() => {
+    owned.attach();
+    return () => owned.detach();
+  }, [owned]);
+  return owned.service;
+}
+
+/** The root of the normal user interface. */
+export function CorvaneApp() {
+  const service = useOwnedAccountService();
+  useEffect(() => {
+    lockPortrait();
+  });
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <title>Quillan</title>
+      <AccountServiceContext value={service}>
+        <SnackbarProvider>
+          <ErrorBoundary>
+            <NavigatorProvider root={<HomeScreen />} />
+          </ErrorBoundary>
+        </SnackbarProvider>
+      </AccountServiceContext>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,38 @@
+import Button from '@mui/material/Button';
+import ErrorIcon from '@mui/icons-material/Error';
+
+export const ERROR_APP_TITLE = '应用初始化错误';
+
+interface ErrorAppProps {
+  /** The caught error's own text. */
+  readonly message: string;
+  /** Runs the whole start-up again. */
+  readonly onRetry: () => void;
+}
+
+/** The root shown instead of the app when start-up failed. */
+export function ErrorApp({ message, onRetry }: ErrorAppProps) {
+  return (
+    <main
+      style={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 16,
+        background: '#FFFFFF',
+        fontFamily: 'system-ui, sans-serif',
+      }}
+    >
+      <ErrorIcon sx={{ color: '#D32F2F', fontSize: 64 }} aria-hidden="true" />
+      <h1 style={{ fontSize: 20, margin: 0 }}>{ERROR_APP_TITLE}</h1>
+      <p data-testid="error-app-message" style={{ margin: 16, textAlign: 'center', wordBreak: 'break-word' }}>
+        {message}
+      </p>
+      <Button variant="contained" onClick={onRetry} sx={{ minHeight: 48, minWidth: 96 }}>
+        重试
+      </Button>
+    </main>
+  );
+}

@@ -1,0 +1,85 @@
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import type { Account } from '../models/account';
+import { useBackHandler, useIsScreenShown, useNavigator } from './navigation';
+import { Scaffold } from './widgets/scaffold';
+import { useSnackbar } from './widgets/snackbar';
+import { useAccountService } from './use_account_service';
+
+const GREY = '#757575';
+const RED = '#F44336';
+const PALE_RED = '#FFEBEE';
+/** Red 700 for the dialog's red text: red 500 on the dialog's surface is too faint to read. */
+const DIALOG_RED = '#D32F2F';
+
+export function deleteWarning(issuer: string): string {
+  return `删除账户后，您将无法使用此设备验证您的身份，您可能无法成功登录${issuer}，请慎重选择！`;
+}
+
+export function AccountSettingsScreen({ account }: { readonly account: Account }) {
+  const service = useAccountService();
+  const navigator = useNavigator();
+  const isShown = useIsScreenShown();
+  const snackbar = useSnackbar();
+  const [confirming, setConfirming] = useState(false);
+  useBackHandler(confirming, () => setConfirming(false));
+
+  const _delete = async () => {
+    setConfirming(false);
+    try {
+      await service.deleteAccount(account.id);
+      if (isShown()) navigator.popUntilFirst();
+    } catch (error) {
+      if (isShown()) snackbar.show('删除失败: ' + String(error), { error: true });
+    }
+  };
+
+  return (
+    <Scaffold title="账户设置">
+      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 24 }}>
+        <Card sx={{ width: '100%' }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 16 }}>
+            <span style={{ fontSize: 16, flex: 1 }}>账户名</span>
+            <span style={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>{account.issuer}</span>
+            <span style={{ color: GREY, overflowWrap: 'anywhere' }}>{account.name}</span>
+          </div>
+        </Card>
+        <Button
+          onClick={() => setConfirming(true)}
+          // Bold at 19 px counts as large text, for which these two reds are far enough apart.
+          sx={{
+            width: '80%',
+            minHeight: 48,
+            color: RED,
+            backgroundColor: PALE_RED,
+            fontWeight: 700,
+            fontSize: 19,
+            '&:hover': { backgroundColor: PALE_RED },
+          }}
+        >
+          删除账户
+        </Button>
+      </div>
+      <Dialog open={confirming} onClose={() => setConfirming(false)} aria-labelledby="delete-title">
+        <DialogTitle id="delete-title">是否删除账户？</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ fontSize: 14, color: 'text.primary' }}>{deleteWarning(account.issuer)}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setConfirming(false)} sx={{ minHeight: 48 }}>
+            取消
+          </Button>
+          <Button onClick={() => void _delete()} sx={{ minHeight: 48, color: DIALOG_RED }}>
+            删除账户
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,117 @@
+import { useState, type FormEvent } from 'react';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import { requestPersistentStorage } from '../../../platform/browser/persistent_storage';
+import { useBackHandler, useIsScreenShown, useNavigator } from '../navigation';
+import { Scaffold } from '../widgets/scaffold';
+import { useSnackbar } from '../widgets/snackbar';
+import { useAccountService } from '../use_account_service';
+
+/** The text by which an add's error says the account exists. */
+export const DUPLICATE_MARKER = '此用户名已经添加';
+
+type FieldName = 'issuer' | 'name' | 'secret';
+
+const FIELDS: ReadonlyArray<{ field: FieldName; label: string; hint: string; emptyMessage: string }> = [
+  { field: 'issuer', label: '服务提供商', hint: '如: GitHub, Google', emptyMessage: '请输入服务提供商' },
+  { field: 'name', label: '账户名称', hint: '您的邮箱或用户名', emptyMessage: '请输入账户名称' },
+  { field: 'secret', label: '密钥', hint: '输入2FA密钥', emptyMessage: '请输入密钥' },
+];
+
+type Values = Record<FieldName, string>;
+type Problems = Partial<Record<FieldName, string>>;
+
+/** The fields' checks: only an empty field fails; spaces alone pass (they are trimmed later). */
+export function validateFields(values: Values): Problems {
+  const problems: Problems = {};
+  for (const { field, emptyMessage } of FIELDS) if (values[field] === '') problems[field] = emptyMessage;
+  return problems;
+}
+
+export function duplicateDialogText(issuer: string, name: string): string {
+  return `此用户名已经添加，如需重新添加，请返回删除原账户。\n\n账户信息: ${issuer} (${name})`;
+}
+
+export function ManualEntryScreen() {
+  const service = useAccountService();
+  const navigator = useNavigator();
+  const isShown = useIsScreenShown();
+  const snackbar = useSnackbar();
+  const [values, setValues] = useState<Values>({ issuer: '', name: '', secret: '' });
+  const [problems, setProblems] = useState<Problems>({});
+  const [saving, setSaving] = useState(false);
+  const [duplicate, setDuplicate] = useState<{ issuer: string; name: string } | undefined>(undefined);
+  useBackHandler(duplicate !== undefined, () => setDuplicate(undefined));
+
+  const _saveAccount = async () => {
+    const found = validateFields(values);
+    setProblems(found);
+    if (Object.keys(found).length > 0) return;
+    setSaving(true);
+    const issuer = values.issuer.trim();
+    const name = values.name.trim();
+    const secret = values.secret.trim();
+    try {
+      await service.addAccount(issuer, name, secret);
+      void requestPersistentStorage();
+      if (isShown()) navigator.pop();
+    } catch (error) {
+      if (!isShown()) return;
+      setSaving(false);
+      if (String(error).includes(DUPLICATE_MARKER)) setDuplicate({ issuer, name });
+      else snackbar.show('添加失败: ' + String(error), { error: true });
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!saving) void _saveAccount();
+  };
+
+  return (
+    <Scaffold title="手动添加账户">
+      <form noValidate onSubmit={onSubmit} style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
+        {FIELDS.map(({ field, label, hint }) => (
+          <TextField
+            key={field}
+            name={field}
+            label={label}
+            placeholder={hint}
+            value={values[field]}
+            onChange={(event) => setValues((previous) => ({ ...previous, [field]: event.target.value }))}
+            error={problems[field] !== undefined}
+            helperText={problems[field]}
+            autoComplete="off"
+            slotProps={{
+              inputLabel: { shrink: true },
+              htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+            }}
+            fullWidth
+          />
+        ))}
+        <Button type="submit" variant="contained" disabled={saving} sx={{ minHeight: 48 }}>
+          {saving ? <CircularProgress size={20} thickness={(2 / 20) * 44} aria-label="正在保存" /> : '保存账户'}
+        </Button>
+      </form>
+      <Dialog open={duplicate !== undefined} onClose={() => setDuplicate(undefined)} aria-labelledby="duplicate-title">
+        <DialogTitle id="duplicate-title">重复账户</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ whiteSpace: 'pre-line', color: 'text.primary' }}>
+            {duplicate && duplicateDialogText(duplicate.issuer, duplicate.name)}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setDuplicate(undefined)} sx={{ minHeight: 48 }}>
+            确定
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Scaffold>
+  );
+}

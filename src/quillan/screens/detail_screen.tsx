@@ -1,0 +1,231 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import IconButton from '@mui/material/IconButton';
+import SettingsIcon from '@mui/icons-material/Settings';
+import CheckIcon from '@mui/icons-material/Check';
+import LockIcon from '@mui/icons-material/Lock';
+import type { Account } from '../models/account';
+import { FAILED_CODE, TOTPService } from '../services/totp_service';
+import { setClipboardText } from '../../platform/browser/clipboard';
+import { onPageVisible } from '../../platform/browser/page_visibility';
+import { BLUE_500 } from '../theme';
+import { AccountSettingsScreen } from './account_settings_screen';
+import { useIsScreenShown, useNavigator } from './navigation';
+import { FigureCanvas } from './widgets/figure_canvas';
+import { GitHubLogoPainter } from './widgets/github_logo_painter';
+import { TimerCirclePainter } from './widgets/timer_circle_painter';
+import { Scaffold } from './widgets/scaffold';
+import { ServiceCircle, fallbackLetters, type ServiceIconSpec } from './widgets/service_circle';
+import { useSnackbar } from './widgets/snackbar';
+
+const STEP_SECONDS = 30;
+const MESSAGE_MS = 1000;
+/** Grey 600: the "grey" of secondary texts, dark enough to read on white (4.6:1). */
+const GREY = '#757575';
+const GREEN_500 = '#4CAF50';
+const RING_BACKGROUND = '#E0E0E0';
+
+/** The detail screen's icon table: whole-text equality of the lower-cased issuer, in this order. */
+export function _buildAccountIcon(issuer: string): ServiceIconSpec {
+  switch (issuer.toLowerCase()) {
+    case 'github':
+      return { kind: 'github', background: '#333333', markSize: 32 };
+    case 'microsoft':
+      return { kind: 'text', text: 'MS', background: '#00A4EF' };
+    case 'google':
+      return { kind: 'text', text: 'G', background: '#4285F4' };
+    default:
+      return { kind: 'text', text: fallbackLetters(issuer), background: BLUE_500 };
+  }
+}
+
+/** The 30-second step that the wall clock is in, counted as the code generator counts it. */
+function currentStep(): number {
+  return Math.trunc(Math.trunc(Date.now() / 1000) / STEP_SECONDS);
+}
+
+const GITHUB_MARK = new GitHubLogoPainter('#FFFFFF');
+
+export function DetailScreen({ account }: { readonly account: Account }) {
+  const navigator = useNavigator();
+  const snackbar = useSnackbar();
+  const isShown = useIsScreenShown();
+  const [code, setCode] = useState(FAILED_CODE);
+  const [secondsLeft, setSecondsLeft] = useState(STEP_SECONDS);
+  const [error, setError] = useState(false);
+
+  // The ticker reads these between renders.
+  const secondsRef = useRef(STEP_SECONDS);
+  const busy = useRef(false);
+  /** The step of the code on screen; none before the first computation. */
+  const shownStep = useRef<number | undefined>(undefined);
+
+  const _updateCode = useCallback(() => {
+    if (busy.current || !isShown()) return;
+    busy.current = true;
+    try {
+      const step = currentStep();
+      const nextCode = TOTPService.generateCode(account.secret);
+      const seconds = TOTPService.getRemainingSeconds();
+      if (isShown()) {
+        shownStep.current = step;
+        secondsRef.current = seconds;
+        setCode(nextCode);
+        setSecondsLeft(seconds);
+        setError(false);
+      }
+    } catch (failure) {
+      console.error(`生成令牌错误 (${account.name}): ${String(failure)}`);
+      if (isShown()) {
+        setCode(FAILED_CODE);
+        setError(true);
+      }
+    } finally {
+      busy.current = false;
+    }
+  }, [account, isShown]);
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const _startTimer = () => {
+      clearInterval(timer);
+      timer = setInterval(() => {
+        if (!isShown()) {
+          clearInterval(timer);
+          return;
+        }
+        // A throttled or sleeping page misses ticks: once the clock has left the step of the
+        // code shown, that code is stale whatever the count says.
+        if (shownStep.current !== undefined && currentStep() !== shownStep.current) {
+          _updateCode();
+        } else if (secondsRef.current > 1) {
+          secondsRef.current -= 1;
+          setSecondsLeft(secondsRef.current);
+        } else {
+          _updateCode();
+        }
+      }, 1000);
+    };
+    // After the first frame, as the screen's first code must not hold up its first paint.
+    const frame = requestAnimationFrame(() => {
+      _updateCode();
+      _startTimer();
+    });
+    const stopVisibility = onPageVisible(() => _updateCode());
+    return () => {
+      cancelAnimationFrame(frame);
+      clearInterval(timer);
+      stopVisibility();
+    };
+  }, [_updateCode, isShown]);
+
+  const _copyToClipboard = async () => {
+    if (code === FAILED_CODE || error) {
+      snackbar.show('无效的验证码，请重试', { durationMs: MESSAGE_MS });
+      return;
+    }
+    try {
+      await setClipboardText(code);
+      if (isShown()) snackbar.show('验证码已复制到剪贴板', { durationMs: MESSAGE_MS });
+    } catch (failure) {
+      console.error('复制到剪贴板错误: ' + String(failure));
+      if (isShown()) snackbar.show('复制失败: ' + String(failure), { durationMs: MESSAGE_MS });
+    }
+  };
+
+  return (
+    <Scaffold
+      actions={
+        <IconButton
+          aria-label="账户设置"
+          onClick={() => void navigator.push(<AccountSettingsScreen account={account} />)}
+        >
+          <SettingsIcon />
+        </IconButton>
+      }
+    >
+      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
+          <ServiceCircle
+            spec={_buildAccountIcon(account.issuer)}
+            size={56}
+            githubMark={(side) => <FigureCanvas painter={GITHUB_MARK} width={side} height={side} />}
+          />
+          <div style={{ minWidth: 0 }}>
+            <h1 style={{ margin: 0, fontWeight: 'bold', fontSize: 20, overflowWrap: 'anywhere' }}>{account.issuer}</h1>
+            <div style={{ color: GREY, fontSize: 16, overflowWrap: 'anywhere' }}>{account.name}</div>
+          </div>
+        </div>
+
+        <Card>
+          <div style={{ display: 'flex', alignItems: 'flex-start', gap: 16, padding: 16 }}>
+            <div
+              aria-hidden="true"
+              style={{
+                width: 32,
+                height: 32,
+                minWidth: 32,
+                borderRadius: '50%',
+                background: GREEN_500,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <CheckIcon sx={{ color: '#FFFFFF', fontSize: 20 }} />
+            </div>
+            <div style={{ flex: 1 }}>
+              <div style={{ display: 'flex', alignItems: 'center' }}>
+                <span style={{ fontWeight: 'bold', flex: 1 }}>已启用一次性密码</span>
+                <LockIcon aria-hidden="true" sx={{ color: GREY, fontSize: 16 }} />
+              </div>
+              <div style={{ color: GREY, fontSize: 12, marginTop: 4 }}>可以使用此应用生成的一次性密码代码来验证登录</div>
+            </div>
+          </div>
+        </Card>
+
+        <Card>
+          <CardActionArea
+            aria-label={`复制验证码 ${code}`}
+            data-testid="code-card"
+            onClick={() => void _copyToClipboard()}
+            sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 2, p: 2 }}
+          >
+            <div style={{ position: 'relative', width: 32, height: 32, minWidth: 32 }} data-testid="countdown">
+              <FigureCanvas
+                painter={new TimerCirclePainter(secondsLeft / 30.0, BLUE_500, RING_BACKGROUND)}
+                width={32}
+                height={32}
+              />
+              <span
+                data-testid="seconds-left"
+                style={{
+                  position: 'absolute',
+                  inset: 0,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  color: '#000000',
+                  fontWeight: 'bold',
+                  fontSize: 12,
+                }}
+              >
+                {secondsLeft}
+              </span>
+            </div>
+            <div>
+              <div style={{ fontSize: 14 }}>一次性密码代码</div>
+              <div
+                data-testid="code"
+                style={{ fontFamily: 'monospace', fontWeight: 'bold', fontSize: 24, letterSpacing: 2.0 }}
+              >
+                {code}
+              </div>
+            </div>
+          </CardActionArea>
+        </Card>
+      </div>
+    </Scaffold>
+  );
+}

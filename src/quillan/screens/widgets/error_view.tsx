@@ -1,0 +1,51 @@
+import { Component, type ReactNode } from 'react';
+import ErrorIcon from '@mui/icons-material/Error';
+
+export const ERROR_VIEW_TITLE = '应用发生错误';
+
+/** What replaces a part of a screen that failed to build: white, a red icon, the title, the error. */
+export function ErrorView({ error }: { readonly error: unknown }) {
+  return (
+    <div
+      role="alert"
+      style={{
+        background: '#FFFFFF',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 16,
+        padding: 24,
+        flex: 1,
+        minHeight: '100%',
+        boxSizing: 'border-box',
+        textAlign: 'center',
+      }}
+    >
+      <ErrorIcon sx={{ color: '#D32F2F', fontSize: 48 }} aria-hidden="true" />
+      <div style={{ fontWeight: 'bold', fontSize: 18, color: '#000' }}>{ERROR_VIEW_TITLE}</div>
+      <div style={{ color: '#000', fontSize: 14, wordBreak: 'break-word' }}>{String(error)}</div>
+    </div>
+  );
+}
+
+interface State {
+  readonly error?: unknown;
+  readonly failed: boolean;
+}
+
+/**
+ * Catches a failure to build the part below it and shows `ErrorView` instead. The error itself is
+ * reported by the root's `onCaughtError`, so it is logged once, there.
+ */
+export class ErrorBoundary extends Component<{ readonly children: ReactNode }, State> {
+  override state: State = { failed: false };
+
+  static getDerivedStateFromError(error: unknown): State {
+    return { error, failed: true };
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <ErrorView error={this.state.error} /> : this.props.children;
+  }
+}

@@ -1,0 +1,107 @@
+/**
+ * The app's light theme: a Material 3 tonal-spot scheme generated from the blue seed, mapped onto
+ * MUI's palette, with M3 corner shapes and type scale where MUI has a place for them.
+ */
+import { createTheme, type Theme } from '@mui/material/styles';
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+
+export const SEED_COLOR = 0xff2196f3;
+
+/** Material Design blue 500: the detail screen's ring and its fallback icon circle. */
+export const BLUE_500 = '#2196F3';
+/** Material Design red 500. */
+export const RED_500 = '#F44336';
+
+const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
+
+/** The scheme's roles as CSS colours, for the few places MUI's palette has no slot for. */
+export const schemeColors = {
+  primary: hexFromArgb(scheme.primary),
+  onPrimary: hexFromArgb(scheme.onPrimary),
+  primaryContainer: hexFromArgb(scheme.primaryContainer),
+  onPrimaryContainer: hexFromArgb(scheme.onPrimaryContainer),
+  secondary: hexFromArgb(scheme.secondary),
+  onSecondary: hexFromArgb(scheme.onSecondary),
+  secondaryContainer: hexFromArgb(scheme.secondaryContainer),
+  error: hexFromArgb(scheme.error),
+  onError: hexFromArgb(scheme.onError),
+  surface: hexFromArgb(scheme.surface),
+  onSurface: hexFromArgb(scheme.onSurface),
+  onSurfaceVariant: hexFromArgb(scheme.onSurfaceVariant),
+  surfaceContainerLow: hexFromArgb(scheme.surfaceContainerLow),
+  surfaceContainer: hexFromArgb(scheme.surfaceContainer),
+  surfaceContainerHigh: hexFromArgb(scheme.surfaceContainerHigh),
+  outline: hexFromArgb(scheme.outline),
+  outlineVariant: hexFromArgb(scheme.outlineVariant),
+  inverseSurface: hexFromArgb(scheme.inverseSurface),
+  inverseOnSurface: hexFromArgb(scheme.inverseOnSurface),
+} as const;
+
+/** System fonts first, then the CJK faces each platform ships; no web fonts are loaded. */
+export const FONT_STACK = [
+  'system-ui',
+  '-apple-system',
+  '"Segoe UI"',
+  'Roboto',
+  '"PingFang SC"',
+  '"Hiragino Sans GB"',
+  '"Microsoft YaHei"',
+  '"Noto Sans CJK SC"',
+  '"Noto Sans SC"',
+  '"Source Han Sans SC"',
+  '"WenQuanYi Micro Hei"',
+  'sans-serif',
+].join(', ');
+
+/** Smallest size of anything that reacts to a touch. */
+export const MIN_TOUCH_TARGET = 48;
+
+export function createQuillanTheme(): Theme {
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: schemeColors.primary, contrastText: schemeColors.onPrimary },
+      secondary: { main: schemeColors.secondary, contrastText: schemeColors.onSecondary },
+      error: { main: schemeColors.error, contrastText: schemeColors.onError },
+      background: { default: schemeColors.surface, paper: schemeColors.surface },
+      text: { primary: schemeColors.onSurface, secondary: schemeColors.onSurfaceVariant },
+      divider: schemeColors.outlineVariant,
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: FONT_STACK,
+      // The M3 type scale: headline small, title large/medium, body large/medium, label large.
+      h5: { fontSize: 24, lineHeight: '32px', fontWeight: 400 },
+      h6: { fontSize: 22, lineHeight: '28px', fontWeight: 400 },
+      subtitle1: { fontSize: 16, lineHeight: '24px', fontWeight: 500, letterSpacing: 0.15 },
+      body1: { fontSize: 16, lineHeight: '24px', letterSpacing: 0.5 },
+      body2: { fontSize: 14, lineHeight: '20px', letterSpacing: 0.25 },
+      button: { fontSize: 14, lineHeight: '20px', fontWeight: 500, letterSpacing: 0.1, textTransform: 'none' },
+    },
+    components: {
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: { root: { backgroundColor: schemeColors.surface, color: schemeColors.onSurface } },
+      },
+      MuiToolbar: { styleOverrides: { root: { minHeight: 64 } } },
+      MuiIconButton: { styleOverrides: { root: { minWidth: MIN_TOUCH_TARGET, minHeight: MIN_TOUCH_TARGET } } },
+      MuiButton: {
+        styleOverrides: { root: { borderRadius: 20, minHeight: 40, paddingInline: 24 } },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 1 },
+        styleOverrides: { root: { borderRadius: 12, backgroundColor: schemeColors.surfaceContainerLow } },
+      },
+      MuiDialog: { styleOverrides: { paper: { borderRadius: 28, backgroundColor: schemeColors.surfaceContainerHigh } } },
+      MuiDrawer: {
+        styleOverrides: {
+          paper: { borderTopLeftRadius: 28, borderTopRightRadius: 28, backgroundColor: schemeColors.surfaceContainerLow },
+        },
+      },
+      MuiMenu: { styleOverrides: { paper: { borderRadius: 4, backgroundColor: schemeColors.surfaceContainer } } },
+      MuiMenuItem: { styleOverrides: { root: { minHeight: MIN_TOUCH_TARGET } } },
+      MuiListItemButton: { styleOverrides: { root: { minHeight: 56 } } },
+      MuiFab: { styleOverrides: { root: { boxShadow: '0 3px 5px rgba(0,0,0,0.2)' } } },
+    },
+  });
+}
