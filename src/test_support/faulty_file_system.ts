@@ -1,0 +1,124 @@
+/**
+ * A file system for tests that passes every call to a real one and can make chosen calls fail
+ * for real: the failure happens where the platform's would (inside `write`, after part of the
+ * bytes reached the file, or before any did), so the store sees exactly what a full disk or a
+ * failing device would show it. It also counts whole-file reads and can hold writes back.
+ */
+import type { FileLock, FileSystem, OpenMode, RandomAccessFile } from '../platform/file_system';
+
+export interface WriteFault {
+  /** Applies to files whose path ends with this. */
+  pathEndsWith: string;
+  /** Bytes of the write that reach the file before it fails (0: none). */
+  bytesWritten?: number;
+  error?: Error;
+}
+
+export class FaultyFileSystem implements FileSystem {
+  readonly readFileCalls: string[] = [];
+  readonly renames: Array<[string, string]> = [];
+  private _writeFaults: WriteFault[] = [];
+  private _gate: Promise<void> | undefined;
+  private _gatePath = '';
+
+  constructor(private readonly _inner: FileSystem) {}
+
+  /** The next write to a matching file fails (once). */
+  failNextWrite(fault: WriteFault): void {
+    this._writeFaults.push(fault);
+  }
+
+  /** Writes to matching files wait until the returned function is called. */
+  holdWrites(pathEndsWith: string): () => void {
+    let release!: () => void;
+    this._gate = new Promise((resolve) => (release = resolve));
+    this._gatePath = pathEndsWith;
+    return () => {
+      this._gate = undefined;
+      release();
+    };
+  }
+
+  /** @internal used by the files it opens */
+  async _beforeWrite(file: RandomAccessFile, bytes: Uint8Array): Promise<void> {
+    if (this._gate && file.path.endsWith(this._gatePath)) await this._gate;
+    const index = this._writeFaults.findIndex((fault) => file.path.endsWith(fault.pathEndsWith));
+    if (index === -1) return;
+    const [fault] = this._writeFaults.splice(index, 1);
+    const partial = fault.bytesWritten ?? 0;
+    if (partial > 0) {
+      const position = file.getPosition();
+      await file.write(bytes.slice(0, partial));
+      file.setPosition(position);
+    }
+    throw fault.error ?? Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  }
+
+  fileExists(path: string): Promise<boolean> {
+    return this._inner.fileExists(path);
+  }
+  directoryExists(path: string): Promise<boolean> {
+    return this._inner.directoryExists(path);
+  }
+  createDirectory(path: string): Promise<void> {
+    return this._inner.createDirectory(path);
+  }
+  deleteFile(path: string): Promise<void> {
+    return this._inner.deleteFile(path);
+  }
+  rename(from: string, to: string): Promise<void> {
+    this.renames.push([from, to]);
+    return this._inner.rename(from, to);
+  }
+  syncDirectory(path: string): Promise<void> {
+    return this._inner.syncDirectory(path);
+  }
+  readFile(path: string): Promise<Uint8Array> {
+    this.readFileCalls.push(path);
+    return this._inner.readFile(path);
+  }
+  appendText(path: string, text: string): Promise<void> {
+    return this._inner.appendText(path, text);
+  }
+  async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
+    return new FaultyFile(this, await this._inner.open(path, mode));
+  }
+  lock(path: string): Promise<FileLock> {
+    return this._inner.lock(path);
+  }
+}
+
+class FaultyFile implements RandomAccessFile {
+  constructor(
+    private readonly _owner: FaultyFileSystem,
+    private readonly _inner: RandomAccessFile,
+  ) {}
+  get path(): string {
+    return this._inner.path;
+  }
+  getPosition(): number {
+    return this._inner.getPosition();
+  }
+  setPosition(position: number): void {
+    this._inner.setPosition(position);
+  }
+  length(): Promise<number> {
+    return this._inner.length();
+  }
+  read(buffer: Uint8Array, offset?: number, length?: number): Promise<number> {
+    return this._inner.read(buffer, offset, length);
+  }
+  async write(bytes: Uint8Array): Promise<void> {
+    await this._owner._beforeWrite(this._inner, bytes);
+    await this._inner.write(bytes);
+  }
+  truncate(length: number): Promise<void> {
+    return this._inner.truncate(length);
+  }
+  flush(): Promise<void> {
+    return this._inner.flush();
+  }
+  close(): Promise<void> {
+    return this._inner.close();
+  }
+}
