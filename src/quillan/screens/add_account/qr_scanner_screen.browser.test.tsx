@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import QRCode from 'qrcode';
+import { NavigatorProvider, useNavigator } from '../navigation';
+import { SnackbarProvider } from '../widgets/snackbar';
+import { AppException } from '../../utils/app_exception';
+import { QRScannerScreen, RESCAN_DELAY_MS } from './qr_scanner_screen';
+
+// This browser has no camera, so every scan the screen opens fails at once: the screen must say so
+// and wait, and codes come in through images (a picked file or a pasted screenshot) instead.
+
+const SECRET = 'JBSWY3DPEHPK3PXP';
+const KEY_URI = `otpauth://totp/Example:alice?secret=${SECRET}&issuer=Example`;
+
+type Answer = 'yes' | 'no' | Error;
+
+const calls: string[][] = [];
+const results: unknown[] = [];
+let answer: Answer = 'yes';
+let cameraRequests = 0;
+const realGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+
+beforeEach(() => {
+  calls.length = 0;
+  results.length = 0;
+  answer = 'yes';
+  cameraRequests = 0;
+  navigator.mediaDevices.getUserMedia = (constraints) => {
+    cameraRequests++;
+    return realGetUserMedia(constraints);
+  };
+});
+
+afterEach(() => {
+  navigator.mediaDevices.getUserMedia = realGetUserMedia;
+});
+
+function Opener() {
+  const navigator = useNavigator();
+  const open = () =>
+    void navigator
+      .push<string>(
+        <QRScannerScreen
+          onAccountScanned={async (issuer, name, secret) => {
+            calls.push([issuer, name, secret]);
+            if (answer instanceof Error) throw answer;
+            return answer === 'yes';
+          }}
+        />,
+      )
+      .then((result) => results.push(result ?? 'none'));
+  return <button onClick={open}>open scanner</button>;
+}
+
+async function qrImage(text: string): Promise<File> {
+  const dataUrl = await QRCode.toDataURL(text, { margin: 4, scale: 6 });
+  const blob = await (await fetch(dataUrl)).blob();
+  return new File([blob], 'code.png', { type: 'image/png' });
+}
+
+function snackbarText(): string | undefined {
+  return document.querySelector('[data-testid="snackbar"]')?.textContent ?? undefined;
+}
+
+/** Opens the scanner screen and waits until its first scan has failed for want of a camera. */
+async function openScanner() {
+  const screen = await render(
+    <SnackbarProvider>
+      <NavigatorProvider root={<Opener />} />
+    </SnackbarProvider>,
+  );
+  await screen.getByRole('button', { name: 'open scanner' }).click();
+  await expect.element(screen.getByRole('heading', { name: '扫描二维码' })).toBeVisible();
+  await expect.poll(snackbarText).toMatch(/^扫描出错: /);
+  await expect.element(screen.getByRole('button', { name: '开始扫描' })).toBeVisible();
+  expect(cameraRequests).toBe(1);
+  expect(document.querySelector('[data-testid="snackbar"]')?.getAttribute('data-error')).toBe('true');
+  return screen;
+}
+
+async function pickImage(screen: Awaited<ReturnType<typeof openScanner>>, text: string) {
+  await screen.getByLabelText('选择含有二维码的图片').upload(await qrImage(text));
+}
+
+describe('QRScannerScreen', () => {
+  it('a refused camera leaves the screen idle; an image with a key URI adds the account and closes', async () => {
+    const screen = await openScanner();
+    await pickImage(screen, KEY_URI);
+    await expect.poll(() => results).toEqual(['none']);
+    expect(calls).toEqual([['Example', 'alice', SECRET]]);
+    await expect.element(screen.getByRole('heading', { name: '扫描二维码' })).not.toBeInTheDocument();
+  });
+
+  it('a pasted screenshot is read like a picked image', async () => {
+    const screen = await openScanner();
+    const clipboard = new DataTransfer();
+    clipboard.items.add(await qrImage(`otpauth://totp/Bank:bob?secret=${SECRET}`));
+    document.dispatchEvent(new ClipboardEvent('paste', { clipboardData: clipboard, bubbles: true }));
+    await expect.poll(() => results).toEqual(['none']);
+    expect(calls).toEqual([['Bank', 'bob', SECRET]]);
+    void screen;
+  });
+
+  it.each([
+    ['an HOTP code', `otpauth://hotp/Example:alice?secret=${SECRET}&counter=1`, '不是有效的TOTP二维码'],
+    ['eight digits', `otpauth://totp/Example:alice?secret=${SECRET}&digits=8`, '不支持的参数: digits=8'],
+    ['no secret', 'otpauth://totp/Example:alice?issuer=Example', 'QR码中没有密钥'],
+  ])('%s is refused in red and the camera opens again', async (_title, text, message) => {
+    const screen = await openScanner();
+    await pickImage(screen, text);
+    await expect.poll(snackbarText).toBe(message);
+    expect(calls).toEqual([]);
+    await expect.poll(() => cameraRequests, { timeout: RESCAN_DELAY_MS * 3 }).toBe(2);
+    await expect.poll(snackbarText).toMatch(/^扫描出错: /);
+    expect(results).toEqual([]);
+  });
+
+  it('a text that is no URL is refused and the screen stays idle', async () => {
+    const screen = await openScanner();
+    await pickImage(screen, `otpauth://totp:x/Example:alice?secret=${SECRET}`);
+    await expect.poll(snackbarText).toBe('无法解析二维码URL');
+    await expect.element(screen.getByRole('button', { name: '开始扫描' })).toBeVisible();
+    expect(cameraRequests).toBe(1);
+  });
+
+  it('a GitHub address offers manual entry', async () => {
+    const screen = await openScanner();
+    await pickImage(screen, 'https://github.com/settings/security');
+    await expect.poll(snackbarText).toBe('无法识别的二维码格式');
+    const dialog = screen.getByRole('dialog', { name: 'GitHub二维码' });
+    await expect.element(dialog).toBeVisible();
+    expect(dialog.element().querySelector('.MuiDialogContentText-root')?.textContent).toBe(
+      'GitHub的二维码不是标准TOTP格式，需要手动设置。\n\n请在GitHub账户的Two-factor authentication设置页面中，查看"Setup key"下方的密钥，然后点击"手动设置"按钮进行添加。',
+    );
+    const buttons = [...dialog.element().querySelectorAll('button')].map((button) => button.textContent);
+    expect(buttons).toEqual(['返回', '重新扫描', '手动设置']);
+    await dialog.getByRole('button', { name: '手动设置' }).click();
+    await expect.poll(() => results).toEqual(['manual_entry']);
+  });
+
+  it('a duplicate shows its dialog; "重新扫描" opens the camera, "返回" closes the screen', async () => {
+    answer = new AppException('此用户名已经添加');
+    const screen = await openScanner();
+    await pickImage(screen, KEY_URI);
+    const dialog = screen.getByRole('dialog', { name: '重复账户' });
+    await expect.element(dialog).toBeVisible();
+    expect(dialog.element().querySelector('.MuiDialogContentText-root')?.textContent).toBe(
+      '此用户名已经添加，如需重新添加，请返回删除原账户。\n\n账户信息: Example (alice)',
+    );
+    const buttons = [...dialog.element().querySelectorAll('button')].map((button) => button.textContent);
+    expect(buttons).toEqual(['重新扫描', '返回']);
+    await dialog.getByRole('button', { name: '重新扫描' }).click();
+    await expect.poll(() => cameraRequests).toBe(2);
+
+    await pickImage(screen, KEY_URI);
+    await screen.getByRole('dialog', { name: '重复账户' }).getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => results).toEqual(['none']);
+  });
+
+  it('a callback that answers no leaves the screen idle without a message of its own', async () => {
+    answer = 'no';
+    const screen = await openScanner();
+    const before = snackbarText();
+    await pickImage(screen, KEY_URI);
+    await expect.poll(() => calls.length).toBe(1);
+    await expect.element(screen.getByRole('button', { name: '开始扫描' })).toBeVisible();
+    expect(snackbarText()).toBe(before);
+    expect(results).toEqual([]);
+  });
+
+  it('an image without a QR code says so', async () => {
+    const screen = await openScanner();
+    const blank = document.createElement('canvas');
+    blank.width = 200;
+    blank.height = 200;
+    const image = await new Promise<Blob>((resolve) => blank.toBlob((blob) => resolve(blob!), 'image/png'));
+    await screen.getByLabelText('选择含有二维码的图片').upload(new File([image], 'blank.png', { type: 'image/png' }));
+    await expect.poll(snackbarText).toBe('图片中未找到二维码');
+  });
+
+  it('leaving the screen while a rescan is pending opens no camera', async () => {
+    const screen = await openScanner();
+    await pickImage(screen, `otpauth://hotp/Example:alice?secret=${SECRET}`);
+    await expect.poll(snackbarText).toBe('不是有效的TOTP二维码');
+    await screen.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => results).toEqual(['none']);
+    await new Promise((resolve) => setTimeout(resolve, RESCAN_DELAY_MS + 500));
+    expect(cameraRequests).toBe(1);
+  });
+});
