@@ -17,11 +17,11 @@ function alternating(): RandomBitSource {
   return () => (bit ^= 1);
 }
 
-/** A small pool so that inserts and deletes meet the same keys; 1 and "1" are different keys. */
+/** A small pool so that inserts, deletes and walks meet the same keys; 1 and "1" are different keys. */
 const keyArb: fc.Arbitrary<VeskKey> = fc.oneof(
-  fc.integer({ min: 0, max: 40 }),
-  fc.constantFrom(0xffffffff, 1, '1', '', 'a', 'ab', 'B', 'b', 'é', '\u{1F600}'),
-  fc.string({ maxLength: 3 }),
+  fc.integer({ min: 0, max: 12 }),
+  fc.constantFrom(0xffffffff, 1, '1', '', '\u{1F600}', '\uffff'),
+  fc.string({ unit: fc.constantFrom('a', 'b', 'B', 'é'), maxLength: 2 }),
 );
 
 /** `step` advances a walk that runs across the changes, by one entry. */
@@ -30,7 +30,7 @@ type Op = { kind: 'insert'; key: VeskKey; value: number } | { kind: 'delete'; ke
 const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('insert' as const), key: keyArb, value: fc.integer() }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('delete' as const), key: keyArb }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('step' as const) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('step' as const) }) },
 );
 
 function sortedEntries(model: Map<VeskKey, number>): [VeskKey, number][] {
@@ -85,7 +85,7 @@ describe('IndexableSkipList', () => {
         expect([...list.entries]).toEqual(sortedEntries(model));
         for (const [key, value] of model) expect(list.get(key)).toBe(value);
       }),
-      { numRuns: 150 },
+      { numRuns: 400 },
     );
   });
 
