@@ -15,10 +15,7 @@
  * field numbers and lets a later duplicate replace an earlier one; a text in field 3 is taken as
  * the secret itself, so bodies written before sealing still read.
  */
-import type { BinaryReader } from '../../vesk/binary/binary_reader';
-import type { BinaryWriter } from '../../vesk/binary/binary_writer';
-import type { TypeAdapter } from '../../vesk/registry/type_adapter';
-import { DateTime } from '../../vesk/adapters/date_time';
+import { DateTime, type BinaryReader, type BinaryWriter, type TypeAdapter } from '../../vesk/index';
 import { requireAccountSecretKey } from '../services/account_secret_key';
 import { openSecret, sealSecret } from '../services/secret_sealer';
 import { Account } from './account';

@@ -1,4 +1,4 @@
-import { DateTime } from '../../vesk/adapters/date_time';
+import { DateTime } from '../../vesk/index';
 
 /**
  * One online service's account for which codes are generated: the one record type of the app.

@@ -163,9 +163,8 @@ export class StorageService {
       console.log('Box被其他窗口或进程占用，未改动任何文件');
       return;
     }
-    if (Vesk.isBoxOpen(BOX_NAME)) {
-      await Vesk.box(BOX_NAME, Account).close();
-    }
+    // Closed whatever its value type: a box opened under this name is in the way of the files.
+    await Vesk.getBoxWithoutCheckInternal(BOX_NAME)?.close();
     const directory = this._storeDirectory;
     if (directory === undefined) throw new Error('The store directory is not known; no file was set aside.');
 

@@ -1,0 +1,216 @@
+import { mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFileKeyStorage } from '../../platform/node/file_key_storage';
+import { createNodeFileSystem } from '../../platform/node/node_file_system';
+import { captureConsole, freshAccountsApp } from '../../test_support/quillan_app';
+import { Crc32 } from '../../vesk/crypto/crc32';
+import { base32Decode } from '../utils/base32';
+
+const node = { createNodeFileSystem, createFileKeyStorage };
+const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+
+let documents: string;
+let storeDirectory: string;
+let console_: ReturnType<typeof captureConsole>;
+let cleanups: (() => Promise<unknown>)[];
+
+beforeEach(async () => {
+  documents = await mkdtemp(join(tmpdir(), 'quillan-storage-'));
+  storeDirectory = join(documents, 'vesk_data');
+  console_ = captureConsole();
+  cleanups = [];
+});
+
+afterEach(async () => {
+  console_.restore();
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  await rm(documents, { recursive: true, force: true });
+});
+
+async function start() {
+  const app = await freshAccountsApp(documents, node);
+  const storage = new app.StorageService();
+  cleanups.push(() => storage.dispose());
+  return { app, storage };
+}
+
+/** The fresh modules' key holder: a store opened by hand needs the key the service would load. */
+async function loadKeyInto(): Promise<void> {
+  const { loadAccountSecretKey } = await import('./account_secret_key');
+  await loadAccountSecretKey();
+}
+
+function linesAfter(mark: number): string[] {
+  return console_.lines.slice(mark);
+}
+
+describe('StorageService', () => {
+  it('creates the store directory and an empty box on first use', async () => {
+    const { storage } = await start();
+    expect(await storage.getAccounts()).toEqual([]);
+    expect((await stat(storeDirectory)).isDirectory()).toBe(true);
+    expect(await readdir(storeDirectory)).toContain('accounts.vesk');
+    expect(console_.lines).toEqual([`Vesk存储路径: ${storeDirectory}`, 'Vesk初始化成功', '获取了 0 个账户']);
+    expect(storage.lastReadError).toBeUndefined();
+  });
+
+  it('saves, replaces and deletes, and lists in ascending id order', async () => {
+    const { app, storage } = await start();
+    const { Account } = app;
+    await storage.saveAccount(new Account('1700000000002', 'Google', 'b', 'BBBB'));
+    await storage.saveAccount(new Account('1700000000001', 'GitHub', 'a', 'AAAA'));
+    await storage.saveAccount(new Account('1700000000003', 'Microsoft', 'c', 'CCCC'));
+    await storage.saveAccount(new Account('1700000000002', 'Google', 'b2', 'DDDD'));
+    let mark = console_.lines.length;
+    const listed = await storage.getAccounts();
+    expect(listed.map((a) => [a.id, a.name, a.secret])).toEqual([
+      ['1700000000001', 'a', 'AAAA'],
+      ['1700000000002', 'b2', 'DDDD'],
+      ['1700000000003', 'c', 'CCCC'],
+    ]);
+    expect(linesAfter(mark)).toEqual(['获取了 3 个账户']);
+
+    mark = console_.lines.length;
+    await storage.deleteAccount('1700000000002');
+    await storage.deleteAccount('1234567890123');
+    expect(linesAfter(mark)).toEqual(['删除账户成功: 1700000000002', '删除账户成功: 1234567890123']);
+    expect((await storage.getAccounts()).map((a) => a.id)).toEqual(['1700000000001', '1700000000003']);
+    expect(console_.lines).toContain('账户保存成功: 1700000000003');
+  });
+
+  it('keeps accounts across a restart, sealed on disk', async () => {
+    const first = await start();
+    const saved = new first.app.Account('1700000000123', 'GitHub', 'alice', SECRET);
+    await first.storage.saveAccount(saved);
+    await first.storage.dispose();
+    expect(console_.lines).toContain('关闭Box: accounts');
+
+    const boxBytes = Buffer.from(await readFile(join(storeDirectory, 'accounts.vesk')));
+    expect(boxBytes.includes(Buffer.from('alice'))).toBe(true); // the file is the one written
+    for (const form of [Buffer.from(SECRET, 'latin1'), Buffer.from(SECRET, 'utf8'), Buffer.from(SECRET, 'utf16le'), Buffer.from(base32Decode(SECRET))]) {
+      expect(boxBytes.includes(form)).toBe(false);
+    }
+
+    const second = await start();
+    const [read] = await second.storage.getAccounts();
+    expect(read).toBeInstanceOf(second.app.Account);
+    expect([read.id, read.issuer, read.name, read.secret]).toEqual(['1700000000123', 'GitHub', 'alice', SECRET]);
+    expect(read.createdAt.millisecondsSinceEpoch).toBe(saved.createdAt.millisecondsSinceEpoch);
+    expect(read.createdAt.microsecond).toBe(0);
+  });
+
+  it('returns no accounts while the store cannot be prepared, fails writes, and prepares again later', async () => {
+    await writeFile(storeDirectory, 'not a directory');
+    const { app, storage } = await start();
+
+    expect(await storage.getAccounts()).toEqual([]);
+    const failure = storage.lastReadError as NodeJS.ErrnoException;
+    expect(failure.code).toMatch(/^(EEXIST|ENOTDIR)$/);
+    expect(console_.lines[0]).toBe(`Vesk存储路径: ${storeDirectory}`);
+    expect(console_.lines[1]).toBe(`初始化Vesk出错: ${String(failure)}`);
+    expect(console_.lines[2]).toContain('at '); // the stack trace
+    expect(console_.lines[3]).toBe(`获取账户出错: ${String(failure)}`);
+
+    const account = new app.Account('1700000000001', 'GitHub', 'a', 'AAAA');
+    let mark = console_.lines.length;
+    await expect(storage.saveAccount(account)).rejects.toMatchObject({ code: failure.code });
+    expect(linesAfter(mark).at(-1)).toMatch(/^保存账户出错: Error: /);
+    mark = console_.lines.length;
+    await expect(storage.deleteAccount('1')).rejects.toMatchObject({ code: failure.code });
+    expect(linesAfter(mark).at(-1)).toMatch(/^删除账户出错: Error: /);
+
+    await rm(storeDirectory);
+    await storage.saveAccount(account);
+    expect((await storage.getAccounts()).map((a) => a.id)).toEqual(['1700000000001']);
+    expect(storage.lastReadError).toBeUndefined();
+  });
+
+  it('sets a box that cannot be read aside, keeps its bytes, and opens a fresh box', async () => {
+    // A box written by a build that knew one more record type: every frame is intact (its CRC
+    // passes) but cannot be decoded here.
+    const { app, storage } = await start();
+    class Note {
+      constructor(readonly text: string) {}
+    }
+    const writer = new app.VeskImpl();
+    writer.init(storeDirectory);
+    writer.registerAdapter({ typeId: 5, read: (r) => new Note(r.readString()), write: (w, v: Note) => w.writeString(v.text) }, Note);
+    await mkdir(storeDirectory);
+    const box = await writer.openBox('accounts', Note);
+    await box.put('1700000000001', new Note('kept'));
+    await box.close();
+    const damagedBytes = await readFile(join(storeDirectory, 'accounts.vesk'));
+    const mark = console_.lines.length;
+
+    expect(await storage.getAccounts()).toEqual([]);
+    expect(storage.lastReadError).toBeUndefined();
+    const names = await readdir(storeDirectory);
+    const asideName = names.find((n) => n.startsWith('accounts.vesk.damaged-'));
+    expect(asideName).toMatch(/^accounts\.vesk\.damaged-\d{13}$/);
+    expect(await readFile(join(storeDirectory, asideName!))).toEqual(damagedBytes);
+    expect((await readFile(join(storeDirectory, 'accounts.vesk'))).length).toBe(0);
+    const lines = linesAfter(mark);
+    expect(lines).toContain('打开Box失败，尝试修复: VeskError: Cannot read, unknown typeId: 37. Did you forget to register an adapter?');
+    expect(lines).toContain(`已将损坏的文件另存为: ${join(storeDirectory, asideName!)}`);
+    expect(lines.slice(-2)).toEqual(['Vesk初始化成功', '获取了 0 个账户']);
+
+    // The fresh box works, and the set-aside file is left alone from then on.
+    await storage.saveAccount(new app.Account('1700000000009', 'GitHub', 'new', 'NEWW'));
+    expect((await storage.getAccounts()).map((a) => a.id)).toEqual(['1700000000009']);
+    expect(await readFile(join(storeDirectory, asideName!))).toEqual(damagedBytes);
+  });
+
+  it('sets aside a box whose sealed secret was tampered with, naming the account but not the secret', async () => {
+    const first = await start();
+    await first.storage.saveAccount(new first.app.Account('1700000000001', 'GitHub', 'a', SECRET));
+    await first.storage.dispose();
+    const boxPath = join(storeDirectory, 'accounts.vesk');
+    // One frame: flip a bit of the sealed secret's tag (just before field 4's 11 bytes and the
+    // frame's 4-byte CRC), then mend the CRC so that only the seal can notice.
+    const tampered = Buffer.from(await readFile(boxPath));
+    tampered[tampered.length - 4 - 11 - 1] ^= 0x01;
+    tampered.writeUInt32LE(Crc32.compute(tampered, 0, tampered.length - 4) >>> 0, tampered.length - 4);
+    await writeFile(boxPath, tampered);
+
+    const { storage } = await start();
+    const mark = console_.lines.length;
+    expect(await storage.getAccounts()).toEqual([]);
+    const lines = linesAfter(mark);
+    expect(lines.find((l) => l.startsWith('打开Box失败，尝试修复: '))).toBe(
+      '打开Box失败，尝试修复: SealedSecretError: The sealed secret of account 1700000000001 does not open: ' +
+        'it is damaged, was sealed for another account, or under another key.',
+    );
+    expect(console_.lines.join('\n')).not.toContain(SECRET);
+    const aside = (await readdir(storeDirectory)).filter((n) => n.includes('.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(storeDirectory, aside[0]))).toEqual(tampered);
+  });
+
+  it('touches no file while another holder has the box, and reads it once that holder is gone', async () => {
+    const { app, storage } = await start();
+    await mkdir(storeDirectory);
+    const holder = new app.VeskImpl();
+    holder.init(storeDirectory);
+    holder.registerAdapter(new app.AccountAdapter(), app.Account);
+    await loadKeyInto();
+    const held = await holder.openBox('accounts', app.Account);
+    await held.put('1700000000001', new app.Account('1700000000001', 'GitHub', 'held', SECRET));
+    const namesBefore = (await readdir(storeDirectory)).sort();
+    const bytesBefore = await readFile(join(storeDirectory, 'accounts.vesk'));
+    const mark = console_.lines.length;
+
+    expect(await storage.getAccounts()).toEqual([]);
+    expect(app.isFileLockedError(storage.lastReadError)).toBe(true);
+    const lines = linesAfter(mark);
+    expect(lines[1]).toBe(`打开Box失败，尝试修复: ${String(storage.lastReadError)}`);
+    expect(lines[2]).toBe('Box被其他窗口或进程占用，未改动任何文件');
+    expect(lines[3]).toBe(`初始化Vesk出错: ${String(storage.lastReadError)}`);
+    expect((await readdir(storeDirectory)).sort()).toEqual(namesBefore);
+    expect(await readFile(join(storeDirectory, 'accounts.vesk'))).toEqual(bytesBefore);
+
+    await held.close();
+    expect((await storage.getAccounts()).map((a) => a.name)).toEqual(['held']);
+  });
+});
