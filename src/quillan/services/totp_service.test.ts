@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createHmac } from 'node:crypto';
 import fc from 'fast-check';
-import { hmac } from '@noble/hashes/hmac.js';
+import { hmacSha1 } from './hmac_sha1';
 import { FAILED_CODE, TOTPService } from './totp_service';
 import rfc4226 from './vectors/rfc4226_hotp.json';
 import rfc6238 from './vectors/rfc6238_totp_sha1.json';
 
 // The real HMAC, wrapped so that the tests can count how often a code is really computed.
-vi.mock('@noble/hashes/hmac.js', async (importOriginal) => {
-  const original = await importOriginal<typeof import('@noble/hashes/hmac.js')>();
-  return { ...original, hmac: vi.fn(original.hmac) };
+vi.mock('./hmac_sha1', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./hmac_sha1')>();
+  return { ...original, hmacSha1: vi.fn(original.hmacSha1) };
 });
-const hmacCalls = () => vi.mocked(hmac).mock.calls.length;
+const hmacCalls = () => vi.mocked(hmacSha1).mock.calls.length;
 
 const RFC_SECRET = rfc6238.secretBase32;
 
@@ -41,7 +41,7 @@ beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   TOTPService.clearCache();
   TOTPService._lastTimeStep = undefined;
-  vi.mocked(hmac).mockClear();
+  vi.mocked(hmacSha1).mockClear();
 });
 afterEach(() => {
   log.mockRestore();
@@ -187,6 +187,14 @@ describe('TOTPService caches', () => {
     expect([...TOTPService._currentCodeCache.entries()]).toEqual([[`${RFC_SECRET}-${step + 1}`, next]]);
     expect([...TOTPService._secretCache.keys()]).toEqual([RFC_SECRET, 'JBSWY3DPEHPK3PXP']);
     expect(hmacCalls()).toBe(3);
+  });
+
+  it('follows the clock back and forth across steps', () => {
+    for (const offset of [0, 30_000, 0, 60_000, 30_000]) {
+      vi.setSystemTime(time + offset);
+      expect(TOTPService.generateCode(RFC_SECRET)).toBe(oracleHotp(RFC_KEY, step + offset / 30_000));
+    }
+    expect(hmacCalls()).toBe(5);
   });
 
   it('computes anew after clearCache, with the same result, and keeps the last step', () => {

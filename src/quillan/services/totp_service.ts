@@ -7,9 +7,8 @@
  *
  * Nothing here throws: every failure prints one console line and yields `FAILED_CODE`.
  */
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha1 } from '@noble/hashes/legacy.js';
 import { base32Decode } from '../utils/base32';
+import { hmacSha1 } from './hmac_sha1';
 
 /** Shown instead of a code when none can be made; the detail screen refuses to copy it. */
 export const FAILED_CODE = '------';
@@ -32,6 +31,21 @@ function currentTimeStep(): number {
   return Math.trunc(seconds / STEP_SECONDS) + 0;
 }
 
+/**
+ * The cache key text last built for a secret, with its step. A repeated call then looks up the
+ * same string object, whose hash the engine keeps, instead of building and hashing a new one
+ * (measured: that was most of the time of a cached call). Emptied with `_currentCodeCache`.
+ */
+const cacheKeyTexts = new Map<string, { step: number; text: string }>();
+
+function cacheKeyOf(secret: string, step: number): string {
+  const known = cacheKeyTexts.get(secret);
+  if (known !== undefined && known.step === step) return known.text;
+  const text = `${secret}-${step}`;
+  cacheKeyTexts.set(secret, { step, text });
+  return text;
+}
+
 export class TOTPService {
   /** Decoded secret bytes per normalised secret; emptied only by `clearCache`. */
   static _secretCache = new Map<string, Uint8Array>();
@@ -50,12 +64,13 @@ export class TOTPService {
       }
 
       const step = currentTimeStep();
-      const cacheKey = `${secret}-${step}`;
+      const cacheKey = cacheKeyOf(secret, step);
       const cached = TOTPService._currentCodeCache.get(cacheKey);
       if (cached !== undefined) return cached;
 
       if (TOTPService._lastTimeStep !== step) {
         TOTPService._currentCodeCache.clear();
+        cacheKeyTexts.clear();
         TOTPService._lastTimeStep = step;
       }
 
@@ -93,7 +108,7 @@ export class TOTPService {
 
       let code: string;
       try {
-        const digest = hmac(sha1, key, TOTPService._intToBytes(step));
+        const digest = hmacSha1(key, TOTPService._intToBytes(step));
         if (digest.length < 4) {
           console.log('TOTP生成错误: HMAC结果无效');
           return FAILED_CODE;
@@ -132,6 +147,7 @@ export class TOTPService {
   static clearCache(): void {
     TOTPService._secretCache.clear();
     TOTPService._currentCodeCache.clear();
+    cacheKeyTexts.clear();
   }
 
   /** The secret without white space and "=", upper-cased; "" when nothing is left. */
@@ -149,13 +165,19 @@ export class TOTPService {
   static _intToBytes(value: number | bigint): Uint8Array {
     const out = new Uint8Array(8);
     if (typeof value === 'number' && Number.isSafeInteger(value)) {
-      // Time steps are safe integers; splitting into 32-bit halves avoids BigInt on the hot path
-      // (measured). Math.floor keeps the high half's sign for negatives.
+      // Time steps are safe integers: two 32-bit halves, written byte by byte, spare the hot path
+      // both BigInt and a DataView (measured: a DataView per call cost more than the truncation).
+      // Math.floor keeps the high half's sign for negatives.
       const high = Math.floor(value / TWO_POW_32);
       const low = value - high * TWO_POW_32;
-      const view = new DataView(out.buffer);
-      view.setInt32(0, high);
-      view.setUint32(4, low);
+      out[0] = high >>> 24;
+      out[1] = high >>> 16;
+      out[2] = high >>> 8;
+      out[3] = high;
+      out[4] = low >>> 24;
+      out[5] = low >>> 16;
+      out[6] = low >>> 8;
+      out[7] = low;
       return out;
     }
     // Any other integer: the low 64 bits, filled from the last byte with sign-extending shifts.
