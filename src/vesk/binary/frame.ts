@@ -17,6 +17,19 @@ export class Frame {
     return new Frame(key, null, true);
   }
 
+  /**
+   * Equal key, value, length and deletion flag; the offset takes no part (a frame moved by
+   * compaction is the same frame). Values compare by identity, as keys and numbers by value.
+   */
+  equals(other: Frame): boolean {
+    return (
+      Object.is(this.key, other.key) &&
+      Object.is(this.value, other.value) &&
+      this.length === other.length &&
+      this.deleted === other.deleted
+    );
+  }
+
   toString(): string {
     return this.deleted
       ? `Frame.deleted(key: ${this.key}, length: ${this.length})`

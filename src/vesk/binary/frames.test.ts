@@ -181,3 +181,24 @@ describe('a frame whose CRC matches', () => {
     expect(frame?.length).toBe(12);
   });
 });
+
+describe('the frame record', () => {
+  const base = (): Frame => Object.assign(new Frame(5, 'v'), { length: 16, offset: 0 });
+  test.for([
+    { name: 'the same fields', other: () => base(), equal: true },
+    { name: 'another offset', other: () => Object.assign(base(), { offset: 99 }), equal: true },
+    { name: 'another key', other: () => Object.assign(new Frame(6, 'v'), { length: 16 }), equal: false },
+    { name: 'a string key of the same digits', other: () => Object.assign(new Frame('5', 'v'), { length: 16 }), equal: false },
+    { name: 'another value', other: () => Object.assign(new Frame(5, 'w'), { length: 16 }), equal: false },
+    { name: 'no length yet', other: () => new Frame(5, 'v'), equal: false },
+    { name: 'a deletion', other: () => Object.assign(Frame.deleted(5), { length: 16 }), equal: false },
+  ])('equals a frame with $name: $equal', ({ other, equal }) => {
+    expect(base().equals(other())).toBe(equal);
+    expect(other().equals(base())).toBe(equal);
+  });
+
+  it('has its text forms', () => {
+    expect(String(base())).toBe('Frame(key: 5, value: v, length: 16, offset: 0)');
+    expect(String(Object.assign(Frame.deleted('k'), { length: 11 }))).toBe('Frame.deleted(key: k, length: 11)');
+  });
+});
