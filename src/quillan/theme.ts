@@ -79,6 +79,13 @@ export function createQuillanTheme(): Theme {
       button: { fontSize: 14, lineHeight: '20px', fontWeight: 500, letterSpacing: 0.1, textTransform: 'none' },
     },
     components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          ':root': { '--quillan-screen-background': schemeColors.surface, '--quillan-column-width': '480px' },
+          // Around the phone-width column on a wide screen.
+          body: { backgroundColor: schemeColors.surfaceContainerHigh },
+        },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: { root: { backgroundColor: schemeColors.surface, color: schemeColors.onSurface } },

@@ -1,0 +1,38 @@
+/**
+ * What a screen needs around it in a component test: the real platform of the browser (OPFS files
+ * in a fresh folder of their own, the key in IndexedDB), the theme, the account list service, the
+ * transient messages and the navigation stack.
+ */
+import type { ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { setDocumentsDirectory } from '../../../platform/documents_directory';
+import { installBrowserPlatform } from '../../../platform/browser/install_browser_platform';
+import type { AccountService } from '../../services/account_service';
+import { createQuillanTheme } from '../../theme';
+import { NavigatorProvider } from '../navigation';
+import { AccountServiceContext } from '../use_account_service';
+import { SnackbarProvider } from '../widgets/snackbar';
+
+/** Installs the browser platform with a documents directory no other test uses; returns its path. */
+export function installFreshDocumentsDirectory(): string {
+  installBrowserPlatform();
+  const directory = `/test-${crypto.randomUUID()}`;
+  setDocumentsDirectory(directory);
+  return directory;
+}
+
+const theme = createQuillanTheme();
+
+export function ScreenHarness({ service, screen }: { readonly service?: AccountService; readonly screen: ReactNode }) {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AccountServiceContext value={service ?? null}>
+        <SnackbarProvider>
+          <NavigatorProvider root={screen} />
+        </SnackbarProvider>
+      </AccountServiceContext>
+    </ThemeProvider>
+  );
+}
