@@ -78,7 +78,10 @@ export interface FileSystem {
   open(path: string, mode: OpenMode): Promise<RandomAccessFile>;
   /**
    * Opens the file for writing (created if missing, emptied) and locks it exclusively, without
-   * waiting: when another holder has it locked, fails at once with `FileLockedError`.
+   * waiting: when another holder has it locked, fails at once with `FileLockedError`. A second
+   * lock of the same path from the same process or tab is refused the same way. What the lock
+   * file holds is the implementation's own (Node records the holder's identity in it, so that a
+   * lock left by a dead process can be taken over); nothing else reads it.
    */
   lock(path: string): Promise<FileLock>;
 }

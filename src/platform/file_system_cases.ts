@@ -342,6 +342,16 @@ export function registerFileSystemCases(name: string, factory: FileSystemFactory
           expect(await fs.fileExists(path)).toBe(false);
         }));
 
+      it('takes a lock file that was left behind with no holder', () =>
+        withFs(async (fs, root) => {
+          const path = `${root}/accounts.lock`;
+          await fs.appendText(path, '');
+          const lock = await fs.lock(path);
+          await expect(fs.lock(path)).rejects.toBeInstanceOf(FileLockedError);
+          await lock.release();
+          expect(await fs.fileExists(path)).toBe(false);
+        }));
+
       it('locks two files independently', () =>
         withFs(async (fs, root) => {
           const a = await fs.lock(`${root}/a.lock`);

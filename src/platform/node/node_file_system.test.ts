@@ -1,6 +1,6 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -167,7 +167,6 @@ describe('node lock: what a lock file left behind means', () => {
     const fs = createNodeFileSystem();
     const lock = await fs.lock(path);
     await expect(fs.lock(path)).rejects.toBeInstanceOf(FileLockedError);
-    const { readdir } = await import('node:fs/promises');
     expect(await readdir(root)).toEqual(['accounts.lock']);
     await lock.release();
     expect(await readdir(root)).toEqual([]);
