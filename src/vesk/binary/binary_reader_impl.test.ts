@@ -209,6 +209,14 @@ describe('reader operations', () => {
     expect(seen[0]).toBe(9);
   });
 
+  it('copies a byte list out of a Node Buffer as a plain Uint8Array', () => {
+    const input = Buffer.from(fromHex('05 02000000 0102'));
+    const bytes = new BinaryReaderImpl(input, registry()).read() as Uint8Array;
+    expect(bytes.constructor).toBe(Uint8Array);
+    input[5] = 9;
+    expect([...bytes]).toEqual([1, 2]);
+  });
+
   it('reads a string of a given byte count with no count field', () => {
     const reader = new BinaryReaderImpl(fromHex('c3a9 78'), registry());
     expect(reader.readString(2)).toBe('é');

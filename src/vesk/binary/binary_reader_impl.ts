@@ -107,7 +107,8 @@ export class BinaryReaderImpl implements BinaryReader {
 
   readByteList(): Uint8Array {
     const length = this.readUint32();
-    return this.viewBytes(length).slice();
+    // new Uint8Array(view) copies for every input, a Node Buffer included (whose slice would not).
+    return new Uint8Array(this.viewBytes(length));
   }
 
   readIntList(): IntList {
