@@ -1,0 +1,279 @@
+/**
+ * The store in Node against the libraries people would pick instead (lmdb, classic-level, lowdb,
+ * node-persist), on the same data: small records about the size of an account, and 1 KB values,
+ * for N = 1k, 10k, 100k. Every figure is measured in this run, on this machine:
+ *
+ *   open + read all   open the store from disk and read every value; beside it the physical limit,
+ *                     one whole-file read of the box file plus one CRC-32 pass over its bytes;
+ *   put               one durable put (each store in its own durable mode, said in the table);
+ *   putAll 100        100 puts in one batch;
+ *   get               one get of a random key;
+ *   delete            one delete;
+ *   compact           Vesk's compaction of a box with half its frames obsolete;
+ *   memory, size      peak resident memory of a fresh process that opens and reads all, and the
+ *                     bytes on disk per record (measured in child processes, see store_memory_child.ts).
+ *
+ * node-persist keeps one file per key; at 100k its set-up alone takes minutes, so it is measured
+ * up to 10k (said in the table). Run alone: node --expose-gc --import tsx bench/store_peers_bench.ts [--quick]
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Bench } from 'tinybench';
+import { Crc32 } from '../src/vesk/crypto/crc32';
+import {
+  formatDuration,
+  formatRatio,
+  formatTable,
+  isMainModule,
+  machineInfo,
+  printGroupResult,
+  writeResults,
+  type BenchGroupResult,
+  type Measurement,
+  type TargetResult,
+} from './harness';
+import { peerStores, type BenchStore, type BenchValue } from './peers/node_stores';
+import { VeskStore } from './peers/vesk_store';
+
+export type ValueKind = 'record' | '1KB';
+
+export function makeValue(kind: ValueKind, i: number): BenchValue {
+  if (kind === '1KB') return `${i}:`.padEnd(1024, 'x');
+  const id = String(1734600000000 + i);
+  return { id, issuer: `Service ${i % 97}`, name: `user${i}@example.com`, secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP', createdAt: 1734600000000 + i };
+}
+
+export const keyOf = (i: number): string => `k${String(i).padStart(7, '0')}`;
+
+export function makeStore(name: string): BenchStore {
+  if (name === 'vesk') return new VeskStore();
+  const store = peerStores().find((s) => s.name === name);
+  if (!store) throw new Error(`unknown store ${name}`);
+  return store;
+}
+
+export const STORE_NAMES = process.env.BENCH_STORES ? process.env.BENCH_STORES.split(',') : ['vesk', 'lmdb', 'classic-level', 'lowdb', 'node-persist'];
+
+export async function fill(store: BenchStore, kind: ValueKind, n: number): Promise<void> {
+  const chunk = 1000;
+  for (let start = 0; start < n; start += chunk) {
+    const entries: [string, BenchValue][] = [];
+    for (let i = start; i < Math.min(n, start + chunk); i++) entries.push([keyOf(i), makeValue(kind, i)]);
+    await store.putBatch(entries);
+  }
+}
+
+async function dirSize(dir: string): Promise<number> {
+  let total = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) total += (await stat(join(entry.parentPath, entry.name))).size;
+  }
+  return total;
+}
+
+/** Runs tinybench with a time budget and a small minimum of samples (some operations take seconds). */
+async function measure(name: string, fn: () => Promise<unknown>, options: { timeMs: number; minSamples: number }): Promise<Measurement> {
+  const started = performance.now();
+  try {
+    return await measureOnce(name, fn, options);
+  } finally {
+    if (process.env.BENCH_VERBOSE) console.error(`    ${name}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  }
+}
+
+async function measureOnce(name: string, fn: () => Promise<unknown>, options: { timeMs: number; minSamples: number }): Promise<Measurement> {
+  // One timed call first (it doubles as the warm-up): operations that take seconds get fewer samples.
+  const started = performance.now();
+  await fn();
+  const once = performance.now() - started;
+  const minSamples = once > options.timeMs ? 1 : options.minSamples;
+  const bench = new Bench({ time: options.timeMs, iterations: minSamples, warmup: false, throws: true });
+  bench.add(name, fn);
+  await bench.run();
+  const result = bench.getTask(name)!.result;
+  if (!result || result.state !== 'completed') throw new Error(`benchmark case ${name} did not complete`);
+  const l = result.latency;
+  return { name, medianNs: l.p50 * 1e6, madNs: l.mad * 1e6, p75Ns: l.p75 * 1e6, p99Ns: l.p99 * 1e6, rmePercent: l.rme, samples: l.samplesCount, opsPerCall: 1 };
+}
+
+const fmt = (m: Measurement | undefined) => (m ? `${formatDuration(m.medianNs)} ±${((100 * m.madNs) / Math.max(m.medianNs, 1e-9)).toFixed(0)}%` : 'n/a');
+
+interface Row {
+  store: string;
+  kind: ValueKind;
+  n: number;
+  openReadAll?: Measurement;
+  put?: Measurement;
+  putAll100?: Measurement;
+  get?: Measurement;
+  delete?: Measurement;
+  peakRssMiB?: number;
+  bytesPerRecord?: number;
+}
+
+function memoryInChild(store: string, kind: ValueKind, n: number, dir: string): number {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'store_memory_child.ts'), store, kind, String(n), dir], { encoding: 'utf8' });
+  return JSON.parse(out.trim().split('\n').pop()!).peakRssMiB as number;
+}
+
+export async function runStorePeersBench(options: { sizes?: number[]; quick?: boolean } = {}): Promise<BenchGroupResult> {
+  const sizes = options.sizes ?? (options.quick ? [1000, 10000] : [1000, 10000, 100000]);
+  const timeMs = options.quick ? 300 : 1500;
+  const rows: Row[] = [];
+  const limits = new Map<string, Measurement>();
+  const compactions = new Map<string, Measurement>();
+  const targets: TargetResult[] = [];
+  const root = await mkdtemp(join(tmpdir(), 'quillan-bench-'));
+
+  try {
+    for (const kind of ['record', '1KB'] as ValueKind[]) {
+      for (const n of sizes) {
+        for (const storeName of STORE_NAMES) {
+          if (storeName === 'node-persist' && n > 10000) continue;
+          const dir = join(root, `${storeName}-${kind}-${n}`);
+          const store = makeStore(storeName);
+          await store.open(dir);
+          await fill(store, kind, n);
+          const row: Row = { store: storeName, kind, n };
+          await store.close();
+          // Read-side figures first, on exactly N records; the write benchmarks then grow the store.
+          row.bytesPerRecord = (await dirSize(dir)) / n;
+          row.openReadAll = await measure(`${storeName} open+read all`, async () => {
+            const s = makeStore(storeName);
+            await s.open(dir);
+            const count = await s.readAll();
+            await s.close();
+            if (count < n) throw new Error(`${storeName} read ${count} of ${n}`);
+          }, { timeMs, minSamples: 3 });
+          row.peakRssMiB = memoryInChild(storeName, kind, n, dir);
+          if (storeName === 'vesk') {
+            const path = join(dir, 'bench.vesk');
+            limits.set(`${kind}-${n}`, await measure('read+crc', async () => {
+              const bytes = await readFile(path);
+              return Crc32.compute(bytes, 0, bytes.length);
+            }, { timeMs, minSamples: 5 }));
+          }
+          await store.open(dir);
+          // Writes go to keys beyond the data set; gets hit random existing keys.
+          let next = n;
+          row.get = await measure(`${storeName} get`, () => store.get(keyOf(Math.floor(Math.random() * n))), { timeMs, minSamples: 200 });
+          row.put = await measure(`${storeName} put`, () => store.put(keyOf(next++), makeValue(kind, next)), { timeMs, minSamples: 10 });
+          row.putAll100 = await measure(`${storeName} putAll 100`, () => {
+            const entries: [string, BenchValue][] = [];
+            for (let i = 0; i < 100; i++, next++) entries.push([keyOf(next), makeValue(kind, next)]);
+            return store.putBatch(entries);
+          }, { timeMs, minSamples: 5 });
+          let victim = n;
+          row.delete = await measure(`${storeName} delete`, () => store.delete(keyOf(victim++)), { timeMs, minSamples: 5 });
+          await store.close();
+          rows.push(row);
+          console.error(`  measured ${storeName} ${kind} N=${n}`);
+        }
+        compactions.set(`${kind}-${n}`, await measureCompaction(root, kind, n, timeMs));
+      }
+    }
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+
+  const tables: string[] = [];
+  const figures: Record<string, number> = {};
+  for (const kind of ['record', '1KB'] as ValueKind[]) {
+    for (const n of sizes) {
+      const group = rows.filter((r) => r.kind === kind && r.n === n);
+      const vesk = group.find((r) => r.store === 'vesk')!;
+      const limit = limits.get(`${kind}-${n}`)!;
+      const ratio = (ours: Measurement | undefined, peer: Measurement | undefined) => (ours && peer ? formatRatio(peer.medianNs / ours.medianNs) : '');
+      const table = formatTable(
+        ['store', 'open+read all', 'vs vesk', 'put (durable)', 'vs vesk', 'putAll 100', 'get', 'vs vesk', 'delete', 'peak RSS', 'B/record', 'durable mode'],
+        [
+          ['read+crc limit', fmt(limit), ratio(vesk.openReadAll, limit), '', '', '', '', '', '', '', '', 'one readFile + one CRC-32 pass'],
+          ...group.map((r) => [
+            r.store,
+            fmt(r.openReadAll),
+            r.store === 'vesk' ? '' : ratio(vesk.openReadAll, r.openReadAll),
+            fmt(r.put),
+            r.store === 'vesk' ? '' : ratio(vesk.put, r.put),
+            fmt(r.putAll100),
+            fmt(r.get),
+            r.store === 'vesk' ? '' : ratio(vesk.get, r.get),
+            fmt(r.delete),
+            r.peakRssMiB !== undefined ? `${r.peakRssMiB.toFixed(0)} MiB` : '',
+            r.bytesPerRecord !== undefined ? r.bytesPerRecord.toFixed(0) : '',
+            makeStore(r.store).durability,
+          ]),
+        ],
+      );
+      const compaction = compactions.get(`${kind}-${n}`)!;
+      tables.push(`-- ${kind} values, N = ${n}   (ratio columns: peer time / vesk time; above 1 means vesk is faster; against the limit: vesk / limit)\n${table}\nvesk compact (half the frames obsolete): ${fmt(compaction)}`);
+
+      const peers = group.filter((r) => r.store !== 'vesk');
+      const openVsLimit = vesk.openReadAll!.medianNs / limit.medianNs;
+      figures[`${kind}_${n}_open_vs_limit`] = openVsLimit;
+      targets.push({ name: `open+read all within 3x of read+CRC (${kind}, N=${n})`, met: openVsLimit <= 3, detail: `${openVsLimit.toFixed(2)}x` });
+      const slowerOpen = peers.filter((p) => p.openReadAll && p.openReadAll.medianNs < vesk.openReadAll!.medianNs).map((p) => p.store);
+      targets.push({ name: `open+read all ahead of every peer (${kind}, N=${n})`, met: slowerOpen.length === 0, detail: slowerOpen.length ? `behind ${slowerOpen.join(', ')}` : 'ahead of all' });
+      const fasterGet = peers.filter((p) => p.get && p.get.medianNs < vesk.get!.medianNs).map((p) => p.store);
+      targets.push({ name: `get ahead of every peer (${kind}, N=${n})`, met: fasterGet.length === 0, detail: fasterGet.length ? `behind ${fasterGet.join(', ')}` : 'ahead of all' });
+      const durablePeers = peers.filter((p) => p.store === 'lmdb' || p.store === 'classic-level');
+      if (durablePeers.length === 0) continue;
+      const fastestDurable = durablePeers.reduce((a, b) => (a.put!.medianNs <= b.put!.medianNs ? a : b));
+      const putRatio = vesk.put!.medianNs / fastestDurable.put!.medianNs;
+      figures[`${kind}_${n}_put_vs_fastest_durable`] = putRatio;
+      targets.push({ name: `durable put within 2x of the fastest durable peer (${kind}, N=${n})`, met: putRatio <= 2, detail: `${putRatio.toFixed(2)}x of ${fastestDurable.store}` });
+    }
+  }
+
+  const result: BenchGroupResult = {
+    group: 'The store in Node against its peers',
+    machine: machineInfo(),
+    measurements: rows.flatMap((r) => [r.openReadAll, r.put, r.putAll100, r.get, r.delete].filter((m): m is Measurement => !!m).map((m) => ({ ...m, name: `${r.kind} N=${r.n} ${m.name}` }))),
+    figures,
+    targets,
+    table: tables.join('\n\n'),
+  };
+  await writeResults('store_peers', { ...result, rows });
+  return result;
+}
+
+/** A box whose every key was written twice, so half its frames are obsolete; compacted from a fresh copy each sample. */
+async function measureCompaction(root: string, kind: ValueKind, n: number, timeMs: number): Promise<Measurement> {
+  const { cp } = await import('node:fs/promises');
+  const source = join(root, `compact-source-${kind}-${n}`);
+  const store = new VeskStore();
+  await store.open(source);
+  await fill(store, kind, n);
+  const boxFile = store.boxPath;
+  await store.close();
+  // Append a second copy of every frame: the box replays them as obsolete-making overwrites
+  // without the write path compacting them away first.
+  const bytes = await readFile(boxFile);
+  const { writeFile } = await import('node:fs/promises');
+  await writeFile(boxFile, Buffer.concat([bytes, bytes]));
+  let sample = 0;
+  let current: VeskStore | undefined;
+  const bench = new Bench({ time: timeMs, iterations: 3, warmup: false, throws: true });
+  bench.add('compact', async () => current!.compact(), {
+    beforeEach: async () => {
+      const dir = join(root, `compact-${kind}-${n}-${sample++}`);
+      await cp(source, dir, { recursive: true });
+      current = new VeskStore();
+      await current.open(dir);
+    },
+    afterEach: async () => {
+      await current!.close();
+    },
+  });
+  await bench.run();
+  const result = bench.getTask('compact')!.result;
+  if (!result || result.state !== 'completed') throw new Error('compaction benchmark did not complete');
+  const l = result.latency;
+  return { name: 'compact', medianNs: l.p50 * 1e6, madNs: l.mad * 1e6, p75Ns: l.p75 * 1e6, p99Ns: l.p99 * 1e6, rmePercent: l.rme, samples: l.samplesCount, opsPerCall: 1 };
+}
+
+if (isMainModule(import.meta.url)) {
+  const result = await runStorePeersBench({ quick: process.argv.includes('--quick') });
+  printGroupResult(result);
+}
