@@ -24,8 +24,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  console_.restore();
   for (const cleanup of cleanups.reverse()) await cleanup();
+  console_.restore();
   await rm(documents, { recursive: true, force: true });
 });
 

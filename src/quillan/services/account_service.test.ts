@@ -1,0 +1,294 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFileKeyStorage } from '../../platform/node/file_key_storage';
+import { createNodeFileSystem } from '../../platform/node/node_file_system';
+import { captureConsole, freshAccountsApp } from '../../test_support/quillan_app';
+
+const node = { createNodeFileSystem, createFileKeyStorage };
+const EMPTY = '输入字段不能为空';
+const DUPLICATE = '此用户名已经添加，如需重新添加，请返回删除原账户。';
+
+let documents: string;
+let console_: ReturnType<typeof captureConsole>;
+let cleanups: (() => Promise<unknown>)[];
+
+beforeEach(async () => {
+  documents = await mkdtemp(join(tmpdir(), 'quillan-accounts-'));
+  console_ = captureConsole();
+  cleanups = [];
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  console_.restore();
+  await rm(documents, { recursive: true, force: true });
+});
+
+/** A fresh process's account list service, with a count of its notifications and their snapshots. */
+async function start() {
+  const app = await freshAccountsApp(documents, node);
+  const service = new app.AccountService();
+  cleanups.push(() => service.dispose());
+  const snapshots: ReturnType<typeof service.getSnapshot>[] = [];
+  service.subscribe(() => snapshots.push(service.getSnapshot()));
+  const notifications = () => snapshots.length;
+  return { app, service, snapshots, notifications };
+}
+
+function linesFrom(mark: number): string[] {
+  return console_.lines.slice(mark);
+}
+
+async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('AccountService', () => {
+  it('loads with two notifications, a new frozen snapshot each time and the same one in between', async () => {
+    const { service, snapshots } = await start();
+    expect(console_.lines).toEqual(['AccountService 创建']);
+    const initial = service.getSnapshot();
+    expect(initial).toEqual({ accounts: [], isLoading: false, loadError: undefined });
+    expect(service.getSnapshot()).toBe(initial);
+
+    const loading = service.loadAccounts();
+    expect(service.isLoading).toBe(true);
+    await loading;
+    expect(snapshots.map((s) => s.isLoading)).toEqual([true, false]);
+    expect(snapshots[0]).not.toBe(initial);
+    expect(snapshots[1]).not.toBe(snapshots[0]);
+    expect(service.getSnapshot()).toBe(snapshots[1]);
+    expect(Object.isFrozen(snapshots[1])).toBe(true);
+    expect(Object.isFrozen(snapshots[1].accounts)).toBe(true);
+    expect(console_.lines.at(-1)).toBe('成功加载 0 个账户');
+    expect(service.loadError).toBeUndefined();
+  });
+
+  it('adds with two notifications, the new account last, and keeps it across a restart', async () => {
+    const first = await start();
+    await first.service.loadAccounts();
+    await first.service.addAccount('GitHub', 'alice', 'JBSWY3DPEHPK3PXP');
+    await first.service.addAccount('Google', 'bob', 'GEZDGNBVGY3TQOJQ');
+    expect(first.notifications()).toBe(2 + 2 + 2);
+    const [alice, bob] = first.service.accounts;
+    expect([alice.issuer, alice.name, alice.secret, bob.name]).toEqual(['GitHub', 'alice', 'JBSWY3DPEHPK3PXP', 'bob']);
+    expect(alice.id).toMatch(/^\d{13}$/);
+    expect(Number(bob.id)).toBeGreaterThan(Number(alice.id));
+    expect(first.service.getSnapshot().accounts).toBe(first.service.accounts);
+    await first.service.dispose();
+
+    const second = await start();
+    await second.service.loadAccounts();
+    expect(second.service.accounts.map((a) => [a.id, a.secret])).toEqual([
+      [alice.id, alice.secret],
+      [bob.id, bob.secret],
+    ]);
+  });
+
+  it.each([
+    ['an empty issuer', '', 'alice', 'SECRET', EMPTY],
+    ['an empty name', 'GitHub', '', 'SECRET', EMPTY],
+    ['an empty secret, before the duplicate check', 'github', 'ALICE', '', EMPTY],
+    ['the same issuer and name in other letter case', 'GitHub', 'alice', 'OTHER', DUPLICATE],
+    ['the same, with non-ASCII letters in other case', 'ÉCOLE', 'ΣΟΦΊΑ', 'OTHER', DUPLICATE],
+  ])('refuses %s with one notification and nothing stored', async (_label, issuer, name, secret, message) => {
+    const { service, notifications } = await start();
+    await service.loadAccounts();
+    await service.addAccount('github', 'ALICE', 'JBSWY3DPEHPK3PXP');
+    await service.addAccount('école', 'σοφία', 'JBSWY3DPEHPK3PXP');
+    const before = notifications();
+    const mark = console_.lines.length;
+
+    const error = await rejection(service.addAccount(issuer, name, secret));
+    expect((error as Error).message).toBe(message);
+    expect(String(error)).toBe(`Exception: ${message}`);
+    expect(linesFrom(mark)).toEqual([`添加账户错误: Exception: ${message}`]);
+    expect(notifications() - before).toBe(1);
+    await service.loadAccounts();
+    expect(service.accounts).toHaveLength(2);
+  });
+
+  it.each([
+    ['GitHub', 'alice', true],
+    ['GITHUB', 'Alice', true],
+    ['GitHub', 'alice2', false],
+    [' GitHub', 'alice', false],
+    ['GitHub', 'alice ', false],
+    ['Google', 'alice', false],
+  ])('hasDuplicateAccount(%j, %j) is %s against github/ALICE', async (issuer, name, expected) => {
+    const { service } = await start();
+    await service.loadAccounts();
+    await service.addAccount('github', 'ALICE', 'JBSWY3DPEHPK3PXP');
+    expect(service.hasDuplicateAccount(issuer, name)).toBe(expected);
+  });
+
+  it('checks duplicates against the loaded list only, not the store', async () => {
+    const first = await start();
+    await first.service.loadAccounts();
+    await first.service.addAccount('GitHub', 'alice', 'AAAA');
+    await first.service.dispose();
+
+    const second = await start(); // not loaded: its list is empty
+    await second.service.addAccount('GitHub', 'alice', 'BBBB');
+    expect(second.service.accounts.map((a) => a.secret)).toEqual(['AAAA', 'BBBB']);
+  });
+
+  it('deletes with two notifications; deleting an absent id succeeds', async () => {
+    const { service, notifications } = await start();
+    await service.loadAccounts();
+    await service.addAccount('GitHub', 'alice', 'AAAA');
+    const [alice] = service.accounts;
+    const before = notifications();
+    await service.deleteAccount(alice.id);
+    await service.deleteAccount('1234567890123');
+    expect(notifications() - before).toBe(4);
+    expect(service.accounts).toEqual([]);
+  });
+
+  it('drops a load asked for while one runs: one read, two notifications', async () => {
+    const { service, notifications } = await start();
+    const mark = console_.lines.length;
+    await Promise.all([service.loadAccounts(), service.loadAccounts()]);
+    expect(notifications()).toBe(2);
+    expect(linesFrom(mark).filter((l) => l.startsWith('获取了 '))).toEqual(['获取了 0 个账户']);
+    expect(linesFrom(mark).filter((l) => l.startsWith('成功加载 '))).toEqual(['成功加载 0 个账户']);
+  });
+
+  it('keeps a failed preparation as loadError, fails add and delete with one notification, and clears it on the next good load', async () => {
+    await writeFile(join(documents, 'vesk_data'), 'a file where the store directory belongs');
+    const { service, notifications } = await start();
+
+    await service.loadAccounts();
+    const failure = service.loadError as NodeJS.ErrnoException;
+    expect(failure.code).toMatch(/^(EEXIST|ENOTDIR)$/);
+    expect(service.getSnapshot()).toEqual({ accounts: [], isLoading: false, loadError: failure });
+    expect(console_.lines.at(-1)).toBe(`加载账户错误: ${String(failure)}`);
+    expect(notifications()).toBe(2);
+
+    let mark = console_.lines.length;
+    expect(await rejection(service.addAccount('GitHub', 'alice', 'AAAA'))).toMatchObject({ code: failure.code });
+    expect(linesFrom(mark).at(-1)).toBe(`添加账户错误: ${String(failure)}`);
+    expect(notifications()).toBe(3);
+    mark = console_.lines.length;
+    expect(await rejection(service.deleteAccount('1700000000001'))).toMatchObject({ code: failure.code });
+    expect(linesFrom(mark).at(-1)).toBe(`删除账户错误: ${String(failure)}`);
+    expect(notifications()).toBe(4);
+
+    await rm(join(documents, 'vesk_data'));
+    await service.addAccount('GitHub', 'alice', 'AAAA');
+    expect(service.loadError).toBeUndefined();
+    expect(service.getSnapshot().loadError).toBeUndefined();
+    expect(service.accounts.map((a) => a.name)).toEqual(['alice']);
+  });
+
+  it('keeps a read failure of a prepared store as loadError', async () => {
+    const { app, service } = await start();
+    await service.loadAccounts();
+    await app.Vesk.box('accounts', app.Account).close(); // the box closed behind the service's back
+    await service.loadAccounts();
+    expect(String(service.loadError)).toBe('VeskError: Box has already been closed.');
+    expect(service.accounts).toEqual([]);
+    expect(console_.lines.slice(-2)).toEqual(['获取账户出错: VeskError: Box has already been closed.', '成功加载 0 个账户']);
+  });
+
+  it('reports a box held by another process as a locked load error and touches none of its accounts', async () => {
+    const first = await start();
+    await first.service.loadAccounts();
+    await first.service.addAccount('GitHub', 'alice', 'AAAA');
+    await first.service.dispose();
+
+    const holder = await holdBoxInAnotherProcess(documents);
+    const second = await start();
+    await second.service.loadAccounts();
+    expect(second.app.isFileLockedError(second.service.loadError)).toBe(true);
+    expect(second.service.accounts).toEqual([]);
+    await holder.release();
+
+    await second.service.loadAccounts();
+    expect(second.service.loadError).toBeUndefined();
+    expect(second.service.accounts.map((a) => a.name)).toEqual(['alice']);
+  });
+
+  it('empties the TOTP caches on dispose even when closing fails, then stops notifying', async () => {
+    const { app, service, notifications } = await start();
+    // Someone else opened the box under its name with no value type: closing it as the account
+    // box fails.
+    app.Vesk.init(join(documents, 'vesk_data'));
+    await import('node:fs/promises').then((fs) => fs.mkdir(join(documents, 'vesk_data')));
+    const foreign = await app.Vesk.openBox('accounts');
+    cleanups.push(() => foreign.close());
+    expect(app.TOTPService.generateCode('JBSWY3DPEHPK3PXP')).toMatch(/^\d{6}$/);
+    expect(app.TOTPService._secretCache.size).toBe(1);
+    expect(app.TOTPService._currentCodeCache.size).toBe(1);
+    const mark = console_.lines.length;
+
+    await service.dispose();
+    expect(app.TOTPService._secretCache.size).toBe(0);
+    expect(app.TOTPService._currentCodeCache.size).toBe(0);
+    expect(linesFrom(mark)).toEqual([
+      '关闭Box出错: VeskError: The box "accounts" is already open and of type Box<dynamic>.',
+      'AccountService已处理',
+    ]);
+
+    const before = notifications();
+    let late = 0;
+    service.subscribe(() => late++);
+    const snapshot = service.getSnapshot();
+    await service.loadAccounts().catch(() => undefined);
+    expect(notifications()).toBe(before);
+    expect(late).toBe(0);
+    expect(service.getSnapshot()).toBe(snapshot);
+  });
+});
+
+/** A second Node process that opens the account box and holds it until released. */
+async function holdBoxInAnotherProcess(documentsDirectory: string): Promise<{ release(): Promise<void> }> {
+  const source = (path: string) => pathToFileURL(fileURLToPath(new URL(path, import.meta.url))).href;
+  const script = join(documentsDirectory, 'holder.mts');
+  await writeFile(
+    script,
+    `
+import { setFileSystem } from '${source('../../platform/file_system.ts')}';
+import { createNodeFileSystem } from '${source('../../platform/node/node_file_system.ts')}';
+import { setKeyStorage } from '${source('../../platform/key_storage.ts')}';
+import { createFileKeyStorage } from '${source('../../platform/node/file_key_storage.ts')}';
+import { Vesk } from '${source('../../vesk/index.ts')}';
+import { Account } from '${source('../models/account.ts')}';
+import { AccountAdapter } from '${source('../models/account.g.ts')}';
+import { loadAccountSecretKey } from '${source('./account_secret_key.ts')}';
+const documents = process.argv[2];
+setFileSystem(createNodeFileSystem());
+setKeyStorage(createFileKeyStorage(documents));
+await loadAccountSecretKey();
+Vesk.init(documents + '/vesk_data');
+Vesk.registerAdapter(new AccountAdapter(), Account);
+const box = await Vesk.openBox('accounts', Account);
+process.stdout.write('holding ' + box.length + '\\n');
+process.stdin.resume();
+process.stdin.on('end', async () => { await box.close(); process.exit(0); });
+`,
+  );
+  const child = spawn(process.execPath, ['--import', 'tsx', script, documentsDirectory], {
+    cwd: fileURLToPath(new URL('../../..', import.meta.url)),
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const [first] = (await once(child.stdout!, 'data')) as [Buffer];
+  expect(first.toString()).toBe('holding 1\n');
+  return {
+    async release() {
+      child.stdin!.end();
+      const [code] = (await once(child, 'exit')) as [number];
+      expect(code).toBe(0);
+    },
+  };
+}
