@@ -4,7 +4,6 @@
  * Refusals are short red messages; most are followed by another scan two seconds later.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -14,9 +13,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import {
@@ -26,6 +23,7 @@ import {
   type ScanOptions,
 } from '../../../platform/camera_scanner';
 import { useBackHandler, useIsScreenShown, useNavigator } from '../navigation';
+import { Scaffold } from '../widgets/scaffold';
 import { useSnackbar } from '../widgets/snackbar';
 import { processScannedValue, type ScanScreenEffects } from './process_scanned_value';
 
@@ -196,24 +194,15 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
   };
 
   return (
-    <>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            扫描二维码
-          </Typography>
-          <IconButton color="inherit" aria-label="刷新" disabled={isScanning} onClick={() => void startScan()}>
-            <RefreshIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}
-      >
+    <Scaffold
+      title="扫描二维码"
+      actions={
+        <IconButton aria-label="刷新" disabled={isScanning} onClick={() => void startScan()}>
+          <RefreshIcon />
+        </IconButton>
+      }
+    >
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
         {isScanning ? (
           <>
             <CircularProgress aria-label="正在扫描" />
@@ -222,10 +211,10 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
         ) : (
           <>
             <QrCodeScannerIcon sx={{ fontSize: 100, color: 'grey.500' }} aria-hidden="true" />
-            <Button variant="contained" onClick={() => void startScan()}>
+            <Button variant="contained" onClick={() => void startScan()} sx={{ minHeight: 48 }}>
               开始扫描
             </Button>
-            <Button variant="text" onClick={() => fileInput.current?.click()}>
+            <Button variant="text" onClick={() => fileInput.current?.click()} sx={{ minHeight: 48 }}>
               从图片识别
             </Button>
             <input
@@ -280,6 +269,6 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
           <Button onClick={() => leaveFromDialog(MANUAL_ENTRY_RESULT)}>手动设置</Button>
         </DialogActions>
       </Dialog>
-    </>
+    </Scaffold>
   );
 }

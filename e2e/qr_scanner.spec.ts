@@ -1,0 +1,265 @@
+// Adding accounts by QR code in real Chromium, with the camera replaced by Chromium's fake capture
+// device playing a video file made here from a QR image. Each test launches its own browser, since
+// the file the fake camera plays is a launch flag.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, devices, expect, test, type Browser, type Page } from '@playwright/test';
+import QRCode from 'qrcode';
+import { findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/chromium.mjs';
+
+const SECRET = 'JBSWY3DPEHPK3PXP';
+const KEY_URI = `otpauth://totp/Example:alice?secret=${SECRET}&issuer=Example`;
+const WIDTH = 640;
+const HEIGHT = 480;
+
+let workDir: string;
+test.beforeAll(() => {
+  workDir = mkdtempSync(join(tmpdir(), 'quillan-qr-'));
+});
+test.afterAll(() => {
+  rmSync(workDir, { recursive: true, force: true });
+});
+
+/** The grey values of a QR image of `text` (black modules, a white quiet zone), scaled to fit the frame. */
+function qrPixels(text: string): { size: number; grey: Uint8Array } {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const quiet = 4;
+  const scale = Math.floor((HEIGHT - 40) / (modules.size + 2 * quiet));
+  const size = (modules.size + 2 * quiet) * scale;
+  const grey = new Uint8Array(size * size).fill(255);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const row = Math.floor(y / scale) - quiet;
+      const column = Math.floor(x / scale) - quiet;
+      const inside = row >= 0 && column >= 0 && row < modules.size && column < modules.size;
+      if (inside && modules.get(row, column)) grey[y * size + x] = 0;
+    }
+  }
+  return { size, grey };
+}
+
+/**
+ * A Y4M video of a few frames: the QR code (or nothing, for an empty text) in grey on white,
+ * centred. Chromium plays it in a loop as the camera.
+ */
+function cameraShowing(text: string, name: string): string {
+  const luma = new Uint8Array(WIDTH * HEIGHT).fill(255);
+  if (text !== '') {
+    const { size, grey } = qrPixels(text);
+    const left = Math.floor((WIDTH - size) / 2);
+    const top = Math.floor((HEIGHT - size) / 2);
+    for (let y = 0; y < size; y++) luma.set(grey.subarray(y * size, (y + 1) * size), (top + y) * WIDTH + left);
+  }
+  const chroma = new Uint8Array((WIDTH * HEIGHT) / 2).fill(128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const file = join(workDir, `${name}.y4m`);
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
+  writeFileSync(file, Buffer.concat([header, frame, frame, frame, frame, frame]));
+  return file;
+}
+
+async function qrPng(text: string, name: string): Promise<string> {
+  const file = join(workDir, `${name}.png`);
+  writeFileSync(file, await QRCode.toBuffer(text, { margin: 4, scale: 8 }));
+  return file;
+}
+
+interface Camera {
+  /** The Y4M file the fake camera plays. */
+  video: string;
+  /** False to leave camera permission to the browser's prompt, which refuses it. */
+  allow?: boolean;
+}
+
+async function launch(camera: Camera): Promise<Browser> {
+  const args = [
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${camera.video}`,
+    ...(camera.allow === false ? ['--deny-permission-prompts'] : ['--use-fake-ui-for-media-stream']),
+    ...QUIET_CHROMIUM_ARGS,
+  ];
+  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? findChromium(), args });
+}
+
+interface Session {
+  page: Page;
+  /** Every URL the page or its workers asked for. */
+  requests: string[];
+}
+
+/** A fresh phone profile on the home screen, with every camera track the page opens recorded. */
+async function openApp(browser: Browser, baseURL: string): Promise<Session> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', baseURL });
+  const requests: string[] = [];
+  context.on('request', (request) => requests.push(request.url()));
+  await context.addInitScript(() => {
+    const recorded: MediaStreamTrack[] = [];
+    (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks = recorded;
+    const media = navigator.mediaDevices;
+    if (!media) return;
+    const original = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints) => {
+      const stream = await original(constraints);
+      recorded.push(...stream.getTracks());
+      return stream;
+    };
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(page.getByText('暂无账户')).toBeVisible();
+  return { page, requests };
+}
+
+function cameraTrackStates(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.map((track) => track.readyState),
+  );
+}
+
+function snackbar(page: Page) {
+  return page.getByTestId('snackbar');
+}
+
+const cameraView = (page: Page) => page.getByRole('dialog', { name: '相机扫描' });
+const scannerHeading = (page: Page) => page.getByRole('heading', { name: '扫描二维码' });
+
+test.describe('adding an account by QR code', () => {
+  test('a scanned key URI adds the account, closes the scanner and stops the camera; nothing leaves the origin', async ({
+    baseURL,
+  }) => {
+    const browser = await launch({ video: cameraShowing(KEY_URI, 'valid') });
+    try {
+      const { page, requests } = await openApp(browser, baseURL!);
+      await page.getByRole('button', { name: '扫描二维码' }).click();
+      await expect(scannerHeading(page)).toBeHidden();
+      const list = page.getByRole('list', { name: '账户列表' });
+      await expect(list.getByText('Example', { exact: true })).toBeVisible();
+      await expect(list.getByText('alice', { exact: true })).toBeVisible();
+      await expect(cameraView(page)).toHaveCount(0);
+      const states = await cameraTrackStates(page);
+      expect(states.length).toBeGreaterThan(0);
+      expect(states.every((state) => state === 'ended')).toBe(true);
+
+      const origin = new URL(baseURL!).origin;
+      expect(requests.some((url) => url.startsWith(origin) && url.endsWith('.wasm'))).toBe(true);
+      expect(requests.filter((url) => !url.startsWith(origin) && !url.startsWith('data:') && !url.startsWith('blob:'))).toEqual([]);
+
+      await page.reload();
+      await expect(page.getByRole('list', { name: '账户列表' }).getByText('alice', { exact: true })).toBeVisible();
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('an HOTP code is refused and the camera opens again', async ({ baseURL }) => {
+    const browser = await launch({ video: cameraShowing(`otpauth://hotp/Example:alice?secret=${SECRET}&counter=0`, 'hotp') });
+    try {
+      const { page } = await openApp(browser, baseURL!);
+      await page.getByRole('button', { name: '扫描二维码' }).click();
+      await expect(snackbar(page)).toHaveText('不是有效的TOTP二维码');
+      await expect(scannerHeading(page)).toBeVisible();
+      // Each scan opens the camera once; the second one is the rescan.
+      await expect.poll(async () => (await cameraTrackStates(page)).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+      await expect(page.getByRole('button', { name: '取消' })).toBeVisible();
+      await page.getByRole('button', { name: '取消' }).click();
+      await expect(scannerHeading(page)).toBeHidden();
+      await expect(page.getByText('暂无账户')).toBeVisible();
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('a code with eight-digit codes is refused by name', async ({ baseURL }) => {
+    const browser = await launch({ video: cameraShowing(`${KEY_URI}&digits=8`, 'digits') });
+    try {
+      const { page } = await openApp(browser, baseURL!);
+      await page.getByRole('button', { name: '扫描二维码' }).click();
+      await expect(snackbar(page)).toHaveText('不支持的参数: digits=8');
+      await expect(snackbar(page)).toHaveAttribute('data-error', 'true');
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('a GitHub address shows its dialog and "手动设置" opens manual entry', async ({ baseURL }) => {
+    const browser = await launch({ video: cameraShowing('https://github.com/settings/security', 'github') });
+    try {
+      const { page } = await openApp(browser, baseURL!);
+      await page.getByRole('button', { name: '扫描二维码' }).click();
+      await expect(snackbar(page)).toHaveText('无法识别的二维码格式');
+      const dialog = page.getByRole('dialog', { name: 'GitHub二维码' });
+      await expect(dialog).toBeVisible();
+      await dialog.getByRole('button', { name: '手动设置' }).click();
+      await expect(page.getByRole('heading', { name: '手动添加账户' })).toBeVisible();
+      expect((await cameraTrackStates(page)).every((state) => state === 'ended')).toBe(true);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('scanning an account that exists shows the duplicate dialog', async ({ baseURL }) => {
+    const browser = await launch({ video: cameraShowing(KEY_URI, 'duplicate') });
+    try {
+      const { page } = await openApp(browser, baseURL!);
+      await page.getByRole('button', { name: '扫描二维码' }).click();
+      await expect(page.getByRole('list', { name: '账户列表' }).getByText('alice', { exact: true })).toBeVisible();
+      await page.getByRole('button', { name: '扫描二维码' }).first().click();
+      const dialog = page.getByRole('dialog', { name: '重复账户' });
+      await expect(dialog).toBeVisible();
+      await expect(dialog).toContainText('账户信息: Example (alice)');
+      await dialog.getByRole('button', { name: '返回' }).click();
+      await expect(scannerHeading(page)).toBeHidden();
+      await expect(page.getByRole('list', { name: '账户列表' }).getByRole('listitem')).toHaveCount(1);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('"取消" closes the scanner and the camera', async ({ baseURL }) => {
+    const browser = await launch({ video: cameraShowing('', 'blank') });
+    try {
+      const { page } = await openApp(browser, baseURL!);
+      await page.getByRole('button', { name: '扫描二维码' }).click();
+      await expect(cameraView(page).getByText('将二维码放入框内，即可自动扫描')).toBeVisible();
+      expect(await cameraTrackStates(page)).toEqual(['live']);
+      await cameraView(page).getByRole('button', { name: '取消' }).click();
+      await expect(scannerHeading(page)).toBeHidden();
+      await expect(page.getByText('暂无账户')).toBeVisible();
+      expect(await cameraTrackStates(page)).toEqual(['ended']);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('a QR image picked in the camera view adds the account', async ({ baseURL }) => {
+    const browser = await launch({ video: cameraShowing('', 'blank-for-image') });
+    try {
+      const { page } = await openApp(browser, baseURL!);
+      await page.getByRole('button', { name: '扫描二维码' }).click();
+      await expect(cameraView(page).getByText('将二维码放入框内，即可自动扫描')).toBeVisible();
+      await cameraView(page).getByLabel('选择含有二维码的图片').setInputFiles(await qrPng(`otpauth://totp/Bank:bob?secret=${SECRET}`, 'bob'));
+      const list = page.getByRole('list', { name: '账户列表' });
+      await expect(list.getByText('Bank', { exact: true })).toBeVisible();
+      await expect(list.getByText('bob', { exact: true })).toBeVisible();
+      expect(await cameraTrackStates(page)).toEqual(['ended']);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('a refused camera says so, and an image still adds the account', async ({ baseURL }) => {
+    const browser = await launch({ video: cameraShowing(KEY_URI, 'refused'), allow: false });
+    try {
+      const { page } = await openApp(browser, baseURL!);
+      await page.getByRole('button', { name: '扫描二维码' }).click();
+      await expect(snackbar(page)).toHaveText(/^扫描出错: 未获得相机权限/);
+      await expect(page.getByRole('button', { name: '开始扫描' })).toBeVisible();
+      expect(await cameraTrackStates(page)).toEqual([]);
+      await page.getByLabel('选择含有二维码的图片').setInputFiles(await qrPng(KEY_URI, 'refused-image'));
+      await expect(page.getByRole('list', { name: '账户列表' }).getByText('alice', { exact: true })).toBeVisible();
+    } finally {
+      await browser.close();
+    }
+  });
+});
