@@ -172,5 +172,5 @@ function describeValue(value: unknown): string {
   if (value === null) return 'null';
   if (typeof value !== 'object') return `a ${typeof value}`;
   const name = (value as { constructor?: { name?: unknown } }).constructor?.name;
-  return typeof name === 'string' && name !== '' ? `a ${name}` : 'an object';
+  return typeof name === 'string' && name !== '' ? `an instance of ${name}` : 'an object';
 }
