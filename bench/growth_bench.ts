@@ -1,0 +1,80 @@
+/**
+ * How Vesk's open time and memory grow with the box, from 1k to 100k records (linear is the goal).
+ * Prints the fitted slopes: the exponent b of time = a * N^b on a log-log fit (1.0 is linear), and
+ * the linear cost per record. Run alone: node --expose-gc --import tsx bench/growth_bench.ts
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Bench } from 'tinybench';
+import { formatDuration, formatTable, isMainModule, machineInfo, printGroupResult, writeResults, type BenchGroupResult } from './harness';
+import { fill } from './store_peers_bench';
+import { VeskStore } from './peers/vesk_store';
+
+/** Least-squares line through (x, y): slope and intercept. */
+export function fitLine(xs: readonly number[], ys: readonly number[]): { slope: number; intercept: number } {
+  const n = xs.length;
+  const mx = xs.reduce((a, b) => a + b, 0) / n;
+  const my = ys.reduce((a, b) => a + b, 0) / n;
+  let sxy = 0;
+  let sxx = 0;
+  for (let i = 0; i < n; i++) {
+    sxy += (xs[i] - mx) * (ys[i] - my);
+    sxx += (xs[i] - mx) ** 2;
+  }
+  const slope = sxy / sxx;
+  return { slope, intercept: my - slope * mx };
+}
+
+export async function runGrowthBench(sizes = [1000, 3000, 10000, 30000, 100000]): Promise<BenchGroupResult> {
+  const root = await mkdtemp(join(tmpdir(), 'quillan-growth-'));
+  const points: { n: number; openMs: number; rssMiB: number }[] = [];
+  try {
+    for (const n of sizes) {
+      const dir = join(root, String(n));
+      const store = new VeskStore();
+      await store.open(dir);
+      await fill(store, 'record', n);
+      await store.close();
+      const bench = new Bench({ time: 1000, iterations: 5, warmup: true, warmupIterations: 1, throws: true });
+      bench.add('open', async () => {
+        const s = new VeskStore();
+        await s.open(dir);
+        await s.readAll();
+        await s.close();
+      });
+      await bench.run();
+      const result = bench.getTask('open')!.result;
+      if (!result || result.state !== 'completed') throw new Error('growth benchmark did not complete');
+      const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, 'store_memory_child.ts'), 'vesk', 'record', String(n), dir], { encoding: 'utf8' });
+      points.push({ n, openMs: result.latency.p50, rssMiB: JSON.parse(out.trim().split('\n').pop()!).peakRssMiB });
+      console.error(`  measured growth N=${n}`);
+    }
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+  const logs = (values: number[]) => values.map((v) => Math.log(v));
+  const timeExponent = fitLine(logs(points.map((p) => p.n)), logs(points.map((p) => p.openMs))).slope;
+  const perRecordUs = fitLine(points.map((p) => p.n), points.map((p) => p.openMs)).slope * 1000;
+  const memory = fitLine(points.map((p) => p.n), points.map((p) => p.rssMiB));
+  const memoryPerRecordBytes = memory.slope * 2 ** 20;
+  const table = [
+    formatTable(['N', 'open + read all (median)', 'per record', 'peak RSS above start'], points.map((p) => [
+      String(p.n), formatDuration(p.openMs * 1e6), `${((p.openMs * 1000) / p.n).toFixed(2)} µs`, `${p.rssMiB.toFixed(1)} MiB`,
+    ])),
+    `fitted: open time ~ N^${timeExponent.toFixed(3)} (1.0 is linear), ${perRecordUs.toFixed(2)} µs per record; memory ${memoryPerRecordBytes.toFixed(0)} bytes per record`,
+  ].join('\n');
+  const result: BenchGroupResult = {
+    group: 'Growth of Vesk open time and memory',
+    machine: machineInfo(),
+    measurements: [],
+    figures: { timeExponent, perRecordUs, memoryPerRecordBytes },
+    targets: [{ name: 'open time grows linearly (log-log slope within 0.9..1.15)', met: timeExponent >= 0.9 && timeExponent <= 1.15, detail: timeExponent.toFixed(3) }],
+    table,
+  };
+  await writeResults('growth', { ...result, points });
+  return result;
+}
+
+if (isMainModule(import.meta.url)) printGroupResult(await runGrowthBench());
