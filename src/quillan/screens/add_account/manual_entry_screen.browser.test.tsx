@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { userEvent } from 'vitest/browser';
+import { AccountService } from '../../services/account_service';
+import { useNavigator } from '../navigation';
+import { ScreenHarness, installFreshDocumentsDirectory } from '../testing/screen_harness';
+import { ManualEntryScreen } from './manual_entry_screen';
+
+// One service for the file: the storage service is one per page, as in the app.
+let service: AccountService;
+
+beforeAll(async () => {
+  installFreshDocumentsDirectory();
+  service = new AccountService();
+  await service.loadAccounts();
+});
+afterAll(async () => {
+  await service.dispose();
+});
+beforeEach(async () => {
+  for (const account of [...service.accounts]) await service.deleteAccount(account.id);
+});
+
+function Opener() {
+  const navigator = useNavigator();
+  return <button onClick={() => void navigator.push(<ManualEntryScreen />)}>open</button>;
+}
+
+/** The form pushed above a first screen, as the home screen pushes it. */
+async function openForm() {
+  const screen = await render(<ScreenHarness service={service} screen={<Opener />} />);
+  await screen.getByRole('button', { name: 'open' }).click();
+  const fields = {
+    issuer: screen.getByLabelText('服务提供商'),
+    name: screen.getByLabelText('账户名称'),
+    secret: screen.getByLabelText('密钥'),
+  };
+  const save = screen.getByRole('button', { name: '保存账户' });
+  return { screen, fields, save };
+}
+
+async function fill(fields: Awaited<ReturnType<typeof openForm>>['fields'], values: Record<string, string>) {
+  for (const [field, value] of Object.entries(values)) {
+    if (value !== '') await userEvent.fill(fields[field as keyof typeof fields], value);
+  }
+}
+
+describe('manual entry', () => {
+  it.each([
+    { values: { issuer: '', name: '', secret: '' }, messages: ['请输入服务提供商', '请输入账户名称', '请输入密钥'] },
+    { values: { issuer: 'GitHub', name: '', secret: '' }, messages: ['请输入账户名称', '请输入密钥'] },
+    { values: { issuer: '', name: 'alice', secret: 'JBSWY3DPEHPK3PXP' }, messages: ['请输入服务提供商'] },
+  ])('empty fields are refused on save only: $messages', async ({ values, messages }) => {
+    const { screen, fields, save } = await openForm();
+    await fill(fields, values);
+    // Nothing is checked while typing.
+    expect(document.querySelectorAll('.Mui-error')).toHaveLength(0);
+    await save.click();
+    for (const message of messages) await expect.element(screen.getByText(message)).toBeVisible();
+    const all = ['请输入服务提供商', '请输入账户名称', '请输入密钥'];
+    for (const message of all.filter((m) => !messages.includes(m))) {
+      await expect.element(screen.getByText(message)).not.toBeInTheDocument();
+    }
+    await expect.element(save).toBeEnabled();
+    expect(service.accounts).toHaveLength(0);
+  });
+
+  it('a field of spaces passes the check, is trimmed to empty and refused by the service', async () => {
+    const { screen, fields, save } = await openForm();
+    await fill(fields, { issuer: '   ', name: 'alice', secret: 'JBSWY3DPEHPK3PXP' });
+    await save.click();
+    const message = screen.getByTestId('snackbar');
+    await expect.element(message).toHaveTextContent('添加失败: Exception: 输入字段不能为空');
+    await expect.element(message).toHaveAttribute('data-error', 'true');
+    await expect.element(save).toBeEnabled();
+    expect(service.accounts).toHaveLength(0);
+  });
+
+  it('stores the values trimmed and closes; the secret keeps its inner spaces and case', async () => {
+    const { screen, fields, save } = await openForm();
+    await fill(fields, { issuer: '  GitHub ', name: ' alice ', secret: ' jbsw y3dp EHPK3PXP ' });
+    await save.click();
+    await expect.poll(() => service.accounts.length).toBe(1);
+    const [account] = service.accounts;
+    expect([account.issuer, account.name, account.secret]).toEqual(['GitHub', 'alice', 'jbsw y3dp EHPK3PXP']);
+    await expect.element(screen.getByLabelText('服务提供商')).not.toBeInTheDocument();
+    await expect.element(screen.getByRole('button', { name: 'open' })).toBeVisible();
+  });
+
+  it('a duplicate that differs in case opens the dialog quoting the values as typed, keeping the form', async () => {
+    await service.addAccount('GitHub', 'alice', 'JBSWY3DPEHPK3PXP');
+    const { screen, fields, save } = await openForm();
+    await fill(fields, { issuer: ' github ', name: 'ALICE', secret: 'JBSWY3DPEHPK3PXP' });
+    await save.click();
+    const dialog = screen.getByRole('dialog');
+    await expect.element(dialog.getByText('重复账户')).toBeVisible();
+    await expect
+      .poll(() => dialog.element().querySelector('.MuiDialogContentText-root')?.textContent)
+      .toBe('此用户名已经添加，如需重新添加，请返回删除原账户。\n\n账户信息: github (ALICE)');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();
+    await expect.element(fields.issuer).toHaveValue(' github ');
+    await expect.element(fields.name).toHaveValue('ALICE');
+    expect(service.accounts).toHaveLength(1);
+  });
+});
