@@ -1,0 +1,165 @@
+/**
+ * Kills a writing child process with SIGKILL at a random moment, reopens its box and checks it
+ * against the seeded workload: every acknowledged batch must be there, nothing but the one batch
+ * in flight may be missing (in whole or in part), and every value must be exactly as written.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { setFileSystem } from '../platform/file_system';
+import { createNodeFileSystem } from '../platform/node/node_file_system';
+import { VeskImpl } from '../vesk/vesk_impl';
+import { apply, batches, type Batch, type CrashMode } from './crash_workload';
+
+const CHILD = resolve(__dirname, 'vesk_crash_child.ts');
+const ROOT = resolve(__dirname, '..', '..');
+
+export interface CrashFigures {
+  iterations: number;
+  acknowledgedBatches: number;
+  acknowledgedWrites: number;
+  /** Kills that left a compaction file behind: the child died inside a compaction. */
+  killedInCompaction: number;
+  /** Reopens that found a damaged tail (a batch cut short by the kill). */
+  recoveredTails: number;
+  /** The batch in flight at the kill: found whole, in part, or not at all. */
+  inFlight: { whole: number; partial: number; none: number };
+  /** Values that differ from the workload, acknowledged writes missing: must stay empty. */
+  losses: string[];
+}
+
+export function spawnChild(args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  let buffered = '';
+  const waiters: Array<{ test: (line: string) => boolean; resolve: (line: string) => void }> = [];
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    buffered += chunk;
+    let newline: number;
+    while ((newline = buffered.indexOf('\n')) !== -1) {
+      const line = buffered.slice(0, newline);
+      buffered = buffered.slice(newline + 1);
+      lines.push(line);
+      for (const waiter of [...waiters]) {
+        if (waiter.test(line)) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(line);
+        }
+      }
+    }
+  });
+  let stderr = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<void>((done) => child.on('close', () => done()));
+  return {
+    child,
+    lines,
+    exited,
+    stderr: () => stderr,
+    waitFor(test: (line: string) => boolean): Promise<string> {
+      const found = lines.find(test);
+      if (found !== undefined) return Promise.resolve(found);
+      return new Promise((resolveLine, reject) => {
+        waiters.push({ test, resolve: resolveLine });
+        void exited.then(() => reject(new Error(`child exited without the line; stderr: ${stderr}`)));
+      });
+    },
+  };
+}
+
+export async function runCrashIterations(options: {
+  mode: CrashMode;
+  iterations: number;
+  /** Longest wait after the child is ready before it is killed. */
+  maxDelayMs: number;
+  seed?: number;
+}): Promise<CrashFigures> {
+  setFileSystem(createNodeFileSystem());
+  const figures: CrashFigures = {
+    iterations: 0,
+    acknowledgedBatches: 0,
+    acknowledgedWrites: 0,
+    killedInCompaction: 0,
+    recoveredTails: 0,
+    inFlight: { whole: 0, partial: 0, none: 0 },
+    losses: [],
+  };
+  for (let iteration = 0; iteration < options.iterations; iteration++) {
+    const seed = (options.seed ?? Date.now()) + iteration * 7919;
+    const dir = mkdtempSync(join(tmpdir(), 'vesk-crash-'));
+    const run = spawnChild([dir, 'write', options.mode, String(seed)]);
+    await run.waitFor((line) => line === 'ready');
+    await new Promise((r) => setTimeout(r, Math.random() * options.maxDelayMs));
+    run.child.kill('SIGKILL');
+    await run.exited;
+    const errors = run.lines.filter((line) => line.startsWith('error'));
+    if (errors.length > 0) throw new Error(`child failed: ${errors.join('; ')}`);
+    const acks = run.lines.filter((line) => line.startsWith('ack ')).map((line) => Number(line.slice(4)));
+    const lastAck = acks.length === 0 ? -1 : acks[acks.length - 1];
+
+    if (existsSync(join(dir, 'crash.veskc'))) figures.killedInCompaction++;
+    const vesk = new VeskImpl();
+    vesk.init(dir);
+    const box = await vesk.openBox<string>('crash');
+    const found = new Map<number, string>();
+    for (const key of box.keys) found.set(key as number, box.get(key)!);
+    await box.close();
+    if (readdirSync(dir).some((file) => file.startsWith('crash.vesk.tail-'))) figures.recoveredTails++;
+
+    const expected = new Map<number, string>();
+    let inFlight: Batch | undefined;
+    let index = 0;
+    for (const batch of batches(options.mode, seed)) {
+      if (index > lastAck) {
+        inFlight = batch;
+        break;
+      }
+      apply(expected, batch);
+      figures.acknowledgedWrites += batch.puts.size + batch.deletes.length;
+      index++;
+    }
+    figures.acknowledgedBatches += lastAck + 1;
+    checkAgainst(expected, inFlight!, found, `iteration ${iteration} (seed ${seed}, last ack ${lastAck})`, figures);
+    figures.iterations++;
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return figures;
+}
+
+function checkAgainst(
+  expected: Map<number, string>,
+  inFlight: Batch,
+  found: Map<number, string>,
+  where: string,
+  figures: CrashFigures,
+): void {
+  const deletedInFlight = new Set(inFlight.deletes);
+  let applied = 0;
+  let touched = 0;
+  for (const key of new Set([...expected.keys(), ...found.keys(), ...inFlight.puts.keys(), ...deletedInFlight])) {
+    const before = expected.get(key);
+    const now = found.get(key);
+    const put = inFlight.puts.get(key);
+    const touchedHere = put !== undefined || (deletedInFlight.has(key) && before !== undefined);
+    if (touchedHere) touched++;
+    if (now === before) continue;
+    if (put !== undefined && now === put) {
+      applied++;
+      continue;
+    }
+    if (now === undefined && deletedInFlight.has(key)) {
+      applied++;
+      continue;
+    }
+    figures.losses.push(`${where}: key ${key} is ${JSON.stringify(now)}, expected ${JSON.stringify(before)}`);
+  }
+  if (applied === 0) figures.inFlight.none++;
+  else if (applied === touched) figures.inFlight.whole++;
+  else figures.inFlight.partial++;
+}

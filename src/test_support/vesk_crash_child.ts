@@ -1,0 +1,54 @@
+/**
+ * A child process for the crash and lock tests. Usage:
+ *   node --import tsx vesk_crash_child.ts <directory> write <writes|compactions> <seed>
+ *     opens the box "crash", writes the seeded batches one after another and prints
+ *     "ack <n>" on stdout as soon as batch n has been acknowledged, until it is killed;
+ *   node --import tsx vesk_crash_child.ts <directory> hold
+ *     opens the box "crash", prints "ready" and waits to be killed;
+ *   node --import tsx vesk_crash_child.ts <directory> try
+ *     tries to open the box "crash" once, prints "opened" or "failed <code> <message>", exits.
+ */
+import { writeSync } from 'node:fs';
+import { setFileSystem } from '../platform/file_system';
+import { createNodeFileSystem } from '../platform/node/node_file_system';
+import { VeskImpl } from '../vesk/vesk_impl';
+import { batches, type CrashMode } from './crash_workload';
+
+function say(line: string): void {
+  // Straight to the pipe, so that a line written before SIGKILL is never lost in a buffer.
+  writeSync(1, line + '\n');
+}
+
+async function main(): Promise<void> {
+  const [directory, command, mode, seed] = process.argv.slice(2);
+  setFileSystem(createNodeFileSystem());
+  const vesk = new VeskImpl();
+  vesk.init(directory);
+  if (command === 'try') {
+    try {
+      const box = await vesk.openBox('crash');
+      say('opened');
+      await box.close();
+    } catch (error) {
+      say(`failed ${(error as { code?: string }).code} ${(error as Error).message}`);
+    }
+    return;
+  }
+  const box = await vesk.openBox<string>('crash');
+  say('ready');
+  if (command === 'hold') {
+    setInterval(() => undefined, 1 << 30);
+    return;
+  }
+  let n = 0;
+  for (const batch of batches(mode as CrashMode, Number(seed))) {
+    if (batch.deletes.length > 0) await box.deleteAll(batch.deletes);
+    else await box.putAll(batch.puts);
+    say(`ack ${n++}`);
+  }
+}
+
+main().catch((error: unknown) => {
+  say(`error ${String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,18 @@
+import { describe, expect, it, vi } from 'vitest';
+import { runCrashIterations } from '../../../test_support/crash_harness';
+
+// The long soak of crash.test.ts: hundreds of SIGKILLs at random moments, plain writes and
+// writes that compact every few batches.
+describe('crash soak', () => {
+  it.each([
+    { mode: 'writes' as const, iterations: 150, maxDelayMs: 600 },
+    { mode: 'compactions' as const, iterations: 250, maxDelayMs: 400 },
+  ])('$mode: $iterations kills', async ({ mode, iterations, maxDelayMs }) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const figures = await runCrashIterations({ mode, iterations, maxDelayMs });
+    vi.restoreAllMocks();
+    console.log(`crash soak figures (${mode}): ${JSON.stringify(figures)}`);
+    expect(figures.losses).toEqual([]);
+    expect(figures.iterations).toBe(iterations);
+  });
+});
