@@ -182,6 +182,19 @@ test.describe('adding an account by QR code', () => {
     }
   });
 
+  test('an empty secret is refused by the account list; the scanner stays idle', async ({ baseURL }) => {
+    const browser = await launch({ video: cameraShowing('otpauth://totp/Example:alice?secret=&issuer=Example', 'empty-secret') });
+    try {
+      const { page } = await openApp(browser, baseURL!);
+      await page.getByRole('button', { name: '扫描二维码' }).click();
+      await expect(snackbar(page)).toHaveText(/^添加失败: /);
+      await expect(page.getByRole('button', { name: '开始扫描' })).toBeVisible();
+      expect(await cameraTrackStates(page)).toEqual(['ended']);
+    } finally {
+      await browser.close();
+    }
+  });
+
   test('a GitHub address shows its dialog and "手动设置" opens manual entry', async ({ baseURL }) => {
     const browser = await launch({ video: cameraShowing('https://github.com/settings/security', 'github') });
     try {
@@ -243,6 +256,39 @@ test.describe('adding an account by QR code', () => {
       await expect(list.getByText('Bank', { exact: true })).toBeVisible();
       await expect(list.getByText('bob', { exact: true })).toBeVisible();
       expect(await cameraTrackStates(page)).toEqual(['ended']);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("the browser's back button closes the camera view and the camera", async ({ baseURL }) => {
+    const browser = await launch({ video: cameraShowing('', 'blank-for-back') });
+    try {
+      const { page } = await openApp(browser, baseURL!);
+      await page.getByRole('button', { name: '扫描二维码' }).click();
+      await expect(cameraView(page).getByText('将二维码放入框内，即可自动扫描')).toBeVisible();
+      await page.goBack();
+      await expect(cameraView(page)).toHaveCount(0);
+      await expect(scannerHeading(page)).toBeHidden();
+      await expect(page.getByText('暂无账户')).toBeVisible();
+      expect(await cameraTrackStates(page)).toEqual(['ended']);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('scanning works offline once the app has been opened', async ({ baseURL }) => {
+    const browser = await launch({ video: cameraShowing(KEY_URI, 'offline') });
+    try {
+      const { page } = await openApp(browser, baseURL!);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.context().setOffline(true);
+      await page.reload();
+      await expect(page.getByText('暂无账户')).toBeVisible();
+      await page.getByRole('button', { name: '扫描二维码' }).click();
+      await expect(page.getByRole('list', { name: '账户列表' }).getByText('alice', { exact: true })).toBeVisible();
     } finally {
       await browser.close();
     }
