@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { runCrashIterations } from '../../../test_support/crash_harness';
+import { runCrashIterations } from '../../../../scripts/crash/crash_harness';
 
 // The long soak of crash.test.ts: hundreds of SIGKILLs at random moments, plain writes and
 // writes that compact every few batches.

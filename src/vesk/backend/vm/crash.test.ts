@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { isFileLockedError, setFileSystem } from '../../../platform/file_system';
 import { createNodeFileSystem } from '../../../platform/node/node_file_system';
-import { runCrashIterations, spawnChild } from '../../../test_support/crash_harness';
+import { runCrashIterations, spawnChild } from '../../../../scripts/crash/crash_harness';
 import { VeskImpl } from '../../vesk_impl';
 
 // Real child processes killed with SIGKILL at random moments; the figures are printed for the

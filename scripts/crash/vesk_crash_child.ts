@@ -9,9 +9,9 @@
  *     tries to open the box "crash" once, prints "opened" or "failed <code> <message>", exits.
  */
 import { writeSync } from 'node:fs';
-import { setFileSystem } from '../platform/file_system';
-import { createNodeFileSystem } from '../platform/node/node_file_system';
-import { VeskImpl } from '../vesk/vesk_impl';
+import { setFileSystem } from '../../src/platform/file_system';
+import { createNodeFileSystem } from '../../src/platform/node/node_file_system';
+import { VeskImpl } from '../../src/vesk/vesk_impl';
 import { batches, type CrashMode } from './crash_workload';
 
 function say(line: string): void {

@@ -7,9 +7,9 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { setFileSystem } from '../platform/file_system';
-import { createNodeFileSystem } from '../platform/node/node_file_system';
-import { VeskImpl } from '../vesk/vesk_impl';
+import { setFileSystem } from '../../src/platform/file_system';
+import { createNodeFileSystem } from '../../src/platform/node/node_file_system';
+import { VeskImpl } from '../../src/vesk/vesk_impl';
 import { apply, batches, type Batch, type CrashMode } from './crash_workload';
 
 const CHILD = resolve(__dirname, 'vesk_crash_child.ts');
