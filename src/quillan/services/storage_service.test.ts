@@ -213,4 +213,20 @@ describe('StorageService', () => {
     await held.close();
     expect((await storage.getAccounts()).map((a) => a.name)).toEqual(['held']);
   });
+
+  it('loads the key before opening the box: a key it cannot read leaves the box and its files alone', async () => {
+    const first = await start();
+    await first.storage.saveAccount(new first.app.Account('1700000000001', 'GitHub', 'a', SECRET));
+    await first.storage.dispose();
+    const boxBefore = await readFile(join(storeDirectory, 'accounts.vesk'));
+    await writeFile(join(documents, 'quillan_account.key'), Buffer.alloc(5));
+
+    const { storage } = await start();
+    const mark = console_.lines.length;
+    expect(await storage.getAccounts()).toEqual([]);
+    expect(String(storage.lastReadError)).toContain('holds 5 bytes instead of 32');
+    expect(linesAfter(mark).some((l) => l.startsWith('打开Box失败'))).toBe(false);
+    expect((await readdir(storeDirectory)).filter((n) => n !== 'accounts.vesk')).toEqual([]);
+    expect(await readFile(join(storeDirectory, 'accounts.vesk'))).toEqual(boxBefore);
+  });
 });
