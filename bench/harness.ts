@@ -78,7 +78,15 @@ export async function runCases(cases: readonly BenchCase[], options: RunOptions 
     throws: true,
   });
   for (const benchCase of cases) {
-    bench.add(benchCase.name, benchCase.fn, benchCase.beforeEach ? { beforeEach: benchCase.beforeEach } : {});
+    const { beforeEach } = benchCase;
+    // tinybench wants a hook that returns nothing (or a promise of nothing); ours may return a value.
+    const hook = beforeEach
+      ? () => {
+          const outcome = beforeEach();
+          return outcome instanceof Promise ? outcome.then(() => undefined) : undefined;
+        }
+      : undefined;
+    bench.add(benchCase.name, benchCase.fn, hook ? { beforeEach: hook } : {});
   }
   await bench.run();
 
