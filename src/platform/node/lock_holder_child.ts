@@ -5,7 +5,10 @@
  *                     or it is killed
  *   "refused ELOCKED" someone else holds it
  *   "error <text>"    anything else (exit code 1)
+ * With "--on-go" it first says "ready" and waits for the line "go" on its standard input, so that
+ * several of them can be set off at the same moment.
  */
+import { createInterface } from 'node:readline';
 import { isFileLockedError } from '../file_system';
 import { createNodeFileSystem } from './node_file_system';
 
@@ -15,18 +18,30 @@ if (!path) {
   process.exit(1);
 }
 
-try {
-  const lock = await createNodeFileSystem().lock(path);
-  process.stdout.write('locked\n');
-  process.stdin.resume();
-  process.stdin.on('end', () => {
-    void lock.release().then(() => process.exit(0));
-  });
-} catch (error) {
-  if (isFileLockedError(error)) {
-    process.stdout.write('refused ELOCKED\n');
-    process.exit(0);
+const lines = createInterface({ input: process.stdin });
+
+async function takeLock(): Promise<void> {
+  try {
+    const lock = await createNodeFileSystem().lock(path);
+    process.stdout.write('locked\n');
+    lines.once('close', () => {
+      void lock.release().then(() => process.exit(0));
+    });
+  } catch (error) {
+    if (isFileLockedError(error)) {
+      process.stdout.write('refused ELOCKED\n');
+      process.exit(0);
+    }
+    process.stdout.write(`error ${String(error)}\n`);
+    process.exit(1);
   }
-  process.stdout.write(`error ${String(error)}\n`);
-  process.exit(1);
+}
+
+if (process.argv[3] === '--on-go') {
+  lines.once('line', (line) => {
+    if (line === 'go') void takeLock();
+  });
+  process.stdout.write('ready\n');
+} else {
+  await takeLock();
 }

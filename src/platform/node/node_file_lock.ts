@@ -26,10 +26,13 @@
  *   reached the disk, or a foreign writer, leaves one.
  * - a holder on another host (a shared network directory) cannot be checked and keeps the lock.
  *
+ * A stale lock is removed under a short-lived guard file ("<lock>.takeover", taken the same way),
+ * so that of several processes taking over one stale lock at once exactly one gets it.
+ *
  * Known limits:
- * - Two processes that judge the same stale lock at the same instant can both take it over: each
- *   confirms the file still holds the stale identity just before removing it, which leaves only
- *   the microseconds between that check and the removal open.
+ * - The guard itself can be left behind only by a process that dies within the microseconds of
+ *   its takeover; it is then judged like a lock file. Two processes that find such a dead guard
+ *   at the same instant are the one case left where both could take the lock.
  * - Without /proc (macOS, Windows) only the pid is checked: if a crashed holder's pid has been
  *   given to a new process, the lock stays refused until that process ends.
  * - A process killed between writing the temporary file and removing it leaves that temporary
@@ -66,8 +69,11 @@ export function currentHolderIdentity(): Promise<LockHolderIdentity> {
   return ownIdentity;
 }
 
-/** One attempt after the first: a stale lock is removed once and the lock taken again. */
-const MAX_ATTEMPTS = 2;
+/**
+ * Rounds of "link, else judge the holder": a stale lock is removed in one round and taken in the
+ * next; a third covers a holder that released just as we looked.
+ */
+const MAX_ATTEMPTS = 3;
 
 export async function lockFile(path: string): Promise<FileLock> {
   const record: LockRecord = { ...(await currentHolderIdentity()), token: randomBytes(16).toString('hex') };
@@ -76,23 +82,52 @@ export async function lockFile(path: string): Promise<FileLock> {
   await fs.writeFile(temporary, content, { flag: 'wx' });
   try {
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      try {
-        await fs.link(temporary, path);
-        return new NodeFileLock(path, content);
-      } catch (error) {
-        if (!isCode(error, 'EEXIST')) throw error;
-      }
+      if (await linkExclusively(temporary, path)) return new NodeFileLock(path, content);
       const held = await readIfExists(path);
       if (held === undefined) continue; // released between our link and our read
       if (await isHeldByLiveProcess(held)) throw new FileLockedError(path);
-      await removeIfStillHolding(path, held);
+      await removeStaleLock(path, held, temporary, content);
     }
-    // Someone else took the stale lock over at the same moment and is holding it now.
+    // Others keep taking the lock as it frees up; one of them holds it now.
     throw new FileLockedError(path);
   } finally {
     await fs.unlink(temporary).catch((error: unknown) => {
       if (!isCode(error, 'ENOENT')) throw error;
     });
+  }
+}
+
+/** `link` that answers false instead of failing when the target exists. */
+async function linkExclusively(existing: string, target: string): Promise<boolean> {
+  try {
+    await fs.link(existing, target);
+    return true;
+  } catch (error) {
+    if (isCode(error, 'EEXIST')) return false;
+    throw error;
+  }
+}
+
+/**
+ * Removes a stale lock file under a second, short-lived lock ("<lock>.takeover"), so that two
+ * processes that judged the same stale lock cannot both remove it: without the guard, the slower
+ * one could delete the lock that the faster one had just taken. The guard is held for the few
+ * microseconds of a check and an unlink; a live guard holder is about to hold the lock itself.
+ */
+async function removeStaleLock(path: string, stale: string, temporary: string, content: string): Promise<void> {
+  const guard = `${path}.takeover`;
+  if (!(await linkExclusively(temporary, guard))) {
+    const guardHeld = await readIfExists(guard);
+    if (guardHeld === undefined) return;
+    if (await isHeldByLiveProcess(guardHeld)) throw new FileLockedError(path);
+    // A guard left by a process that died within its few microseconds of takeover.
+    await removeIfStillHolding(guard, guardHeld);
+    return;
+  }
+  try {
+    await removeIfStillHolding(path, stale);
+  } finally {
+    await removeIfStillHolding(guard, content);
   }
 }
 

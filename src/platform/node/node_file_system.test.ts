@@ -24,16 +24,35 @@ registerFileSystemCases('node', {
 
 const childScript = fileURLToPath(new URL('./lock_holder_child.ts', import.meta.url));
 
-/** A real second process that tries to lock `path`; `firstLine` is what it reported. */
-function startLockHolder(path: string): { child: ChildProcessWithoutNullStreams; firstLine: Promise<string> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', childScript, path], { stdio: 'pipe' });
+/**
+ * A real second process that tries to lock `path`. `report()` is its next line of output. With
+ * `onGo`, it says "ready" first and tries only when `go()` is called.
+ */
+function startLockHolder(path: string, onGo = false) {
+  const child = spawn(process.execPath, ['--import', 'tsx', childScript, path, ...(onGo ? ['--on-go'] : [])], { stdio: 'pipe' });
   const lines = createInterface({ input: child.stdout });
-  const firstLine = new Promise<string>((resolve, reject) => {
-    lines.once('line', resolve);
-    child.once('exit', (code, signal) => reject(new Error(`lock holder ended before reporting (${code ?? signal})`)));
-    child.once('error', reject);
+  const queued: string[] = [];
+  const waiting: { resolve(line: string): void; reject(error: Error): void }[] = [];
+  let ended: Error | undefined;
+  lines.on('line', (line) => {
+    const next = waiting.shift();
+    if (next) next.resolve(line);
+    else queued.push(line);
   });
-  return { child, firstLine };
+  const end = (error: Error) => {
+    ended ??= error;
+    for (const next of waiting.splice(0)) next.reject(ended);
+  };
+  child.once('exit', (code, signal) => end(new Error(`lock holder ended before reporting (${code ?? signal})`)));
+  child.once('error', end);
+  const report = (): Promise<string> => {
+    const line = queued.shift();
+    if (line !== undefined) return Promise.resolve(line);
+    if (ended) return Promise.reject(ended);
+    return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
+  };
+  const firstLine = report();
+  return { child, firstLine, report, go: () => child.stdin.write('go\n') };
 }
 
 async function killAndWait(child: ChildProcessWithoutNullStreams): Promise<void> {
@@ -100,6 +119,28 @@ describe('node lock between processes', () => {
     await (await fs.lock(path)).release();
   });
 
+  it.each([
+    { label: 'a free lock', stale: false },
+    { label: 'a stale lock', stale: true },
+  ])('gives $label to exactly one of several processes starting at once', async ({ stale }) => {
+    const path = join(root, 'accounts.lock');
+    if (stale) {
+      const dead = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+      await once(dead, 'exit');
+      await writeFile(path, JSON.stringify({ ...(await currentHolderIdentity()), pid: dead.pid, token: 'f'.repeat(32) }) + '\n');
+    }
+    const contenders = Array.from({ length: 6 }, () => startLockHolder(path, true));
+    children.push(...contenders.map((c) => c.child));
+    expect(await Promise.all(contenders.map((c) => c.firstLine))).toEqual(Array(6).fill('ready'));
+    for (const contender of contenders) contender.go();
+    const reports = await Promise.all(contenders.map((c) => c.report()));
+    expect(reports.filter((line) => line === 'locked')).toHaveLength(1);
+    expect(reports.filter((line) => line === 'refused ELOCKED')).toHaveLength(5);
+    const winner = contenders[reports.indexOf('locked')].child;
+    expect(JSON.parse(await readFile(path, 'utf8'))).toMatchObject({ pid: winner.pid });
+    expect(await readdir(root)).toEqual(['accounts.lock']);
+  });
+
   it('refuses a second opener in the same process, through another file system instance', async () => {
     const path = join(root, 'accounts.lock');
     const lock = await createNodeFileSystem().lock(path);
@@ -159,6 +200,27 @@ describe('node lock: what a lock file left behind means', () => {
     } else {
       await expect(fs.lock(path)).rejects.toBeInstanceOf(FileLockedError);
       expect(await readFile(path, 'utf8')).toBe(left);
+    }
+  });
+
+  it.each([
+    { label: 'left by a process that died during its takeover', guardPid: 'dead', takenOver: true },
+    { label: 'held by a live process that is taking the lock over', guardPid: 'live', takenOver: false },
+  ] as const)('a stale lock with a takeover guard $label: taken over = $takenOver', async ({ guardPid, takenOver }) => {
+    const path = join(root, 'accounts.lock');
+    const self = await currentHolderIdentity();
+    await writeFile(path, record({ ...self, pid: await deadPid() }));
+    const guard = record({ ...self, pid: guardPid === 'dead' ? await deadPid() : process.pid, token: 'e'.repeat(32) });
+    await writeFile(`${path}.takeover`, guard);
+    const fs = createNodeFileSystem();
+    if (takenOver) {
+      const lock = await fs.lock(path);
+      expect(JSON.parse(await readFile(path, 'utf8'))).toMatchObject({ pid: process.pid });
+      expect(await readdir(root)).toEqual(['accounts.lock']);
+      await lock.release();
+    } else {
+      await expect(fs.lock(path)).rejects.toBeInstanceOf(FileLockedError);
+      expect(await readFile(`${path}.takeover`, 'utf8')).toBe(guard);
     }
   });
 
