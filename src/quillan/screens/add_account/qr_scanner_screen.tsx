@@ -65,6 +65,8 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
   const snackbar = useSnackbar();
   const [isScanning, setIsScanning] = useState(false);
   const [dialog, setDialog] = useState<DialogShown>(null);
+  // Kept after the dialog closes, so that its text stays put while it fades out.
+  const [duplicateOf, setDuplicateOf] = useState({ issuer: '', name: '' });
 
   // The synchronous twin of `isScanning`: two presses in one frame must not open two scanners.
   const scanning = useRef(false);
@@ -92,7 +94,9 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
         if (isShown()) setDialog({ kind: 'github' });
       },
       showDuplicateAccountDialog: (issuer, name) => {
-        if (isShown()) setDialog({ kind: 'duplicate', issuer, name });
+        if (!isShown()) return;
+        setDuplicateOf({ issuer, name });
+        setDialog({ kind: 'duplicate', issuer, name });
       },
       rescanLater: () => {
         const timer = setTimeout(() => {
@@ -243,7 +247,7 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
         <DialogTitle id="duplicate-account-title">重复账户</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-            {dialog?.kind === 'duplicate' ? `${DUPLICATE_TEXT}${dialog.issuer} (${dialog.name})` : ''}
+            {`${DUPLICATE_TEXT}${duplicateOf.issuer} (${duplicateOf.name})`}
           </DialogContentText>
         </DialogContent>
         <DialogActions>
