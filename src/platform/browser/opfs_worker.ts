@@ -300,8 +300,17 @@ async function lock(path: string): Promise<OpfsResults['lock']> {
   // The sync access handle is exclusive per file, but within one worker a second request must be
   // refused before it tries, or it would fail on our own handle with a less clear error.
   if (lockedKeys.has(parsed.key) || openFiles.has(parsed.key)) throw new OpfsError('ELOCKED', `${path} is locked here`, path);
-  const { file } = await fileHandle(path, true);
-  const access = await createAccess(file, path);
+  let access: SyncAccessHandle | undefined;
+  for (let attempt = 0; attempt < 2 && !access; attempt++) {
+    const { parent, file } = await fileHandle(path, true);
+    const candidate = await createAccess(file, path);
+    // Chromium grants a sync access handle on an entry that was removed after its handle was
+    // looked up; a holder releasing in another tab at that moment would leave us locking a file
+    // that no longer exists, beside a new lock file that anyone could take. Check the entry.
+    if (await isCurrentEntry(parent, parsed.name, file)) access = candidate;
+    else candidate.close();
+  }
+  if (!access) throw new OpfsError('ELOCKED', `${path} keeps being taken and released by another window`, path);
   try {
     access.truncate(0);
     access.flush();
@@ -313,6 +322,15 @@ async function lock(path: string): Promise<OpfsResults['lock']> {
   locks.set(id, { key: parsed.key, access });
   lockedKeys.add(parsed.key);
   return { lock: id };
+}
+
+async function isCurrentEntry(parent: FileSystemDirectoryHandle, name: string, file: FileSystemFileHandle): Promise<boolean> {
+  try {
+    return await (await parent.getFileHandle(name)).isSameEntry(file);
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NotFoundError') return false;
+    throw mapError(error, name, 'EISDIR');
+  }
 }
 
 async function release(id: number): Promise<void> {
