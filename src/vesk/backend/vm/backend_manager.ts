@@ -19,16 +19,26 @@ import { StorageBackendVm } from './storage_backend_vm';
 export class BackendManager {
   readonly delimiter = '/';
 
-  private constructor(private readonly _fileSystem: FileSystem) {}
+  private _resolved: FileSystem | undefined;
 
-  /** A new manager over the installed file system. */
+  private constructor(private readonly _provide: () => FileSystem) {}
+
+  /**
+   * A new manager over the installed file system, taken on the manager's first use (so that
+   * making one never fails, even before the platform has installed its file system).
+   */
   static select(): BackendManager {
-    return new BackendManager(getFileSystem());
+    return new BackendManager(getFileSystem);
   }
 
   /** A manager over the given file system. */
   static withFileSystem(fileSystem: FileSystem): BackendManager {
-    return new BackendManager(fileSystem);
+    return new BackendManager(() => fileSystem);
+  }
+
+  private get _fileSystem(): FileSystem {
+    this._resolved ??= this._provide();
+    return this._resolved;
   }
 
   async open(name: string, path: string | undefined): Promise<StorageBackendVm> {
