@@ -10,11 +10,8 @@ import type { VeskKey } from '../key';
 import type { TypeRegistry } from '../registry/type_registry';
 import type { BinaryReader } from './binary_reader';
 import { VeskListImpl } from '../object/vesk_list_impl';
+import { decodeUtf8 } from './utf8';
 import { BoolList, DoubleList, IntList, KeyType, StringList, TypeId } from './value_model';
-
-// Strict: malformed UTF-8 is an error, never replaced. ignoreBOM keeps a leading U+FEFF, which
-// is part of the text that was written (the default would silently drop it).
-const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export class BinaryReaderImpl implements BinaryReader {
   private readonly _buffer: Uint8Array;
@@ -102,7 +99,7 @@ export class BinaryReaderImpl implements BinaryReader {
 
   readString(byteCount?: number): string {
     const count = byteCount ?? this.readUint32();
-    return decoder.decode(this.viewBytes(count));
+    return decodeUtf8(this.viewBytes(count));
   }
 
   readByteList(): Uint8Array {
@@ -196,7 +193,7 @@ export class BinaryReaderImpl implements BinaryReader {
     }
     if (keyType === KeyType.string) {
       const byteCount = this.readByte();
-      return decoder.decode(this.viewBytes(byteCount));
+      return decodeUtf8(this.viewBytes(byteCount));
     }
     throw new VeskError('Unsupported key type. Frame might be corrupted.');
   }

@@ -29,11 +29,10 @@ import type { TypeRegistry } from '../registry/type_registry';
 import type { BinaryWriter } from './binary_writer';
 import type { Frame } from './frame';
 import type { VeskListImpl } from '../object/vesk_list_impl';
+import { utf8Length, writeUtf8 } from './utf8';
 import { KeyType, TypeId, builtInTypeIdOf, checkKey, checkVeskListBoxName, typeNameOf } from './value_model';
 
 const INITIAL_BUFFER_SIZE = 4096;
-
-const encoder = new TextEncoder();
 
 /** The smallest power of two that is at least `value` (bit smearing; exact up to 2^31). */
 function powerOfTwoAtLeast(value: number): number {
@@ -139,11 +138,12 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (typeof value !== 'string') {
       throw new TypeError(`A string was expected, not a ${typeNameOf(value)}.`);
     }
-    const bytes = encoder.encode(value);
+    const byteCount = utf8Length(value);
     if (writeByteCount) {
-      this.writeUint32(bytes.length);
+      this.writeUint32(byteCount);
     }
-    this._addBytes(bytes);
+    this._reserveBytes(byteCount);
+    this._offset += writeUtf8(value, this._buffer, this._offset);
   }
 
   writeByteList(bytes: Uint8Array | readonly number[]): void {
@@ -215,11 +215,11 @@ export class BinaryWriterImpl implements BinaryWriter {
   writeKey(key: VeskKey): void {
     checkKey(key);
     if (typeof key === 'string') {
-      const bytes = encoder.encode(key);
-      this._reserveBytes(2 + bytes.length);
+      const byteCount = utf8Length(key);
+      this._reserveBytes(2 + byteCount);
       this.writeByte(KeyType.string);
-      this.writeByte(bytes.length);
-      this._addBytes(bytes);
+      this.writeByte(byteCount);
+      this._offset += writeUtf8(key, this._buffer, this._offset);
     } else {
       this._reserveBytes(5);
       this.writeByte(KeyType.int);

@@ -36,6 +36,7 @@
 import { VeskError } from '../vesk_error';
 import type { VeskKey } from '../key';
 import { VeskListImpl } from '../object/vesk_list_impl';
+import { utf8Length } from './utf8';
 
 /** The built-in type ids and those of the store's own adapters. */
 export const TypeId = {
@@ -187,21 +188,6 @@ export function typeNameOf(value: unknown): string {
 }
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-/** Length of the UTF-8 form of a string with no lone surrogates. */
-export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
-    else if (c >= 0xd800 && c <= 0xdbff) {
-      bytes += 4; // a pair: the low surrogate adds nothing
-      i++;
-    } else bytes += 3;
-  }
-  return bytes;
-}
 
 function describe(text: string): string {
   return text.length > 40 ? `"${text.slice(0, 40)}..." (${text.length} code units)` : `"${text}"`;

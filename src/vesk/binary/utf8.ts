@@ -1,0 +1,83 @@
+/**
+ * UTF-8 for the encoder and decoder. Short texts are encoded by a plain loop straight into the
+ * writer's buffer because the platform encoder costs a fixed fee per call that dwarfs the work on
+ * a short text (measured on Node 20: TextEncoder.encode of an 18-character text about 1.6 µs,
+ * encodeInto about 180 ns); longer texts go to encodeInto.
+ *
+ * Encoding follows TextEncoder exactly: a lone surrogate becomes U+FFFD (EF BF BD). Decoding is
+ * strict: malformed input is the platform decoder's TypeError, never replaced; a leading U+FEFF
+ * is kept as part of the text.
+ */
+
+const SHORT_TEXT = 64;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function isHighSurrogate(c: number): boolean {
+  return c >= 0xd800 && c <= 0xdbff;
+}
+
+function isLowSurrogate(c: number): boolean {
+  return c >= 0xdc00 && c <= 0xdfff;
+}
+
+/** Number of bytes `writeUtf8` writes for the text. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (isHighSurrogate(c) && i + 1 < length && isLowSurrogate(text.charCodeAt(i + 1))) {
+      bytes += 4;
+      i++;
+    } else bytes += 3; // other characters of the basic plane, and a lone surrogate as U+FFFD
+  }
+  return bytes;
+}
+
+/**
+ * Writes the text's UTF-8 at `offset`; the caller has made room for `utf8Length(text)` bytes.
+ * Returns the number of bytes written.
+ */
+export function writeUtf8(text: string, target: Uint8Array, offset: number): number {
+  const length = text.length;
+  if (length > SHORT_TEXT) {
+    return encoder.encodeInto(text, target.subarray(offset)).written;
+  }
+  let p = offset;
+  for (let i = 0; i < length; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      target[p++] = c;
+      continue;
+    }
+    if (c < 0x800) {
+      target[p++] = 0xc0 | (c >> 6);
+      target[p++] = 0x80 | (c & 0x3f);
+      continue;
+    }
+    if (isHighSurrogate(c) && i + 1 < length && isLowSurrogate(text.charCodeAt(i + 1))) {
+      c = 0x10000 + ((c - 0xd800) << 10) + (text.charCodeAt(++i) - 0xdc00);
+      target[p++] = 0xf0 | (c >> 18);
+      target[p++] = 0x80 | ((c >> 12) & 0x3f);
+      target[p++] = 0x80 | ((c >> 6) & 0x3f);
+      target[p++] = 0x80 | (c & 0x3f);
+      continue;
+    }
+    if (isHighSurrogate(c) || isLowSurrogate(c)) c = 0xfffd;
+    target[p++] = 0xe0 | (c >> 12);
+    target[p++] = 0x80 | ((c >> 6) & 0x3f);
+    target[p++] = 0x80 | (c & 0x3f);
+  }
+  return p - offset;
+}
+
+/** Decodes `bytes` as strict UTF-8. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  // A plain loop for short ASCII texts was slower than the platform decoder here (measured), so
+  // every text goes to it.
+  return decoder.decode(bytes);
+}
