@@ -23,25 +23,26 @@ async function _initServices(service: AccountService): Promise<void> {
 /**
  * The shell's hold on its account list service. The service is made on first use of `service`, not
  * in the state initialiser: StrictMode calls initialisers twice and drops one result, and a holder
- * costs nothing while a service prints its birth and owns a storage service.
+ * costs nothing while a service prints its birth and owns a storage service. The first load starts
+ * with the service, before the first frame, so that the first frame already shows the loader
+ * instead of an empty list.
  */
 class OwnedAccountService {
   private _service: AccountService | undefined;
-  private _started = false;
   private _pendingDispose: ReturnType<typeof setTimeout> | undefined;
 
   get service(): AccountService {
-    this._service ??= new AccountService();
+    if (!this._service) {
+      this._service = new AccountService();
+      void _initServices(this._service);
+    }
     return this._service;
   }
 
-  /** The shell is on screen: cancel a pending disposal, start the first load once. */
+  /** The shell is on screen: cancel a pending disposal. */
   attach(): void {
     clearTimeout(this._pendingDispose);
     this._pendingDispose = undefined;
-    if (this._started) return;
-    this._started = true;
-    void _initServices(this.service);
   }
 
   /** The shell left the screen: dispose unless it comes back within this task. */
@@ -52,9 +53,9 @@ class OwnedAccountService {
 }
 
 /**
- * The one account list service of this root: the first load starts once, and the service is
- * disposed when the root is torn down. Disposal waits a task, because StrictMode's trial unmount
- * is followed at once by a remount, which cancels it.
+ * The one account list service of this root. It is disposed when the root is torn down; disposal
+ * waits a task, because StrictMode's trial unmount is followed at once by a remount, which cancels
+ * it.
  */
 function useOwnedAccountService(): AccountService {
   const [owned] = useState(() => new OwnedAccountService());

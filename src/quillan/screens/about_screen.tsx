@@ -15,8 +15,8 @@ export const APP_AUTHORS = 'Quillan 开发团队';
 export const CONTACT_EMAIL = 'support@quillan.app';
 export const WEBSITE_DOMAIN = 'quillan.app';
 const FALLBACK_VERSION = '1.0.0';
-/** Blue 700 for the link: blue 500 on white is too faint for text (3.1:1). */
-const LINK_BLUE = '#1976D2';
+/** Blue 800 for the link: blue 500 is too faint for text on the screen's surface (3.1:1). */
+const LINK_BLUE = '#1565C0';
 
 function _buildInfoItem(label: string, value: ReactNode): ReactNode {
   return (

@@ -12,11 +12,11 @@ import { Scaffold } from './widgets/scaffold';
 import { useSnackbar } from './widgets/snackbar';
 import { useAccountService } from './use_account_service';
 
-const GREY = '#757575';
+const GREY = '#616161';
 const RED = '#F44336';
 const PALE_RED = '#FFEBEE';
-/** Red 700 for the dialog's red text: red 500 on the dialog's surface is too faint to read. */
-const DIALOG_RED = '#D32F2F';
+/** Red 900 for the dialog's red text: red 500 on the dialog's surface is too faint to read. */
+const DIALOG_RED = '#B71C1C';
 
 export function deleteWarning(issuer: string): string {
   return `删除账户后，您将无法使用此设备验证您的身份，您可能无法成功登录${issuer}，请慎重选择！`;

@@ -21,8 +21,8 @@ import { useSnackbar } from './widgets/snackbar';
 
 const STEP_SECONDS = 30;
 const MESSAGE_MS = 1000;
-/** Grey 600: the "grey" of secondary texts, dark enough to read on white (4.6:1). */
-const GREY = '#757575';
+/** Grey 700: the "grey" of secondary texts, dark enough to read on the cards (6:1). */
+const GREY = '#616161';
 const GREEN_500 = '#4CAF50';
 const RING_BACKGROUND = '#E0E0E0';
 

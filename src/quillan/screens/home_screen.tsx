@@ -212,8 +212,13 @@ export function HomeScreen() {
       }
     >
       {body}
-      <Drawer anchor="bottom" open={sheetOpen} onClose={() => setSheetOpen(false)}>
-        <List sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
+      <Drawer
+        anchor="bottom"
+        open={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        slotProps={{ paper: { 'aria-label': '添加账户', sx: { maxWidth: 'var(--quillan-column-width, 480px)', mx: 'auto' } } }}
+      >
+        <List component="div" sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
           <ListItemButton
             onClick={() => {
               setSheetOpen(false);

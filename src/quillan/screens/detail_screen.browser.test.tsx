@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { Account } from '../models/account';
+import { TOTPService } from '../services/totp_service';
+import { DetailScreen, _buildAccountIcon } from './detail_screen';
+import { ScreenHarness } from './testing/screen_harness';
+
+// RFC 6238 Appendix B's SHA-1 key, "12345678901234567890", in Base32.
+const RFC_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
+
+/** An independent RFC 6238 code by WebCrypto's HMAC-SHA1, for the step of `unixSeconds`. */
+async function referenceCode(unixSeconds: number): Promise<string> {
+  const key = await crypto.subtle.importKey(
+    'raw',
+    new TextEncoder().encode('12345678901234567890'),
+    { name: 'HMAC', hash: 'SHA-1' },
+    false,
+    ['sign'],
+  );
+  const counter = new DataView(new ArrayBuffer(8));
+  counter.setBigUint64(0, BigInt(Math.floor(unixSeconds / 30)));
+  const mac = new Uint8Array(await crypto.subtle.sign('HMAC', key, counter.buffer));
+  const offset = mac[19] & 0x0f;
+  const binary =
+    ((mac[offset] & 0x7f) << 24) | (mac[offset + 1] << 16) | (mac[offset + 2] << 8) | mac[offset + 3];
+  return String(binary % 1_000_000).padStart(6, '0');
+}
+
+function shown() {
+  return {
+    code: document.querySelector('[data-testid="code"]')?.textContent,
+    seconds: document.querySelector('[data-testid="seconds-left"]')?.textContent,
+  };
+}
+
+/** A moment `secondsIntoStep` seconds into a 30-second step, far from any test's other steps. */
+const STEP_START = 1_900_000_020; // divisible by 30
+function at(secondsIntoStep: number, extraSteps = 0): number {
+  return (STEP_START + extraSteps * 30 + secondsIntoStep) * 1000;
+}
+
+async function openDetail(secret = RFC_SECRET) {
+  const account = new Account('1', 'Example', 'alice@example.com', secret);
+  return render(<ScreenHarness screen={<DetailScreen account={account} />} />);
+}
+
+describe('detail screen ticker', () => {
+  beforeEach(() => {
+    TOTPService.clearCache();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('shows "------" and 30 until the first frame, then counts down and takes a new code after 1', async () => {
+    vi.setSystemTime(at(25));
+    await openDetail();
+    expect(shown()).toEqual({ code: '------', seconds: '30' });
+
+    vi.advanceTimersToNextFrame();
+    const first = await referenceCode(STEP_START + 25);
+    await expect.poll(shown).toEqual({ code: first, seconds: '5' });
+
+    for (const seconds of ['4', '3', '2', '1']) {
+      vi.advanceTimersByTime(1000);
+      await expect.poll(shown).toEqual({ code: first, seconds });
+    }
+    vi.advanceTimersByTime(1000);
+    await expect.poll(shown).toEqual({ code: await referenceCode(STEP_START + 30), seconds: '30' });
+  });
+
+  it('within one step the count follows the ticker, not the clock', async () => {
+    vi.setSystemTime(at(2));
+    const generate = vi.spyOn(TOTPService, 'generateCode');
+    await openDetail();
+    vi.advanceTimersToNextFrame();
+    await expect.poll(shown).toEqual({ code: await referenceCode(STEP_START), seconds: '28' });
+    expect(generate).toHaveBeenCalledTimes(1);
+    // The clock jumps 10 seconds without ticks (a busy page); the next tick takes one second off.
+    vi.setSystemTime(Date.now() + 10_000);
+    vi.advanceTimersByTime(1000);
+    await expect.poll(shown).toEqual({ code: await referenceCode(STEP_START), seconds: '27' });
+    expect(generate).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'the next tick', wake: () => vi.advanceTimersByTime(1000) },
+    { name: 'the page becoming visible', wake: () => document.dispatchEvent(new Event('visibilitychange')) },
+  ])('a code whose step has passed is recomputed at once on $name', async ({ wake }) => {
+    vi.setSystemTime(at(3));
+    await openDetail();
+    vi.advanceTimersToNextFrame();
+    await expect.poll(shown).toEqual({ code: await referenceCode(STEP_START), seconds: '27' });
+    // A sleeping phone: two steps pass without a tick.
+    vi.setSystemTime(at(10, 2));
+    wake();
+    await expect.poll(shown).toEqual({ code: await referenceCode(STEP_START + 60), seconds: '20' });
+  });
+
+  it('stops its ticker when the screen is closed', async () => {
+    vi.setSystemTime(at(0));
+    const screen = await openDetail();
+    vi.advanceTimersToNextFrame();
+    await expect.poll(() => shown().seconds).toBe('30');
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    await screen.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('detail screen copy rules', () => {
+  beforeEach(() => TOTPService.clearCache());
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    {
+      name: 'a code is copied',
+      secret: RFC_SECRET,
+      clipboard: () => Promise.resolve(),
+      message: '验证码已复制到剪贴板',
+      copied: true,
+    },
+    {
+      name: 'a secret that yields no code is never copied',
+      secret: '1!!!',
+      clipboard: () => Promise.resolve(),
+      message: '无效的验证码，请重试',
+      copied: false,
+    },
+    {
+      name: 'a refused clipboard is reported',
+      secret: RFC_SECRET,
+      clipboard: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')),
+      message: '复制失败: NotAllowedError: Write permission denied.',
+      copied: true,
+    },
+  ])('$name', async ({ secret, clipboard, message, copied }) => {
+    const writeText = vi.spyOn(navigator.clipboard, 'writeText').mockImplementation(clipboard);
+    const generate = vi.spyOn(TOTPService, 'generateCode');
+    const screen = await openDetail(secret);
+    const card = screen.getByTestId('code-card');
+    await expect.poll(() => generate.mock.calls.length).toBe(1);
+    const code = shown().code!;
+    await expect.element(card).toHaveAccessibleName(`复制验证码 ${code}`);
+    await card.click();
+    await expect.element(screen.getByTestId('snackbar')).toHaveTextContent(message);
+    if (copied) expect(writeText).toHaveBeenCalledExactlyOnceWith(code);
+    else expect(writeText).not.toHaveBeenCalled();
+  });
+});
+
+describe('detail screen icon table', () => {
+  it.each([
+    { issuer: 'GitHub', kind: 'github', background: '#333333' },
+    { issuer: 'github', kind: 'github', background: '#333333' },
+    { issuer: 'Microsoft', kind: 'text', text: 'MS', background: '#00A4EF' },
+    { issuer: 'GOOGLE', kind: 'text', text: 'G', background: '#4285F4' },
+    { issuer: 'GitHub Enterprise', kind: 'text', text: 'GI', background: '#2196F3' },
+    { issuer: ' github', kind: 'text', text: ' G', background: '#2196F3' },
+    { issuer: 'x', kind: 'text', text: 'X', background: '#2196F3' },
+    { issuer: '', kind: 'text', text: '?', background: '#2196F3' },
+  ])('$issuer', ({ issuer, ...expected }) => {
+    expect(_buildAccountIcon(issuer)).toMatchObject(expected);
+  });
+});
