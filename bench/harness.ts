@@ -68,6 +68,8 @@ export interface BenchGroupResult {
   targets: TargetResult[];
   /** The printed table, as printed. */
   table: string;
+  /** How to read the table (units, what a ratio means); printed above it. */
+  legend?: string;
 }
 
 export async function runCases(cases: readonly BenchCase[], options: RunOptions = {}): Promise<Measurement[]> {
@@ -145,7 +147,7 @@ export function formatTable(headers: readonly string[], rows: readonly (readonly
 }
 
 /** Prints a group's table and its targets, met or missed. */
-export function printGroupResult(result: BenchGroupResult, legend?: string): void {
+export function printGroupResult(result: BenchGroupResult, legend = result.legend): void {
   console.log(`\n${result.group}${legend ? `  (${legend})` : ''}`);
   console.log(result.table);
   for (const target of result.targets) console.log(`${target.met ? 'met   ' : 'MISSED'}  ${target.name}: ${target.detail}`);

@@ -194,12 +194,20 @@ export async function runTotpBench(): Promise<BenchGroupResult> {
     },
   ];
 
-  return { group: 'One-time codes (TOTP)', machine: machineInfo(), measurements, figures, targets, table };
+  return {
+    group: 'One-time codes (TOTP)',
+    legend: 'median per code ± median absolute deviation; ratio: how many times faster Quillan is',
+    machine: machineInfo(),
+    measurements,
+    figures,
+    targets,
+    table,
+  };
 }
 
 if (isMainModule(import.meta.url)) {
   const result = await runTotpBench();
-  printGroupResult(result, 'median per code ± median absolute deviation; ratio: how many times faster Quillan is');
+  printGroupResult(result);
   console.log(`\nwritten to ${await writeResults('totp', result)}`);
   if (sink === -1) console.log(sink);
 }
