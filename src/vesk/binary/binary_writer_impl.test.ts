@@ -170,8 +170,8 @@ describe('keys', () => {
     { name: 'NaN', key: NaN, error: VeskError, message: /integer key NaN/ },
     { name: 'null', key: null, error: TypeError, message: /key must not be null/ },
     { name: 'undefined', key: undefined, error: TypeError, message: /key must not be undefined/ },
-    { name: 'bigint', key: 5n, error: TypeError, message: /string or an integer, not a BigInt/ },
-    { name: 'object', key: {}, error: TypeError, message: /not a Object/ },
+    { name: 'bigint', key: 5n, error: TypeError, message: /string or an integer; got BigInt\./ },
+    { name: 'object', key: {}, error: TypeError, message: /got Object\./ },
   ];
 
   test.for(refused)('refuses a $name key and writes nothing', ({ key, error, message }) => {

@@ -218,7 +218,7 @@ export function checkKey(key: unknown): asserts key is VeskKey {
     }
     return;
   }
-  throw new TypeError(`A key must be a string or an integer, not a ${typeNameOf(key)}.`);
+  throw new TypeError(`A key must be a string or an integer; got ${typeNameOf(key)}.`);
 }
 
 /** Refuses an object list box name that does not fit its one-byte length and one byte per code unit. */
