@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppException } from '../../utils/app_exception';
 import { redactSecret } from './otpauth_parser';
-import { processScannedValue, type ScanScreenEffects } from './process_scanned_value';
+import { _processScannedValue, type ScanScreenEffects } from './process_scanned_value';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 
@@ -21,9 +21,9 @@ async function run(text: string, options: { answer?: Answer; shown?: boolean } =
   const effects: ScanScreenEffects = {
     log: (line) => log.push(line),
     isShown: () => shown,
-    showErrorSnackbar: (message) => steps.push(`snackbar ${message}`),
-    showGitHubDialog: () => steps.push('github dialog'),
-    showDuplicateAccountDialog: (issuer, name) => steps.push(`duplicate dialog ${issuer} (${name})`),
+    _showErrorSnackbar: (message) => steps.push(`snackbar ${message}`),
+    _showGitHubDialog: () => steps.push('github dialog'),
+    _showDuplicateAccountDialog: (issuer, name) => steps.push(`duplicate dialog ${issuer} (${name})`),
     rescanLater: () => steps.push('rescan later'),
     close: () => steps.push('close'),
     onAccountScanned: async (issuer, name, secret) => {
@@ -32,7 +32,7 @@ async function run(text: string, options: { answer?: Answer; shown?: boolean } =
       return answer === 'yes';
     },
   };
-  await processScannedValue(text, effects);
+  await _processScannedValue(text, effects);
   return { steps, log };
 }
 

@@ -17,11 +17,11 @@ export interface ScanScreenEffects {
   /** True while the screen is mounted and on the navigation stack. */
   isShown(): boolean;
   /** A red message at the bottom for two seconds, if the screen is still shown. */
-  showErrorSnackbar(message: string): void;
+  _showErrorSnackbar(message: string): void;
   /** The GitHub advice dialog, if the screen is still shown. */
-  showGitHubDialog(): void;
+  _showGitHubDialog(): void;
   /** The duplicate-account dialog, if the screen is still shown. */
-  showDuplicateAccountDialog(issuer: string, name: string): void;
+  _showDuplicateAccountDialog(issuer: string, name: string): void;
   /** Opens the camera again after two seconds, if the screen is still shown then. */
   rescanLater(): void;
   /** Closes the screen without a result. */
@@ -30,33 +30,33 @@ export interface ScanScreenEffects {
   onAccountScanned(issuer: string, name: string, secret: string): Promise<boolean>;
 }
 
-export async function processScannedValue(text: string, effects: ScanScreenEffects): Promise<void> {
+export async function _processScannedValue(text: string, effects: ScanScreenEffects): Promise<void> {
   try {
     effects.log('扫描到的值: ' + redactSecret(text));
     const reading = readKeyUri(text);
     switch (reading.kind) {
       case 'unrecognised':
-        effects.showErrorSnackbar('无法识别的二维码格式');
+        effects._showErrorSnackbar('无法识别的二维码格式');
         if (reading.mentionsGitHub) {
           effects.log('检测到GitHub地址: ' + redactSecret(text.trim()));
-          effects.showGitHubDialog();
+          effects._showGitHubDialog();
         } else {
           effects.rescanLater();
         }
         return;
       case 'unparsable':
-        effects.showErrorSnackbar('无法解析二维码URL');
+        effects._showErrorSnackbar('无法解析二维码URL');
         return;
       case 'not_totp':
-        effects.showErrorSnackbar('不是有效的TOTP二维码');
+        effects._showErrorSnackbar('不是有效的TOTP二维码');
         effects.rescanLater();
         return;
       case 'unsupported':
-        effects.showErrorSnackbar('不支持的参数: ' + reading.parameters.join(', '));
+        effects._showErrorSnackbar('不支持的参数: ' + reading.parameters.join(', '));
         effects.rescanLater();
         return;
       case 'no_secret':
-        effects.showErrorSnackbar('QR码中没有密钥');
+        effects._showErrorSnackbar('QR码中没有密钥');
         effects.rescanLater();
         return;
       case 'account':
@@ -66,7 +66,7 @@ export async function processScannedValue(text: string, effects: ScanScreenEffec
   } catch (error) {
     effects.log('处理二维码失败: ' + String(error));
     if (effects.isShown()) {
-      effects.showErrorSnackbar('无法处理二维码: ' + String(error));
+      effects._showErrorSnackbar('无法处理二维码: ' + String(error));
       effects.rescanLater();
     }
   }
@@ -79,9 +79,9 @@ async function addAccount(issuer: string, name: string, secret: string, effects:
   } catch (error) {
     effects.log('添加账户错误: ' + String(error));
     if (String(error).includes(DUPLICATE_MARKER)) {
-      effects.showDuplicateAccountDialog(issuer, name);
+      effects._showDuplicateAccountDialog(issuer, name);
     } else {
-      effects.showErrorSnackbar('添加账户失败: ' + String(error));
+      effects._showErrorSnackbar('添加账户失败: ' + String(error));
       effects.rescanLater();
     }
     return;

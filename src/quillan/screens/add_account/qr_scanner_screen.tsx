@@ -25,7 +25,7 @@ import {
 import { useBackHandler, useIsScreenShown, useNavigator } from '../navigation';
 import { Scaffold } from '../widgets/scaffold';
 import { useSnackbar } from '../widgets/snackbar';
-import { processScannedValue, type ScanScreenEffects } from './process_scanned_value';
+import { _processScannedValue, type ScanScreenEffects } from './process_scanned_value';
 
 export interface QRScannerScreenProps {
   readonly onAccountScanned: (issuer: string, name: string, secret: string) => Promise<boolean>;
@@ -63,12 +63,12 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
   const navigator = useNavigator();
   const isShown = useIsScreenShown();
   const snackbar = useSnackbar();
-  const [isScanning, setIsScanning] = useState(false);
+  const [_isScanning, setIsScanning] = useState(false);
   const [dialog, setDialog] = useState<DialogShown>(null);
   // Kept after the dialog closes, so that its text stays put while it fades out.
   const [duplicateOf, setDuplicateOf] = useState({ issuer: '', name: '' });
 
-  // The synchronous twin of `isScanning`: two presses in one frame must not open two scanners.
+  // The synchronous twin of `_isScanning`: two presses in one frame must not open two scanners.
   const scanning = useRef(false);
   const activeScan = useRef<AbortController | null>(null);
   const rescanTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -78,7 +78,7 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
     callbackLatest.current = onAccountScanned;
   });
 
-  const showErrorSnackbar = useCallback(
+  const _showErrorSnackbar = useCallback(
     (message: string) => {
       if (isShown()) snackbar.show(message, { error: true, durationMs: ERROR_SNACKBAR_MS });
     },
@@ -89,11 +89,11 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
     () => ({
       log: (line) => console.log(line),
       isShown,
-      showErrorSnackbar,
-      showGitHubDialog: () => {
+      _showErrorSnackbar,
+      _showGitHubDialog: () => {
         if (isShown()) setDialog({ kind: 'github' });
       },
-      showDuplicateAccountDialog: (issuer, name) => {
+      _showDuplicateAccountDialog: (issuer, name) => {
         if (!isShown()) return;
         setDuplicateOf({ issuer, name });
         setDialog({ kind: 'duplicate', issuer, name });
@@ -108,10 +108,10 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
       close: () => navigator.pop(),
       onAccountScanned: (issuer, name, secret) => callbackLatest.current(issuer, name, secret),
     }),
-    [isShown, navigator, showErrorSnackbar],
+    [isShown, navigator, _showErrorSnackbar],
   );
 
-  const startScan = useCallback(async () => {
+  const _startScan = useCallback(async () => {
     if (scanning.current) return;
     scanning.current = true;
     setIsScanning(true);
@@ -126,20 +126,20 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
         navigator.pop();
         return;
       }
-      void processScannedValue(result.rawContent, effects);
+      void _processScannedValue(result.rawContent, effects);
     } catch (error) {
       if (controller.signal.reason === LEFT_SCREEN || !isShown()) return;
       scanning.current = false;
       setIsScanning(false);
-      showErrorSnackbar('扫描出错: ' + String(error));
+      _showErrorSnackbar('扫描出错: ' + String(error));
     } finally {
       if (activeScan.current === controller) activeScan.current = null;
     }
-  }, [effects, isShown, navigator, showErrorSnackbar]);
+  }, [effects, isShown, navigator, _showErrorSnackbar]);
 
   useEffect(() => {
-    startScanLatest.current = () => void startScan();
-  }, [startScan]);
+    startScanLatest.current = () => void _startScan();
+  }, [_startScan]);
 
   // The first scan starts once the screen has been drawn; leaving the screen closes the camera
   // and drops every pending rescan.
@@ -159,7 +159,7 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
   }, [isShown]);
 
   // Back while the camera view is open answers "cancelled", as the view's own cancel button does.
-  useBackHandler(isScanning, () => activeScan.current?.abort('back'));
+  useBackHandler(_isScanning, () => activeScan.current?.abort('back'));
   useBackHandler(dialog !== null, () => setDialog(null));
 
   const readImage = useCallback(
@@ -168,19 +168,19 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
         const text = await readBarcodeFromImage(image, SCAN_OPTIONS.formats);
         if (!isShown()) return;
         if (text === undefined) {
-          showErrorSnackbar('图片中未找到二维码');
+          _showErrorSnackbar('图片中未找到二维码');
           return;
         }
-        void processScannedValue(text, effects);
+        void _processScannedValue(text, effects);
       } catch (error) {
-        showErrorSnackbar('扫描出错: ' + String(error));
+        _showErrorSnackbar('扫描出错: ' + String(error));
       }
     },
-    [effects, isShown, showErrorSnackbar],
+    [effects, isShown, _showErrorSnackbar],
   );
 
   // While idle (the camera view has its own), a pasted screenshot is read as if picked.
-  const idle = !isScanning && dialog === null;
+  const idle = !_isScanning && dialog === null;
   useEffect(() => {
     if (!idle) return;
     return listenForPastedImages((image) => void readImage(image));
@@ -190,7 +190,7 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
 
   const rescanFromDialog = () => {
     setDialog(null);
-    if (isShown()) void startScan();
+    if (isShown()) void _startScan();
   };
   const leaveFromDialog = (result?: string) => {
     setDialog(null);
@@ -201,13 +201,13 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
     <Scaffold
       title="扫描二维码"
       actions={
-        <IconButton aria-label="刷新" disabled={isScanning} onClick={() => void startScan()}>
+        <IconButton aria-label="刷新" disabled={_isScanning} onClick={() => void _startScan()}>
           <RefreshIcon />
         </IconButton>
       }
     >
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
-        {isScanning ? (
+        {_isScanning ? (
           <>
             <CircularProgress aria-label="正在扫描" />
             <Typography>请将二维码对准扫描框...</Typography>
@@ -215,7 +215,7 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
         ) : (
           <>
             <QrCodeScannerIcon sx={{ fontSize: 100, color: 'grey.500' }} aria-hidden="true" />
-            <Button variant="contained" onClick={() => void startScan()} sx={{ minHeight: 48 }}>
+            <Button variant="contained" onClick={() => void _startScan()} sx={{ minHeight: 48 }}>
               开始扫描
             </Button>
             <Button variant="text" onClick={() => fileInput.current?.click()} sx={{ minHeight: 48 }}>
