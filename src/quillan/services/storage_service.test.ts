@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFileKeyStorage } from '../../platform/node/file_key_storage';
+import type { FileSystem, OpenMode } from '../../platform/file_system';
 import { createNodeFileSystem } from '../../platform/node/node_file_system';
 import { captureConsole, freshAccountsApp } from '../../test_support/quillan_app';
 import { Crc32 } from '../../vesk/crypto/crc32';
@@ -40,6 +41,17 @@ async function start() {
 async function loadKeyInto(): Promise<void> {
   const { loadAccountSecretKey } = await import('./account_secret_key');
   await loadAccountSecretKey();
+}
+
+/** One intact frame (its CRC passes) whose value has a type id nothing registers: 37. */
+function unreadableFrame(): Buffer {
+  const key = [1, 1, 0x78]; // string key "x"
+  const value = [37];
+  const frame = Buffer.alloc(4 + key.length + value.length + 4);
+  frame.writeUInt32LE(frame.length, 0);
+  Buffer.from([...key, ...value]).copy(frame, 4);
+  frame.writeUInt32LE(Crc32.compute(frame, 0, frame.length - 4) >>> 0, frame.length - 4);
+  return frame;
 }
 
 function linesAfter(mark: number): string[] {
@@ -228,5 +240,49 @@ describe('StorageService', () => {
     expect(linesAfter(mark).some((l) => l.startsWith('打开Box失败'))).toBe(false);
     expect((await readdir(storeDirectory)).filter((n) => n !== 'accounts.vesk')).toEqual([]);
     expect(await readFile(join(storeDirectory, 'accounts.vesk'))).toEqual(boxBefore);
+  });
+
+  it('sets a damaged box aside once when preparations overlap, and keeps what is saved next', async () => {
+    await mkdir(storeDirectory);
+    await writeFile(join(storeDirectory, 'accounts.vesk'), unreadableFrame());
+    // Slow storage, made deterministic: once the first opening has failed, a second look for the
+    // box file before it is renamed aside is answered only after the fresh box file was opened.
+    const real = createNodeFileSystem();
+    const failed = () => console_.lines.some((line) => line.startsWith('打开Box失败'));
+    let looks = 0;
+    let renamed = false;
+    let freshOpened!: () => void;
+    const opened = new Promise<void>((resolve) => (freshOpened = resolve));
+    const slow: FileSystem = Object.assign(Object.create(real) as FileSystem, {
+      async fileExists(path: string) {
+        if (path.endsWith('/accounts.vesk') && failed() && !renamed && looks++ > 0) await opened;
+        return real.fileExists(path);
+      },
+      async rename(from: string, to: string) {
+        if (from.endsWith('/accounts.vesk')) renamed = true;
+        return real.rename(from, to);
+      },
+      async open(path: string, mode: OpenMode) {
+        const file = await real.open(path, mode);
+        if (renamed && path.endsWith('/accounts.vesk')) freshOpened();
+        return file;
+      },
+    });
+    const app = await freshAccountsApp(documents, { createNodeFileSystem: () => slow, createFileKeyStorage });
+    const storage = new app.StorageService();
+    cleanups.push(() => storage.dispose());
+
+    const lists = await Promise.all([storage.getAccounts(), storage.getAccounts()]);
+    expect(lists).toEqual([[], []]);
+    expect(storage.lastReadError).toBeUndefined();
+    expect(console_.lines.filter((line) => line.startsWith('初始化Vesk出错'))).toEqual([]);
+    const aside = (await readdir(storeDirectory)).filter((n) => n.includes('.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(storeDirectory, aside[0]))).toEqual(unreadableFrame());
+    await storage.saveAccount(new app.Account('1700000000001', 'GitHub', 'kept', SECRET));
+    await storage.dispose();
+
+    const again = await start();
+    expect((await again.storage.getAccounts()).map((x) => x.name)).toEqual(['kept']);
   });
 });

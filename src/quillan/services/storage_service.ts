@@ -27,6 +27,7 @@ function stackText(error: unknown): string {
 
 export class StorageService {
   private static _initialized = false;
+  private static _repair: Promise<void> | undefined;
 
   private _box: Box<Account> | undefined;
   /** The directory the facade was last initialised with; where the box files are. */
@@ -144,7 +145,12 @@ export class StorageService {
     } catch (error) {
       console.log(`打开Box失败，尝试修复: ${String(error)}`);
       try {
-        await this._setDamagedBoxAside(error);
+        // Overlapping preparations share one failed opening, so they share its repair too: a
+        // second repair running after the first had opened a fresh box would set that box aside.
+        StorageService._repair ??= this._setDamagedBoxAside(error).finally(() => {
+          StorageService._repair = undefined;
+        });
+        await StorageService._repair;
       } catch (repairError) {
         console.log(`删除Box出错: ${String(repairError)}`);
       }
