@@ -31,4 +31,10 @@ describe('hmacSha1', () => {
     expect(hex(key)).toBe('0b'.repeat(20));
     expect(new TextDecoder().decode(message)).toBe('Hi There');
   });
+
+  it('recovers its shared state after a call that failed half-way', () => {
+    const key = fromHex(rfc2202.cases[0].keyHex);
+    expect(() => hmacSha1(key, 'Hi There' as unknown as Uint8Array)).toThrow();
+    expect(hex(hmacSha1(key, fromHex(rfc2202.cases[0].dataHex)))).toBe(rfc2202.cases[0].digestHex);
+  });
 });
