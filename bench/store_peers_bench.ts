@@ -34,18 +34,9 @@ import {
   type Measurement,
   type TargetResult,
 } from './harness';
-import { peerStores, type BenchStore, type BenchValue } from './peers/node_stores';
+import { checkEntries, keyOf, makeValue, type BenchValue, type ValueKind } from './bench_data';
+import { peerStores, type BenchStore } from './peers/node_stores';
 import { VeskStore } from './peers/vesk_store';
-
-export type ValueKind = 'record' | '1KB';
-
-export function makeValue(kind: ValueKind, i: number): BenchValue {
-  if (kind === '1KB') return `${i}:`.padEnd(1024, 'x');
-  const id = String(1734600000000 + i);
-  return { id, issuer: `Service ${i % 97}`, name: `user${i}@example.com`, secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP', createdAt: 1734600000000 + i };
-}
-
-export const keyOf = (i: number): string => `k${String(i).padStart(7, '0')}`;
 
 export function makeStore(name: string): BenchStore {
   if (name === 'vesk') return new VeskStore();
@@ -55,6 +46,8 @@ export function makeStore(name: string): BenchStore {
 }
 
 export const STORE_NAMES = process.env.BENCH_STORES ? process.env.BENCH_STORES.split(',') : ['vesk', 'lmdb', 'classic-level', 'lowdb', 'node-persist'];
+
+export { keyOf, makeValue, type ValueKind } from './bench_data';
 
 export async function fill(store: BenchStore, kind: ValueKind, n: number): Promise<void> {
   const chunk = 1000;
@@ -114,7 +107,7 @@ interface Row {
 }
 
 function memoryInChild(store: string, kind: ValueKind, n: number, dir: string): number {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'store_memory_child.ts'), store, kind, String(n), dir], { encoding: 'utf8' });
+  const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, 'store_memory_child.ts'), store, kind, String(n), dir], { encoding: 'utf8' });
   return JSON.parse(out.trim().split('\n').pop()!).peakRssMiB as number;
 }
 
@@ -138,6 +131,11 @@ export async function runStorePeersBench(options: { sizes?: number[]; quick?: bo
           await fill(store, kind, n);
           const row: Row = { store: storeName, kind, n };
           await store.close();
+          // Every store must give back the same data set from a fresh open before anything is timed.
+          await store.open(dir);
+          const difference = checkEntries(await store.readEntries(), kind, n);
+          await store.close();
+          if (difference) throw new Error(`${storeName} did not give back what was written (${kind}, N=${n}): ${difference}`);
           // Read-side figures first, on exactly N records; the write benchmarks then grow the store.
           row.bytesPerRecord = (await dirSize(dir)) / n;
           row.openReadAll = await measure(`${storeName} open+read all`, async () => {

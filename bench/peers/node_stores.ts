@@ -8,8 +8,9 @@ import { ClassicLevel } from 'classic-level';
 import { Low } from 'lowdb';
 import { JSONFile } from 'lowdb/node';
 import nodePersist from 'node-persist';
+import type { BenchValue } from '../bench_data';
 
-export type BenchValue = string | Record<string, string | number>;
+export type { BenchValue } from '../bench_data';
 
 export interface BenchStore {
   readonly name: string;
@@ -18,6 +19,8 @@ export interface BenchStore {
   open(dir: string): Promise<void>;
   /** Reads every value; returns how many it saw. */
   readAll(): Promise<number>;
+  /** Every key with its value, for checking what the store gave back (not timed). */
+  readEntries(): Promise<[string, unknown][]>;
   put(key: string, value: BenchValue): Promise<void>;
   putBatch(entries: ReadonlyArray<readonly [string, BenchValue]>): Promise<void>;
   get(key: string): Promise<BenchValue | undefined>;
@@ -38,6 +41,9 @@ export class LmdbStore implements BenchStore {
     let count = 0;
     for (const value of this.db!.getRange({}).map(({ value }) => value)) if (value !== undefined) count++;
     return count;
+  }
+  async readEntries(): Promise<[string, unknown][]> {
+    return [...this.db!.getRange({})].map(({ key, value }) => [key, value]);
   }
   async put(key: string, value: BenchValue): Promise<void> {
     await this.db!.put(key, value);
@@ -72,6 +78,11 @@ export class ClassicLevelStore implements BenchStore {
     let count = 0;
     for await (const value of this.db!.values()) if (value !== undefined) count++;
     return count;
+  }
+  async readEntries(): Promise<[string, unknown][]> {
+    const entries: [string, unknown][] = [];
+    for await (const [key, value] of this.db!.iterator()) entries.push([key, value]);
+    return entries;
   }
   async put(key: string, value: BenchValue): Promise<void> {
     await this.db!.put(key, value, { sync: true });
@@ -111,6 +122,9 @@ export class LowdbStore implements BenchStore {
     for (const value of Object.values(this.db!.data)) if (value !== undefined) count++;
     return count;
   }
+  async readEntries(): Promise<[string, unknown][]> {
+    return Object.entries(this.db!.data);
+  }
   async put(key: string, value: BenchValue): Promise<void> {
     this.db!.data[key] = value;
     await this.db!.write();
@@ -137,11 +151,16 @@ export class NodePersistStore implements BenchStore {
   private storage: ReturnType<typeof nodePersist.create> | undefined;
 
   async open(dir: string): Promise<void> {
-    this.storage = nodePersist.create({ dir: join(dir, 'persist') });
+    // Without its write queue: the queue coalesces writes to a key and answers some of them only
+    // on a later timer tick, so a put would not mean "written" when it returns.
+    this.storage = nodePersist.create({ dir: join(dir, 'persist'), writeQueue: false });
     await this.storage.init();
   }
   async readAll(): Promise<number> {
     return (await this.storage!.values()).length;
+  }
+  async readEntries(): Promise<[string, unknown][]> {
+    return (await this.storage!.data()).map(({ key, value }) => [key, value]);
   }
   async put(key: string, value: BenchValue): Promise<void> {
     await this.storage!.setItem(key, value);

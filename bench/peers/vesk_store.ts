@@ -26,6 +26,10 @@ export class VeskStore implements BenchStore {
     for (const value of this.box!.values) if (value !== undefined) count++;
     return count;
   }
+  async readEntries(): Promise<[string, unknown][]> {
+    const box = this.box!;
+    return [...box.keys].map((key) => [String(key), box.get(key)]);
+  }
   async put(key: string, value: BenchValue): Promise<void> {
     await this.box!.put(key, toVesk(value));
   }

@@ -1,0 +1,97 @@
+/**
+ * The benchmark page: the runner (run.ts) loads it in Chromium and calls `window.quillanBench.run`
+ * once per store, value kind and size. Each call fills a fresh store, checks that it gives back
+ * exactly the data written, then times open + read all, one put and 100 puts in one batch.
+ * Timing is tinybench's (warm-up, many samples), on a cross-origin-isolated page so that
+ * `performance.now()` has its fine resolution.
+ */
+import { Bench } from 'tinybench';
+import type { Measurement } from '../harness';
+import { checkEntries, keyOf, makeValue, type BenchValue, type ValueKind } from '../bench_data';
+import { makeBrowserStore, type BrowserStoreName } from './browser_stores';
+
+export interface CaseRequest {
+  store: BrowserStoreName;
+  kind: ValueKind;
+  n: number;
+  timeMs: number;
+}
+
+export interface CaseResult {
+  store: string;
+  durability: string;
+  kind: ValueKind;
+  n: number;
+  openReadAll: Measurement;
+  put: Measurement;
+  putAll100: Measurement;
+}
+
+/** One untimed call first (it doubles as the warm-up), then tinybench with a time budget and a minimum of samples. */
+async function measure(name: string, fn: () => Promise<unknown>, timeMs: number, minSamples: number): Promise<Measurement> {
+  const started = performance.now();
+  await fn();
+  const once = performance.now() - started;
+  const bench = new Bench({ time: timeMs, iterations: once > timeMs ? 1 : minSamples, warmup: false, throws: true });
+  bench.add(name, fn);
+  await bench.run();
+  const result = bench.getTask(name)?.result;
+  if (!result || result.state !== 'completed') throw new Error(`benchmark case ${name} did not complete`);
+  const l = result.latency;
+  return { name, medianNs: l.p50 * 1e6, madNs: l.mad * 1e6, p75Ns: l.p75 * 1e6, p99Ns: l.p99 * 1e6, rmePercent: l.rme, samples: l.samplesCount, opsPerCall: 1 };
+}
+
+let caseCounter = 0;
+
+async function run(request: CaseRequest): Promise<CaseResult> {
+  const { kind, n, timeMs } = request;
+  const name = `${kind}-${n}-${Date.now()}-${caseCounter++}`;
+  const store = makeBrowserStore(request.store);
+  await store.open(name);
+  try {
+    for (let start = 0; start < n; start += 1000) {
+      const entries: [string, BenchValue][] = [];
+      for (let i = start; i < Math.min(n, start + 1000); i++) entries.push([keyOf(i), makeValue(kind, i)]);
+      await store.putBatch(entries);
+    }
+    await store.close();
+
+    // The same data set back from a fresh open, before anything is timed.
+    await store.open(name);
+    const difference = checkEntries(await store.readEntries(), kind, n);
+    await store.close();
+    if (difference) throw new Error(`${store.name} did not give back what was written (${kind}, N=${n}): ${difference}`);
+
+    const openReadAll = await measure(`${store.name} open+read all`, async () => {
+      const fresh = makeBrowserStore(request.store);
+      await fresh.open(name);
+      const count = await fresh.readAll();
+      await fresh.close();
+      if (count !== n) throw new Error(`${store.name} read ${count} of ${n}`);
+    }, timeMs, 5);
+
+    // Writes go to keys beyond the data set.
+    await store.open(name);
+    let next = n;
+    const put = await measure(`${store.name} put`, () => store.put(keyOf(next), makeValue(kind, next++)), timeMs, 20);
+    const putAll100 = await measure(`${store.name} putAll 100`, () => {
+      const entries: [string, BenchValue][] = [];
+      for (let i = 0; i < 100; i++, next++) entries.push([keyOf(next), makeValue(kind, next)]);
+      return store.putBatch(entries);
+    }, timeMs, 5);
+    await store.close();
+    return { store: store.name, durability: store.durability, kind, n, openReadAll, put, putAll100 };
+  } finally {
+    await store.close();
+    await store.destroy(name);
+  }
+}
+
+declare global {
+  interface Window {
+    quillanBench?: { run(request: CaseRequest): Promise<CaseResult>; crossOriginIsolated: boolean };
+  }
+}
+
+window.quillanBench = { run, crossOriginIsolated: self.crossOriginIsolated };
+document.getElementById('status')!.textContent = 'ready';
