@@ -24,7 +24,7 @@ const MESSAGE_MS = 1000;
 /** Grey 700: the "grey" of secondary texts, dark enough to read on the cards (6:1). */
 const GREY = '#616161';
 const GREEN_500 = '#4CAF50';
-const RING_BACKGROUND = '#E0E0E0';
+const RING_BACKGROUND = 0xffe0e0e0;
 
 /** The detail screen's icon table: whole-text equality of the lower-cased issuer, in this order. */
 export function _buildAccountIcon(issuer: string): ServiceIconSpec {
@@ -45,7 +45,7 @@ function currentStep(): number {
   return Math.trunc(Math.trunc(Date.now() / 1000) / STEP_SECONDS);
 }
 
-const GITHUB_MARK = new GitHubLogoPainter('#FFFFFF');
+const GITHUB_MARK = new GitHubLogoPainter(0xffffffff);
 
 export function DetailScreen({ account }: { readonly account: Account }) {
   const navigator = useNavigator();
@@ -194,7 +194,7 @@ export function DetailScreen({ account }: { readonly account: Account }) {
           >
             <div style={{ position: 'relative', width: 32, height: 32, minWidth: 32 }} data-testid="countdown">
               <FigureCanvas
-                painter={new TimerCirclePainter(secondsLeft / 30.0, BLUE_500, RING_BACKGROUND)}
+                painter={new TimerCirclePainter(secondsLeft / 30.0, 0xff2196f3, RING_BACKGROUND)}
                 width={32}
                 height={32}
               />

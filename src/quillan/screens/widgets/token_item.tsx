@@ -25,7 +25,7 @@ export function _getServiceIcon(issuer: string, primaryColor: string): ServiceIc
   }
 }
 
-const GITHUB_MARK = new GitHubLogoPainter('#FFFFFF');
+const GITHUB_MARK = new GitHubLogoPainter(0xffffffff);
 
 /** One account in the home list: icon, issuer, name; a tap opens its detail screen. */
 export function TokenItem({ account }: { readonly account: Account }) {

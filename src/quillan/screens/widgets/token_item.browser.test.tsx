@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { Account } from '../../models/account';
+import { createQuillanTheme } from '../../theme';
+import { ScreenHarness } from '../testing/screen_harness';
+import { TokenItem } from './token_item';
+
+const primary = createQuillanTheme().palette.primary.main;
+
+function rgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+describe('account row icon', () => {
+  it.each([
+    { issuer: 'GitHub', kind: 'github', text: '', background: '#333333', fontSize: undefined },
+    { issuer: 'GITHUB', kind: 'github', text: '', background: '#333333', fontSize: undefined },
+    { issuer: 'github', kind: 'github', text: '', background: '#333333', fontSize: undefined },
+    { issuer: 'GitHub Enterprise', kind: 'text', text: 'GI', background: primary, fontSize: '18px' },
+    { issuer: 'Google', kind: 'text', text: 'G', background: '#4285F4', fontSize: '24px' },
+    { issuer: 'Microsoft', kind: 'text', text: 'M', background: '#00A4EF', fontSize: '24px' },
+    { issuer: ' github', kind: 'text', text: ' G', background: primary, fontSize: '18px' },
+    { issuer: 'x', kind: 'text', text: 'X', background: primary, fontSize: '18px' },
+    { issuer: '', kind: 'text', text: '?', background: primary, fontSize: '18px' },
+  ])('"$issuer" shows $kind "$text" on $background', async ({ issuer, kind, text, background, fontSize }) => {
+    const account = new Account('1', issuer, 'alice', 'JBSWY3DPEHPK3PXP');
+    const screen = await render(<ScreenHarness screen={<TokenItem account={account} />} />);
+    const circle = screen.getByTestId('service-circle');
+    await expect.element(circle).toHaveAttribute('data-kind', kind);
+    const element = circle.element() as HTMLElement;
+    const style = getComputedStyle(element);
+    expect(style.backgroundColor).toBe(rgb(background));
+    expect(style.width).toBe('40px');
+    expect(style.borderRadius).toBe('50%');
+    if (kind === 'github') {
+      const canvas = element.querySelector('canvas')!;
+      expect([canvas.style.width, canvas.style.height]).toEqual(['24px', '24px']);
+    } else {
+      const letters = element.querySelector('span')!;
+      expect(letters.textContent).toBe(text);
+      expect(getComputedStyle(letters).fontSize).toBe(fontSize);
+      expect(getComputedStyle(letters).fontWeight).toBe('700');
+      expect(getComputedStyle(letters).color).toBe('rgb(255, 255, 255)');
+    }
+    // The row shows the issuer and the name, no code and no countdown.
+    await expect.element(screen.getByTestId('token-item')).toHaveTextContent(`${issuer}alice`);
+    expect(screen.getByTestId('token-item').element().textContent).not.toMatch(/\d{6}/);
+  });
+});
