@@ -1,0 +1,232 @@
+/**
+ * The store against the physical limits of the same machine, measured in the same run:
+ * - opening (replay) a box of 1k, 10k, 100k small records, against one whole-file read of the box
+ *   file plus one CRC-32 pass over its bytes (target: within 3x);
+ * - one durable put, against a raw append of the same frame bytes plus a flush to the device
+ *   (target: within 1.5x); putAll of 100; get of a random key;
+ * - compaction of a box with half of its frames obsolete;
+ * - how open time and memory grow with the box (fitted slopes).
+ * Run alone: node --expose-gc --import tsx bench/store_bench.ts
+ */
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFileSystem } from '../src/platform/file_system';
+import { createNodeFileSystem } from '../src/platform/node/node_file_system';
+import { BinaryWriterImpl } from '../src/vesk/binary/binary_writer_impl';
+import { Crc32 } from '../src/vesk/crypto/crc32';
+import { Frame, VeskImpl, type Box } from '../src/vesk/index';
+import { keyOf, makeValue } from './bench_data';
+import { fitLine } from './growth_bench';
+import {
+  formatDuration,
+  formatMeasurement,
+  formatRatio,
+  formatTable,
+  isMainModule,
+  machineInfo,
+  printGroupResult,
+  runCases,
+  writeResults,
+  type BenchGroupResult,
+  type Measurement,
+  type TargetResult,
+} from './harness';
+
+const fileSystem = createNodeFileSystem();
+
+/** An account-sized record in the store's own form (a map: no adapter needed). */
+function record(i: number): Map<string, unknown> {
+  return new Map(Object.entries(makeValue('record', i)));
+}
+
+async function openFacade(dir: string): Promise<VeskImpl> {
+  setFileSystem(fileSystem);
+  const vesk = new VeskImpl();
+  vesk.init(dir);
+  return vesk;
+}
+
+async function filledBox(dir: string, n: number): Promise<void> {
+  const vesk = await openFacade(dir);
+  const box = await vesk.openBox('bench');
+  for (let start = 0; start < n; start += 10000) {
+    const entries = new Map<string, unknown>();
+    for (let i = start; i < Math.min(n, start + 10000); i++) entries.set(keyOf(i), record(i));
+    await box.putAll(entries);
+  }
+  await box.close();
+}
+
+function heapUsed(): number {
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage().heapUsed;
+}
+
+export interface StoreBenchOptions {
+  sizes?: number[];
+  timeMs?: number;
+}
+
+export async function runStoreBench(options: StoreBenchOptions = {}): Promise<BenchGroupResult> {
+  const sizes = options.sizes ?? [1000, 10000, 100000];
+  const timeMs = options.timeMs ?? 1000;
+  const root = await mkdtemp(join(tmpdir(), 'vesk-store-bench-'));
+  const measurements: Measurement[] = [];
+  const figures: Record<string, number> = {};
+  const targets: TargetResult[] = [];
+  const rows: string[][] = [];
+  try {
+    // Opening against one whole-file read plus one CRC pass.
+    const openPoints: { n: number; openNs: number; heapBytes: number }[] = [];
+    for (const n of sizes) {
+      const dir = join(root, `open-${n}`);
+      await filledBox(dir, n);
+      const boxFile = join(dir, 'bench.vesk');
+      let opened: Box<unknown> | undefined;
+      const [open, limit] = await runCases(
+        [
+          {
+            name: `open ${n}`,
+            fn: async () => {
+              const vesk = await openFacade(dir);
+              opened = await vesk.openBox('bench');
+              await opened.close();
+            },
+          },
+          {
+            name: `read+crc ${n}`,
+            fn: async () => {
+              const bytes = await readFile(boxFile);
+              Crc32.compute(bytes, 0, bytes.length);
+            },
+          },
+        ],
+        { timeMs: timeMs * 2 },
+      );
+      const before = heapUsed();
+      const vesk = await openFacade(dir);
+      const box = await vesk.openBox('bench');
+      const heapBytes = heapUsed() - before;
+      if (box.length !== n) throw new Error(`box holds ${box.length} records, expected ${n}`);
+      await box.close();
+      measurements.push(open, limit);
+      const ratio = open.medianNs / limit.medianNs;
+      figures[`openRatio${n}`] = ratio;
+      figures[`heapBytesPerRecord${n}`] = heapBytes / n;
+      openPoints.push({ n, openNs: open.medianNs, heapBytes });
+      rows.push([`open (replay) ${n} records`, formatMeasurement(open), `read+CRC ${formatMeasurement(limit)}`, formatRatio(ratio)]);
+      targets.push({ name: `open ${n} within 3x of read+CRC`, met: ratio <= 3, detail: `${ratio.toFixed(2)}x` });
+      console.error(`  measured open N=${n}`);
+    }
+    if (openPoints.length >= 2) {
+      const logs = (values: number[]) => values.map((v) => Math.log(v));
+      const exponent = fitLine(logs(openPoints.map((p) => p.n)), logs(openPoints.map((p) => p.openNs))).slope;
+      const heapPerRecord = fitLine(openPoints.map((p) => p.n), openPoints.map((p) => p.heapBytes)).slope;
+      figures.openTimeExponent = exponent;
+      figures.heapBytesPerRecord = heapPerRecord;
+      rows.push(['open time growth', `~ N^${exponent.toFixed(3)}`, '1.0 is linear', '']);
+      rows.push(['memory growth', `${heapPerRecord.toFixed(0)} bytes per record (heap)`, '', '']);
+      targets.push({ name: 'open time grows linearly (log-log slope 0.9..1.15)', met: exponent >= 0.9 && exponent <= 1.15, detail: exponent.toFixed(3) });
+    }
+
+    // One durable put against a raw append of the same bytes plus a flush.
+    const putDir = join(root, 'put');
+    await filledBox(putDir, 1000);
+    const vesk = await openFacade(putDir);
+    const box = await vesk.openBox('bench');
+    let counter = 0;
+    const writer = new BinaryWriterImpl(vesk);
+    writer.writeFrame(new Frame(keyOf(1), record(1)));
+    const frameBytes = writer.toBytes().slice();
+    const raw = await fileSystem.open(join(putDir, 'raw.bin'), 'write');
+    const getKeys = Array.from({ length: 1000 }, (_, i) => keyOf((i * 7919) % 1000));
+    const [put, rawAppend, putAll, get] = await runCases(
+      [
+        { name: 'put (durable)', fn: () => box.put(keyOf(counter++ % 1000), record(counter)) },
+        {
+          name: 'raw append + flush',
+          fn: async () => {
+            await raw.write(frameBytes.slice());
+            await raw.flush();
+          },
+        },
+        {
+          name: 'putAll 100',
+          fn: () => {
+            const entries = new Map<string, unknown>();
+            for (let i = 0; i < 100; i++) entries.set(keyOf((counter + i) % 1000), record(i));
+            counter += 100;
+            return box.putAll(entries);
+          },
+        },
+        {
+          // Many gets per call: one get is far shorter than the timer's own cost.
+          name: 'get',
+          fn: () => {
+            let found = 0;
+            for (const key of getKeys) if (box.get(key) !== undefined) found++;
+            if (found !== getKeys.length) throw new Error('a key was not found');
+          },
+          opsPerCall: 1000,
+        },
+      ],
+      { timeMs },
+    );
+    await raw.close();
+    await box.close();
+    measurements.push(put, rawAppend, putAll, get);
+    const putRatio = put.medianNs / rawAppend.medianNs;
+    figures.putRatio = putRatio;
+    rows.push(['put (one durable batch)', formatMeasurement(put), `append+flush ${formatMeasurement(rawAppend)}`, formatRatio(putRatio)]);
+    rows.push(['putAll of 100', formatMeasurement(putAll), `${formatDuration(putAll.medianNs / 100)} per record`, '']);
+    rows.push(['get (random key of 1000)', formatMeasurement(get), '', '']);
+    targets.push({ name: 'durable put within 1.5x of append+flush', met: putRatio <= 1.5, detail: `${putRatio.toFixed(2)}x` });
+
+    // Compaction of a box with half of its frames obsolete.
+    const compactDir = join(root, 'compact');
+    const compactN = sizes.includes(10000) ? 10000 : sizes[0];
+    const [compaction] = await runCases(
+      [
+        {
+          name: `compact ${compactN}`,
+          beforeEach: async () => {
+            // Written frame by frame, not through a box, which would compact on its own: every
+            // key once, then every second key again, so half of the live count is obsolete.
+            await rm(compactDir, { recursive: true, force: true });
+            await mkdir(compactDir, { recursive: true });
+            const encoder = new BinaryWriterImpl(new VeskImpl());
+            for (let i = 0; i < compactN; i++) encoder.writeFrame(new Frame(keyOf(i), record(i)));
+            for (let i = 0; i < compactN; i += 2) encoder.writeFrame(new Frame(keyOf(i), record(i + 1)));
+            await writeFile(join(compactDir, 'bench.vesk'), encoder.toBytes());
+            compactionBox = await (await openFacade(compactDir)).openBox('bench');
+          },
+          fn: async () => {
+            await compactionBox!.compact();
+            await compactionBox!.close();
+          },
+        },
+      ],
+      { timeMs },
+    );
+    measurements.push(compaction);
+    rows.push([`compact: ${compactN} live of ${compactN * 1.5} frames`, formatMeasurement(compaction), '', '']);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+  const table = formatTable(['operation', 'Vesk (median ± MAD)', 'limit in the same run', 'ratio'], rows);
+  const result: BenchGroupResult = {
+    group: 'Vesk against the physical limits (Node, real files)',
+    machine: machineInfo(),
+    measurements,
+    figures,
+    targets,
+    table,
+  };
+  await writeResults('store', result);
+  return result;
+}
+
+let compactionBox: Box<unknown> | undefined;
+
+if (isMainModule(import.meta.url)) printGroupResult(await runStoreBench());
