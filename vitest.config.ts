@@ -22,6 +22,12 @@ export default defineConfig({
       {
         extends: true,
         plugins: [react()],
+        // Crawl every browser test up front: a dependency discovered mid-run makes Vite reload the
+        // page, which fails that test file on a fresh checkout.
+        optimizeDeps: {
+          entries: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
+          include: ['barcode-detector/ponyfill', 'qrcode', 'react-dom/client', 'vitest-browser-react'],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],

@@ -1,6 +1,6 @@
 // A fresh process that opens one store and reads every value, then reports its peak resident
 // memory above what it had before the open: the memory a store needs to hold N records.
-import { makeStore, type ValueKind } from './store_peers_bench';
+import { makeStore } from './store_peers_bench';
 
 const [storeName, kind, n, dir] = process.argv.slice(2);
 const store = makeStore(storeName);
