@@ -1,0 +1,67 @@
+/**
+ * Start-up: error hooks, the store directory and the store facade, then the app. Any failure on
+ * the way is logged and shown by `ErrorApp`, whose "重试" runs all of this again.
+ */
+import { StrictMode, type ErrorInfo } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { getApplicationDocumentsDirectory } from '../platform/documents_directory';
+import { getFileSystem } from '../platform/file_system';
+import { installBrowserPlatform } from '../platform/browser/install_browser_platform';
+import { Vesk } from '../vesk';
+import { Account } from './models/account';
+import { AccountAdapter } from './models/account.g';
+import { CorvaneApp } from './app';
+import { ErrorApp } from './error_app';
+import { LoggedException, errorText, logError, stackOf } from './error_log';
+
+export const STORE_DIRECTORY_NAME = 'vesk_data';
+export const REACT_ERROR_LABEL = 'React运行时错误';
+export const STARTUP_ERROR_LABEL = '应用初始化错误';
+
+let root: Root | undefined;
+
+export function reportReactError(error: unknown, info: { componentStack?: string | null } | ErrorInfo): void {
+  // React's own presentation first: the error, then where in the tree it happened.
+  if (info.componentStack) console.error(error, info.componentStack);
+  else console.error(error);
+  void logError(REACT_ERROR_LABEL, new LoggedException(error), stackOf(error));
+}
+
+/** A React root whose error reports go to React's console presentation and then to `logError`. */
+export function createAppRoot(container: Element): Root {
+  return createRoot(container, {
+    onCaughtError: reportReactError,
+    onUncaughtError: reportReactError,
+    onRecoverableError: reportReactError,
+  });
+}
+
+/** A fresh root with this start's hooks in place of the last one's. */
+function replaceRoot(): Root {
+  root?.unmount();
+  root = createAppRoot(document.getElementById('root')!);
+  return root;
+}
+
+export async function main(): Promise<void> {
+  const current = replaceRoot();
+  try {
+    installBrowserPlatform();
+    const documents = await getApplicationDocumentsDirectory();
+    const storeDirectory = `${documents}/${STORE_DIRECTORY_NAME}`;
+    const fileSystem = getFileSystem();
+    // The browser's file system is asynchronous, so this waits where a native app would block.
+    if (!(await fileSystem.directoryExists(storeDirectory))) await fileSystem.createDirectory(storeDirectory);
+    Vesk.init(storeDirectory);
+    if (!Vesk.isAdapterRegistered(0)) Vesk.registerAdapter(new AccountAdapter(), Account);
+    current.render(
+      <StrictMode>
+        <CorvaneApp />
+      </StrictMode>,
+    );
+  } catch (error) {
+    void logError(STARTUP_ERROR_LABEL, new LoggedException(error), stackOf(error));
+    current.render(<ErrorApp message={errorText(error)} onRetry={() => void main()} />);
+  }
+}
+
