@@ -36,6 +36,47 @@ function installOpfs(): void {
   }
 }
 
+/** One file-system call seen by `traceFileSystem`: its name and how long it took, in ms. */
+export interface TracedCall {
+  op: string;
+  ms: number;
+}
+
+function timed<T extends object>(target: T, prefix: string, calls: TracedCall[], wrapResult: (op: string, value: unknown) => unknown): T {
+  return new Proxy(target, {
+    get(object, property, receiver) {
+      const member: unknown = Reflect.get(object, property, receiver);
+      if (typeof member !== 'function') return member;
+      const op = `${prefix}${String(property)}`;
+      return (...args: unknown[]) => {
+        const started = performance.now();
+        const outcome: unknown = (member as (...a: unknown[]) => unknown).apply(object, args);
+        if (!(outcome instanceof Promise)) return outcome;
+        return outcome.then((value: unknown) => {
+          calls.push({ op, ms: performance.now() - started });
+          return wrapResult(op, value);
+        });
+      };
+    },
+  });
+}
+
+/**
+ * Installs a file system that times every call to the OPFS one (and to the files and locks it
+ * hands out) into `calls`; `untrace` puts the plain one back. For finding where an open spends its time.
+ */
+export function traceFileSystem(calls: TracedCall[]): { untrace(): void } {
+  installOpfs();
+  const plain = opfs!;
+  const wrap = (op: string, value: unknown): unknown => {
+    if (op === 'open' && value && typeof value === 'object') return timed(value, 'file.', calls, (_o, v) => v);
+    if (op === 'lock' && value && typeof value === 'object') return timed(value, 'lock.', calls, (_o, v) => v);
+    return value;
+  };
+  setFileSystem(timed(plain, '', calls, wrap));
+  return { untrace: () => setFileSystem(plain) };
+}
+
 const toVesk = (value: BenchValue): unknown => (typeof value === 'string' ? value : new Map(Object.entries(value)));
 
 class VeskOpfsStore implements BrowserStore {
@@ -44,7 +85,7 @@ class VeskOpfsStore implements BrowserStore {
   private _box: Box<unknown> | undefined;
 
   async open(name: string): Promise<void> {
-    installOpfs();
+    if (!opfs) installOpfs();
     const vesk = new VeskImpl();
     vesk.init(`/bench/${name}`);
     this._box = await vesk.openBox<unknown>('bench');
@@ -85,9 +126,14 @@ function requestDone<T>(request: IDBRequest<T>): Promise<T> {
 function deleteDatabase(name: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const request = indexedDB.deleteDatabase(name);
-    request.onsuccess = () => resolve();
     request.onerror = () => reject(request.error);
-    request.onblocked = () => reject(new Error(`deleting database ${name} is blocked by an open connection`));
+    // A connection whose close is still pending can report "blocked" for a moment; the delete
+    // goes on once it is closed. Only one that stays open is a fault.
+    const timer = setTimeout(() => reject(new Error(`deleting database ${name} stayed blocked by an open connection`)), 10000);
+    request.onsuccess = () => {
+      clearTimeout(timer);
+      resolve();
+    };
   });
 }
 

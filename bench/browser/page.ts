@@ -8,7 +8,7 @@
 import { Bench } from 'tinybench';
 import type { Measurement } from '../harness';
 import { checkEntries, keyOf, makeValue, type BenchValue, type ValueKind } from '../bench_data';
-import { makeBrowserStore, type BrowserStoreName } from './browser_stores';
+import { makeBrowserStore, traceFileSystem, type BrowserStoreName, type TracedCall } from './browser_stores';
 
 export interface CaseRequest {
   store: BrowserStoreName;
@@ -87,11 +87,78 @@ async function run(request: CaseRequest): Promise<CaseResult> {
   }
 }
 
-declare global {
-  interface Window {
-    quillanBench?: { run(request: CaseRequest): Promise<CaseResult>; crossOriginIsolated: boolean };
+export interface TraceResult {
+  totalMs: number;
+  calls: TracedCall[];
+}
+
+/** Fills a Vesk box with N records, then times one open + read all + close call by call (the file-system calls). */
+async function traceVeskOpen(request: { kind: ValueKind; n: number }): Promise<TraceResult> {
+  const name = `trace-${request.kind}-${request.n}-${caseCounter++}`;
+  const store = makeBrowserStore('vesk');
+  await store.open(name);
+  const entries: [string, BenchValue][] = [];
+  for (let i = 0; i < request.n; i++) entries.push([keyOf(i), makeValue(request.kind, i)]);
+  await store.putBatch(entries);
+  await store.close();
+  const results: TraceResult[] = [];
+  // A few rounds: the last one is reported, after the page's code paths are warm.
+  for (let round = 0; round < 5; round++) {
+    const calls: TracedCall[] = [];
+    const tracing = traceFileSystem(calls);
+    const started = performance.now();
+    try {
+      const fresh = makeBrowserStore('vesk');
+      await fresh.open(name);
+      calls.push({ op: '(open done)', ms: performance.now() - started });
+      await fresh.readAll();
+      await fresh.close();
+    } finally {
+      tracing.untrace();
+    }
+    results.push({ totalMs: performance.now() - started, calls });
+  }
+  await store.destroy(name);
+  return results[results.length - 1];
+}
+
+/**
+ * The OPFS primitives timed one by one in a worker of our own, and the bare cost of one message
+ * to a worker and back: what any OPFS store pays per call, whatever it does above it.
+ */
+async function probeOpfs(rounds: number): Promise<Record<string, number>> {
+  const worker = new Worker(new URL('./opfs_probe_worker.ts', import.meta.url), { type: 'module' });
+  try {
+    const ask = (message: unknown) =>
+      new Promise<{ ok?: boolean; result?: Record<string, number>; error?: string }>((resolve) => {
+        worker.onmessage = (event) => resolve(event.data);
+        worker.postMessage(message);
+      });
+    const trips: number[] = [];
+    for (let i = 0; i < rounds * 5; i++) {
+      const started = performance.now();
+      await ask({ ping: true });
+      trips.push(performance.now() - started);
+    }
+    const answer = await ask({ rounds, dir: `probe-${Date.now()}` });
+    if (!answer.ok) throw new Error(answer.error);
+    trips.sort((a, b) => a - b);
+    return { 'message to a worker and back': trips[Math.floor(trips.length / 2)], ...answer.result };
+  } finally {
+    worker.terminate();
   }
 }
 
-window.quillanBench = { run, crossOriginIsolated: self.crossOriginIsolated };
+declare global {
+  interface Window {
+    quillanBench?: {
+      run(request: CaseRequest): Promise<CaseResult>;
+      traceVeskOpen(request: { kind: ValueKind; n: number }): Promise<TraceResult>;
+      probeOpfs(rounds: number): Promise<Record<string, number>>;
+      crossOriginIsolated: boolean;
+    };
+  }
+}
+
+window.quillanBench = { run, traceVeskOpen, probeOpfs, crossOriginIsolated: self.crossOriginIsolated };
 document.getElementById('status')!.textContent = 'ready';

@@ -5,8 +5,10 @@
  * idb-keyval and Dexie in the same page on the same data. Prints one table per value kind and size
  * and writes the figures to bench/results/browser.json. `--quick` for shorter samples.
  */
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
-import { dirname, resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { createServer } from 'vite';
@@ -21,6 +23,8 @@ const quick = process.argv.includes('--quick');
 const sizes = quick ? [100, 1000] : [100, 1000, 10000];
 const kinds: ValueKind[] = ['record', '1KB'];
 const timeMs = quick ? 300 : 1500;
+/** `--trace`: only time one Vesk open call by call (every file-system call), for finding where it goes. */
+const trace = process.argv.includes('--trace');
 
 function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
@@ -50,12 +54,16 @@ const server = await createServer({
 await server.listen();
 const url = `${server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`}bench/browser/index.html`;
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args: QUIET_CHROMIUM_ARGS });
+// A persistent profile on disk, not a fresh incognito-like context: there OPFS and IndexedDB live
+// in memory, and a sync access handle's every read, write and size query is a message to the
+// browser process, which would measure neither store as a user's browser runs it.
+const profileDir = await mkdtemp(join(tmpdir(), 'quillan-bench-chromium-'));
+const context = await chromium.launchPersistentContext(profileDir, { executablePath: process.env.CHROMIUM_PATH, args: QUIET_CHROMIUM_ARGS });
 const rows: CaseResult[] = [];
 let browserVersion = '';
 try {
-  browserVersion = browser.version();
-  const page = await browser.newPage();
+  browserVersion = context.browser()?.version() ?? '';
+  const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   page.on('console', (message) => {
     if (message.type() === 'error' || process.env.BENCH_VERBOSE) console.error(`page: ${message.text()}`);
@@ -64,7 +72,17 @@ try {
   await page.waitForFunction(() => window.quillanBench !== undefined, undefined, { timeout: 60000 });
   const isolated = await page.evaluate(() => window.quillanBench!.crossOriginIsolated);
   if (!isolated) console.error('warning: the page is not cross-origin isolated; timer resolution is coarse');
-  for (const kind of kinds) {
+  if (trace) {
+    const primitives = await page.evaluate(() => window.quillanBench!.probeOpfs(30));
+    console.log('\nOPFS primitives in a worker (median of 30)');
+    console.log(formatTable(['primitive', 'ms'], Object.entries(primitives).map(([name, ms]) => [name, ms.toFixed(3)])));
+    for (const n of sizes) {
+      const traced = await page.evaluate((r) => window.quillanBench!.traceVeskOpen(r), { kind: 'record' as ValueKind, n });
+      console.log(`\nVesk open + read all + close, record values, N = ${n}: ${traced.totalMs.toFixed(2)} ms`);
+      console.log(formatTable(['file-system call', 'ms'], traced.calls.map((c) => [c.op, c.ms.toFixed(2)])));
+    }
+  }
+  for (const kind of trace ? [] : kinds) {
     for (const n of sizes) {
       for (const store of BROWSER_STORE_NAMES) {
         const request: CaseRequest = { store, kind, n, timeMs };
@@ -75,9 +93,12 @@ try {
     }
   }
 } finally {
-  await browser.close();
+  await context.close();
   await server.close();
+  await rm(profileDir, { recursive: true, force: true });
 }
+
+if (trace) process.exit(0);
 
 const tables: string[] = [];
 const figures: Record<string, number> = {};
