@@ -275,13 +275,26 @@ describe('closed boxes', () => {
 });
 
 describe('deleting boxes from disk', () => {
-  it('an open box is closed and its box file and lock file removed', async () => {
+  it('an open box is closed and its box file and lock file removed, the box file while the lock is held', async () => {
+    const boxFileAtRelease: boolean[] = [];
+    const lock = fileSystem.lock.bind(fileSystem);
+    vi.spyOn(fileSystem, 'lock').mockImplementation(async (path) => {
+      const held = await lock(path);
+      return {
+        path: held.path,
+        release: () => {
+          boxFileAtRelease.push(existsSync(join(dir, 'a.vesk')));
+          return held.release();
+        },
+      };
+    });
     const box = await vesk.openBox<string>('a');
     await box.put(1, 'x');
     await vesk.deleteBoxFromDisk('A');
     expect(box.isOpen).toBe(false);
     expect(vesk.isBoxOpen('a')).toBe(false);
     expect(readdirSync(dir)).toEqual([]);
+    expect(boxFileAtRelease).toEqual([false]);
   });
 
   it.each([[['a.vesk']], [['a.vesk', 'a.veskc']], [['a.veskc', 'a.lock']], [[]]])(

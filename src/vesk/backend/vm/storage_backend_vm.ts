@@ -200,15 +200,25 @@ export class StorageBackendVm implements StorageBackend {
     return this.sync.syncReadWrite(() => this._closeInternal());
   }
 
+  /**
+   * Closes the box file, deletes it, then releases the lock (which deletes the lock file). The
+   * box file goes while the lock is still held, so that no other opener can take the box in
+   * between and have its file deleted under it. The compaction file is not touched.
+   */
   deleteFromDisk(): Promise<void> {
-    return this.sync.syncReadWrite(async () => {
-      await this._closeInternal();
-      await this._fileSystem.deleteFile(this.boxFile);
-    });
+    return this.sync.syncReadWrite(() =>
+      this._closeInternal(async () => {
+        await this._fileSystem.deleteFile(this.boxFile);
+      }),
+    );
   }
 
-  /** Closes the handles that were opened, then releases the lock, which deletes the lock file. */
-  async _closeInternal(): Promise<void> {
+  /**
+   * Closes the handles that were opened, then releases the lock, which deletes the lock file.
+   * `beforeRelease` runs between the two (deletion of the box file), and only if the handles
+   * closed.
+   */
+  async _closeInternal(beforeRelease?: () => Promise<void>): Promise<void> {
     // The platform's handles close quietly twice; a backend must not, or deleting a closed box
     // through it would delete a file that a newer opening of the box now holds.
     if (this._closed) throw new VeskError('Box has already been closed.');
@@ -216,13 +226,17 @@ export class StorageBackendVm implements StorageBackend {
     // Each step runs even if one before it failed: a handle that cannot be closed must not keep
     // the lock held. The first failure is reported.
     let failure: { error: unknown } | undefined;
-    for (const step of [() => this.readRaf?.close(), () => this.writeRaf?.close(), () => this.lockRaf?.release()]) {
+    const run = async (step: () => Promise<void> | undefined) => {
       try {
         await step();
       } catch (error) {
         failure ??= { error };
       }
-    }
+    };
+    await run(() => this.readRaf?.close());
+    await run(() => this.writeRaf?.close());
+    if (beforeRelease && !failure) await run(beforeRelease);
+    await run(() => this.lockRaf?.release());
     if (failure) throw failure.error;
   }
 
