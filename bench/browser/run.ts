@@ -60,9 +60,8 @@ const url = `${server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`}benc
 const profileDir = await mkdtemp(join(tmpdir(), 'quillan-bench-chromium-'));
 const context = await chromium.launchPersistentContext(profileDir, { executablePath: process.env.CHROMIUM_PATH, args: QUIET_CHROMIUM_ARGS });
 const rows: CaseResult[] = [];
-let browserVersion = '';
+const browserVersion = context.browser()?.version() ?? '';
 try {
-  browserVersion = context.browser()?.version() ?? '';
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   page.on('console', (message) => {
