@@ -96,7 +96,7 @@ export function AboutScreen() {
             '网址',
             <ButtonBase
               onClick={() => void _launchURL()}
-              sx={{ color: LINK_BLUE, fontSize: 18, gap: 0.5, minHeight: 48, borderRadius: 1, px: 0.5, ml: -0.5 }}
+              sx={{ color: LINK_BLUE, fontFamily: 'inherit', fontSize: 18, gap: 0.5, minHeight: 48, borderRadius: 1, px: 0.5, ml: -0.5 }}
             >
               <span>{WEBSITE_DOMAIN}</span>
               <OpenInNewIcon aria-hidden="true" sx={{ fontSize: 16 }} />
