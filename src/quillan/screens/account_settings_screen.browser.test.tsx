@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { Vesk } from '../../vesk';
+import { Account } from '../models/account';
+import { AccountService } from '../services/account_service';
+import { AccountSettingsScreen } from './account_settings_screen';
+import { useNavigator } from './navigation';
+import { ScreenHarness, installFreshDocumentsDirectory } from './testing/screen_harness';
+
+let service: AccountService;
+
+beforeAll(async () => {
+  installFreshDocumentsDirectory();
+  service = new AccountService();
+  await service.loadAccounts();
+});
+afterAll(async () => {
+  await service.dispose();
+});
+beforeEach(async () => {
+  for (const account of [...service.accounts]) await service.deleteAccount(account.id);
+  await service.addAccount('Example', 'alice', 'JBSWY3DPEHPK3PXP');
+});
+
+/** The settings screen two screens up, as the detail screen pushes it above the home screen. */
+function Home() {
+  const navigator = useNavigator();
+  const account = service.accounts[0];
+  return (
+    <button
+      onClick={() => {
+        void navigator.push(<p>detail</p>);
+        void navigator.push(<AccountSettingsScreen account={account} />);
+      }}
+    >
+      open
+    </button>
+  );
+}
+
+async function openSettings(): Promise<{ screen: Awaited<ReturnType<typeof render>>; account: Account }> {
+  const screen = await render(<ScreenHarness service={service} screen={<Home />} />);
+  await screen.getByRole('button', { name: 'open' }).click();
+  await expect.element(screen.getByRole('heading', { name: '账户设置' })).toBeVisible();
+  return { screen, account: service.accounts[0] };
+}
+
+describe('account settings', () => {
+  it('names the account and warns with the issuer in the sentence; 取消 keeps it', async () => {
+    const { screen } = await openSettings();
+    await expect.element(screen.getByText('账户名')).toBeVisible();
+    await screen.getByRole('button', { name: '删除账户' }).click();
+    const dialog = screen.getByRole('dialog');
+    await expect.element(dialog.getByText('是否删除账户？')).toBeVisible();
+    await expect
+      .element(dialog.getByText('删除账户后，您将无法使用此设备验证您的身份，您可能无法成功登录Example，请慎重选择！'))
+      .toBeVisible();
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();
+    await expect.element(screen.getByRole('heading', { name: '账户设置' })).toBeVisible();
+    expect(service.accounts).toHaveLength(1);
+  });
+
+  it('a confirmed deletion removes the account and returns to the first screen', async () => {
+    const { screen } = await openSettings();
+    await screen.getByRole('button', { name: '删除账户' }).click();
+    await screen.getByRole('dialog').getByRole('button', { name: '删除账户' }).click();
+    await expect.element(screen.getByRole('button', { name: 'open' })).toBeVisible();
+    expect(document.querySelectorAll('.quillan-screen')).toHaveLength(1);
+    expect(service.accounts).toHaveLength(0);
+  });
+
+  it('a failed deletion stays on the screen with a red message and keeps the account', async () => {
+    const { screen, account } = await openSettings();
+    // The store goes away under the screen: its box is closed. (Last in the file: the storage
+    // service does not reopen a box closed behind its back.)
+    await Vesk.box('accounts', Account).close();
+    await screen.getByRole('button', { name: '删除账户' }).click();
+    await screen.getByRole('dialog').getByRole('button', { name: '删除账户' }).click();
+    const message = screen.getByTestId('snackbar');
+    await expect.element(message).toHaveTextContent(/^删除失败: .+/);
+    await expect.element(message).toHaveAttribute('data-error', 'true');
+    await expect.element(screen.getByRole('heading', { name: '账户设置' })).toBeVisible();
+    expect(service.accounts.map((a) => a.id)).toContain(account.id);
+  });
+});
