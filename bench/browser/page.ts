@@ -92,6 +92,32 @@ export interface TraceResult {
   calls: TracedCall[];
 }
 
+/** A Vesk box of N values of a kind, filled and closed, for `openReadAllVesk`. */
+async function prepareVesk(request: { kind: ValueKind; n: number }): Promise<string> {
+  const name = `prepared-${request.kind}-${request.n}-${caseCounter++}`;
+  const store = makeBrowserStore('vesk');
+  await store.open(name);
+  for (let start = 0; start < request.n; start += 1000) {
+    const entries: [string, BenchValue][] = [];
+    for (let i = start; i < Math.min(request.n, start + 1000); i++) entries.push([keyOf(i), makeValue(request.kind, i)]);
+    await store.putBatch(entries);
+  }
+  await store.close();
+  return name;
+}
+
+/** Opens the prepared box, reads every value and closes it, `rounds` times; returns the total ms. */
+async function openReadAllVesk(name: string, rounds: number): Promise<number> {
+  const started = performance.now();
+  for (let round = 0; round < rounds; round++) {
+    const store = makeBrowserStore('vesk');
+    await store.open(name);
+    await store.readAll();
+    await store.close();
+  }
+  return performance.now() - started;
+}
+
 /** Fills a Vesk box with N records, then times one open + read all + close call by call (the file-system calls). */
 async function traceVeskOpen(request: { kind: ValueKind; n: number }): Promise<TraceResult> {
   const name = `trace-${request.kind}-${request.n}-${caseCounter++}`;
@@ -155,10 +181,20 @@ declare global {
       run(request: CaseRequest): Promise<CaseResult>;
       traceVeskOpen(request: { kind: ValueKind; n: number }): Promise<TraceResult>;
       probeOpfs(rounds: number): Promise<Record<string, number>>;
+      prepareVesk(request: { kind: ValueKind; n: number }): Promise<string>;
+      openReadAllVesk(name: string, rounds: number): Promise<number>;
+      destroyVesk(name: string): Promise<void>;
       crossOriginIsolated: boolean;
     };
   }
 }
 
-window.quillanBench = { run, traceVeskOpen, probeOpfs, crossOriginIsolated: self.crossOriginIsolated };
+window.quillanBench = {
+  run,
+  traceVeskOpen,
+  probeOpfs,
+  prepareVesk,
+  openReadAllVesk,
+  destroyVesk: (name) => makeBrowserStore('vesk').destroy(name),
+  crossOriginIsolated: self.crossOriginIsolated };
 document.getElementById('status')!.textContent = 'ready';

@@ -15,6 +15,7 @@ import { createServer } from 'vite';
 import { QUIET_CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
 import { formatDuration, formatRatio, formatTable, machineInfo, printGroupResult, writeResults, type BenchGroupResult, type Measurement, type TargetResult } from '../harness';
 import type { ValueKind } from '../bench_data';
+import { summarizeProfile, type CpuProfile } from '../profile/summarize_cpuprofile';
 import { BROWSER_STORE_NAMES } from './browser_stores';
 import type { CaseRequest, CaseResult } from './page';
 
@@ -80,6 +81,24 @@ try {
       console.log(`\nVesk open + read all + close, record values, N = ${n}: ${traced.totalMs.toFixed(2)} ms`);
       console.log(formatTable(['file-system call', 'ms'], traced.calls.map((c) => [c.op, c.ms.toFixed(2)])));
     }
+  }
+  if (trace) {
+    // Where the main thread's time goes in an open + read all of 10k records: a V8 CPU profile
+    // through the DevTools protocol, summarised by function.
+    const n = 10000;
+    const name = await page.evaluate((r) => window.quillanBench!.prepareVesk(r), { kind: 'record' as ValueKind, n });
+    await page.evaluate((box) => window.quillanBench!.openReadAllVesk(box, 3), name);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+    const rounds = 10;
+    const ms = await page.evaluate(([box, r]) => window.quillanBench!.openReadAllVesk(box, r), [name, rounds] as [string, number]);
+    const { profile } = await cdp.send('Profiler.stop');
+    await page.evaluate((box) => window.quillanBench!.destroyVesk(box), name);
+    const path = await writeResults('browser_open_profile', profile);
+    console.log(`\nCPU profile of ${rounds} rounds of Vesk open + read all + close, record values, N = ${n}: ${(ms / rounds).toFixed(1)} ms each (profile in ${path})`);
+    console.log(summarizeProfile(profile as unknown as CpuProfile, 25));
   }
   for (const kind of trace ? [] : kinds) {
     for (const n of sizes) {
