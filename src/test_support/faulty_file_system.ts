@@ -17,6 +17,8 @@ export interface WriteFault {
 export class FaultyFileSystem implements FileSystem {
   readonly readFileCalls: string[] = [];
   readonly renames: Array<[string, string]> = [];
+  /** Every change made through it, in order, with file names only: "write a.vesk", "flush a.vesk", ... */
+  readonly events: string[] = [];
   private _writeFaults: WriteFault[] = [];
   private _gate: Promise<void> | undefined;
   private _gatePath = '';
@@ -37,6 +39,11 @@ export class FaultyFileSystem implements FileSystem {
       this._gate = undefined;
       release();
     };
+  }
+
+  /** @internal used by the files it opens */
+  record(what: string, path: string): void {
+    this.events.push(`${what} ${baseName(path)}`);
   }
 
   /** @internal used by the files it opens */
@@ -64,13 +71,16 @@ export class FaultyFileSystem implements FileSystem {
     return this._inner.createDirectory(path);
   }
   deleteFile(path: string): Promise<void> {
+    this.record('deleteFile', path);
     return this._inner.deleteFile(path);
   }
   rename(from: string, to: string): Promise<void> {
     this.renames.push([from, to]);
+    this.events.push(`rename ${baseName(from)} ${baseName(to)}`);
     return this._inner.rename(from, to);
   }
   syncDirectory(path: string): Promise<void> {
+    this.events.push('syncDirectory');
     return this._inner.syncDirectory(path);
   }
   readFile(path: string): Promise<Uint8Array> {
@@ -111,14 +121,21 @@ class FaultyFile implements RandomAccessFile {
   async write(bytes: Uint8Array): Promise<void> {
     await this._owner._beforeWrite(this._inner, bytes);
     await this._inner.write(bytes);
+    this._owner.record('write', this.path);
   }
-  truncate(length: number): Promise<void> {
-    return this._inner.truncate(length);
+  async truncate(length: number): Promise<void> {
+    await this._inner.truncate(length);
+    this._owner.record('truncate', this.path);
   }
-  flush(): Promise<void> {
-    return this._inner.flush();
+  async flush(): Promise<void> {
+    await this._inner.flush();
+    this._owner.record('flush', this.path);
   }
   close(): Promise<void> {
     return this._inner.close();
   }
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
 }

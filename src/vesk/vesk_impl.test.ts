@@ -238,6 +238,45 @@ describe('writing', () => {
   });
 });
 
+describe('durability', () => {
+  it.each([
+    {
+      step: 'a batch is flushed to the device before its write completes',
+      prepare: async () => undefined,
+      act: async (box: Box<string>) => {
+        await box.put(1, 'x');
+      },
+      events: ['write a.vesk', 'flush a.vesk'],
+    },
+    {
+      step: 'a compaction file is flushed before the rename, and the directory synced after it',
+      prepare: async (box: Box<string>) => {
+        await box.putAll(new Map([[1, 'x'], [2, 'y']]));
+        await box.put(1, 'z');
+      },
+      act: (box: Box<string>) => box.compact(),
+      events: ['write a.veskc', 'flush a.veskc', 'rename a.veskc a.vesk', 'syncDirectory'],
+    },
+  ])('$step', async ({ prepare, act, events }) => {
+    const box = await vesk.openBox<string>('a');
+    await prepare(box);
+    fileSystem.events.length = 0;
+    await act(box);
+    expect(fileSystem.events).toEqual(events);
+    await box.close();
+  });
+
+  it('recovery saves the cut bytes durably, then cuts the box file and flushes the cut', async () => {
+    const writer = new BinaryWriterImpl(vesk);
+    writer.writeFrame(new Frame(1, 'one'));
+    writeFileSync(join(dir, 'a.vesk'), new Uint8Array([...writer.toBytes(), 9, 9, 9]));
+    const box = await vesk.openBox<string>('a');
+    const side = readdirSync(dir).find((name) => name.startsWith('a.vesk.tail-'))!;
+    expect(fileSystem.events).toEqual([`write ${side}`, `flush ${side}`, 'syncDirectory', 'truncate a.vesk', 'flush a.vesk']);
+    await box.close();
+  });
+});
+
 describe('closed boxes', () => {
   const operations: Array<[string, (box: Box<string>) => unknown]> = [
     ['values', (box) => box.values],
