@@ -8,7 +8,7 @@ import { FaultyFileSystem } from '../test_support/faulty_file_system';
 import { BinaryWriterImpl } from './binary/binary_writer_impl';
 import { Crc32 } from './crypto/crc32';
 import type { BinaryReader, BinaryWriter, Box, TypeAdapter, ValueType, VeskKey } from './index';
-import { Frame, VeskError, VeskImpl } from './index';
+import { Frame, Vesk, VeskError, VeskImpl } from './index';
 import type { BoxImpl } from './box/box_impl';
 import type { StorageBackendVm } from './backend/vm/storage_backend_vm';
 
@@ -51,6 +51,15 @@ function backendOf(box: Box<unknown>): StorageBackendVm {
 function entries<T>(box: Box<T>): Array<[unknown, T]> {
   return [...box.keys].map((key) => [key, box.get(key) as T]);
 }
+
+describe('the process-wide facade', () => {
+  it('is one VeskImpl with the store\'s own adapters registered, in their order', async () => {
+    expect(Vesk).toBeInstanceOf(VeskImpl);
+    expect((await import('./vesk')).Vesk).toBe(Vesk);
+    expect([16, 17, 18].map((id) => Vesk.findAdapterForTypeId(id)?.typeId)).toEqual([16, 17, 18]);
+    expect(Vesk.isAdapterRegistered(0)).toBe(false);
+  });
+});
 
 describe('opening boxes', () => {
   it('without init fails with the store\'s message and leaves the name absent', async () => {
