@@ -2,11 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { useState } from 'react';
 import { NavigatorProvider, useBackHandler, useIsScreenShown, useNavigator } from './navigation';
+import { createMemorySessionHistory, type MemorySessionHistory } from './testing/memory_session_history';
 import { SnackbarProvider, useSnackbar } from './widgets/snackbar';
 
-/** Waits for the browser to finish a traversal started by the page or the test. */
-function nextPopState(): Promise<void> {
-  return new Promise((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
+let memory: MemorySessionHistory;
+
+function renderStack(rootName: string) {
+  memory = createMemorySessionHistory();
+  return render(<NavigatorProvider root={<Page name={rootName} />} history={memory} />);
+}
+
+/** The depth of the history entry the user is on. */
+function depth(): number {
+  return memory.entries[memory.index];
 }
 
 const results: unknown[] = [];
@@ -52,30 +60,29 @@ function visibleHeading(): string | undefined {
 describe('navigation stack', () => {
   it('push, pop with a result, popUntilFirst and the back button keep screens and history in step', async () => {
     results.length = 0;
-    const screen = await render(<NavigatorProvider root={<Page name="A" />} />);
-    const startLength = history.length;
+    const screen = await renderStack('A');
     await screen.getByRole('button', { name: 'push A' }).click();
     await expect.poll(visibleHeading).toBe('A+');
-    expect(history.length).toBe(startLength + 1);
+    expect(memory.entries).toEqual([0, 1]);
 
     // A covered screen is still on the stack; it is hidden and inert.
     expect(shownChecks.at(-1)!()).toBe(true);
     expect(document.querySelector('[data-screen-id="0"]')!.hasAttribute('inert')).toBe(true);
 
-    const back = nextPopState();
     await screen.getByRole('button', { name: 'pop A+' }).click();
-    await back;
+    await memory.settled();
     await expect.poll(visibleHeading).toBe('A');
+    expect(depth()).toBe(0);
     await expect.poll(() => results).toEqual(['result of A+']);
 
     // Two screens up, then the browser's back button closes only the top one, with no result.
     await screen.getByRole('button', { name: 'push A' }).click();
     await screen.getByRole('button', { name: 'push A+' }).click();
     await expect.poll(visibleHeading).toBe('A++');
-    const userBack = nextPopState();
-    history.back();
-    await userBack;
+    memory.back();
+    await memory.settled();
     await expect.poll(visibleHeading).toBe('A+');
+    expect(depth()).toBe(1);
     await expect.poll(() => results).toEqual(['result of A+', undefined]);
 
     // popUntilFirst closes the rest and goes back as many entries.
@@ -84,41 +91,41 @@ describe('navigation stack', () => {
     await screen.getByRole('button', { name: 'home A++' }).click();
     await expect.poll(visibleHeading).toBe('A');
     await expect.poll(() => results.length).toBe(4);
-    await expect.poll(() => history.state?.quillanDepth ?? 0).toBe(0);
+    await memory.settled();
+    expect(depth()).toBe(0);
   });
 
   it('a screen pushed right after a pop stays on top, one entry deep', async () => {
-    const screen = await render(<NavigatorProvider root={<Page name="D" />} />);
+    const screen = await renderStack('D');
     await screen.getByRole('button', { name: 'push D' }).click();
     await screen.getByRole('button', { name: 'again D+' }).click();
     await expect.poll(visibleHeading).toBe('D*');
-    await expect.poll(() => history.state?.quillanDepth).toBe(1);
-    const back = nextPopState();
-    history.back();
-    await back;
+    await memory.settled();
+    expect(depth()).toBe(1);
+    memory.back();
+    await memory.settled();
     await expect.poll(visibleHeading).toBe('D');
   });
 
   it('the back button closes an open dialog before the screen beneath it', async () => {
-    const screen = await render(<NavigatorProvider root={<Page name="B" />} />);
+    const screen = await renderStack('B');
     await screen.getByRole('button', { name: 'push B' }).click();
     await screen.getByRole('button', { name: 'dialog B+' }).click();
     await expect.element(screen.getByRole('dialog')).toHaveTextContent('dialog of B+');
 
-    const first = nextPopState();
-    history.back();
-    await first;
+    expect(depth()).toBe(2);
+    memory.back();
+    await memory.settled();
     await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();
     expect(visibleHeading()).toBe('B+');
 
-    const second = nextPopState();
-    history.back();
-    await second;
+    memory.back();
+    await memory.settled();
     await expect.poll(visibleHeading).toBe('B');
   });
 
   it('a screen closed while its work runs reports itself as no longer shown', async () => {
-    const screen = await render(<NavigatorProvider root={<Page name="C" />} />);
+    const screen = await renderStack('C');
     await screen.getByRole('button', { name: 'push C' }).click();
     // The check taken from inside C+ before it closes.
     await screen.getByRole('button', { name: 'push C+' }).click();

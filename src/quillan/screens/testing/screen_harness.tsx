@@ -3,7 +3,7 @@
  * in a fresh folder of their own, the key in IndexedDB), the theme, the account list service, the
  * transient messages and the navigation stack.
  */
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { setDocumentsDirectory } from '../../../platform/documents_directory';
@@ -11,6 +11,7 @@ import { installBrowserPlatform } from '../../../platform/browser/install_browse
 import type { AccountService } from '../../services/account_service';
 import { createQuillanTheme } from '../../theme';
 import { NavigatorProvider } from '../navigation';
+import { createMemorySessionHistory, type MemorySessionHistory } from './memory_session_history';
 import { AccountServiceContext } from '../use_account_service';
 import { SnackbarProvider } from '../widgets/snackbar';
 
@@ -24,13 +25,21 @@ export function installFreshDocumentsDirectory(): string {
 
 const theme = createQuillanTheme();
 
-export function ScreenHarness({ service, screen }: { readonly service?: AccountService; readonly screen: ReactNode }) {
+interface ScreenHarnessProps {
+  readonly service?: AccountService;
+  readonly screen: ReactNode;
+  /** The test's own session history; a fresh one when left out. */
+  readonly history?: MemorySessionHistory;
+}
+
+export function ScreenHarness({ service, screen, history }: ScreenHarnessProps) {
+  const [ownHistory] = useState(() => history ?? createMemorySessionHistory());
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <AccountServiceContext value={service ?? null}>
         <SnackbarProvider>
-          <NavigatorProvider root={screen} />
+          <NavigatorProvider root={screen} history={ownHistory} />
         </SnackbarProvider>
       </AccountServiceContext>
     </ThemeProvider>
