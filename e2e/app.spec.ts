@@ -157,6 +157,15 @@ test('the about screen', async ({ page, context, baseURL }) => {
   await context.route('https://quillan.app/**', (route) => route.fulfill({ body: 'quillan.app', contentType: 'text/plain' }));
   await page.goto('/');
   await expect(page.getByText('暂无账户')).toBeVisible();
+
+  // The browser's back button closes an open sheet, not the page.
+  await page.getByRole('button', { name: '添加账户' }).click();
+  await expect(page.getByRole('button', { name: '手动输入' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('button', { name: '手动输入' })).toHaveCount(0);
+  await expect(page.getByText('暂无账户')).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/');
+
   await page.getByRole('button', { name: '更多' }).click();
   const items = page.getByRole('menuitem');
   await expect(items).toHaveCount(1);
