@@ -46,8 +46,10 @@ export function ManualEntryScreen() {
   const [values, setValues] = useState<Values>({ issuer: '', name: '', secret: '' });
   const [problems, setProblems] = useState<Problems>({});
   const [saving, setSaving] = useState(false);
+  // The quoted values outlive `duplicateOpen`, so the dialog keeps its text while it fades out.
   const [duplicate, setDuplicate] = useState<{ issuer: string; name: string } | undefined>(undefined);
-  useBackHandler(duplicate !== undefined, () => setDuplicate(undefined));
+  const [duplicateOpen, setDuplicateOpen] = useState(false);
+  useBackHandler(duplicateOpen, () => setDuplicateOpen(false));
 
   const _saveAccount = async () => {
     const found = validateFields(values);
@@ -64,8 +66,10 @@ export function ManualEntryScreen() {
     } catch (error) {
       if (!isShown()) return;
       setSaving(false);
-      if (String(error).includes(DUPLICATE_MARKER)) setDuplicate({ issuer, name });
-      else snackbar.show('添加失败: ' + String(error), { error: true });
+      if (String(error).includes(DUPLICATE_MARKER)) {
+        setDuplicate({ issuer, name });
+        setDuplicateOpen(true);
+      } else snackbar.show('添加失败: ' + String(error), { error: true });
     }
   };
 
@@ -99,7 +103,7 @@ export function ManualEntryScreen() {
           {saving ? <CircularProgress size={20} thickness={(2 / 20) * 44} aria-label="正在保存" /> : '保存账户'}
         </Button>
       </form>
-      <Dialog open={duplicate !== undefined} onClose={() => setDuplicate(undefined)} aria-labelledby="duplicate-title">
+      <Dialog open={duplicateOpen} onClose={() => setDuplicateOpen(false)} aria-labelledby="duplicate-title">
         <DialogTitle id="duplicate-title">重复账户</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ whiteSpace: 'pre-line', color: 'text.primary' }}>
@@ -107,7 +111,7 @@ export function ManualEntryScreen() {
           </DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setDuplicate(undefined)} sx={{ minHeight: 48 }}>
+          <Button onClick={() => setDuplicateOpen(false)} sx={{ minHeight: 48 }}>
             确定
           </Button>
         </DialogActions>
