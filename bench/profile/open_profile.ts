@@ -82,7 +82,9 @@ async function main(): Promise<void> {
     }
     const perRecord = (ms: number): string => `${((ms * 1000) / records).toFixed(2)} µs/record`;
     console.log(`records ${records}, file ${readFileSync(boxPath).length} bytes, ${opens} opens`);
-    console.log(`open+read all: median ${median(openTimes).toFixed(2)} ms (${perRecord(median(openTimes))})`);
+    console.log(
+      `open+read all: median ${median(openTimes).toFixed(2)} ms (${perRecord(median(openTimes))}), fastest ${perRecord(Math.min(...openTimes))}`,
+    );
     console.log(`read+CRC limit: median ${median(limitTimes).toFixed(2)} ms (${perRecord(median(limitTimes))})`);
     console.log(`ratio ${(median(openTimes) / median(limitTimes)).toFixed(2)}x  (sink ${sink & 1})`);
   } finally {
