@@ -10,7 +10,7 @@ import type { VeskKey } from '../key';
 import type { TypeRegistry } from '../registry/type_registry';
 import type { BinaryReader } from './binary_reader';
 import { VeskListImpl } from '../object/vesk_list_impl';
-import { decodeUtf8 } from './utf8';
+import { decodeUtf8Range } from './utf8';
 import { BoolList, DoubleList, IntList, KeyType, StringList, TypeId } from './value_model';
 
 export class BinaryReaderImpl implements BinaryReader {
@@ -99,7 +99,16 @@ export class BinaryReaderImpl implements BinaryReader {
 
   readString(byteCount?: number): string {
     const count = byteCount ?? this.readUint32();
-    return decodeUtf8(this.viewBytes(count));
+    return this._decodeString(count);
+  }
+
+  /** Decodes the next `count` bytes as UTF-8 where they lie, without a view of them (measured). */
+  private _decodeString(count: number): string {
+    this._requireBytes(count);
+    const offset = this._offset;
+    const text = decodeUtf8Range(this._buffer, offset, count);
+    this._offset = offset + count;
+    return text;
   }
 
   readByteList(): Uint8Array {
@@ -192,8 +201,7 @@ export class BinaryReaderImpl implements BinaryReader {
       return this.readUint32();
     }
     if (keyType === KeyType.string) {
-      const byteCount = this.readByte();
-      return decodeUtf8(this.viewBytes(byteCount));
+      return this._decodeString(this.readByte());
     }
     throw new VeskError('Unsupported key type. Frame might be corrupted.');
   }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it, test } from 'vitest';
-import { decodeUtf8, utf8Length, writeUtf8 } from './utf8';
+import { decodeUtf8, decodeUtf8Range, utf8Length, writeUtf8 } from './utf8';
 
 const platformEncoder = new TextEncoder();
 const platformDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -65,5 +65,51 @@ describe('UTF-8', () => {
   it('keeps a leading byte order mark when decoding', () => {
     expect(decodeUtf8(Uint8Array.of(0xef, 0xbb, 0xbf, 0x61))).toBe('\uFEFFa');
     expect(decodeUtf8(new Uint8Array([0xef, 0xbb, 0xbf, ...new Uint8Array(100).fill(0x61)]))).toBe('\uFEFF' + 'a'.repeat(100));
+  });
+});
+
+describe('UTF-8 decoding of a range read where it lies', () => {
+  it('gives what the strict platform decoder gives for the same bytes, failing where it fails', () => {
+    const input = fc.oneof(
+      fc.uint8Array({ maxLength: 90 }).map((b) => b.map((x) => x & 0x7f)),
+      fc.uint8Array({ maxLength: 90 }),
+      anyText.map((text) => platformEncoder.encode(text)),
+    );
+    fc.assert(
+      fc.property(input, fc.nat(8), fc.nat(8), (bytes, before, after) => {
+        // Bytes around the range that would fail if they were read.
+        const framed = new Uint8Array(before + bytes.length + after).fill(0xff);
+        framed.set(bytes, before);
+        expect(outcome(() => decodeUtf8Range(framed, before, bytes.length))).toEqual(outcome(() => platformDecoder.decode(bytes)));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  test.for([
+    { name: 'empty', hex: '', text: '' },
+    { name: 'seven ASCII bytes', hex: '61626364656667', text: 'abcdefg' },
+    { name: 'eight ASCII bytes', hex: '6162636465666768', text: 'abcdefgh' },
+    { name: 'nine ASCII bytes', hex: '616263646566676869', text: 'abcdefghi' },
+    { name: 'two-byte character in the first eight', hex: '61c3a96263646566', text: 'aébcdef' },
+    { name: 'two-byte character after the first eight', hex: '6162636465666768c3a9', text: 'abcdefghé' },
+    { name: 'NUL and DEL stay as they are', hex: '007f', text: '\u0000\u007f' },
+    { name: 'byte order mark kept', hex: 'efbbbf61', text: '\uFEFFa' },
+  ])('$name', ({ hex, text }) => {
+    expect(decodeUtf8Range(Buffer.from(`ff${hex}ff`, 'hex'), 1, hex.length / 2)).toBe(text);
+  });
+
+  test.for([
+    { name: 'lone continuation byte after ASCII', hex: '61626380' },
+    { name: 'cut two-byte sequence at the end', hex: '6162636465666768c3' },
+    { name: 'overlong encoding of "/"', hex: 'c0af' },
+    { name: 'encoded surrogate', hex: 'eda080' },
+  ])('$name is the decoder\'s TypeError', ({ hex }) => {
+    expect(() => decodeUtf8Range(Buffer.from(`61${hex}61`, 'hex'), 1, hex.length / 2)).toThrow(TypeError);
+  });
+
+  it.each([64, 65, 1000])('a text of %i ASCII bytes decodes whole', (count) => {
+    const bytes = new Uint8Array(count + 2).fill(0x41);
+    expect(decodeUtf8Range(bytes, 1, count)).toBe('A'.repeat(count));
   });
 });

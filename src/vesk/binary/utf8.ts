@@ -77,7 +77,36 @@ export function writeUtf8(text: string, target: Uint8Array, offset: number): num
 
 /** Decodes `bytes` as strict UTF-8. */
 export function decodeUtf8(bytes: Uint8Array): string {
-  // A plain loop for short ASCII texts was slower than the platform decoder here (measured), so
-  // every text goes to it.
-  return decoder.decode(bytes);
+  return decodeUtf8Range(bytes, 0, bytes.length);
+}
+
+const fromCharCode = String.fromCharCode;
+
+/** One reusable array of char codes per short length, so that a text is made in one call. */
+const charCodes: number[][] = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0));
+
+/**
+ * Decodes `length` bytes of `bytes` from `offset` as strict UTF-8, reading them where they lie;
+ * the caller has checked that they are there.
+ *
+ * A short text of ASCII bytes only is made straight from its bytes in one call: the platform
+ * decoder needs a view of its input, and making that view and crossing into the decoder cost far
+ * more than the text itself (measured on Node 20 over the texts of small records, about 12 bytes
+ * each: view and decoder about 480 ns a text, this path about 180 ns). One call gives one flat
+ * text, where joining pieces would leave a tree of partial texts for the collector. ASCII is
+ * always valid UTF-8 and decodes to the same code units, so the result is the decoder's. Any
+ * other byte, and any longer text, goes to the strict decoder, which keeps every malformed input
+ * an error.
+ */
+export function decodeUtf8Range(bytes: Uint8Array, offset: number, length: number): string {
+  if (length <= SHORT_TEXT) {
+    const codes = charCodes[length];
+    for (let i = 0; i < length; i++) {
+      const b = bytes[offset + i];
+      if (b & 0x80) return decoder.decode(bytes.subarray(offset, offset + length));
+      codes[i] = b;
+    }
+    return fromCharCode(...codes);
+  }
+  return decoder.decode(bytes.subarray(offset, offset + length));
 }
