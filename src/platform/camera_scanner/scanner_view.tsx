@@ -3,11 +3,11 @@
  * rest dimmed, a hint, and the buttons along the bottom. All behaviour lives in the session that
  * renders it.
  */
-import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { ImagePickerButton } from './image_picker_button';
 import type { ScanStrings } from './scan_types';
 
 export interface ScannerViewState {
@@ -50,7 +50,6 @@ export function ScannerView({
   onToggleTorch,
   onImagePicked,
 }: ScannerViewProps) {
-  const fileInput = useRef<HTMLInputElement>(null);
   const hint =
     state.stage === 'opening' ? '正在打开相机…' : state.readingImage ? '正在识别图片…' : '将二维码放入框内，即可自动扫描';
 
@@ -144,21 +143,7 @@ export function ScannerView({
             {state.torchOn ? strings.flashOff : strings.flashOn}
           </Button>
         )}
-        <Button variant="outlined" sx={barButton} onClick={() => fileInput.current?.click()} disabled={state.readingImage}>
-          从图片识别
-        </Button>
-        <input
-          ref={fileInput}
-          type="file"
-          accept="image/*"
-          hidden
-          aria-label="选择含有二维码的图片"
-          onChange={(event) => {
-            const file = event.currentTarget.files?.[0];
-            event.currentTarget.value = '';
-            if (file) onImagePicked(file);
-          }}
-        />
+        <ImagePickerButton variant="outlined" sx={barButton} onPicked={onImagePicked} disabled={state.readingImage} />
       </Box>
     </Box>
   );

@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import {
+  ImagePickerButton,
   listenForPastedImages,
   readBarcodeFromImage,
   scanBarcode,
@@ -186,7 +187,6 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
     return listenForPastedImages((image) => void readImage(image));
   }, [idle, readImage]);
 
-  const fileInput = useRef<HTMLInputElement>(null);
 
   const rescanFromDialog = () => {
     setDialog(null);
@@ -218,21 +218,7 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
             <Button variant="contained" onClick={() => void _startScan()} sx={{ minHeight: 48 }}>
               开始扫描
             </Button>
-            <Button variant="text" onClick={() => fileInput.current?.click()} sx={{ minHeight: 48 }}>
-              从图片识别
-            </Button>
-            <input
-              ref={fileInput}
-              type="file"
-              accept="image/*"
-              hidden
-              aria-label="选择含有二维码的图片"
-              onChange={(event) => {
-                const file = event.currentTarget.files?.[0];
-                event.currentTarget.value = '';
-                if (file) void readImage(file);
-              }}
-            />
+            <ImagePickerButton sx={{ minHeight: 48 }} onPicked={(file) => void readImage(file)} />
           </>
         )}
       </Box>
