@@ -167,6 +167,8 @@ export async function runStorePeersBench(options: { sizes?: number[]; quick?: bo
           row.delete = await measure(`${storeName} delete`, () => store.delete(keyOf(victim++)), { timeMs, minSamples: 5 });
           await store.close();
           rows.push(row);
+          // The rows so far, in case a later store fails the run.
+          await writeResults('store_peers_partial', rows);
           console.error(`  measured ${storeName} ${kind} N=${n}`);
         }
         compactions.set(`${kind}-${n}`, await measureCompaction(root, kind, n, timeMs));

@@ -175,6 +175,10 @@ export class NodePersistStore implements BenchStore {
     await this.storage!.removeItem(key);
   }
   async close(): Promise<void> {
+    // Its timers (the expired-keys scan every two minutes, the write queue) outlive the instance
+    // otherwise: they would scan in the middle of other stores' figures, and fail on a removed directory.
+    this.storage?.stopExpiredKeysInterval();
+    (this.storage as { stopWriteQueueInterval?: () => void } | undefined)?.stopWriteQueueInterval?.();
     this.storage = undefined;
   }
 }
