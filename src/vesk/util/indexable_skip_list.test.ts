@@ -89,6 +89,59 @@ describe('IndexableSkipList', () => {
     );
   });
 
+  // Keys appended after every key present are linked without a walk; deleting the last keys and
+  // inserting before them must leave every level as a walk would have made it.
+  it.each(sources)('agrees with a sorted map when keys mostly come in ascending order (%s)', (_name, source) => {
+    type AscendingOp = { kind: 'append' | 'insertBelow' | 'deleteLast' | 'deleteAny'; pick: number };
+    const ascendingOpArb: fc.Arbitrary<AscendingOp> = fc.record({
+      kind: fc.constantFrom<AscendingOp['kind']>('append', 'append', 'append', 'insertBelow', 'deleteLast', 'deleteAny'),
+      pick: fc.nat(),
+    });
+    fc.assert(
+      fc.property(fc.array(ascendingOpArb, { maxLength: 300 }), fc.boolean(), (ops, stringKeys) => {
+        const list = new IndexableSkipList<VeskKey, number>(source);
+        const model = new Map<VeskKey, number>();
+        const keyAt = (n: number): VeskKey => (stringKeys ? `k${String(n).padStart(4, '0')}` : n);
+        let next = 1000;
+        for (const { kind, pick } of ops) {
+          const present = sortedEntries(model).map(([key]) => key);
+          let key: VeskKey;
+          if (kind === 'append') key = keyAt(next++);
+          else if (kind === 'insertBelow') key = keyAt(pick % next);
+          else if (present.length === 0) continue;
+          else key = kind === 'deleteLast' ? present[present.length - 1] : present[pick % present.length];
+          if (kind === 'append' || kind === 'insertBelow') {
+            expect(list.insert(key, pick)).toBe(model.get(key));
+            model.set(key, pick);
+          } else {
+            expect(list.delete(key)).toBe(model.get(key));
+            model.delete(key);
+          }
+          expect([...list.entries]).toEqual(sortedEntries(model));
+          expect(list.length).toBe(model.size);
+        }
+        // Deleting every key, each found through the levels, empties every level.
+        for (const key of [...model.keys()].reverse()) expect(list.delete(key)).toBe(model.get(key));
+        expect([...list.entries]).toEqual([]);
+        expect(list.height).toBeGreaterThanOrEqual(1);
+        list.insert(keyAt(5), 5);
+        list.insert(keyAt(3), 3);
+        expect([...list.keys]).toEqual([keyAt(3), keyAt(5)]);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('keeps the integer 1 and the string "1" apart', () => {
+    const list = new IndexableSkipList<VeskKey, string>();
+    list.insert(1, 'int');
+    list.insert('1', 'string');
+    expect([list.get(1), list.get('1'), list.length]).toEqual(['int', 'string', 2]);
+    expect(list.delete('1')).toBe('string');
+    expect([list.get(1), list.get('1'), list.length]).toEqual(['int', undefined, 1]);
+    expect(list.delete('1')).toBeUndefined();
+  });
+
   it('grows by one level per new key up to the cap of 12 levels', () => {
     const list = new IndexableSkipList<number, number>(() => 0);
     const heights: number[] = [];
