@@ -67,7 +67,7 @@ async function dirSize(dir: string): Promise<number> {
 }
 
 /** Runs tinybench with a time budget and a small minimum of samples (some operations take seconds). */
-async function measure(name: string, fn: () => Promise<unknown>, options: { timeMs: number; minSamples: number }): Promise<Measurement> {
+async function measure(name: string, fn: () => Promise<unknown>, options: { timeMs: number; minSamples: number; opsPerCall?: number }): Promise<Measurement> {
   const started = performance.now();
   try {
     return await measureOnce(name, fn, options);
@@ -76,7 +76,7 @@ async function measure(name: string, fn: () => Promise<unknown>, options: { time
   }
 }
 
-async function measureOnce(name: string, fn: () => Promise<unknown>, options: { timeMs: number; minSamples: number }): Promise<Measurement> {
+async function measureOnce(name: string, fn: () => Promise<unknown>, options: { timeMs: number; minSamples: number; opsPerCall?: number }): Promise<Measurement> {
   // One timed call first (it doubles as the warm-up): operations that take seconds get fewer samples.
   const started = performance.now();
   await fn();
@@ -88,8 +88,13 @@ async function measureOnce(name: string, fn: () => Promise<unknown>, options: { 
   const result = bench.getTask(name)!.result;
   if (!result || result.state !== 'completed') throw new Error(`benchmark case ${name} did not complete`);
   const l = result.latency;
-  return { name, medianNs: l.p50 * 1e6, madNs: l.mad * 1e6, p75Ns: l.p75 * 1e6, p99Ns: l.p99 * 1e6, rmePercent: l.rme, samples: l.samplesCount, opsPerCall: 1 };
+  const ops = options.opsPerCall ?? 1;
+  const perOp = (ms: number) => (ms * 1e6) / ops;
+  return { name, medianNs: perOp(l.p50), madNs: perOp(l.mad), p75Ns: perOp(l.p75), p99Ns: perOp(l.p99), rmePercent: l.rme, samples: l.samplesCount, opsPerCall: ops };
 }
+
+/** Gets per timed call: one get takes well under the cost of timing a call, so the figure is per get over a run of them. */
+const GETS_PER_CALL = 1000;
 
 const fmt = (m: Measurement | undefined) => (m ? `${formatDuration(m.medianNs)} ±${((100 * m.madNs) / Math.max(m.medianNs, 1e-9)).toFixed(0)}%` : 'n/a');
 
@@ -156,7 +161,15 @@ export async function runStorePeersBench(options: { sizes?: number[]; quick?: bo
           await store.open(dir);
           // Writes go to keys beyond the data set; gets hit random existing keys.
           let next = n;
-          row.get = await measure(`${storeName} get`, () => store.get(keyOf(Math.floor(Math.random() * n))), { timeMs, minSamples: 200 });
+          // Random existing keys, made before the timing; each get is awaited, as a caller of any of these stores would.
+          const getKeys = Array.from({ length: GETS_PER_CALL * 8 }, () => keyOf(Math.floor(Math.random() * n)));
+          let getRound = 0;
+          row.get = await measure(`${storeName} get`, async () => {
+            const base = (getRound++ % 8) * GETS_PER_CALL;
+            for (let i = 0; i < GETS_PER_CALL; i++) {
+              if ((await store.get(getKeys[base + i])) === undefined) throw new Error(`${storeName} lost ${getKeys[base + i]}`);
+            }
+          }, { timeMs, minSamples: 20, opsPerCall: GETS_PER_CALL });
           row.put = await measure(`${storeName} put`, () => store.put(keyOf(next++), makeValue(kind, next)), { timeMs, minSamples: 10 });
           row.putAll100 = await measure(`${storeName} putAll 100`, () => {
             const entries: [string, BenchValue][] = [];
