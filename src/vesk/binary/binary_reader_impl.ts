@@ -45,7 +45,7 @@ export class BinaryReaderImpl implements BinaryReader {
       throw new RangeError(`Invalid byte count: ${count}.`);
     }
     if (this._offset + count > this._bufferLimit) {
-      throw new RangeError('Not enough bytes available.');
+      throw notEnoughBytes();
     }
   }
 
@@ -70,16 +70,21 @@ export class BinaryReaderImpl implements BinaryReader {
     return view;
   }
 
+  // The fixed-size reads check their bounds themselves: their counts need no validation, and
+  // the call into `_requireBytes` showed in profiles of a box being opened (measured).
+
   readByte(): number {
-    this._requireBytes(1);
-    return this._buffer[this._offset++];
+    const offset = this._offset;
+    if (offset >= this._bufferLimit) throw notEnoughBytes();
+    this._offset = offset + 1;
+    return this._buffer[offset];
   }
 
   readUint32(): number {
-    this._requireBytes(4);
-    const value = this._byteData.getUint32(this._offset, true);
-    this._offset += 4;
-    return value;
+    const offset = this._offset;
+    if (offset + 4 > this._bufferLimit) throw notEnoughBytes();
+    this._offset = offset + 4;
+    return this._byteData.getUint32(offset, true);
   }
 
   readInt(): number {
@@ -87,10 +92,10 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   readDouble(): number {
-    this._requireBytes(8);
-    const value = this._byteData.getFloat64(this._offset, true);
-    this._offset += 8;
-    return value;
+    const offset = this._offset;
+    if (offset + 8 > this._bufferLimit) throw notEnoughBytes();
+    this._offset = offset + 8;
+    return this._byteData.getFloat64(offset, true);
   }
 
   readBool(): boolean {
@@ -98,14 +103,18 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   readString(byteCount?: number): string {
-    const count = byteCount ?? this.readUint32();
-    return this._decodeString(count);
+    if (byteCount === undefined) return this._decodeString(this.readUint32());
+    this._requireBytes(byteCount);
+    return this._decodeString(byteCount);
   }
 
-  /** Decodes the next `count` bytes as UTF-8 where they lie, without a view of them (measured). */
+  /**
+   * Decodes the next `count` bytes as UTF-8 where they lie, without a view of them (measured);
+   * `count` is a whole number, as read from the bytes.
+   */
   private _decodeString(count: number): string {
-    this._requireBytes(count);
     const offset = this._offset;
+    if (offset + count > this._bufferLimit) throw notEnoughBytes();
     const text = decodeUtf8Range(this._buffer, offset, count);
     this._offset = offset + count;
     return text;
@@ -252,32 +261,36 @@ export class BinaryReaderImpl implements BinaryReader {
    * a CRC that does not match. Inside a frame whose CRC matched, decoding errors propagate.
    */
   readFrame(frameOffset: number): Frame | undefined {
+    // The checks of the frame's bounds are made here on plain numbers, once per frame, rather
+    // than through the general reads (measured: this loop runs once per frame of a box file).
     const start = this._offset;
-    if (this.availableBytes < 4) return undefined;
-    const frameLength = this.readUint32();
-    if (frameLength < 8 || this.availableBytes < frameLength - 4) {
-      this._offset = start;
-      return undefined;
-    }
-    const storedCrc = this._byteData.getUint32(start + frameLength - 4, true);
-    if (Crc32.compute(this._buffer, start, frameLength - 4) !== storedCrc) {
-      this._offset = start;
+    const left = this._bufferLimit - start;
+    if (left < 4) return undefined;
+    const frameLength = this._byteData.getUint32(start, true);
+    if (frameLength < 8 || left - 4 < frameLength - 4) return undefined;
+    const crcOffset = start + frameLength - 4;
+    if (Crc32.compute(this._buffer, start, frameLength - 4) !== this._byteData.getUint32(crcOffset, true)) {
       return undefined;
     }
     let frame: Frame;
-    this._limitAvailableBytes(frameLength - 8);
+    this._offset = start + 4;
+    this._bufferLimit = crcOffset; // the key and the value must end before the CRC
     try {
       const key = this.readKey();
-      frame = this.availableBytes === 0 ? Frame.deleted(key) : new Frame(key, this.read());
-      frame.length = frameLength;
-      frame.offset = frameOffset;
-      this.skip(this.availableBytes); // bytes after the value inside a frame are ignored
+      frame = this._offset === crcOffset ? Frame.deleted(key) : new Frame(key, this.read());
     } finally {
-      this._resetLimit();
+      this._bufferLimit = this._bufferLength;
     }
-    this.skip(4);
+    frame.length = frameLength;
+    frame.offset = frameOffset;
+    // Bytes after the value inside a frame are ignored; the CRC was checked above.
+    this._offset = crcOffset + 4;
     return frame;
   }
+}
+
+function notEnoughBytes(): RangeError {
+  return new RangeError('Not enough bytes available.');
 }
 
 /** Truncation toward zero; NaN and the infinities have no integer. */
