@@ -86,6 +86,15 @@ describe('Keystore.getValues', () => {
     }
   });
 
+  it('ends a walk at the value that failed it', () => {
+    const keystore = new Keystore<Secret>(Secret);
+    [new Secret('a'), new Other(), new Secret('c')].forEach((value, i) => keystore.insert(put(i, value)));
+    const walk = keystore.getValues()[Symbol.iterator]();
+    expect(walk.next().value).toEqual(new Secret('a'));
+    expect(() => walk.next()).toThrow(TypeError);
+    expect(walk.next()).toEqual({ done: true, value: undefined });
+  });
+
   it('walks the values as they are when iterated', () => {
     const keystore = new Keystore<Secret>(Secret);
     const values = keystore.getValues();

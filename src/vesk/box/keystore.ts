@@ -82,18 +82,7 @@ export class Keystore<T = unknown> {
   getValues(): Iterable<T> {
     const frames = this._store.values;
     const valueType = this._valueType;
-    return {
-      *[Symbol.iterator]() {
-        for (const frame of frames) {
-          if (valueType !== undefined && !(frame.value instanceof valueType)) {
-            throw new TypeError(
-              `The value of key ${describeKey(frame.key)} is ${describeValue(frame.value)}, not of the box's value type ${valueType.name}.`,
-            );
-          }
-          yield frame.value as T;
-        }
-      },
-    };
+    return { [Symbol.iterator]: () => new ValueWalk<T>(frames[Symbol.iterator](), valueType) };
   }
 
   /**
@@ -161,6 +150,40 @@ export class Keystore<T = unknown> {
       if (transaction.touches(key)) return transaction;
     }
     return undefined;
+  }
+}
+
+/**
+ * The values of the frames of a walk, checked against the box's value type as they are reached.
+ * A plain iterator rather than a generator, for the same reason as the skip list's walk
+ * (measured).
+ */
+class ValueWalk<T> implements IterableIterator<T> {
+  /** A walk that failed is over, as a generator that threw would be. */
+  private _over = false;
+
+  constructor(
+    private readonly _frames: Iterator<Frame>,
+    private readonly _valueType: ValueType<T> | undefined,
+  ) {}
+
+  next(): IteratorResult<T, undefined> {
+    if (this._over) return { done: true, value: undefined };
+    const step = this._frames.next();
+    if (step.done === true) return { done: true, value: undefined };
+    const frame = step.value;
+    const valueType = this._valueType;
+    if (valueType !== undefined && !(frame.value instanceof valueType)) {
+      this._over = true;
+      throw new TypeError(
+        `The value of key ${describeKey(frame.key)} is ${describeValue(frame.value)}, not of the box's value type ${valueType.name}.`,
+      );
+    }
+    return { done: false, value: frame.value as T };
+  }
+
+  [Symbol.iterator](): this {
+    return this;
   }
 }
 

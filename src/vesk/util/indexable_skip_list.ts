@@ -161,33 +161,26 @@ export class IndexableSkipList<K extends VeskKey, V> {
 
   /** The values in ascending key order, walked when iterated. */
   get values(): Iterable<V> {
-    return { [Symbol.iterator]: () => this._walk((node) => node.value) };
+    return { [Symbol.iterator]: () => new Walk(this, WalkOf.values) };
   }
 
   /** The keys in ascending order, walked when iterated. */
   get keys(): Iterable<K> {
-    return { [Symbol.iterator]: () => this._walk((node) => node.key) };
+    return { [Symbol.iterator]: () => new Walk(this, WalkOf.keys) };
   }
 
   /** The entries in ascending key order, walked when iterated. */
   get entries(): Iterable<[K, V]> {
-    return { [Symbol.iterator]: () => this._walk((node): [K, V] => [node.key, node.value]) };
+    return { [Symbol.iterator]: () => new Walk(this, WalkOf.entries) };
   }
 
-  /**
-   * Follows level 0 from the head, so that the walk shows the entries as they are when it reaches
-   * them. When the node it stands on has been deleted meanwhile, it looks up the first key after
-   * that node's key instead of following the stale link, which would miss keys inserted since.
-   */
-  private *_walk<R>(project: (node: Node<K, V>) => R): Generator<R, void, undefined> {
-    let node = this._head.next[0];
-    while (node !== null) {
-      yield project(node);
-      node = node.removed ? this._firstNodeAfter(node.key) : node.next[0];
-    }
+  /** The first node on level 0, for `Walk`. */
+  _firstNode(): Node<K, V> | null {
+    return this._head.next[0];
   }
 
-  private _firstNodeAfter(key: K): Node<K, V> | null {
+  /** The first node whose key sorts after `key`, for `Walk`. */
+  _firstNodeAfter(key: K): Node<K, V> | null {
     let current = this._head;
     for (let i = this._height - 1; i >= 0; i--) {
       let next = current.next[i];
@@ -197,5 +190,42 @@ export class IndexableSkipList<K extends VeskKey, V> {
       }
     }
     return current.next[0];
+  }
+}
+
+const WalkOf = { values: 0, keys: 1, entries: 2 } as const;
+type WalkOf = (typeof WalkOf)[keyof typeof WalkOf];
+
+/**
+ * Follows level 0 from the head, one step per `next()` and only when asked, so that the walk shows
+ * the entries as they are when it reaches them. When the node it stands on has been deleted
+ * meanwhile, it looks up the first key after that node's key instead of following the stale
+ * link, which would miss keys inserted since.
+ *
+ * A plain iterator rather than a generator: walking the values of a box is part of opening it,
+ * and generators cost several times more per step (measured).
+ */
+class Walk<K extends VeskKey, V, R> implements IterableIterator<R> {
+  /** undefined before the first step, null after the last node. */
+  private _node: Node<K, V> | null | undefined = undefined;
+
+  constructor(
+    private readonly _list: IndexableSkipList<K, V>,
+    private readonly _of: WalkOf,
+  ) {}
+
+  next(): IteratorResult<R, undefined> {
+    let node = this._node;
+    if (node === undefined) node = this._list._firstNode();
+    else if (node !== null) node = node.removed ? this._list._firstNodeAfter(node.key) : node.next[0];
+    this._node = node;
+    if (node === null) return { done: true, value: undefined };
+    const of = this._of;
+    const value = of === WalkOf.values ? node.value : of === WalkOf.keys ? node.key : [node.key, node.value];
+    return { done: false, value: value as R };
+  }
+
+  [Symbol.iterator](): this {
+    return this;
   }
 }
