@@ -41,7 +41,15 @@ class Node<K, V> {
     /** The highest level the node stands on. */
     readonly topLevel: number,
   ) {
-    this.next = new Array<Node<K, V> | null>(topLevel + 1).fill(null);
+    // Half of all nodes stand on level 0 only, a quarter on two levels: literals for them are
+    // several times cheaper to make than a sized and filled array (measured).
+    if (topLevel === 0) this.next = [null];
+    else if (topLevel === 1) this.next = [null, null];
+    else {
+      const next: (Node<K, V> | null)[] = [null, null, null];
+      for (let i = 3; i <= topLevel; i++) next.push(null);
+      this.next = next;
+    }
   }
 }
 
