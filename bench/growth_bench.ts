@@ -29,7 +29,7 @@ export function fitLine(xs: readonly number[], ys: readonly number[]): { slope: 
 
 export async function runGrowthBench(sizes = [1000, 3000, 10000, 30000, 100000]): Promise<BenchGroupResult> {
   const root = await mkdtemp(join(tmpdir(), 'quillan-growth-'));
-  const points: { n: number; openMs: number; rssMiB: number }[] = [];
+  const points: { n: number; openMs: number; rssMiB: number; heapMiB: number }[] = [];
   try {
     for (const n of sizes) {
       const dir = join(root, String(n));
@@ -48,7 +48,8 @@ export async function runGrowthBench(sizes = [1000, 3000, 10000, 30000, 100000])
       const result = bench.getTask('open')!.result;
       if (!result || result.state !== 'completed') throw new Error('growth benchmark did not complete');
       const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, 'store_memory_child.ts'), 'vesk', 'record', String(n), dir], { encoding: 'utf8' });
-      points.push({ n, openMs: result.latency.p50, rssMiB: JSON.parse(out.trim().split('\n').pop()!).peakRssMiB });
+      const memory = JSON.parse(out.trim().split('\n').pop()!) as { retainedRssMiB: number; retainedHeapMiB: number };
+      points.push({ n, openMs: result.latency.p50, rssMiB: memory.retainedRssMiB, heapMiB: memory.retainedHeapMiB });
       console.error(`  measured growth N=${n}`);
     }
   } finally {
@@ -59,17 +60,18 @@ export async function runGrowthBench(sizes = [1000, 3000, 10000, 30000, 100000])
   const perRecordUs = fitLine(points.map((p) => p.n), points.map((p) => p.openMs)).slope * 1000;
   const memory = fitLine(points.map((p) => p.n), points.map((p) => p.rssMiB));
   const memoryPerRecordBytes = memory.slope * 2 ** 20;
+  const heapPerRecordBytes = fitLine(points.map((p) => p.n), points.map((p) => p.heapMiB)).slope * 2 ** 20;
   const table = [
-    formatTable(['N', 'open + read all (median)', 'per record', 'peak RSS above start'], points.map((p) => [
-      String(p.n), formatDuration(p.openMs * 1e6), `${((p.openMs * 1000) / p.n).toFixed(2)} µs`, `${p.rssMiB.toFixed(1)} MiB`,
+    formatTable(['N', 'open + read all (median)', 'per record', 'RSS held', 'heap held'], points.map((p) => [
+      String(p.n), formatDuration(p.openMs * 1e6), `${((p.openMs * 1000) / p.n).toFixed(2)} µs`, `${p.rssMiB.toFixed(1)} MiB`, `${p.heapMiB.toFixed(1)} MiB`,
     ])),
-    `fitted: open time ~ N^${timeExponent.toFixed(3)} (1.0 is linear), ${perRecordUs.toFixed(2)} µs per record; memory ${memoryPerRecordBytes.toFixed(0)} bytes per record`,
+    `fitted: open time ~ N^${timeExponent.toFixed(3)} (1.0 is linear), ${perRecordUs.toFixed(2)} µs per record; memory ${memoryPerRecordBytes.toFixed(0)} bytes (RSS) and ${heapPerRecordBytes.toFixed(0)} bytes (heap) per record`,
   ].join('\n');
   const result: BenchGroupResult = {
     group: 'Growth of Vesk open time and memory',
     machine: machineInfo(),
     measurements: [],
-    figures: { timeExponent, perRecordUs, memoryPerRecordBytes },
+    figures: { timeExponent, perRecordUs, memoryPerRecordBytes, heapPerRecordBytes },
     targets: [{ name: 'open time grows linearly (log-log slope within 0.9..1.15)', met: timeExponent >= 0.9 && timeExponent <= 1.15, detail: timeExponent.toFixed(3) }],
     table,
   };

@@ -10,7 +10,7 @@
  *   get               one get of a random key;
  *   delete            one delete;
  *   compact           Vesk's compaction of a box with half its frames obsolete;
- *   memory, size      peak resident memory of a fresh process that opens and reads all, and the
+ *   memory, size      resident memory that a fresh process holds with the store open after reading all, and the
  *                     bytes on disk per record (measured in child processes, see store_memory_child.ts).
  *
  * node-persist keeps one file per key; at 100k its set-up alone takes minutes, so it is measured
@@ -107,13 +107,14 @@ interface Row {
   putAll100?: Measurement;
   get?: Measurement;
   delete?: Measurement;
-  peakRssMiB?: number;
+  /** Resident memory held by the open store after reading all, above the process before the open. */
+  retainedRssMiB?: number;
   bytesPerRecord?: number;
 }
 
 function memoryInChild(store: string, kind: ValueKind, n: number, dir: string): number {
   const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, 'store_memory_child.ts'), store, kind, String(n), dir], { encoding: 'utf8' });
-  return JSON.parse(out.trim().split('\n').pop()!).peakRssMiB as number;
+  return JSON.parse(out.trim().split('\n').pop()!).retainedRssMiB as number;
 }
 
 export async function runStorePeersBench(options: { sizes?: number[]; quick?: boolean } = {}): Promise<BenchGroupResult> {
@@ -150,7 +151,7 @@ export async function runStorePeersBench(options: { sizes?: number[]; quick?: bo
             await s.close();
             if (count < n) throw new Error(`${storeName} read ${count} of ${n}`);
           }, { timeMs, minSamples: 3 });
-          row.peakRssMiB = memoryInChild(storeName, kind, n, dir);
+          row.retainedRssMiB = memoryInChild(storeName, kind, n, dir);
           if (storeName === 'vesk') {
             const path = join(dir, 'bench.vesk');
             limits.set(`${kind}-${n}`, await measure('read+crc', async () => {
@@ -200,7 +201,7 @@ export async function runStorePeersBench(options: { sizes?: number[]; quick?: bo
       const limit = limits.get(`${kind}-${n}`)!;
       const ratio = (ours: Measurement | undefined, peer: Measurement | undefined) => (ours && peer ? formatRatio(peer.medianNs / ours.medianNs) : '');
       const table = formatTable(
-        ['store', 'open+read all', 'vs vesk', 'put (durable)', 'vs vesk', 'putAll 100', 'get', 'vs vesk', 'delete', 'peak RSS', 'B/record', 'durable mode'],
+        ['store', 'open+read all', 'vs vesk', 'put (durable)', 'vs vesk', 'putAll 100', 'get', 'vs vesk', 'delete', 'RSS held', 'B/record', 'durable mode'],
         [
           ['read+crc limit', fmt(limit), ratio(vesk.openReadAll, limit), '', '', '', '', '', '', '', '', 'one readFile + one CRC-32 pass'],
           ...group.map((r) => [
@@ -213,7 +214,7 @@ export async function runStorePeersBench(options: { sizes?: number[]; quick?: bo
             fmt(r.get),
             r.store === 'vesk' ? '' : ratio(vesk.get, r.get),
             fmt(r.delete),
-            r.peakRssMiB !== undefined ? `${r.peakRssMiB.toFixed(0)} MiB` : '',
+            r.retainedRssMiB !== undefined ? `${r.retainedRssMiB.toFixed(1)} MiB` : '',
             r.bytesPerRecord !== undefined ? r.bytesPerRecord.toFixed(0) : '',
             makeStore(r.store).durability,
           ]),
