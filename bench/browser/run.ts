@@ -21,7 +21,9 @@ import type { CaseRequest, CaseResult } from './page';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const quick = process.argv.includes('--quick');
-const sizes = quick ? [100, 1000] : [100, 1000, 10000];
+const sizesArg = process.argv.find((a) => a.startsWith('--sizes='));
+/** `--sizes=100,1000` measures only those sizes. */
+const sizes = sizesArg ? sizesArg.slice('--sizes='.length).split(',').map(Number) : quick ? [100, 1000] : [100, 1000, 10000];
 const kinds: ValueKind[] = ['record', '1KB'];
 const timeMs = quick ? 300 : 1500;
 /** `--trace`: only time one Vesk open call by call (every file-system call), for finding where it goes. */
