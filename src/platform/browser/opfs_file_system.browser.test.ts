@@ -108,3 +108,89 @@ describe('opfs: what the worker refuses while a file is open', () => {
     expect(new TextDecoder().decode(await fs.readFile(`${root}/spare.vesk`))).toBe('spare');
   });
 });
+
+describe('opfs: directories removed or replaced behind the worker (another tab, site data cleared)', () => {
+  const systems: OpfsFileSystem[] = [];
+  afterEach(() => {
+    for (const fs of systems.splice(0)) fs.dispose();
+  });
+
+  type Change = 'removed' | 'made again' | 'a file now';
+  async function change(root: string, how: Change): Promise<void> {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(root.slice(1));
+    await folder.removeEntry('vault', { recursive: true });
+    if (how === 'made again') await folder.getDirectoryHandle('vault', { create: true });
+    if (how === 'a file now') await folder.getFileHandle('vault', { create: true });
+  }
+
+  /** The result, or the error's code and text with the folder's random name taken out. */
+  function outcome(promise: Promise<unknown>, root: string): Promise<unknown> {
+    return promise.then(
+      (value) => ({ value: value instanceof Uint8Array ? [...value] : value }),
+      (error: unknown) => ({ code: (error as { code?: unknown }).code, message: String((error as Error).message).replaceAll(root, '<root>') }),
+    );
+  }
+
+  const lockThenRelease = async (fs: OpfsFileSystem, path: string) => {
+    const lock = await fs.lock(path);
+    await lock.release();
+    return fs.fileExists(path);
+  };
+  const openThenClose = async (fs: OpfsFileSystem, path: string) => {
+    const file = await fs.open(path, 'write');
+    await file.close();
+    return fs.fileExists(path);
+  };
+
+  it.each<{ how: Change; act: (fs: OpfsFileSystem, root: string) => Promise<unknown>; expected: unknown }>([
+    { how: 'removed', act: (fs, root) => fs.fileExists(`${root}/vault/box.vesk`), expected: { value: false } },
+    { how: 'removed', act: (fs, root) => fs.directoryExists(`${root}/vault`), expected: { value: false } },
+    { how: 'removed', act: (fs, root) => fs.directoryExists(`${root}/vault/inner`), expected: { value: false } },
+    { how: 'removed', act: (fs, root) => fs.readFile(`${root}/vault/box.vesk`), expected: { code: 'ENOENT' } },
+    { how: 'removed', act: (fs, root) => fs.readFile(`${root}/vault/inner/box.vesk`), expected: { code: 'ENOENT' } },
+    { how: 'removed', act: (fs, root) => openThenClose(fs, `${root}/vault/box.vesk`), expected: { code: 'ENOENT' } },
+    { how: 'removed', act: (fs, root) => fs.appendText(`${root}/vault/inner/log.txt`, 'x'), expected: { code: 'ENOENT' } },
+    { how: 'removed', act: (fs, root) => lockThenRelease(fs, `${root}/vault/box.lock`), expected: { code: 'ENOENT' } },
+    { how: 'removed', act: (fs, root) => fs.rename(`${root}/spare.vesk`, `${root}/vault/box.vesk`), expected: { code: 'ENOENT' } },
+    { how: 'removed', act: (fs, root) => fs.deleteFile(`${root}/vault/box.vesk`), expected: { code: 'ENOENT' } },
+    {
+      how: 'removed',
+      act: async (fs, root) => {
+        await fs.createDirectory(`${root}/vault/inner`);
+        await fs.appendText(`${root}/vault/inner/log.txt`, 'x');
+        return fs.readFile(`${root}/vault/inner/log.txt`);
+      },
+      expected: { value: [120] },
+    },
+    { how: 'made again', act: (fs, root) => fs.fileExists(`${root}/vault/box.vesk`), expected: { value: false } },
+    { how: 'made again', act: (fs, root) => fs.directoryExists(`${root}/vault`), expected: { value: true } },
+    { how: 'made again', act: (fs, root) => openThenClose(fs, `${root}/vault/box.vesk`), expected: { value: true } },
+    { how: 'made again', act: (fs, root) => lockThenRelease(fs, `${root}/vault/box.lock`), expected: { value: false } },
+    { how: 'made again', act: (fs, root) => fs.rename(`${root}/spare.vesk`, `${root}/vault/box.vesk`).then(() => fs.readFile(`${root}/vault/box.vesk`)), expected: { value: [115] } },
+    { how: 'a file now', act: (fs, root) => fs.fileExists(`${root}/vault/box.vesk`), expected: { value: false } },
+    { how: 'a file now', act: (fs, root) => fs.directoryExists(`${root}/vault`), expected: { value: false } },
+    { how: 'a file now', act: (fs, root) => fs.readFile(`${root}/vault/box.vesk`), expected: { code: 'ENOTDIR' } },
+    { how: 'a file now', act: (fs, root) => openThenClose(fs, `${root}/vault/box.vesk`), expected: { code: 'ENOTDIR' } },
+    { how: 'a file now', act: (fs, root) => fs.createDirectory(`${root}/vault`), expected: { code: 'ENOTDIR' } },
+    { how: 'a file now', act: (fs, root) => fs.rename(`${root}/spare.vesk`, `${root}/vault/box.vesk`), expected: { code: 'ENOTDIR' } },
+  ])('a directory $how: the worker that had walked it answers as a new worker does (%#)', async ({ how, act, expected }) => {
+    const walked = createOpfsFileSystem();
+    const fresh = createOpfsFileSystem();
+    systems.push(walked, fresh);
+    const roots: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const { root } = await freshFolder();
+      roots.push(root);
+      await walked.appendText(`${root}/spare.vesk`, 's');
+      // Walk every directory of the cases once, so that the worker has looked them up.
+      await walked.createDirectory(`${root}/vault/inner`);
+      await walked.appendText(`${root}/vault/inner/log.txt`, 'old');
+      await walked.appendText(`${root}/vault/box.vesk`, 'old');
+      expect(await walked.fileExists(`${root}/vault/inner/log.txt`)).toBe(true);
+      await change(root, how);
+    }
+    const answer = await outcome(act(walked, roots[0]!), roots[0]!);
+    expect(answer).toMatchObject(expected as object);
+    expect(answer).toEqual(await outcome(act(fresh, roots[1]!), roots[1]!));
+  });
+});

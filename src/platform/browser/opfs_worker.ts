@@ -83,25 +83,76 @@ function parsePath(path: string): ParsedPath {
   return { key: '/' + [...segments, name].filter((s) => s).join('/'), directories: segments, name };
 }
 
+// Walking a path from the root costs a round trip to the browser's storage process per
+// directory, and a box's open and close take about a dozen requests (measured: a box of 100
+// records opened in ~36 ms, most of it in walks). So directory handles are kept by path. A handle
+// names its path, not the directory that was there when it was looked up: one whose directory was
+// removed elsewhere (another tab, site data cleared) fails its next call (NotFoundError,
+// TypeMismatchError, InvalidStateError), and only then is the path walked again, so every result
+// stays what a walk from the root gives. This worker deletes and moves files only, never a
+// directory.
+let root: Promise<FileSystemDirectoryHandle> | undefined;
+const directoryHandles = new Map<string, FileSystemDirectoryHandle>();
+
+function rootDirectory(): Promise<FileSystemDirectoryHandle> {
+  if (!root) {
+    root = navigator.storage.getDirectory();
+    // A failed look-up of the root is not kept: the next request asks again.
+    root.catch(() => (root = undefined));
+  }
+  return root;
+}
+
+/** Walks the directories from the root, `create`-ing missing ones if asked, and keeps their handles. */
 async function walk(directories: string[], path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
-  let directory = await navigator.storage.getDirectory();
+  let directory = await rootDirectory();
+  let key = '';
   for (const segment of directories) {
     try {
       directory = await directory.getDirectoryHandle(segment, { create });
     } catch (error) {
       throw mapError(error, path, 'ENOTDIR');
     }
+    key += '/' + segment;
+    directoryHandles.set(key, directory);
   }
   return directory;
+}
+
+/** What a call on a kept handle whose directory has gone fails with (a move into it: InvalidStateError). */
+function isNotThere(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError' || error.name === 'InvalidStateError');
+}
+
+/**
+ * Makes one call on the handle of the directory `directories`: on the kept handle if there is one;
+ * if that call finds nothing there (or a changed entry), the directory may have gone, so the kept handles are dropped,
+ * the path is walked again and the call made once more. `call` throws the browser's errors as they
+ * are; the walk throws ours (ENOENT, ENOTDIR).
+ */
+async function inDirectory<T>(directories: string[], path: string, create: boolean, call: (directory: FileSystemDirectoryHandle) => Promise<T>): Promise<T> {
+  if (directories.length > 0) {
+    const kept = directoryHandles.get('/' + directories.join('/'));
+    if (kept) {
+      try {
+        return await call(kept);
+      } catch (error) {
+        if (!isNotThere(error)) throw error;
+        directoryHandles.clear();
+      }
+    }
+  }
+  return call(await walk(directories, path, create));
 }
 
 async function fileHandle(path: string, create: boolean): Promise<{ parent: FileSystemDirectoryHandle; file: SyncCapableFileHandle; parsed: ParsedPath }> {
   const parsed = parsePath(path);
   if (!parsed.name) throw new OpfsError('EISDIR', `EISDIR: illegal operation on a directory, '${path}'`);
-  const parent = await walk(parsed.directories, path, false);
   try {
-    const file = (await parent.getFileHandle(parsed.name, { create })) as SyncCapableFileHandle;
-    return { parent, file, parsed };
+    return await inDirectory(parsed.directories, path, false, async (parent) => {
+      const file = (await parent.getFileHandle(parsed.name, { create })) as SyncCapableFileHandle;
+      return { parent, file, parsed };
+    });
   } catch (error) {
     throw mapError(error, path, 'EISDIR');
   }
@@ -153,10 +204,13 @@ function refuseIfInUse(key: string, path: string, action: string): void {
 async function exists(path: string, kind: 'file' | 'directory'): Promise<boolean> {
   const parsed = parsePath(path);
   try {
-    const parent = await walk(parsed.directories, path, false);
-    if (!parsed.name) return kind === 'directory';
-    if (kind === 'file') await parent.getFileHandle(parsed.name);
-    else await parent.getDirectoryHandle(parsed.name);
+    if (!parsed.name) {
+      await rootDirectory();
+      return kind === 'directory';
+    }
+    await inDirectory(parsed.directories, path, false, (parent): Promise<unknown> =>
+      kind === 'file' ? parent.getFileHandle(parsed.name) : parent.getDirectoryHandle(parsed.name),
+    );
     return true;
   } catch (error) {
     const code = (error as { code?: unknown }).code;
@@ -168,7 +222,18 @@ async function exists(path: string, kind: 'file' | 'directory'): Promise<boolean
 
 async function createDirectory(path: string): Promise<void> {
   const parsed = parsePath(path);
-  await walk(parsed.name ? [...parsed.directories, parsed.name] : [], path, true);
+  if (!parsed.name) {
+    await rootDirectory();
+    return;
+  }
+  // The last directory is asked for with `create` even when its handle is kept, so that one
+  // removed elsewhere is made again.
+  try {
+    const directory = await inDirectory(parsed.directories, path, true, (parent) => parent.getDirectoryHandle(parsed.name, { create: true }));
+    directoryHandles.set(parsed.key, directory);
+  } catch (error) {
+    throw mapError(error, path, 'ENOTDIR');
+  }
 }
 
 async function deleteFile(path: string): Promise<void> {
@@ -187,12 +252,18 @@ async function rename(from: string, to: string): Promise<void> {
   refuseIfInUse(source.parsed.key, from, 'rename');
   refuseIfInUse(target.key, to, 'replace');
   if (!target.name) throw new OpfsError('EISDIR', `EISDIR: illegal operation on a directory, '${to}'`);
-  const destination = await walk(target.directories, to, false);
+  // The same name: its directory is the source's, just found.
   if (source.parsed.key === target.key) return;
+  let destination: FileSystemDirectoryHandle | undefined;
   try {
     // Chromium moves over an existing file, replacing it in one step.
-    await source.file.move(destination, target.name);
+    await inDirectory(target.directories, to, false, (directory) => {
+      destination = directory;
+      return source.file.move(directory, target.name);
+    });
   } catch (error) {
+    // The destination's directory is not there (ENOENT, ENOTDIR from the walk).
+    if (error instanceof OpfsError || !destination) throw error;
     const refused = error instanceof DOMException && (error.name === 'NoModificationAllowedError' || error.name === 'NotFoundError');
     if (refused || !(await exists(to, 'file'))) throw mapError(error, `${from} -> ${to}`, 'EISDIR');
     // An engine that will not move over an existing file: remove the target first. A crash in
@@ -341,8 +412,7 @@ async function release(id: number): Promise<void> {
   held.access.close();
   const parsed = parsePath(held.key);
   try {
-    const parent = await walk(parsed.directories, held.key, false);
-    await parent.removeEntry(parsed.name);
+    await inDirectory(parsed.directories, held.key, false, (parent) => parent.removeEntry(parsed.name));
   } catch (error) {
     // Someone else holds the lock file already (NoModificationAllowedError), or removed it: it is
     // theirs now, or gone, and either way not ours to delete.
