@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import QRCode from 'qrcode';
 import { NavigatorProvider, useNavigator } from '../navigation';
+import { createMemorySessionHistory } from '../testing/memory_session_history';
 import { SnackbarProvider } from '../widgets/snackbar';
 import { AppException } from '../../utils/app_exception';
 import { QRScannerScreen, RESCAN_DELAY_MS } from './qr_scanner_screen';
@@ -66,7 +67,9 @@ function snackbarText(): string | undefined {
 async function openScanner() {
   const screen = await render(
     <SnackbarProvider>
-      <NavigatorProvider root={<Opener />} />
+      {/* A history of its own: the test files run in frames of one page that share the browser's,
+          and a closing screen's step back there would unload the test runner's page. */}
+      <NavigatorProvider root={<Opener />} history={createMemorySessionHistory()} />
     </SnackbarProvider>,
   );
   await screen.getByRole('button', { name: 'open scanner' }).click();
