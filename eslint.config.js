@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import prettier from 'eslint-config-prettier';
 
 // Dependencies point one way: platform <- vesk <- quillan. These rules refuse an import that
 // points the wrong way, so the layering is checked rather than hoped for.
@@ -11,17 +12,34 @@ const noUi = {
   group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'],
   message: 'The store has no user interface.',
 };
-const noNode = { group: ['node:*', 'fs', 'fs/*', 'path', 'os'], message: 'The store core reaches files only through the platform file system.' };
+const noNode = {
+  group: ['node:*', 'fs', 'fs/*', 'path', 'os'],
+  message: 'The store core reaches files only through the platform file system.',
+};
 
 export default tseslint.config(
-  { ignores: ['dist', 'dev-dist', 'node_modules', 'coverage', 'bench/results', 'test-results', 'playwright-report'] },
+  {
+    ignores: [
+      'dist',
+      'dist-e2e',
+      'dev-dist',
+      'node_modules',
+      'coverage',
+      'bench/results',
+      'test-results',
+      'playwright-report',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx,js,mjs}'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
   },
@@ -39,4 +57,6 @@ export default tseslint.config(
     files: ['src/platform/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [notTheApp, notTheStore] }] },
   },
+  // Formatting is Prettier's job (`npm run format`); `npm run lint` checks it separately.
+  prettier,
 );

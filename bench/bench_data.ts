@@ -11,7 +11,13 @@ export type ValueKind = 'record' | '1KB';
 export function makeValue(kind: ValueKind, i: number): BenchValue {
   if (kind === '1KB') return `${i}:`.padEnd(1024, 'x');
   const id = String(1734600000000 + i);
-  return { id, issuer: `Service ${i % 97}`, name: `user${i}@example.com`, secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP', createdAt: 1734600000000 + i };
+  return {
+    id,
+    issuer: `Service ${i % 97}`,
+    name: `user${i}@example.com`,
+    secret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP',
+    createdAt: 1734600000000 + i,
+  };
 }
 
 export const keyOf = (i: number): string => `k${String(i).padStart(7, '0')}`;
@@ -30,14 +36,20 @@ function sameValue(a: unknown, b: unknown): boolean {
   if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return a === b;
   const ak = Object.keys(a);
   const bk = Object.keys(b);
-  return ak.length === bk.length && ak.every((k) => (a as Record<string, unknown>)[k] === (b as Record<string, unknown>)[k]);
+  return (
+    ak.length === bk.length && ak.every((k) => (a as Record<string, unknown>)[k] === (b as Record<string, unknown>)[k])
+  );
 }
 
 /**
  * Checks that a store gave back exactly the data set written into it: the N keys, each with its
  * own value. Returns a description of the first difference, or undefined when all agree.
  */
-export function checkEntries(entries: Iterable<readonly [string, unknown]>, kind: ValueKind, n: number): string | undefined {
+export function checkEntries(
+  entries: Iterable<readonly [string, unknown]>,
+  kind: ValueKind,
+  n: number,
+): string | undefined {
   const seen = new Uint8Array(n);
   let count = 0;
   for (const [key, raw] of entries) {

@@ -8,7 +8,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Bench } from 'tinybench';
-import { formatDuration, formatTable, isMainModule, machineInfo, printGroupResult, writeResults, type BenchGroupResult } from './harness';
+import {
+  formatDuration,
+  formatTable,
+  isMainModule,
+  machineInfo,
+  printGroupResult,
+  writeResults,
+  type BenchGroupResult,
+} from './harness';
 import { fill } from './store_peers_bench';
 import { VeskStore } from './peers/vesk_store';
 
@@ -47,7 +55,20 @@ export async function runGrowthBench(sizes = [1000, 3000, 10000, 30000, 100000])
       await bench.run();
       const result = bench.getTask('open')!.result;
       if (!result || result.state !== 'completed') throw new Error('growth benchmark did not complete');
-      const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, 'store_memory_child.ts'), 'vesk', 'record', String(n), dir], { encoding: 'utf8' });
+      const out = execFileSync(
+        process.execPath,
+        [
+          '--expose-gc',
+          '--import',
+          'tsx',
+          join(import.meta.dirname, 'store_memory_child.ts'),
+          'vesk',
+          'record',
+          String(n),
+          dir,
+        ],
+        { encoding: 'utf8' },
+      );
       const memory = JSON.parse(out.trim().split('\n').pop()!) as { retainedRssMiB: number; retainedHeapMiB: number };
       points.push({ n, openMs: result.latency.p50, rssMiB: memory.retainedRssMiB, heapMiB: memory.retainedHeapMiB });
       console.error(`  measured growth N=${n}`);
@@ -57,14 +78,33 @@ export async function runGrowthBench(sizes = [1000, 3000, 10000, 30000, 100000])
   }
   const logs = (values: number[]) => values.map((v) => Math.log(v));
   const timeExponent = fitLine(logs(points.map((p) => p.n)), logs(points.map((p) => p.openMs))).slope;
-  const perRecordUs = fitLine(points.map((p) => p.n), points.map((p) => p.openMs)).slope * 1000;
-  const memory = fitLine(points.map((p) => p.n), points.map((p) => p.rssMiB));
+  const perRecordUs =
+    fitLine(
+      points.map((p) => p.n),
+      points.map((p) => p.openMs),
+    ).slope * 1000;
+  const memory = fitLine(
+    points.map((p) => p.n),
+    points.map((p) => p.rssMiB),
+  );
   const memoryPerRecordBytes = memory.slope * 2 ** 20;
-  const heapPerRecordBytes = fitLine(points.map((p) => p.n), points.map((p) => p.heapMiB)).slope * 2 ** 20;
+  const heapPerRecordBytes =
+    fitLine(
+      points.map((p) => p.n),
+      points.map((p) => p.heapMiB),
+    ).slope *
+    2 ** 20;
   const table = [
-    formatTable(['N', 'open + read all (median)', 'per record', 'RSS held', 'heap held'], points.map((p) => [
-      String(p.n), formatDuration(p.openMs * 1e6), `${((p.openMs * 1000) / p.n).toFixed(2)} µs`, `${p.rssMiB.toFixed(1)} MiB`, `${p.heapMiB.toFixed(1)} MiB`,
-    ])),
+    formatTable(
+      ['N', 'open + read all (median)', 'per record', 'RSS held', 'heap held'],
+      points.map((p) => [
+        String(p.n),
+        formatDuration(p.openMs * 1e6),
+        `${((p.openMs * 1000) / p.n).toFixed(2)} µs`,
+        `${p.rssMiB.toFixed(1)} MiB`,
+        `${p.heapMiB.toFixed(1)} MiB`,
+      ]),
+    ),
     `fitted: open time ~ N^${timeExponent.toFixed(3)} (1.0 is linear), ${perRecordUs.toFixed(2)} µs per record; memory ${memoryPerRecordBytes.toFixed(0)} bytes (RSS) and ${heapPerRecordBytes.toFixed(0)} bytes (heap) per record`,
   ].join('\n');
   const result: BenchGroupResult = {
@@ -72,7 +112,13 @@ export async function runGrowthBench(sizes = [1000, 3000, 10000, 30000, 100000])
     machine: machineInfo(),
     measurements: [],
     figures: { timeExponent, perRecordUs, memoryPerRecordBytes, heapPerRecordBytes },
-    targets: [{ name: 'open time grows linearly (log-log slope within 0.9..1.15)', met: timeExponent >= 0.9 && timeExponent <= 1.15, detail: timeExponent.toFixed(3) }],
+    targets: [
+      {
+        name: 'open time grows linearly (log-log slope within 0.9..1.15)',
+        met: timeExponent >= 0.9 && timeExponent <= 1.15,
+        detail: timeExponent.toFixed(3),
+      },
+    ],
     table,
   };
   await writeResults('growth', { ...result, points });

@@ -142,7 +142,10 @@ export function formatTable(headers: readonly string[], rows: readonly (readonly
     Math.max(header.length, ...rows.map((row) => (row[column] ?? '').length)),
   );
   const line = (cells: readonly string[]) =>
-    cells.map((cell, column) => (cell ?? '').padEnd(widths[column])).join('  ').trimEnd();
+    cells
+      .map((cell, column) => (cell ?? '').padEnd(widths[column]))
+      .join('  ')
+      .trimEnd();
   return [line(headers), widths.map((width) => '-'.repeat(width)).join('  '), ...rows.map(line)].join('\n');
 }
 
@@ -150,7 +153,8 @@ export function formatTable(headers: readonly string[], rows: readonly (readonly
 export function printGroupResult(result: BenchGroupResult, legend = result.legend): void {
   console.log(`\n${result.group}${legend ? `  (${legend})` : ''}`);
   console.log(result.table);
-  for (const target of result.targets) console.log(`${target.met ? 'met   ' : 'MISSED'}  ${target.name}: ${target.detail}`);
+  for (const target of result.targets)
+    console.log(`${target.met ? 'met   ' : 'MISSED'}  ${target.name}: ${target.detail}`);
 }
 
 export function machineInfo(): MachineInfo {

@@ -24,6 +24,8 @@ for (const run of [
   // Kept as the run goes, so that a group failing late does not lose the figures before it.
   await writeResults('summary', results);
 }
-const missed = results.flatMap((r) => r.targets.filter((t) => !t.met).map((t) => `${r.group}: ${t.name} (${t.detail})`));
+const missed = results.flatMap((r) =>
+  r.targets.filter((t) => !t.met).map((t) => `${r.group}: ${t.name} (${t.detail})`),
+);
 console.log(missed.length ? `\nTargets missed:\n  ${missed.join('\n  ')}` : '\nAll targets met.');
 await writeResults('summary', results);

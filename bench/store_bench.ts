@@ -115,19 +115,31 @@ export async function runStoreBench(options: StoreBenchOptions = {}): Promise<Be
       figures[`openRatio${n}`] = ratio;
       figures[`heapBytesPerRecord${n}`] = heapBytes / n;
       openPoints.push({ n, openNs: open.medianNs, heapBytes });
-      rows.push([`open (replay) ${n} records`, formatMeasurement(open), `read+CRC ${formatMeasurement(limit)}`, formatRatio(ratio)]);
+      rows.push([
+        `open (replay) ${n} records`,
+        formatMeasurement(open),
+        `read+CRC ${formatMeasurement(limit)}`,
+        formatRatio(ratio),
+      ]);
       targets.push({ name: `open ${n} within 3x of read+CRC`, met: ratio <= 3, detail: `${ratio.toFixed(2)}x` });
       console.error(`  measured open N=${n}`);
     }
     if (openPoints.length >= 2) {
       const logs = (values: number[]) => values.map((v) => Math.log(v));
       const exponent = fitLine(logs(openPoints.map((p) => p.n)), logs(openPoints.map((p) => p.openNs))).slope;
-      const heapPerRecord = fitLine(openPoints.map((p) => p.n), openPoints.map((p) => p.heapBytes)).slope;
+      const heapPerRecord = fitLine(
+        openPoints.map((p) => p.n),
+        openPoints.map((p) => p.heapBytes),
+      ).slope;
       figures.openTimeExponent = exponent;
       figures.heapBytesPerRecord = heapPerRecord;
       rows.push(['open time growth', `~ N^${exponent.toFixed(3)}`, '1.0 is linear', '']);
       rows.push(['memory growth', `${heapPerRecord.toFixed(0)} bytes per record (heap)`, '', '']);
-      targets.push({ name: 'open time grows linearly (log-log slope 0.9..1.15)', met: exponent >= 0.9 && exponent <= 1.15, detail: exponent.toFixed(3) });
+      targets.push({
+        name: 'open time grows linearly (log-log slope 0.9..1.15)',
+        met: exponent >= 0.9 && exponent <= 1.15,
+        detail: exponent.toFixed(3),
+      });
     }
 
     // One durable put against a raw append of the same bytes plus a flush.
@@ -178,10 +190,19 @@ export async function runStoreBench(options: StoreBenchOptions = {}): Promise<Be
     measurements.push(put, rawAppend, putAll, get);
     const putRatio = put.medianNs / rawAppend.medianNs;
     figures.putRatio = putRatio;
-    rows.push(['put (one durable batch)', formatMeasurement(put), `append+flush ${formatMeasurement(rawAppend)}`, formatRatio(putRatio)]);
+    rows.push([
+      'put (one durable batch)',
+      formatMeasurement(put),
+      `append+flush ${formatMeasurement(rawAppend)}`,
+      formatRatio(putRatio),
+    ]);
     rows.push(['putAll of 100', formatMeasurement(putAll), `${formatDuration(putAll.medianNs / 100)} per record`, '']);
     rows.push(['get (random key of 1000)', formatMeasurement(get), '', '']);
-    targets.push({ name: 'durable put within 1.5x of append+flush', met: putRatio <= 1.5, detail: `${putRatio.toFixed(2)}x` });
+    targets.push({
+      name: 'durable put within 1.5x of append+flush',
+      met: putRatio <= 1.5,
+      detail: `${putRatio.toFixed(2)}x`,
+    });
 
     // Compaction of a box with half of its frames obsolete.
     const compactDir = join(root, 'compact');

@@ -17,9 +17,13 @@ const after = process.memoryUsage();
 await store.close();
 if (count < Number(n)) throw new Error(`${storeName} read ${count} of ${n} (${kind})`);
 const mib = (bytes: number) => Math.max(0, bytes) / 2 ** 20;
-console.log(JSON.stringify({
-  retainedRssMiB: mib(after.rss - before.rss),
-  retainedHeapMiB: mib(after.heapUsed + after.external + after.arrayBuffers - before.heapUsed - before.external - before.arrayBuffers),
-  // Kept under its old name for the readers of earlier result files: now the retained RSS.
-  peakRssMiB: mib(after.rss - before.rss),
-}));
+console.log(
+  JSON.stringify({
+    retainedRssMiB: mib(after.rss - before.rss),
+    retainedHeapMiB: mib(
+      after.heapUsed + after.external + after.arrayBuffers - before.heapUsed - before.external - before.arrayBuffers,
+    ),
+    // Kept under its old name for the readers of earlier result files: now the retained RSS.
+    peakRssMiB: mib(after.rss - before.rss),
+  }),
+);

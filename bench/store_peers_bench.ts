@@ -45,7 +45,9 @@ export function makeStore(name: string): BenchStore {
   return store;
 }
 
-export const STORE_NAMES = process.env.BENCH_STORES ? process.env.BENCH_STORES.split(',') : ['vesk', 'lmdb', 'classic-level', 'lowdb', 'node-persist'];
+export const STORE_NAMES = process.env.BENCH_STORES
+  ? process.env.BENCH_STORES.split(',')
+  : ['vesk', 'lmdb', 'classic-level', 'lowdb', 'node-persist'];
 
 export { keyOf, makeValue, type ValueKind } from './bench_data';
 
@@ -67,7 +69,11 @@ async function dirSize(dir: string): Promise<number> {
 }
 
 /** Runs tinybench with a time budget and a small minimum of samples (some operations take seconds). */
-async function measure(name: string, fn: () => Promise<unknown>, options: { timeMs: number; minSamples: number; opsPerCall?: number }): Promise<Measurement> {
+async function measure(
+  name: string,
+  fn: () => Promise<unknown>,
+  options: { timeMs: number; minSamples: number; opsPerCall?: number },
+): Promise<Measurement> {
   const started = performance.now();
   try {
     return await measureOnce(name, fn, options);
@@ -76,7 +82,11 @@ async function measure(name: string, fn: () => Promise<unknown>, options: { time
   }
 }
 
-async function measureOnce(name: string, fn: () => Promise<unknown>, options: { timeMs: number; minSamples: number; opsPerCall?: number }): Promise<Measurement> {
+async function measureOnce(
+  name: string,
+  fn: () => Promise<unknown>,
+  options: { timeMs: number; minSamples: number; opsPerCall?: number },
+): Promise<Measurement> {
   // One timed call first (it doubles as the warm-up): operations that take seconds get fewer samples.
   const started = performance.now();
   await fn();
@@ -90,13 +100,23 @@ async function measureOnce(name: string, fn: () => Promise<unknown>, options: { 
   const l = result.latency;
   const ops = options.opsPerCall ?? 1;
   const perOp = (ms: number) => (ms * 1e6) / ops;
-  return { name, medianNs: perOp(l.p50), madNs: perOp(l.mad), p75Ns: perOp(l.p75), p99Ns: perOp(l.p99), rmePercent: l.rme, samples: l.samplesCount, opsPerCall: ops };
+  return {
+    name,
+    medianNs: perOp(l.p50),
+    madNs: perOp(l.mad),
+    p75Ns: perOp(l.p75),
+    p99Ns: perOp(l.p99),
+    rmePercent: l.rme,
+    samples: l.samplesCount,
+    opsPerCall: ops,
+  };
 }
 
 /** Gets per timed call: one get takes well under the cost of timing a call, so the figure is per get over a run of them. */
 const GETS_PER_CALL = 1000;
 
-const fmt = (m: Measurement | undefined) => (m ? `${formatDuration(m.medianNs)} ±${((100 * m.madNs) / Math.max(m.medianNs, 1e-9)).toFixed(0)}%` : 'n/a');
+const fmt = (m: Measurement | undefined) =>
+  m ? `${formatDuration(m.medianNs)} ±${((100 * m.madNs) / Math.max(m.medianNs, 1e-9)).toFixed(0)}%` : 'n/a';
 
 interface Row {
   store: string;
@@ -113,11 +133,17 @@ interface Row {
 }
 
 function memoryInChild(store: string, kind: ValueKind, n: number, dir: string): number {
-  const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, 'store_memory_child.ts'), store, kind, String(n), dir], { encoding: 'utf8' });
+  const out = execFileSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, 'store_memory_child.ts'), store, kind, String(n), dir],
+    { encoding: 'utf8' },
+  );
   return JSON.parse(out.trim().split('\n').pop()!).retainedRssMiB as number;
 }
 
-export async function runStorePeersBench(options: { sizes?: number[]; quick?: boolean } = {}): Promise<BenchGroupResult> {
+export async function runStorePeersBench(
+  options: { sizes?: number[]; quick?: boolean } = {},
+): Promise<BenchGroupResult> {
   const sizes = options.sizes ?? (options.quick ? [1000, 10000] : [1000, 10000, 100000]);
   const timeMs = options.quick ? 300 : 1500;
   const rows: Row[] = [];
@@ -141,23 +167,35 @@ export async function runStorePeersBench(options: { sizes?: number[]; quick?: bo
           await store.open(dir);
           const difference = checkEntries(await store.readEntries(), kind, n);
           await store.close();
-          if (difference) throw new Error(`${storeName} did not give back what was written (${kind}, N=${n}): ${difference}`);
+          if (difference)
+            throw new Error(`${storeName} did not give back what was written (${kind}, N=${n}): ${difference}`);
           // Read-side figures first, on exactly N records; the write benchmarks then grow the store.
           row.bytesPerRecord = (await dirSize(dir)) / n;
-          row.openReadAll = await measure(`${storeName} open+read all`, async () => {
-            const s = makeStore(storeName);
-            await s.open(dir);
-            const count = await s.readAll();
-            await s.close();
-            if (count < n) throw new Error(`${storeName} read ${count} of ${n}`);
-          }, { timeMs, minSamples: 3 });
+          row.openReadAll = await measure(
+            `${storeName} open+read all`,
+            async () => {
+              const s = makeStore(storeName);
+              await s.open(dir);
+              const count = await s.readAll();
+              await s.close();
+              if (count < n) throw new Error(`${storeName} read ${count} of ${n}`);
+            },
+            { timeMs, minSamples: 3 },
+          );
           row.retainedRssMiB = memoryInChild(storeName, kind, n, dir);
           if (storeName === 'vesk') {
             const path = join(dir, 'bench.vesk');
-            limits.set(`${kind}-${n}`, await measure('read+crc', async () => {
-              const bytes = await readFile(path);
-              return Crc32.compute(bytes, 0, bytes.length);
-            }, { timeMs, minSamples: 5 }));
+            limits.set(
+              `${kind}-${n}`,
+              await measure(
+                'read+crc',
+                async () => {
+                  const bytes = await readFile(path);
+                  return Crc32.compute(bytes, 0, bytes.length);
+                },
+                { timeMs, minSamples: 5 },
+              ),
+            );
           }
           await store.open(dir);
           // Writes go to keys beyond the data set; gets hit random existing keys.
@@ -165,20 +203,35 @@ export async function runStorePeersBench(options: { sizes?: number[]; quick?: bo
           // Random existing keys, made before the timing; each get is awaited, as a caller of any of these stores would.
           const getKeys = Array.from({ length: GETS_PER_CALL * 8 }, () => keyOf(Math.floor(Math.random() * n)));
           let getRound = 0;
-          row.get = await measure(`${storeName} get`, async () => {
-            const base = (getRound++ % 8) * GETS_PER_CALL;
-            for (let i = 0; i < GETS_PER_CALL; i++) {
-              if ((await store.get(getKeys[base + i])) === undefined) throw new Error(`${storeName} lost ${getKeys[base + i]}`);
-            }
-          }, { timeMs, minSamples: 20, opsPerCall: GETS_PER_CALL });
-          row.put = await measure(`${storeName} put`, () => store.put(keyOf(next++), makeValue(kind, next)), { timeMs, minSamples: 10 });
-          row.putAll100 = await measure(`${storeName} putAll 100`, () => {
-            const entries: [string, BenchValue][] = [];
-            for (let i = 0; i < 100; i++, next++) entries.push([keyOf(next), makeValue(kind, next)]);
-            return store.putBatch(entries);
-          }, { timeMs, minSamples: 5 });
+          row.get = await measure(
+            `${storeName} get`,
+            async () => {
+              const base = (getRound++ % 8) * GETS_PER_CALL;
+              for (let i = 0; i < GETS_PER_CALL; i++) {
+                if ((await store.get(getKeys[base + i])) === undefined)
+                  throw new Error(`${storeName} lost ${getKeys[base + i]}`);
+              }
+            },
+            { timeMs, minSamples: 20, opsPerCall: GETS_PER_CALL },
+          );
+          row.put = await measure(`${storeName} put`, () => store.put(keyOf(next++), makeValue(kind, next)), {
+            timeMs,
+            minSamples: 10,
+          });
+          row.putAll100 = await measure(
+            `${storeName} putAll 100`,
+            () => {
+              const entries: [string, BenchValue][] = [];
+              for (let i = 0; i < 100; i++, next++) entries.push([keyOf(next), makeValue(kind, next)]);
+              return store.putBatch(entries);
+            },
+            { timeMs, minSamples: 5 },
+          );
           let victim = n;
-          row.delete = await measure(`${storeName} delete`, () => store.delete(keyOf(victim++)), { timeMs, minSamples: 5 });
+          row.delete = await measure(`${storeName} delete`, () => store.delete(keyOf(victim++)), {
+            timeMs,
+            minSamples: 5,
+          });
           await store.close();
           rows.push(row);
           // The rows so far, in case a later store fails the run.
@@ -199,11 +252,38 @@ export async function runStorePeersBench(options: { sizes?: number[]; quick?: bo
       const group = rows.filter((r) => r.kind === kind && r.n === n);
       const vesk = group.find((r) => r.store === 'vesk')!;
       const limit = limits.get(`${kind}-${n}`)!;
-      const ratio = (ours: Measurement | undefined, peer: Measurement | undefined) => (ours && peer ? formatRatio(peer.medianNs / ours.medianNs) : '');
+      const ratio = (ours: Measurement | undefined, peer: Measurement | undefined) =>
+        ours && peer ? formatRatio(peer.medianNs / ours.medianNs) : '';
       const table = formatTable(
-        ['store', 'open+read all', 'vs vesk', 'put (durable)', 'vs vesk', 'putAll 100', 'get', 'vs vesk', 'delete', 'RSS held', 'B/record', 'durable mode'],
         [
-          ['read+crc limit', fmt(limit), ratio(vesk.openReadAll, limit), '', '', '', '', '', '', '', '', 'one readFile + one CRC-32 pass'],
+          'store',
+          'open+read all',
+          'vs vesk',
+          'put (durable)',
+          'vs vesk',
+          'putAll 100',
+          'get',
+          'vs vesk',
+          'delete',
+          'RSS held',
+          'B/record',
+          'durable mode',
+        ],
+        [
+          [
+            'read+crc limit',
+            fmt(limit),
+            ratio(vesk.openReadAll, limit),
+            '',
+            '',
+            '',
+            '',
+            '',
+            '',
+            '',
+            '',
+            'one readFile + one CRC-32 pass',
+          ],
           ...group.map((r) => [
             r.store,
             fmt(r.openReadAll),
@@ -221,29 +301,53 @@ export async function runStorePeersBench(options: { sizes?: number[]; quick?: bo
         ],
       );
       const compaction = compactions.get(`${kind}-${n}`)!;
-      tables.push(`-- ${kind} values, N = ${n}   (ratio columns: peer time / vesk time; above 1 means vesk is faster; against the limit: vesk / limit)\n${table}\nvesk compact (half the frames obsolete): ${fmt(compaction)}`);
+      tables.push(
+        `-- ${kind} values, N = ${n}   (ratio columns: peer time / vesk time; above 1 means vesk is faster; against the limit: vesk / limit)\n${table}\nvesk compact (half the frames obsolete): ${fmt(compaction)}`,
+      );
 
       const peers = group.filter((r) => r.store !== 'vesk');
       const openVsLimit = vesk.openReadAll!.medianNs / limit.medianNs;
       figures[`${kind}_${n}_open_vs_limit`] = openVsLimit;
-      targets.push({ name: `open+read all within 3x of read+CRC (${kind}, N=${n})`, met: openVsLimit <= 3, detail: `${openVsLimit.toFixed(2)}x` });
-      const slowerOpen = peers.filter((p) => p.openReadAll && p.openReadAll.medianNs < vesk.openReadAll!.medianNs).map((p) => p.store);
-      targets.push({ name: `open+read all ahead of every peer (${kind}, N=${n})`, met: slowerOpen.length === 0, detail: slowerOpen.length ? `behind ${slowerOpen.join(', ')}` : 'ahead of all' });
+      targets.push({
+        name: `open+read all within 3x of read+CRC (${kind}, N=${n})`,
+        met: openVsLimit <= 3,
+        detail: `${openVsLimit.toFixed(2)}x`,
+      });
+      const slowerOpen = peers
+        .filter((p) => p.openReadAll && p.openReadAll.medianNs < vesk.openReadAll!.medianNs)
+        .map((p) => p.store);
+      targets.push({
+        name: `open+read all ahead of every peer (${kind}, N=${n})`,
+        met: slowerOpen.length === 0,
+        detail: slowerOpen.length ? `behind ${slowerOpen.join(', ')}` : 'ahead of all',
+      });
       const fasterGet = peers.filter((p) => p.get && p.get.medianNs < vesk.get!.medianNs).map((p) => p.store);
-      targets.push({ name: `get ahead of every peer (${kind}, N=${n})`, met: fasterGet.length === 0, detail: fasterGet.length ? `behind ${fasterGet.join(', ')}` : 'ahead of all' });
+      targets.push({
+        name: `get ahead of every peer (${kind}, N=${n})`,
+        met: fasterGet.length === 0,
+        detail: fasterGet.length ? `behind ${fasterGet.join(', ')}` : 'ahead of all',
+      });
       const durablePeers = peers.filter((p) => p.store === 'lmdb' || p.store === 'classic-level');
       if (durablePeers.length === 0) continue;
       const fastestDurable = durablePeers.reduce((a, b) => (a.put!.medianNs <= b.put!.medianNs ? a : b));
       const putRatio = vesk.put!.medianNs / fastestDurable.put!.medianNs;
       figures[`${kind}_${n}_put_vs_fastest_durable`] = putRatio;
-      targets.push({ name: `durable put within 2x of the fastest durable peer (${kind}, N=${n})`, met: putRatio <= 2, detail: `${putRatio.toFixed(2)}x of ${fastestDurable.store}` });
+      targets.push({
+        name: `durable put within 2x of the fastest durable peer (${kind}, N=${n})`,
+        met: putRatio <= 2,
+        detail: `${putRatio.toFixed(2)}x of ${fastestDurable.store}`,
+      });
     }
   }
 
   const result: BenchGroupResult = {
     group: 'The store in Node against its peers',
     machine: machineInfo(),
-    measurements: rows.flatMap((r) => [r.openReadAll, r.put, r.putAll100, r.get, r.delete].filter((m): m is Measurement => !!m).map((m) => ({ ...m, name: `${r.kind} N=${r.n} ${m.name}` }))),
+    measurements: rows.flatMap((r) =>
+      [r.openReadAll, r.put, r.putAll100, r.get, r.delete]
+        .filter((m): m is Measurement => !!m)
+        .map((m) => ({ ...m, name: `${r.kind} N=${r.n} ${m.name}` })),
+    ),
     figures,
     targets,
     table: tables.join('\n\n'),
@@ -284,7 +388,16 @@ async function measureCompaction(root: string, kind: ValueKind, n: number, timeM
   const result = bench.getTask('compact')!.result;
   if (!result || result.state !== 'completed') throw new Error('compaction benchmark did not complete');
   const l = result.latency;
-  return { name: 'compact', medianNs: l.p50 * 1e6, madNs: l.mad * 1e6, p75Ns: l.p75 * 1e6, p99Ns: l.p99 * 1e6, rmePercent: l.rme, samples: l.samplesCount, opsPerCall: 1 };
+  return {
+    name: 'compact',
+    medianNs: l.p50 * 1e6,
+    madNs: l.mad * 1e6,
+    p75Ns: l.p75 * 1e6,
+    p99Ns: l.p99 * 1e6,
+    rmePercent: l.rme,
+    samples: l.samplesCount,
+    opsPerCall: 1,
+  };
 }
 
 if (isMainModule(import.meta.url)) {

@@ -48,7 +48,9 @@ test('a first start, an account added by hand, its code, copy, reload, and its d
 
   await page.goto('/');
   await expect(page.getByText('暂无账户')).toBeVisible();
-  expect(await page.evaluate(() => (window as unknown as { __quillanStart: { loader: boolean } }).__quillanStart.loader)).toBe(true);
+  expect(
+    await page.evaluate(() => (window as unknown as { __quillanStart: { loader: boolean } }).__quillanStart.loader),
+  ).toBe(true);
   await expect(page).toHaveTitle('Quillan');
   await expectNoSeriousA11yViolations(page, 'the empty home screen');
 
@@ -154,7 +156,9 @@ test('the manual entry refuses empty fields and duplicates', async ({ page, base
 test('the about screen', async ({ page, context, baseURL }) => {
   const requests = recordRequests(page);
   // The maker's website is not reached from here: answer it locally.
-  await context.route('https://quillan.app/**', (route) => route.fulfill({ body: 'quillan.app', contentType: 'text/plain' }));
+  await context.route('https://quillan.app/**', (route) =>
+    route.fulfill({ body: 'quillan.app', contentType: 'text/plain' }),
+  );
   await page.goto('/');
   await expect(page.getByText('暂无账户')).toBeVisible();
 
@@ -181,7 +185,10 @@ test('the about screen', async ({ page, context, baseURL }) => {
   await expect(page.locator('footer')).toHaveText(`© ${year} Quillan`);
   await expectNoSeriousA11yViolations(page, 'the about screen');
 
-  const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: 'quillan.app' }).click()]);
+  const [popup] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.getByRole('button', { name: 'quillan.app' }).click(),
+  ]);
   await expect.poll(() => popup.url()).toBe('https://quillan.app/');
   expect(await popup.evaluate(() => window.opener)).toBeNull();
   await popup.close();
@@ -192,7 +199,11 @@ test('the about screen', async ({ page, context, baseURL }) => {
   expect(foreignRequests(requests, baseURL!)).toEqual([]);
 });
 
-test('after the first visit the app starts and keeps its accounts with no network', async ({ page, context, baseURL }) => {
+test('after the first visit the app starts and keeps its accounts with no network', async ({
+  page,
+  context,
+  baseURL,
+}) => {
   const requests = recordRequests(page);
   await page.goto('/');
   await expect(page.getByText('暂无账户')).toBeVisible();
@@ -200,7 +211,10 @@ test('after the first visit the app starts and keeps its accounts with no networ
     const registration = await navigator.serviceWorker.ready;
     if (registration.active?.state !== 'activated') {
       await new Promise<void>((resolve) =>
-        registration.active!.addEventListener('statechange', () => registration.active?.state === 'activated' && resolve()),
+        registration.active!.addEventListener(
+          'statechange',
+          () => registration.active?.state === 'activated' && resolve(),
+        ),
       );
     }
   });
@@ -255,7 +269,10 @@ test('a store directory taken by a file stops start-up with one logged error, an
   await expect(page.getByText('暂无账户')).toBeVisible();
 });
 
-test('a second window while the first holds the accounts says so, and recovers once it is closed', async ({ page, context }) => {
+test('a second window while the first holds the accounts says so, and recovers once it is closed', async ({
+  page,
+  context,
+}) => {
   await page.goto('/');
   await expect(page.getByText('暂无账户')).toBeVisible();
 

@@ -143,7 +143,9 @@ test.describe('adding an account by QR code', () => {
 
       const origin = new URL(baseURL!).origin;
       expect(requests.some((url) => url.startsWith(origin) && url.endsWith('.wasm'))).toBe(true);
-      expect(requests.filter((url) => !url.startsWith(origin) && !url.startsWith('data:') && !url.startsWith('blob:'))).toEqual([]);
+      expect(
+        requests.filter((url) => !url.startsWith(origin) && !url.startsWith('data:') && !url.startsWith('blob:')),
+      ).toEqual([]);
 
       await page.reload();
       await expect(page.getByRole('list', { name: '账户列表' }).getByText('alice', { exact: true })).toBeVisible();
@@ -153,14 +155,18 @@ test.describe('adding an account by QR code', () => {
   });
 
   test('an HOTP code is refused and the camera opens again', async ({ baseURL }) => {
-    const browser = await launch({ video: cameraShowing(`otpauth://hotp/Example:alice?secret=${SECRET}&counter=0`, 'hotp') });
+    const browser = await launch({
+      video: cameraShowing(`otpauth://hotp/Example:alice?secret=${SECRET}&counter=0`, 'hotp'),
+    });
     try {
       const { page } = await openApp(browser, baseURL!);
       await page.getByRole('button', { name: '扫描二维码' }).click();
       await expect(snackbar(page)).toHaveText('不是有效的TOTP二维码');
       await expect(scannerHeading(page)).toBeVisible();
       // Each scan opens the camera once; the second one is the rescan.
-      await expect.poll(async () => (await cameraTrackStates(page)).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+      await expect
+        .poll(async () => (await cameraTrackStates(page)).length, { timeout: 15_000 })
+        .toBeGreaterThanOrEqual(2);
       await expect(page.getByRole('button', { name: '取消' })).toBeVisible();
       await page.getByRole('button', { name: '取消' }).click();
       await expect(scannerHeading(page)).toBeHidden();
@@ -183,7 +189,9 @@ test.describe('adding an account by QR code', () => {
   });
 
   test('an empty secret is refused by the account list; the scanner stays idle', async ({ baseURL }) => {
-    const browser = await launch({ video: cameraShowing('otpauth://totp/Example:alice?secret=&issuer=Example', 'empty-secret') });
+    const browser = await launch({
+      video: cameraShowing('otpauth://totp/Example:alice?secret=&issuer=Example', 'empty-secret'),
+    });
     try {
       const { page } = await openApp(browser, baseURL!);
       await page.getByRole('button', { name: '扫描二维码' }).click();
@@ -251,7 +259,9 @@ test.describe('adding an account by QR code', () => {
       const { page } = await openApp(browser, baseURL!);
       await page.getByRole('button', { name: '扫描二维码' }).click();
       await expect(cameraView(page).getByText('将二维码放入框内，即可自动扫描')).toBeVisible();
-      await cameraView(page).getByLabel('选择含有二维码的图片').setInputFiles(await qrPng(`otpauth://totp/Bank:bob?secret=${SECRET}`, 'bob'));
+      await cameraView(page)
+        .getByLabel('选择含有二维码的图片')
+        .setInputFiles(await qrPng(`otpauth://totp/Bank:bob?secret=${SECRET}`, 'bob'));
       const list = page.getByRole('list', { name: '账户列表' });
       await expect(list.getByText('Bank', { exact: true })).toBeVisible();
       await expect(list.getByText('bob', { exact: true })).toBeVisible();

@@ -38,8 +38,25 @@ export function foreignRequests(urls: readonly string[], baseURL: string): strin
   return urls.filter((url) => !url.startsWith('data:') && !url.startsWith('blob:') && new URL(url).origin !== origin);
 }
 
+/**
+ * Waits until every finite animation and transition on the page has ended: a dialog still fading
+ * in has half its final contrast, and axe would judge the colours of that moment. Endless ones (a
+ * progress spinner) are left running.
+ */
+export async function transitionsFinished(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 /** Runs axe on the page as it stands and fails on any serious or critical violation. */
 export async function expectNoSeriousA11yViolations(page: Page, where: string): Promise<void> {
+  await transitionsFinished(page);
   const results = await new AxeBuilder({ page }).analyze();
   const serious = results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')

@@ -43,17 +43,24 @@ export function ensureChromium() {
   const found = findChromium();
   if (found) return found;
   if (process.env.CHROMIUM_PATH) {
-    console.error(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file; point it at a Chromium binary.`);
+    console.error(
+      `CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file; point it at a Chromium binary.`,
+    );
     process.exit(1);
   }
   if (process.getuid?.() === 0 && isDebianLike()) {
     console.error('No Chromium found; installing Debian\'s "chromium" package with apt-get.');
     execFileSync('apt-get', ['update'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    execFileSync('apt-get', ['install', '-y', 'chromium'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
     const installed = findChromium();
     if (installed) return installed;
   }
-  console.error('No Chromium found: install the "chromium" package (apt-get install chromium) or set CHROMIUM_PATH to a Chromium executable.');
+  console.error(
+    'No Chromium found: install the "chromium" package (apt-get install chromium) or set CHROMIUM_PATH to a Chromium executable.',
+  );
   process.exit(1);
 }
 

@@ -24,7 +24,11 @@ try {
     const page = await browser.newPage({ viewport: { width: size, height: size }, deviceScaleFactor: 1 });
     const sized = svg.replace('width="512" height="512"', `width="${size}" height="${size}"`);
     await page.setContent(`<html><body style="margin:0">${sized}</body></html>`);
-    await page.screenshot({ path: new URL(file, out).pathname, omitBackground: false, clip: { x: 0, y: 0, width: size, height: size } });
+    await page.screenshot({
+      path: new URL(file, out).pathname,
+      omitBackground: false,
+      clip: { x: 0, y: 0, width: size, height: size },
+    });
     await page.close();
     console.log('wrote public/' + file);
   }

@@ -42,7 +42,10 @@ try {
   await shot('home_accounts');
 
   await page.getByTestId('token-item').first().click();
-  await page.getByTestId('code').filter({ hasText: /^\d{6}$/ }).waitFor();
+  await page
+    .getByTestId('code')
+    .filter({ hasText: /^\d{6}$/ })
+    .waitFor();
   await shot('detail');
   await page.goBack();
 

@@ -7,6 +7,7 @@ const env = { ...process.env, CHROMIUM_PATH: chromium, PATH: `${process.cwd()}/n
 const steps = [
   ['typecheck', 'tsc', ['-b', '--pretty']],
   ['lint', 'eslint', ['.']],
+  ['formatting', 'prettier', ['--check', '.']],
   ['unit and component tests', 'vitest', ['run']],
   ['end-to-end journeys', 'playwright', ['test']],
 ];

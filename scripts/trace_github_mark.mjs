@@ -27,7 +27,9 @@ const CLASSIC_MARK_16 =
   ' 0 1.07-.01 1.93-.01 2.2 0 .21.15.46.55.38A8.013 8.013 0 0016 8c0-4.42-3.58-8-8-8z';
 
 // The outline's anchors as the design gives them (four decimals), by axis.
-const TELLING_U = [0.5, 0.0417, 0.355, 0.3866, 0.1843, 0.4175, 0.2089, 0.2605, 0.5011, 0.7418, 0.7933, 0.5842, 0.6146, 0.6461, 0.9583];
+const TELLING_U = [
+  0.5, 0.0417, 0.355, 0.3866, 0.1843, 0.4175, 0.2089, 0.2605, 0.5011, 0.7418, 0.7933, 0.5842, 0.6146, 0.6461, 0.9583,
+];
 const TELLING_V = [0.0417, 0.5, 0.9348, 0.9131, 0.6788, 0.7022, 0.4759, 0.2313, 0.2628];
 
 /** A scanner over path data; arc flags are single digits that may run into the next number. */

@@ -5,7 +5,14 @@
  * table shows what a put costs when IndexedDB too waits for the disk.
  */
 import Dexie, { type Table } from 'dexie';
-import { createStore, entries as idbEntries, set as idbSet, setMany as idbSetMany, values as idbValues, type UseStore } from 'idb-keyval';
+import {
+  createStore,
+  entries as idbEntries,
+  set as idbSet,
+  setMany as idbSetMany,
+  values as idbValues,
+  type UseStore,
+} from 'idb-keyval';
 import { setFileSystem, type FileSystem } from '../../src/platform/file_system';
 import { createOpfsFileSystem } from '../../src/platform/browser/opfs_file_system';
 import { VeskImpl, type Box } from '../../src/vesk/index';
@@ -42,7 +49,12 @@ export interface TracedCall {
   ms: number;
 }
 
-function timed<T extends object>(target: T, prefix: string, calls: TracedCall[], wrapResult: (op: string, value: unknown) => unknown): T {
+function timed<T extends object>(
+  target: T,
+  prefix: string,
+  calls: TracedCall[],
+  wrapResult: (op: string, value: unknown) => unknown,
+): T {
   return new Proxy(target, {
     get(object, property, receiver) {
       const member: unknown = Reflect.get(object, property, receiver);
@@ -129,7 +141,10 @@ function deleteDatabase(name: string): Promise<void> {
     request.onerror = () => reject(request.error);
     // A connection whose close is still pending can report "blocked" for a moment; the delete
     // goes on once it is closed. Only one that stays open is a fault.
-    const timer = setTimeout(() => reject(new Error(`deleting database ${name} stayed blocked by an open connection`)), 10000);
+    const timer = setTimeout(
+      () => reject(new Error(`deleting database ${name} stayed blocked by an open connection`)),
+      10000,
+    );
     request.onsuccess = () => {
       clearTimeout(timer);
       resolve();
@@ -157,7 +172,10 @@ class IdbKeyvalStore implements BrowserStore {
     return idbSet(key, value, this._store!);
   }
   putBatch(entries: ReadonlyArray<readonly [string, BenchValue]>): Promise<void> {
-    return idbSetMany(entries.map(([key, value]) => [key, value]), this._store!);
+    return idbSetMany(
+      entries.map(([key, value]) => [key, value]),
+      this._store!,
+    );
   }
   async close(): Promise<void> {
     // idb-keyval never closes its connection; reach it through a transaction so the next open is a real one.
@@ -195,7 +213,10 @@ class DexieStore implements BrowserStore {
     await this._table!.put(value, key);
   }
   async putBatch(entries: ReadonlyArray<readonly [string, BenchValue]>): Promise<void> {
-    await this._table!.bulkPut(entries.map(([, value]) => value), entries.map(([key]) => key));
+    await this._table!.bulkPut(
+      entries.map(([, value]) => value),
+      entries.map(([key]) => key),
+    );
   }
   async close(): Promise<void> {
     this._db?.close();

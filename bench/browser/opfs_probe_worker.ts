@@ -40,9 +40,9 @@ async function probe(rounds: number, dirName: string): Promise<Record<string, nu
     await time('getFileHandle create', () => dir.getFileHandle(`f${round}`, { create: true }));
     const file = await time('getFileHandle (existing)', () => dir.getFileHandle(`f${round}`));
     await time('getFileHandle (missing, throws)', () => dir.getFileHandle('missing').catch(() => undefined));
-    const access = (await time('createSyncAccessHandle', () =>
+    const access = await time('createSyncAccessHandle', () =>
       (file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }).createSyncAccessHandle(),
-    ));
+    );
     await time('access.getSize', () => access.getSize());
     await time('access.write 100 B', () => access.write(payload, { at: access.getSize() }));
     await time('access.flush', () => access.flush());

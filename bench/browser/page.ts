@@ -28,7 +28,12 @@ export interface CaseResult {
 }
 
 /** One untimed call first (it doubles as the warm-up), then tinybench with a time budget and a minimum of samples. */
-async function measure(name: string, fn: () => Promise<unknown>, timeMs: number, minSamples: number): Promise<Measurement> {
+async function measure(
+  name: string,
+  fn: () => Promise<unknown>,
+  timeMs: number,
+  minSamples: number,
+): Promise<Measurement> {
   const started = performance.now();
   await fn();
   const once = performance.now() - started;
@@ -38,7 +43,16 @@ async function measure(name: string, fn: () => Promise<unknown>, timeMs: number,
   const result = bench.getTask(name)?.result;
   if (!result || result.state !== 'completed') throw new Error(`benchmark case ${name} did not complete`);
   const l = result.latency;
-  return { name, medianNs: l.p50 * 1e6, madNs: l.mad * 1e6, p75Ns: l.p75 * 1e6, p99Ns: l.p99 * 1e6, rmePercent: l.rme, samples: l.samplesCount, opsPerCall: 1 };
+  return {
+    name,
+    medianNs: l.p50 * 1e6,
+    madNs: l.mad * 1e6,
+    p75Ns: l.p75 * 1e6,
+    p99Ns: l.p99 * 1e6,
+    rmePercent: l.rme,
+    samples: l.samplesCount,
+    opsPerCall: 1,
+  };
 }
 
 let caseCounter = 0;
@@ -60,25 +74,36 @@ async function run(request: CaseRequest): Promise<CaseResult> {
     await store.open(name);
     const difference = checkEntries(await store.readEntries(), kind, n);
     await store.close();
-    if (difference) throw new Error(`${store.name} did not give back what was written (${kind}, N=${n}): ${difference}`);
+    if (difference)
+      throw new Error(`${store.name} did not give back what was written (${kind}, N=${n}): ${difference}`);
 
-    const openReadAll = await measure(`${store.name} open+read all`, async () => {
-      const fresh = makeBrowserStore(request.store);
-      await fresh.open(name);
-      const count = await fresh.readAll();
-      await fresh.close();
-      if (count !== n) throw new Error(`${store.name} read ${count} of ${n}`);
-    }, timeMs, 5);
+    const openReadAll = await measure(
+      `${store.name} open+read all`,
+      async () => {
+        const fresh = makeBrowserStore(request.store);
+        await fresh.open(name);
+        const count = await fresh.readAll();
+        await fresh.close();
+        if (count !== n) throw new Error(`${store.name} read ${count} of ${n}`);
+      },
+      timeMs,
+      5,
+    );
 
     // Writes go to keys beyond the data set.
     await store.open(name);
     let next = n;
     const put = await measure(`${store.name} put`, () => store.put(keyOf(next), makeValue(kind, next++)), timeMs, 20);
-    const putAll100 = await measure(`${store.name} putAll 100`, () => {
-      const entries: [string, BenchValue][] = [];
-      for (let i = 0; i < 100; i++, next++) entries.push([keyOf(next), makeValue(kind, next)]);
-      return store.putBatch(entries);
-    }, timeMs, 5);
+    const putAll100 = await measure(
+      `${store.name} putAll 100`,
+      () => {
+        const entries: [string, BenchValue][] = [];
+        for (let i = 0; i < 100; i++, next++) entries.push([keyOf(next), makeValue(kind, next)]);
+        return store.putBatch(entries);
+      },
+      timeMs,
+      5,
+    );
     await store.close();
     return { store: store.name, durability: store.durability, kind, n, openReadAll, put, putAll100 };
   } finally {
@@ -99,7 +124,8 @@ async function prepareVesk(request: { kind: ValueKind; n: number }): Promise<str
   await store.open(name);
   for (let start = 0; start < request.n; start += 1000) {
     const entries: [string, BenchValue][] = [];
-    for (let i = start; i < Math.min(request.n, start + 1000); i++) entries.push([keyOf(i), makeValue(request.kind, i)]);
+    for (let i = start; i < Math.min(request.n, start + 1000); i++)
+      entries.push([keyOf(i), makeValue(request.kind, i)]);
     await store.putBatch(entries);
   }
   await store.close();
@@ -196,5 +222,6 @@ window.quillanBench = {
   prepareVesk,
   openReadAllVesk,
   destroyVesk: (name) => makeBrowserStore('vesk').destroy(name),
-  crossOriginIsolated: self.crossOriginIsolated };
+  crossOriginIsolated: self.crossOriginIsolated,
+};
 document.getElementById('status')!.textContent = 'ready';

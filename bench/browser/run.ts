@@ -13,7 +13,17 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { createServer } from 'vite';
 import { QUIET_CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
-import { formatDuration, formatRatio, formatTable, machineInfo, printGroupResult, writeResults, type BenchGroupResult, type Measurement, type TargetResult } from '../harness';
+import {
+  formatDuration,
+  formatRatio,
+  formatTable,
+  machineInfo,
+  printGroupResult,
+  writeResults,
+  type BenchGroupResult,
+  type Measurement,
+  type TargetResult,
+} from '../harness';
 import type { ValueKind } from '../bench_data';
 import { summarizeProfile, type CpuProfile } from '../profile/summarize_cpuprofile';
 import { BROWSER_STORE_NAMES } from './browser_stores';
@@ -23,7 +33,11 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const quick = process.argv.includes('--quick');
 const sizesArg = process.argv.find((a) => a.startsWith('--sizes='));
 /** `--sizes=100,1000` measures only those sizes. */
-const sizes = sizesArg ? sizesArg.slice('--sizes='.length).split(',').map(Number) : quick ? [100, 1000] : [100, 1000, 10000];
+const sizes = sizesArg
+  ? sizesArg.slice('--sizes='.length).split(',').map(Number)
+  : quick
+    ? [100, 1000]
+    : [100, 1000, 10000];
 const kinds: ValueKind[] = ['record', '1KB'];
 const timeMs = quick ? 300 : 1500;
 /** `--trace`: only time one Vesk open call by call (every file-system call), for finding where it goes. */
@@ -35,12 +49,15 @@ function freePort(): Promise<number> {
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('no port'))));
+      probe.close(() =>
+        typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
 
-const fmt = (m: Measurement | undefined) => (m ? `${formatDuration(m.medianNs)} ±${((100 * m.madNs) / Math.max(m.medianNs, 1e-9)).toFixed(0)}%` : 'n/a');
+const fmt = (m: Measurement | undefined) =>
+  m ? `${formatDuration(m.medianNs)} ±${((100 * m.madNs) / Math.max(m.medianNs, 1e-9)).toFixed(0)}%` : 'n/a';
 
 const port = await freePort();
 const server = await createServer({
@@ -49,7 +66,12 @@ const server = await createServer({
   logLevel: 'warn',
   cacheDir: resolve(repoRoot, 'node_modules/.vite-bench'),
   // Cross-origin isolation gives performance.now() its fine resolution (5 µs instead of 100 µs).
-  server: { port, strictPort: false, host: '127.0.0.1', headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' } },
+  server: {
+    port,
+    strictPort: false,
+    host: '127.0.0.1',
+    headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+  },
   // Bundled up front, so that no dependency discovered late reloads the page mid-run.
   optimizeDeps: { entries: ['bench/browser/index.html'], include: ['tinybench', 'idb-keyval', 'dexie'] },
   worker: { format: 'es' },
@@ -61,7 +83,10 @@ const url = `${server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`}benc
 // in memory, and a sync access handle's every read, write and size query is a message to the
 // browser process, which would measure neither store as a user's browser runs it.
 const profileDir = await mkdtemp(join(tmpdir(), 'quillan-bench-chromium-'));
-const context = await chromium.launchPersistentContext(profileDir, { executablePath: process.env.CHROMIUM_PATH, args: QUIET_CHROMIUM_ARGS });
+const context = await chromium.launchPersistentContext(profileDir, {
+  executablePath: process.env.CHROMIUM_PATH,
+  args: QUIET_CHROMIUM_ARGS,
+});
 const rows: CaseResult[] = [];
 const browserVersion = context.browser()?.version() ?? '';
 try {
@@ -77,11 +102,24 @@ try {
   if (trace) {
     const primitives = await page.evaluate(() => window.quillanBench!.probeOpfs(30));
     console.log('\nOPFS primitives in a worker (median of 30)');
-    console.log(formatTable(['primitive', 'ms'], Object.entries(primitives).map(([name, ms]) => [name, ms.toFixed(3)])));
+    console.log(
+      formatTable(
+        ['primitive', 'ms'],
+        Object.entries(primitives).map(([name, ms]) => [name, ms.toFixed(3)]),
+      ),
+    );
     for (const n of sizes) {
-      const traced = await page.evaluate((r) => window.quillanBench!.traceVeskOpen(r), { kind: 'record' as ValueKind, n });
+      const traced = await page.evaluate((r) => window.quillanBench!.traceVeskOpen(r), {
+        kind: 'record' as ValueKind,
+        n,
+      });
       console.log(`\nVesk open + read all + close, record values, N = ${n}: ${traced.totalMs.toFixed(2)} ms`);
-      console.log(formatTable(['file-system call', 'ms'], traced.calls.map((c) => [c.op, c.ms.toFixed(2)])));
+      console.log(
+        formatTable(
+          ['file-system call', 'ms'],
+          traced.calls.map((c) => [c.op, c.ms.toFixed(2)]),
+        ),
+      );
     }
   }
   if (trace) {
@@ -95,11 +133,16 @@ try {
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await cdp.send('Profiler.start');
     const rounds = 10;
-    const ms = await page.evaluate(([box, r]) => window.quillanBench!.openReadAllVesk(box, r), [name, rounds] as [string, number]);
+    const ms = await page.evaluate(([box, r]) => window.quillanBench!.openReadAllVesk(box, r), [name, rounds] as [
+      string,
+      number,
+    ]);
     const { profile } = await cdp.send('Profiler.stop');
     await page.evaluate((box) => window.quillanBench!.destroyVesk(box), name);
     const path = await writeResults('browser_open_profile', profile);
-    console.log(`\nCPU profile of ${rounds} rounds of Vesk open + read all + close, record values, N = ${n}: ${(ms / rounds).toFixed(1)} ms each (profile in ${path})`);
+    console.log(
+      `\nCPU profile of ${rounds} rounds of Vesk open + read all + close, record values, N = ${n}: ${(ms / rounds).toFixed(1)} ms each (profile in ${path})`,
+    );
     console.log(summarizeProfile(profile as unknown as CpuProfile, 25));
   }
   for (const kind of trace ? [] : kinds) {
@@ -141,7 +184,9 @@ for (const kind of kinds) {
         r.durability,
       ]),
     );
-    tables.push(`-- ${kind} values, N = ${n}   (ratio columns: peer time / vesk time; above 1 means vesk is faster)\n${table}`);
+    tables.push(
+      `-- ${kind} values, N = ${n}   (ratio columns: peer time / vesk time; above 1 means vesk is faster)\n${table}`,
+    );
     for (const peer of group.filter((r) => r.store !== 'vesk')) {
       const key = `${kind}_${n}_${peer.store.replace(/\W+/g, '_')}`;
       figures[`${key}_open_read_all_speedup`] = peer.openReadAll.medianNs / vesk.openReadAll.medianNs;
@@ -153,7 +198,9 @@ for (const kind of kinds) {
     targets.push({
       name: `open+read all faster than idb-keyval and Dexie (${kind}, N=${n})`,
       met: behind.length === 0,
-      detail: idbPeers.map((p) => `${formatRatio(p.openReadAll.medianNs / vesk.openReadAll.medianNs)} vs ${p.store}`).join(', '),
+      detail: idbPeers
+        .map((p) => `${formatRatio(p.openReadAll.medianNs / vesk.openReadAll.medianNs)} vs ${p.store}`)
+        .join(', '),
     });
     const idb = group.find((r) => r.store === 'idb-keyval')!;
     const putRatio = vesk.put.medianNs / idb.put.medianNs;
@@ -169,12 +216,18 @@ for (const kind of kinds) {
 const result: BenchGroupResult = {
   group: `The store in the browser (Chromium ${browserVersion}, OPFS, store on the main thread)`,
   machine: machineInfo(),
-  measurements: rows.flatMap((r) => [r.openReadAll, r.put, r.putAll100].map((m) => ({ ...m, name: `${r.kind} N=${r.n} ${m.name}` }))),
+  measurements: rows.flatMap((r) =>
+    [r.openReadAll, r.put, r.putAll100].map((m) => ({ ...m, name: `${r.kind} N=${r.n} ${m.name}` })),
+  ),
   figures,
   targets,
   table: tables.join('\n\n'),
 };
 printGroupResult(result);
 const missed = targets.filter((t) => !t.met);
-console.log(missed.length ? `\nTargets missed:\n  ${missed.map((t) => `${t.name} (${t.detail})`).join('\n  ')}` : '\nAll targets met.');
+console.log(
+  missed.length
+    ? `\nTargets missed:\n  ${missed.map((t) => `${t.name} (${t.detail})`).join('\n  ')}`
+    : '\nAll targets met.',
+);
 await writeResults('browser', { ...result, browser: `Chromium ${browserVersion}`, rows });

@@ -30,7 +30,13 @@ class BenchRecordAdapter implements TypeAdapter<BenchRecord> {
     const count = reader.readByte();
     const fields: unknown[] = [];
     for (let i = 0; i < count; i++) fields[reader.readByte()] = reader.read();
-    return new BenchRecord(fields[0] as string, fields[1] as string, fields[2] as string, fields[3] as string, fields[4] as number);
+    return new BenchRecord(
+      fields[0] as string,
+      fields[1] as string,
+      fields[2] as string,
+      fields[3] as string,
+      fields[4] as number,
+    );
   }
   write(writer: BinaryWriter, value: BenchRecord): void {
     writer.writeByte(5);
@@ -63,14 +69,26 @@ try {
     for (let i = start; i < Math.min(n, start + 1000); i++) {
       const v = makeValue('record', i) as Record<string, string | number>;
       asMaps.set(keyOf(i), new Map(Object.entries(v)));
-      asRecords.set(keyOf(i), new BenchRecord(v.id as string, v.issuer as string, v.name as string, v.secret as string, v.createdAt as number));
+      asRecords.set(
+        keyOf(i),
+        new BenchRecord(
+          v.id as string,
+          v.issuer as string,
+          v.name as string,
+          v.secret as string,
+          v.createdAt as number,
+        ),
+      );
     }
     await maps.putAll(asMaps);
     await records.putAll(asRecords);
   }
   await maps.close();
   await records.close();
-  for (const [name, valueType] of [['maps', undefined], ['records', BenchRecord]] as const) {
+  for (const [name, valueType] of [
+    ['maps', undefined],
+    ['records', BenchRecord],
+  ] as const) {
     const times: number[] = [];
     for (let round = 0; round < rounds; round++) {
       const started = performance.now();
@@ -83,7 +101,9 @@ try {
     }
     times.sort((a, b) => a - b);
     const median = times[Math.floor(rounds / 2)];
-    console.log(`${name.padEnd(8)} open + read all, N=${n}: median ${median.toFixed(1)} ms, ${((median * 1000) / n).toFixed(2)} µs per record`);
+    console.log(
+      `${name.padEnd(8)} open + read all, N=${n}: median ${median.toFixed(1)} ms, ${((median * 1000) / n).toFixed(2)} µs per record`,
+    );
   }
 } finally {
   await rm(dir, { recursive: true, force: true });

@@ -111,7 +111,8 @@ async function main(): Promise<void> {
       `open+read all: median ${median(openTimes).toFixed(2)} ms (${perRecord(median(openTimes))}), fastest ${perRecord(Math.min(...openTimes))}`,
     );
     console.log(`read+CRC limit: median ${median(limitTimes).toFixed(2)} ms (${perRecord(median(limitTimes))})`);
-    if (heapPerRecord.length > 0) console.log(`heap held by the open box: median ${median(heapPerRecord).toFixed(0)} B/record`);
+    if (heapPerRecord.length > 0)
+      console.log(`heap held by the open box: median ${median(heapPerRecord).toFixed(0)} B/record`);
     console.log(`ratio ${(median(openTimes) / median(limitTimes)).toFixed(2)}x  (sink ${sink & 1})`);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -44,13 +44,18 @@ try {
     }
     await raw.close();
     await store.close();
-    console.log(`put ${kind}: median ${(median(puts) * 1000).toFixed(0)} µs; raw append + fdatasync: median ${(median(appends) * 1000).toFixed(0)} µs (${rounds} each)`);
+    console.log(
+      `put ${kind}: median ${(median(puts) * 1000).toFixed(0)} µs; raw append + fdatasync: median ${(median(appends) * 1000).toFixed(0)} µs (${rounds} each)`,
+    );
   } else if (process.argv.includes('--get')) {
     await store.open(dir);
     const started = performance.now();
     let found = 0;
-    for (let i = 0; i < rounds * 100000; i++) if ((await store.get(keyOf(Math.floor(Math.random() * n)))) !== undefined) found++;
-    console.log(`${rounds * 100000} gets: ${(((performance.now() - started) * 1000) / (rounds * 100000)).toFixed(3)} µs each (${found} found)`);
+    for (let i = 0; i < rounds * 100000; i++)
+      if ((await store.get(keyOf(Math.floor(Math.random() * n)))) !== undefined) found++;
+    console.log(
+      `${rounds * 100000} gets: ${(((performance.now() - started) * 1000) / (rounds * 100000)).toFixed(3)} µs each (${found} found)`,
+    );
     await store.close();
   } else {
     const times: number[] = [];
@@ -63,7 +68,9 @@ try {
       times.push(performance.now() - started);
     }
     times.sort((a, b) => a - b);
-    console.log(`open + read all, ${kind} N=${n}: median ${times[Math.floor(rounds / 2)].toFixed(2)} ms over ${rounds} rounds`);
+    console.log(
+      `open + read all, ${kind} N=${n}: median ${times[Math.floor(rounds / 2)].toFixed(2)} ms over ${rounds} rounds`,
+    );
   }
 } finally {
   await rm(dir, { recursive: true, force: true });

@@ -26,7 +26,9 @@ export function summarizeProfile(profile: CpuProfile, top = 25): string {
 
   const label = (node: ProfileNode) => {
     const { functionName, url, lineNumber } = node.callFrame;
-    const where = url ? `${url.replace(/^.*\/(src|bench|node_modules)\//, '$1/').replace(/\?.*$/, '')}:${lineNumber + 1}` : '';
+    const where = url
+      ? `${url.replace(/^.*\/(src|bench|node_modules)\//, '$1/').replace(/\?.*$/, '')}:${lineNumber + 1}`
+      : '';
     return `${functionName || '(anonymous)'}${where ? ` ${where}` : ''}`;
   };
 
@@ -51,9 +53,11 @@ export function summarizeProfile(profile: CpuProfile, top = 25): string {
 
   const share = (count: number) => `${((100 * count) / counted).toFixed(1)}%`.padStart(6);
   const lines = [`${counted} busy samples`, '', 'self time'];
-  for (const [name, count] of [...self].sort((a, b) => b[1] - a[1]).slice(0, top)) lines.push(`${share(count)}  ${name}`);
+  for (const [name, count] of [...self].sort((a, b) => b[1] - a[1]).slice(0, top))
+    lines.push(`${share(count)}  ${name}`);
   lines.push('', 'total time (on the stack)');
-  for (const [name, count] of [...total].sort((a, b) => b[1] - a[1]).slice(0, top)) lines.push(`${share(count)}  ${name}`);
+  for (const [name, count] of [...total].sort((a, b) => b[1] - a[1]).slice(0, top))
+    lines.push(`${share(count)}  ${name}`);
   return lines.join('\n');
 }
 

@@ -87,7 +87,8 @@ export function registerFileSystemCases(name: string, factory: FileSystemFactory
           await writeText(fs, `${root}/dir/file.txt`, 'x');
           expect(await fs.fileExists(`${root}/${path}`)).toBe(file);
           expect(await fs.directoryExists(`${root}/${path}`)).toBe(directory);
-        }));
+        }),
+      );
     });
 
     describe('whole files', () => {
@@ -145,7 +146,8 @@ export function registerFileSystemCases(name: string, factory: FileSystemFactory
             await file.close();
           }
           expect(await fs.fileExists(path)).toBe(true);
-        }));
+        }),
+      );
 
       it("writes in 'write' mode at the end, and in place after setPosition (not an always-append mode)", () =>
         withFs(async (fs, root) => {
@@ -222,7 +224,8 @@ export function registerFileSystemCases(name: string, factory: FileSystemFactory
           await file.flush();
           await file.close();
           expect(await readText(fs, path)).toBe(content);
-        }));
+        }),
+      );
 
       it('flushes what was written so that a whole-file read sees it', () =>
         withFs(async (fs, root) => {
@@ -236,10 +239,25 @@ export function registerFileSystemCases(name: string, factory: FileSystemFactory
         }));
 
       it.each([
-        { label: 'writing through a handle opened for reading', mode: 'read', code: 'EBADF', act: (file: RandomAccessFile) => file.write(bytes('x')) },
-        { label: 'reading through a handle opened for writing', mode: 'write', code: 'EBADF', act: (file: RandomAccessFile) => file.read(new Uint8Array(1)) },
+        {
+          label: 'writing through a handle opened for reading',
+          mode: 'read',
+          code: 'EBADF',
+          act: (file: RandomAccessFile) => file.write(bytes('x')),
+        },
+        {
+          label: 'reading through a handle opened for writing',
+          mode: 'write',
+          code: 'EBADF',
+          act: (file: RandomAccessFile) => file.read(new Uint8Array(1)),
+        },
         // Linux says EINVAL here, other systems EBADF.
-        { label: 'truncating through a handle opened for reading', mode: 'read', code: undefined, act: (file: RandomAccessFile) => file.truncate(0) },
+        {
+          label: 'truncating through a handle opened for reading',
+          mode: 'read',
+          code: undefined,
+          act: (file: RandomAccessFile) => file.truncate(0),
+        },
       ] as const)('refuses $label', ({ mode, code, act }) =>
         withFs(async (fs, root) => {
           const path = `${root}/box.vesk`;
@@ -256,7 +274,8 @@ export function registerFileSystemCases(name: string, factory: FileSystemFactory
             await file.close();
           }
           expect(await readText(fs, path)).toBe('abc');
-        }));
+        }),
+      );
 
       it('closes twice without complaint, and refuses use after close with EBADF', () =>
         withFs(async (fs, root) => {

@@ -8,7 +8,16 @@ import { createNodeFileSystem } from '../platform/node/node_file_system';
 import { ERROR_LOG_FILE_NAME, LoggedException, _writeErrorToFile, formatTimestamp, logError } from './error_log';
 
 /** Microseconds since the epoch of a local calendar moment. */
-function localMicros(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number, us: number): number {
+function localMicros(
+  y: number,
+  mo: number,
+  d: number,
+  h: number,
+  mi: number,
+  s: number,
+  ms: number,
+  us: number,
+): number {
   return new Date(y, mo - 1, d, h, mi, s, ms).getTime() * 1000 + us;
 }
 
@@ -44,7 +53,12 @@ describe('logError and the error log file', () => {
       exception: 'Exception: TypeError: boom',
       stack: 'TypeError: boom\n    at f (a.js:1:1)',
     },
-    { name: 'a thrown text without a stack', error: 'plain failure', exception: 'Exception: plain failure', stack: null },
+    {
+      name: 'a thrown text without a stack',
+      error: 'plain failure',
+      exception: 'Exception: plain failure',
+      stack: null,
+    },
   ])('$name: three console lines and one appended record', async ({ error, exception, stack }) => {
     await logError('应用初始化错误', new LoggedException(error), stack);
     await logError('React运行时错误', new LoggedException(error), stack);

@@ -64,4 +64,3 @@ export async function main(): Promise<void> {
     current.render(<ErrorApp message={errorText(error)} onRetry={() => void main()} />);
   }
 }
-

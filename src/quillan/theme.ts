@@ -99,10 +99,16 @@ export function createQuillanTheme(): Theme {
         defaultProps: { elevation: 1 },
         styleOverrides: { root: { borderRadius: 12, backgroundColor: schemeColors.surfaceContainerLow } },
       },
-      MuiDialog: { styleOverrides: { paper: { borderRadius: 28, backgroundColor: schemeColors.surfaceContainerHigh } } },
+      MuiDialog: {
+        styleOverrides: { paper: { borderRadius: 28, backgroundColor: schemeColors.surfaceContainerHigh } },
+      },
       MuiDrawer: {
         styleOverrides: {
-          paper: { borderTopLeftRadius: 28, borderTopRightRadius: 28, backgroundColor: schemeColors.surfaceContainerLow },
+          paper: {
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            backgroundColor: schemeColors.surfaceContainerLow,
+          },
         },
       },
       MuiMenu: { styleOverrides: { paper: { borderRadius: 4, backgroundColor: schemeColors.surfaceContainer } } },

@@ -1,4 +1,14 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -53,7 +63,7 @@ function entries<T>(box: Box<T>): Array<[unknown, T]> {
 }
 
 describe('the process-wide facade', () => {
-  it('is one VeskImpl with the store\'s own adapters registered, in their order', async () => {
+  it("is one VeskImpl with the store's own adapters registered, in their order", async () => {
     expect(Vesk).toBeInstanceOf(VeskImpl);
     expect((await import('./vesk')).Vesk).toBe(Vesk);
     expect([16, 17, 18].map((id) => Vesk.findAdapterForTypeId(id)?.typeId)).toEqual([16, 17, 18]);
@@ -62,7 +72,7 @@ describe('the process-wide facade', () => {
 });
 
 describe('opening boxes', () => {
-  it('without init fails with the store\'s message and leaves the name absent', async () => {
+  it("without init fails with the store's message and leaves the name absent", async () => {
     const bare = new VeskImpl();
     await expect(bare.openBox('a')).rejects.toThrow(
       new VeskError('You need to initialize Vesk or provide a path to store the box.'),
@@ -163,7 +173,12 @@ describe('value types', () => {
 
   it('values are read back as the value type after a reopen', async () => {
     const box = await vesk.openBox('accounts', Account);
-    await box.putAll(new Map([['2', new Account('b')], ['1', new Account('a')]]));
+    await box.putAll(
+      new Map([
+        ['2', new Account('b')],
+        ['1', new Account('a')],
+      ]),
+    );
     await box.close();
     const reopened = await newVesk().openBox('accounts', Account);
     expect([...reopened.values]).toEqual([new Account('a'), new Account('b')]);
@@ -177,7 +192,12 @@ describe('writing', () => {
     const box = await vesk.openBox<string>('a');
     const first = box.put('k', 'one');
     expect(box.get('k')).toBe('one');
-    const second = box.putAll(new Map<VeskKey, string>([['k', 'two'], [1, 'x']]));
+    const second = box.putAll(
+      new Map<VeskKey, string>([
+        ['k', 'two'],
+        [1, 'x'],
+      ]),
+    );
     expect([...box.values]).toEqual(['x', 'two']);
     const third = box.delete(1);
     expect(box.containsKey(1)).toBe(false);
@@ -210,26 +230,47 @@ describe('writing', () => {
   it.each([
     { failure: 'before any byte reached the file', bytesWritten: 0 },
     { failure: 'after part of the batch reached the file', bytesWritten: 30 },
-  ])('a batch whose write fails $failure is rolled back and the next lands at the same offset', async ({ bytesWritten }) => {
-    const box = await vesk.openBox<string>('a');
-    await box.putAll(new Map([[1, 'one'], [2, 'two']]));
-    const offset = statSync(join(dir, 'a.vesk')).size;
-    fileSystem.failNextWrite({ pathEndsWith: 'a.vesk', bytesWritten });
-    const failed = box.putAll(new Map([[2, 'changed'], [3, 'a longer value than the next batch has'], [4, 'four']]));
-    expect(box.get(2)).toBe('changed');
-    await expect(failed).rejects.toMatchObject({ code: 'ENOSPC' });
-    expect(entries(box)).toEqual([[1, 'one'], [2, 'two']]);
-    expect(statSync(join(dir, 'a.vesk')).size).toBe(offset);
+  ])(
+    'a batch whose write fails $failure is rolled back and the next lands at the same offset',
+    async ({ bytesWritten }) => {
+      const box = await vesk.openBox<string>('a');
+      await box.putAll(
+        new Map([
+          [1, 'one'],
+          [2, 'two'],
+        ]),
+      );
+      const offset = statSync(join(dir, 'a.vesk')).size;
+      fileSystem.failNextWrite({ pathEndsWith: 'a.vesk', bytesWritten });
+      const failed = box.putAll(
+        new Map([
+          [2, 'changed'],
+          [3, 'a longer value than the next batch has'],
+          [4, 'four'],
+        ]),
+      );
+      expect(box.get(2)).toBe('changed');
+      await expect(failed).rejects.toMatchObject({ code: 'ENOSPC' });
+      expect(entries(box)).toEqual([
+        [1, 'one'],
+        [2, 'two'],
+      ]);
+      expect(statSync(join(dir, 'a.vesk')).size).toBe(offset);
 
-    await box.put(5, 'five');
-    expect(backendOf(box).appendOffset).toBeGreaterThan(offset);
-    expect((box as BoxImpl<string>).keystore.get(5)!.offset).toBe(offset);
-    await box.close();
-    const reopened = await newVesk().openBox<string>('a');
-    // Nothing of the failed batch comes back.
-    expect(entries(reopened)).toEqual([[1, 'one'], [2, 'two'], [5, 'five']]);
-    await reopened.close();
-  });
+      await box.put(5, 'five');
+      expect(backendOf(box).appendOffset).toBeGreaterThan(offset);
+      expect((box as BoxImpl<string>).keystore.get(5)!.offset).toBe(offset);
+      await box.close();
+      const reopened = await newVesk().openBox<string>('a');
+      // Nothing of the failed batch comes back.
+      expect(entries(reopened)).toEqual([
+        [1, 'one'],
+        [2, 'two'],
+        [5, 'five'],
+      ]);
+      await reopened.close();
+    },
+  );
 
   it('a failed write takes back only its own changes: a later pending batch on the same key keeps its value', async () => {
     const box = await vesk.openBox<string>('a');
@@ -260,7 +301,12 @@ describe('durability', () => {
     {
       step: 'a compaction file is flushed before the rename, and the directory synced after it',
       prepare: async (box: Box<string>) => {
-        await box.putAll(new Map([[1, 'x'], [2, 'y']]));
+        await box.putAll(
+          new Map([
+            [1, 'x'],
+            [2, 'y'],
+          ]),
+        );
         await box.put(1, 'z');
       },
       act: (box: Box<string>) => box.compact(),
@@ -281,7 +327,13 @@ describe('durability', () => {
     writeFileSync(join(dir, 'a.vesk'), new Uint8Array([...writer.toBytes(), 9, 9, 9]));
     const box = await vesk.openBox<string>('a');
     const side = readdirSync(dir).find((name) => name.startsWith('a.vesk.tail-'))!;
-    expect(fileSystem.events).toEqual([`write ${side}`, `flush ${side}`, 'syncDirectory', 'truncate a.vesk', 'flush a.vesk']);
+    expect(fileSystem.events).toEqual([
+      `write ${side}`,
+      `flush ${side}`,
+      'syncDirectory',
+      'truncate a.vesk',
+      'flush a.vesk',
+    ]);
     await box.close();
   });
 });
@@ -359,38 +411,52 @@ describe('compaction', () => {
   it.each([
     { live: 100, triggersAt: 61 },
     { live: 1000, triggersAt: 151 },
-  ])('with $live live keys it starts at the write that makes $triggersAt obsolete frames', async ({ live, triggersAt }) => {
-    const box = await vesk.openBox<number>('c');
-    await box.putAll(new Map(Array.from({ length: live }, (_, i) => [i, i])));
-    let compactedAt: number | undefined;
-    for (let overwrite = 1; overwrite <= triggersAt + 5 && compactedAt === undefined; overwrite++) {
-      await box.put(overwrite % live, -overwrite);
-      if (fileSystem.renames.length > 0) compactedAt = overwrite;
-    }
-    expect(compactedAt).toBe(triggersAt);
-    expect((box as BoxImpl<number>).keystore.deletedEntries).toBe(0);
-    // The compacted file holds exactly one frame per live key, at their new offsets.
-    const frames = [...(box as BoxImpl<number>).keystore.frames].sort((a, b) => a.offset - b.offset);
-    let running = 0;
-    for (const frame of frames) {
-      expect(frame.offset).toBe(running);
-      running += frame.length!;
-    }
-    expect(statSync(join(dir, 'c.vesk')).size).toBe(running);
-    expect(existsSync(join(dir, 'c.veskc'))).toBe(false);
-    await box.close();
-    const reopened = await newVesk().openBox<number>('c');
-    expect(reopened.length).toBe(live);
-    expect(reopened.get(triggersAt % live)).toBe(-triggersAt);
-    await reopened.close();
-  });
+  ])(
+    'with $live live keys it starts at the write that makes $triggersAt obsolete frames',
+    async ({ live, triggersAt }) => {
+      const box = await vesk.openBox<number>('c');
+      await box.putAll(new Map(Array.from({ length: live }, (_, i) => [i, i])));
+      let compactedAt: number | undefined;
+      for (let overwrite = 1; overwrite <= triggersAt + 5 && compactedAt === undefined; overwrite++) {
+        await box.put(overwrite % live, -overwrite);
+        if (fileSystem.renames.length > 0) compactedAt = overwrite;
+      }
+      expect(compactedAt).toBe(triggersAt);
+      expect((box as BoxImpl<number>).keystore.deletedEntries).toBe(0);
+      // The compacted file holds exactly one frame per live key, at their new offsets.
+      const frames = [...(box as BoxImpl<number>).keystore.frames].sort((a, b) => a.offset - b.offset);
+      let running = 0;
+      for (const frame of frames) {
+        expect(frame.offset).toBe(running);
+        running += frame.length!;
+      }
+      expect(statSync(join(dir, 'c.vesk')).size).toBe(running);
+      expect(existsSync(join(dir, 'c.veskc'))).toBe(false);
+      await box.close();
+      const reopened = await newVesk().openBox<number>('c');
+      expect(reopened.length).toBe(live);
+      expect(reopened.get(triggersAt % live)).toBe(-triggersAt);
+      await reopened.close();
+    },
+  );
 
   it('frames of batches submitted after the compaction are not copied, and are appended after it', async () => {
     const box = await vesk.openBox<string>('c');
-    await box.putAll(new Map([[1, 'a'], [2, 'b'], [3, 'c']]));
+    await box.putAll(
+      new Map([
+        [1, 'a'],
+        [2, 'b'],
+        [3, 'c'],
+      ]),
+    );
     await box.put(1, 'a2');
     const compaction = box.compact();
-    const later = box.putAll(new Map([[4, 'd'], [2, 'b2']]));
+    const later = box.putAll(
+      new Map([
+        [4, 'd'],
+        [2, 'b2'],
+      ]),
+    );
     await Promise.all([compaction, later]);
     const store = (box as BoxImpl<string>).keystore;
     const liveBefore = [store.get(1)!, store.get(3)!];
@@ -400,13 +466,23 @@ describe('compaction', () => {
     expect(store.get(4)!.offset).toBeGreaterThanOrEqual(compactedLength);
     await box.close();
     const reopened = await newVesk().openBox<string>('c');
-    expect(entries(reopened)).toEqual([[1, 'a2'], [2, 'b2'], [3, 'c'], [4, 'd']]);
+    expect(entries(reopened)).toEqual([
+      [1, 'a2'],
+      [2, 'b2'],
+      [3, 'c'],
+      [4, 'd'],
+    ]);
     await reopened.close();
   });
 
   it('keeps an acknowledged value whose key has a newer write still pending when the compaction runs', async () => {
     const box = await vesk.openBox<string>('c');
-    await box.putAll(new Map([[1, 'old'], [2, 'x']]));
+    await box.putAll(
+      new Map([
+        [1, 'old'],
+        [2, 'x'],
+      ]),
+    );
     await box.put(2, 'y'); // one obsolete frame
     const release = fileSystem.holdWrites('c.vesk');
     const compaction = box.compact();
@@ -417,7 +493,10 @@ describe('compaction', () => {
     mkdirSync(crashDir);
     copyFileSync(join(dir, 'c.vesk'), join(crashDir, 'c.vesk'));
     const afterCrash = await newVesk(crashDir).openBox<string>('c');
-    expect(entries(afterCrash)).toEqual([[1, 'old'], [2, 'y']]);
+    expect(entries(afterCrash)).toEqual([
+      [1, 'old'],
+      [2, 'y'],
+    ]);
     await afterCrash.close();
     // And if the pending write fails, the value restored in memory is the one on disk.
     fileSystem.failNextWrite({ pathEndsWith: 'c.vesk' });
@@ -426,13 +505,21 @@ describe('compaction', () => {
     expect(box.get(1)).toBe('old');
     await box.close();
     const reopened = await newVesk().openBox<string>('c');
-    expect(entries(reopened)).toEqual([[1, 'old'], [2, 'y']]);
+    expect(entries(reopened)).toEqual([
+      [1, 'old'],
+      [2, 'y'],
+    ]);
     await reopened.close();
   });
 
-  it('a pending deletion does not drop the deleted key\'s frame from a compaction that runs first', async () => {
+  it("a pending deletion does not drop the deleted key's frame from a compaction that runs first", async () => {
     const box = await vesk.openBox<string>('c');
-    await box.putAll(new Map([[1, 'keep'], [2, 'x']]));
+    await box.putAll(
+      new Map([
+        [1, 'keep'],
+        [2, 'x'],
+      ]),
+    );
     await box.put(2, 'y');
     const release = fileSystem.holdWrites('c.vesk');
     const compaction = box.compact();
@@ -444,7 +531,10 @@ describe('compaction', () => {
     expect(box.get(1)).toBe('keep');
     await box.close();
     const reopened = await newVesk().openBox<string>('c');
-    expect(entries(reopened)).toEqual([[1, 'keep'], [2, 'y']]);
+    expect(entries(reopened)).toEqual([
+      [1, 'keep'],
+      [2, 'y'],
+    ]);
     await reopened.close();
   });
 
@@ -480,7 +570,12 @@ describe('compaction', () => {
 
   it('a compaction file is flushed before the rename', async () => {
     const box = await vesk.openBox<number>('c');
-    await box.putAll(new Map([[1, 1], [2, 2]]));
+    await box.putAll(
+      new Map([
+        [1, 1],
+        [2, 2],
+      ]),
+    );
     await box.put(1, 3);
     const order: string[] = [];
     const inner = fileSystem.rename.bind(fileSystem);
@@ -488,7 +583,9 @@ describe('compaction', () => {
       order.push(`rename ${from.slice(dir.length)} -> ${to.slice(dir.length)} (${readFileSync(from).length} bytes)`);
       return inner(from, to);
     });
-    vi.spyOn(fileSystem, 'syncDirectory').mockImplementation(async (path) => void order.push(`sync ${path.slice(dir.length) || '.'}`));
+    vi.spyOn(fileSystem, 'syncDirectory').mockImplementation(
+      async (path) => void order.push(`sync ${path.slice(dir.length) || '.'}`),
+    );
     await box.compact();
     expect(order).toEqual([`rename /c.veskc -> /c.vesk (${statSync(join(dir, 'c.vesk')).size} bytes)`, 'sync .']);
     await box.close();

@@ -97,9 +97,7 @@ export class VeskImpl extends TypeRegistryImpl {
     const box = this._openBoxes.get(lowerName);
     if (box === undefined) throw new VeskError('Box not found. Did you forget to call Vesk.openBox()?');
     if (box.valueType !== valueType) {
-      throw new VeskError(
-        `The box "${lowerName}" is already open and of type Box<${valueTypeName(box.valueType)}>.`,
-      );
+      throw new VeskError(`The box "${lowerName}" is already open and of type Box<${valueTypeName(box.valueType)}>.`);
     }
     return box as unknown as Box<T>;
   }

@@ -108,19 +108,28 @@ async function makeEntry(): Promise<StoredKeyEntry> {
 }
 
 async function unwrap(entry: StoredKeyEntry): Promise<Uint8Array> {
-  if (!(entry.wrappingKey instanceof CryptoKey) || !(entry.iv instanceof Uint8Array) || !(entry.wrappedKey instanceof Uint8Array)) {
+  if (
+    !(entry.wrappingKey instanceof CryptoKey) ||
+    !(entry.iv instanceof Uint8Array) ||
+    !(entry.wrappedKey instanceof Uint8Array)
+  ) {
     throw new Error(`The stored account key "${KEY_ENTRY_NAME}" is not in the expected form; it is left as it is.`);
   }
   let plain: ArrayBuffer;
   try {
     plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: entry.iv }, entry.wrappingKey, entry.wrappedKey);
   } catch (error) {
-    throw new Error(`The stored account key "${KEY_ENTRY_NAME}" cannot be unwrapped (${String(error)}); it is left as it is.`, {
-      cause: error,
-    });
+    throw new Error(
+      `The stored account key "${KEY_ENTRY_NAME}" cannot be unwrapped (${String(error)}); it is left as it is.`,
+      {
+        cause: error,
+      },
+    );
   }
   if (plain.byteLength !== KEY_LENGTH) {
-    throw new Error(`The stored account key "${KEY_ENTRY_NAME}" unwraps to ${plain.byteLength} bytes instead of ${KEY_LENGTH}.`);
+    throw new Error(
+      `The stored account key "${KEY_ENTRY_NAME}" unwraps to ${plain.byteLength} bytes instead of ${KEY_LENGTH}.`,
+    );
   }
   return new Uint8Array(plain);
 }

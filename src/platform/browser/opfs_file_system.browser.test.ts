@@ -91,10 +91,26 @@ describe('opfs: what the worker refuses while a file is open', () => {
   });
 
   it.each([
-    { label: 'renaming an open file', act: (fs: OpfsFileSystem, root: string) => fs.rename(`${root}/box.vesk`, `${root}/other.vesk`), code: 'EBUSY' },
-    { label: 'renaming over an open file', act: (fs: OpfsFileSystem, root: string) => fs.rename(`${root}/spare.vesk`, `${root}/box.vesk`), code: 'EBUSY' },
-    { label: 'deleting an open file', act: (fs: OpfsFileSystem, root: string) => fs.deleteFile(`${root}/box.vesk`), code: 'EBUSY' },
-    { label: 'locking an open file', act: (fs: OpfsFileSystem, root: string) => fs.lock(`${root}/box.vesk`), code: 'ELOCKED' },
+    {
+      label: 'renaming an open file',
+      act: (fs: OpfsFileSystem, root: string) => fs.rename(`${root}/box.vesk`, `${root}/other.vesk`),
+      code: 'EBUSY',
+    },
+    {
+      label: 'renaming over an open file',
+      act: (fs: OpfsFileSystem, root: string) => fs.rename(`${root}/spare.vesk`, `${root}/box.vesk`),
+      code: 'EBUSY',
+    },
+    {
+      label: 'deleting an open file',
+      act: (fs: OpfsFileSystem, root: string) => fs.deleteFile(`${root}/box.vesk`),
+      code: 'EBUSY',
+    },
+    {
+      label: 'locking an open file',
+      act: (fs: OpfsFileSystem, root: string) => fs.lock(`${root}/box.vesk`),
+      code: 'ELOCKED',
+    },
   ])('$label fails with $code and changes nothing', async ({ act, code }) => {
     const { root } = await freshFolder();
     const fs = createOpfsFileSystem();
@@ -127,7 +143,10 @@ describe('opfs: directories removed or replaced behind the worker (another tab, 
   function outcome(promise: Promise<unknown>, root: string): Promise<unknown> {
     return promise.then(
       (value) => ({ value: value instanceof Uint8Array ? [...value] : value }),
-      (error: unknown) => ({ code: (error as { code?: unknown }).code, message: String((error as Error).message).replaceAll(root, '<root>') }),
+      (error: unknown) => ({
+        code: (error as { code?: unknown }).code,
+        message: String((error as Error).message).replaceAll(root, '<root>'),
+      }),
     );
   }
 
@@ -149,9 +168,17 @@ describe('opfs: directories removed or replaced behind the worker (another tab, 
     { how: 'removed', act: (fs, root) => fs.readFile(`${root}/vault/box.vesk`), expected: { code: 'ENOENT' } },
     { how: 'removed', act: (fs, root) => fs.readFile(`${root}/vault/inner/box.vesk`), expected: { code: 'ENOENT' } },
     { how: 'removed', act: (fs, root) => openThenClose(fs, `${root}/vault/box.vesk`), expected: { code: 'ENOENT' } },
-    { how: 'removed', act: (fs, root) => fs.appendText(`${root}/vault/inner/log.txt`, 'x'), expected: { code: 'ENOENT' } },
+    {
+      how: 'removed',
+      act: (fs, root) => fs.appendText(`${root}/vault/inner/log.txt`, 'x'),
+      expected: { code: 'ENOENT' },
+    },
     { how: 'removed', act: (fs, root) => lockThenRelease(fs, `${root}/vault/box.lock`), expected: { code: 'ENOENT' } },
-    { how: 'removed', act: (fs, root) => fs.rename(`${root}/spare.vesk`, `${root}/vault/box.vesk`), expected: { code: 'ENOENT' } },
+    {
+      how: 'removed',
+      act: (fs, root) => fs.rename(`${root}/spare.vesk`, `${root}/vault/box.vesk`),
+      expected: { code: 'ENOENT' },
+    },
     { how: 'removed', act: (fs, root) => fs.deleteFile(`${root}/vault/box.vesk`), expected: { code: 'ENOENT' } },
     {
       how: 'removed',
@@ -166,31 +193,47 @@ describe('opfs: directories removed or replaced behind the worker (another tab, 
     { how: 'made again', act: (fs, root) => fs.directoryExists(`${root}/vault`), expected: { value: true } },
     { how: 'made again', act: (fs, root) => openThenClose(fs, `${root}/vault/box.vesk`), expected: { value: true } },
     { how: 'made again', act: (fs, root) => lockThenRelease(fs, `${root}/vault/box.lock`), expected: { value: false } },
-    { how: 'made again', act: (fs, root) => fs.rename(`${root}/spare.vesk`, `${root}/vault/box.vesk`).then(() => fs.readFile(`${root}/vault/box.vesk`)), expected: { value: [115] } },
+    {
+      how: 'made again',
+      act: (fs, root) =>
+        fs.rename(`${root}/spare.vesk`, `${root}/vault/box.vesk`).then(() => fs.readFile(`${root}/vault/box.vesk`)),
+      expected: { value: [115] },
+    },
     { how: 'a file now', act: (fs, root) => fs.fileExists(`${root}/vault/box.vesk`), expected: { value: false } },
     { how: 'a file now', act: (fs, root) => fs.directoryExists(`${root}/vault`), expected: { value: false } },
     { how: 'a file now', act: (fs, root) => fs.readFile(`${root}/vault/box.vesk`), expected: { code: 'ENOTDIR' } },
-    { how: 'a file now', act: (fs, root) => openThenClose(fs, `${root}/vault/box.vesk`), expected: { code: 'ENOTDIR' } },
+    {
+      how: 'a file now',
+      act: (fs, root) => openThenClose(fs, `${root}/vault/box.vesk`),
+      expected: { code: 'ENOTDIR' },
+    },
     { how: 'a file now', act: (fs, root) => fs.createDirectory(`${root}/vault`), expected: { code: 'ENOTDIR' } },
-    { how: 'a file now', act: (fs, root) => fs.rename(`${root}/spare.vesk`, `${root}/vault/box.vesk`), expected: { code: 'ENOTDIR' } },
-  ])('a directory $how: the worker that had walked it answers as a new worker does (%#)', async ({ how, act, expected }) => {
-    const walked = createOpfsFileSystem();
-    const fresh = createOpfsFileSystem();
-    systems.push(walked, fresh);
-    const roots: string[] = [];
-    for (let i = 0; i < 2; i++) {
-      const { root } = await freshFolder();
-      roots.push(root);
-      await walked.appendText(`${root}/spare.vesk`, 's');
-      // Walk every directory of the cases once, so that the worker has looked them up.
-      await walked.createDirectory(`${root}/vault/inner`);
-      await walked.appendText(`${root}/vault/inner/log.txt`, 'old');
-      await walked.appendText(`${root}/vault/box.vesk`, 'old');
-      expect(await walked.fileExists(`${root}/vault/inner/log.txt`)).toBe(true);
-      await change(root, how);
-    }
-    const answer = await outcome(act(walked, roots[0]!), roots[0]!);
-    expect(answer).toMatchObject(expected as object);
-    expect(answer).toEqual(await outcome(act(fresh, roots[1]!), roots[1]!));
-  });
+    {
+      how: 'a file now',
+      act: (fs, root) => fs.rename(`${root}/spare.vesk`, `${root}/vault/box.vesk`),
+      expected: { code: 'ENOTDIR' },
+    },
+  ])(
+    'a directory $how: the worker that had walked it answers as a new worker does (%#)',
+    async ({ how, act, expected }) => {
+      const walked = createOpfsFileSystem();
+      const fresh = createOpfsFileSystem();
+      systems.push(walked, fresh);
+      const roots: string[] = [];
+      for (let i = 0; i < 2; i++) {
+        const { root } = await freshFolder();
+        roots.push(root);
+        await walked.appendText(`${root}/spare.vesk`, 's');
+        // Walk every directory of the cases once, so that the worker has looked them up.
+        await walked.createDirectory(`${root}/vault/inner`);
+        await walked.appendText(`${root}/vault/inner/log.txt`, 'old');
+        await walked.appendText(`${root}/vault/box.vesk`, 'old');
+        expect(await walked.fileExists(`${root}/vault/inner/log.txt`)).toBe(true);
+        await change(root, how);
+      }
+      const answer = await outcome(act(walked, roots[0]!), roots[0]!);
+      expect(answer).toMatchObject(expected as object);
+      expect(answer).toEqual(await outcome(act(fresh, roots[1]!), roots[1]!));
+    },
+  );
 });

@@ -50,15 +50,24 @@ class OpfsFileSystemImpl implements OpfsFileSystem {
     };
     _worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
-      this._end(Object.assign(new Error(`The OPFS file worker failed: ${event.message || 'it could not start'}`), { code: 'EIO' }));
+      this._end(
+        Object.assign(new Error(`The OPFS file worker failed: ${event.message || 'it could not start'}`), {
+          code: 'EIO',
+        }),
+      );
     };
     _worker.onmessageerror = () => {
-      this._end(Object.assign(new Error('The OPFS file worker sent a message that could not be read.'), { code: 'EIO' }));
+      this._end(
+        Object.assign(new Error('The OPFS file worker sent a message that could not be read.'), { code: 'EIO' }),
+      );
     };
   }
 
   /** Sends one request; `transfer` hands buffers over instead of copying them. */
-  call<K extends OpfsRequest['op']>(request: Extract<OpfsRequest, { op: K }>, transfer: Transferable[] = []): Promise<OpfsResults[K]> {
+  call<K extends OpfsRequest['op']>(
+    request: Extract<OpfsRequest, { op: K }>,
+    transfer: Transferable[] = [],
+  ): Promise<OpfsResults[K]> {
     if (this._ended) return Promise.reject(this._ended);
     const id = this._nextId++;
     return new Promise<OpfsResults[K]>((resolve, reject) => {
@@ -126,7 +135,8 @@ class OpfsFileSystemImpl implements OpfsFileSystem {
   }
 
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
-    if (mode !== 'read' && mode !== 'write' && mode !== 'truncate') throw new TypeError(`Unknown open mode: ${String(mode)}`);
+    if (mode !== 'read' && mode !== 'write' && mode !== 'truncate')
+      throw new TypeError(`Unknown open mode: ${String(mode)}`);
     const { handle, position } = await this.call({ op: 'open', path, mode });
     return new OpfsRandomAccessFile(this, path, handle, position);
   }
@@ -205,7 +215,10 @@ class OpfsRandomAccessFile implements RandomAccessFile {
     await this._fs.call({ op: 'close', handle: this._handle });
   }
 
-  private _call<K extends OpfsRequest['op']>(request: Extract<OpfsRequest, { op: K }>, transfer?: Transferable[]): Promise<OpfsResults[K]> {
+  private _call<K extends OpfsRequest['op']>(
+    request: Extract<OpfsRequest, { op: K }>,
+    transfer?: Transferable[],
+  ): Promise<OpfsResults[K]> {
     if (this._closed) return Promise.reject(fileError({ code: 'EBADF', message: `EBADF: '${this.path}' is closed` }));
     return this._fs.call(request, transfer);
   }

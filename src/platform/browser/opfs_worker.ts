@@ -121,7 +121,10 @@ async function walk(directories: string[], path: string, create: boolean): Promi
 
 /** What a call on a kept handle whose directory has gone fails with (a move into it: InvalidStateError). */
 function isNotThere(error: unknown): boolean {
-  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError' || error.name === 'InvalidStateError');
+  return (
+    error instanceof DOMException &&
+    (error.name === 'NotFoundError' || error.name === 'TypeMismatchError' || error.name === 'InvalidStateError')
+  );
 }
 
 /**
@@ -130,7 +133,12 @@ function isNotThere(error: unknown): boolean {
  * the path is walked again and the call made once more. `call` throws the browser's errors as they
  * are; the walk throws ours (ENOENT, ENOTDIR).
  */
-async function inDirectory<T>(directories: string[], path: string, create: boolean, call: (directory: FileSystemDirectoryHandle) => Promise<T>): Promise<T> {
+async function inDirectory<T>(
+  directories: string[],
+  path: string,
+  create: boolean,
+  call: (directory: FileSystemDirectoryHandle) => Promise<T>,
+): Promise<T> {
   if (directories.length > 0) {
     const kept = directoryHandles.get('/' + directories.join('/'));
     if (kept) {
@@ -145,7 +153,10 @@ async function inDirectory<T>(directories: string[], path: string, create: boole
   return call(await walk(directories, path, create));
 }
 
-async function fileHandle(path: string, create: boolean): Promise<{ parent: FileSystemDirectoryHandle; file: SyncCapableFileHandle; parsed: ParsedPath }> {
+async function fileHandle(
+  path: string,
+  create: boolean,
+): Promise<{ parent: FileSystemDirectoryHandle; file: SyncCapableFileHandle; parsed: ParsedPath }> {
   const parsed = parsePath(path);
   if (!parsed.name) throw new OpfsError('EISDIR', `EISDIR: illegal operation on a directory, '${path}'`);
   try {
@@ -215,7 +226,8 @@ async function exists(path: string, kind: 'file' | 'directory'): Promise<boolean
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return false;
-    if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')) return false;
+    if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError'))
+      return false;
     throw error;
   }
 }
@@ -229,7 +241,9 @@ async function createDirectory(path: string): Promise<void> {
   // The last directory is asked for with `create` even when its handle is kept, so that one
   // removed elsewhere is made again.
   try {
-    const directory = await inDirectory(parsed.directories, path, true, (parent) => parent.getDirectoryHandle(parsed.name, { create: true }));
+    const directory = await inDirectory(parsed.directories, path, true, (parent) =>
+      parent.getDirectoryHandle(parsed.name, { create: true }),
+    );
     directoryHandles.set(parsed.key, directory);
   } catch (error) {
     throw mapError(error, path, 'ENOTDIR');
@@ -264,7 +278,8 @@ async function rename(from: string, to: string): Promise<void> {
   } catch (error) {
     // The destination's directory is not there (ENOENT, ENOTDIR from the walk).
     if (error instanceof OpfsError || !destination) throw error;
-    const refused = error instanceof DOMException && (error.name === 'NoModificationAllowedError' || error.name === 'NotFoundError');
+    const refused =
+      error instanceof DOMException && (error.name === 'NoModificationAllowedError' || error.name === 'NotFoundError');
     if (refused || !(await exists(to, 'file'))) throw mapError(error, `${from} -> ${to}`, 'EISDIR');
     // An engine that will not move over an existing file: remove the target first. A crash in
     // between leaves only the source, which is what the store's restore rule expects to find.
@@ -349,9 +364,12 @@ async function open(path: string, mode: OpenMode): Promise<OpfsResults['open']> 
 function handleFor(id: number, needs?: 'read' | 'write' | 'resize'): LogicalHandle {
   const handle = handles.get(id);
   if (!handle) throw new OpfsError('EBADF', 'EBADF: bad file descriptor (the file is closed)');
-  if (needs === 'read' && handle.mode !== 'read') throw new OpfsError('EBADF', `EBADF: '${handle.file.key}' is not open for reading`);
-  if (needs === 'write' && handle.mode === 'read') throw new OpfsError('EBADF', `EBADF: '${handle.file.key}' is not open for writing`);
-  if (needs === 'resize' && handle.mode === 'read') throw new OpfsError('EINVAL', `EINVAL: '${handle.file.key}' is not open for writing`);
+  if (needs === 'read' && handle.mode !== 'read')
+    throw new OpfsError('EBADF', `EBADF: '${handle.file.key}' is not open for reading`);
+  if (needs === 'write' && handle.mode === 'read')
+    throw new OpfsError('EBADF', `EBADF: '${handle.file.key}' is not open for writing`);
+  if (needs === 'resize' && handle.mode === 'read')
+    throw new OpfsError('EINVAL', `EINVAL: '${handle.file.key}' is not open for writing`);
   return handle;
 }
 
@@ -370,7 +388,8 @@ async function lock(path: string): Promise<OpfsResults['lock']> {
   const parsed = parsePath(path);
   // The sync access handle is exclusive per file, but within one worker a second request must be
   // refused before it tries, or it would fail on our own handle with a less clear error.
-  if (lockedKeys.has(parsed.key) || openFiles.has(parsed.key)) throw new OpfsError('ELOCKED', `${path} is locked here`, path);
+  if (lockedKeys.has(parsed.key) || openFiles.has(parsed.key))
+    throw new OpfsError('ELOCKED', `${path} is locked here`, path);
   let access: SyncAccessHandle | undefined;
   for (let attempt = 0; attempt < 2 && !access; attempt++) {
     const { parent, file } = await fileHandle(path, true);
@@ -395,7 +414,11 @@ async function lock(path: string): Promise<OpfsResults['lock']> {
   return { lock: id };
 }
 
-async function isCurrentEntry(parent: FileSystemDirectoryHandle, name: string, file: FileSystemFileHandle): Promise<boolean> {
+async function isCurrentEntry(
+  parent: FileSystemDirectoryHandle,
+  name: string,
+  file: FileSystemFileHandle,
+): Promise<boolean> {
   try {
     return await (await parent.getFileHandle(name)).isSameEntry(file);
   } catch (error) {
@@ -416,7 +439,11 @@ async function release(id: number): Promise<void> {
   } catch (error) {
     // Someone else holds the lock file already (NoModificationAllowedError), or removed it: it is
     // theirs now, or gone, and either way not ours to delete.
-    if (error instanceof DOMException && (error.name === 'NoModificationAllowedError' || error.name === 'NotFoundError')) return;
+    if (
+      error instanceof DOMException &&
+      (error.name === 'NoModificationAllowedError' || error.name === 'NotFoundError')
+    )
+      return;
     const code = (error as { code?: unknown }).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return;
     throw mapError(error, held.key, 'EISDIR');

@@ -18,7 +18,12 @@ describe('the camera view', () => {
     ['opening the camera', { stage: 'opening' }, ['取消', '从图片识别'], '正在打开相机…'],
     ['no torch', {}, ['取消', '从图片识别'], '将二维码放入框内，即可自动扫描'],
     ['torch off', { torchAvailable: true }, ['取消', '开启闪光灯', '从图片识别'], '将二维码放入框内，即可自动扫描'],
-    ['torch on', { torchAvailable: true, torchOn: true }, ['取消', '关闭闪光灯', '从图片识别'], '将二维码放入框内，即可自动扫描'],
+    [
+      'torch on',
+      { torchAvailable: true, torchOn: true },
+      ['取消', '关闭闪光灯', '从图片识别'],
+      '将二维码放入框内，即可自动扫描',
+    ],
     ['reading an image', { readingImage: true }, ['取消', '从图片识别'], '正在识别图片…'],
   ])('%s', async (_title, change, buttons, hint) => {
     const pressed: string[] = [];
@@ -40,7 +45,8 @@ describe('the camera view', () => {
     await expect.element(view.getByRole('status')).toHaveTextContent(hint);
     expect(view.element().querySelector('h2')).toBeNull();
     await view.getByRole('button', { name: '取消' }).click();
-    if (change.torchAvailable) await view.getByRole('button', { name: change.torchOn ? '关闭闪光灯' : '开启闪光灯' }).click();
+    if (change.torchAvailable)
+      await view.getByRole('button', { name: change.torchOn ? '关闭闪光灯' : '开启闪光灯' }).click();
     expect(pressed).toEqual(change.torchAvailable ? ['cancel', 'torch'] : ['cancel']);
   });
 

@@ -51,7 +51,11 @@ export function ScannerView({
   onImagePicked,
 }: ScannerViewProps) {
   const hint =
-    state.stage === 'opening' ? '正在打开相机…' : state.readingImage ? '正在识别图片…' : '将二维码放入框内，即可自动扫描';
+    state.stage === 'opening'
+      ? '正在打开相机…'
+      : state.readingImage
+        ? '正在识别图片…'
+        : '将二维码放入框内，即可自动扫描';
 
   return (
     <Box

@@ -39,9 +39,7 @@ describe('createFileKeyStorage', () => {
   });
 
   it('makes one key when several storages ask for it at once', async () => {
-    const keys = await Promise.all(
-      Array.from({ length: 8 }, () => createFileKeyStorage(directory).getOrCreateKey()),
-    );
+    const keys = await Promise.all(Array.from({ length: 8 }, () => createFileKeyStorage(directory).getOrCreateKey()));
     for (const key of keys) expect(key).toEqual(keys[0]);
     expect(await readdir(directory)).toEqual([ACCOUNT_KEY_FILE_NAME]);
   });

@@ -29,7 +29,9 @@ const childScript = fileURLToPath(new URL('./lock_holder_child.ts', import.meta.
  * `onGo`, it says "ready" first and tries only when `go()` is called.
  */
 function startLockHolder(path: string, onGo = false) {
-  const child = spawn(process.execPath, ['--import', 'tsx', childScript, path, ...(onGo ? ['--on-go'] : [])], { stdio: 'pipe' });
+  const child = spawn(process.execPath, ['--import', 'tsx', childScript, path, ...(onGo ? ['--on-go'] : [])], {
+    stdio: 'pipe',
+  });
   const lines = createInterface({ input: child.stdout });
   const queued: string[] = [];
   const waiting: { resolve(line: string): void; reject(error: Error): void }[] = [];
@@ -127,7 +129,10 @@ describe('node lock between processes', () => {
     if (stale) {
       const dead = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
       await once(dead, 'exit');
-      await writeFile(path, JSON.stringify({ ...(await currentHolderIdentity()), pid: dead.pid, token: 'f'.repeat(32) }) + '\n');
+      await writeFile(
+        path,
+        JSON.stringify({ ...(await currentHolderIdentity()), pid: dead.pid, token: 'f'.repeat(32) }) + '\n',
+      );
     }
     const contenders = Array.from({ length: 6 }, () => startLockHolder(path, true));
     children.push(...contenders.map((c) => c.child));
@@ -172,7 +177,11 @@ describe('node lock: what a lock file left behind means', () => {
     { label: 'an empty file', content: async () => '', takenOver: true },
     { label: 'a file that is not a lock record', content: async () => 'garbage\0\x01', takenOver: true },
     { label: 'a record without a pid', content: async (self) => record({ ...self, pid: undefined }), takenOver: true },
-    { label: 'a holder that has exited', content: async (self) => record({ ...self, pid: await deadPid() }), takenOver: true },
+    {
+      label: 'a holder that has exited',
+      content: async (self) => record({ ...self, pid: await deadPid() }),
+      takenOver: true,
+    },
     {
       label: 'a live pid with another start time (the pid was reused)',
       content: async (self) => record({ ...self, start: self.start === null ? null : `${self.start}9` }),
@@ -184,7 +193,11 @@ describe('node lock: what a lock file left behind means', () => {
       takenOver: process.platform === 'linux',
     },
     { label: 'a live holder (this very process)', content: async (self) => record(self), takenOver: false },
-    { label: 'a holder on another host', content: async (self) => record({ ...self, pid: await deadPid(), host: `${self.host}-elsewhere` }), takenOver: false },
+    {
+      label: 'a holder on another host',
+      content: async (self) => record({ ...self, pid: await deadPid(), host: `${self.host}-elsewhere` }),
+      takenOver: false,
+    },
   ])('$label: taken over = $takenOver', async ({ content, takenOver }) => {
     const path = join(root, 'accounts.lock');
     const left = await content(await currentHolderIdentity());

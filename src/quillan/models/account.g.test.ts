@@ -95,7 +95,13 @@ describe('AccountAdapter', () => {
   });
 
   it('reads back what it wrote, createdAt cut to whole milliseconds', () => {
-    const account = new Account(ID, 'Google', 'bob@example.com', 'jbsw y3dp ehpk 3pxp', new DateTime(CREATED, false, 999));
+    const account = new Account(
+      ID,
+      'Google',
+      'bob@example.com',
+      'jbsw y3dp ehpk 3pxp',
+      new DateTime(CREATED, false, 999),
+    );
     const read = decode(encode(account));
     expect(read).toBeInstanceOf(Account);
     expect({ ...read, createdAt: undefined }).toEqual({ ...account, createdAt: undefined });
@@ -104,13 +110,21 @@ describe('AccountAdapter', () => {
     expect(read.createdAt.isUtc).toBe(false);
   });
 
-
   it.each([
     ['the written order', () => [fields.id, fields.issuer, fields.name, fields.sealedSecret(), fields.createdAt]],
     ['the order 3, 2, 1, 0, 4', () => [fields.sealedSecret(), fields.name, fields.issuer, fields.id, fields.createdAt]],
-    ['an extra field 7', () => [fields.id, fields.issuer, [7, text('ignored')], fields.name, fields.sealedSecret(), fields.createdAt]],
-    ['field 3 as plain text', () => [fields.id, fields.issuer, fields.name, [3, text('JBSWY3DPEHPK3PXP')], fields.createdAt]],
-    ['a later duplicate replacing an earlier field', () => [fields.id, [1, text('Old')], fields.issuer, fields.name, fields.sealedSecret(), fields.createdAt]],
+    [
+      'an extra field 7',
+      () => [fields.id, fields.issuer, [7, text('ignored')], fields.name, fields.sealedSecret(), fields.createdAt],
+    ],
+    [
+      'field 3 as plain text',
+      () => [fields.id, fields.issuer, fields.name, [3, text('JBSWY3DPEHPK3PXP')], fields.createdAt],
+    ],
+    [
+      'a later duplicate replacing an earlier field',
+      () => [fields.id, [1, text('Old')], fields.issuer, fields.name, fields.sealedSecret(), fields.createdAt],
+    ],
   ] as [string, () => [number, number[]][]][])('reads a body with %s', (_label, make) => {
     const read = decode(body(make()));
     expect([read.id, read.issuer, read.name, read.secret]).toEqual([ID, 'GitHub', 'alice', 'JBSWY3DPEHPK3PXP']);
@@ -120,32 +134,64 @@ describe('AccountAdapter', () => {
   it.each([
     ['missing', () => [fields.id, fields.issuer, fields.name, fields.sealedSecret()]],
     ['null', () => [fields.id, fields.issuer, fields.name, fields.sealedSecret(), [4, NULL]]],
-  ] as [string, () => [number, number[]][]][])('gives createdAt the time of reading when field 4 is %s', (_label, make) => {
-    vi.useFakeTimers({ now: 1_800_000_000_000, toFake: ['Date'] });
-    try {
-      expect(decode(body(make())).createdAt.millisecondsSinceEpoch).toBe(1_800_000_000_000);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+  ] as [string, () => [number, number[]][]][])(
+    'gives createdAt the time of reading when field 4 is %s',
+    (_label, make) => {
+      vi.useFakeTimers({ now: 1_800_000_000_000, toFake: ['Date'] });
+      try {
+        expect(decode(body(make())).createdAt.millisecondsSinceEpoch).toBe(1_800_000_000_000);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it.each([
     ['field 0 missing', () => [fields.issuer, fields.name, fields.sealedSecret()], 'without field 0 (id)'],
     ['field 1 missing', () => [fields.id, fields.name, fields.sealedSecret()], 'without field 1 (issuer)'],
     ['field 2 missing', () => [fields.id, fields.issuer, fields.sealedSecret()], 'without field 2 (name)'],
     ['field 3 missing', () => [fields.id, fields.issuer, fields.name, fields.createdAt], 'without field 3 (secret)'],
-    ['field 0 a number', () => [[0, INT(5)], fields.issuer, fields.name, fields.sealedSecret()], 'field 0 (id) must be a text, not a number'],
-    ['field 2 null', () => [fields.id, fields.issuer, [2, NULL], fields.sealedSecret()], 'field 2 (name) must be a text, not a null'],
-    ['field 3 a number', () => [fields.id, fields.issuer, fields.name, [3, INT(1)]], 'field 3 (secret) must be a byte list or a text, not a number'],
-    ['field 4 a text', () => [fields.id, fields.issuer, fields.name, fields.sealedSecret(), [4, text('today')]], 'field 4 (createdAt) must be a date-time or null, not a string'],
-  ] as [string, () => [number, number[]][], string][])('refuses a body with %s (TypeError)', (_label, make, message) => {
-    expect(() => decode(body(make()))).toThrow(TypeError);
-    expect(() => decode(body(make()))).toThrow(message);
-  });
+    [
+      'field 0 a number',
+      () => [[0, INT(5)], fields.issuer, fields.name, fields.sealedSecret()],
+      'field 0 (id) must be a text, not a number',
+    ],
+    [
+      'field 2 null',
+      () => [fields.id, fields.issuer, [2, NULL], fields.sealedSecret()],
+      'field 2 (name) must be a text, not a null',
+    ],
+    [
+      'field 3 a number',
+      () => [fields.id, fields.issuer, fields.name, [3, INT(1)]],
+      'field 3 (secret) must be a byte list or a text, not a number',
+    ],
+    [
+      'field 4 a text',
+      () => [fields.id, fields.issuer, fields.name, fields.sealedSecret(), [4, text('today')]],
+      'field 4 (createdAt) must be a date-time or null, not a string',
+    ],
+  ] as [string, () => [number, number[]][], string][])(
+    'refuses a body with %s (TypeError)',
+    (_label, make, message) => {
+      expect(() => decode(body(make()))).toThrow(TypeError);
+      expect(() => decode(body(make()))).toThrow(message);
+    },
+  );
 
   it.each([
-    ['a flipped ciphertext byte', (s: Uint8Array) => { s[20] ^= 0x40; }],
-    ['a flipped tag byte', (s: Uint8Array) => { s[s.length - 1] ^= 0x01; }],
+    [
+      'a flipped ciphertext byte',
+      (s: Uint8Array) => {
+        s[20] ^= 0x40;
+      },
+    ],
+    [
+      'a flipped tag byte',
+      (s: Uint8Array) => {
+        s[s.length - 1] ^= 0x01;
+      },
+    ],
   ])('refuses a sealed secret with %s, naming the account but not the secret', (_label, tamper) => {
     const damaged = sealed.slice();
     tamper(damaged);
@@ -155,7 +201,13 @@ describe('AccountAdapter', () => {
   });
 
   it('refuses a secret sealed for another account', () => {
-    const bytes = body([[0, text('1700000000001')], fields.issuer, fields.name, fields.sealedSecret(), fields.createdAt]);
+    const bytes = body([
+      [0, text('1700000000001')],
+      fields.issuer,
+      fields.name,
+      fields.sealedSecret(),
+      fields.createdAt,
+    ]);
     expect(() => decode(bytes)).toThrow('The sealed secret of account 1700000000001 does not open');
   });
 

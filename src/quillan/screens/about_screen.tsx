@@ -71,7 +71,9 @@ export function AboutScreen() {
         </div>
       ) : (
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column', padding: 16 }}>
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, margin: '16px 0 24px' }}>
+          <div
+            style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, margin: '16px 0 24px' }}
+          >
             <div
               aria-hidden="true"
               style={{
@@ -96,7 +98,16 @@ export function AboutScreen() {
             '网址',
             <ButtonBase
               onClick={() => void _launchURL()}
-              sx={{ color: LINK_BLUE, fontFamily: 'inherit', fontSize: 18, gap: 0.5, minHeight: 48, borderRadius: 1, px: 0.5, ml: -0.5 }}
+              sx={{
+                color: LINK_BLUE,
+                fontFamily: 'inherit',
+                fontSize: 18,
+                gap: 0.5,
+                minHeight: 48,
+                borderRadius: 1,
+                px: 0.5,
+                ml: -0.5,
+              }}
             >
               <span>{WEBSITE_DOMAIN}</span>
               <OpenInNewIcon aria-hidden="true" sx={{ fontSize: 16 }} />

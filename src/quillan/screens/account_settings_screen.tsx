@@ -69,7 +69,9 @@ export function AccountSettingsScreen({ account }: { readonly account: Account }
       <Dialog open={confirming} onClose={() => setConfirming(false)} aria-labelledby="delete-title">
         <DialogTitle id="delete-title">是否删除账户？</DialogTitle>
         <DialogContent>
-          <DialogContentText sx={{ fontSize: 14, color: 'text.primary' }}>{deleteWarning(account.issuer)}</DialogContentText>
+          <DialogContentText sx={{ fontSize: 14, color: 'text.primary' }}>
+            {deleteWarning(account.issuer)}
+          </DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setConfirming(false)} sx={{ minHeight: 48 }}>

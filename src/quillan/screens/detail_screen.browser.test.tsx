@@ -21,8 +21,7 @@ async function referenceCode(unixSeconds: number): Promise<string> {
   counter.setBigUint64(0, BigInt(Math.floor(unixSeconds / 30)));
   const mac = new Uint8Array(await crypto.subtle.sign('HMAC', key, counter.buffer));
   const offset = mac[19] & 0x0f;
-  const binary =
-    ((mac[offset] & 0x7f) << 24) | (mac[offset + 1] << 16) | (mac[offset + 2] << 8) | mac[offset + 3];
+  const binary = ((mac[offset] & 0x7f) << 24) | (mac[offset + 1] << 16) | (mac[offset + 2] << 8) | mac[offset + 3];
   return String(binary % 1_000_000).padStart(6, '0');
 }
 
@@ -47,7 +46,9 @@ async function openDetail(secret = RFC_SECRET) {
 describe('detail screen ticker', () => {
   beforeEach(() => {
     TOTPService.clearCache();
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    vi.useFakeTimers({
+      toFake: ['setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
   });
   afterEach(() => {
     vi.useRealTimers();

@@ -180,7 +180,9 @@ export function DetailScreen({ account }: { readonly account: Account }) {
                 <span style={{ fontWeight: 'bold', flex: 1 }}>已启用一次性密码</span>
                 <LockIcon aria-hidden="true" sx={{ color: GREY, fontSize: 16 }} />
               </div>
-              <div style={{ color: GREY, fontSize: 12, marginTop: 4 }}>可以使用此应用生成的一次性密码代码来验证登录</div>
+              <div style={{ color: GREY, fontSize: 12, marginTop: 4 }}>
+                可以使用此应用生成的一次性密码代码来验证登录
+              </div>
             </div>
           </div>
         </Card>

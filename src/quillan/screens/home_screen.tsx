@@ -216,7 +216,9 @@ export function HomeScreen() {
         anchor="bottom"
         open={sheetOpen}
         onClose={() => setSheetOpen(false)}
-        slotProps={{ paper: { 'aria-label': '添加账户', sx: { maxWidth: 'var(--quillan-column-width, 480px)', mx: 'auto' } } }}
+        slotProps={{
+          paper: { 'aria-label': '添加账户', sx: { maxWidth: 'var(--quillan-column-width, 480px)', mx: 'auto' } },
+        }}
       >
         <List component="div" sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
           <ListItemButton

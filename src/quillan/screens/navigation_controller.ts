@@ -10,7 +10,12 @@ export interface ScreenEntry {
 }
 
 type Layer =
-  | { readonly kind: 'screen'; readonly id: number; readonly node: ReactNode; readonly resolve: (result: unknown) => void }
+  | {
+      readonly kind: 'screen';
+      readonly id: number;
+      readonly node: ReactNode;
+      readonly resolve: (result: unknown) => void;
+    }
   | { readonly kind: 'handler'; readonly id: number; readonly onBack: () => void };
 
 /**

@@ -62,7 +62,11 @@ async function start(): Promise<PageApp> {
   document.body.append(frame);
   await ready;
   const app = (frame.contentWindow as unknown as { app: PageApp & { fileSystem: { dispose(): void } } }).app;
-  disposers.push(() => frame.remove(), () => app.fileSystem.dispose(), () => app.service.dispose());
+  disposers.push(
+    () => frame.remove(),
+    () => app.fileSystem.dispose(),
+    () => app.service.dispose(),
+  );
   return app;
 }
 

@@ -198,7 +198,10 @@ describe('AccountService', () => {
     await service.loadAccounts();
     expect(String(service.loadError)).toBe('VeskError: Box has already been closed.');
     expect(service.accounts).toEqual([]);
-    expect(console_.lines.slice(-2)).toEqual(['获取账户出错: VeskError: Box has already been closed.', '成功加载 0 个账户']);
+    expect(console_.lines.slice(-2)).toEqual([
+      '获取账户出错: VeskError: Box has already been closed.',
+      '成功加载 0 个账户',
+    ]);
   });
 
   it('reports a box held by another process as a locked load error and touches none of its accounts', async () => {

@@ -54,14 +54,10 @@ export function sealSecret(key: Uint8Array, accountId: string, secret: string): 
 export function openSecret(key: Uint8Array, accountId: string, sealed: Uint8Array): string {
   requireKey(key);
   if (sealed.length < HEADER_LENGTH + TAG_LENGTH) {
-    throw new SealedSecretError(
-      `The sealed secret of account ${accountId} is cut short (${sealed.length} bytes).`,
-    );
+    throw new SealedSecretError(`The sealed secret of account ${accountId} is cut short (${sealed.length} bytes).`);
   }
   if (sealed[0] !== SEALED_SECRET_VERSION) {
-    throw new SealedSecretError(
-      `The sealed secret of account ${accountId} has the unknown version ${sealed[0]}.`,
-    );
+    throw new SealedSecretError(`The sealed secret of account ${accountId} has the unknown version ${sealed[0]}.`);
   }
   const nonce = sealed.subarray(1, HEADER_LENGTH);
   let plain: Uint8Array;

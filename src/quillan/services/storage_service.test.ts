@@ -101,7 +101,12 @@ describe('StorageService', () => {
 
     const boxBytes = Buffer.from(await readFile(join(storeDirectory, 'accounts.vesk')));
     expect(boxBytes.includes(Buffer.from('alice'))).toBe(true); // the file is the one written
-    for (const form of [Buffer.from(SECRET, 'latin1'), Buffer.from(SECRET, 'utf8'), Buffer.from(SECRET, 'utf16le'), Buffer.from(base32Decode(SECRET))]) {
+    for (const form of [
+      Buffer.from(SECRET, 'latin1'),
+      Buffer.from(SECRET, 'utf8'),
+      Buffer.from(SECRET, 'utf16le'),
+      Buffer.from(base32Decode(SECRET)),
+    ]) {
       expect(boxBytes.includes(form)).toBe(false);
     }
 
@@ -148,7 +153,10 @@ describe('StorageService', () => {
     }
     const writer = new app.VeskImpl();
     writer.init(storeDirectory);
-    writer.registerAdapter({ typeId: 5, read: (r) => new Note(r.readString()), write: (w, v: Note) => w.writeString(v.text) }, Note);
+    writer.registerAdapter(
+      { typeId: 5, read: (r) => new Note(r.readString()), write: (w, v: Note) => w.writeString(v.text) },
+      Note,
+    );
     await mkdir(storeDirectory);
     const box = await writer.openBox('accounts', Note);
     await box.put('1700000000001', new Note('kept'));
@@ -164,7 +172,9 @@ describe('StorageService', () => {
     expect(await readFile(join(storeDirectory, asideName!))).toEqual(damagedBytes);
     expect((await readFile(join(storeDirectory, 'accounts.vesk'))).length).toBe(0);
     const lines = linesAfter(mark);
-    expect(lines).toContain('打开Box失败，尝试修复: VeskError: Cannot read, unknown typeId: 37. Did you forget to register an adapter?');
+    expect(lines).toContain(
+      '打开Box失败，尝试修复: VeskError: Cannot read, unknown typeId: 37. Did you forget to register an adapter?',
+    );
     expect(lines).toContain(`已将损坏的文件另存为: ${join(storeDirectory, asideName!)}`);
     expect(lines.slice(-2)).toEqual(['Vesk初始化成功', '获取了 0 个账户']);
 

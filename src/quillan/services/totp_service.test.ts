@@ -21,7 +21,9 @@ function oracleHotp(key: Uint8Array, counter: number): string {
   message.writeBigInt64BE(BigInt(counter));
   const d = createHmac('sha1', key).update(message).digest();
   const offset = d[19] & 0x0f;
-  return String(d.readUInt32BE(offset) & 0x7fffffff).slice(-6).padStart(6, '0');
+  return String(d.readUInt32BE(offset) & 0x7fffffff)
+    .slice(-6)
+    .padStart(6, '0');
 }
 
 function base32Encode(bytes: Uint8Array): string {
@@ -136,7 +138,9 @@ describe('TOTPService.generateCode', () => {
     vi.setSystemTime(1_700_000_000_000 + 60_000);
     expect(TOTPService.generateCode('')).toBe(FAILED_CODE);
     expect(TOTPService._lastTimeStep).toBe(Math.floor(1_700_000_000 / 30));
-    expect([...TOTPService._currentCodeCache.entries()]).toEqual([[`${RFC_SECRET}-${TOTPService._lastTimeStep}`, code]]);
+    expect([...TOTPService._currentCodeCache.entries()]).toEqual([
+      [`${RFC_SECRET}-${TOTPService._lastTimeStep}`, code],
+    ]);
     expect(TOTPService._secretCache.size).toBe(1);
   });
 
@@ -170,7 +174,9 @@ describe('TOTPService caches', () => {
     const loose = 'gezd gnbv gy3t qojq gezd gnbv gy3t qojq';
     const upper = TOTPService.generateCode(RFC_SECRET);
     expect(TOTPService.generateCode(loose)).toBe(upper);
-    expect([...TOTPService._currentCodeCache.keys()].sort()).toEqual([`${RFC_SECRET}-${step}`, `${loose}-${step}`].sort());
+    expect([...TOTPService._currentCodeCache.keys()].sort()).toEqual(
+      [`${RFC_SECRET}-${step}`, `${loose}-${step}`].sort(),
+    );
     expect([...TOTPService._secretCache.keys()]).toEqual([RFC_SECRET]);
     expect(TOTPService._secretCache.get(RFC_SECRET)).toEqual(RFC_KEY);
     expect(hmacCalls()).toBe(2);

@@ -196,9 +196,6 @@ function truncate(digest: Uint8Array): string {
   if (digest.length < 20) throw new RangeError(`digest of ${digest.length} bytes has no offset byte`);
   const offset = digest[19] & 0x0f;
   const value =
-    ((digest[offset] & 0x7f) << 24) |
-    (digest[offset + 1] << 16) |
-    (digest[offset + 2] << 8) |
-    digest[offset + 3];
+    ((digest[offset] & 0x7f) << 24) | (digest[offset + 1] << 16) | (digest[offset + 2] << 8) | digest[offset + 3];
   return String(value % CODE_MODULUS).padStart(6, '0');
 }

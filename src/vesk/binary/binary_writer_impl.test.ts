@@ -161,7 +161,12 @@ describe('keys', () => {
   });
 
   const refused: { name: string; key: unknown; error: new (...args: never[]) => Error; message: RegExp }[] = [
-    { name: '256-byte string', key: 'a'.repeat(256), error: VeskError, message: /256 bytes of UTF-8; a key holds at most 255/ },
+    {
+      name: '256-byte string',
+      key: 'a'.repeat(256),
+      error: VeskError,
+      message: /256 bytes of UTF-8; a key holds at most 255/,
+    },
     { name: '128 two-byte characters', key: 'é'.repeat(128), error: VeskError, message: /256 bytes/ },
     { name: 'lone surrogate', key: 'a\uD800', error: VeskError, message: /lone surrogate/ },
     { name: '-1', key: -1, error: VeskError, message: /integer key -1 is not an integer from 0 to 4294967295/ },
@@ -187,18 +192,46 @@ describe('keys', () => {
 
 describe('refused values leave the writer as it was', () => {
   const cases: { name: string; value: unknown; message: RegExp }[] = [
-    { name: 'plain object', value: { a: 1 }, message: /^Cannot write, unknown type: Object\. Did you forget to register an adapter\?$/ },
+    {
+      name: 'plain object',
+      value: { a: 1 },
+      message: /^Cannot write, unknown type: Object\. Did you forget to register an adapter\?$/,
+    },
     { name: 'Date', value: new Date(0), message: /unknown type: Date\./ },
     { name: 'symbol', value: Symbol('s'), message: /unknown type: Symbol\./ },
     { name: 'function', value: () => 1, message: /unknown type: Function\./ },
-    { name: 'unknown value deep in a list', value: [1, 'a', new Map([[1, [new Set()]]])], message: /unknown type: Set\./ },
-    { name: 'big integer of 256 characters', value: 10n ** 255n, message: /big integer of 256 decimal characters; at most 255/ },
-    { name: 'object list with a long box name', value: new VeskListImpl('b'.repeat(256), []), message: /256 code units long/ },
+    {
+      name: 'unknown value deep in a list',
+      value: [1, 'a', new Map([[1, [new Set()]]])],
+      message: /unknown type: Set\./,
+    },
+    {
+      name: 'big integer of 256 characters',
+      value: 10n ** 255n,
+      message: /big integer of 256 decimal characters; at most 255/,
+    },
+    {
+      name: 'object list with a long box name',
+      value: new VeskListImpl('b'.repeat(256), []),
+      message: /256 code units long/,
+    },
     { name: 'object list with a wide box name', value: new VeskListImpl('bā', []), message: /code unit 0x101 at 1/ },
-    { name: 'object list of a box that is not open', value: new VeskListImpl('closed', []), message: /open the box "closed" first/ },
+    {
+      name: 'object list of a box that is not open',
+      value: new VeskListImpl('closed', []),
+      message: /open the box "closed" first/,
+    },
     { name: 'fraction in an integer list', value: IntList.of(1, 1.5), message: /1.5 is not an integer/ },
-    { name: 'string in a bool list', value: BoolList.of('yes' as unknown as boolean), message: /bool must be true or false, not a String/ },
-    { name: 'number in a string list', value: StringList.of(1 as unknown as string), message: /string was expected, not a Number/ },
+    {
+      name: 'string in a bool list',
+      value: BoolList.of('yes' as unknown as boolean),
+      message: /bool must be true or false, not a String/,
+    },
+    {
+      name: 'number in a string list',
+      value: StringList.of(1 as unknown as string),
+      message: /string was expected, not a Number/,
+    },
   ];
 
   test.for(cases)('$name', ({ value, message }) => {
@@ -229,8 +262,16 @@ describe('number operations', () => {
   test.for([
     { name: 'writeInt(1.5)', op: (w: BinaryWriterImpl) => w.writeInt(1.5), message: /1.5 is not an integer/ },
     { name: 'writeInt(NaN)', op: (w: BinaryWriterImpl) => w.writeInt(NaN), message: /NaN is not an integer/ },
-    { name: "writeInt('1')", op: (w: BinaryWriterImpl) => w.writeInt('1' as unknown as number), message: /must be a number, not a String/ },
-    { name: "writeDouble('1')", op: (w: BinaryWriterImpl) => w.writeDouble('1' as unknown as number), message: /must be a number/ },
+    {
+      name: "writeInt('1')",
+      op: (w: BinaryWriterImpl) => w.writeInt('1' as unknown as number),
+      message: /must be a number, not a String/,
+    },
+    {
+      name: "writeDouble('1')",
+      op: (w: BinaryWriterImpl) => w.writeDouble('1' as unknown as number),
+      message: /must be a number/,
+    },
   ])('$name is a TypeError', ({ op, message }) => {
     const writer = new BinaryWriterImpl(registry());
     expect(() => op(writer)).toThrow(TypeError);

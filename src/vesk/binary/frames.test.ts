@@ -27,7 +27,13 @@ function sealed(bodyHex: string, lengthOverride?: number): Uint8Array {
   return frame;
 }
 
-const sample = [new Frame(5, null), new Frame('ab', 'xyz'), Frame.deleted(5), Frame.deleted('ab'), new Frame(0, IntList.of(1))];
+const sample = [
+  new Frame(5, null),
+  new Frame('ab', 'xyz'),
+  Frame.deleted(5),
+  Frame.deleted('ab'),
+  new Frame(0, IntList.of(1)),
+];
 
 function sampleFile(): { bytes: Uint8Array; lengths: number[] } {
   const writer = new BinaryWriterImpl(registry());
@@ -139,12 +145,37 @@ describe('what is no whole frame gives undefined', () => {
 describe('a frame whose CRC matches', () => {
   const cases: { name: string; bodyHex: string; error: new (...args: never[]) => Error; message: RegExp }[] = [
     { name: 'of length 8', bodyHex: '', error: RangeError, message: /^Not enough bytes available\.$/ },
-    { name: 'with key type 2', bodyHex: '02 05000000', error: VeskError, message: /^Unsupported key type\. Frame might be corrupted\.$/ },
-    { name: 'with a key cut by the frame end', bodyHex: '00 0500', error: RangeError, message: /^Not enough bytes available\.$/ },
-    { name: 'with a value running past the frame end', bodyHex: '00 05000000 04 05000000 6162', error: RangeError, message: /^Not enough bytes available\.$/ },
-    { name: 'with malformed UTF-8 in its value', bodyHex: '00 05000000 04 01000000 ff', error: TypeError, message: /./ },
+    {
+      name: 'with key type 2',
+      bodyHex: '02 05000000',
+      error: VeskError,
+      message: /^Unsupported key type\. Frame might be corrupted\.$/,
+    },
+    {
+      name: 'with a key cut by the frame end',
+      bodyHex: '00 0500',
+      error: RangeError,
+      message: /^Not enough bytes available\.$/,
+    },
+    {
+      name: 'with a value running past the frame end',
+      bodyHex: '00 05000000 04 05000000 6162',
+      error: RangeError,
+      message: /^Not enough bytes available\.$/,
+    },
+    {
+      name: 'with malformed UTF-8 in its value',
+      bodyHex: '00 05000000 04 01000000 ff',
+      error: TypeError,
+      message: /./,
+    },
     { name: 'with malformed UTF-8 in its key', bodyHex: '01 01 c0', error: TypeError, message: /./ },
-    { name: 'with an unknown type id', bodyHex: '00 05000000 1e', error: VeskError, message: /^Cannot read, unknown typeId: 30\. Did you forget/ },
+    {
+      name: 'with an unknown type id',
+      bodyHex: '00 05000000 1e',
+      error: VeskError,
+      message: /^Cannot read, unknown typeId: 30\. Did you forget/,
+    },
   ];
 
   test.for(cases)('$name fails with its decoding error', ({ bodyHex, error, message }) => {
@@ -188,7 +219,11 @@ describe('the frame record', () => {
     { name: 'the same fields', other: () => base(), equal: true },
     { name: 'another offset', other: () => Object.assign(base(), { offset: 99 }), equal: true },
     { name: 'another key', other: () => Object.assign(new Frame(6, 'v'), { length: 16 }), equal: false },
-    { name: 'a string key of the same digits', other: () => Object.assign(new Frame('5', 'v'), { length: 16 }), equal: false },
+    {
+      name: 'a string key of the same digits',
+      other: () => Object.assign(new Frame('5', 'v'), { length: 16 }),
+      equal: false,
+    },
     { name: 'another value', other: () => Object.assign(new Frame(5, 'w'), { length: 16 }), equal: false },
     { name: 'no length yet', other: () => new Frame(5, 'v'), equal: false },
     { name: 'a deletion', other: () => Object.assign(Frame.deleted(5), { length: 16 }), equal: false },

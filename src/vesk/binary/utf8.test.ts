@@ -64,7 +64,9 @@ describe('UTF-8', () => {
 
   it('keeps a leading byte order mark when decoding', () => {
     expect(decodeUtf8(Uint8Array.of(0xef, 0xbb, 0xbf, 0x61))).toBe('\uFEFFa');
-    expect(decodeUtf8(new Uint8Array([0xef, 0xbb, 0xbf, ...new Uint8Array(100).fill(0x61)]))).toBe('\uFEFF' + 'a'.repeat(100));
+    expect(decodeUtf8(new Uint8Array([0xef, 0xbb, 0xbf, ...new Uint8Array(100).fill(0x61)]))).toBe(
+      '\uFEFF' + 'a'.repeat(100),
+    );
   });
 });
 
@@ -80,7 +82,9 @@ describe('UTF-8 decoding of a range read where it lies', () => {
         // Bytes around the range that would fail if they were read.
         const framed = new Uint8Array(before + bytes.length + after).fill(0xff);
         framed.set(bytes, before);
-        expect(outcome(() => decodeUtf8Range(framed, before, bytes.length))).toEqual(outcome(() => platformDecoder.decode(bytes)));
+        expect(outcome(() => decodeUtf8Range(framed, before, bytes.length))).toEqual(
+          outcome(() => platformDecoder.decode(bytes)),
+        );
       }),
       { numRuns: 2000 },
     );
@@ -104,7 +108,7 @@ describe('UTF-8 decoding of a range read where it lies', () => {
     { name: 'cut two-byte sequence at the end', hex: '6162636465666768c3' },
     { name: 'overlong encoding of "/"', hex: 'c0af' },
     { name: 'encoded surrogate', hex: 'eda080' },
-  ])('$name is the decoder\'s TypeError', ({ hex }) => {
+  ])("$name is the decoder's TypeError", ({ hex }) => {
     expect(() => decodeUtf8Range(Buffer.from(`61${hex}61`, 'hex'), 1, hex.length / 2)).toThrow(TypeError);
   });
 

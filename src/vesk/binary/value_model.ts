@@ -208,7 +208,9 @@ export function checkKey(key: unknown): asserts key is VeskKey {
     }
     const bytes = utf8Length(key);
     if (bytes > MAX_STRING_KEY_BYTES) {
-      throw new VeskError(`The string key ${describe(key)} is ${bytes} bytes of UTF-8; a key holds at most ${MAX_STRING_KEY_BYTES}.`);
+      throw new VeskError(
+        `The string key ${describe(key)} is ${bytes} bytes of UTF-8; a key holds at most ${MAX_STRING_KEY_BYTES}.`,
+      );
     }
     return;
   }
@@ -224,7 +226,9 @@ export function checkKey(key: unknown): asserts key is VeskKey {
 /** Refuses an object list box name that does not fit its one-byte length and one byte per code unit. */
 export function checkVeskListBoxName(name: string): void {
   if (name.length > 255) {
-    throw new VeskError(`The object list's box name ${describe(name)} is ${name.length} code units long; at most 255 fit.`);
+    throw new VeskError(
+      `The object list's box name ${describe(name)} is ${name.length} code units long; at most 255 fit.`,
+    );
   }
   for (let i = 0; i < name.length; i++) {
     const c = name.charCodeAt(i);

@@ -20,12 +20,63 @@ describe('Keystore.insert', () => {
   });
 
   // Each case starts from a keystore holding 1 -> "one" and "1" -> "string one".
-  it.each<[string, Frame, { displaced: unknown; length: number; deletedEntries: number; contents: [VeskKey, unknown][] }]>([
-    ['a new key', put(2, 'two'), { displaced: undefined, length: 3, deletedEntries: 0, contents: [[1, 'one'], [2, 'two'], ['1', 'string one']] }],
-    ['a replacement', put(1, 'uno'), { displaced: 'one', length: 2, deletedEntries: 1, contents: [[1, 'uno'], ['1', 'string one']] }],
-    ['a replacement by null', put('1', null), { displaced: 'string one', length: 2, deletedEntries: 1, contents: [[1, 'one'], ['1', null]] }],
+  it.each<
+    [string, Frame, { displaced: unknown; length: number; deletedEntries: number; contents: [VeskKey, unknown][] }]
+  >([
+    [
+      'a new key',
+      put(2, 'two'),
+      {
+        displaced: undefined,
+        length: 3,
+        deletedEntries: 0,
+        contents: [
+          [1, 'one'],
+          [2, 'two'],
+          ['1', 'string one'],
+        ],
+      },
+    ],
+    [
+      'a replacement',
+      put(1, 'uno'),
+      {
+        displaced: 'one',
+        length: 2,
+        deletedEntries: 1,
+        contents: [
+          [1, 'uno'],
+          ['1', 'string one'],
+        ],
+      },
+    ],
+    [
+      'a replacement by null',
+      put('1', null),
+      {
+        displaced: 'string one',
+        length: 2,
+        deletedEntries: 1,
+        contents: [
+          [1, 'one'],
+          ['1', null],
+        ],
+      },
+    ],
     ['a deletion', del('1'), { displaced: 'string one', length: 1, deletedEntries: 1, contents: [[1, 'one']] }],
-    ['a deletion of an absent key', del(3), { displaced: undefined, length: 2, deletedEntries: 0, contents: [[1, 'one'], ['1', 'string one']] }],
+    [
+      'a deletion of an absent key',
+      del(3),
+      {
+        displaced: undefined,
+        length: 2,
+        deletedEntries: 0,
+        contents: [
+          [1, 'one'],
+          ['1', 'string one'],
+        ],
+      },
+    ],
   ])('applies %s', (_name, frame, expected) => {
     const keystore = new Keystore();
     const one = put(1, 'one');
@@ -46,10 +97,22 @@ describe('Keystore.insert', () => {
 
   it('lets the last frame of a key win when a file is replayed, counting each obsolete frame', () => {
     const keystore = new Keystore();
-    for (const frame of [put('a', 1), put('b', 2), put('a', 3), del('b'), del('b'), put('c', 4), del('c'), put('c', 5)]) {
+    for (const frame of [
+      put('a', 1),
+      put('b', 2),
+      put('a', 3),
+      del('b'),
+      del('b'),
+      put('c', 4),
+      del('c'),
+      put('c', 5),
+    ]) {
       keystore.insert(frame);
     }
-    expect(contents(keystore)).toEqual([['a', 3], ['c', 5]]);
+    expect(contents(keystore)).toEqual([
+      ['a', 3],
+      ['c', 5],
+    ]);
     expect(keystore.deletedEntries).toBe(3);
     keystore.resetDeletedEntries();
     expect(keystore.deletedEntries).toBe(0);
@@ -111,7 +174,10 @@ describe('Keystore transactions', () => {
     const keystore = new Keystore();
     keystore.insert(put('gone', 0));
     expect(keystore.beginTransaction([put('k', 1), del('gone'), put(5, 'five')])).toBe(true);
-    expect(contents(keystore)).toEqual([[5, 'five'], ['k', 1]]);
+    expect(contents(keystore)).toEqual([
+      [5, 'five'],
+      ['k', 1],
+    ]);
     expect(keystore.length).toBe(2);
     expect(keystore.containsKey('gone')).toBe(false);
     expect(keystore.deletedEntries).toBe(1);
@@ -183,7 +249,10 @@ describe('Keystore transactions', () => {
   const keyArb = fc.constantFrom<VeskKey>(1, '1', 2, 'a', 'b', 0xffffffff);
   const frameArb = fc.tuple(keyArb, fc.option(fc.integer({ min: 0, max: 99 }), { freq: 3 }));
   const stepArb: fc.Arbitrary<Step> = fc.oneof(
-    { weight: 3, arbitrary: fc.record({ kind: fc.constant('begin' as const), frames: fc.array(frameArb, { maxLength: 4 }) }) },
+    {
+      weight: 3,
+      arbitrary: fc.record({ kind: fc.constant('begin' as const), frames: fc.array(frameArb, { maxLength: 4 }) }),
+    },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('commit' as const) }) },
     { weight: 2, arbitrary: fc.record({ kind: fc.constant('cancel' as const) }) },
   );

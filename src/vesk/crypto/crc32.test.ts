@@ -20,7 +20,7 @@ describe('Crc32', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 600 }), fc.nat(), fc.nat(), (bytes, a, b) => {
         const offset = bytes.length === 0 ? 0 : a % (bytes.length + 1);
-        const length = (bytes.length - offset === 0 ? 0 : b % (bytes.length - offset + 1));
+        const length = bytes.length - offset === 0 ? 0 : b % (bytes.length - offset + 1);
         const expected = crc32(bytes.subarray(offset, offset + length));
         expect(Crc32.compute(bytes, offset, length)).toBe(expected);
       }),

@@ -21,7 +21,13 @@ const TABLE: Int32Array = (() => {
 })();
 
 function checkRange(bytes: Uint8Array, offset: number, length: number): void {
-  if (!Number.isInteger(offset) || !Number.isInteger(length) || offset < 0 || length < 0 || offset + length > bytes.length) {
+  if (
+    !Number.isInteger(offset) ||
+    !Number.isInteger(length) ||
+    offset < 0 ||
+    length < 0 ||
+    offset + length > bytes.length
+  ) {
     throw new RangeError(`CRC range ${offset}+${length} lies outside the ${bytes.length} bytes given.`);
   }
 }

@@ -145,7 +145,12 @@ describe('BufferedFileWriter', () => {
   // received (each one everything gathered when the threshold was reached).
   it.each<[string, number[], number[], number[]]>([
     ['one byte short of the threshold writes nothing; one more writes all 64000', [63_999, 1], [0, 64_000], [64_000]],
-    ['many small pieces up to the threshold', [...Array<number>(63).fill(1000), 999, 1], [...Array<number>(64).fill(0), 64_000], [64_000]],
+    [
+      'many small pieces up to the threshold',
+      [...Array<number>(63).fill(1000), 999, 1],
+      [...Array<number>(64).fill(0), 64_000],
+      [64_000],
+    ],
     ['exactly the threshold', [64_000], [64_000], [64_000]],
     ['a piece past the threshold', [30_000, 30_000, 5000], [0, 0, 65_000], [65_000]],
     ['a piece far larger than the threshold', [10, 200_000, 5], [0, 200_010, 200_010], [200_010]],

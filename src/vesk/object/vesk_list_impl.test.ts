@@ -49,8 +49,15 @@ describe('with a facade', () => {
   });
 
   function openPets(): VeskListBox & { isOpen: boolean } {
-    const entries = new Map<VeskKey, unknown>([[7, 'rex'], ['cat', 'tom']]);
-    const box = { isOpen: true, containsKey: (key: VeskKey) => entries.has(key), get: (key: VeskKey) => entries.get(key) };
+    const entries = new Map<VeskKey, unknown>([
+      [7, 'rex'],
+      ['cat', 'tom'],
+    ]);
+    const box = {
+      isOpen: true,
+      containsKey: (key: VeskKey) => entries.has(key),
+      get: (key: VeskKey) => entries.get(key),
+    };
     open.set('pets', box);
     return box;
   }

@@ -16,7 +16,11 @@ class Point {
   ) {}
 }
 class Point3 extends Point {
-  constructor(x: number, y: number, readonly z: number) {
+  constructor(
+    x: number,
+    y: number,
+    readonly z: number,
+  ) {
     super(x, y);
   }
 }
@@ -80,7 +84,9 @@ describe('registering', () => {
     const registry = builtIns();
     const first = new PointAdapter(0);
     registry.registerAdapter(first, Point);
-    expect(() => registry.registerAdapter(new PointAdapter(0), Point3)).toThrow('There is already a TypeAdapter for typeId 0.');
+    expect(() => registry.registerAdapter(new PointAdapter(0), Point3)).toThrow(
+      'There is already a TypeAdapter for typeId 0.',
+    );
     expect(registry.findAdapterForTypeId(32)?.adapter).toBe(first);
     expect(registry.findAdapterForValue(new Point3(1, 2, 3))?.adapter).toBe(first);
   });

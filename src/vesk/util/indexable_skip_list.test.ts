@@ -57,7 +57,9 @@ describe('IndexableSkipList', () => {
         for (const op of ops) {
           if (op.kind === 'step') {
             // The walk shows the entries as they are now: the first key after the last one it gave.
-            const expected = sortedEntries(model).find(([key]) => walkedTo === undefined || defaultKeyComparator(key, walkedTo) > 0);
+            const expected = sortedEntries(model).find(
+              ([key]) => walkedTo === undefined || defaultKeyComparator(key, walkedTo) > 0,
+            );
             const next = walk.next();
             expect(next.done ? undefined : next.value).toEqual(expected);
             if (next.done) {
@@ -94,7 +96,14 @@ describe('IndexableSkipList', () => {
   it.each(sources)('agrees with a sorted map when keys mostly come in ascending order (%s)', (_name, source) => {
     type AscendingOp = { kind: 'append' | 'insertBelow' | 'deleteLast' | 'deleteAny'; pick: number };
     const ascendingOpArb: fc.Arbitrary<AscendingOp> = fc.record({
-      kind: fc.constantFrom<AscendingOp['kind']>('append', 'append', 'append', 'insertBelow', 'deleteLast', 'deleteAny'),
+      kind: fc.constantFrom<AscendingOp['kind']>(
+        'append',
+        'append',
+        'append',
+        'insertBelow',
+        'deleteLast',
+        'deleteAny',
+      ),
       pick: fc.nat(),
     });
     fc.assert(
@@ -206,17 +215,20 @@ describe('IndexableSkipList', () => {
     expect([...values]).toEqual(['one', 'TWO', 'three']);
   });
 
-  it.each(sources)('walks on from an entry deleted under the walk, seeing keys inserted since (%s)', (_name, source) => {
-    const list = new IndexableSkipList<number, number>(source);
-    for (const key of [10, 20, 30, 40]) list.insert(key, key);
-    const walk = list.keys[Symbol.iterator]();
-    expect(walk.next().value).toBe(10);
-    expect(walk.next().value).toBe(20);
-    list.delete(20);
-    list.delete(30);
-    list.insert(25, 25);
-    list.insert(20, 20); // back, but behind the walk
-    list.insert(35, 35);
-    expect([...{ [Symbol.iterator]: () => walk }]).toEqual([25, 35, 40]);
-  });
+  it.each(sources)(
+    'walks on from an entry deleted under the walk, seeing keys inserted since (%s)',
+    (_name, source) => {
+      const list = new IndexableSkipList<number, number>(source);
+      for (const key of [10, 20, 30, 40]) list.insert(key, key);
+      const walk = list.keys[Symbol.iterator]();
+      expect(walk.next().value).toBe(10);
+      expect(walk.next().value).toBe(20);
+      list.delete(20);
+      list.delete(30);
+      list.insert(25, 25);
+      list.insert(20, 20); // back, but behind the walk
+      list.insert(35, 35);
+      expect([...{ [Symbol.iterator]: () => walk }]).toEqual([25, 35, 40]);
+    },
+  );
 });

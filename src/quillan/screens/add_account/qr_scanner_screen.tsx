@@ -56,9 +56,7 @@ const GITHUB_TEXT =
   'GitHub的二维码不是标准TOTP格式，需要手动设置。\n\n请在GitHub账户的Two-factor authentication设置页面中，查看"Setup key"下方的密钥，然后点击"手动设置"按钮进行添加。';
 
 type DialogShown =
-  | { readonly kind: 'duplicate'; readonly issuer: string; readonly name: string }
-  | { readonly kind: 'github' }
-  | null;
+  { readonly kind: 'duplicate'; readonly issuer: string; readonly name: string } | { readonly kind: 'github' } | null;
 
 export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
   const navigator = useNavigator();
@@ -187,7 +185,6 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
     return listenForPastedImages((image) => void readImage(image));
   }, [idle, readImage]);
 
-
   const rescanFromDialog = () => {
     setDialog(null);
     if (isShown()) void _startScan();
@@ -206,7 +203,16 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
         </IconButton>
       }
     >
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+        }}
+      >
         {_isScanning ? (
           <>
             <CircularProgress aria-label="正在扫描" />

@@ -34,7 +34,9 @@ function pixelAt(canvas: HTMLCanvasElement, ratio: number, x: number, y: number)
 }
 
 function expectColour(actual: number[], expected: number[]) {
-  actual.forEach((channel, i) => expect(Math.abs(channel - expected[i]), `channel ${i} of ${actual}`).toBeLessThanOrEqual(2));
+  actual.forEach((channel, i) =>
+    expect(Math.abs(channel - expected[i]), `channel ${i} of ${actual}`).toBeLessThanOrEqual(2),
+  );
 }
 
 describe('FigureCanvas', () => {
@@ -87,7 +89,9 @@ describe('FigureCanvas', () => {
 
   it('fills the GitHub mark with the cat cut out of the disc', async () => {
     const ratio = useRatio(2);
-    const { container } = await render(<FigureCanvas painter={new GitHubLogoPainter(0xffffffff)} width={32} height={32} />);
+    const { container } = await render(
+      <FigureCanvas painter={new GitHubLogoPainter(0xffffffff)} width={32} height={32} />,
+    );
     const canvas = canvasOf(container);
     expectColour(pixelAt(canvas, ratio, 16, 3), WHITE); // the disc above the crown
     expectColour(pixelAt(canvas, ratio, 4, 16), WHITE); // the disc left of the cheek

@@ -49,10 +49,6 @@ export function FigureCanvas({ painter, width, height, ariaHidden = true }: Figu
   }, [painter, width, height, ratio]);
 
   return (
-    <canvas
-      ref={canvasRef}
-      aria-hidden={ariaHidden ? 'true' : undefined}
-      style={{ display: 'block', width, height }}
-    />
+    <canvas ref={canvasRef} aria-hidden={ariaHidden ? 'true' : undefined} style={{ display: 'block', width, height }} />
   );
 }

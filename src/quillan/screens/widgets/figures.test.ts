@@ -10,7 +10,10 @@ type Call = [string, ...unknown[]];
 class RecordingContext implements PaintContext {
   readonly calls: Call[] = [];
   private style: Record<string, unknown> = {};
-  private record = (name: string) => (...args: unknown[]) => void this.calls.push([name, ...args]);
+  private record =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void this.calls.push([name, ...args]);
   beginPath = this.record('beginPath');
   moveTo = this.record('moveTo');
   bezierCurveTo = this.record('bezierCurveTo');
@@ -22,14 +25,30 @@ class RecordingContext implements PaintContext {
     this.style[name] = value;
     this.calls.push([`${name}=`, value]);
   }
-  get lineWidth() { return this.style.lineWidth as number; }
-  set lineWidth(value: number) { this.setStyle('lineWidth', value); }
-  get lineCap() { return this.style.lineCap as string; }
-  set lineCap(value: string) { this.setStyle('lineCap', value); }
-  get strokeStyle() { return this.style.strokeStyle; }
-  set strokeStyle(value: unknown) { this.setStyle('strokeStyle', value); }
-  get fillStyle() { return this.style.fillStyle; }
-  set fillStyle(value: unknown) { this.setStyle('fillStyle', value); }
+  get lineWidth() {
+    return this.style.lineWidth as number;
+  }
+  set lineWidth(value: number) {
+    this.setStyle('lineWidth', value);
+  }
+  get lineCap() {
+    return this.style.lineCap as string;
+  }
+  set lineCap(value: string) {
+    this.setStyle('lineCap', value);
+  }
+  get strokeStyle() {
+    return this.style.strokeStyle;
+  }
+  set strokeStyle(value: unknown) {
+    this.setStyle('strokeStyle', value);
+  }
+  get fillStyle() {
+    return this.style.fillStyle;
+  }
+  set fillStyle(value: unknown) {
+    this.setStyle('fillStyle', value);
+  }
   named(name: string): Call[] {
     return this.calls.filter(([n]) => n === name);
   }
@@ -37,14 +56,23 @@ class RecordingContext implements PaintContext {
 
 const BLUE = 0xff2196f3;
 const GREY = 0xffe0e0e0;
-const RING = ['lineWidth=', 3], CAP = ['lineCap=', 'butt'];
+const RING = ['lineWidth=', 3],
+  CAP = ['lineCap=', 'butt'];
 
 describe('TimerCirclePainter', () => {
   const fullRing = (cx: number, cy: number, r: number): Call[] => [
-    RING as Call, CAP as Call, ['strokeStyle=', '#2196f3'], ['beginPath'], ['arc', cx, cy, r, 0, 2 * Math.PI], ['stroke'],
+    RING as Call,
+    CAP as Call,
+    ['strokeStyle=', '#2196f3'],
+    ['beginPath'],
+    ['arc', cx, cy, r, 0, 2 * Math.PI],
+    ['stroke'],
   ];
   const elapsedArc = (cx: number, cy: number, r: number, sweep: number): Call[] => [
-    ['strokeStyle=', '#e0e0e0'], ['beginPath'], ['arc', cx, cy, r, -1.570795, -1.570795 + sweep, false], ['stroke'],
+    ['strokeStyle=', '#e0e0e0'],
+    ['beginPath'],
+    ['arc', cx, cy, r, -1.570795, -1.570795 + sweep, false],
+    ['stroke'],
   ];
 
   it.each([
@@ -76,7 +104,10 @@ describe('TimerCirclePainter', () => {
   ])('sizes the ring in $name', ({ width, height, cx, cy, r }) => {
     const ctx = new RecordingContext();
     new TimerCirclePainter(0.5, BLUE, GREY).paint(ctx, width, height);
-    expect(ctx.named('arc').map(([, ...args]) => args.slice(0, 3))).toEqual([[cx, cy, r], [cx, cy, r]]);
+    expect(ctx.named('arc').map(([, ...args]) => args.slice(0, 3))).toEqual([
+      [cx, cy, r],
+      [cx, cy, r],
+    ]);
   });
 
   it('draws nothing in a box too narrow for the stroke, where a canvas would refuse the radius', () => {
@@ -107,7 +138,14 @@ describe('GitHubLogoPainter', () => {
   it('fills one closed contour of 25 cubic segments, starting at the top of the disc', () => {
     const ctx = paintMark(24, 24);
     const names = ctx.calls.map(([name]) => name);
-    expect(names).toEqual(['fillStyle=', 'beginPath', 'moveTo', ...Array(25).fill('bezierCurveTo'), 'closePath', 'fill']);
+    expect(names).toEqual([
+      'fillStyle=',
+      'beginPath',
+      'moveTo',
+      ...Array(25).fill('bezierCurveTo'),
+      'closePath',
+      'fill',
+    ]);
     expect(ctx.calls[0]).toEqual(['fillStyle=', '#ffffff']);
     expect(ctx.named('moveTo')).toEqual([['moveTo', 12, 0.0417 * 24]]);
     expect(SEGMENTS.at(-1)?.[2]).toEqual(START);
@@ -122,16 +160,37 @@ describe('GitHubLogoPainter', () => {
       expect(Math.round(u * 1e4) / 1e4).toBe(u);
       expect(Math.round(v * 1e4) / 1e4).toBe(v);
     }
-    expect(SEGMENTS[0]).toEqual([[0.2468, 0.0417], [0.0417, 0.2468], [0.0417, 0.5]]);
-    expect(SEGMENTS[24]).toEqual([[0.9583, 0.2468], [0.7532, 0.0417], [0.5, 0.0417]]);
+    expect(SEGMENTS[0]).toEqual([
+      [0.2468, 0.0417],
+      [0.0417, 0.2468],
+      [0.0417, 0.5],
+    ]);
+    expect(SEGMENTS[24]).toEqual([
+      [0.9583, 0.2468],
+      [0.7532, 0.0417],
+      [0.5, 0.0417],
+    ]);
   });
 
   it('passes through the telling points of the outline, in order', () => {
     const anchors = [START, ...SEGMENTS.map((segment) => segment[2])];
     const telling: Array<readonly [number, number]> = [
-      [0.5, 0.0417], [0.0417, 0.5], [0.355, 0.9348], [0.3866, 0.9131], [0.1843, 0.6788], [0.4175, 0.7022],
-      [0.2089, 0.4759], [0.2605, 0.2313], [0.5011, 0.2628], [0.7418, 0.2313], [0.7933, 0.4759],
-      [0.5842, 0.7022], [0.6146, 0.9131], [0.6461, 0.9348], [0.9583, 0.5], [0.5, 0.0417],
+      [0.5, 0.0417],
+      [0.0417, 0.5],
+      [0.355, 0.9348],
+      [0.3866, 0.9131],
+      [0.1843, 0.6788],
+      [0.4175, 0.7022],
+      [0.2089, 0.4759],
+      [0.2605, 0.2313],
+      [0.5011, 0.2628],
+      [0.7418, 0.2313],
+      [0.7933, 0.4759],
+      [0.5842, 0.7022],
+      [0.6146, 0.9131],
+      [0.6461, 0.9348],
+      [0.9583, 0.5],
+      [0.5, 0.0417],
     ];
     const positions = telling.map(([u, v]) => anchors.findIndex(([a, b]) => a === u && b === v));
     expect(positions).not.toContain(-1);

@@ -51,9 +51,7 @@ export function Scaffold({ title, actions, fab, children }: ScaffoldProps) {
         {children}
       </main>
       {fab && (
-        <div style={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
-          {fab}
-        </div>
+        <div style={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}>{fab}</div>
       )}
     </>
   );

@@ -50,9 +50,29 @@ function files(): string[] {
 describe('finding the box file and cleaning up', () => {
   it.each([
     { present: 'neither file', box: undefined, veskc: undefined, entries: [], restored: false },
-    { present: 'the box file', box: encode(...A), veskc: undefined, entries: [[1, 'one'], [3, true], ['two', 2.5]], restored: false },
+    {
+      present: 'the box file',
+      box: encode(...A),
+      veskc: undefined,
+      entries: [
+        [1, 'one'],
+        [3, true],
+        ['two', 2.5],
+      ],
+      restored: false,
+    },
     { present: 'the compaction file', box: undefined, veskc: encode(...B), entries: [[7, 'seven']], restored: true },
-    { present: 'both files', box: encode(...A), veskc: encode(...B), entries: [[1, 'one'], [3, true], ['two', 2.5]], restored: false },
+    {
+      present: 'both files',
+      box: encode(...A),
+      veskc: encode(...B),
+      entries: [
+        [1, 'one'],
+        [3, true],
+        ['two', 2.5],
+      ],
+      restored: false,
+    },
   ])('with $present present', async ({ box, veskc, entries, restored }) => {
     if (box) writeFileSync(join(dir, 'b.vesk'), box);
     if (veskc) writeFileSync(join(dir, 'b.veskc'), veskc);
@@ -87,7 +107,7 @@ describe('finding the box file and cleaning up', () => {
     );
   });
 
-  it('takes the lock before touching any file: a second opener leaves the holder\'s files alone', async () => {
+  it("takes the lock before touching any file: a second opener leaves the holder's files alone", async () => {
     writeFileSync(join(dir, 'b.vesk'), encode(...A));
     const holder = await openAndReplay('b');
     // The holder is, say, in the middle of a compaction.
@@ -194,7 +214,9 @@ describe('recovery of a damaged tail', () => {
     new DataView(bad.buffer).setUint32(bad.length - 4, Crc32.compute(bad, 0, bad.length - 4), true);
     writeFileSync(join(dir, 'b.vesk'), new Uint8Array([...good, ...bad]));
     const backend = await manager.open('b', dir);
-    await expect(backend.initialize(registry, new Keystore())).rejects.toThrow('Unsupported key type. Frame might be corrupted.');
+    await expect(backend.initialize(registry, new Keystore())).rejects.toThrow(
+      'Unsupported key type. Frame might be corrupted.',
+    );
     await backend.close();
     expect(readFileSync(join(dir, 'b.vesk')).length).toBe(good.length + bad.length);
   });
@@ -230,15 +252,16 @@ describe('batches and compaction on the backend', () => {
     expect(files()).toEqual(['b.vesk']);
   });
 
-  it.each([{ which: 'read' }, { which: 'write' }])('a backend whose open stopped part-way releases what it took ($which)', async ({ which }) => {
-    const failing: FileSystem = Object.create(fileSystem);
-    failing.open = async (path, mode) => {
-      if (mode === which && path.endsWith('.vesk')) throw Object.assign(new Error('EACCES'), { code: 'EACCES' });
-      return fileSystem.open(path, mode);
-    };
-    await expect(BackendManager.withFileSystem(failing).open('b', dir)).rejects.toThrow('EACCES');
-    expect(files()).toEqual(['b.vesk']);
-  });
+  it.each([{ which: 'read' }, { which: 'write' }])(
+    'a backend whose open stopped part-way releases what it took ($which)',
+    async ({ which }) => {
+      const failing: FileSystem = Object.create(fileSystem);
+      failing.open = async (path, mode) => {
+        if (mode === which && path.endsWith('.vesk')) throw Object.assign(new Error('EACCES'), { code: 'EACCES' });
+        return fileSystem.open(path, mode);
+      };
+      await expect(BackendManager.withFileSystem(failing).open('b', dir)).rejects.toThrow('EACCES');
+      expect(files()).toEqual(['b.vesk']);
+    },
+  );
 });
-
-
