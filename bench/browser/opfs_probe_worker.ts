@@ -3,21 +3,6 @@
  * exist), so that the cost of a Vesk open on OPFS can be split into what the browser charges per
  * call and what the store adds. Answers one message with the median of each primitive, in ms.
  */
-interface SyncAccessHandle {
-  read(buffer: Uint8Array, options?: { at?: number }): number;
-  write(buffer: Uint8Array, options?: { at?: number }): number;
-  getSize(): number;
-  flush(): void;
-  close(): void;
-}
-
-interface ProbeScope {
-  onmessage: ((event: MessageEvent<{ rounds: number; dir: string }>) => void) | null;
-  postMessage(message: unknown): void;
-}
-
-const scope = self as unknown as ProbeScope;
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -40,9 +25,7 @@ async function probe(rounds: number, dirName: string): Promise<Record<string, nu
     await time('getFileHandle create', () => dir.getFileHandle(`f${round}`, { create: true }));
     const file = await time('getFileHandle (existing)', () => dir.getFileHandle(`f${round}`));
     await time('getFileHandle (missing, throws)', () => dir.getFileHandle('missing').catch(() => undefined));
-    const access = await time('createSyncAccessHandle', () =>
-      (file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }).createSyncAccessHandle(),
-    );
+    const access = await time('createSyncAccessHandle', () => file.createSyncAccessHandle());
     await time('access.getSize', () => access.getSize());
     await time('access.write 100 B', () => access.write(payload, { at: access.getSize() }));
     await time('access.flush', () => access.flush());
@@ -55,13 +38,13 @@ async function probe(rounds: number, dirName: string): Promise<Record<string, nu
   return Object.fromEntries(Object.entries(times).map(([name, values]) => [name, median(values)]));
 }
 
-scope.onmessage = (event) => {
-  if ((event.data as { ping?: boolean }).ping) {
-    scope.postMessage({ pong: true });
+addEventListener('message', (event: MessageEvent<{ ping?: boolean; rounds: number; dir: string }>) => {
+  if (event.data.ping) {
+    postMessage({ pong: true });
     return;
   }
   probe(event.data.rounds, event.data.dir).then(
-    (result) => scope.postMessage({ ok: true, result }),
-    (error: unknown) => scope.postMessage({ ok: false, error: String(error) }),
+    (result) => postMessage({ ok: true, result }),
+    (error: unknown) => postMessage({ ok: false, error: String(error) }),
   );
-};
+});

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { getFileSystem } from '../platform/file_system';
 import { CorvaneApp } from './app';
-import { installFreshDocumentsDirectory } from './screens/testing/screen_harness';
+import { installFreshDocumentsDirectory } from '../test_support/screen_harness';
 
 // One shell per file: the storage service is one per page, as in the app.
 describe('the shell under StrictMode', () => {

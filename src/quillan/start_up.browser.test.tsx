@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getFileSystem } from '../platform/file_system';
 import { ERROR_LOG_FILE_NAME } from './error_log';
 import { ErrorBoundary } from './screens/widgets/error_view';
-import { installFreshDocumentsDirectory } from './screens/testing/screen_harness';
+import { installFreshDocumentsDirectory } from '../test_support/screen_harness';
 import { createAppRoot } from './start_up';
 
 function Thrower({ value }: { readonly value: unknown }): never {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileLockedError } from '../file_system';
-import { registerFileSystemCases } from '../file_system_cases';
+import { registerFileSystemCases } from '../../test_support/file_system_cases';
 import { createOpfsFileSystem, type OpfsFileSystem } from './opfs_file_system';
 
 /** A fresh folder at the OPFS root; removing it fails if a case left a handle open on a file in it. */

@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileLockedError } from '../file_system';
-import { registerFileSystemCases } from '../file_system_cases';
+import { registerFileSystemCases } from '../../test_support/file_system_cases';
 import { currentHolderIdentity } from './node_file_lock';
 import { createNodeFileSystem } from './node_file_system';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { AboutScreen } from './about_screen';
-import { ScreenHarness } from './testing/screen_harness';
+import { ScreenHarness } from '../../test_support/screen_harness';
 
 describe('about screen', () => {
   afterEach(() => vi.restoreAllMocks());

@@ -5,7 +5,7 @@ import { Account } from '../models/account';
 import { AccountService } from '../services/account_service';
 import { AccountSettingsScreen } from './account_settings_screen';
 import { useNavigator } from './navigation';
-import { ScreenHarness, installFreshDocumentsDirectory } from './testing/screen_harness';
+import { ScreenHarness, installFreshDocumentsDirectory } from '../../test_support/screen_harness';
 
 let service: AccountService;
 

@@ -3,7 +3,7 @@ import { render } from 'vitest-browser-react';
 import { Account } from '../models/account';
 import { TOTPService } from '../services/totp_service';
 import { DetailScreen, _buildAccountIcon } from './detail_screen';
-import { ScreenHarness } from './testing/screen_harness';
+import { ScreenHarness } from '../../test_support/screen_harness';
 
 // RFC 6238 Appendix B's SHA-1 key, "12345678901234567890", in Base32.
 const RFC_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';

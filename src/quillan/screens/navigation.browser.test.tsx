@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { useState } from 'react';
 import { NavigatorProvider, useBackHandler, useIsScreenShown, useNavigator } from './navigation';
-import { createMemorySessionHistory, type MemorySessionHistory } from './testing/memory_session_history';
+import { createMemorySessionHistory, type MemorySessionHistory } from '../../test_support/memory_session_history';
 import { SnackbarProvider, useSnackbar } from './widgets/snackbar';
 
 let memory: MemorySessionHistory;

@@ -3,7 +3,7 @@ import { render } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
 import { AccountService } from '../../services/account_service';
 import { useNavigator } from '../navigation';
-import { ScreenHarness, installFreshDocumentsDirectory } from '../testing/screen_harness';
+import { ScreenHarness, installFreshDocumentsDirectory } from '../../../test_support/screen_harness';
 import { ManualEntryScreen } from './manual_entry_screen';
 
 // One service for the file: the storage service is one per page, as in the app.

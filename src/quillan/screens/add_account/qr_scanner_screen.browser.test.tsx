@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import QRCode from 'qrcode';
 import { NavigatorProvider, useNavigator } from '../navigation';
-import { createMemorySessionHistory } from '../testing/memory_session_history';
+import { createMemorySessionHistory } from '../../../test_support/memory_session_history';
 import { SnackbarProvider } from '../widgets/snackbar';
 import { AppException } from '../../utils/app_exception';
 import { QRScannerScreen, RESCAN_DELAY_MS } from './qr_scanner_screen';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { Account } from '../../models/account';
 import { createQuillanTheme } from '../../theme';
-import { ScreenHarness } from '../testing/screen_harness';
+import { ScreenHarness } from '../../../test_support/screen_harness';
 import { TokenItem } from './token_item';
 
 const primary = createQuillanTheme().palette.primary.main;

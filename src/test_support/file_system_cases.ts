@@ -3,7 +3,7 @@
  * Node file system runs it on real files, the OPFS one in real Chromium; both must pass it alike.
  */
 import { describe, expect, it } from 'vitest';
-import { FileLockedError, isFileLockedError, type FileSystem, type RandomAccessFile } from './file_system';
+import { FileLockedError, isFileLockedError, type FileSystem, type RandomAccessFile } from '../platform/file_system';
 
 export interface FileSystemUnderTest {
   fs: FileSystem;

@@ -1,4 +1,4 @@
-import type { SessionHistory } from '../../../platform/browser/session_history';
+import type { SessionHistory } from '../platform/browser/session_history';
 
 /**
  * A session history of its own for one component test. The browser's history cannot serve: test

@@ -6,14 +6,14 @@
 import { useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { setDocumentsDirectory } from '../../../platform/documents_directory';
-import { installBrowserPlatform } from '../../../platform/browser/install_browser_platform';
-import type { AccountService } from '../../services/account_service';
-import { createQuillanTheme } from '../../theme';
-import { NavigatorProvider } from '../navigation';
+import { setDocumentsDirectory } from '../platform/documents_directory';
+import { installBrowserPlatform } from '../platform/browser/install_browser_platform';
+import type { AccountService } from '../quillan/services/account_service';
+import { createQuillanTheme } from '../quillan/theme';
+import { NavigatorProvider } from '../quillan/screens/navigation';
 import { createMemorySessionHistory, type MemorySessionHistory } from './memory_session_history';
-import { AccountServiceContext } from '../use_account_service';
-import { SnackbarProvider } from '../widgets/snackbar';
+import { AccountServiceContext } from '../quillan/screens/use_account_service';
+import { SnackbarProvider } from '../quillan/screens/widgets/snackbar';
 
 /** Installs the browser platform with a documents directory no other test uses; returns its path. */
 export function installFreshDocumentsDirectory(): string {
