@@ -84,6 +84,43 @@ export interface FileSystem {
    * lock left by a dead process can be taken over); nothing else reads it.
    */
   lock(path: string): Promise<FileLock>;
+  /**
+   * Does, as one operation, what a caller would otherwise do in a dozen calls: create the
+   * directory, take the lock, settle an interrupted replacement, open the file twice and read it
+   * whole (see `LockedOpenRequest`). Fails like the calls it stands for; on failure nothing stays
+   * open or locked. Optional: a file system without it is driven call by call.
+   */
+  openLocked?(request: LockedOpenRequest): Promise<LockedOpen>;
+}
+
+/** What `openLocked` opens: a file kept under a lock file, beside the copy that replaces it. */
+export interface LockedOpenRequest {
+  /** The directory of the three files; created with its missing parents. */
+  directory: string;
+  /** The lock file, locked first, as `lock` locks it, before the other two are looked at. */
+  lockPath: string;
+  /** The file opened for reading and for writing, and read whole. */
+  path: string;
+  /**
+   * A complete copy of `path` written to replace it, which an interrupted replacement may have
+   * left behind: when `path` exists, the copy is deleted (the replacement never happened); when
+   * only the copy exists, it is renamed to `path` (the replacement had got as far as removing
+   * the original); when neither exists, `path` is created empty.
+   */
+  replacement: string;
+}
+
+/** An open `LockedOpenRequest`: the caller owns the lock and both handles, and closes them. */
+export interface LockedOpen {
+  lock: FileLock;
+  /** `path` opened for reading, at position 0. */
+  reader: RandomAccessFile;
+  /** `path` opened for writing, at its end, as `open(path, 'write')` opens it. */
+  writer: RandomAccessFile;
+  /** Every byte of `path` when it was opened. */
+  bytes: Uint8Array;
+  /** True when `path` was missing and the replacement became it. */
+  restored: boolean;
 }
 
 /** The lock on a file is held by another process, tab or worker. */

@@ -3,7 +3,14 @@
  * Node file system runs it on real files, the OPFS one in real Chromium; both must pass it alike.
  */
 import { describe, expect, it } from 'vitest';
-import { FileLockedError, isFileLockedError, type FileSystem, type RandomAccessFile } from '../platform/file_system';
+import {
+  FileLockedError,
+  isFileLockedError,
+  type FileSystem,
+  type LockedOpen,
+  type LockedOpenRequest,
+  type RandomAccessFile,
+} from '../platform/file_system';
 
 export interface FileSystemUnderTest {
   fs: FileSystem;
@@ -383,6 +390,84 @@ export function registerFileSystemCases(name: string, factory: FileSystemFactory
       it('fails to lock in a missing directory with ENOENT', () =>
         withFs(async (fs, root) => {
           await expect(fs.lock(`${root}/missing/accounts.lock`)).rejects.toMatchObject({ code: 'ENOENT' });
+        }));
+    });
+
+    describe('openLocked', () => {
+      /** The request for the box "box" in `directory`. */
+      const request = (directory: string) => ({
+        directory,
+        lockPath: `${directory}/box.lock`,
+        path: `${directory}/box.vesk`,
+        replacement: `${directory}/box.veskc`,
+      });
+
+      /** Both file systems do the whole open in one operation. */
+      function openLocked(fs: FileSystem, files: LockedOpenRequest): Promise<LockedOpen> {
+        if (!fs.openLocked) throw new Error('this file system cannot open a locked file in one operation');
+        return fs.openLocked(files);
+      }
+
+      async function closeAll(opened: LockedOpen): Promise<void> {
+        await opened.reader.close();
+        await opened.writer.close();
+        await opened.lock.release();
+      }
+
+      it.each([
+        { label: 'only the file', file: 'frames', copy: undefined, bytes: 'frames', restored: false },
+        { label: 'the file and a copy', file: 'frames', copy: 'compacted', bytes: 'frames', restored: false },
+        { label: 'only the copy', file: undefined, copy: 'compacted', bytes: 'compacted', restored: true },
+        { label: 'neither', file: undefined, copy: undefined, bytes: '', restored: false },
+      ])('with $label: reads "$bytes", restored = $restored', ({ file, copy, bytes: expected, restored }) =>
+        withFs(async (fs, root) => {
+          const files = request(root);
+          if (file !== undefined) await writeText(fs, files.path, file);
+          if (copy !== undefined) await writeText(fs, files.replacement, copy);
+          const opened = await openLocked(fs, files);
+          try {
+            expect(decoder.decode(opened.bytes)).toBe(expected);
+            expect(opened.restored).toBe(restored);
+            expect(await fs.fileExists(files.replacement)).toBe(false);
+            expect(await fs.fileExists(files.lockPath)).toBe(true);
+            await expect(fs.lock(files.lockPath)).rejects.toBeInstanceOf(FileLockedError);
+            expect(opened.reader.getPosition()).toBe(0);
+            expect(opened.writer.getPosition()).toBe(expected.length);
+            await opened.writer.write(bytes('+more'));
+            expect(await readAt(opened.reader, 100)).toBe(`${expected}+more`);
+          } finally {
+            await closeAll(opened);
+          }
+          expect(await fs.fileExists(files.lockPath)).toBe(false);
+        }),
+      );
+
+      it('creates the directory with its missing parents', () =>
+        withFs(async (fs, root) => {
+          const opened = await openLocked(fs, request(`${root}/a/b`));
+          await closeAll(opened);
+          expect(await fs.fileExists(`${root}/a/b/box.vesk`)).toBe(true);
+        }));
+
+      it('is refused at once while the lock is held, and touches none of the files', () =>
+        withFs(async (fs, root) => {
+          const files = request(root);
+          await writeText(fs, files.replacement, 'compacted');
+          const held = await fs.lock(files.lockPath);
+          await expect(openLocked(fs, files)).rejects.toBeInstanceOf(FileLockedError);
+          expect(await fs.fileExists(files.path)).toBe(false);
+          expect(await readText(fs, files.replacement)).toBe('compacted');
+          await held.release();
+        }));
+
+      it('keeps nothing open or locked when it fails part-way', () =>
+        withFs(async (fs, root) => {
+          const files = request(root);
+          // A directory where the file should be: found, but it cannot be opened as a file.
+          await fs.createDirectory(files.path);
+          await expect(openLocked(fs, files)).rejects.toMatchObject({ code: expect.any(String) });
+          expect(await fs.fileExists(files.lockPath)).toBe(false);
+          await (await fs.lock(files.lockPath)).release();
         }));
     });
   });

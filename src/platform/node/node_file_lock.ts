@@ -11,9 +11,10 @@
  * | host  | the holder's host name |
  * | token | random, one per lock taken, so that a holder removes only its own file |
  *
- * Taking the lock: the identity is written to a temporary file beside the lock file, which is then
- * hard-linked to the lock path. `link` is atomic and fails with EEXIST when the lock file exists,
- * so the lock file is never seen half-written while its holder runs.
+ * Taking the lock: the identity is written to a temporary file beside the lock file
+ * ("<lock>.<token>.tmp"), which is then hard-linked to the lock path. `link` is atomic and fails
+ * with EEXIST when the lock file exists, so the lock file is never seen half-written while its
+ * holder runs.
  *
  * When the lock file exists, its holder is judged:
  * - a live holder (its pid exists and, where known, has the same start time and boot id) keeps the
@@ -26,22 +27,34 @@
  *   reached the disk, or a foreign writer, leaves one.
  * - a holder on another host (a shared network directory) cannot be checked and keeps the lock.
  *
- * A stale lock is removed under a short-lived guard file ("<lock>.takeover", taken the same way),
- * so that of several processes taking over one stale lock at once exactly one gets it.
+ * Taking over a stale lock: checking that the lock file still holds the stale record and
+ * unlinking it are two steps, so two processes taking over at once could both check, and the
+ * slower one unlink the lock that the faster one has just taken. So the check and the unlink run
+ * under a guard, a file linked the same way, named after the stale record:
+ * "<lock>.takeover.<digest of the stale record>.<n>". Only the guard's holder removes that
+ * record, and once removed a record never comes back (its token is random), so a guard taken
+ * late, after the lock changed hands, finds another record and removes nothing. A guard whose
+ * holder died (killed in the microseconds of its takeover) is never removed by another taker,
+ * which would race the same way; the next taker skips it and links guard n + 1, after judging
+ * every guard before it dead. So a dead guard neither blocks the box nor lets two takers in.
+ *
+ * Leftovers: a process killed while taking the lock leaves its temporary file, and one killed
+ * during a takeover leaves its guard. Whoever takes the lock next removes those of dead holders;
+ * a guard of a live process is left to it (it removes its own).
+ *
+ * Every step is a synchronous system call: each is a few microseconds of the kernel's time on a
+ * local file system, where a round trip through Node's thread pool costs tens (measured: the
+ * asynchronous protocol took ~10 round trips of an open of a small box).
  *
  * Known limits:
- * - The guard itself can be left behind only by a process that dies within the microseconds of
- *   its takeover; it is then judged like a lock file. Two processes that find such a dead guard
- *   at the same instant are the one case left where both could take the lock.
  * - Without /proc (macOS, Windows) only the pid is checked: if a crashed holder's pid has been
  *   given to a new process, the lock stays refused until that process ends.
- * - A process killed between writing the temporary file and removing it leaves that temporary
- *   file ("<lock>.<token>.tmp") behind; it holds nothing and is never read.
  * - File systems without hard links are not supported (link fails with the platform's error).
  */
-import { randomBytes } from 'node:crypto';
-import * as fs from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { linkSync, readFileSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import { FileLockedError, type FileLock } from '../file_system';
 
 /** Who holds a lock: what the lock file records, less the per-lock token. */
@@ -56,17 +69,16 @@ interface LockRecord extends LockHolderIdentity {
   token: string;
 }
 
-let ownIdentity: Promise<LockHolderIdentity> | undefined;
+let ownIdentity: LockHolderIdentity | undefined;
+
+function holderIdentity(): LockHolderIdentity {
+  ownIdentity ??= { pid: process.pid, start: processStartTime(process.pid), boot: bootId(), host: hostname() };
+  return ownIdentity;
+}
 
 /** This process's identity as a lock file records it. */
-export function currentHolderIdentity(): Promise<LockHolderIdentity> {
-  ownIdentity ??= (async () => ({
-    pid: process.pid,
-    start: await processStartTime(process.pid),
-    boot: await bootId(),
-    host: hostname(),
-  }))();
-  return ownIdentity;
+export async function currentHolderIdentity(): Promise<LockHolderIdentity> {
+  return holderIdentity();
 }
 
 /**
@@ -75,32 +87,49 @@ export function currentHolderIdentity(): Promise<LockHolderIdentity> {
  */
 const MAX_ATTEMPTS = 3;
 
-export async function lockFile(path: string): Promise<FileLock> {
-  const record: LockRecord = { ...(await currentHolderIdentity()), token: randomBytes(16).toString('hex') };
+/** What a lock file or guard of ours holds, and the temporary file it is linked from. */
+export interface HolderRecord {
+  content: string;
+  temporary: string;
+}
+
+/** Writes this process's record for a new lock on `path` to its temporary file. */
+export function writeHolderRecord(path: string): HolderRecord {
+  const record: LockRecord = { ...holderIdentity(), token: randomBytes(16).toString('hex') };
   const content = JSON.stringify(record) + '\n';
   const temporary = `${path}.${record.token}.tmp`;
-  await fs.writeFile(temporary, content, { flag: 'wx' });
+  writeFileSync(temporary, content, { flag: 'wx' });
+  return { content, temporary };
+}
+
+export async function lockFile(path: string): Promise<FileLock> {
+  return lockFileSync(path);
+}
+
+export function lockFileSync(path: string): FileLock {
+  const own = writeHolderRecord(path);
   try {
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      if (await linkExclusively(temporary, path)) return new NodeFileLock(path, content);
-      const held = await readIfExists(path);
+      if (linkExclusively(own.temporary, path)) {
+        removeLeftovers(path, own.temporary);
+        return new NodeFileLock(path, own.content);
+      }
+      const held = readIfExists(path);
       if (held === undefined) continue; // released between our link and our read
-      if (await isHeldByLiveProcess(held)) throw new FileLockedError(path);
-      await removeStaleLock(path, held, temporary, content);
+      if (isHeldByLiveProcess(held)) throw new FileLockedError(path);
+      removeStaleLock(path, held, own);
     }
     // Others keep taking the lock as it frees up; one of them holds it now.
     throw new FileLockedError(path);
   } finally {
-    await fs.unlink(temporary).catch((error: unknown) => {
-      if (!isCode(error, 'ENOENT')) throw error;
-    });
+    unlinkIfExists(own.temporary);
   }
 }
 
 /** `link` that answers false instead of failing when the target exists. */
-async function linkExclusively(existing: string, target: string): Promise<boolean> {
+function linkExclusively(existing: string, target: string): boolean {
   try {
-    await fs.link(existing, target);
+    linkSync(existing, target);
     return true;
   } catch (error) {
     if (isCode(error, 'EEXIST')) return false;
@@ -108,26 +137,57 @@ async function linkExclusively(existing: string, target: string): Promise<boolea
   }
 }
 
+/** The first takeover guard of a stale record; the guard after `n` is `takeoverGuard(…, n + 1)`. */
+export function takeoverGuard(path: string, stale: string, n = 1): string {
+  const digest = createHash('sha256').update(stale).digest('hex').slice(0, 32);
+  return `${path}.takeover.${digest}.${n}`;
+}
+
 /**
- * Removes a stale lock file under a second, short-lived lock ("<lock>.takeover"), so that two
- * processes that judged the same stale lock cannot both remove it: without the guard, the slower
- * one could delete the lock that the faster one had just taken. The guard is held for the few
- * microseconds of a check and an unlink; a live guard holder is about to hold the lock itself.
+ * Takes the first free takeover guard of the stale record, skipping guards of dead holders, and
+ * returns its path; undefined when a guard was released just as we looked (the caller tries
+ * again from the start). Fails with `FileLockedError` when a live process is taking over.
  */
-async function removeStaleLock(path: string, stale: string, temporary: string, content: string): Promise<void> {
-  const guard = `${path}.takeover`;
-  if (!(await linkExclusively(temporary, guard))) {
-    const guardHeld = await readIfExists(guard);
-    if (guardHeld === undefined) return;
-    if (await isHeldByLiveProcess(guardHeld)) throw new FileLockedError(path);
-    // A guard left by a process that died within its few microseconds of takeover.
-    await removeIfStillHolding(guard, guardHeld);
-    return;
+export function takeTakeoverGuard(path: string, stale: string, own: HolderRecord): string | undefined {
+  for (let n = 1; ; n++) {
+    const guard = takeoverGuard(path, stale, n);
+    if (linkExclusively(own.temporary, guard)) return guard;
+    const guardHeld = readIfExists(guard);
+    if (guardHeld === undefined) return undefined;
+    if (isHeldByLiveProcess(guardHeld)) throw new FileLockedError(path);
   }
+}
+
+/** Removes a stale lock file under its takeover guard (see the module's header). */
+function removeStaleLock(path: string, stale: string, own: HolderRecord): void {
+  const guard = takeTakeoverGuard(path, stale, own);
+  if (guard === undefined) return;
   try {
-    await removeIfStillHolding(path, stale);
+    removeIfStillHolding(path, stale);
   } finally {
-    await removeIfStillHolding(guard, content);
+    removeIfStillHolding(guard, own.content);
+  }
+}
+
+const TEMPORARY = /^[0-9a-f]{32}\.tmp$/;
+const GUARD = /^takeover(\.[0-9a-f]{32}\.\d+)?$/;
+
+/**
+ * Removes the temporary files and takeover guards of `path` that dead processes left behind.
+ * Runs while the lock is held: no record that a guard is about is in the lock file any more, so
+ * none of them is needed again.
+ */
+function removeLeftovers(path: string, ownTemporary: string): void {
+  const directory = dirname(path);
+  const prefix = basename(path) + '.';
+  for (const name of readdirSync(directory)) {
+    if (!name.startsWith(prefix)) continue;
+    const rest = name.slice(prefix.length);
+    if (!TEMPORARY.test(rest) && !GUARD.test(rest)) continue;
+    const leftover = join(directory, name);
+    if (leftover === ownTemporary) continue;
+    const content = readIfExists(leftover);
+    if (content !== undefined && !isHeldByLiveProcess(content)) removeIfStillHolding(leftover, content);
   }
 }
 
@@ -142,30 +202,32 @@ class NodeFileLock implements FileLock {
   async release(): Promise<void> {
     if (this._released) return;
     this._released = true;
-    await removeIfStillHolding(this.path, this._content);
+    removeIfStillHolding(this.path, this._content);
   }
 }
 
-/** Deletes the lock file only if it still holds `content`, so that no one else's lock is removed. */
-async function removeIfStillHolding(path: string, content: string): Promise<void> {
-  const current = await readIfExists(path);
-  if (current !== content) return;
+/** Deletes the file only if it still holds `content`, so that no one else's lock is removed. */
+function removeIfStillHolding(path: string, content: string): void {
+  if (readIfExists(path) === content) unlinkIfExists(path);
+}
+
+function unlinkIfExists(path: string): void {
   try {
-    await fs.unlink(path);
+    unlinkSync(path);
   } catch (error) {
     if (!isCode(error, 'ENOENT')) throw error;
   }
 }
 
-async function isHeldByLiveProcess(content: string): Promise<boolean> {
+function isHeldByLiveProcess(content: string): boolean {
   const holder = parseRecord(content);
   if (!holder) return false;
-  const self = await currentHolderIdentity();
+  const self = holderIdentity();
   if (holder.host !== self.host) return true;
   if (holder.boot !== null && self.boot !== null && holder.boot !== self.boot) return false;
   if (!processExists(holder.pid)) return false;
   if (holder.start !== null) {
-    const start = await processStartTime(holder.pid);
+    const start = processStartTime(holder.pid);
     if (start !== null && start !== holder.start) return false;
   }
   return true;
@@ -205,30 +267,30 @@ function processExists(pid: number): boolean {
 }
 
 /** Field 22 of /proc/<pid>/stat; the command name (field 2) may hold spaces and parentheses. */
-async function processStartTime(pid: number): Promise<string | null> {
-  const stat = await readOptional(`/proc/${pid}/stat`);
+function processStartTime(pid: number): string | null {
+  const stat = readOptional(`/proc/${pid}/stat`);
   if (stat === null) return null;
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return fields[22 - 3] ?? null;
 }
 
-async function bootId(): Promise<string | null> {
-  const id = await readOptional('/proc/sys/kernel/random/boot_id');
+function bootId(): string | null {
+  const id = readOptional('/proc/sys/kernel/random/boot_id');
   return id === null ? null : id.trim();
 }
 
 /** A file that may not exist on this platform (or for this pid): null when it cannot be read. */
-async function readOptional(path: string): Promise<string | null> {
+function readOptional(path: string): string | null {
   try {
-    return await fs.readFile(path, 'utf8');
+    return readFileSync(path, 'utf8');
   } catch (_) {
     return null;
   }
 }
 
-async function readIfExists(path: string): Promise<string | undefined> {
+function readIfExists(path: string): string | undefined {
   try {
-    return await fs.readFile(path, 'utf8');
+    return readFileSync(path, 'utf8');
   } catch (error) {
     if (isCode(error, 'ENOENT')) return undefined;
     throw error;

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileLockedError } from '../file_system';
 import { registerFileSystemCases } from '../../test_support/file_system_cases';
-import { currentHolderIdentity } from './node_file_lock';
+import { currentHolderIdentity, takeoverGuard } from './node_file_lock';
 import { createNodeFileSystem } from './node_file_system';
 
 function freshDirectory(): Promise<string> {
@@ -28,8 +28,8 @@ const childScript = fileURLToPath(new URL('./lock_holder_child.ts', import.meta.
  * A real second process that tries to lock `path`. `report()` is its next line of output. With
  * `onGo`, it says "ready" first and tries only when `go()` is called.
  */
-function startLockHolder(path: string, onGo = false) {
-  const child = spawn(process.execPath, ['--import', 'tsx', childScript, path, ...(onGo ? ['--on-go'] : [])], {
+function startLockHolder(path: string, mode: '--on-go' | '--stop-in=taking' | '--stop-in=takeover' | '' = '') {
+  const child = spawn(process.execPath, ['--import', 'tsx', childScript, path, ...(mode ? [mode] : [])], {
     stdio: 'pipe',
   });
   const lines = createInterface({ input: child.stdout });
@@ -134,7 +134,50 @@ describe('node lock between processes', () => {
         JSON.stringify({ ...(await currentHolderIdentity()), pid: dead.pid, token: 'f'.repeat(32) }) + '\n',
       );
     }
-    const contenders = Array.from({ length: 6 }, () => startLockHolder(path, true));
+    const contenders = Array.from({ length: 6 }, () => startLockHolder(path, '--on-go'));
+    children.push(...contenders.map((c) => c.child));
+    expect(await Promise.all(contenders.map((c) => c.firstLine))).toEqual(Array(6).fill('ready'));
+    for (const contender of contenders) contender.go();
+    const reports = await Promise.all(contenders.map((c) => c.report()));
+    expect(reports.filter((line) => line === 'locked')).toHaveLength(1);
+    expect(reports.filter((line) => line === 'refused ELOCKED')).toHaveLength(5);
+    const winner = contenders[reports.indexOf('locked')].child;
+    expect(JSON.parse(await readFile(path, 'utf8'))).toMatchObject({ pid: winner.pid });
+    expect(await readdir(root)).toEqual(['accounts.lock']);
+  });
+
+  it('removes the temporary file of a process killed while taking the lock, the next time it is taken', async () => {
+    const path = join(root, 'accounts.lock');
+    const taker = startLockHolder(path, '--stop-in=taking');
+    children.push(taker.child);
+    expect(await taker.firstLine).toBe('stopped');
+    const [left] = await readdir(root);
+    expect(left).toMatch(/^accounts\.lock\.[0-9a-f]{32}\.tmp$/);
+    await killAndWait(taker.child);
+
+    const lock = await createNodeFileSystem().lock(path);
+    expect(await readdir(root)).toEqual(['accounts.lock']);
+    await lock.release();
+    expect(await readdir(root)).toEqual([]);
+  });
+
+  it('lets exactly one of several processes past the guard of a process killed during its takeover, and removes the guard', async () => {
+    const path = join(root, 'accounts.lock');
+    const dead = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    await once(dead, 'exit');
+    await writeFile(
+      path,
+      JSON.stringify({ ...(await currentHolderIdentity()), pid: dead.pid, token: 'f'.repeat(32) }) + '\n',
+    );
+    const taker = startLockHolder(path, '--stop-in=takeover');
+    children.push(taker.child);
+    expect(await taker.firstLine).toBe('stopped');
+    expect((await readdir(root)).filter((name) => name.includes('.takeover.'))).toHaveLength(1);
+    // While the taker lives, its guard keeps others out.
+    await expect(createNodeFileSystem().lock(path)).rejects.toBeInstanceOf(FileLockedError);
+    await killAndWait(taker.child);
+
+    const contenders = Array.from({ length: 6 }, () => startLockHolder(path, '--on-go'));
     children.push(...contenders.map((c) => c.child));
     expect(await Promise.all(contenders.map((c) => c.firstLine))).toEqual(Array(6).fill('ready'));
     for (const contender of contenders) contender.go();
@@ -217,14 +260,21 @@ describe('node lock: what a lock file left behind means', () => {
   });
 
   it.each([
-    { label: 'left by a process that died during its takeover', guardPid: 'dead', takenOver: true },
-    { label: 'held by a live process that is taking the lock over', guardPid: 'live', takenOver: false },
-  ] as const)('a stale lock with a takeover guard $label: taken over = $takenOver', async ({ guardPid, takenOver }) => {
+    { label: 'left by a process that died during its takeover', guards: ['dead'], takenOver: true },
+    { label: 'and a second one, both left by dead processes', guards: ['dead', 'dead'], takenOver: true },
+    { label: 'held by a live process that is taking the lock over', guards: ['live'], takenOver: false },
+    { label: 'held live after one left by a dead process', guards: ['dead', 'live'], takenOver: false },
+  ] as const)('a stale lock with a takeover guard $label: taken over = $takenOver', async ({ guards, takenOver }) => {
     const path = join(root, 'accounts.lock');
     const self = await currentHolderIdentity();
-    await writeFile(path, record({ ...self, pid: await deadPid() }));
-    const guard = record({ ...self, pid: guardPid === 'dead' ? await deadPid() : process.pid, token: 'e'.repeat(32) });
-    await writeFile(`${path}.takeover`, guard);
+    const stale = record({ ...self, pid: await deadPid() });
+    await writeFile(path, stale);
+    const guardFiles: [string, string][] = [];
+    for (const [i, holder] of guards.entries()) {
+      const pid = holder === 'dead' ? await deadPid() : process.pid;
+      guardFiles.push([takeoverGuard(path, stale, i + 1), record({ ...self, pid, token: `${i}`.repeat(32) })]);
+    }
+    for (const [guard, content] of guardFiles) await writeFile(guard, content);
     const fs = createNodeFileSystem();
     if (takenOver) {
       const lock = await fs.lock(path);
@@ -233,8 +283,37 @@ describe('node lock: what a lock file left behind means', () => {
       await lock.release();
     } else {
       await expect(fs.lock(path)).rejects.toBeInstanceOf(FileLockedError);
-      expect(await readFile(`${path}.takeover`, 'utf8')).toBe(guard);
+      expect(await readFile(path, 'utf8')).toBe(stale);
+      for (const [guard, content] of guardFiles) expect(await readFile(guard, 'utf8')).toBe(content);
     }
+  });
+
+  it.each([
+    {
+      label: "a dead taker's temporary file",
+      name: `accounts.lock.${'a'.repeat(32)}.tmp`,
+      holder: 'dead',
+      removed: true,
+    },
+    {
+      label: "a live taker's temporary file",
+      name: `accounts.lock.${'a'.repeat(32)}.tmp`,
+      holder: 'live',
+      removed: false,
+    },
+    { label: 'a takeover guard of a dead process', name: takeoverGuard('x', 'y', 3), holder: 'dead', removed: true },
+    { label: 'a takeover guard of a live process', name: takeoverGuard('x', 'y', 1), holder: 'live', removed: false },
+    { label: "an older version's takeover guard", name: 'accounts.lock.takeover', holder: 'dead', removed: true },
+    { label: 'a file of another name', name: 'accounts.lock.notes.tmp', holder: 'dead', removed: false },
+  ] as const)('taking the lock removes leftovers of dead holders: $label, removed = $removed', async (leftover) => {
+    const path = join(root, 'accounts.lock');
+    const self = await currentHolderIdentity();
+    const name = leftover.name.startsWith('x.') ? `accounts.lock${leftover.name.slice(1)}` : leftover.name;
+    const pid = leftover.holder === 'dead' ? await deadPid() : process.pid;
+    await writeFile(join(root, name), record({ ...self, pid }));
+    const lock = await createNodeFileSystem().lock(path);
+    expect((await readdir(root)).sort()).toEqual(leftover.removed ? ['accounts.lock'] : ['accounts.lock', name].sort());
+    await lock.release();
   });
 
   it('leaves no temporary file behind, whether the lock was taken or refused', async () => {

@@ -1,17 +1,20 @@
 /**
- * The file system on Node's `fs/promises`, for tests, benchmarks and tools.
+ * The file system on Node's `fs`, for tests, benchmarks and tools.
  *
- * Reads and writes are positional (`FileHandle.read/write` with an explicit position); each
- * `RandomAccessFile` keeps its own position, so two handles on one file never disturb each other.
- * Node's own errors pass through unchanged (their `code` is already the POSIX name).
+ * A `RandomAccessFile` is a plain descriptor, read and written positionally (an explicit position
+ * on every call) through the callback API, so that `openLocked` can hand out descriptors it opened
+ * synchronously; each file keeps its own position, so two handles on one file never disturb each
+ * other. Node's own errors pass through unchanged (their `code` is already the POSIX name).
  */
-import { constants, type Stats } from 'node:fs';
+import * as callbacks from 'node:fs';
+import { closeSync, constants, fstatSync, mkdirSync, openSync, renameSync, unlinkSync, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import * as fs from 'node:fs/promises';
-import type { FileLock, FileSystem, OpenMode, RandomAccessFile } from '../file_system';
-import { lockFile } from './node_file_lock';
+import { promisify } from 'node:util';
+import type { FileLock, FileSystem, LockedOpen, LockedOpenRequest, OpenMode, RandomAccessFile } from '../file_system';
+import { lockFile, lockFileSync } from './node_file_lock';
 
-const { O_RDONLY, O_WRONLY, O_CREAT, O_TRUNC } = constants;
+const { O_RDONLY, O_WRONLY, O_CREAT, O_TRUNC, O_APPEND } = constants;
 
 export function createNodeFileSystem(): FileSystem {
   return new NodeFileSystem();
@@ -68,32 +71,33 @@ class NodeFileSystem implements FileSystem {
   }
 
   async appendText(path: string, text: string): Promise<void> {
-    const handle = await fs.open(path, 'a');
+    // O_APPEND: the text lands at the end even if another process appends at the same time.
+    const fd = await openFd(path, O_WRONLY | O_CREAT | O_APPEND);
     try {
-      await writeFully(handle, new TextEncoder().encode(text), null);
+      await writeFully(fd, new TextEncoder().encode(text), null);
     } finally {
-      await handle.close();
+      await close(fd);
     }
   }
 
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
     switch (mode) {
       case 'read':
-        return new NodeRandomAccessFile(path, await fs.open(path, O_RDONLY), 0);
+        return new NodeRandomAccessFile(path, await openFd(path, O_RDONLY), 0);
       case 'write': {
         // Deliberately not O_APPEND: with O_APPEND the kernel ignores the position of a write, and
         // the store relies on setting the position to overwrite a cut-off tail.
-        const handle = await fs.open(path, O_WRONLY | O_CREAT);
+        const fd = await openFd(path, O_WRONLY | O_CREAT);
         try {
-          const { size } = await handle.stat();
-          return new NodeRandomAccessFile(path, handle, size);
+          const { size } = await fstat(fd);
+          return new NodeRandomAccessFile(path, fd, size);
         } catch (error) {
-          await handle.close();
+          await close(fd);
           throw error;
         }
       }
       case 'truncate':
-        return new NodeRandomAccessFile(path, await fs.open(path, O_WRONLY | O_CREAT | O_TRUNC), 0);
+        return new NodeRandomAccessFile(path, await openFd(path, O_WRONLY | O_CREAT | O_TRUNC), 0);
       default:
         throw new TypeError(`Unknown open mode: ${String(mode)}`);
     }
@@ -101,6 +105,51 @@ class NodeFileSystem implements FileSystem {
 
   lock(path: string): Promise<FileLock> {
     return lockFile(path);
+  }
+
+  /**
+   * Every step but the read is a synchronous system call: on a local file system each takes a few
+   * microseconds, where a round trip through the thread pool takes tens, and an open made of a
+   * dozen of them cost more than reading the file (measured). The read, the one step that grows
+   * with the file, stays asynchronous.
+   */
+  async openLocked(request: LockedOpenRequest): Promise<LockedOpen> {
+    const { directory, lockPath, path, replacement } = request;
+    mkdirSync(directory, { recursive: true });
+    const lock = lockFileSync(lockPath);
+    const fds: number[] = [];
+    try {
+      let restored = false;
+      let readFd = openIfExists(path, O_RDONLY);
+      if (readFd !== undefined) {
+        fds.push(readFd);
+        unlinkIfExists(replacement);
+      } else {
+        restored = renameIfExists(replacement, path);
+      }
+      const writeFd = openSync(path, O_WRONLY | O_CREAT);
+      fds.push(writeFd);
+      if (readFd === undefined) {
+        readFd = openSync(path, O_RDONLY);
+        fds.push(readFd);
+      }
+      const { size } = fstatSync(writeFd);
+      const bytes = new Uint8Array(size);
+      if ((await readFully(readFd, bytes, 0)) !== size) {
+        throw Object.assign(new Error(`EIO: '${path}' changed while it was read`), { code: 'EIO' });
+      }
+      return {
+        lock,
+        reader: new NodeRandomAccessFile(path, readFd, 0),
+        writer: new NodeRandomAccessFile(path, writeFd, size),
+        bytes,
+        restored,
+      };
+    } catch (error) {
+      for (const fd of fds) closeSync(fd);
+      await lock.release();
+      throw error;
+    }
   }
 }
 
@@ -110,7 +159,7 @@ class NodeRandomAccessFile implements RandomAccessFile {
 
   constructor(
     readonly path: string,
-    private readonly _handle: FileHandle,
+    private readonly _fd: number,
     position: number,
   ) {
     this._position = position;
@@ -126,20 +175,13 @@ class NodeRandomAccessFile implements RandomAccessFile {
   }
 
   async length(): Promise<number> {
-    return (await this._handle.stat()).size;
+    return (await fstat(this._requireOpen())).size;
   }
 
   async read(buffer: Uint8Array, offset = 0, length = buffer.length - offset): Promise<number> {
     checkRange(buffer, offset, length);
     const start = this._position;
-    let total = 0;
-    // A single read(2) may return fewer bytes than asked before the end of the file; keep going
-    // so that a short count means only "end of file".
-    while (total < length) {
-      const { bytesRead } = await this._handle.read(buffer, offset + total, length - total, start + total);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-    }
+    const total = await readFully(this._requireOpen(), buffer.subarray(offset, offset + length), start);
     this._position = start + total;
     return total;
   }
@@ -149,7 +191,7 @@ class NodeRandomAccessFile implements RandomAccessFile {
     // Taken before the write so that a second write issued without waiting lands after this one.
     this._position = start + bytes.length;
     try {
-      await writeFully(this._handle, bytes, start);
+      await writeFully(this._requireOpen(), bytes, start);
     } catch (error) {
       this._position = start;
       throw error;
@@ -158,28 +200,98 @@ class NodeRandomAccessFile implements RandomAccessFile {
 
   async truncate(length: number): Promise<void> {
     checkNonNegativeInteger(length, 'length');
-    await this._handle.truncate(length);
+    await ftruncate(this._requireOpen(), length);
   }
 
   flush(): Promise<void> {
     // datasync: the bytes and the size reach the device; timestamps need not.
-    return this._handle.datasync();
+    return fdatasync(this._requireOpen());
   }
 
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    await this._handle.close();
+    await close(this._fd);
+  }
+
+  /** The descriptor, never used after close: the kernel may have given its number to another file. */
+  private _requireOpen(): number {
+    if (this._closed) throw Object.assign(new Error(`EBADF: '${this.path}' is closed`), { code: 'EBADF' });
+    return this._fd;
   }
 }
 
+const openFd = promisify(callbacks.open) as (path: string, flags: number) => Promise<number>;
+const fstat = promisify(callbacks.fstat) as (fd: number) => Promise<Stats>;
+const ftruncate = promisify(callbacks.ftruncate);
+const fdatasync = promisify(callbacks.fdatasync);
+const close = promisify(callbacks.close);
+
+function readAt(fd: number, buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    callbacks.read(fd, buffer, offset, length, position, (error, count) => (error ? reject(error) : resolve(count))),
+  );
+}
+
+function writeAt(
+  fd: number,
+  bytes: Uint8Array,
+  offset: number,
+  length: number,
+  position: number | null,
+): Promise<number> {
+  return new Promise((resolve, reject) =>
+    callbacks.write(fd, bytes, offset, length, position, (error, count) => (error ? reject(error) : resolve(count))),
+  );
+}
+
+/**
+ * Reads into all of `buffer` from `position`: a single read(2) may return fewer bytes than asked
+ * before the end of the file, so a short count here means only "end of file".
+ */
+async function readFully(fd: number, buffer: Uint8Array, position: number): Promise<number> {
+  let total = 0;
+  while (total < buffer.length) {
+    const count = await readAt(fd, buffer, total, buffer.length - total, position + total);
+    if (count === 0) break;
+    total += count;
+  }
+  return total;
+}
+
 /** Writes every byte, looping over short writes; `position` null writes at the current offset. */
-async function writeFully(handle: FileHandle, bytes: Uint8Array, position: number | null): Promise<void> {
+async function writeFully(fd: number, bytes: Uint8Array, position: number | null): Promise<void> {
   let written = 0;
   while (written < bytes.length) {
     const at = position === null ? null : position + written;
-    const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, at);
-    written += bytesWritten;
+    written += await writeAt(fd, bytes, written, bytes.length - written, at);
+  }
+}
+
+function openIfExists(path: string, flags: number): number | undefined {
+  try {
+    return openSync(path, flags);
+  } catch (error) {
+    if (isCode(error, 'ENOENT')) return undefined;
+    throw error;
+  }
+}
+
+function unlinkIfExists(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if (!isCode(error, 'ENOENT')) throw error;
+  }
+}
+
+function renameIfExists(from: string, to: string): boolean {
+  try {
+    renameSync(from, to);
+    return true;
+  } catch (error) {
+    if (isCode(error, 'ENOENT')) return false;
+    throw error;
   }
 }
 

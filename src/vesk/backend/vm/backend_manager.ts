@@ -11,6 +11,11 @@
  * The lock is taken first, before any of the box's files is looked at: the clean-up of a
  * compaction file (deleting or renaming it) must never touch the files of a box that another
  * window or process has open.
+ *
+ * A file system that can do the whole open as one operation (`openLocked`: directory, lock,
+ * clean-up, both handles and the whole file's bytes) is asked to; the browser's costs a message
+ * to its file worker per call, and Node's a thread-pool round trip per call. Otherwise the same
+ * steps are taken call by call.
  */
 import { getFileSystem, type FileLock, type FileSystem } from '../../../platform/file_system';
 import { VeskError } from '../../vesk_error';
@@ -46,10 +51,23 @@ export class BackendManager {
       throw new VeskError('You need to initialize Vesk or provide a path to store the box.');
     }
     const directory = this._withoutTrailingDelimiter(path);
+    const fileSystem = this._fileSystem;
+    if (fileSystem.openLocked) {
+      const boxFile = this._boxFile(name, directory);
+      const lockFile = this._lockFile(name, directory);
+      const opened = await fileSystem.openLocked({
+        directory,
+        lockPath: lockFile,
+        path: boxFile,
+        replacement: this._compactionFile(name, directory),
+      });
+      if (opened.restored) console.log('Restoring compacted file.');
+      return StorageBackendVm.fromLockedOpen(fileSystem, boxFile, lockFile, opened);
+    }
     if (!(await this._fileSystem.directoryExists(directory))) {
       await this._fileSystem.createDirectory(directory);
     }
-    const lockFile = `${directory}${this.delimiter}${name}.lock`;
+    const lockFile = this._lockFile(name, directory);
     const lock: FileLock = await this._fileSystem.lock(lockFile);
     let backend: StorageBackendVm | undefined;
     try {
@@ -72,8 +90,8 @@ export class BackendManager {
   }
 
   async findVeskFileAndCleanUp(name: string, path: string): Promise<string> {
-    const boxFile = `${path}${this.delimiter}${name}.vesk`;
-    const compactionFile = `${path}${this.delimiter}${name}.veskc`;
+    const boxFile = this._boxFile(name, path);
+    const compactionFile = this._compactionFile(name, path);
     if (await this._fileSystem.fileExists(boxFile)) {
       // A compaction that did not reach its rename is abandoned.
       await this._deleteFileIfExists(compactionFile);
@@ -101,10 +119,10 @@ export class BackendManager {
     }
     const directory = this._withoutTrailingDelimiter(path);
     if (!(await this._fileSystem.directoryExists(directory))) return;
-    const lock = await this._fileSystem.lock(`${directory}${this.delimiter}${name}.lock`);
+    const lock = await this._fileSystem.lock(this._lockFile(name, directory));
     try {
-      await this._deleteFileIfExists(`${directory}${this.delimiter}${name}.vesk`);
-      await this._deleteFileIfExists(`${directory}${this.delimiter}${name}.veskc`);
+      await this._deleteFileIfExists(this._boxFile(name, directory));
+      await this._deleteFileIfExists(this._compactionFile(name, directory));
     } finally {
       await lock.release();
     }
@@ -114,6 +132,18 @@ export class BackendManager {
     if (await this._fileSystem.fileExists(file)) {
       await this._fileSystem.deleteFile(file);
     }
+  }
+
+  private _boxFile(name: string, directory: string): string {
+    return `${directory}${this.delimiter}${name}.vesk`;
+  }
+
+  private _compactionFile(name: string, directory: string): string {
+    return `${directory}${this.delimiter}${name}.veskc`;
+  }
+
+  private _lockFile(name: string, directory: string): string {
+    return `${directory}${this.delimiter}${name}.lock`;
   }
 
   private _withoutTrailingDelimiter(path: string): string {

@@ -256,6 +256,8 @@ describe('batches and compaction on the backend', () => {
     'a backend whose open stopped part-way releases what it took ($which)',
     async ({ which }) => {
       const failing: FileSystem = Object.create(fileSystem);
+      // Call by call, so that the one open can fail.
+      failing.openLocked = undefined;
       failing.open = async (path, mode) => {
         if (mode === which && path.endsWith('.vesk')) throw Object.assign(new Error('EACCES'), { code: 'EACCES' });
         return fileSystem.open(path, mode);

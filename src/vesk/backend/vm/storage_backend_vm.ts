@@ -10,7 +10,7 @@
  * there to the end are saved, flushed, to a side file beside the box file (box file + ".tail-" +
  * milliseconds). The store never reads that file again; it is there for a person to inspect.
  */
-import type { FileLock, FileSystem, RandomAccessFile } from '../../../platform/file_system';
+import type { FileLock, FileSystem, LockedOpen, RandomAccessFile } from '../../../platform/file_system';
 import { BinaryWriterImpl } from '../../binary/binary_writer_impl';
 import type { Frame } from '../../binary/frame';
 import type { Keystore } from '../../box/keystore';
@@ -42,6 +42,8 @@ export class StorageBackendVm implements StorageBackend {
   compactionPending = false;
 
   private _closed = false;
+  /** The box file's bytes when they were read as the files were opened, until the replay takes them. */
+  private _openedBytes: Uint8Array | undefined;
 
   constructor(
     private readonly _fileSystem: FileSystem,
@@ -62,6 +64,16 @@ export class StorageBackendVm implements StorageBackend {
     return this.boxFile.slice(0, this.boxFile.lastIndexOf('/'));
   }
 
+  /** A backend over the files that one `openLocked` locked, opened and read. */
+  static fromLockedOpen(fileSystem: FileSystem, boxFile: string, lockFile: string, opened: LockedOpen) {
+    const backend = new StorageBackendVm(fileSystem, boxFile, lockFile, opened.lock);
+    backend.readRaf = opened.reader;
+    backend.writeRaf = opened.writer;
+    backend.appendOffset = opened.writer.getPosition();
+    backend._openedBytes = opened.bytes;
+    return backend;
+  }
+
   async open(): Promise<void> {
     this.readRaf = await this._fileSystem.open(this.boxFile, 'read');
     this.writeRaf = await this._fileSystem.open(this.boxFile, 'write');
@@ -75,21 +87,21 @@ export class StorageBackendVm implements StorageBackend {
     // backend without it must not read or repair a file that someone else may be writing.
     if (this.lockRaf === undefined) throw new VeskError(`The box's lock "${this.lockFile}" is not held.`);
 
-    const recoveryOffset = await this.frameReader.framesFromFile(this.boxFile, keystore, registry);
-    if (recoveryOffset !== -1) await this._recover(recoveryOffset);
+    const bytes = this._openedBytes ?? (await this.frameReader.readFile(this.boxFile));
+    this._openedBytes = undefined;
+    const recoveryOffset = this.frameReader.framesFromBytes(bytes, keystore, registry);
+    if (recoveryOffset !== -1) await this._recover(recoveryOffset, bytes);
   }
 
-  /** Saves the damaged tail aside, then cuts the file at `recoveryOffset`. */
-  private async _recover(recoveryOffset: number): Promise<void> {
-    const readRaf = this._requireOpen(this.readRaf);
+  /** Saves the damaged tail of the replayed `bytes` aside, then cuts the file at `recoveryOffset`. */
+  private async _recover(recoveryOffset: number, bytes: Uint8Array): Promise<void> {
     const writeRaf = this._requireOpen(this.writeRaf);
     console.log('Recovering corrupted box.');
 
-    const tail = new Uint8Array((await readRaf.length()) - recoveryOffset);
-    readRaf.setPosition(recoveryOffset);
-    const read = await readRaf.read(tail);
-    const sideFile = await this._saveTail(tail.subarray(0, read));
-    console.log(`Saved the ${read} bytes cut from the box file to "${sideFile}".`);
+    // A copy: writing may hand the buffer over, and decoded values may be views into it.
+    const tail = bytes.slice(recoveryOffset);
+    const sideFile = await this._saveTail(tail);
+    console.log(`Saved the ${tail.length} bytes cut from the box file to "${sideFile}".`);
 
     await writeRaf.truncate(recoveryOffset);
     await writeRaf.flush();
