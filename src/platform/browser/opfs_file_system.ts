@@ -8,7 +8,15 @@
  * byte buffers are transferred, not copied. Positions are kept here, per handle, and sent with
  * each read and write.
  */
-import { FileLockedError, type FileLock, type FileSystem, type OpenMode, type RandomAccessFile } from '../file_system';
+import {
+  FileLockedError,
+  type FileLock,
+  type FileSystem,
+  type LockedOpen,
+  type LockedOpenRequest,
+  type OpenMode,
+  type RandomAccessFile,
+} from '../file_system';
 import type { OpfsEnvelope, OpfsErrorData, OpfsReply, OpfsRequest, OpfsResults } from './opfs_protocol';
 
 export interface OpfsFileSystem extends FileSystem {
@@ -19,8 +27,31 @@ export interface OpfsFileSystem extends FileSystem {
   dispose(): void;
 }
 
+function newFileWorker(): Worker {
+  return new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
+}
+
+let startedWorker: Worker | undefined;
+
+/**
+ * Starts the file worker now, for the next `createOpfsFileSystem` to take. Called by the page's
+ * first module, the worker's start (~20 ms: fetching, parsing, the OPFS root) overlaps with the
+ * evaluation of the rest of the app instead of waiting for the first open of a box.
+ */
+export function startFileWorker(): void {
+  try {
+    startedWorker ??= newFileWorker();
+  } catch (_) {
+    // Nothing to report from here, before the app can show anything: `createOpfsFileSystem`
+    // makes the worker again at start-up, which reports its failure like any other.
+  }
+}
+
+/** A file system over its own file worker: the one `startFileWorker` started, or a new one. */
 export function createOpfsFileSystem(): OpfsFileSystem {
-  return new OpfsFileSystemImpl(new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' }));
+  const worker = startedWorker ?? newFileWorker();
+  startedWorker = undefined;
+  return new OpfsFileSystemImpl(worker);
 }
 
 /** An error raised here or in the worker, with the POSIX code the worker chose. */
@@ -144,6 +175,19 @@ class OpfsFileSystemImpl implements OpfsFileSystem {
   async lock(path: string): Promise<FileLock> {
     const { lock } = await this.call({ op: 'lock', path });
     return new OpfsFileLock(this, path, lock);
+  }
+
+  /** One message to the worker, which does every step of the open there. */
+  async openLocked(request: LockedOpenRequest): Promise<LockedOpen> {
+    const { directory, lockPath, path, replacement } = request;
+    const opened = await this.call({ op: 'openLocked', directory, lockPath, path, replacement });
+    return {
+      lock: new OpfsFileLock(this, lockPath, opened.lock),
+      reader: new OpfsRandomAccessFile(this, path, opened.reader, 0),
+      writer: new OpfsRandomAccessFile(this, path, opened.writer, opened.bytes.length),
+      bytes: opened.bytes,
+      restored: opened.restored,
+    };
   }
 }
 

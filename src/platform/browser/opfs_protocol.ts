@@ -5,7 +5,7 @@
  * in the order the requests arrived. Byte buffers travel as transferred `ArrayBuffer`s.
  * Positions live on the main thread: every read and write names the offset it works at.
  */
-import type { OpenMode } from '../file_system';
+import type { LockedOpenRequest, OpenMode } from '../file_system';
 
 export type OpfsRequest =
   | { op: 'fileExists'; path: string }
@@ -23,7 +23,8 @@ export type OpfsRequest =
   | { op: 'flush'; handle: number }
   | { op: 'close'; handle: number }
   | { op: 'lock'; path: string }
-  | { op: 'release'; lock: number };
+  | { op: 'release'; lock: number }
+  | ({ op: 'openLocked' } & LockedOpenRequest);
 
 /** What each request answers with when it succeeds. */
 export interface OpfsResults {
@@ -43,6 +44,14 @@ export interface OpfsResults {
   close: void;
   lock: { lock: number };
   release: void;
+  openLocked: {
+    lock: number;
+    reader: number;
+    writer: number;
+    /** The file's bytes; the writer's position is their length. */
+    bytes: Uint8Array;
+    restored: boolean;
+  };
 }
 
 /** An error as it crosses the worker boundary; the main thread rebuilds it. */

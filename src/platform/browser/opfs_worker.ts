@@ -9,6 +9,8 @@
 import type { OpfsEnvelope, OpfsReply, OpfsRequest } from './opfs_protocol';
 import { appendText, createDirectory, deleteFile, exists, readFile, rename } from './opfs_worker_entries';
 import { errorData } from './opfs_worker_errors';
+import { openLocked } from './opfs_worker_locked_open';
+import { rootDirectory } from './opfs_worker_paths';
 import { closeHandle, handleFor, lock, open, release, writeFully } from './opfs_worker_tables';
 
 interface Answer {
@@ -63,10 +65,18 @@ async function handle(request: OpfsRequest): Promise<Answer> {
       return done(await lock(request.path));
     case 'release':
       return done(await release(request.lock));
+    case 'openLocked': {
+      const opened = await openLocked(request);
+      return { result: opened, transfer: [opened.bytes.buffer] };
+    }
   }
 }
 
-let queue: Promise<void> = Promise.resolve();
+// The root's handle is looked up while the page is still starting, before the first request.
+let queue: Promise<void> = rootDirectory().then(
+  () => undefined,
+  () => undefined,
+);
 
 function reply(message: OpfsReply, transfer: Transferable[]): void {
   postMessage(message, transfer);
