@@ -1,6 +1,6 @@
 /**
- * Small shared helpers for the benchmarks: run a list of cases with tinybench (warm-up, many
- * samples), report medians and spread per operation, format a plain-text table with ratios, and
+ * Small shared helpers for the benchmarks: run a list of cases in alternation (warm-up, many
+ * rounds of A, B, A, B), report medians and spread per operation, format a plain-text table with ratios, and
  * write a group's figures as JSON under bench/results/.
  *
  * A case may do several operations per call (`opsPerCall`): for operations of a few dozen
@@ -10,38 +10,11 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { cpus, totalmem, type as osType, release } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Bench } from 'tinybench';
+import { runAlternating, type AlternatingCase, type AlternatingOptions, type Measurement } from './alternating';
 
-export interface BenchCase {
-  name: string;
-  /** One call of the measured work; it may return a promise. */
-  fn: () => unknown;
-  /** Operations done by one call of `fn`; figures are reported per operation. Default 1. */
-  opsPerCall?: number;
-  /** Runs before every call, outside the measured time. */
-  beforeEach?: () => unknown;
-}
-
-export interface Measurement {
-  name: string;
-  /** Median time of one operation, in nanoseconds. */
-  medianNs: number;
-  /** Median absolute deviation of one operation's time, in nanoseconds. */
-  madNs: number;
-  p75Ns: number;
-  p99Ns: number;
-  /** Relative margin of error of the mean, in percent. */
-  rmePercent: number;
-  samples: number;
-  opsPerCall: number;
-}
-
-export interface RunOptions {
-  /** Time budget per case in milliseconds (default 1000). */
-  timeMs?: number;
-  /** Warm-up budget per case in milliseconds (default 250). */
-  warmupMs?: number;
-}
+export type BenchCase = AlternatingCase;
+export type RunOptions = AlternatingOptions;
+export type { Measurement };
 
 export interface MachineInfo {
   cpu: string;
@@ -72,46 +45,9 @@ export interface BenchGroupResult {
   legend?: string;
 }
 
-export async function runCases(cases: readonly BenchCase[], options: RunOptions = {}): Promise<Measurement[]> {
-  const bench = new Bench({
-    time: options.timeMs ?? 1000,
-    warmup: true,
-    warmupTime: options.warmupMs ?? 250,
-    throws: true,
-  });
-  for (const benchCase of cases) {
-    const { beforeEach } = benchCase;
-    // tinybench wants a hook that returns nothing (or a promise of nothing); ours may return a value.
-    const hook = beforeEach
-      ? () => {
-          const outcome = beforeEach();
-          return outcome instanceof Promise ? outcome.then(() => undefined) : undefined;
-        }
-      : undefined;
-    bench.add(benchCase.name, benchCase.fn, hook ? { beforeEach: hook } : {});
-  }
-  await bench.run();
-
-  return cases.map((benchCase) => {
-    const task = bench.getTask(benchCase.name);
-    const result = task?.result;
-    if (!result || result.state !== 'completed') {
-      throw new Error(`benchmark case "${benchCase.name}" did not complete (${result?.state ?? 'missing'})`);
-    }
-    const ops = benchCase.opsPerCall ?? 1;
-    const perOpNs = (ms: number) => (ms * 1e6) / ops;
-    const latency = result.latency;
-    return {
-      name: benchCase.name,
-      medianNs: perOpNs(latency.p50),
-      madNs: perOpNs(latency.mad),
-      p75Ns: perOpNs(latency.p75),
-      p99Ns: perOpNs(latency.p99),
-      rmePercent: latency.rme,
-      samples: latency.samplesCount,
-      opsPerCall: ops,
-    };
-  });
+/** Runs the cases in alternation (A, B, A, B, ...): see alternating.ts. */
+export function runCases(cases: readonly BenchCase[], options: RunOptions = {}): Promise<Measurement[]> {
+  return runAlternating(cases, options);
 }
 
 /** How many times faster `ours` is than `peer` (above 1: ours is faster), by medians. */

@@ -1,12 +1,13 @@
 /**
  * The store against the physical limits of the same machine, measured in the same run:
- * - opening (replay) a box of 1k, 10k, 100k small records, against one whole-file read of the box
- *   file plus one CRC-32 pass over its bytes (target: within 3x);
+ * - opening a box of 20, 1k, 10k, 100k small records and reading every value, against one
+ *   whole-file read of the same box file plus one CRC-32 pass over its bytes, the two cases
+ *   alternating in one loop (target: within 3x);
  * - one durable put, against a raw append of the same frame bytes plus a flush to the device
  *   (target: within 1.5x); putAll of 100; get of a random key;
  * - compaction of a box with half of its frames obsolete;
  * - how open time and memory grow with the box (fitted slopes).
- * Run alone: node --expose-gc --import tsx bench/store_bench.ts
+ * Run alone: node --expose-gc --import tsx bench/store_bench.ts [--sizes=20,1000] [--quick]
  */
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,7 +17,7 @@ import { createNodeFileSystem } from '../src/platform/node/node_file_system';
 import { BinaryWriterImpl } from '../src/vesk/binary/binary_writer_impl';
 import { Crc32 } from '../src/vesk/crypto/crc32';
 import { Frame, VeskImpl, type Box } from '../src/vesk/index';
-import { keyOf, makeValue } from './bench_data';
+import { checkEntries, keyOf, makeValue } from './bench_data';
 import { fitLine } from './growth_bench';
 import {
   formatDuration,
@@ -69,7 +70,7 @@ export interface StoreBenchOptions {
 }
 
 export async function runStoreBench(options: StoreBenchOptions = {}): Promise<BenchGroupResult> {
-  const sizes = options.sizes ?? [1000, 10000, 100000];
+  const sizes = options.sizes ?? [20, 1000, 10000, 100000];
   const timeMs = options.timeMs ?? 1000;
   const root = await mkdtemp(join(tmpdir(), 'vesk-store-bench-'));
   const measurements: Measurement[] = [];
@@ -83,15 +84,26 @@ export async function runStoreBench(options: StoreBenchOptions = {}): Promise<Be
       const dir = join(root, `open-${n}`);
       await filledBox(dir, n);
       const boxFile = join(dir, 'bench.vesk');
-      let opened: Box<unknown> | undefined;
+      // The data set back from a fresh open, before anything is timed.
+      const checked = await (await openFacade(dir)).openBox('bench');
+      const difference = checkEntries(
+        [...checked.keys].map((key) => [String(key), checked.get(key)] as const),
+        'record',
+        n,
+      );
+      await checked.close();
+      if (difference) throw new Error(`the box did not give back what was written (N=${n}): ${difference}`);
       const [open, limit] = await runCases(
         [
           {
-            name: `open ${n}`,
+            // The open as the app makes it: open the box, read every value, close it.
+            name: `open+read all ${n}`,
             fn: async () => {
-              const vesk = await openFacade(dir);
-              opened = await vesk.openBox('bench');
-              await opened.close();
+              const box = await (await openFacade(dir)).openBox('bench');
+              let count = 0;
+              for (const value of box.values) if (value !== undefined) count++;
+              await box.close();
+              if (count !== n) throw new Error(`read ${count} of ${n} values`);
             },
           },
           {
@@ -102,7 +114,7 @@ export async function runStoreBench(options: StoreBenchOptions = {}): Promise<Be
             },
           },
         ],
-        { timeMs: timeMs * 2 },
+        { timeMs },
       );
       const before = heapUsed();
       const vesk = await openFacade(dir);
@@ -116,7 +128,7 @@ export async function runStoreBench(options: StoreBenchOptions = {}): Promise<Be
       figures[`heapBytesPerRecord${n}`] = heapBytes / n;
       openPoints.push({ n, openNs: open.medianNs, heapBytes });
       rows.push([
-        `open (replay) ${n} records`,
+        `open + read all, ${n} records`,
         formatMeasurement(open),
         `read+CRC ${formatMeasurement(limit)}`,
         formatRatio(ratio),
@@ -250,4 +262,9 @@ export async function runStoreBench(options: StoreBenchOptions = {}): Promise<Be
 
 let compactionBox: Box<unknown> | undefined;
 
-if (isMainModule(import.meta.url)) printGroupResult(await runStoreBench());
+if (isMainModule(import.meta.url)) {
+  const sizesArg = process.argv.find((arg) => arg.startsWith('--sizes='));
+  const sizes = sizesArg?.slice('--sizes='.length).split(',').map(Number);
+  const quick = process.argv.includes('--quick');
+  printGroupResult(await runStoreBench({ sizes, timeMs: quick ? 300 : undefined }));
+}

@@ -1,8 +1,9 @@
 /**
  * The stores measured in the browser page, behind one small interface: Vesk on OPFS (the store on
- * the main thread, its files in the OPFS file worker), and IndexedDB through idb-keyval and Dexie,
- * each with the browser's default durability, plus raw IndexedDB with `durability: 'strict'` so the
- * table shows what a put costs when IndexedDB too waits for the disk.
+ * the main thread, its files in the OPFS file worker), SQLite on OPFS (wa-sqlite in a worker of
+ * its own, sqlite_worker.ts), and IndexedDB through idb-keyval and Dexie, each with the browser's
+ * default durability, plus raw IndexedDB with `durability: 'strict'` so the table shows what a put
+ * costs when IndexedDB too waits for the disk.
  */
 import Dexie, { type Table } from 'dexie';
 import {
@@ -17,6 +18,7 @@ import { setFileSystem, type FileSystem } from '../../src/platform/file_system';
 import { createOpfsFileSystem } from '../../src/platform/browser/opfs_file_system';
 import { VeskImpl, type Box } from '../../src/vesk/index';
 import type { BenchValue } from '../bench_data';
+import { askSqlite } from './sqlite_client';
 
 export interface BrowserStore {
   readonly name: string;
@@ -270,7 +272,41 @@ class StrictIdbStore implements BrowserStore {
   }
 }
 
-export const BROWSER_STORE_NAMES = ['vesk', 'idb-keyval', 'dexie', 'indexeddb strict'] as const;
+class SqliteOpfsStore implements BrowserStore {
+  readonly name = 'sqlite opfs';
+  readonly durability = "SQLite's default (synchronous=FULL, rollback journal), wa-sqlite OPFSCoopSyncVFS";
+  private _open = false;
+
+  async open(name: string): Promise<void> {
+    await askSqlite({ op: 'open', name });
+    this._open = true;
+  }
+  async readAll(): Promise<number> {
+    let count = 0;
+    for (const [, text] of await askSqlite<[string, string][]>({ op: 'readAll' }))
+      if (JSON.parse(text) !== undefined) count++;
+    return count;
+  }
+  async readEntries(): Promise<[string, unknown][]> {
+    return (await askSqlite<[string, string][]>({ op: 'readAll' })).map(([key, text]) => [key, JSON.parse(text)]);
+  }
+  put(key: string, value: BenchValue): Promise<void> {
+    return this.putBatch([[key, value]]);
+  }
+  putBatch(entries: ReadonlyArray<readonly [string, BenchValue]>): Promise<void> {
+    return askSqlite({ op: 'putBatch', entries: entries.map(([key, value]) => [key, JSON.stringify(value)]) });
+  }
+  async close(): Promise<void> {
+    if (!this._open) return;
+    this._open = false;
+    await askSqlite({ op: 'close' });
+  }
+  destroy(name: string): Promise<void> {
+    return askSqlite({ op: 'destroy', name });
+  }
+}
+
+export const BROWSER_STORE_NAMES = ['vesk', 'sqlite opfs', 'idb-keyval', 'dexie', 'indexeddb strict'] as const;
 export type BrowserStoreName = (typeof BROWSER_STORE_NAMES)[number];
 
 export function makeBrowserStore(name: BrowserStoreName): BrowserStore {
@@ -283,5 +319,7 @@ export function makeBrowserStore(name: BrowserStoreName): BrowserStore {
       return new DexieStore();
     case 'indexeddb strict':
       return new StrictIdbStore();
+    case 'sqlite opfs':
+      return new SqliteOpfsStore();
   }
 }

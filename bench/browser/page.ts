@@ -1,115 +1,86 @@
 /**
- * The benchmark page: the runner (run.ts) loads it in Chromium and calls `window.quillanBench.run`
- * once per store, value kind and size. Each call fills a fresh store, checks that it gives back
- * exactly the data written, then times open + read all, one put and 100 puts in one batch.
- * Timing is tinybench's (warm-up, many samples), on a cross-origin-isolated page so that
- * `performance.now()` has its fine resolution.
+ * The benchmark page: the runner (run.ts) loads it in Chromium and drives it one sample at a
+ * time, alternating the stores (A, B, C, A, B, C, ...) so that a machine that slows down during
+ * the run weighs on every store alike. `prepare` fills a store and checks that it gives back
+ * exactly the data written, before anything is timed. Timing is `performance.now()` on a
+ * cross-origin-isolated page, so that it has its fine resolution.
  */
-import { Bench } from 'tinybench';
-import type { Measurement } from '../harness';
 import { checkEntries, keyOf, makeValue, type BenchValue, type ValueKind } from '../bench_data';
-import { makeBrowserStore, traceFileSystem, type BrowserStoreName, type TracedCall } from './browser_stores';
+import {
+  BROWSER_STORE_NAMES,
+  makeBrowserStore,
+  traceFileSystem,
+  type BrowserStore,
+  type BrowserStoreName,
+  type TracedCall,
+} from './browser_stores';
 
-export interface CaseRequest {
+export interface PrepareRequest {
   store: BrowserStoreName;
   kind: ValueKind;
   n: number;
-  timeMs: number;
-}
-
-export interface CaseResult {
-  store: string;
-  durability: string;
-  kind: ValueKind;
-  n: number;
-  openReadAll: Measurement;
-  put: Measurement;
-  putAll100: Measurement;
-}
-
-/** One untimed call first (it doubles as the warm-up), then tinybench with a time budget and a minimum of samples. */
-async function measure(
-  name: string,
-  fn: () => Promise<unknown>,
-  timeMs: number,
-  minSamples: number,
-): Promise<Measurement> {
-  const started = performance.now();
-  await fn();
-  const once = performance.now() - started;
-  const bench = new Bench({ time: timeMs, iterations: once > timeMs ? 1 : minSamples, warmup: false, throws: true });
-  bench.add(name, fn);
-  await bench.run();
-  const result = bench.getTask(name)?.result;
-  if (!result || result.state !== 'completed') throw new Error(`benchmark case ${name} did not complete`);
-  const l = result.latency;
-  return {
-    name,
-    medianNs: l.p50 * 1e6,
-    madNs: l.mad * 1e6,
-    p75Ns: l.p75 * 1e6,
-    p99Ns: l.p99 * 1e6,
-    rmePercent: l.rme,
-    samples: l.samplesCount,
-    opsPerCall: 1,
-  };
 }
 
 let caseCounter = 0;
 
-async function run(request: CaseRequest): Promise<CaseResult> {
-  const { kind, n, timeMs } = request;
+/** Fills a fresh store with N values, checks what a fresh open gives back, closes it; answers its name. */
+async function prepare(request: PrepareRequest): Promise<string> {
+  const { kind, n } = request;
   const name = `${kind}-${n}-${Date.now()}-${caseCounter++}`;
   const store = makeBrowserStore(request.store);
   await store.open(name);
-  try {
-    for (let start = 0; start < n; start += 1000) {
-      const entries: [string, BenchValue][] = [];
-      for (let i = start; i < Math.min(n, start + 1000); i++) entries.push([keyOf(i), makeValue(kind, i)]);
-      await store.putBatch(entries);
-    }
-    await store.close();
-
-    // The same data set back from a fresh open, before anything is timed.
-    await store.open(name);
-    const difference = checkEntries(await store.readEntries(), kind, n);
-    await store.close();
-    if (difference)
-      throw new Error(`${store.name} did not give back what was written (${kind}, N=${n}): ${difference}`);
-
-    const openReadAll = await measure(
-      `${store.name} open+read all`,
-      async () => {
-        const fresh = makeBrowserStore(request.store);
-        await fresh.open(name);
-        const count = await fresh.readAll();
-        await fresh.close();
-        if (count !== n) throw new Error(`${store.name} read ${count} of ${n}`);
-      },
-      timeMs,
-      5,
-    );
-
-    // Writes go to keys beyond the data set.
-    await store.open(name);
-    let next = n;
-    const put = await measure(`${store.name} put`, () => store.put(keyOf(next), makeValue(kind, next++)), timeMs, 20);
-    const putAll100 = await measure(
-      `${store.name} putAll 100`,
-      () => {
-        const entries: [string, BenchValue][] = [];
-        for (let i = 0; i < 100; i++, next++) entries.push([keyOf(next), makeValue(kind, next)]);
-        return store.putBatch(entries);
-      },
-      timeMs,
-      5,
-    );
-    await store.close();
-    return { store: store.name, durability: store.durability, kind, n, openReadAll, put, putAll100 };
-  } finally {
-    await store.close();
-    await store.destroy(name);
+  for (let start = 0; start < n; start += 1000) {
+    const entries: [string, BenchValue][] = [];
+    for (let i = start; i < Math.min(n, start + 1000); i++) entries.push([keyOf(i), makeValue(kind, i)]);
+    await store.putBatch(entries);
   }
+  await store.close();
+  await store.open(name);
+  const difference = checkEntries(await store.readEntries(), kind, n);
+  await store.close();
+  if (difference) throw new Error(`${store.name} did not give back what was written (${kind}, N=${n}): ${difference}`);
+  return name;
+}
+
+/**
+ * One warm open: a fresh store object opens the prepared store and reads every value, timed as a
+ * user waits for it; then it is closed, untimed (an app closes its store when it goes away).
+ */
+async function openReadAll(request: { store: BrowserStoreName; name: string; n: number }): Promise<number> {
+  const started = performance.now();
+  const store = makeBrowserStore(request.store);
+  await store.open(request.name);
+  const count = await store.readAll();
+  const ms = performance.now() - started;
+  await store.close();
+  if (count !== request.n) throw new Error(`${store.name} read ${count} of ${request.n}`);
+  return ms;
+}
+
+const writers = new Map<string, { store: BrowserStore; kind: ValueKind; next: number }>();
+
+/** Opens a prepared store for the write samples; writes go to keys beyond the data set. */
+async function openWriter(request: PrepareRequest & { name: string }): Promise<void> {
+  const store = makeBrowserStore(request.store);
+  await store.open(request.name);
+  writers.set(request.name, { store, kind: request.kind, next: request.n });
+}
+
+/** One write sample on an open writer: one put (`count` 1) or one batch of `count`; answers ms. */
+async function write(request: { name: string; count: number }): Promise<number> {
+  const writer = writers.get(request.name)!;
+  const entries: [string, BenchValue][] = [];
+  for (let i = 0; i < request.count; i++, writer.next++)
+    entries.push([keyOf(writer.next), makeValue(writer.kind, writer.next)]);
+  const started = performance.now();
+  if (request.count === 1) await writer.store.put(entries[0][0], entries[0][1]);
+  else await writer.store.putBatch(entries);
+  return performance.now() - started;
+}
+
+async function closeWriter(name: string): Promise<void> {
+  await writers.get(name)?.store.close();
+  writers.delete(name);
 }
 
 export interface TraceResult {
@@ -204,7 +175,13 @@ async function probeOpfs(rounds: number): Promise<Record<string, number>> {
 declare global {
   interface Window {
     quillanBench?: {
-      run(request: CaseRequest): Promise<CaseResult>;
+      prepare(request: PrepareRequest): Promise<string>;
+      openReadAll(request: { store: BrowserStoreName; name: string; n: number }): Promise<number>;
+      openWriter(request: PrepareRequest & { name: string }): Promise<void>;
+      write(request: { name: string; count: number }): Promise<number>;
+      closeWriter(name: string): Promise<void>;
+      destroy(request: { store: BrowserStoreName; name: string }): Promise<void>;
+      durabilities(): Record<string, string>;
       traceVeskOpen(request: { kind: ValueKind; n: number }): Promise<TraceResult>;
       probeOpfs(rounds: number): Promise<Record<string, number>>;
       prepareVesk(request: { kind: ValueKind; n: number }): Promise<string>;
@@ -216,7 +193,14 @@ declare global {
 }
 
 window.quillanBench = {
-  run,
+  prepare,
+  openReadAll,
+  openWriter,
+  write,
+  closeWriter,
+  destroy: ({ store, name }) => makeBrowserStore(store).destroy(name),
+  durabilities: () =>
+    Object.fromEntries(BROWSER_STORE_NAMES.map((store) => [store, makeBrowserStore(store).durability])),
   traceVeskOpen,
   probeOpfs,
   prepareVesk,

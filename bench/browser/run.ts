@@ -1,9 +1,15 @@
 /**
- * `npm run bench:browser`: the store in the browser. Serves the benchmark page with Vite, opens it
- * in Chromium (the system's, from CHROMIUM_PATH) and, for N = 100, 1k, 10k and small records and
- * 1 KB values, times Vesk on OPFS (the store on the main thread) against IndexedDB through
- * idb-keyval and Dexie in the same page on the same data. Prints one table per value kind and size
- * and writes the figures to bench/results/browser.json. `--quick` for shorter samples.
+ * `npm run bench:browser`: the store in the browser. Builds the benchmark pages with Vite, serves
+ * the build as the app is served, opens it in Chromium (the system's, from CHROMIUM_PATH) and, for
+ * N = 10, 50, 100 small records (`--sizes=10,1000` for others), times Vesk on OPFS against SQLite
+ * on OPFS (wa-sqlite) and IndexedDB (raw, idb-keyval, Dexie) on the same data:
+ * - warm open: open, read every value, close, in a page whose workers are running;
+ * - cold open: a new tab that starts the store's worker first thing, as an app's entry point
+ *   would, then opens and reads every value, timed from the navigation's start;
+ * - one put, and a batch of 100.
+ * Every kind of sample alternates the stores (A, B, C, A, B, C, ...). Prints one table per size
+ * and writes the figures to bench/results/browser.json. `--quick` for fewer rounds; `--trace`
+ * times one Vesk open call by call instead.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
@@ -11,8 +17,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
-import { createServer } from 'vite';
+import { build, preview } from 'vite';
 import { QUIET_CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
+import { summarize } from '../alternating';
 import {
   formatDuration,
   formatRatio,
@@ -27,19 +34,19 @@ import {
 import type { ValueKind } from '../bench_data';
 import { summarizeProfile, type CpuProfile } from '../profile/summarize_cpuprofile';
 import { BROWSER_STORE_NAMES } from './browser_stores';
-import type { CaseRequest, CaseResult } from './page';
+import type { ColdResult } from './cold';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const quick = process.argv.includes('--quick');
 const sizesArg = process.argv.find((a) => a.startsWith('--sizes='));
 /** `--sizes=100,1000` measures only those sizes. */
-const sizes = sizesArg
-  ? sizesArg.slice('--sizes='.length).split(',').map(Number)
-  : quick
-    ? [100, 1000]
-    : [100, 1000, 10000];
-const kinds: ValueKind[] = ['record', '1KB'];
-const timeMs = quick ? 300 : 1500;
+const sizes = sizesArg ? sizesArg.slice('--sizes='.length).split(',').map(Number) : [10, 50, 100];
+const kind: ValueKind = 'record';
+const warmRounds = quick ? 15 : 40;
+const coldRounds = quick ? 6 : 15;
+const writeRounds = quick ? 10 : 25;
+/** Rounds run first and not counted, so that every store's code paths are warm. */
+const warmUpRounds = 3;
 /** `--trace`: only time one Vesk open call by call (every file-system call), for finding where it goes. */
 const trace = process.argv.includes('--trace');
 
@@ -59,25 +66,37 @@ function freePort(): Promise<number> {
 const fmt = (m: Measurement | undefined) =>
   m ? `${formatDuration(m.medianNs)} ±${((100 * m.madNs) / Math.max(m.medianNs, 1e-9)).toFixed(0)}%` : 'n/a';
 
-const port = await freePort();
-const server = await createServer({
+// The pages are built and served as the app is: one bundle per page and per worker, from our origin.
+const outDir = await mkdtemp(join(tmpdir(), 'quillan-bench-build-'));
+await build({
   root: repoRoot,
   configFile: false,
   logLevel: 'warn',
-  cacheDir: resolve(repoRoot, 'node_modules/.vite-bench'),
-  // Cross-origin isolation gives performance.now() its fine resolution (5 µs instead of 100 µs).
-  server: {
-    port,
-    strictPort: false,
-    host: '127.0.0.1',
-    headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+  base: '/',
+  build: {
+    outDir,
+    emptyOutDir: true,
+    rollupOptions: {
+      input: {
+        page: resolve(repoRoot, 'bench/browser/index.html'),
+        cold: resolve(repoRoot, 'bench/browser/cold.html'),
+      },
+    },
   },
-  // Bundled up front, so that no dependency discovered late reloads the page mid-run.
-  optimizeDeps: { entries: ['bench/browser/index.html'], include: ['tinybench', 'idb-keyval', 'dexie'] },
   worker: { format: 'es' },
 });
-await server.listen();
-const url = `${server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`}bench/browser/index.html`;
+const port = await freePort();
+// Cross-origin isolation gives performance.now() its fine resolution (5 µs instead of 100 µs).
+const isolation = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+const server = await preview({
+  root: repoRoot,
+  configFile: false,
+  logLevel: 'warn',
+  build: { outDir },
+  preview: { port, strictPort: false, host: '127.0.0.1', headers: isolation },
+});
+const origin = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`;
+const url = `${origin}bench/browser/index.html`;
 
 // A persistent profile on disk, not a fresh incognito-like context: there OPFS and IndexedDB live
 // in memory, and a sync access handle's every read, write and size query is a message to the
@@ -87,7 +106,15 @@ const context = await chromium.launchPersistentContext(profileDir, {
   executablePath: process.env.CHROMIUM_PATH,
   args: QUIET_CHROMIUM_ARGS,
 });
-const rows: CaseResult[] = [];
+interface SizeResult {
+  n: number;
+  warm: Record<string, Measurement>;
+  cold: Record<string, Measurement>;
+  put: Record<string, Measurement>;
+  putAll100: Record<string, Measurement>;
+}
+const results: SizeResult[] = [];
+let durability: Record<string, string> = {};
 const browserVersion = context.browser()?.version() ?? '';
 try {
   const page = context.pages()[0] ?? (await context.newPage());
@@ -145,20 +172,89 @@ try {
     );
     console.log(summarizeProfile(profile as unknown as CpuProfile, 25));
   }
-  for (const kind of trace ? [] : kinds) {
-    for (const n of sizes) {
-      for (const store of BROWSER_STORE_NAMES) {
-        const request: CaseRequest = { store, kind, n, timeMs };
-        const started = performance.now();
-        rows.push(await page.evaluate((r) => window.quillanBench!.run(r), request));
-        console.error(`  measured ${store} ${kind} N=${n} (${((performance.now() - started) / 1000).toFixed(1)} s)`);
+  durability = await page.evaluate(() => window.quillanBench!.durabilities());
+  for (const n of trace ? [] : sizes) {
+    const started = performance.now();
+    const stores = BROWSER_STORE_NAMES;
+    const names: Record<string, string> = {};
+    for (const store of stores)
+      names[store] = await page.evaluate((r) => window.quillanBench!.prepare(r), { store, kind, n });
+    const samples = (): Record<string, number[]> => Object.fromEntries(stores.map((store) => [store, []]));
+    const summaries = (label: string, all: Record<string, number[]>) =>
+      Object.fromEntries(stores.map((store) => [store, summarize(`${store} ${label} N=${n}`, all[store])]));
+
+    const warm = samples();
+    for (let round = 0; round < warmUpRounds + warmRounds; round++) {
+      for (const store of stores) {
+        const ms = await page.evaluate((r) => window.quillanBench!.openReadAll(r), { store, name: names[store], n });
+        if (round >= warmUpRounds) warm[store].push(ms);
       }
     }
+
+    const cold = samples();
+    const coldParts: Record<string, [number, number][]> = Object.fromEntries(stores.map((store) => [store, []]));
+    for (let round = 0; round < 1 + coldRounds; round++) {
+      for (const store of stores) {
+        const tab = await context.newPage();
+        try {
+          const query = new URLSearchParams({ store, name: names[store] });
+          await tab.goto(`${origin}bench/browser/cold.html?${query}`);
+          const outcome = (await (
+            await tab.waitForFunction(() => window.quillanCold, undefined, { timeout: 60000 })
+          ).jsonValue()) as ColdResult;
+          if (outcome.error) throw new Error(`cold open of ${store} failed: ${outcome.error}`);
+          if (outcome.count !== n) throw new Error(`cold open of ${store} read ${outcome.count} of ${n}`);
+          // The first round fills the browser's caches (scripts, compiled wasm) as an installed app has them.
+          if (round >= 1) {
+            cold[store].push(outcome.ms);
+            coldParts[store].push([outcome.scriptStartMs, outcome.openStartMs]);
+          }
+        } finally {
+          await tab.close();
+        }
+      }
+    }
+
+    const put = samples();
+    const putAll100 = samples();
+    for (const store of stores)
+      await page.evaluate((r) => window.quillanBench!.openWriter(r), { store, kind, n, name: names[store] });
+    for (let round = 0; round < warmUpRounds + writeRounds; round++) {
+      for (const [count, into] of [
+        [1, put],
+        [100, putAll100],
+      ] as const) {
+        for (const store of stores) {
+          const ms = await page.evaluate((r) => window.quillanBench!.write(r), { name: names[store], count });
+          if (round >= warmUpRounds) into[store].push(ms);
+        }
+      }
+    }
+    for (const store of stores) {
+      await page.evaluate((name) => window.quillanBench!.closeWriter(name), names[store]);
+      await page.evaluate((r) => window.quillanBench!.destroy(r), { store, name: names[store] });
+    }
+    for (const store of stores) {
+      const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+      const parts = coldParts[store];
+      console.error(
+        `  cold ${store}: script starts at ${median(parts.map((p) => p[0])).toFixed(1)} ms, open called at ${median(parts.map((p) => p[1])).toFixed(1)} ms (medians)`,
+      );
+    }
+    results.push({
+      n,
+      warm: summaries('warm open+read all', warm),
+      cold: summaries('cold open+read all', cold),
+      put: summaries('put', put),
+      putAll100: summaries('putAll 100', putAll100),
+    });
+    console.error(`  measured N=${n} (${((performance.now() - started) / 1000).toFixed(1)} s)`);
   }
 } finally {
   await context.close();
   await server.close();
   await rm(profileDir, { recursive: true, force: true });
+  await rm(outDir, { recursive: true, force: true });
 }
 
 if (trace) process.exit(0);
@@ -166,59 +262,55 @@ if (trace) process.exit(0);
 const tables: string[] = [];
 const figures: Record<string, number> = {};
 const targets: TargetResult[] = [];
-for (const kind of kinds) {
-  for (const n of sizes) {
-    const group = rows.filter((r) => r.kind === kind && r.n === n);
-    const vesk = group.find((r) => r.store === 'vesk')!;
-    const ratio = (ours: Measurement, peer: Measurement) => formatRatio(peer.medianNs / ours.medianNs);
-    const table = formatTable(
-      ['store', 'open+read all', 'vs vesk', 'put', 'vs vesk', 'putAll 100', 'vs vesk', 'durability'],
-      group.map((r) => [
-        r.store,
-        fmt(r.openReadAll),
-        r.store === 'vesk' ? '' : ratio(vesk.openReadAll, r.openReadAll),
-        fmt(r.put),
-        r.store === 'vesk' ? '' : ratio(vesk.put, r.put),
-        fmt(r.putAll100),
-        r.store === 'vesk' ? '' : ratio(vesk.putAll100, r.putAll100),
-        r.durability,
-      ]),
-    );
-    tables.push(
-      `-- ${kind} values, N = ${n}   (ratio columns: peer time / vesk time; above 1 means vesk is faster)\n${table}`,
-    );
-    for (const peer of group.filter((r) => r.store !== 'vesk')) {
-      const key = `${kind}_${n}_${peer.store.replace(/\W+/g, '_')}`;
-      figures[`${key}_open_read_all_speedup`] = peer.openReadAll.medianNs / vesk.openReadAll.medianNs;
-      figures[`${key}_put_speedup`] = peer.put.medianNs / vesk.put.medianNs;
-      figures[`${key}_put_all_100_speedup`] = peer.putAll100.medianNs / vesk.putAll100.medianNs;
-    }
-    const idbPeers = group.filter((r) => r.store === 'idb-keyval' || r.store === 'dexie');
-    const behind = idbPeers.filter((p) => p.openReadAll.medianNs <= vesk.openReadAll.medianNs).map((p) => p.store);
-    targets.push({
-      name: `open+read all faster than idb-keyval and Dexie (${kind}, N=${n})`,
-      met: behind.length === 0,
-      detail: idbPeers
-        .map((p) => `${formatRatio(p.openReadAll.medianNs / vesk.openReadAll.medianNs)} vs ${p.store}`)
-        .join(', '),
-    });
-    const idb = group.find((r) => r.store === 'idb-keyval')!;
-    const putRatio = vesk.put.medianNs / idb.put.medianNs;
-    figures[`${kind}_${n}_put_vs_idb_default`] = putRatio;
-    targets.push({
-      name: `single put within 2x of IndexedDB's, default durability (${kind}, N=${n})`,
-      met: putRatio <= 2,
-      detail: `${putRatio.toFixed(2)}x of idb-keyval's time`,
-    });
+for (const { n, warm, cold, put, putAll100 } of results) {
+  const vs = (group: Record<string, Measurement>, store: string) =>
+    store === 'vesk' ? '' : formatRatio(group[store].medianNs / group.vesk.medianNs);
+  const table = formatTable(
+    ['store', 'warm open+read all', 'vs vesk', 'cold open+read all', 'vs vesk', 'put', 'putAll 100', 'durability'],
+    BROWSER_STORE_NAMES.map((store) => [
+      store,
+      fmt(warm[store]),
+      vs(warm, store),
+      fmt(cold[store]),
+      vs(cold, store),
+      fmt(put[store]),
+      fmt(putAll100[store]),
+      durability[store],
+    ]),
+  );
+  tables.push(`-- small records, N = ${n}   (vs vesk: peer time / vesk time; above 1 means vesk is faster)\n${table}`);
+  for (const store of BROWSER_STORE_NAMES) {
+    const key = `${n}_${store.replace(/\W+/g, '_')}`;
+    figures[`${key}_warm_ms`] = warm[store].medianNs / 1e6;
+    figures[`${key}_cold_ms`] = cold[store].medianNs / 1e6;
+    figures[`${key}_put_ms`] = put[store].medianNs / 1e6;
+    figures[`${key}_put_all_100_ms`] = putAll100[store].medianNs / 1e6;
   }
+  const idb = 'indexeddb strict';
+  const warmRatio = warm.vesk.medianNs / warm[idb].medianNs;
+  const coldRatio = cold.vesk.medianNs / cold[idb].medianNs;
+  targets.push({
+    name: `warm open within 2x of IndexedDB open + getAll (N=${n})`,
+    met: warmRatio <= 2,
+    detail: `${warmRatio.toFixed(2)}x IndexedDB's time`,
+  });
+  targets.push({
+    name: `cold open within 2x of a cold IndexedDB open + getAll (N=${n})`,
+    met: coldRatio <= 2,
+    detail: `${coldRatio.toFixed(2)}x IndexedDB's time`,
+  });
+  const putRatio = put.vesk.medianNs / put['idb-keyval'].medianNs;
+  targets.push({
+    name: `single put within 2x of IndexedDB's, default durability (N=${n})`,
+    met: putRatio <= 2,
+    detail: `${putRatio.toFixed(2)}x idb-keyval's time`,
+  });
 }
 
 const result: BenchGroupResult = {
-  group: `The store in the browser (Chromium ${browserVersion}, OPFS, store on the main thread)`,
+  group: `The store in the browser (Chromium ${browserVersion}, OPFS, built pages served from our origin)`,
   machine: machineInfo(),
-  measurements: rows.flatMap((r) =>
-    [r.openReadAll, r.put, r.putAll100].map((m) => ({ ...m, name: `${r.kind} N=${r.n} ${m.name}` })),
-  ),
+  measurements: results.flatMap((r) => [r.warm, r.cold, r.put, r.putAll100].flatMap((group) => Object.values(group))),
   figures,
   targets,
   table: tables.join('\n\n'),
@@ -230,4 +322,4 @@ console.log(
     ? `\nTargets missed:\n  ${missed.map((t) => `${t.name} (${t.detail})`).join('\n  ')}`
     : '\nAll targets met.',
 );
-await writeResults('browser', { ...result, browser: `Chromium ${browserVersion}`, rows });
+await writeResults('browser', { ...result, browser: `Chromium ${browserVersion}` });

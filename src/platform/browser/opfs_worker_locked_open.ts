@@ -1,58 +1,107 @@
 /**
  * A box's whole open as one request: the directory, the lock, the clean-up of an interrupted
- * replacement, one sync access handle for reading and writing, and the file's bytes. Made call
- * by call from the main thread, the same open took a dozen messages one after another, and a
- * failed existence probe alone (a NotFoundError) cost 3–6 ms (measured); here the directory is
- * listed once instead of probed.
+ * replacement, one sync access handle for reading and writing, and the file's bytes.
+ *
+ * Made call by call from the main thread, the same open took a dozen messages one after another,
+ * and a failed existence probe alone (a NotFoundError) cost 3–6 ms (measured). Here the directory
+ * is listed once instead of probed, the listing hands over the file's handle, and steps that do
+ * not depend on each other overlap: the Web Lock is requested while the directory is found, and
+ * the lock file is created while the box file is listed and opened. Nothing of the box's files is
+ * changed before the lock is held: listing and opening change nothing, and the clean-up (delete or
+ * rename) waits for the lock.
  */
 import type { LockedOpenRequest } from '../file_system';
 import type { OpfsResults } from './opfs_protocol';
-import { createDirectory, rename } from './opfs_worker_entries';
+import { rename } from './opfs_worker_entries';
 import { OpfsError, mapError } from './opfs_worker_errors';
-import { inDirectory, parsePath } from './opfs_worker_paths';
-import { lock, openForReadAndWrite, refuseIfInUse, release } from './opfs_worker_tables';
+import { inDirectory, keepDirectoryHandle, parsePath } from './opfs_worker_paths';
+import {
+  closeHandle,
+  lockFileOf,
+  openForReadAndWrite,
+  refuseIfInUse,
+  release as releaseLock,
+  takeLock,
+} from './opfs_worker_tables';
+
+interface Listing {
+  folder: FileSystemDirectoryHandle;
+  entries: Map<string, FileSystemHandle>;
+}
+
+/** The directory's entries, the directory created with its parents if missing (a kept handle is used as it is). */
+async function listDirectory(path: string): Promise<Listing> {
+  const parsed = parsePath(path);
+  const segments = parsed.name ? [...parsed.directories, parsed.name] : [];
+  try {
+    return await inDirectory(segments, path, true, async (folder) => {
+      const entries = new Map<string, FileSystemHandle>();
+      for await (const [name, handle] of folder.entries()) entries.set(name, handle);
+      if (segments.length > 0) keepDirectoryHandle(parsed.key, folder);
+      return { folder, entries };
+    });
+  } catch (error) {
+    throw mapError(error, path, 'ENOTDIR');
+  }
+}
 
 export async function openLocked(request: LockedOpenRequest): Promise<OpfsResults['openLocked']> {
   const directory = parsePath(request.directory);
   const target = parsePath(request.path);
   const copy = parsePath(request.replacement);
-  for (const file of [target, copy, parsePath(request.lockPath)]) {
+  const lockPath = parsePath(request.lockPath);
+  for (const file of [target, copy, lockPath]) {
     if (!file.name || file.key !== `${directory.key === '/' ? '' : directory.key}/${file.name}`) {
       throw new OpfsError('EINVAL', `EINVAL: '${file.key}' is not a file in '${request.directory}'`);
     }
   }
-  await createDirectory(request.directory);
-  const { lock: lockId } = await lock(request.lockPath);
+  const listing = listDirectory(request.directory);
+  const locking = takeLock(request.lockPath);
+  // Both are awaited, so that neither fails unobserved; a lock taken beside a failed listing is let go.
+  const [listed, locked] = await Promise.allSettled([listing, locking]);
+  if (locked.status === 'rejected') throw locked.reason;
+  const lockId = locked.value;
   try {
-    // Kept by createDirectory just now, so this is no walk.
-    const folder = await inDirectory(target.directories, request.path, false, async (found) => found);
-    const names = new Set<string>();
+    if (listed.status === 'rejected') throw listed.reason;
+    const { folder, entries } = listed.value;
+    const lockFile = lockFileOf(lockId, folder, lockPath.name);
     try {
-      for await (const name of folder.keys()) names.add(name);
-    } catch (error) {
-      throw mapError(error, request.directory, 'ENOTDIR');
-    }
-    let restored = false;
-    if (names.has(target.name)) {
-      if (names.has(copy.name)) {
-        refuseIfInUse(copy.key, request.replacement, 'delete');
-        await folder.removeEntry(copy.name).catch((error: unknown) => {
-          throw mapError(error, request.replacement, 'EISDIR');
-        });
+      let restored = false;
+      let found = entries.get(target.name);
+      if (found) {
+        if (entries.has(copy.name)) {
+          refuseIfInUse(copy.key, request.replacement, 'delete');
+          await folder.removeEntry(copy.name).catch((error: unknown) => {
+            throw mapError(error, request.replacement, 'EISDIR');
+          });
+        }
+      } else if (entries.has(copy.name)) {
+        await rename(request.replacement, request.path);
+        restored = true;
+        found = undefined;
       }
-    } else if (names.has(copy.name)) {
-      await rename(request.replacement, request.path);
-      restored = true;
-    }
-    let found: FileSystemFileHandle;
-    try {
-      found = await folder.getFileHandle(target.name, { create: true });
+      if (!found || found.kind !== 'file') {
+        try {
+          found = await folder.getFileHandle(target.name, { create: true });
+        } catch (error) {
+          throw mapError(error, request.path, 'EISDIR');
+        }
+      }
+      const opened = await openForReadAndWrite(request.path, found as FileSystemFileHandle);
+      try {
+        await lockFile;
+      } catch (error) {
+        closeHandle(opened.reader);
+        closeHandle(opened.writer);
+        throw error;
+      }
+      return { lock: lockId, ...opened, restored };
     } catch (error) {
-      throw mapError(error, request.path, 'EISDIR');
+      await lockFile.catch(() => undefined);
+      throw error;
     }
-    return { lock: lockId, ...(await openForReadAndWrite(request.path, found)), restored };
   } catch (error) {
-    await release(lockId).catch(() => undefined);
+    await releaseLock(lockId).catch(() => undefined);
     throw error;
   }
 }

@@ -186,23 +186,46 @@ function takeWebLock(name: string): Promise<(() => void) | undefined> {
   });
 }
 
-export async function lock(path: string): Promise<OpfsResults['lock']> {
+/**
+ * Takes the Web Lock of the lock file at `path` and records it here; answers its id. The lock
+ * file itself is made by `lockFileOf` (or by `lock`, which does both).
+ */
+export async function takeLock(path: string): Promise<number> {
   const parsed = parsePath(path);
   // A second lock within this worker is refused here, as Web Locks would also refuse it, with
   // a message that says where it is held.
   if (lockedKeys.has(parsed.key) || openFiles.has(parsed.key)) throw lockedError(path, `${path} is locked here`);
-  const letGo = await takeWebLock(lockName(parsed.key));
-  if (!letGo) throw lockedError(path, `${path} is held by another window`);
+  lockedKeys.add(parsed.key);
+  let letGo: (() => void) | undefined;
   try {
-    // The lock file exists while the lock is held; it holds nothing.
-    await fileHandle(path, true);
-  } catch (error) {
-    letGo();
-    throw error;
+    letGo = await takeWebLock(lockName(parsed.key));
+  } finally {
+    if (!letGo) lockedKeys.delete(parsed.key);
   }
+  if (!letGo) throw lockedError(path, `${path} is held by another window`);
   const id = nextId++;
   locks.set(id, { key: parsed.key, letGo });
-  lockedKeys.add(parsed.key);
+  return id;
+}
+
+/** Creates the lock file of a lock just taken, in its directory `folder`; it holds nothing. */
+export async function lockFileOf(id: number, folder: FileSystemDirectoryHandle, name: string): Promise<void> {
+  try {
+    await folder.getFileHandle(name, { create: true });
+  } catch (error) {
+    throw mapError(error, locks.get(id)?.key ?? name, 'EISDIR');
+  }
+}
+
+export async function lock(path: string): Promise<OpfsResults['lock']> {
+  const id = await takeLock(path);
+  try {
+    // The lock file exists while the lock is held.
+    await fileHandle(path, true);
+  } catch (error) {
+    await release(id);
+    throw error;
+  }
   return { lock: id };
 }
 
