@@ -24,6 +24,11 @@ export interface AlternatingOptions {
   minRounds?: number;
   /** Rounds at most (default: no limit). */
   maxRounds?: number;
+  /**
+   * Collect garbage before every call, untimed, where the runtime lets us (Node with --expose-gc):
+   * otherwise a case that allocates much leaves its collection to be paid in the next case's time.
+   */
+  collectGarbage?: boolean;
 }
 
 /** The figures of one case, per operation, in nanoseconds. */
@@ -41,8 +46,11 @@ export interface Measurement {
   opsPerCall: number;
 }
 
-async function timeOnce(benchCase: AlternatingCase): Promise<number> {
+const collect = (globalThis as { gc?: () => void }).gc;
+
+async function timeOnce(benchCase: AlternatingCase, collectGarbage: boolean): Promise<number> {
   if (benchCase.beforeEach) await benchCase.beforeEach();
+  if (collectGarbage) collect?.();
   const started = performance.now();
   const outcome = benchCase.fn();
   if (outcome instanceof Promise) await outcome;
@@ -85,15 +93,16 @@ export async function runAlternating(
   const warmup = (options.warmupMs ?? 250) * cases.length;
   const minRounds = options.minRounds ?? 10;
   const maxRounds = options.maxRounds ?? Infinity;
+  const collectGarbage = options.collectGarbage ?? false;
   let started = performance.now();
   do {
-    for (const benchCase of cases) await timeOnce(benchCase);
+    for (const benchCase of cases) await timeOnce(benchCase, collectGarbage);
   } while (performance.now() - started < warmup);
 
   const samples: number[][] = cases.map(() => []);
   started = performance.now();
   for (let round = 0; round < maxRounds && (round < minRounds || performance.now() - started < budget); round++) {
-    for (let i = 0; i < cases.length; i++) samples[i].push(await timeOnce(cases[i]));
+    for (let i = 0; i < cases.length; i++) samples[i].push(await timeOnce(cases[i], collectGarbage));
   }
   return cases.map((benchCase, i) => summarize(benchCase.name, samples[i], benchCase.opsPerCall ?? 1));
 }

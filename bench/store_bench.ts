@@ -114,7 +114,7 @@ export async function runStoreBench(options: StoreBenchOptions = {}): Promise<Be
             },
           },
         ],
-        { timeMs },
+        { timeMs, collectGarbage: true },
       );
       const before = heapUsed();
       const vesk = await openFacade(dir);

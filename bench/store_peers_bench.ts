@@ -20,7 +20,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Bench } from 'tinybench';
+import { runAlternating, type AlternatingCase } from './alternating';
 import { Crc32 } from '../src/vesk/crypto/crc32';
 import {
   formatDuration,
@@ -68,48 +68,23 @@ async function dirSize(dir: string): Promise<number> {
   return total;
 }
 
-/** Runs tinybench with a time budget and a small minimum of samples (some operations take seconds). */
-async function measure(
-  name: string,
-  fn: () => Promise<unknown>,
-  options: { timeMs: number; minSamples: number; opsPerCall?: number },
-): Promise<Measurement> {
+/**
+ * Runs the cases in alternation (A, B, C, A, B, C, ...), so that every store sees the same machine;
+ * a small minimum of rounds, since some operations take seconds.
+ */
+async function measureAlternating(
+  cases: AlternatingCase[],
+  options: { timeMs: number; minRounds: number; collectGarbage?: boolean },
+): Promise<Measurement[]> {
   const started = performance.now();
   try {
-    return await measureOnce(name, fn, options);
+    return await runAlternating(cases, { ...options, warmupMs: 0 });
   } finally {
-    if (process.env.BENCH_VERBOSE) console.error(`    ${name}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    if (process.env.BENCH_VERBOSE)
+      console.error(
+        `    ${cases.map((c) => c.name).join(', ')}: ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      );
   }
-}
-
-async function measureOnce(
-  name: string,
-  fn: () => Promise<unknown>,
-  options: { timeMs: number; minSamples: number; opsPerCall?: number },
-): Promise<Measurement> {
-  // One timed call first (it doubles as the warm-up): operations that take seconds get fewer samples.
-  const started = performance.now();
-  await fn();
-  const once = performance.now() - started;
-  const minSamples = once > options.timeMs ? 1 : options.minSamples;
-  const bench = new Bench({ time: options.timeMs, iterations: minSamples, warmup: false, throws: true });
-  bench.add(name, fn);
-  await bench.run();
-  const result = bench.getTask(name)!.result;
-  if (!result || result.state !== 'completed') throw new Error(`benchmark case ${name} did not complete`);
-  const l = result.latency;
-  const ops = options.opsPerCall ?? 1;
-  const perOp = (ms: number) => (ms * 1e6) / ops;
-  return {
-    name,
-    medianNs: perOp(l.p50),
-    madNs: perOp(l.mad),
-    p75Ns: perOp(l.p75),
-    p99Ns: perOp(l.p99),
-    rmePercent: l.rme,
-    samples: l.samplesCount,
-    opsPerCall: ops,
-  };
 }
 
 /** Gets per timed call: one get takes well under the cost of timing a call, so the figure is per get over a run of them. */
@@ -155,13 +130,14 @@ export async function runStorePeersBench(
   try {
     for (const kind of ['record', '1KB'] as ValueKind[]) {
       for (const n of sizes) {
-        for (const storeName of STORE_NAMES) {
-          if (storeName === 'node-persist' && n > 10000) continue;
-          const dir = join(root, `${storeName}-${kind}-${n}`);
+        const names = STORE_NAMES.filter((storeName) => !(storeName === 'node-persist' && n > 10000));
+        const dirs = new Map(names.map((storeName) => [storeName, join(root, `${storeName}-${kind}-${n}`)]));
+        const group = new Map<string, Row>();
+        for (const storeName of names) {
+          const dir = dirs.get(storeName)!;
           const store = makeStore(storeName);
           await store.open(dir);
           await fill(store, kind, n);
-          const row: Row = { store: storeName, kind, n };
           await store.close();
           // Every store must give back the same data set from a fresh open before anything is timed.
           await store.open(dir);
@@ -169,75 +145,109 @@ export async function runStorePeersBench(
           await store.close();
           if (difference)
             throw new Error(`${storeName} did not give back what was written (${kind}, N=${n}): ${difference}`);
-          // Read-side figures first, on exactly N records; the write benchmarks then grow the store.
-          row.bytesPerRecord = (await dirSize(dir)) / n;
-          row.openReadAll = await measure(
-            `${storeName} open+read all`,
-            async () => {
-              const s = makeStore(storeName);
-              await s.open(dir);
-              const count = await s.readAll();
-              await s.close();
-              if (count < n) throw new Error(`${storeName} read ${count} of ${n}`);
+          group.set(storeName, { store: storeName, kind, n, bytesPerRecord: (await dirSize(dir)) / n });
+        }
+
+        // Read-side figures first, on exactly N records, every store and the limit in one loop;
+        // the write benchmarks then grow the stores.
+        const boxFile = join(dirs.get('vesk')!, 'bench.vesk');
+        const opens = await measureAlternating(
+          [
+            ...names.map((storeName) => ({
+              name: `${storeName} open+read all`,
+              fn: async () => {
+                const s = makeStore(storeName);
+                await s.open(dirs.get(storeName)!);
+                const count = await s.readAll();
+                await s.close();
+                if (count < n) throw new Error(`${storeName} read ${count} of ${n}`);
+              },
+            })),
+            {
+              name: 'read+crc',
+              fn: async () => {
+                const bytes = await readFile(boxFile);
+                return Crc32.compute(bytes, 0, bytes.length);
+              },
             },
-            { timeMs, minSamples: 3 },
-          );
-          row.retainedRssMiB = memoryInChild(storeName, kind, n, dir);
-          if (storeName === 'vesk') {
-            const path = join(dir, 'bench.vesk');
-            limits.set(
-              `${kind}-${n}`,
-              await measure(
-                'read+crc',
-                async () => {
-                  const bytes = await readFile(path);
-                  return Crc32.compute(bytes, 0, bytes.length);
-                },
-                { timeMs, minSamples: 5 },
-              ),
-            );
-          }
-          await store.open(dir);
-          // Writes go to keys beyond the data set; gets hit random existing keys.
-          let next = n;
-          // Random existing keys, made before the timing; each get is awaited, as a caller of any of these stores would.
-          const getKeys = Array.from({ length: GETS_PER_CALL * 8 }, () => keyOf(Math.floor(Math.random() * n)));
-          let getRound = 0;
-          row.get = await measure(
-            `${storeName} get`,
-            async () => {
+          ],
+          { timeMs, minRounds: 3, collectGarbage: true },
+        );
+        names.forEach((storeName, i) => (group.get(storeName)!.openReadAll = opens[i]));
+        limits.set(`${kind}-${n}`, opens[names.length]);
+        for (const storeName of names)
+          group.get(storeName)!.retainedRssMiB = memoryInChild(storeName, kind, n, dirs.get(storeName)!);
+
+        const open = new Map<string, BenchStore>();
+        for (const storeName of names) {
+          const store = makeStore(storeName);
+          await store.open(dirs.get(storeName)!);
+          open.set(storeName, store);
+        }
+        // Random existing keys, made before the timing; each get is awaited, as a caller of any of these stores would.
+        const getKeys = Array.from({ length: GETS_PER_CALL * 8 }, () => keyOf(Math.floor(Math.random() * n)));
+        // Writes go to keys beyond the data set, each store its own counter.
+        const next = new Map(names.map((storeName) => [storeName, n]));
+        const victims = new Map(names.map((storeName) => [storeName, n]));
+        const each = (label: string, fn: (store: BenchStore, storeName: string) => Promise<unknown>, opsPerCall = 1) =>
+          names.map((storeName) => ({
+            name: `${storeName} ${label}`,
+            fn: () => fn(open.get(storeName)!, storeName),
+            opsPerCall,
+          }));
+        let getRound = 0;
+        const gets = await measureAlternating(
+          each(
+            'get',
+            async (store, storeName) => {
               const base = (getRound++ % 8) * GETS_PER_CALL;
               for (let i = 0; i < GETS_PER_CALL; i++) {
                 if ((await store.get(getKeys[base + i])) === undefined)
                   throw new Error(`${storeName} lost ${getKeys[base + i]}`);
               }
             },
-            { timeMs, minSamples: 20, opsPerCall: GETS_PER_CALL },
-          );
-          row.put = await measure(`${storeName} put`, () => store.put(keyOf(next++), makeValue(kind, next)), {
-            timeMs,
-            minSamples: 10,
-          });
-          row.putAll100 = await measure(
-            `${storeName} putAll 100`,
-            () => {
-              const entries: [string, BenchValue][] = [];
-              for (let i = 0; i < 100; i++, next++) entries.push([keyOf(next), makeValue(kind, next)]);
-              return store.putBatch(entries);
-            },
-            { timeMs, minSamples: 5 },
-          );
-          let victim = n;
-          row.delete = await measure(`${storeName} delete`, () => store.delete(keyOf(victim++)), {
-            timeMs,
-            minSamples: 5,
-          });
-          await store.close();
-          rows.push(row);
-          // The rows so far, in case a later store fails the run.
-          await writeResults('store_peers_partial', rows);
-          console.error(`  measured ${storeName} ${kind} N=${n}`);
-        }
+            GETS_PER_CALL,
+          ),
+          { timeMs, minRounds: 20 },
+        );
+        const puts = await measureAlternating(
+          each('put', (store, storeName) => {
+            const key = next.get(storeName)!;
+            next.set(storeName, key + 1);
+            return store.put(keyOf(key), makeValue(kind, key));
+          }),
+          { timeMs, minRounds: 10 },
+        );
+        const putAlls = await measureAlternating(
+          each('putAll 100', (store, storeName) => {
+            const entries: [string, BenchValue][] = [];
+            let key = next.get(storeName)!;
+            for (let i = 0; i < 100; i++, key++) entries.push([keyOf(key), makeValue(kind, key)]);
+            next.set(storeName, key);
+            return store.putBatch(entries);
+          }),
+          { timeMs, minRounds: 5 },
+        );
+        const deletes = await measureAlternating(
+          each('delete', (store, storeName) => {
+            const victim = victims.get(storeName)!;
+            victims.set(storeName, victim + 1);
+            return store.delete(keyOf(victim));
+          }),
+          { timeMs, minRounds: 5 },
+        );
+        names.forEach((storeName, i) => {
+          const row = group.get(storeName)!;
+          row.get = gets[i];
+          row.put = puts[i];
+          row.putAll100 = putAlls[i];
+          row.delete = deletes[i];
+        });
+        for (const store of open.values()) await store.close();
+        rows.push(...group.values());
+        // The rows so far, in case a later size fails the run.
+        await writeResults('store_peers_partial', rows);
+        console.error(`  measured ${kind} N=${n}`);
         compactions.set(`${kind}-${n}`, await measureCompaction(root, kind, n, timeMs));
       }
     }
@@ -372,32 +382,24 @@ async function measureCompaction(root: string, kind: ValueKind, n: number, timeM
   await writeFile(boxFile, Buffer.concat([bytes, bytes]));
   let sample = 0;
   let current: VeskStore | undefined;
-  const bench = new Bench({ time: timeMs, iterations: 3, warmup: false, throws: true });
-  bench.add('compact', async () => current!.compact(), {
-    beforeEach: async () => {
-      const dir = join(root, `compact-${kind}-${n}-${sample++}`);
-      await cp(source, dir, { recursive: true });
-      current = new VeskStore();
-      await current.open(dir);
-    },
-    afterEach: async () => {
-      await current!.close();
-    },
-  });
-  await bench.run();
-  const result = bench.getTask('compact')!.result;
-  if (!result || result.state !== 'completed') throw new Error('compaction benchmark did not complete');
-  const l = result.latency;
-  return {
-    name: 'compact',
-    medianNs: l.p50 * 1e6,
-    madNs: l.mad * 1e6,
-    p75Ns: l.p75 * 1e6,
-    p99Ns: l.p99 * 1e6,
-    rmePercent: l.rme,
-    samples: l.samplesCount,
-    opsPerCall: 1,
-  };
+  const [compaction] = await runAlternating(
+    [
+      {
+        name: 'compact',
+        beforeEach: async () => {
+          await current?.close();
+          const dir = join(root, `compact-${kind}-${n}-${sample++}`);
+          await cp(source, dir, { recursive: true });
+          current = new VeskStore();
+          await current.open(dir);
+        },
+        fn: () => current!.compact(),
+      },
+    ],
+    { timeMs, warmupMs: 0, minRounds: 3 },
+  );
+  await current?.close();
+  return compaction;
 }
 
 if (isMainModule(import.meta.url)) {

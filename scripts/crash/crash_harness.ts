@@ -132,6 +132,56 @@ export async function runCrashIterations(options: {
   return figures;
 }
 
+export interface LockCrashFigures {
+  iterations: number;
+  /** Kills that left the lock file, a temporary file of the lock protocol, a takeover guard. */
+  leftLock: number;
+  leftTemporary: number;
+  leftGuard: number;
+  /** Opens after a kill that failed, or files left once the box was open or closed again: must stay empty. */
+  faults: string[];
+}
+
+/**
+ * Kills a child that opens and closes a box over and over (most of its time is spent taking and
+ * releasing the lock) at random moments, then opens the box here: the open must succeed, must
+ * have removed every leftover of the dead child, and closing must leave the box file alone.
+ */
+export async function runLockCrashIterations(options: { iterations: number; maxDelayMs: number }) {
+  setFileSystem(createNodeFileSystem());
+  const figures: LockCrashFigures = { iterations: 0, leftLock: 0, leftTemporary: 0, leftGuard: 0, faults: [] };
+  for (let iteration = 0; iteration < options.iterations; iteration++) {
+    const dir = mkdtempSync(join(tmpdir(), 'vesk-lock-crash-'));
+    const run = spawnChild([dir, 'cycle']);
+    await run.waitFor((line) => line === 'cycling');
+    await new Promise((r) => setTimeout(r, Math.random() * options.maxDelayMs));
+    run.child.kill('SIGKILL');
+    await run.exited;
+    const errors = run.lines.filter((line) => line.startsWith('error'));
+    if (errors.length > 0) throw new Error(`child failed: ${errors.join('; ')}`);
+    const left = readdirSync(dir);
+    if (left.includes('crash.lock')) figures.leftLock++;
+    if (left.some((name) => name.endsWith('.tmp'))) figures.leftTemporary++;
+    if (left.some((name) => name.includes('.takeover'))) figures.leftGuard++;
+
+    const vesk = new VeskImpl();
+    vesk.init(dir);
+    try {
+      const box = await vesk.openBox('crash');
+      const open = readdirSync(dir).sort();
+      if (open.join() !== 'crash.lock,crash.vesk') figures.faults.push(`iteration ${iteration}: open, found ${open}`);
+      await box.close();
+      const closed = readdirSync(dir);
+      if (closed.join() !== 'crash.vesk') figures.faults.push(`iteration ${iteration}: closed, found ${closed}`);
+    } catch (error) {
+      figures.faults.push(`iteration ${iteration}: open failed after a kill leaving ${left}: ${String(error)}`);
+    }
+    figures.iterations++;
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return figures;
+}
+
 function checkAgainst(
   expected: Map<number, string>,
   inFlight: Batch,

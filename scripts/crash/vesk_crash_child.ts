@@ -6,7 +6,10 @@
  *   node --import tsx vesk_crash_child.ts <directory> hold
  *     opens the box "crash", prints "ready" and waits to be killed;
  *   node --import tsx vesk_crash_child.ts <directory> try
- *     tries to open the box "crash" once, prints "opened" or "failed <code> <message>", exits.
+ *     tries to open the box "crash" once, prints "opened" or "failed <code> <message>", exits;
+ *   node --import tsx vesk_crash_child.ts <directory> cycle
+ *     opens and closes the box "crash" over and over (taking and releasing its lock), after
+ *     printing "cycling", until it is killed.
  */
 import { writeSync } from 'node:fs';
 import { setFileSystem } from '../../src/platform/file_system';
@@ -33,6 +36,10 @@ async function main(): Promise<void> {
       say(`failed ${(error as { code?: string }).code} ${(error as Error).message}`);
     }
     return;
+  }
+  if (command === 'cycle') {
+    say('cycling');
+    for (;;) await (await vesk.openBox('crash')).close();
   }
   const box = await vesk.openBox<string>('crash');
   say('ready');

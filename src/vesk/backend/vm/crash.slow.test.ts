@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { runCrashIterations } from '../../../../scripts/crash/crash_harness';
+import { runCrashIterations, runLockCrashIterations } from '../../../../scripts/crash/crash_harness';
 
 // The long soak of crash.test.ts: hundreds of SIGKILLs at random moments, plain writes and
 // writes that compact every few batches.
@@ -14,5 +14,15 @@ describe('crash soak', () => {
     console.log(`crash soak figures (${mode}): ${JSON.stringify(figures)}`);
     expect(figures.losses).toEqual([]);
     expect(figures.iterations).toBe(iterations);
+  });
+});
+
+describe('lock crash soak', () => {
+  it('300 kills while a process opens and closes the box over and over', async () => {
+    const figures = await runLockCrashIterations({ iterations: 300, maxDelayMs: 300 });
+    console.log(`lock crash soak figures: ${JSON.stringify(figures)}`);
+    expect(figures.faults).toEqual([]);
+    // The kills must have landed inside the lock protocol often enough to mean something.
+    expect(figures.leftTemporary + figures.leftGuard).toBeGreaterThan(0);
   });
 });

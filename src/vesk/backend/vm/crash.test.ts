@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { isFileLockedError, setFileSystem } from '../../../platform/file_system';
 import { createNodeFileSystem } from '../../../platform/node/node_file_system';
-import { runCrashIterations, spawnChild } from '../../../../scripts/crash/crash_harness';
+import { runCrashIterations, runLockCrashIterations, spawnChild } from '../../../../scripts/crash/crash_harness';
 import { VeskImpl } from '../../vesk_impl';
 
 // Real child processes killed with SIGKILL at random moments; the figures are printed for the
@@ -25,6 +25,13 @@ describe('crash safety with real processes', () => {
 });
 
 describe('the lock between processes', () => {
+  it('a process killed at a random moment of opening or closing never keeps the box from opening, and leaves nothing behind once it is opened again', async () => {
+    const figures = await runLockCrashIterations({ iterations: 15, maxDelayMs: 200 });
+    console.log(`lock crash figures: ${JSON.stringify(figures)}`);
+    expect(figures.faults).toEqual([]);
+    expect(figures.iterations).toBe(15);
+  });
+
   it('a second process fails at once while the first holds the box, and succeeds after the holder is killed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vesk-lock-'));
     const holder = spawnChild([dir, 'hold']);
