@@ -171,6 +171,31 @@ describe('value types', () => {
     await vesk.box('a', Account).close();
   });
 
+  it.each<{ type: ValueType<unknown>; values: unknown[]; stranger: unknown; described: string }>([
+    { type: String, values: ['', 'text', 'é😀'], stranger: 1, described: 'a number' },
+    { type: Number, values: [0, -1.5, 2 ** 60, NaN], stranger: 'one', described: 'a string' },
+    { type: Boolean, values: [true, false], stranger: 0, described: 'a number' },
+    {
+      type: BigInt as unknown as ValueType<bigint>,
+      values: [0n, -(10n ** 30n)],
+      stranger: 'zero',
+      described: 'a string',
+    },
+  ])('a box of $type.name holds its primitives and refuses others', async ({ type, values, stranger, described }) => {
+    const box = await vesk.openBox('p', type);
+    await box.putAll(new Map(values.map((value, i) => [i, value])));
+    expect([...box.values]).toEqual(values);
+    await box.close();
+    const reopened = await newVesk().openBox('p', type);
+    expect([...reopened.values]).toEqual(values);
+
+    await reopened.put(values.length, stranger);
+    expect(() => [...reopened.values]).toThrow(
+      new TypeError(`The value of key ${values.length} is ${described}, not of the box's value type ${type.name}.`),
+    );
+    await reopened.close();
+  });
+
   it('values are read back as the value type after a reopen', async () => {
     const box = await vesk.openBox('accounts', Account);
     await box.putAll(
