@@ -252,6 +252,31 @@ describe('writing', () => {
     await box.close();
   });
 
+  it.each<{ name: string; value: unknown }>([
+    { name: 'a string', value: 'a\uD800' },
+    { name: 'a list', value: ['ok', ['\uDC00']] },
+    { name: 'a map', value: new Map([['\uD83D', 1]]) },
+    { name: 'a record', value: new Account('\uDFFF') },
+  ])(
+    'a lone surrogate in $name is refused with a VeskError, rolled back, and nothing is written',
+    async ({ value }) => {
+      const box = await vesk.openBox('a');
+      await box.put(1, 'kept');
+      const size = statSync(join(dir, 'a.vesk')).size;
+      const failed = box.putAll(
+        new Map<VeskKey, unknown>([
+          [2, 'fine'],
+          [1, value],
+        ]),
+      );
+      await expect(failed).rejects.toThrow(VeskError);
+      await expect(failed).rejects.toThrow(/lone surrogate/);
+      expect(entries(box)).toEqual([[1, 'kept']]);
+      expect(statSync(join(dir, 'a.vesk')).size).toBe(size);
+      await box.close();
+    },
+  );
+
   it.each([
     { failure: 'before any byte reached the file', bytesWritten: 0 },
     { failure: 'after part of the batch reached the file', bytesWritten: 30 },
