@@ -132,6 +132,38 @@ describe('opening boxes', () => {
     await box.close();
   });
 
+  it.each<{ ending: string; end: (box: Box<string>) => Promise<void>; content: Array<[unknown, string]> }>([
+    { ending: 'close', end: (box) => box.close(), content: [[1, 'x']] },
+    { ending: 'deletion', end: (box) => box.deleteFromDisk(), content: [] },
+    { ending: 'deletion through the facade', end: () => vesk.deleteBoxFromDisk('a'), content: [] },
+  ])('an opening while the box’s $ending is still under way waits for it', async ({ end, content }) => {
+    const box = await vesk.openBox<string>('a');
+    // The ending is queued behind a write that cannot finish yet.
+    const release = fileSystem.holdWrites('a.vesk');
+    const written = box.put(1, 'x');
+    const ending = end(box);
+    const openings = [vesk.openBox<string>('A'), vesk.openBox<string>('a')];
+    expect(vesk.isBoxOpen('a')).toBe(false);
+    release();
+    await Promise.all([written, ending]);
+    const [first, second] = await Promise.all(openings);
+    expect(first).toBe(second);
+    expect(first).not.toBe(box);
+    expect(entries(first)).toEqual(content);
+    await first.close();
+  });
+
+  it('a closing box and a deletion of a closed one: the deletion waits for the close', async () => {
+    const box = await vesk.openBox<string>('a');
+    const release = fileSystem.holdWrites('a.vesk');
+    const written = box.put(1, 'x');
+    const closing = box.close();
+    const deleting = vesk.deleteBoxFromDisk('a');
+    release();
+    await Promise.all([written, closing, deleting]);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
   it('a second facade (like a second window) cannot open a box the first holds', async () => {
     const box = await vesk.openBox('held');
     await expect(newVesk().openBox('held')).rejects.toMatchObject({ code: 'ELOCKED' });

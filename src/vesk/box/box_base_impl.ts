@@ -18,6 +18,8 @@ import { Keystore } from './keystore';
 /** What a box needs of the facade that opened it. */
 export interface BoxFacade extends TypeRegistry {
   unregisterBox(name: string): void;
+  /** The box's files are being closed (or deleted) by `ending`; the name is free once it settles. */
+  boxEnding(name: string, ending: Promise<void>): void;
 }
 
 /**
@@ -162,16 +164,21 @@ export abstract class BoxBaseImpl<T> {
     if (!this._isOpen) return;
     this._isOpen = false;
     this.facade.unregisterBox(this.name);
-    await this.backend.close();
+    const closing = this.backend.close();
+    this.facade.boxEnding(this.name, closing);
+    await closing;
   }
 
   /** Closes the box if it is open, then deletes its box file (and, with the lock, its lock file). */
   async deleteFromDisk(): Promise<void> {
-    if (this._isOpen) {
+    const wasOpen = this._isOpen;
+    if (wasOpen) {
       this._isOpen = false;
       this.facade.unregisterBox(this.name);
     }
-    await this.backend.deleteFromDisk();
+    const deleting = this.backend.deleteFromDisk();
+    if (wasOpen) this.facade.boxEnding(this.name, deleting);
+    await deleting;
   }
 
   get length(): number {
