@@ -354,6 +354,56 @@ describe('writing', () => {
     },
   );
 
+  it.each([
+    { story: 'the next write cuts it first', cutFailures: 1, refusedWrites: 0, then: 'a write' },
+    { story: 'two writes are refused until a third cuts it', cutFailures: 3, refusedWrites: 2, then: 'a write' },
+    { story: 'the close cuts it', cutFailures: 1, refusedWrites: 0, then: 'the close' },
+  ])(
+    'a failed batch that could not be cut off at once: $story, and it never comes back',
+    async ({ cutFailures, refusedWrites, then }) => {
+      const box = await vesk.openBox<string>('a');
+      await box.put(1, 'one');
+      const offset = statSync(join(dir, 'a.vesk')).size;
+      // The whole batch reaches the file, then making it durable fails, and so does cutting it off.
+      fileSystem.failNext({ operation: 'flush', pathEndsWith: 'a.vesk' });
+      fileSystem.failNext({ operation: 'truncate', pathEndsWith: 'a.vesk', times: cutFailures });
+      const failed = box.putAll(
+        new Map([
+          [2, 'aaaa'],
+          [3, 'bbbb'],
+        ]),
+      );
+      await expect(failed).rejects.toMatchObject({ code: 'EIO' });
+      const withFailedBatch = statSync(join(dir, 'a.vesk')).size;
+      expect(withFailedBatch).toBeGreaterThan(offset);
+
+      for (let i = 0; i < refusedWrites; i++) {
+        const refused = box.put(10 + i, 'xxxx');
+        await expect(refused).rejects.toThrow(VeskError);
+        await expect(refused).rejects.toThrow(
+          /^The box file could not be cut back after a failed write; no write is taken until it is: .*EIO/,
+        );
+        expect(box.containsKey(10 + i)).toBe(false);
+        expect(statSync(join(dir, 'a.vesk')).size).toBe(withFailedBatch);
+      }
+      // A batch of the size of the failed batch's first frame: written behind the failed bytes'
+      // start without the cut, it would leave the failed batch's second frame intact after it.
+      if (then === 'a write') await box.put(4, 'cccc');
+      await box.close();
+
+      const reopened = await newVesk().openBox<string>('a');
+      expect(entries(reopened)).toEqual(
+        then === 'a write'
+          ? [
+              [1, 'one'],
+              [4, 'cccc'],
+            ]
+          : [[1, 'one']],
+      );
+      await reopened.close();
+    },
+  );
+
   it('a failed write takes back only its own changes: a later pending batch on the same key keeps its value', async () => {
     const box = await vesk.openBox<string>('a');
     await box.put(1, 'one');
@@ -616,6 +666,96 @@ describe('compaction', () => {
     expect(entries(reopened)).toEqual([
       [1, 'keep'],
       [2, 'y'],
+    ]);
+    await reopened.close();
+  });
+
+  it.each<{ failing: string; inject: () => void; renamed: boolean }>([
+    {
+      failing: 'the rename',
+      inject: () => fileSystem.failNext({ operation: 'rename', pathEndsWith: 'c.veskc' }),
+      renamed: false,
+    },
+    {
+      failing: 'a read of the box file',
+      inject: () => fileSystem.failNext({ operation: 'read', pathEndsWith: 'c.vesk' }),
+      renamed: false,
+    },
+    {
+      failing: 'the sync of the directory after the rename',
+      inject: () => fileSystem.failNext({ operation: 'syncDirectory', pathEndsWith: dir }),
+      renamed: true,
+    },
+    {
+      failing: 'a write of the compaction file (no space)',
+      inject: () => fileSystem.failNextWrite({ pathEndsWith: 'c.veskc' }),
+      renamed: false,
+    },
+    {
+      failing: 'the flush of the compaction file',
+      inject: () => fileSystem.failNext({ operation: 'flush', pathEndsWith: 'c.veskc' }),
+      renamed: false,
+    },
+  ])(
+    'when $failing fails, the write that asked for the compaction succeeds and the next write compacts',
+    async ({ inject, renamed }) => {
+      const printed = vi.mocked(console.log);
+      const box = await vesk.openBox<number>('c');
+      const keystore = (box as BoxImpl<number>).keystore;
+      await box.putAll(new Map(Array.from({ length: 100 }, (_, i) => [i, i])));
+      for (let i = 0; i < 60; i++) await box.put(i, 1000 + i);
+      expect(fileSystem.renames).toHaveLength(0);
+
+      inject();
+      printed.mockClear();
+      // The 61st obsolete frame asks for a compaction, which fails: the batch is on disk all the same.
+      await box.put(60, 2000);
+      expect(box.get(60)).toBe(2000);
+      expect(printed.mock.calls.map((call) => call.join(' '))).toEqual([
+        expect.stringMatching(/^Could not compact the box "c" \(the write before is saved\): .*(EIO|ENOSPC)/),
+      ]);
+      expect(fileSystem.renames).toHaveLength(renamed ? 1 : 0);
+      expect(keystore.deletedEntries).toBe(61);
+
+      // The box is still writable, and its next write compacts.
+      await box.put(61, 3000);
+      expect(fileSystem.renames).toHaveLength(renamed ? 2 : 1);
+      expect(keystore.deletedEntries).toBe(0);
+      const live = [...keystore.frames].reduce((sum, frame) => sum + frame.length!, 0);
+      expect(statSync(join(dir, 'c.vesk')).size).toBe(live);
+      await box.put(62, 4000);
+      await box.close();
+
+      const reopened = await newVesk().openBox<number>('c');
+      const expected = Array.from({ length: 100 }, (_, i) => [i, i < 60 ? 1000 + i : i]);
+      expected[60][1] = 2000;
+      expected[61][1] = 3000;
+      expected[62][1] = 4000;
+      expect(entries(reopened)).toEqual(expected);
+      await reopened.close();
+    },
+  );
+
+  it('a compaction asked for by name reports its failure, and the box stays writable', async () => {
+    const box = await vesk.openBox<number>('c');
+    await box.putAll(
+      new Map([
+        [1, 1],
+        [2, 2],
+      ]),
+    );
+    await box.put(1, 10);
+    fileSystem.failNext({ operation: 'rename', pathEndsWith: 'c.veskc' });
+    await expect(box.compact()).rejects.toMatchObject({ code: 'EIO' });
+    await box.put(3, 3);
+    await box.compact();
+    expect(fileSystem.renames).toHaveLength(1);
+    await box.close();
+    const reopened = await newVesk().openBox<number>('c');
+    expect(entries(reopened)).toEqual([
+      [1, 10],
+      [2, 2],
+      [3, 3],
     ]);
     await reopened.close();
   });

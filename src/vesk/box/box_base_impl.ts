@@ -4,7 +4,8 @@
  *
  * Every change is applied to the keystore at once, with an undo record, and then written; a
  * failed write rolls the change back. After each write the box compacts its file when the
- * compaction rule asks for it.
+ * compaction rule asks for it; a compaction that fails there is printed and does not fail the
+ * write, which is saved.
  */
 import type { StorageBackend } from '../backend/storage_backend';
 import { Frame } from '../binary/frame';
@@ -89,7 +90,14 @@ export abstract class BoxBaseImpl<T> {
     }
     this._untrack(tracked, frames, true);
     this.keystore.commitTransaction();
-    await this.performCompactionIfNeeded();
+    try {
+      await this.performCompactionIfNeeded();
+    } catch (error) {
+      // The batch is on disk: reporting it as failed would have the caller retry a write that
+      // exists. The backend keeps the old box file in use, and as the obsolete frames are still
+      // counted, the next write asks for the compaction again.
+      console.log(`Could not compact the box "${this.name}" (the write before is saved): ${String(error)}`);
+    }
   }
 
   private _trackInFlight(frames: readonly Frame[]): KeyInFlight[] {
