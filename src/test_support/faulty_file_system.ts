@@ -2,8 +2,8 @@
  * A file system for tests that passes every call to a real one and can make chosen calls fail
  * for real: the failure happens where the platform's would (inside `write`, after part of the
  * bytes reached the file, or before any did), so the store sees exactly what a full disk or a
- * failing device would show it. Reads, renames, directory syncs, truncations and flushes can be
- * made to fail too, before they reach the file. It also counts whole-file reads and can hold
+ * failing device would show it. Opening, reads, renames, directory syncs, truncations and flushes
+ * can be made to fail too, before they reach the file. It also counts whole-file reads and can hold
  * writes back.
  */
 import type { FileLock, FileSystem, OpenMode, RandomAccessFile } from '../platform/file_system';
@@ -18,7 +18,7 @@ export interface WriteFault {
 
 /** A call other than `write` that fails before it reaches the real file system. */
 export interface CallFault {
-  operation: 'read' | 'readFile' | 'rename' | 'syncDirectory' | 'truncate' | 'flush';
+  operation: 'open' | 'read' | 'readFile' | 'rename' | 'syncDirectory' | 'truncate' | 'flush';
   /** Applies to calls on a path ending with this (a rename: either of its two paths). */
   pathEndsWith: string;
   /** How many matching calls fail, one after another (default 1). */
@@ -122,6 +122,7 @@ export class FaultyFileSystem implements FileSystem {
     return this._inner.appendText(path, text);
   }
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
+    this._checkCall('open', path);
     return new FaultyFile(this, await this._inner.open(path, mode));
   }
   lock(path: string): Promise<FileLock> {
