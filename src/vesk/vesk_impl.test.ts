@@ -492,6 +492,22 @@ describe('closed boxes', () => {
     await expect(async () => operation(box)).rejects.toThrow(new VeskError('Box has already been closed.'));
   });
 
+  it('a write submitted before the close succeeds, with no compaction tried on the closed box', async () => {
+    const box = await vesk.openBox<number>('c');
+    await box.putAll(new Map(Array.from({ length: 100 }, (_, i) => [i, i])));
+    for (let i = 0; i < 60; i++) await box.put(i, -i);
+    vi.mocked(console.log).mockClear();
+    // The 61st obsolete frame would ask for a compaction, but the box is closed by then.
+    const written = box.put(60, -60);
+    const closing = box.close();
+    await Promise.all([written, closing]);
+    expect(vi.mocked(console.log)).not.toHaveBeenCalled();
+    expect(fileSystem.renames).toHaveLength(0);
+    const reopened = await vesk.openBox<number>('c');
+    expect(reopened.get(60)).toBe(-60);
+    await reopened.close();
+  });
+
   it('a reopened name is a new box with the same content', async () => {
     const box = await vesk.openBox<string>('a');
     await box.put(1, 'x');

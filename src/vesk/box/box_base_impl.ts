@@ -90,6 +90,8 @@ export abstract class BoxBaseImpl<T> {
     }
     this._untrack(tracked, frames, true);
     this.keystore.commitTransaction();
+    // A box closed meanwhile has its close queued behind this write: nothing left to compact.
+    if (!this._isOpen) return;
     try {
       await this.performCompactionIfNeeded();
     } catch (error) {
