@@ -134,6 +134,7 @@ export class VeskImpl extends TypeRegistryImpl {
     this._openBoxes.delete(lowerName);
   }
 
+  /** Used by a box as it closes or is deleted: `ending` settles when its files are let go. */
   boxEnding(name: string, ending: Promise<void>): void {
     const lowerName = name.toLowerCase();
     // Its failure is the closer's to report; whoever waits here only needs the files let go.
