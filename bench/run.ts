@@ -14,7 +14,7 @@ const results: BenchGroupResult[] = [];
 for (const run of [
   () => runTotpBench(),
   () => runValueEncodingBench(),
-  () => runStoreBench(quick ? { sizes: [1000, 10000], timeMs: 300 } : {}),
+  () => runStoreBench(quick ? { sizes: [20, 1000, 10000], timeMs: 300 } : {}),
   () => runStorePeersBench({ quick }),
   () => runGrowthBench(quick ? [1000, 3000, 10000] : undefined),
 ]) {

@@ -46,7 +46,7 @@ const warmRounds = quick ? 15 : 40;
 const coldRounds = quick ? 6 : 15;
 const writeRounds = quick ? 10 : 25;
 /** Rounds run first and not counted, so that every store's code paths are warm. */
-const warmUpRounds = 3;
+const warmUpRounds = 10;
 /** `--trace`: only time one Vesk open call by call (every file-system call), for finding where it goes. */
 const trace = process.argv.includes('--trace');
 
