@@ -7,6 +7,7 @@ import { createQuillanTheme } from './theme';
 import { HomeScreen } from './screens/home_screen';
 import { NavigatorProvider } from './screens/navigation';
 import { AccountServiceContext } from './screens/use_account_service';
+import { CameraScannerHost } from './screens/widgets/camera_scanner_host';
 import { SnackbarProvider } from './screens/widgets/snackbar';
 import { ErrorBoundary } from './screens/widgets/error_view';
 
@@ -79,7 +80,9 @@ export function CorvaneApp() {
       <AccountServiceContext value={service}>
         <SnackbarProvider>
           <ErrorBoundary>
-            <NavigatorProvider root={<HomeScreen />} />
+            <CameraScannerHost>
+              <NavigatorProvider root={<HomeScreen />} />
+            </CameraScannerHost>
           </ErrorBoundary>
         </SnackbarProvider>
       </AccountServiceContext>

@@ -3,6 +3,7 @@ import { render } from 'vitest-browser-react';
 import QRCode from 'qrcode';
 import { NavigatorProvider, useNavigator } from '../navigation';
 import { createMemorySessionHistory } from '../testing/memory_session_history';
+import { CameraScannerHost } from '../widgets/camera_scanner_host';
 import { SnackbarProvider } from '../widgets/snackbar';
 import { AppException } from '../../utils/app_exception';
 import { QRScannerScreen, RESCAN_DELAY_MS } from './qr_scanner_screen';
@@ -67,9 +68,11 @@ function snackbarText(): string | undefined {
 async function openScanner() {
   const screen = await render(
     <SnackbarProvider>
-      {/* A history of its own: the test files run in frames of one page that share the browser's,
-          and a closing screen's step back there would unload the test runner's page. */}
-      <NavigatorProvider root={<Opener />} history={createMemorySessionHistory()} />
+      <CameraScannerHost>
+        {/* A history of its own: the test files run in frames of one page that share the browser's,
+            and a closing screen's step back there would unload the test runner's page. */}
+        <NavigatorProvider root={<Opener />} history={createMemorySessionHistory()} />
+      </CameraScannerHost>
     </SnackbarProvider>,
   );
   await screen.getByRole('button', { name: 'open scanner' }).click();
