@@ -1,4 +1,4 @@
-import { act } from 'react';
+import { act } from '../../../test_support/react_act';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import QRCode from 'qrcode';

@@ -1,4 +1,5 @@
-import { act, useEffect } from 'react';
+import { useEffect } from 'react';
+import { act } from '../../../test_support/react_act';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { NavigatorProvider, useNavigator, type Navigator } from '../navigation';
