@@ -117,6 +117,9 @@ export class CameraScanSession {
   /** A code read some other way while the camera was open (from an image) ends the scan with it. */
   readonly deliverCode = (text: string): void => this._finish({ type: 'barcode', rawContent: text });
 
+  /** The view of the session could not be drawn: the scan fails with `error` and the camera goes off. */
+  readonly abandon = (error: Error): void => this._fail(error);
+
   /** Asks for the camera; a second call does nothing. */
   start(): void {
     if (this._started) return;
@@ -194,7 +197,10 @@ export class CameraScanSession {
   private _attachStream(): void {
     if (this._video && this._stream && this._video.srcObject !== this._stream) {
       this._video.srcObject = this._stream;
-      this._video.play().catch((error: unknown) => console.log('相机预览无法播放: ' + String(error)));
+      this._video.play().catch((error: unknown) => {
+        // Closing the view interrupts a start that has not finished: nothing went wrong then.
+        if (!this._finished) console.log('相机预览无法播放: ' + String(error));
+      });
     }
   }
 

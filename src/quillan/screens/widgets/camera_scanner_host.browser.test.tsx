@@ -62,10 +62,10 @@ async function cameraShowing(text: string) {
 
 const answers: Array<ScanResult | string> = [];
 
-function Starter({ signal }: { readonly signal?: AbortSignal }) {
+function Starter({ signal, options = OPTIONS }: { readonly signal?: AbortSignal; readonly options?: ScanOptions }) {
   const scanner = useCameraScanner();
   const start = () =>
-    void scanner.scan({ ...OPTIONS, signal }).then(
+    void scanner.scan({ ...options, signal }).then(
       (result) => answers.push(result),
       (error: unknown) => answers.push(String(error)),
     );
@@ -123,6 +123,22 @@ describe('the camera scanner host', () => {
     const screen = await openCamera();
     await expect.poll(() => answers).toEqual(['未获得相机权限，请在浏览器设置中允许本应用使用相机']);
     await expect.element(cameraView(screen)).not.toBeInTheDocument();
+  });
+
+  it('a view that fails to build fails the scan and stops the camera', async () => {
+    await cameraShowing('');
+    answers.length = 0;
+    // No button labels: the view cannot be built.
+    const broken = { ...OPTIONS, strings: undefined as unknown as ScanOptions['strings'] };
+    const screen = await render(
+      <CameraScannerHost>
+        <Starter options={broken} />
+      </CameraScannerHost>,
+    );
+    await screen.getByRole('button', { name: 'scan' }).click();
+    await expect.poll(() => answers).toEqual([expect.stringMatching(/^TypeError: /)]);
+    await expect.element(cameraView(screen)).not.toBeInTheDocument();
+    await expect.poll(() => tracks.map((track) => track.readyState)).toEqual(['ended']);
   });
 
   it('a camera that is unplugged while scanning fails and closes the view', async () => {
