@@ -22,8 +22,8 @@ export interface SnackbarOptions {
 export interface Snackbar {
   show(message: string, options?: SnackbarOptions): void;
   /**
-   * Takes a red message away before its time, because the user has left the screen it was about
-   * (see `useDismissErrorsOnScreenChange`). Other messages stay their time.
+   * Takes a red message away before its time: the user has moved on (left the screen it was about,
+   * see `useDismissErrorsOnScreenChange`, or started something else). Other messages stay their time.
    */
   dismissError(): void;
 }
@@ -80,35 +80,39 @@ interface Shown {
 export function SnackbarProvider({ children }: { readonly children: ReactNode }) {
   const [shown, setShown] = useState<Shown | undefined>(undefined);
   const [open, setOpen] = useState(false);
-  // Known at once, not at the next render: a dismissal and a new message can come in one event.
-  const errorShown = useRef(false);
+  // The message on screen, known at once rather than at the next render: a dismissal, a timeout
+  // and a new message can all come before React draws again.
+  const current = useRef<Shown | undefined>(undefined);
+  const lastKey = useRef(0);
 
   const show = useCallback((message: string, options?: SnackbarOptions) => {
-    const error = options?.error ?? false;
-    errorShown.current = error;
-    setShown((previous) => ({
-      key: (previous?.key ?? 0) + 1,
+    const next: Shown = {
+      key: ++lastKey.current,
       message,
-      error,
+      error: options?.error ?? false,
       durationMs: options?.durationMs ?? DEFAULT_SNACKBAR_DURATION_MS,
-    }));
+    };
+    current.current = next;
+    setShown(next);
     setOpen(true);
   }, []);
 
-  const dismissError = useCallback(() => {
-    if (!errorShown.current) return;
-    errorShown.current = false;
+  /** Closes the message `key` if it is still the one on screen. */
+  const close = useCallback((key: number) => {
+    if (current.current?.key !== key) return;
+    current.current = undefined;
     setOpen(false);
   }, []);
 
+  const dismissError = useCallback(() => {
+    if (current.current?.error) close(current.current.key);
+  }, [close]);
+
   useEffect(() => {
     if (!shown || !open) return;
-    const timer = setTimeout(() => {
-      errorShown.current = false;
-      setOpen(false);
-    }, shown.durationMs);
+    const timer = setTimeout(() => close(shown.key), shown.durationMs);
     return () => clearTimeout(timer);
-  }, [shown, open]);
+  }, [shown, open, close]);
 
   // Capture: the old message goes before the control's own handler can report a new one.
   const onUserAction = useCallback(
