@@ -1,17 +1,38 @@
 /**
  * A file system for tests that passes every call to a real one and can make chosen calls fail
  * for real: the failure happens where the platform's would (inside `write`, after part of the
- * bytes reached the file, or before any did), so the store sees exactly what a full disk or a
- * failing device would show it. It also counts whole-file reads and can hold writes back.
+ * bytes reached the file, or before any did; inside a read), so the store sees exactly what a full
+ * disk, a failing device or a refused permission would show it. It also counts whole-file reads and can hold writes back.
  */
 import type { FileLock, FileSystem, OpenMode, RandomAccessFile } from '../platform/file_system';
 
 export interface WriteFault {
-  /** Applies to files whose path ends with this. */
-  pathEndsWith: string;
+  /** Applies to files whose path ends with this, or matches this. */
+  pathEndsWith: string | RegExp;
+  /** How many writes fail before writes succeed again: 1 when left out. */
+  times?: number;
   /** Bytes of the write that reach the file before it fails (0: none). */
   bytesWritten?: number;
   error?: Error;
+}
+
+export interface ReadFault {
+  /** Applies to files whose path ends with this, or matches this. */
+  pathEndsWith: string | RegExp;
+  /** The platform's error: an I/O error when left out. */
+  error?: Error;
+  /** How many reads fail before reads succeed again: 1 when left out. */
+  times?: number;
+}
+
+function applies(fault: { pathEndsWith: string | RegExp }, path: string): boolean {
+  return typeof fault.pathEndsWith === 'string' ? path.endsWith(fault.pathEndsWith) : fault.pathEndsWith.test(path);
+}
+
+/** Errors as Node raises them, for faults. */
+export function fileSystemError(code: 'EIO' | 'EACCES' | 'ENOSPC', what: string): Error {
+  const text = { EIO: 'i/o error', EACCES: 'permission denied', ENOSPC: 'no space left on device' }[code];
+  return Object.assign(new Error(`${code}: ${text}, ${what}`), { code });
 }
 
 export class FaultyFileSystem implements FileSystem {
@@ -20,14 +41,35 @@ export class FaultyFileSystem implements FileSystem {
   /** Every change made through it, in order, with file names only: "write a.vesk", "flush a.vesk", ... */
   readonly events: string[] = [];
   private _writeFaults: WriteFault[] = [];
+  private _readFaults: ReadFault[] = [];
   private _gate: Promise<void> | undefined;
   private _gatePath = '';
 
   constructor(private readonly _inner: FileSystem) {}
 
-  /** The next write to a matching file fails (once). */
+  /** The next write to a matching file fails (once, or `times` times). */
   failNextWrite(fault: WriteFault): void {
-    this._writeFaults.push(fault);
+    this._writeFaults.push({ ...fault, times: fault.times ?? 1 });
+  }
+
+  /** Every fault not yet met is dropped: the disk has space again, the device works again. */
+  clearFaults(): void {
+    this._writeFaults = [];
+    this._readFaults = [];
+  }
+
+  /** The next whole-file or random-access reads of a matching file fail. */
+  failNextRead(fault: ReadFault): void {
+    this._readFaults.push({ ...fault, times: fault.times ?? 1 });
+  }
+
+  /** @internal used by the files it opens */
+  _beforeRead(path: string): void {
+    const index = this._readFaults.findIndex((fault) => applies(fault, path));
+    if (index === -1) return;
+    const fault = this._readFaults[index];
+    if (--fault.times! <= 0) this._readFaults.splice(index, 1);
+    throw fault.error ?? fileSystemError('EIO', `read '${path}'`);
   }
 
   /** Writes to matching files wait until the returned function is called. */
@@ -49,9 +91,10 @@ export class FaultyFileSystem implements FileSystem {
   /** @internal used by the files it opens */
   async _beforeWrite(file: RandomAccessFile, bytes: Uint8Array): Promise<void> {
     if (this._gate && file.path.endsWith(this._gatePath)) await this._gate;
-    const index = this._writeFaults.findIndex((fault) => file.path.endsWith(fault.pathEndsWith));
+    const index = this._writeFaults.findIndex((fault) => applies(fault, file.path));
     if (index === -1) return;
-    const [fault] = this._writeFaults.splice(index, 1);
+    const fault = this._writeFaults[index];
+    if (--fault.times! <= 0) this._writeFaults.splice(index, 1);
     const partial = fault.bytesWritten ?? 0;
     if (partial > 0) {
       const position = file.getPosition();
@@ -83,8 +126,9 @@ export class FaultyFileSystem implements FileSystem {
     this.events.push('syncDirectory');
     return this._inner.syncDirectory(path);
   }
-  readFile(path: string): Promise<Uint8Array> {
+  async readFile(path: string): Promise<Uint8Array> {
     this.readFileCalls.push(path);
+    this._beforeRead(path);
     return this._inner.readFile(path);
   }
   appendText(path: string, text: string): Promise<void> {
@@ -115,7 +159,8 @@ class FaultyFile implements RandomAccessFile {
   length(): Promise<number> {
     return this._inner.length();
   }
-  read(buffer: Uint8Array, offset?: number, length?: number): Promise<number> {
+  async read(buffer: Uint8Array, offset?: number, length?: number): Promise<number> {
+    this._owner._beforeRead(this.path);
     return this._inner.read(buffer, offset, length);
   }
   async write(bytes: Uint8Array): Promise<void> {
