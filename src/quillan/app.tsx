@@ -5,6 +5,7 @@ import { lockPortrait } from '../platform/browser/orientation';
 import { AccountService } from './services/account_service';
 import type { AccountSecretKey } from './services/account_secret_key';
 import { createQuillanTheme } from './theme';
+import { AnotherWindowScreen } from './screens/another_window_screen';
 import { HomeScreen } from './screens/home_screen';
 import { NavigatorProvider } from './screens/navigation';
 import { AccountServiceContext } from './screens/use_account_service';
@@ -88,6 +89,7 @@ export function CorvaneApp({ accountSecretKey }: CorvaneAppProps) {
         <SnackbarProvider>
           <ErrorBoundary>
             <NavigatorProvider root={<HomeScreen />} />
+            <AnotherWindowScreen />
           </ErrorBoundary>
         </SnackbarProvider>
       </AccountServiceContext>

@@ -22,6 +22,7 @@ import { isDuplicateAccountError, type LoadFailure, type RestoreResult } from '.
 import type { RecoveryNotice } from '../services/recovery_notices';
 import { BLUE_500, schemeColors } from '../theme';
 import { AboutScreen } from './about_screen';
+import { USE_IN_THIS_WINDOW_TEXT, useTakeOver } from './another_window_screen';
 import { ManualEntryScreen } from './add_account/manual_entry_screen';
 import { QRScannerScreen } from './add_account/qr_scanner_screen';
 import { useBackHandler, useIsScreenShown, useNavigator } from './navigation';
@@ -64,6 +65,8 @@ function Centered({ children }: { readonly children: React.ReactNode }) {
 /** What the home body shows when the last load could not open the accounts: why, and "重试". */
 function LoadFailed({ failure, onRetry }: { readonly failure: LoadFailure; readonly onRetry: () => void }) {
   const held = failure.kind === 'held';
+  const service = useAccountService();
+  const { asking, takeOver } = useTakeOver();
   return (
     <Centered>
       <StorageIcon aria-hidden="true" sx={{ fontSize: 48, color: schemeColors.error }} />
@@ -80,6 +83,11 @@ function LoadFailed({ failure, onRetry }: { readonly failure: LoadFailure; reado
       <Button variant="contained" onClick={onRetry} sx={{ minHeight: 48 }}>
         重试
       </Button>
+      {held && service.canUseInThisWindow && (
+        <Button variant="outlined" disabled={asking} onClick={takeOver} sx={{ minHeight: 48 }}>
+          {USE_IN_THIS_WINDOW_TEXT}
+        </Button>
+      )}
     </Centered>
   );
 }

@@ -58,7 +58,13 @@ describe('AccountService', () => {
     const { service, snapshots } = await start();
     expect(console_.lines).toEqual(['AccountService 创建']);
     const initial = service.getSnapshot();
-    expect(initial).toEqual({ accounts: [], isLoading: false, loadFailure: undefined, notices: [] });
+    expect(initial).toEqual({
+      accounts: [],
+      isLoading: false,
+      loadFailure: undefined,
+      notices: [],
+      usedInAnotherWindow: false,
+    });
     expect(service.getSnapshot()).toBe(initial);
 
     const loading = service.loadAccounts();
@@ -194,6 +200,7 @@ describe('AccountService', () => {
       isLoading: false,
       loadFailure: { kind: 'unavailable', reason: '读取账户存储时出错', error: failure },
       notices: [],
+      usedInAnotherWindow: false,
     });
     expect(console_.lines.at(-1)).toBe(`加载账户错误: ${String(failure)}`);
     expect(notifications()).toBe(2);

@@ -9,6 +9,7 @@
  */
 import { isFileLockedError } from '../../platform/file_system';
 import { requestPersistentStorage } from '../../platform/persistent_storage';
+import { openWindowChannel, type WindowChannel } from '../../platform/window_channel';
 import { Account } from '../models/account';
 import { AppException } from '../utils/app_exception';
 import { AccountSecretKeyUnavailableError } from './account_secret_key';
@@ -20,6 +21,7 @@ import { TOTPService } from './totp_service';
 export const DUPLICATE_MARKER = '此用户名已经添加';
 const DUPLICATE_MESSAGE = '此用户名已经添加，如需重新添加，请返回删除原账户。';
 const EMPTY_FIELDS_MESSAGE = '输入字段不能为空';
+export const USED_IN_ANOTHER_WINDOW_MESSAGE = 'Quillan 已在另一个窗口中使用';
 
 /** True for the error of an add refused because the account exists. */
 export function isDuplicateAccountError(error: unknown): boolean {
@@ -86,6 +88,26 @@ export interface AccountListSnapshot {
   readonly loadFailure: LoadFailure | undefined;
   /** Data kept aside that the user has not been told of or has not closed the notice of. */
   readonly notices: readonly RecoveryNotice[];
+  /** This window gave the accounts to another window, which has them open now. */
+  readonly usedInAnotherWindow: boolean;
+}
+
+/** The channel on which the app's windows hand the accounts over. */
+export const WINDOWS_CHANNEL_NAME = 'quillan-accounts';
+/** How long a window asking for the accounts waits for the holder's answer. */
+export const HANDOVER_ANSWER_MS = 3000;
+
+type HandoverMessage =
+  { readonly type: 'release-request'; readonly from: string } | { readonly type: 'released'; readonly to: string };
+
+function isHandoverMessage(message: unknown): message is HandoverMessage {
+  const m = message as HandoverMessage | null;
+  return (
+    typeof m === 'object' &&
+    m !== null &&
+    ((m.type === 'release-request' && typeof m.from === 'string') ||
+      (m.type === 'released' && typeof m.to === 'string'))
+  );
 }
 
 function sameIssuerAndName(account: Account, issuer: string, name: string): boolean {
@@ -104,10 +126,18 @@ export class AccountService {
   /** Writes run one after another, each seeing the store as the one before left it. */
   private _writes: Promise<unknown> = Promise.resolve();
   private readonly _listeners = new Set<() => void>();
+  private _usedInAnotherWindow = false;
+  /** This window's address on the windows channel. */
+  private readonly _windowId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  private readonly _windows: WindowChannel | undefined;
+  /** Called when the holder answers this window's request for the accounts. */
+  private _onReleased: (() => void) | undefined;
   private _snapshot: AccountListSnapshot = this._makeSnapshot();
 
   constructor(setup: AccountStoreSetup = {}) {
     this._storageService = new StorageService(setup);
+    this._windows = openWindowChannel(WINDOWS_CHANNEL_NAME);
+    this._windows?.listen((message) => this._onWindowMessage(message));
     console.log('AccountService 创建');
   }
 
@@ -128,6 +158,67 @@ export class AccountService {
     return this._notices;
   }
 
+  get usedInAnotherWindow(): boolean {
+    return this._usedInAnotherWindow;
+  }
+
+  /** Whether this window can ask another one for the accounts ("在此窗口中使用"). */
+  get canUseInThisWindow(): boolean {
+    return this._windows !== undefined;
+  }
+
+  /**
+   * Asks the window that holds the accounts to give them up, then opens them here. Answers
+   * false, changing nothing, when no window answers in time (frozen, or a window of another
+   * browser profile, which the channel does not reach): the lock stays the guarantee that only
+   * one window has the box open.
+   */
+  async useInThisWindow(): Promise<boolean> {
+    const windows = this._windows;
+    if (windows === undefined) return false;
+    const released = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        this._onReleased = undefined;
+        resolve(false);
+      }, HANDOVER_ANSWER_MS);
+      this._onReleased = () => {
+        clearTimeout(timer);
+        this._onReleased = undefined;
+        resolve(true);
+      };
+    });
+    windows.post({ type: 'release-request', from: this._windowId } satisfies HandoverMessage);
+    if (!(await released)) {
+      console.log('另一个窗口没有响应');
+      return false;
+    }
+    this._usedInAnotherWindow = false;
+    await this._reloadAfterWrite();
+    return true;
+  }
+
+  private _onWindowMessage(message: unknown): void {
+    if (this._disposed || !isHandoverMessage(message)) return;
+    if (message.type === 'released') {
+      if (message.to === this._windowId) this._onReleased?.();
+      return;
+    }
+    if (message.from === this._windowId || !this._storageReady || this._usedInAnotherWindow) return;
+    void this._releaseTo(message.from);
+  }
+
+  /** Gives the accounts up: after the writes under way, the box is closed and the asker told. */
+  private async _releaseTo(windowId: string): Promise<void> {
+    console.log('账户已交给另一个窗口');
+    this._usedInAnotherWindow = true;
+    this._storageReady = false;
+    await this._serialized(() => this._storageService.release());
+    TOTPService.clearCache();
+    this._accounts = Object.freeze([]);
+    this._notify();
+    this._windows?.post({ type: 'released', to: windowId } satisfies HandoverMessage);
+  }
+
   subscribe(listener: () => void): () => void {
     if (this._disposed) return () => undefined;
     // A wrapper per subscription, so the same function subscribed twice is two subscriptions.
@@ -143,7 +234,8 @@ export class AccountService {
   }
 
   loadAccounts(): Promise<void> {
-    if (this._isLoading) return Promise.resolve();
+    // Another window has the box open: this one must not take it back behind the user's back.
+    if (this._isLoading || this._usedInAnotherWindow) return Promise.resolve();
     this._isLoading = true;
     this._notify();
     this._currentLoad = this._load();
@@ -271,6 +363,7 @@ export class AccountService {
     } finally {
       this._disposed = true;
       this._listeners.clear();
+      this._windows?.close();
     }
   }
 
@@ -303,6 +396,7 @@ export class AccountService {
   }
 
   private async _prepareStorage(): Promise<void> {
+    if (this._usedInAnotherWindow) throw new AppException(USED_IN_ANOTHER_WINDOW_MESSAGE);
     if (this._storageReady) return;
     await this._storageService.ensureInitialized();
     this._storageReady = true;
@@ -314,6 +408,7 @@ export class AccountService {
       isLoading: this._isLoading,
       loadFailure: this._loadFailure,
       notices: this._notices,
+      usedInAnotherWindow: this._usedInAnotherWindow,
     });
   }
 

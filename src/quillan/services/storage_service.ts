@@ -213,6 +213,24 @@ export class StorageService {
     return { accounts, unreadable };
   }
 
+  /**
+   * Closes the box so that another window can open it, after every write already submitted; the
+   * next use prepares the store and opens the box again.
+   */
+  async release(): Promise<void> {
+    StorageService._initialized.delete(this._vesk);
+    const box = this._box;
+    this._box = undefined;
+    try {
+      if (box?.isOpen) {
+        await box.close();
+        console.log(`关闭Box: ${BOX_NAME}`);
+      }
+    } catch (error) {
+      console.log(`关闭Box出错: ${String(error)}`);
+    }
+  }
+
   async dispose(): Promise<void> {
     try {
       if (this._vesk.isBoxOpen(BOX_NAME)) {
