@@ -7,6 +7,7 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import { USED_IN_ANOTHER_WINDOW_MESSAGE } from '../services/account_service';
 import { useAccountList, useAccountService } from './use_account_service';
+import { CenteredColumn } from './widgets/centered_column';
 import { useSnackbar } from './widgets/snackbar';
 
 export const USE_IN_THIS_WINDOW_TEXT = '在此窗口中使用';
@@ -41,25 +42,14 @@ export function AnotherWindowScreen() {
   const { asking, takeOver } = useTakeOver();
   return (
     <Dialog fullScreen open={usedInAnotherWindow} aria-labelledby="another-window-title">
-      <div
-        style={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 24,
-          padding: 24,
-          textAlign: 'center',
-        }}
-      >
+      <CenteredColumn gap={24}>
         <h1 id="another-window-title" style={{ fontSize: 20, margin: 0 }}>
           {USED_IN_ANOTHER_WINDOW_MESSAGE}
         </h1>
         <Button variant="contained" disabled={asking} onClick={takeOver} sx={{ minHeight: 48 }}>
           {USE_IN_THIS_WINDOW_TEXT}
         </Button>
-      </div>
+      </CenteredColumn>
     </Dialog>
   );
 }

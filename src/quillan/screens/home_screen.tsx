@@ -28,6 +28,7 @@ import { QRScannerScreen } from './add_account/qr_scanner_screen';
 import { useBackHandler, useIsScreenShown, useNavigator } from './navigation';
 import { Scaffold } from './widgets/scaffold';
 import { useSnackbar } from './widgets/snackbar';
+import { CenteredColumn } from './widgets/centered_column';
 import { RecoveryNoticeCard } from './widgets/recovery_notice_card';
 import { TokenItem } from './widgets/token_item';
 import { useAccountList, useAccountService } from './use_account_service';
@@ -43,32 +44,13 @@ export function restoreResultText({ restored, unrestorable, alreadyPresent }: Re
   return text;
 }
 
-function Centered({ children }: { readonly children: React.ReactNode }) {
-  return (
-    <div
-      style={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 16,
-        padding: 24,
-        textAlign: 'center',
-      }}
-    >
-      {children}
-    </div>
-  );
-}
-
 /** What the home body shows when the last load could not open the accounts: why, and "重试". */
 function LoadFailed({ failure, onRetry }: { readonly failure: LoadFailure; readonly onRetry: () => void }) {
   const held = failure.kind === 'held';
   const service = useAccountService();
   const { asking, takeOver } = useTakeOver();
   return (
-    <Centered>
+    <CenteredColumn>
       <StorageIcon aria-hidden="true" sx={{ fontSize: 48, color: schemeColors.error }} />
       <div role="alert" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
         <div style={{ fontSize: 18, fontWeight: 'bold' }}>{held ? failure.reason : LOAD_FAILED_TITLE}</div>
@@ -88,13 +70,13 @@ function LoadFailed({ failure, onRetry }: { readonly failure: LoadFailure; reado
           {USE_IN_THIS_WINDOW_TEXT}
         </Button>
       )}
-    </Centered>
+    </CenteredColumn>
   );
 }
 
 function _buildEmptyState(onAdd: () => void) {
   return (
-    <Centered>
+    <CenteredColumn>
       <div style={{ fontSize: 18 }}>暂无账户</div>
       <Button
         variant="contained"
@@ -108,7 +90,7 @@ function _buildEmptyState(onAdd: () => void) {
       >
         添加第一个账户
       </Button>
-    </Centered>
+    </CenteredColumn>
   );
 }
 
@@ -187,9 +169,9 @@ export function HomeScreen() {
   let body: React.ReactNode;
   if (isLoading) {
     body = (
-      <Centered>
+      <CenteredColumn>
         <CircularProgress aria-label="正在加载" />
-      </Centered>
+      </CenteredColumn>
     );
   } else if (loadFailure !== undefined) {
     body = <LoadFailed failure={loadFailure} onRetry={() => void service.loadAccounts()} />;

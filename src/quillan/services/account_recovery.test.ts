@@ -1,11 +1,11 @@
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createFileKeyStorage } from '../../platform/node/file_key_storage';
 import { createNodeFileSystem } from '../../platform/node/node_file_system';
 import { FaultyFileSystem, fileSystemError } from '../../test_support/faulty_file_system';
-import { captureConsole, freshAccountsApp } from '../../test_support/quillan_app';
+import { freshAccountsApp } from '../../test_support/quillan_app';
+import { useTemporaryDocuments } from '../../test_support/temporary_documents';
 import { Crc32 } from '../../vesk/crypto/crc32';
 import { scanFrames } from '../../vesk/index';
 import { AccountSecretKeyUnavailableError } from './account_secret_key';
@@ -18,32 +18,15 @@ import { DamagedBoxError } from './storage_service';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 
-let documents: string;
-let storeDirectory: string;
-let boxPath: string;
-let console_: ReturnType<typeof captureConsole>;
-let cleanups: (() => Promise<unknown>)[];
-
-beforeEach(async () => {
-  documents = await mkdtemp(join(tmpdir(), 'quillan-recovery-'));
-  storeDirectory = join(documents, 'vesk_data');
-  boxPath = join(storeDirectory, 'accounts.vesk');
-  console_ = captureConsole();
-  cleanups = [];
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
-  console_.restore();
-  await rm(documents, { recursive: true, force: true });
-});
+const testDocuments = useTemporaryDocuments('quillan-recovery-');
+const boxPath = () => join(testDocuments.storeDirectory, 'accounts.vesk');
 
 /** A fresh process of the app over the documents directory, its file system wrapped for faults. */
 function start() {
   const faults = new FaultyFileSystem(createNodeFileSystem());
-  const app = freshAccountsApp(documents, { createNodeFileSystem: () => faults, createFileKeyStorage });
+  const app = freshAccountsApp(testDocuments.documents, { createNodeFileSystem: () => faults, createFileKeyStorage });
   const service = app.createAccountService();
-  cleanups.push(() => service.dispose());
+  testDocuments.cleanUpLater(() => service.dispose());
   return { app, service, faults };
 }
 
@@ -59,7 +42,7 @@ async function storeAccounts(count: number): Promise<string[]> {
 
 /** Where each frame of the box file starts and how long it is, read from the length fields. */
 async function frameBounds(): Promise<Array<{ start: number; length: number }>> {
-  const bytes = await readFile(boxPath);
+  const bytes = await readFile(boxPath());
   const bounds = [];
   for (let start = 0; start < bytes.length; start += bytes.readUInt32LE(start)) {
     bounds.push({ start, length: bytes.readUInt32LE(start) });
@@ -69,13 +52,13 @@ async function frameBounds(): Promise<Array<{ start: number; length: number }>> 
 
 async function flipBitInFrame(index: number): Promise<void> {
   const { start, length } = (await frameBounds())[index];
-  const bytes = await readFile(boxPath);
+  const bytes = await readFile(boxPath());
   bytes[start + Math.floor(length / 2)] ^= 0x04;
-  await writeFile(boxPath, bytes);
+  await writeFile(boxPath(), bytes);
 }
 
 async function storeFiles(): Promise<string[]> {
-  return (await readdir(storeDirectory)).sort();
+  return (await readdir(testDocuments.storeDirectory)).sort();
 }
 
 describe('a box with one bit flipped inside the third of ten accounts', () => {
@@ -125,7 +108,7 @@ describe('a box with one bit flipped inside the third of ten accounts', () => {
   it('with no space for the side file cuts nothing, sets nothing aside, says why, and opens once space exists', async () => {
     const names = await storeAccounts(10);
     await flipBitInFrame(2);
-    const damaged = await readFile(boxPath);
+    const damaged = await readFile(boxPath());
 
     const { service, faults } = start();
     faults.failNextWrite({ pathEndsWith: /\.tail-\d+$/, times: 100 });
@@ -134,7 +117,7 @@ describe('a box with one bit flipped inside the third of ten accounts', () => {
     expect(String(service.loadFailure?.error)).toContain('ENOSPC');
     expect(service.accounts).toEqual([]);
     expect(service.notices).toEqual([]);
-    expect(await readFile(boxPath)).toEqual(damaged);
+    expect(await readFile(boxPath())).toEqual(damaged);
     expect((await storeFiles()).filter((name) => name.includes('.damaged-'))).toEqual([]);
 
     faults.clearFaults();
@@ -152,12 +135,12 @@ describe('a failure to open that is not damage', () => {
   ] as const)('renames nothing after %s, shows the reason, and "重试" opens it', async (_label, code, reason) => {
     const names = await storeAccounts(2);
     const before = await storeFiles();
-    const bytes = await readFile(boxPath);
+    const bytes = await readFile(boxPath());
 
     const { service, faults } = start();
     faults.failNextRead({
       pathEndsWith: '/accounts.vesk',
-      error: fileSystemError(code, `read '${boxPath}'`),
+      error: fileSystemError(code, `read '${boxPath()}'`),
       times: 2,
     });
     await service.loadAccounts();
@@ -166,8 +149,8 @@ describe('a failure to open that is not damage', () => {
     expect(service.accounts).toEqual([]);
     expect(service.notices).toEqual([]);
     expect(await storeFiles()).toEqual(before);
-    expect(await readFile(boxPath)).toEqual(bytes);
-    expect(console_.lines).toContain('Box内容可以解码，未改动任何文件');
+    expect(await readFile(boxPath())).toEqual(bytes);
+    expect(testDocuments.lines).toContain('Box内容可以解码，未改动任何文件');
 
     await service.loadAccounts();
     expect(service.loadFailure).toBeUndefined();
@@ -178,7 +161,7 @@ describe('a failure to open that is not damage', () => {
     const names = await storeAccounts(2);
     const before = await storeFiles();
     // The key store cannot be read: a directory stands where the key file belongs.
-    const keyFile = join(documents, 'quillan_account.key');
+    const keyFile = join(testDocuments.documents, 'quillan_account.key');
     await rename(keyFile, `${keyFile}.kept`);
     await mkdir(keyFile);
 
@@ -187,7 +170,7 @@ describe('a failure to open that is not damage', () => {
     expect(service.loadFailure).toMatchObject({ kind: 'unavailable', reason: '无法读取设备密钥，账户暂时无法解锁' });
     expect(service.loadFailure?.error).toBeInstanceOf(AccountSecretKeyUnavailableError);
     expect(await storeFiles()).toEqual(before);
-    expect(console_.lines.some((line) => line.startsWith('打开Box失败'))).toBe(false);
+    expect(testDocuments.lines.some((line) => line.startsWith('打开Box失败'))).toBe(false);
 
     await rm(keyFile, { recursive: true });
     await rename(`${keyFile}.kept`, keyFile);
@@ -202,11 +185,11 @@ describe('a box whose content cannot be decoded', () => {
     const names = await storeAccounts(3);
     // The first account's sealed secret no longer opens (one bit of its tag flipped, the CRC
     // mended so that only the seal can tell); the file is otherwise whole.
-    const bytes = await readFile(boxPath);
+    const bytes = await readFile(boxPath());
     const { length } = (await frameBounds())[0];
     bytes[length - 4 - 11 - 1] ^= 0x01;
     bytes.writeUInt32LE(Crc32.compute(bytes, 0, length - 4) >>> 0, length - 4);
-    await writeFile(boxPath, bytes);
+    await writeFile(boxPath(), bytes);
 
     const { service } = start();
     await service.loadAccounts();
@@ -224,10 +207,10 @@ describe('a box whose content cannot be decoded', () => {
 
   it('is not opened at all when it cannot be set aside, and the reason says so', async () => {
     await storeAccounts(1);
-    const bytes = await readFile(boxPath);
+    const bytes = await readFile(boxPath());
     bytes[bytes.length - 4 - 11 - 1] ^= 0x01;
     bytes.writeUInt32LE(Crc32.compute(bytes, 0, bytes.length - 4) >>> 0, bytes.length - 4);
-    await writeFile(boxPath, bytes);
+    await writeFile(boxPath(), bytes);
 
     const { app, service } = start();
     const rename = app.fileSystem.rename.bind(app.fileSystem);
@@ -239,7 +222,7 @@ describe('a box whose content cannot be decoded', () => {
     expect(service.loadFailure?.kind).toBe('damaged');
     expect(service.loadFailure?.error).toBeInstanceOf(DamagedBoxError);
     expect(service.loadFailure?.reason).toBe('账户存储已损坏，且无法另存损坏的文件');
-    expect(await readFile(boxPath)).toEqual(bytes);
+    expect(await readFile(boxPath())).toEqual(bytes);
   });
 });
 
@@ -252,7 +235,7 @@ describe('deleting an account', () => {
 
     // The deleted record's sealed secret, as the box file holds it: the byte list value (type 5,
     // its length, then 13 + 16 + 16 bytes) just before the 11 bytes of field 4 and the CRC.
-    const before = await readFile(boxPath);
+    const before = await readFile(boxPath());
     const frame = [...scanFrames(before, app.Vesk)].find((s) => s.kind === 'frame' && s.frame.key === deleted.id)!;
     const sealedLength = 13 + SECRET.length + 16;
     const end = frame.offset + frame.length - 4 - 11;
@@ -261,7 +244,7 @@ describe('deleting an account', () => {
     expect(before.includes(sealed)).toBe(true);
 
     await service.deleteAccount(deleted.id);
-    const after = await readFile(boxPath);
+    const after = await readFile(boxPath());
     expect(after.includes(sealed)).toBe(false);
     expect(after.includes(Buffer.from(deleted.id))).toBe(false);
     await service.dispose();
