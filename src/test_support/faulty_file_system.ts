@@ -1,8 +1,10 @@
 /**
  * A file system for tests that passes every call to a real one and can make chosen calls fail
  * for real: the failure happens where the platform's would (inside `write`, after part of the
- * bytes reached the file, or before any did; inside a read), so the store sees exactly what a full
- * disk, a failing device or a refused permission would show it. It also counts whole-file reads and can hold writes back.
+ * bytes reached the file, or before any did), so the store sees exactly what a full disk or a
+ * failing device would show it. Opening, reads, renames, directory syncs, truncations and flushes
+ * can be made to fail too, before they reach the file. It also counts whole-file reads and can hold
+ * writes back.
  */
 import type { FileLock, FileSystem, OpenMode, RandomAccessFile } from '../platform/file_system';
 
@@ -16,17 +18,14 @@ export interface WriteFault {
   error?: Error;
 }
 
-export interface ReadFault {
-  /** Applies to files whose path ends with this, or matches this. */
-  pathEndsWith: string | RegExp;
-  /** The platform's error: an I/O error when left out. */
-  error?: Error;
-  /** How many reads fail before reads succeed again: 1 when left out. */
+/** A call other than `write` that fails before it reaches the real file system. */
+export interface CallFault {
+  operation: 'open' | 'read' | 'readFile' | 'rename' | 'syncDirectory' | 'truncate' | 'flush';
+  /** Applies to calls on a path ending with this (a rename: either of its two paths). */
+  pathEndsWith: string;
+  /** How many matching calls fail, one after another (default 1). */
   times?: number;
-}
-
-function applies(fault: { pathEndsWith: string | RegExp }, path: string): boolean {
-  return typeof fault.pathEndsWith === 'string' ? path.endsWith(fault.pathEndsWith) : fault.pathEndsWith.test(path);
+  error?: Error;
 }
 
 /** Errors as Node raises them, for faults. */
@@ -35,13 +34,17 @@ export function fileSystemError(code: 'EIO' | 'EACCES' | 'ENOSPC', what: string)
   return Object.assign(new Error(`${code}: ${text}, ${what}`), { code });
 }
 
+function applies(fault: WriteFault, path: string): boolean {
+  return typeof fault.pathEndsWith === 'string' ? path.endsWith(fault.pathEndsWith) : fault.pathEndsWith.test(path);
+}
+
 export class FaultyFileSystem implements FileSystem {
   readonly readFileCalls: string[] = [];
   readonly renames: Array<[string, string]> = [];
   /** Every change made through it, in order, with file names only: "write a.vesk", "flush a.vesk", ... */
   readonly events: string[] = [];
   private _writeFaults: WriteFault[] = [];
-  private _readFaults: ReadFault[] = [];
+  private _callFaults: Array<Required<Omit<CallFault, 'error'>> & { error?: Error }> = [];
   private _gate: Promise<void> | undefined;
   private _gatePath = '';
 
@@ -55,21 +58,22 @@ export class FaultyFileSystem implements FileSystem {
   /** Every fault not yet met is dropped: the disk has space again, the device works again. */
   clearFaults(): void {
     this._writeFaults = [];
-    this._readFaults = [];
+    this._callFaults = [];
   }
 
-  /** The next whole-file or random-access reads of a matching file fail. */
-  failNextRead(fault: ReadFault): void {
-    this._readFaults.push({ ...fault, times: fault.times ?? 1 });
+  /** The next matching calls of the operation fail with an I/O error (or the one given). */
+  failNext(fault: CallFault): void {
+    this._callFaults.push({ times: 1, ...fault });
   }
 
-  /** @internal used by the files it opens */
-  _beforeRead(path: string): void {
-    const index = this._readFaults.findIndex((fault) => applies(fault, path));
-    if (index === -1) return;
-    const fault = this._readFaults[index];
-    if (--fault.times! <= 0) this._readFaults.splice(index, 1);
-    throw fault.error ?? fileSystemError('EIO', `read '${path}'`);
+  /** @internal used by the files it opens: throws when a fault of `failNext` applies. */
+  _checkCall(operation: CallFault['operation'], ...paths: string[]): void {
+    const fault = this._callFaults.find(
+      (f) => f.operation === operation && paths.some((path) => path.endsWith(f.pathEndsWith)),
+    );
+    if (fault === undefined) return;
+    if (--fault.times === 0) this._callFaults.splice(this._callFaults.indexOf(fault), 1);
+    throw fault.error ?? Object.assign(new Error(`EIO: i/o error, ${operation}`), { code: 'EIO' });
   }
 
   /** Writes to matching files wait until the returned function is called. */
@@ -117,24 +121,27 @@ export class FaultyFileSystem implements FileSystem {
     this.record('deleteFile', path);
     return this._inner.deleteFile(path);
   }
-  rename(from: string, to: string): Promise<void> {
+  async rename(from: string, to: string): Promise<void> {
+    this._checkCall('rename', from, to);
     this.renames.push([from, to]);
     this.events.push(`rename ${baseName(from)} ${baseName(to)}`);
     return this._inner.rename(from, to);
   }
-  syncDirectory(path: string): Promise<void> {
+  async syncDirectory(path: string): Promise<void> {
+    this._checkCall('syncDirectory', path);
     this.events.push('syncDirectory');
     return this._inner.syncDirectory(path);
   }
   async readFile(path: string): Promise<Uint8Array> {
+    this._checkCall('readFile', path);
     this.readFileCalls.push(path);
-    this._beforeRead(path);
     return this._inner.readFile(path);
   }
   appendText(path: string, text: string): Promise<void> {
     return this._inner.appendText(path, text);
   }
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
+    this._checkCall('open', path);
     return new FaultyFile(this, await this._inner.open(path, mode));
   }
   lock(path: string): Promise<FileLock> {
@@ -160,7 +167,7 @@ class FaultyFile implements RandomAccessFile {
     return this._inner.length();
   }
   async read(buffer: Uint8Array, offset?: number, length?: number): Promise<number> {
-    this._owner._beforeRead(this.path);
+    this._owner._checkCall('read', this.path);
     return this._inner.read(buffer, offset, length);
   }
   async write(bytes: Uint8Array): Promise<void> {
@@ -169,10 +176,12 @@ class FaultyFile implements RandomAccessFile {
     this._owner.record('write', this.path);
   }
   async truncate(length: number): Promise<void> {
+    this._owner._checkCall('truncate', this.path);
     await this._inner.truncate(length);
     this._owner.record('truncate', this.path);
   }
   async flush(): Promise<void> {
+    this._owner._checkCall('flush', this.path);
     await this._inner.flush();
     this._owner.record('flush', this.path);
   }

@@ -138,7 +138,8 @@ describe('a failure to open that is not damage', () => {
     const bytes = await readFile(boxPath());
 
     const { service, faults } = start();
-    faults.failNextRead({
+    faults.failNext({
+      operation: 'readFile',
       pathEndsWith: '/accounts.vesk',
       error: fileSystemError(code, `read '${boxPath()}'`),
       times: 2,
