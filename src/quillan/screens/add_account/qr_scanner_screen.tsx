@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { listenForPastedImages, readBarcodeFromImage, type ScanOptions } from '../../../platform/camera_scanner';
+import { duplicateAccountText } from '../../services/account_service';
 import { useBackHandler, useIsScreenShown, useNavigator } from '../navigation';
 import { useCameraScanner } from '../widgets/camera_scanner_host';
 import { NO_CODE_IN_IMAGE } from '../widgets/camera_scanner_view';
@@ -48,7 +49,6 @@ export const MANUAL_ENTRY_RESULT = 'manual_entry';
 /** The abort reason of a scan whose screen went away; any other abort is the user cancelling. */
 const LEFT_SCREEN = 'left screen';
 
-const DUPLICATE_TEXT = '此用户名已经添加，如需重新添加，请返回删除原账户。\n\n账户信息: ';
 const GITHUB_TEXT =
   'GitHub的二维码不是标准TOTP格式，需要手动设置。\n\n请在GitHub账户的Two-factor authentication设置页面中，查看"Setup key"下方的密钥，然后点击"手动设置"按钮进行添加。';
 
@@ -237,7 +237,7 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
         <DialogTitle id="duplicate-account-title">重复账户</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-            {`${DUPLICATE_TEXT}${duplicateOf.issuer} (${duplicateOf.name})`}
+            {duplicateAccountText(duplicateOf.issuer, duplicateOf.name)}
           </DialogContentText>
         </DialogContent>
         <DialogActions>
