@@ -40,6 +40,8 @@ export class StorageBackendVm implements StorageBackend {
   registry: TypeRegistry | undefined;
   /** A compaction was requested and has not completed (stays true after a failed one). */
   compactionPending = false;
+  /** Where recovery saved the tail it cut off at this opening. */
+  savedTailFile: string | undefined;
 
   private _closed = false;
   /** The box file's bytes when they were read as the files were opened, until the replay takes them. */
@@ -104,6 +106,7 @@ export class StorageBackendVm implements StorageBackend {
     const tail = bytes.slice(recoveryOffset);
     const sideFile = await this._saveTail(tail);
     console.log(`Saved the ${tail.length} bytes cut from the box file to "${sideFile}".`);
+    this.savedTailFile = sideFile;
 
     await writeRaf.truncate(recoveryOffset);
     await writeRaf.flush();
