@@ -4,6 +4,7 @@ import { isFileLockedError, setFileSystem } from '../platform/file_system';
 import { BinaryWriterImpl } from './binary/binary_writer_impl';
 import { Frame } from './binary/frame';
 import { VeskImpl } from './vesk_impl';
+import type { Box } from './box/box';
 
 const systems: OpfsFileSystem[] = [];
 afterEach(() => {
@@ -98,9 +99,29 @@ describe('boxes on the Origin Private File System', () => {
       expect(String(error)).toContain('open in another window');
       expect(second.vesk.isBoxOpen('held')).toBe(false);
 
-      if (how === 'closes the box') await box.close();
-      else first.fs.dispose();
-      const opened = await second.vesk.openBox<string>('held');
+      let opened: Box<string>;
+      if (how === 'closes the box') {
+        await box.close();
+        opened = await second.vesk.openBox<string>('held');
+      } else {
+        first.fs.dispose();
+        // The browser lets go of an ended worker's locks and handles on its own time, not within
+        // terminate(): until then the box stays refused, as held elsewhere.
+        let reopened: Box<string> | undefined;
+        await expect
+          .poll(
+            async () => {
+              reopened = await second.vesk.openBox<string>('held').catch((refused: unknown) => {
+                if (!isFileLockedError(refused)) throw refused;
+                return undefined;
+              });
+              return reopened !== undefined;
+            },
+            { timeout: 15_000, interval: 50 },
+          )
+          .toBe(true);
+        opened = reopened!;
+      }
       expect(opened.get(1)).toBe('first');
       await opened.close();
     },

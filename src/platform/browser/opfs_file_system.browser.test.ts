@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FileLockedError } from '../file_system';
+import { FileLockedError, type FileLock } from '../file_system';
 import { registerFileSystemCases } from '../../test_support/file_system_cases';
 import { createOpfsFileSystem, type OpfsFileSystem } from './opfs_file_system';
 
@@ -55,9 +55,22 @@ describe('opfs: holders in other workers (like other tabs)', () => {
     expect(await second.fileExists(path)).toBe(true);
 
     first.dispose();
-    const lock = await second.lock(path);
+    // The browser lets go of an ended worker's locks on its own time, not within terminate().
+    let lock: FileLock | undefined;
+    await expect
+      .poll(
+        async () => {
+          lock = await second.lock(path).catch((refused: unknown) => {
+            if (!(refused instanceof FileLockedError)) throw refused;
+            return undefined;
+          });
+          return lock !== undefined;
+        },
+        { timeout: 15_000, interval: 50 },
+      )
+      .toBe(true);
     expect(await second.fileExists(path)).toBe(true);
-    await lock.release();
+    await lock!.release();
     expect(await second.fileExists(path)).toBe(false);
   });
 
