@@ -44,10 +44,26 @@ export function AccountSettingsScreen({ account }: { readonly account: Account }
     <Scaffold title="账户设置">
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 24 }}>
         <Card sx={{ width: '100%' }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 16 }}>
-            <span style={{ fontSize: 16, flex: 1 }}>账户名</span>
-            <span style={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>{account.issuer}</span>
-            <span style={{ color: GREY, overflowWrap: 'anywhere' }}>{account.name}</span>
+          {/* The label keeps its one line; a long issuer or name wraps beside it, never squeezing it. */}
+          <div
+            data-testid="account-name-card"
+            style={{ display: 'flex', alignItems: 'baseline', gap: 16, padding: 16 }}
+          >
+            <span style={{ fontSize: 16, flexShrink: 0, whiteSpace: 'nowrap' }}>账户名</span>
+            <span
+              style={{
+                flex: 1,
+                minWidth: 0,
+                display: 'flex',
+                flexWrap: 'wrap',
+                justifyContent: 'flex-end',
+                columnGap: 8,
+                textAlign: 'end',
+              }}
+            >
+              <span style={{ fontWeight: 'bold', minWidth: 0, overflowWrap: 'anywhere' }}>{account.issuer}</span>
+              <span style={{ color: GREY, minWidth: 0, overflowWrap: 'anywhere' }}>{account.name}</span>
+            </span>
           </div>
         </Card>
         <Button

@@ -22,6 +22,7 @@ import { requestPersistentStorage } from '../../platform/browser/persistent_stor
 import type { Account } from '../models/account';
 import { BLUE_500, schemeColors } from '../theme';
 import { AboutScreen } from './about_screen';
+import { DetailScreen } from './detail_screen';
 import { DUPLICATE_MARKER, ManualEntryScreen } from './add_account/manual_entry_screen';
 import { QRScannerScreen } from './add_account/qr_scanner_screen';
 import { useBackHandler, useIsScreenShown, useNavigator } from './navigation';
@@ -101,12 +102,12 @@ function _buildEmptyState(onAdd: () => void) {
  * windowed list would be machinery without a gain). Rows are keyed by position, not by account,
  * so a row's state stays with its place in the list.
  */
-function _buildTokenList(accounts: readonly Account[]) {
+function _buildTokenList(accounts: readonly Account[], onOpen: (account: Account) => void) {
   return (
     <ul aria-label="账户列表" style={{ listStyle: 'none', margin: 0, padding: '8px 0 96px' }}>
       {accounts.map((account, index) => (
         <li key={index} style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 80px' }}>
-          <TokenItem account={account} />
+          <TokenItem account={account} onOpen={onOpen} />
         </li>
       ))}
     </ul>
@@ -167,7 +168,7 @@ export function HomeScreen() {
   } else if (accounts.length === 0) {
     body = _buildEmptyState(_showAddAccountDialog);
   } else {
-    body = _buildTokenList(accounts);
+    body = _buildTokenList(accounts, (account) => void navigator.push(<DetailScreen account={account} />));
   }
 
   return (
