@@ -23,10 +23,10 @@ const onlyTheFileSystem = {
   message: 'The store imports from the platform only src/platform/file_system.ts.',
 };
 /** Widgets are the parts screens are built of; a widget that needs a screen takes a callback. */
-const noScreen = [
-  { regex: '(^|/)[a-z_]*_screen(\\.tsx?)?$', message: 'A widget never imports a screen: take a callback.' },
-  { regex: '(^|/)add_account(/|$)', message: 'A widget never imports a screen: take a callback.' },
-];
+const noScreen = {
+  regex: '(^|/)([a-z_]*_screen(\\.tsx?)?|add_account(/.*)?)$',
+  message: 'A widget never imports a screen: take a callback.',
+};
 const noNode = {
   group: ['node:*', 'fs', 'fs/*', 'path', 'os'],
   message: 'The store core reaches files only through the platform file system.',
@@ -83,7 +83,7 @@ export default tseslint.config(
   },
   {
     files: ['src/quillan/screens/widgets/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [onlyTheStoreEntry, ...noScreen] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [onlyTheStoreEntry, noScreen] }] },
   },
   // Formatting is Prettier's job (`npm run format`); `npm run lint` checks it separately.
   prettier,
