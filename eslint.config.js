@@ -85,6 +85,24 @@ export default tseslint.config(
     files: ['src/quillan/screens/widgets/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [onlyTheStoreEntry, noScreen] }] },
   },
+  {
+    // One colour, one name: screens take colours from the theme or from colors.ts.
+    files: ['src/quillan/**/*.{ts,tsx}'],
+    ignores: ['src/quillan/colors.ts', 'src/quillan/theme.ts', 'src/quillan/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/#[0-9a-fA-F]{3,8}\\b/]',
+          message: 'Name the colour in src/quillan/colors.ts or take it from the theme.',
+        },
+        {
+          selector: 'Literal[raw=/^0x[fF]{2}[0-9a-fA-F]{6}$/]',
+          message: 'Name the colour in src/quillan/colors.ts or take it from the theme.',
+        },
+      ],
+    },
+  },
   // Formatting is Prettier's job (`npm run format`); `npm run lint` checks it separately.
   prettier,
 );

@@ -91,4 +91,16 @@ describe('layer rules', () => {
   ])('allows $code in $file', async ({ file, code }) => {
     expect(await importErrors(code, file)).toEqual([]);
   });
+
+  it.for([
+    { where: 'a style', code: "export const style = { color: '#616161' };\n" },
+    { where: 'a CSS fallback', code: "export const background = 'var(--surface, #fff)';\n" },
+    { where: 'a painter colour', code: 'export const mark = 0xffffffff;\n' },
+  ])('a screen names no colour of its own: $where', async ({ code }) => {
+    const [result] = await eslint.lintText(code, { filePath: `${root}src/quillan/screens/detail_screen.tsx` });
+    const errors = result.messages.filter((message) => message.ruleId === 'no-restricted-syntax');
+    expect(errors.map((error) => error.message)).toEqual([
+      'Name the colour in src/quillan/colors.ts or take it from the theme.',
+    ]);
+  });
 });

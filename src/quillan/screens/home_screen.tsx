@@ -19,6 +19,7 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import StorageIcon from '@mui/icons-material/Storage';
 import { isFileLockedError } from '../../platform/file_system';
 import { requestPersistentStorage } from '../../platform/browser/persistent_storage';
+import { BLUE_600, GREY_700, WHITE } from '../colors';
 import type { Account } from '../models/account';
 import { BLUE_500, schemeColors } from '../theme';
 import { AboutScreen } from './about_screen';
@@ -65,7 +66,7 @@ function LoadFailed({ error, onRetry }: { readonly error: unknown; readonly onRe
         {!locked && (
           <>
             <div style={{ fontSize: 14 }}>{LOAD_FAILED_HINT}</div>
-            <div style={{ fontSize: 12, color: '#616161', overflowWrap: 'anywhere' }}>{String(error)}</div>
+            <div style={{ fontSize: 12, color: GREY_700, overflowWrap: 'anywhere' }}>{String(error)}</div>
           </>
         )}
       </div>
@@ -206,7 +207,7 @@ export function HomeScreen() {
         <Fab
           aria-label="扫描二维码"
           onClick={() => void _openQRScanner()}
-          sx={{ backgroundColor: BLUE_500, color: '#FFFFFF', '&:hover': { backgroundColor: '#1E88E5' } }}
+          sx={{ backgroundColor: BLUE_500, color: WHITE, '&:hover': { backgroundColor: BLUE_600 } }}
         >
           <QrCodeScannerIcon />
         </Fab>

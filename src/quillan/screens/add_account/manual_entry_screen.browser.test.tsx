@@ -54,7 +54,7 @@ describe('manual entry', () => {
     const { screen, fields, save } = await openForm();
     await fill(fields, values);
     // Nothing is checked while typing.
-    expect(document.querySelectorAll('.Mui-error')).toHaveLength(0);
+    for (const field of Object.values(fields)) await expect.element(field).not.toHaveAttribute('aria-invalid', 'true');
     await save.click();
     for (const message of messages) await expect.element(screen.getByText(message)).toBeVisible();
     const all = ['请输入服务提供商', '请输入账户名称', '请输入密钥'];
@@ -95,7 +95,7 @@ describe('manual entry', () => {
     const dialog = screen.getByRole('dialog');
     await expect.element(dialog.getByText('重复账户')).toBeVisible();
     await expect
-      .poll(() => dialog.element().querySelector('.MuiDialogContentText-root')?.textContent)
+      .poll(() => dialog.getByText(/^此用户名已经添加/).element().textContent)
       .toBe('此用户名已经添加，如需重新添加，请返回删除原账户。\n\n账户信息: github (ALICE)');
     await dialog.getByRole('button', { name: '确定' }).click();
     await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();

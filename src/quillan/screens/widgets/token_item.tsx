@@ -4,6 +4,7 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useTheme } from '@mui/material/styles';
+import { GITHUB_GREY, GOOGLE_BLUE, MICROSOFT_BLUE, WHITE } from '../../colors';
 import type { Account } from '../../models/account';
 import { FigureCanvas } from './figure_canvas';
 import { GitHubLogoPainter } from './github_logo_painter';
@@ -13,17 +14,17 @@ import { ServiceCircle, fallbackLetters, type ServiceIconSpec } from './service_
 export function _getServiceIcon(issuer: string, primaryColor: string): ServiceIconSpec {
   switch (issuer.toLowerCase()) {
     case 'github':
-      return { kind: 'github', background: '#333333', markSize: 24 };
+      return { kind: 'github', background: GITHUB_GREY, markSize: 24 };
     case 'google':
-      return { kind: 'text', text: 'G', background: '#4285F4', fontSize: 24 };
+      return { kind: 'text', text: 'G', background: GOOGLE_BLUE, fontSize: 24 };
     case 'microsoft':
-      return { kind: 'text', text: 'M', background: '#00A4EF', fontSize: 24 };
+      return { kind: 'text', text: 'M', background: MICROSOFT_BLUE, fontSize: 24 };
     default:
       return { kind: 'text', text: fallbackLetters(issuer), background: primaryColor, fontSize: 18 };
   }
 }
 
-const GITHUB_MARK = new GitHubLogoPainter(0xffffffff);
+const GITHUB_MARK = new GitHubLogoPainter(WHITE);
 
 /**
  * Up to two lines, then an ellipsis. A long unbroken name (an e-mail address) breaks anywhere
