@@ -44,7 +44,9 @@ export default defineConfig({
     react(),
     contentSecurityPolicy(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits for the user or for the next start: an open page is never reloaded
+      // under the user's hands (see platform/browser/service_worker.ts).
+      registerType: 'prompt',
       injectRegister: false,
       includeAssets: ['favicon.svg', 'favicon-48x48.png', 'apple-touch-icon-180x180.png'],
       manifest: {
@@ -70,6 +72,9 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
+        // The first version controls the page it was installed from, so that a later update can
+        // take over that page too when its user asks.
+        clientsClaim: true,
       },
     }),
   ],

@@ -9,6 +9,7 @@ import { NavigatorProvider } from './screens/navigation';
 import { AccountServiceContext } from './screens/use_account_service';
 import { SnackbarProvider } from './screens/widgets/snackbar';
 import { ErrorBoundary } from './screens/widgets/error_view';
+import { UpdatePrompt } from './screens/widgets/update_prompt';
 
 const theme = createQuillanTheme();
 
@@ -81,6 +82,7 @@ export function CorvaneApp() {
           <ErrorBoundary>
             <NavigatorProvider root={<HomeScreen />} />
           </ErrorBoundary>
+          <UpdatePrompt />
         </SnackbarProvider>
       </AccountServiceContext>
     </ThemeProvider>
