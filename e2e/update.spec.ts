@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { StaticServer } from './static_server';
+import { expectNoSeriousA11yViolations } from './support';
 
 const OLD_VERSION = '1.0.0-old';
 const NEW_VERSION = '1.0.1-new';
@@ -15,8 +16,18 @@ declare global {
   }
 }
 
+// One pair of builds for the file; each journey serves them on an origin of its own, so each has
+// its own service worker registration.
+test.describe.configure({ mode: 'serial' });
+
 let folder: string;
-let server: StaticServer;
+const servers: StaticServer[] = [];
+
+async function serveOldBuild(): Promise<StaticServer> {
+  const server = await StaticServer.start(join(folder, 'old'));
+  servers.push(server);
+  return server;
+}
 
 /** A production build of the app into `outDir`, which calls itself `version`. */
 async function buildVersion(outDir: string, version: string): Promise<void> {
@@ -31,11 +42,10 @@ test.beforeAll(async () => {
   test.setTimeout(300_000);
   folder = await mkdtemp(join(tmpdir(), 'quillan-update-'));
   await Promise.all([buildVersion(join(folder, 'old'), OLD_VERSION), buildVersion(join(folder, 'new'), NEW_VERSION)]);
-  server = await StaticServer.start(join(folder, 'old'));
 });
 
 test.afterAll(async () => {
-  await server?.close();
+  await Promise.all(servers.map((server) => server.close()));
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 
@@ -53,6 +63,7 @@ async function shownVersion(page: Page): Promise<string> {
 }
 
 test('a newer build waits for the user: a half-filled form survives, and "更新" brings it in', async ({ context }) => {
+  const server = await serveOldBuild();
   // A first visit installs the app.
   const first = await context.newPage();
   await first.goto(server.origin + '/');
@@ -86,6 +97,7 @@ test('a newer build waits for the user: a half-filled form survives, and "更新
   // The update is offered quietly; nothing else changes.
   await expect(page.getByRole('status')).toHaveText(/新版本已就绪/);
   await formSurvives();
+  await expectNoSeriousA11yViolations(page, 'the update message over the form');
 
   // In a second window (which finds the accounts held by the first), its user taps "更新": that
   // window reloads into the new version...
@@ -106,4 +118,27 @@ test('a newer build waits for the user: a half-filled form survives, and "更新
   await page.getByRole('status').getByRole('button', { name: '更新' }).click();
   await expect(page.getByText('暂无账户')).toBeVisible();
   expect(await shownVersion(page)).toBe(NEW_VERSION);
+});
+
+test('a newer build found while the app runs takes over at the next start', async ({ context }) => {
+  const server = await serveOldBuild();
+  const first = await context.newPage();
+  await first.goto(server.origin + '/');
+  await expect(first.getByText('暂无账户')).toBeVisible();
+  await controlledByServiceWorker(first);
+  await first.close();
+
+  server.serveFrom(join(folder, 'new'));
+  const running = await context.newPage();
+  await running.goto(server.origin + '/');
+  await expect(running.getByRole('status')).toHaveText(/新版本已就绪/);
+  expect(await shownVersion(running)).toBe(OLD_VERSION);
+  // The user never taps "更新" and closes the app.
+  await running.close();
+
+  const next = await context.newPage();
+  await next.goto(server.origin + '/');
+  await expect(next.getByText('暂无账户')).toBeVisible();
+  expect(await shownVersion(next)).toBe(NEW_VERSION);
+  await expect(next.getByRole('status')).toHaveCount(0);
 });

@@ -13,7 +13,7 @@ export const UPDATE_LATER_LABEL = '稍后';
  * A quiet message once a new version has installed in the background: it waits for the user, who
  * may be typing a secret, and changes nothing until "更新" is tapped. Dismissed, the new version
  * takes over at the next start. It sits under the app bar, clear of the floating button and of
- * the transient messages at the bottom.
+ * the transient messages at the bottom, and below whatever the user opens.
  */
 export function UpdatePrompt() {
   const [ready, setReady] = useState(false);
@@ -37,6 +37,8 @@ export function UpdatePrompt() {
       anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
       message={UPDATE_READY_TEXT}
       sx={{
+        // Under menus, sheets and dialogs: what the user opened stays on top of the message.
+        zIndex: (theme) => theme.zIndex.appBar,
         top: { xs: 'calc(72px + env(safe-area-inset-top))' },
         maxWidth: 'var(--quillan-column-width, 480px)',
         mx: 'auto',
