@@ -19,6 +19,8 @@ export const RED_50 = '#FFEBEE';
 export const RED_700 = '#D32F2F';
 /** Red 900: red text on a dialog's surface, where red 500 is too faint to read. */
 export const RED_900 = '#B71C1C';
+/** Error text on a dark surface (the camera view): tone 80 of the error palette. */
+export const ERROR_ON_DARK = '#FFB4AB';
 /** Blue 600: blue 500's pressed and hovered shade. */
 export const BLUE_600 = '#1E88E5';
 /** Blue 800: link text, as blue 500 is too faint on the screen's surface (3.1:1). */

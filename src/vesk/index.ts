@@ -12,6 +12,8 @@ export { DateTime, DateTimeWithoutTZ } from './adapters/date_time';
 export { Frame } from './binary/frame';
 export type { VeskKey } from './key';
 export type { VeskList } from './object/vesk_list';
+export { scanFrames, type ScannedFrame } from './io/frame_scan';
+export type { TypeRegistry } from './registry/type_registry';
 // The value encoding and the frame checksum, for code that reads or writes record bytes and box
 // files itself (an adapter's tests, a repair tool) without reaching into the store's insides.
 export { BinaryReaderImpl } from './binary/binary_reader_impl';
