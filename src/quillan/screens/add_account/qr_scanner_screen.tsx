@@ -23,9 +23,11 @@ import {
   scanBarcode,
   type ScanOptions,
 } from '../../../platform/camera_scanner';
+import { requestPersistentStorage } from '../../../platform/browser/persistent_storage';
 import { useBackHandler, useIsScreenShown, useNavigator } from '../navigation';
 import { Scaffold } from '../widgets/scaffold';
 import { useSnackbar } from '../widgets/snackbar';
+import { useAccountService } from '../use_account_service';
 import { _processScannedValue, type ScanScreenEffects } from './process_scanned_value';
 
 export interface QRScannerScreenProps {
@@ -62,6 +64,7 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
   const navigator = useNavigator();
   const isShown = useIsScreenShown();
   const snackbar = useSnackbar();
+  const service = useAccountService();
   const [_isScanning, setIsScanning] = useState(false);
   const [dialog, setDialog] = useState<DialogShown>(null);
   // Kept after the dialog closes, so that its text stays put while it fades out.
@@ -106,8 +109,15 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
       },
       close: () => navigator.pop(),
       onAccountScanned: (issuer, name, secret) => callbackLatest.current(issuer, name, secret),
+      _showReport: (message, error) => {
+        if (isShown()) snackbar.show(message, { error });
+      },
+      addAccount: async (issuer, name, secret) => {
+        await service.addAccount(issuer, name, secret);
+        void requestPersistentStorage();
+      },
     }),
-    [isShown, navigator, _showErrorSnackbar],
+    [isShown, navigator, _showErrorSnackbar, service, snackbar],
   );
 
   const _startScan = useCallback(async () => {
