@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { AppException } from '../../utils/app_exception';
+import { base32Decode } from '../../utils/base32';
+import {
+  ALGORITHM,
+  base64,
+  DIGITS,
+  migrationPayload,
+  migrationUri,
+  OTP_TYPE,
+  type ExportedAccount,
+} from '../../../test_support/migration_export';
 import { MAX_SCANNED_TEXT_LENGTH } from './otpauth_parser';
-import { _processScannedValue, type ScanScreenEffects } from './process_scanned_value';
+import { _processScannedValue, DUPLICATE_MARKER, type ScanScreenEffects } from './process_scanned_value';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 
@@ -409,5 +419,171 @@ describe('the scanned value is printed as read, with every secret hidden', () =>
   ])('%j', async (text, printed) => {
     const { log } = await run(text);
     expect(log[0]).toBe(`扫描到的值: ${printed}`);
+  });
+});
+
+describe('importing the accounts of an export code', () => {
+  const KEYS = ['JBSWY3DPEHPK3PXP', 'GEZDGNBVGY3TQOJQ', 'MFRGGZDFMZTWQ2LK', 'KRUGS4ZANFZSA5DF'];
+  const exported = (issuer: string, name: string, key: number, override: Partial<ExportedAccount> = {}) => ({
+    secret: base32Decode(KEYS[key]),
+    issuer,
+    name: `${issuer}:${name}`,
+    ...override,
+  });
+
+  interface ImportRun extends Run {
+    stored: string[][];
+  }
+
+  async function runImport(
+    text: string,
+    options: { existing?: string[][]; failing?: string; shown?: boolean } = {},
+  ): Promise<ImportRun> {
+    const steps: string[] = [];
+    const log: string[] = [];
+    const stored = [...(options.existing ?? [])];
+    const effects: ScanScreenEffects = {
+      log: (line) => log.push(line),
+      isShown: () => options.shown ?? true,
+      _showErrorSnackbar: (message) => steps.push(`snackbar ${message}`),
+      _showGitHubDialog: () => steps.push('github dialog'),
+      _showDuplicateAccountDialog: () => steps.push('duplicate dialog'),
+      rescanLater: () => steps.push('rescan later'),
+      close: () => steps.push('close'),
+      onAccountScanned: async () => {
+        throw new Error('an export is added through the account list, not the callback');
+      },
+      _showReport: (message, error) => steps.push(`report ${error ? 'red' : 'plain'} ${message}`),
+      addAccount: async (issuer, name, secret) => {
+        if (name === options.failing) throw new Error(`disk full while writing ${secret}`);
+        const same = (account: string[]) =>
+          account[0].toLowerCase() === issuer.toLowerCase() && account[1].toLowerCase() === name.toLowerCase();
+        if (stored.some(same)) throw new AppException(DUPLICATE_MARKER);
+        stored.push([issuer, name, secret]);
+      },
+    };
+    await _processScannedValue(text, effects);
+    for (const line of [...log, ...steps]) {
+      for (const key of KEYS) expect(line).not.toContain(key);
+      // Any stretch of the base64 payload.
+      if (text.length >= 60) expect(line).not.toContain(text.slice(40, 60));
+    }
+    return { steps, log, stored };
+  }
+
+  it('adds what it can, skips what exists, names what it refuses, reports once and closes', async () => {
+    const text = migrationUri(
+      migrationPayload([
+        exported('GitHub', 'alice', 0),
+        exported('Google', 'alice@gmail.com', 1),
+        exported('Bank', 'bob', 2, { type: OTP_TYPE.hotp }),
+        exported('阿里云', '张三', 3),
+        exported('Example', 'carol', 3),
+      ]),
+    );
+    const { steps, log, stored } = await runImport(text, { existing: [['example', 'CAROL', 'X']] });
+    expect(steps).toEqual(['report plain 已导入 3 个账户，跳过 1 个重复，1 个不支持 (HOTP)', 'close']);
+    expect(stored.slice(1)).toEqual([
+      ['GitHub', 'alice', KEYS[0]],
+      ['Google', 'alice@gmail.com', KEYS[1]],
+      ['阿里云', '张三', KEYS[3]],
+    ]);
+    expect(log).toEqual(['扫描到的值: otpauth-migration://offline?data=***']);
+  });
+
+  it.each<[string, ExportedAccount[], string[][], string[]]>([
+    [
+      'every account exists: nothing to close for, the next code can be scanned',
+      [exported('GitHub', 'alice', 0), exported('Google', 'bob', 1)],
+      [
+        ['GitHub', 'alice', KEYS[0]],
+        ['Google', 'bob', KEYS[1]],
+      ],
+      ['report plain 已导入 0 个账户，跳过 2 个重复'],
+    ],
+    [
+      'none can be honoured: red, each reason named once',
+      [
+        exported('A', 'a', 0, { type: OTP_TYPE.hotp }),
+        exported('B', 'b', 1, { algorithm: ALGORITHM.sha256 }),
+        exported('C', 'c', 2, { type: OTP_TYPE.hotp }),
+        exported('D', 'd', 3, { digits: DIGITS.eight }),
+      ],
+      [],
+      ['report red 已导入 0 个账户，4 个不支持 (HOTP, SHA256, 8 位)'],
+    ],
+    [
+      'one account twice in the code: the second is a duplicate',
+      [exported('GitHub', 'alice', 0), exported('github', 'ALICE', 1)],
+      [],
+      ['report plain 已导入 1 个账户，跳过 1 个重复', 'close'],
+    ],
+    ['a single account', [exported('GitHub', 'alice', 0)], [], ['report plain 已导入 1 个账户', 'close']],
+  ])('%s', async (_title, accounts, existing, expected) => {
+    const { steps } = await runImport(migrationUri(migrationPayload(accounts)), { existing });
+    expect(steps).toEqual(expected);
+  });
+
+  it('a failure to add is counted, reported in red with its error and without the secret', async () => {
+    const text = migrationUri(migrationPayload([exported('A', 'a', 0), exported('B', 'b', 1), exported('C', 'c', 2)]));
+    const { steps, log, stored } = await runImport(text, { failing: 'b' });
+    expect(steps).toEqual(['report red 已导入 2 个账户，1 个添加失败 (Error: disk full while writing ***)', 'close']);
+    expect(stored.map((account) => account[1])).toEqual(['a', 'c']);
+    expect(log).toContain('添加账户错误: Error: disk full while writing ***');
+  });
+
+  it('goes on when the screen is left meanwhile, and then neither reports nor closes', async () => {
+    const text = migrationUri(migrationPayload([exported('A', 'a', 0), exported('B', 'b', 1)]));
+    const { steps, stored } = await runImport(text, { shown: false });
+    expect(steps).toEqual([]);
+    expect(stored).toHaveLength(2);
+  });
+
+  it('each code of a split export imports on its own', async () => {
+    const batch = (index: number, accounts: ExportedAccount[]) =>
+      migrationUri(migrationPayload(accounts, { size: 2, index, id: 99 }));
+    const stored: string[][] = [];
+    const first = await runImport(batch(0, [exported('A', 'a', 0), exported('B', 'b', 1)]), { existing: stored });
+    expect(first.steps).toEqual(['report plain 已导入 2 个账户', 'close']);
+    const second = await runImport(batch(1, [exported('C', 'c', 2)]), { existing: first.stored });
+    expect(second.steps).toEqual(['report plain 已导入 1 个账户', 'close']);
+    expect(second.stored.map((account) => account[0])).toEqual(['A', 'B', 'C']);
+  });
+
+  it('reads the base64 with its "+" unescaped, as some generators write it', async () => {
+    // Twelve 0xFB bytes give a secret whose base64 is full of "+" and "/".
+    const payload = migrationPayload([{ secret: new Uint8Array(12).fill(0xfb), issuer: 'A', name: 'a' }]);
+    const raw = `otpauth-migration://offline?data=${base64(payload).replace(/=/g, '%3D')}`;
+    expect(raw).toContain('+');
+    const { steps, stored } = await runImport(raw);
+    expect(steps).toEqual(['report plain 已导入 1 个账户', 'close']);
+    expect(base32Decode(stored[0][2])).toEqual(new Uint8Array(12).fill(0xfb));
+  });
+
+  const good = migrationPayload([exported('A', 'a', 0)]);
+  const goodData = encodeURIComponent(base64(good));
+  it.each([
+    ['a cut payload', migrationUri(good.subarray(0, 20))],
+    ['base64 cut short', `otpauth-migration://offline?data=${goodData.slice(0, -7)}`],
+    ['a damaged byte', migrationUri(Uint8Array.from(good, (byte, i) => (i === 0 ? 0x08 : byte)))],
+    ['no data parameter', 'otpauth-migration://offline?payload=abc'],
+    ['no query at all', 'otpauth-migration://offline'],
+    ['an empty data parameter', 'otpauth-migration://offline?data='],
+    ['a broken escape in the data', `otpauth-migration://offline?data=%ZZ${goodData}`],
+    ['a line break in the data', `otpauth-migration://offline?data=${goodData.slice(0, 10)}\n${goodData.slice(10)}`],
+    ['a path after the host', `otpauth-migration://offline/x?data=${goodData}`],
+    ['a fragment', `otpauth-migration://offline?data=${goodData}#1`],
+  ])('%s cannot be parsed', async (_title, text) => {
+    const { steps, stored } = await runImport(text);
+    expect(steps).toEqual(['snackbar 无法解析二维码URL']);
+    expect(stored).toEqual([]);
+  });
+
+  it.each([
+    ['another host of the scheme', `otpauth-migration://online?data=${goodData}`],
+    ['the scheme in capitals', `OTPAUTH-MIGRATION://offline?data=${goodData}`],
+  ])('%s stays unrecognised', async (_title, text) => {
+    const { steps } = await runImport(text);
+    expect(steps).toEqual(['snackbar 无法识别的二维码格式', 'rescan later']);
   });
 });
