@@ -10,9 +10,10 @@
  * values are compared ignoring the case of ASCII letters only. When a parameter occurs more than
  * once, the first "secret" and "issuer" count, and every occurrence of a checked one is checked.
  *
- * The text is read exactly (see `uri_parts`): a control character anywhere in it, a malformed
- * escape anywhere, or a fragment ("#…", which would cut off whatever follows) makes it unparsable,
- * never silently shortened or glued together. The label's escapes are decoded as UTF-8 with "+"
+ * The text is read exactly (see `uri_parts`): a control character or line break anywhere in it, a malformed
+ * escape anywhere, a fragment ("#…", which would cut off whatever follows) or a second "?" (a raw
+ * "?" in the label, which moves the rest of the label into the parameters) makes it unparsable,
+ * never silently shortened, glued together or read under another name. The label's escapes are decoded as UTF-8 with "+"
  * kept as a plus sign; parameters are form-decoded ("+" is a blank).
  *
  * Every reading carries `printable`: the text as it may go to the debug console, rebuilt from the
@@ -47,8 +48,11 @@ const KEY_URI_PATTERN = /otpauth:\/\/([^?]+)\?(.+)/;
 const KEY_URI_START = 'otpauth://';
 const MIGRATION_START = 'otpauth-migration://';
 
-/** Control characters (tab and line breaks among them) and halves of surrogate pairs standing alone. */
-const UNREADABLE_CHARACTER = /[\p{Cc}\p{Cs}]/u;
+/**
+ * Control characters (tab, line feed and carriage return among them), the Unicode line and
+ * paragraph separators, and halves of surrogate pairs standing alone.
+ */
+const UNREADABLE_CHARACTER = /[\p{Cc}\p{Cs}\p{Zl}\p{Zp}]/u;
 
 const UNKNOWN = 'Unknown';
 const HIDDEN = '***';
@@ -168,6 +172,7 @@ function readExactly(text: string): ExactReading | undefined {
   if (UNREADABLE_CHARACTER.test(text)) return undefined;
   const parts = splitUri(text);
   if (!parts || parts.authority === undefined || parts.fragment !== undefined) return undefined;
+  if (parts.query?.includes('?')) return undefined;
   const authority = splitAuthority(parts.authority);
   const pairs = readQueryPairs(parts.query ?? '');
   if (!authority || !pairs) return undefined;

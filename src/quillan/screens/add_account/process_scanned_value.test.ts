@@ -322,6 +322,8 @@ describe('processing a scanned text', () => {
     ['a NUL character', `otpauth://totp/Example:alice?secret=${SECRET}\u0000`],
     ['a DEL character', `otpauth://totp/Example:al\u007fice?secret=${SECRET}`],
     ['a C1 control (next line)', `otpauth://totp/Example:alice\u0085?secret=${SECRET}`],
+    ['a line separator', `otpauth://totp/Example:alice?secret=${SECRET}\u2028Backup`],
+    ['a paragraph separator', `otpauth://totp/Example:alice\u2029?secret=${SECRET}`],
     ['a lone surrogate half', `otpauth://totp/Example:al\ud800ice?secret=${SECRET}`],
     ['a broken escape in the label', `otpauth://totp/Example:%ZZalice?secret=${SECRET}`],
     ['a cut-off UTF-8 sequence in the label', `otpauth://totp/Example:%E5%B7?secret=${SECRET}`],
@@ -333,6 +335,8 @@ describe('processing a scanned text', () => {
     ['a broken escape in a parameter name', `otpauth://totp/Example:alice?secret=${SECRET}&iss%uer=A`],
     ['a fragment, which would cut off the rest', `otpauth://totp/Example:alice?secret=JBSW#Y3DPEHPK3PXP&issuer=A`],
     ['a raw "#" in the label', `otpauth://totp/Team #3:alice?secret=${SECRET}`],
+    ['a raw "?" in the label', `otpauth://totp/Who?issuer=:alice?secret=${SECRET}`],
+    ['a raw "?" in a parameter', `otpauth://totp/Example:alice?secret=${SECRET}&image=x.png?v=2`],
     ['a port that is not a number', `otpauth://totp:x/Example:alice?secret=${SECRET}`],
     ['a blank in the host', `otpauth://to tp/Example:alice?secret=${SECRET}`],
   ])('%s cannot be parsed; the screen stays idle', async (_title, text) => {
@@ -400,7 +404,7 @@ describe('the scanned value is printed as read, with every secret hidden', () =>
     ['otpauth://totp/A:b?secr%65t=ABCD', 'otpauth://totp/A:b?secr%65t=***'],
     ['otpauth://totp/A:b?secret=&issuer=A', 'otpauth://totp/A:b?secret=&issuer=A'],
     ['otpauth://totp/R&D=Lab:alice?secret=JBSWY3DPEHPK3PXP', 'otpauth://totp/R&D=Lab:alice?secret=***'],
-    ['otpauth://totp/a?b=c&x=y:alice?secret=JBSWY3DPEHPK3PXP', 'otpauth://totp/a?b=***&x=***'],
+    ['otpauth://totp/a?b=c&x=y:alice&secret=JBSWY3DPEHPK3PXP', 'otpauth://totp/a?b=***&x=***&secret=***'],
     [
       'otpauth://totp/A:b?secret=ABCD&image=https%3A%2F%2Fx&lock=false',
       'otpauth://totp/A:b?secret=***&image=***&lock=***',
