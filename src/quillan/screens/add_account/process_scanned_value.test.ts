@@ -486,7 +486,7 @@ describe('importing the accounts of an export code', () => {
       ]),
     );
     const { steps, log, stored } = await runImport(text, { existing: [['example', 'CAROL', 'X']] });
-    expect(steps).toEqual(['report plain 已导入 3 个账户，跳过 1 个重复，1 个不支持 (HOTP)', 'close']);
+    expect(steps).toEqual(['close', 'report plain 已导入 3 个账户，跳过 1 个重复，1 个不支持 (HOTP)']);
     expect(stored.slice(1)).toEqual([
       ['GitHub', 'alice', KEYS[0]],
       ['Google', 'alice@gmail.com', KEYS[1]],
@@ -520,9 +520,9 @@ describe('importing the accounts of an export code', () => {
       'one account twice in the code: the second is a duplicate',
       [exported('GitHub', 'alice', 0), exported('github', 'ALICE', 1)],
       [],
-      ['report plain 已导入 1 个账户，跳过 1 个重复', 'close'],
+      ['close', 'report plain 已导入 1 个账户，跳过 1 个重复'],
     ],
-    ['a single account', [exported('GitHub', 'alice', 0)], [], ['report plain 已导入 1 个账户', 'close']],
+    ['a single account', [exported('GitHub', 'alice', 0)], [], ['close', 'report plain 已导入 1 个账户']],
   ])('%s', async (_title, accounts, existing, expected) => {
     const { steps } = await runImport(migrationUri(migrationPayload(accounts)), { existing });
     expect(steps).toEqual(expected);
@@ -531,7 +531,7 @@ describe('importing the accounts of an export code', () => {
   it('a failure to add is counted, reported in red with its error and without the secret', async () => {
     const text = migrationUri(migrationPayload([exported('A', 'a', 0), exported('B', 'b', 1), exported('C', 'c', 2)]));
     const { steps, log, stored } = await runImport(text, { failing: 'b' });
-    expect(steps).toEqual(['report red 已导入 2 个账户，1 个添加失败 (Error: disk full while writing ***)', 'close']);
+    expect(steps).toEqual(['close', 'report red 已导入 2 个账户，1 个添加失败 (Error: disk full while writing ***)']);
     expect(stored.map((account) => account[1])).toEqual(['a', 'c']);
     expect(log).toContain('添加账户错误: Error: disk full while writing ***');
   });
@@ -548,9 +548,9 @@ describe('importing the accounts of an export code', () => {
       migrationUri(migrationPayload(accounts, { size: 2, index, id: 99 }));
     const stored: string[][] = [];
     const first = await runImport(batch(0, [exported('A', 'a', 0), exported('B', 'b', 1)]), { existing: stored });
-    expect(first.steps).toEqual(['report plain 已导入 2 个账户', 'close']);
+    expect(first.steps).toEqual(['close', 'report plain 已导入 2 个账户']);
     const second = await runImport(batch(1, [exported('C', 'c', 2)]), { existing: first.stored });
-    expect(second.steps).toEqual(['report plain 已导入 1 个账户', 'close']);
+    expect(second.steps).toEqual(['close', 'report plain 已导入 1 个账户']);
     expect(second.stored.map((account) => account[0])).toEqual(['A', 'B', 'C']);
   });
 
@@ -560,7 +560,7 @@ describe('importing the accounts of an export code', () => {
     const raw = `otpauth-migration://offline?data=${base64(payload).replace(/=/g, '%3D')}`;
     expect(raw).toContain('+');
     const { steps, stored } = await runImport(raw);
-    expect(steps).toEqual(['report plain 已导入 1 个账户', 'close']);
+    expect(steps).toEqual(['close', 'report plain 已导入 1 个账户']);
     expect(base32Decode(stored[0][2])).toEqual(new Uint8Array(12).fill(0xfb));
   });
 

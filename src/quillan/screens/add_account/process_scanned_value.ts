@@ -23,7 +23,10 @@ export interface ScanScreenEffects {
   isShown(): boolean;
   /** A red message at the bottom for two seconds, if the screen is still shown. */
   _showErrorSnackbar(message: string): void;
-  /** A message at the bottom, red when `error`, for the usual time, if the screen is still shown. */
+  /**
+   * A message at the bottom, red when `error`, for the usual time; called while the screen is
+   * shown or right after it closed, and then read over the opener.
+   */
   _showReport(message: string, error: boolean): void;
   /** The GitHub advice dialog, if the screen is still shown. */
   _showGitHubDialog(): void;
@@ -137,8 +140,9 @@ async function importAccounts(entries: readonly MigrationEntry[], effects: ScanS
   }
   if (!effects.isShown()) return;
   const failedToAdd = tally.failed > 0 || (tally.imported === 0 && tally.unsupported.length > 0);
-  effects._showReport(importReport(tally), failedToAdd);
+  // Closed first, so that the report is about the screen it is read on and stays there.
   if (tally.imported > 0) effects.close();
+  effects._showReport(importReport(tally), failedToAdd);
 }
 
 interface ImportTally {

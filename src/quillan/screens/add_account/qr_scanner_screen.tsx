@@ -109,9 +109,7 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
       },
       close: () => navigator.pop(),
       onAccountScanned: (issuer, name, secret) => callbackLatest.current(issuer, name, secret),
-      _showReport: (message, error) => {
-        if (isShown()) snackbar.show(message, { error });
-      },
+      _showReport: (message, error) => snackbar.show(message, { error }),
       addAccount: async (issuer, name, secret) => {
         await service.addAccount(issuer, name, secret);
         void requestPersistentStorage();
