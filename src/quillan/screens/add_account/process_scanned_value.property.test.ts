@@ -7,7 +7,8 @@ import { AppException } from '../../utils/app_exception';
 import { base32Decode } from '../../utils/base32';
 import { base64, migrationPayload, OTP_TYPE } from '../../../test_support/migration_export';
 import { MAX_SCANNED_TEXT_LENGTH } from './otpauth_parser';
-import { _processScannedValue, DUPLICATE_MARKER, type ScanScreenEffects } from './process_scanned_value';
+import { DUPLICATE_MARKER } from '../../services/account_service';
+import { _processScannedValue, type ScanScreenEffects } from './process_scanned_value';
 
 type Answer = 'yes' | 'no' | 'duplicate' | 'failure quoting the secret';
 const ANSWERS: readonly Answer[] = ['yes', 'no', 'duplicate', 'failure quoting the secret'];

@@ -11,7 +11,8 @@ import {
   type ExportedAccount,
 } from '../../../test_support/migration_export';
 import { MAX_SCANNED_TEXT_LENGTH } from './otpauth_parser';
-import { _processScannedValue, DUPLICATE_MARKER, type ScanScreenEffects } from './process_scanned_value';
+import { DUPLICATE_MARKER } from '../../services/account_service';
+import { _processScannedValue, type ScanScreenEffects } from './process_scanned_value';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 

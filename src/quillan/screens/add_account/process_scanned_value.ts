@@ -10,11 +10,9 @@
  * The screen's effects come in through `ScanScreenEffects`, so that this logic is the screen's own
  * and yet runs without a screen around it.
  */
+import { isDuplicateAccountError } from '../../services/account_service';
 import type { MigrationEntry } from './migration_payload';
 import { printableGitHubAddress, readScannedText } from './otpauth_parser';
-
-/** The text of an error whose callback failure means "this account exists already". */
-export const DUPLICATE_MARKER = '此用户名已经添加';
 
 export interface ScanScreenEffects {
   /** One line on the debug console. */
@@ -98,7 +96,7 @@ async function addAccount(issuer: string, name: string, secret: string, effects:
   } catch (error) {
     const errorText = withoutSecret(String(error), secret);
     effects.log('添加账户错误: ' + errorText);
-    if (errorText.includes(DUPLICATE_MARKER)) {
+    if (isDuplicateAccountError(error)) {
       effects._showDuplicateAccountDialog(issuer, name);
     } else {
       effects._showErrorSnackbar('添加账户失败: ' + errorText);
@@ -128,10 +126,10 @@ async function importAccounts(entries: readonly MigrationEntry[], effects: ScanS
       await effects.addAccount(entry.issuer, entry.name, entry.secret);
       tally.imported++;
     } catch (error) {
-      const errorText = withoutSecret(String(error), entry.secret);
-      if (errorText.includes(DUPLICATE_MARKER)) {
+      if (isDuplicateAccountError(error)) {
         tally.duplicates++;
       } else {
+        const errorText = withoutSecret(String(error), entry.secret);
         effects.log('添加账户错误: ' + errorText);
         tally.failed++;
         tally.firstFailure ??= errorText;

@@ -16,15 +16,12 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import {
-  ImagePickerButton,
-  listenForPastedImages,
-  readBarcodeFromImage,
-  scanBarcode,
-  type ScanOptions,
-} from '../../../platform/camera_scanner';
-import { requestPersistentStorage } from '../../../platform/browser/persistent_storage';
+import { listenForPastedImages, readBarcodeFromImage, type ScanOptions } from '../../../platform/camera_scanner';
+import { duplicateAccountText } from '../../services/account_service';
 import { useBackHandler, useIsScreenShown, useNavigator } from '../navigation';
+import { useCameraScanner } from '../widgets/camera_scanner_host';
+import { NO_CODE_IN_IMAGE } from '../widgets/camera_scanner_view';
+import { ImagePickerButton } from '../widgets/image_picker_button';
 import { Scaffold } from '../widgets/scaffold';
 import { useSnackbar } from '../widgets/snackbar';
 import { useAccountService } from '../use_account_service';
@@ -53,7 +50,6 @@ export const MANUAL_ENTRY_RESULT = 'manual_entry';
 /** The abort reason of a scan whose screen went away; any other abort is the user cancelling. */
 const LEFT_SCREEN = 'left screen';
 
-const DUPLICATE_TEXT = '此用户名已经添加，如需重新添加，请返回删除原账户。\n\n账户信息: ';
 const GITHUB_TEXT =
   'GitHub的二维码不是标准TOTP格式，需要手动设置。\n\n请在GitHub账户的Two-factor authentication设置页面中，查看"Setup key"下方的密钥，然后点击"手动设置"按钮进行添加。';
 
@@ -64,6 +60,7 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
   const navigator = useNavigator();
   const isShown = useIsScreenShown();
   const snackbar = useSnackbar();
+  const cameraScanner = useCameraScanner();
   const service = useAccountService();
   const [_isScanning, setIsScanning] = useState(false);
   const [dialog, setDialog] = useState<DialogShown>(null);
@@ -110,10 +107,7 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
       close: () => navigator.pop(),
       onAccountScanned: (issuer, name, secret) => callbackLatest.current(issuer, name, secret),
       _showReport: (message, error) => snackbar.show(message, { error }),
-      addAccount: async (issuer, name, secret) => {
-        await service.addAccount(issuer, name, secret);
-        void requestPersistentStorage();
-      },
+      addAccount: (issuer, name, secret) => service.addAccount(issuer, name, secret),
     }),
     [isShown, navigator, _showErrorSnackbar, service, snackbar],
   );
@@ -125,7 +119,7 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
     const controller = new AbortController();
     activeScan.current = controller;
     try {
-      const result = await scanBarcode({ ...SCAN_OPTIONS, signal: controller.signal });
+      const result = await cameraScanner.scan({ ...SCAN_OPTIONS, signal: controller.signal });
       if (controller.signal.reason === LEFT_SCREEN || !isShown()) return;
       scanning.current = false;
       setIsScanning(false);
@@ -142,7 +136,7 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
     } finally {
       if (activeScan.current === controller) activeScan.current = null;
     }
-  }, [effects, isShown, navigator, _showErrorSnackbar]);
+  }, [cameraScanner, effects, isShown, navigator, _showErrorSnackbar]);
 
   useEffect(() => {
     startScanLatest.current = () => void _startScan();
@@ -175,7 +169,7 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
         const text = await readBarcodeFromImage(image, SCAN_OPTIONS.formats);
         if (!isShown()) return;
         if (text === undefined) {
-          _showErrorSnackbar('图片中未找到二维码');
+          _showErrorSnackbar(NO_CODE_IN_IMAGE);
           return;
         }
         void _processScannedValue(text, effects);
@@ -247,7 +241,7 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
         <DialogTitle id="duplicate-account-title">重复账户</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-            {`${DUPLICATE_TEXT}${duplicateOf.issuer} (${duplicateOf.name})`}
+            {duplicateAccountText(duplicateOf.issuer, duplicateOf.name)}
           </DialogContentText>
         </DialogContent>
         <DialogActions>
