@@ -153,7 +153,7 @@ interface ImportTally {
 }
 
 /** "已导入 3 个账户，跳过 1 个重复，1 个不支持 (HOTP)": only the counts that are not zero after the first. */
-export function importReport(tally: ImportTally): string {
+function importReport(tally: ImportTally): string {
   const parts = [`已导入 ${tally.imported} 个账户`];
   if (tally.duplicates > 0) parts.push(`跳过 ${tally.duplicates} 个重复`);
   if (tally.unsupported.length > 0) {
