@@ -17,12 +17,14 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import QrCodeIcon from '@mui/icons-material/QrCode';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import StorageIcon from '@mui/icons-material/Storage';
+import { BLUE_600, GREY_700, WHITE } from '../colors';
 import type { Account } from '../models/account';
 import { isDuplicateAccountError, type LoadFailure, type RestoreResult } from '../services/account_service';
 import type { RecoveryNotice } from '../services/recovery_notices';
 import { BLUE_500, schemeColors } from '../theme';
 import { AboutScreen } from './about_screen';
 import { USE_IN_THIS_WINDOW_TEXT, useTakeOver } from './another_window_screen';
+import { DetailScreen } from './detail_screen';
 import { ManualEntryScreen } from './add_account/manual_entry_screen';
 import { QRScannerScreen } from './add_account/qr_scanner_screen';
 import { useBackHandler, useIsScreenShown, useNavigator } from './navigation';
@@ -58,7 +60,7 @@ function LoadFailed({ failure, onRetry }: { readonly failure: LoadFailure; reado
           <>
             <div style={{ fontSize: 16 }}>{failure.reason}</div>
             <div style={{ fontSize: 14 }}>{LOAD_FAILED_HINT}</div>
-            <div style={{ fontSize: 12, color: '#616161', overflowWrap: 'anywhere' }}>{String(failure.error)}</div>
+            <div style={{ fontSize: 12, color: GREY_700, overflowWrap: 'anywhere' }}>{String(failure.error)}</div>
           </>
         )}
       </div>
@@ -100,12 +102,12 @@ function _buildEmptyState(onAdd: () => void) {
  * windowed list would be machinery without a gain). Rows are keyed by position, not by account,
  * so a row's state stays with its place in the list.
  */
-function _buildTokenList(accounts: readonly Account[]) {
+function _buildTokenList(accounts: readonly Account[], onOpen: (account: Account) => void) {
   return (
     <ul aria-label="账户列表" style={{ listStyle: 'none', margin: 0, padding: '8px 0 96px' }}>
       {accounts.map((account, index) => (
         <li key={index} style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 80px' }}>
-          <TokenItem account={account} />
+          <TokenItem account={account} onOpen={onOpen} />
         </li>
       ))}
     </ul>
@@ -178,7 +180,7 @@ export function HomeScreen() {
   } else if (accounts.length === 0) {
     body = _buildEmptyState(_showAddAccountDialog);
   } else {
-    body = _buildTokenList(accounts);
+    body = _buildTokenList(accounts, (account) => void navigator.push(<DetailScreen account={account} />));
   }
 
   return (
@@ -216,7 +218,7 @@ export function HomeScreen() {
         <Fab
           aria-label="扫描二维码"
           onClick={() => void _openQRScanner()}
-          sx={{ backgroundColor: BLUE_500, color: '#FFFFFF', '&:hover': { backgroundColor: '#1E88E5' } }}
+          sx={{ backgroundColor: BLUE_500, color: WHITE, '&:hover': { backgroundColor: BLUE_600 } }}
         >
           <QrCodeScannerIcon />
         </Fab>

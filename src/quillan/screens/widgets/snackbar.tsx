@@ -11,6 +11,7 @@ import {
 } from 'react';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Slide from '@mui/material/Slide';
+import { RED_700, WHITE } from '../../colors';
 
 export interface SnackbarOptions {
   /** Red background, for a failure to add or delete. */
@@ -30,7 +31,7 @@ export interface Snackbar {
 
 export const DEFAULT_SNACKBAR_DURATION_MS = 4000;
 // Red 700: white text on it stays readable (contrast 5:1), unlike red 500.
-export const SNACKBAR_ERROR_COLOR = '#D32F2F';
+export const SNACKBAR_ERROR_COLOR = RED_700;
 
 const SnackbarContext = createContext<Snackbar | null>(null);
 
@@ -153,7 +154,7 @@ export function SnackbarProvider({ children }: { readonly children: ReactNode })
                 pointerEvents: 'auto',
                 width: '100%',
                 minWidth: 0,
-                ...(shown.error ? { backgroundColor: SNACKBAR_ERROR_COLOR, color: '#fff' } : {}),
+                ...(shown.error ? { backgroundColor: SNACKBAR_ERROR_COLOR, color: WHITE } : {}),
               }}
             />
           </Slide>
