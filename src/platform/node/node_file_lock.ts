@@ -40,7 +40,9 @@
  *
  * Leftovers: a process killed while taking the lock leaves its temporary file, and one killed
  * during a takeover leaves its guard. Whoever takes the lock next removes those of dead holders;
- * a guard of a live process is left to it (it removes its own).
+ * those of live processes are left to them (each removes its own). A temporary file without a
+ * record may be one that a live taker has created and not yet written, so it is removed only
+ * once it is a minute old.
  *
  * Every step is a synchronous system call: each is a few microseconds of the kernel's time on a
  * local file system, where a round trip through Node's thread pool costs tens (measured: the
@@ -52,7 +54,7 @@
  * - File systems without hard links are not supported (link fails with the platform's error).
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { linkSync, readFileSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, readFileSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { FileLockedError, type FileLock } from '../file_system';
@@ -187,7 +189,23 @@ function removeLeftovers(path: string, ownTemporary: string): void {
     const leftover = join(directory, name);
     if (leftover === ownTemporary) continue;
     const content = readIfExists(leftover);
-    if (content !== undefined && !isHeldByLiveProcess(content)) removeIfStillHolding(leftover, content);
+    if (content === undefined) continue;
+    // A temporary file that holds no record yet may be one that a live taker is writing at this
+    // moment (created, not yet written): only one left that long is a dead taker's.
+    const dead = parseRecord(content) ? !isHeldByLiveProcess(content) : isOlderThan(leftover, UNWRITTEN_RECORD_MS);
+    if (dead) removeIfStillHolding(leftover, content);
+  }
+}
+
+/** How long a taker may take to write its record into its temporary file, with a wide margin. */
+const UNWRITTEN_RECORD_MS = 60_000;
+
+function isOlderThan(path: string, ms: number): boolean {
+  try {
+    return Date.now() - statSync(path).mtimeMs > ms;
+  } catch (error) {
+    if (isCode(error, 'ENOENT')) return false;
+    throw error;
   }
 }
 

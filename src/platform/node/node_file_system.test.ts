@@ -1,6 +1,6 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -315,6 +315,23 @@ describe('node lock: what a lock file left behind means', () => {
     expect((await readdir(root)).sort()).toEqual(leftover.removed ? ['accounts.lock'] : ['accounts.lock', name].sort());
     await lock.release();
   });
+
+  it.each([
+    { label: 'a fresh one, perhaps being written by a live taker', ageMs: 0, removed: false },
+    { label: 'one left for minutes', ageMs: 5 * 60_000, removed: true },
+  ])(
+    'taking the lock removes a temporary file without a record only when it is old: $label',
+    async ({ ageMs, removed }) => {
+      const path = join(root, 'accounts.lock');
+      const name = `accounts.lock.${'b'.repeat(32)}.tmp`;
+      await writeFile(join(root, name), '');
+      const then = new Date(Date.now() - ageMs);
+      await utimes(join(root, name), then, then);
+      const lock = await createNodeFileSystem().lock(path);
+      expect((await readdir(root)).sort()).toEqual(removed ? ['accounts.lock'] : ['accounts.lock', name].sort());
+      await lock.release();
+    },
+  );
 
   it('leaves no temporary file behind, whether the lock was taken or refused', async () => {
     const path = join(root, 'accounts.lock');
