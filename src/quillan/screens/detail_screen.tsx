@@ -10,7 +10,7 @@ import { FAILED_CODE, TOTPService } from '../services/totp_service';
 import { setClipboardText } from '../../platform/browser/clipboard';
 import { onPageVisible } from '../../platform/browser/page_visibility';
 import { BLUE_500 } from '../theme';
-import { AccountSettingsScreen } from './account_settings_screen';
+import { AccountSettingsScreen } from './navigation_screens';
 import { useIsScreenShown, useNavigator } from './navigation';
 import { FigureCanvas } from './widgets/figure_canvas';
 import { GitHubLogoPainter } from './widgets/github_logo_painter';

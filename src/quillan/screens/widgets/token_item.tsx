@@ -5,7 +5,7 @@ import ListItemText from '@mui/material/ListItemText';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useTheme } from '@mui/material/styles';
 import type { Account } from '../../models/account';
-import { DetailScreen } from '../detail_screen';
+import { DetailScreen } from '../navigation_screens';
 import { useNavigator } from '../navigation';
 import { FigureCanvas } from './figure_canvas';
 import { GitHubLogoPainter } from './github_logo_painter';

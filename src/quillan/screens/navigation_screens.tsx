@@ -1,0 +1,88 @@
+/**
+ * The screens above the first one, and the home screen's sheet and menu, each loaded with its own
+ * script when it is first shown, so the first screen starts without them. Once the home list is on
+ * screen they are fetched one by one in idle moments, so that the first tap on a row or a button
+ * usually finds its code loaded and shows it in the same frame.
+ */
+import { use, type ComponentType, type ReactNode } from 'react';
+import { runWhenIdle } from '../../platform/browser/idle_task';
+
+/** A component whose code arrives on first use; `preload` fetches it ahead of that. */
+export interface LazyScreen<P> {
+  (props: P): ReactNode;
+  preload(): Promise<void>;
+  displayName?: string;
+}
+
+function lazyComponent<P extends object>(name: string, load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const start = (): Promise<ComponentType<P>> =>
+    (loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        // A failed fetch (an update replaced the files) is tried again on the next opening.
+        loading = undefined;
+        throw error;
+      },
+    ));
+  // Rendered directly once loaded: a loaded screen never suspends, not even for one frame.
+  const Screen = ((props: P) => {
+    const Component = loaded ?? use(start());
+    return <Component {...props} />;
+  }) as LazyScreen<P>;
+  Screen.displayName = name;
+  Screen.preload = () => start().then(() => undefined);
+  return Screen;
+}
+
+export const DetailScreen = lazyComponent('DetailScreen', () => import('./detail_screen').then((m) => m.DetailScreen));
+export const AccountSettingsScreen = lazyComponent('AccountSettingsScreen', () =>
+  import('./account_settings_screen').then((m) => m.AccountSettingsScreen),
+);
+export const ManualEntryScreen = lazyComponent('ManualEntryScreen', () =>
+  import('./add_account/manual_entry_screen').then((m) => m.ManualEntryScreen),
+);
+export const QRScannerScreen = lazyComponent('QRScannerScreen', () =>
+  import('./add_account/qr_scanner_screen').then((m) => m.QRScannerScreen),
+);
+export const AboutScreen = lazyComponent('AboutScreen', () => import('./about_screen').then((m) => m.AboutScreen));
+export const AddAccountSheet = lazyComponent('AddAccountSheet', () =>
+  import('./home_add_sheet').then((m) => m.AddAccountSheet),
+);
+export const HomeMenu = lazyComponent('HomeMenu', () => import('./home_menu').then((m) => m.HomeMenu));
+
+/** Most likely first: a row's detail, then the ways to add an account, then the rest. */
+const PRELOAD_ORDER: readonly LazyScreen<never>[] = [
+  DetailScreen,
+  AddAccountSheet,
+  ManualEntryScreen,
+  QRScannerScreen,
+  AccountSettingsScreen,
+  HomeMenu,
+  AboutScreen,
+];
+
+/**
+ * Fetches the screens one per idle moment, so that none of them delays a frame the user is
+ * waiting for. Returns a function that stops what has not started; a screen that fails to load
+ * here is simply loaded again when it is opened.
+ */
+export function preloadScreensWhenIdle(): () => void {
+  let cancel: (() => void) | undefined;
+  let stopped = false;
+  const next = (index: number) => {
+    if (stopped || index >= PRELOAD_ORDER.length) return;
+    cancel = runWhenIdle(() => {
+      PRELOAD_ORDER[index].preload().then(
+        () => next(index + 1),
+        () => next(index + 1),
+      );
+    });
+  };
+  next(0);
+  return () => {
+    stopped = true;
+    cancel?.();
+  };
+}

@@ -1,0 +1,142 @@
+import { memo, useCallback, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import type { Account } from '../../models/account';
+import { TokenItem } from './token_item';
+
+/** A row's height before it is measured: a card of two text lines and its margins. */
+export const ESTIMATED_ROW_HEIGHT = 80;
+/** Rows built beyond each edge of the visible part, so a fast scroll or a Tab finds one ready. */
+const OVERSCAN_ROWS = 4;
+const LIST_PADDING_TOP = 8;
+/** Room under the last row for the floating button. */
+const LIST_PADDING_BOTTOM = 96;
+
+const Row = memo(TokenItem);
+
+/** The first thing in a row that takes the focus: the row's button. */
+function focusableOf(row: Element | null): HTMLElement | null {
+  return row?.querySelector<HTMLElement>('[role="button"], button, a[href], [tabindex="0"]') ?? null;
+}
+
+interface TokenListProps {
+  readonly accounts: readonly Account[];
+}
+
+/**
+ * The home list, scrolling on its own below whatever the screen shows above it. Only the rows in
+ * and near its visible part exist; the others are built as they scroll into view, so a thousand
+ * accounts cost what a screenful does. Every row says its place and the count (a screen reader
+ * announces "3 of 1000"), the row with the focus is kept even when scrolled out of sight, Tab
+ * walks the rows in order, and the arrow keys, Home and End move between them. Rows are keyed by
+ * position, not by account, so a row's state stays with its place in the list.
+ */
+export function TokenList({ accounts }: TokenListProps) {
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLUListElement>(null);
+  const focusedIndex = useRef<number | undefined>(undefined);
+  const pendingFocus = useRef<number | undefined>(undefined);
+
+  const rangeExtractor = useCallback((range: Range) => {
+    const indexes = defaultRangeExtractor(range);
+    const focused = focusedIndex.current;
+    if (focused !== undefined && focused < range.count && !indexes.includes(focused)) {
+      indexes.push(focused);
+      indexes.sort((a, b) => a - b);
+    }
+    return indexes;
+  }, []);
+
+  // Not memoised by a compiler (none is used here): the virtualizer is read afresh on each render.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer<HTMLElement, HTMLLIElement>({
+    count: accounts.length,
+    getScrollElement: () => scrollerRef.current,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    overscan: OVERSCAN_ROWS,
+    paddingStart: LIST_PADDING_TOP,
+    paddingEnd: LIST_PADDING_BOTTOM,
+    rangeExtractor,
+    // The first frame already holds a screenful of rows, before the list has been measured.
+    initialRect: { width: 0, height: window.innerHeight },
+  });
+
+  const items = virtualizer.getVirtualItems();
+
+  useLayoutEffect(() => {
+    const target = pendingFocus.current;
+    if (target === undefined) return;
+    const row = listRef.current?.querySelector(`[data-index="${target}"]`) ?? null;
+    const focusable = focusableOf(row);
+    if (focusable) {
+      pendingFocus.current = undefined;
+      focusable.focus();
+    }
+  });
+
+  const onKeyDown = (event: KeyboardEvent<HTMLUListElement>) => {
+    const row = (event.target as HTMLElement).closest('[data-index]');
+    if (!row || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const index = Number(row.getAttribute('data-index'));
+    const last = accounts.length - 1;
+    const target =
+      event.key === 'ArrowDown'
+        ? Math.min(index + 1, last)
+        : event.key === 'ArrowUp'
+          ? Math.max(index - 1, 0)
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? last
+              : undefined;
+    if (target === undefined) return;
+    event.preventDefault();
+    virtualizer.scrollToIndex(target, { align: 'auto' });
+    const focusable = focusableOf(listRef.current?.querySelector(`[data-index="${target}"]`) ?? null);
+    if (focusable) focusable.focus();
+    else pendingFocus.current = target;
+  };
+
+  return (
+    <div ref={scrollerRef} style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <ul
+        ref={listRef}
+        aria-label="账户列表"
+        onKeyDown={onKeyDown}
+        onFocus={(event) => {
+          const row = (event.target as HTMLElement).closest('[data-index]');
+          focusedIndex.current = row ? Number(row.getAttribute('data-index')) : undefined;
+        }}
+        onBlur={() => {
+          focusedIndex.current = undefined;
+        }}
+        style={{
+          listStyle: 'none',
+          margin: 0,
+          padding: 0,
+          position: 'relative',
+          height: virtualizer.getTotalSize(),
+          flexShrink: 0,
+        }}
+      >
+        {items.map((item) => (
+          <li
+            key={item.index}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            aria-setsize={accounts.length}
+            aria-posinset={item.index + 1}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${item.start}px)`,
+            }}
+          >
+            <Row account={accounts[item.index]} />
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
