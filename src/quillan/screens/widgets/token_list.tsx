@@ -90,7 +90,9 @@ export function TokenList({ accounts }: TokenListProps) {
               : undefined;
     if (target === undefined) return;
     event.preventDefault();
-    virtualizer.scrollToIndex(target, { align: 'auto' });
+    // The first row scrolls the list right back to its top, padding included.
+    if (target === 0) virtualizer.scrollToOffset(0);
+    else virtualizer.scrollToIndex(target, { align: 'auto' });
     const focusable = focusableOf(listRef.current?.querySelector(`[data-index="${target}"]`) ?? null);
     if (focusable) focusable.focus();
     else pendingFocus.current = target;
