@@ -150,13 +150,21 @@ const LIST_SELECTOR = 'ul[aria-label="账户列表"]';
  * screen: rows down to the bottom edge of the list, or the last of all rows.
  */
 function installShownProbe(listSelector: string): void {
-  const probe = { shownAt: undefined as number | undefined, state: 'waiting' };
+  const probe = {
+    shownAt: undefined as number | undefined,
+    /** The first frame in which React has put anything into the root: the loader, at start. */
+    firstRenderAt: undefined as number | undefined,
+    state: 'waiting',
+  };
   (window as unknown as { __benchProbe: typeof probe }).__benchProbe = probe;
   const tick = () => {
     if (document.getElementById('bench-blank')) {
       probe.shownAt = performance.now();
       probe.state = 'blank';
       return;
+    }
+    if (probe.firstRenderAt === undefined && document.getElementById('root')?.firstElementChild) {
+      probe.firstRenderAt = performance.now();
     }
     const list = document.querySelector(listSelector);
     if (list && list.parentElement) {
@@ -184,6 +192,8 @@ function installShownProbe(listSelector: string): void {
 
 interface ShownResult {
   ms: number;
+  /** Where the time went: the document's response, the end of the entry script's fetch, React's first frame. */
+  phases: { responseEnd: number; scriptsEnd: number; firstRender: number };
   rows: number;
   setSize: number;
   firstRow: string;
@@ -203,12 +213,22 @@ async function timedLoad(page: Page, url: string): Promise<ShownResult> {
     { polling: 100, timeout: 60_000 },
   );
   return page.evaluate((listSelector) => {
-    const probe = (window as unknown as { __benchProbe: { shownAt?: number; state: string } }).__benchProbe;
+    const probe = (window as unknown as { __benchProbe: { shownAt?: number; firstRenderAt?: number; state: string } })
+      .__benchProbe;
+    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((entry) =>
+      /\/assets\/index-[^/]*\.js$/.test(entry.name),
+    );
     if (probe.state === 'locked') throw new Error('the app found its store locked by another window');
     const list = document.querySelector(listSelector);
     const rows = list ? [...list.querySelectorAll('li[aria-posinset]')] : [];
     return {
       ms: probe.shownAt!,
+      phases: {
+        responseEnd: navigation?.responseEnd ?? 0,
+        scriptsEnd: Math.max(0, ...scripts.map((entry) => entry.responseEnd)),
+        firstRender: probe.firstRenderAt ?? 0,
+      },
       rows: rows.length,
       setSize: Number(rows[0]?.getAttribute('aria-setsize') ?? 0),
       firstRow: rows[0]?.textContent ?? '',
@@ -296,6 +316,7 @@ function median(values: readonly number[]): number {
 interface Pair {
   app: number[];
   blank: number[];
+  phases: ShownResult['phases'][];
 }
 
 async function alternate(
@@ -305,18 +326,19 @@ async function alternate(
   rounds: number,
   accounts: number,
 ): Promise<Pair> {
-  const pair: Pair = { app: [], blank: [] };
+  const pair: Pair = { app: [], blank: [], phases: [] };
   for (let round = 0; round < rounds; round++) {
     const app = await timedLoad(session.page, appUrl);
     checkApp(app, accounts, true);
     pair.app.push(app.ms);
+    pair.phases.push(app.phases);
     pair.blank.push((await timedLoad(session.page, blankUrl)).ms);
   }
   return pair;
 }
 
 async function firstVisits(appUrl: string, blankUrl: string, rounds: number, accounts: number): Promise<Pair> {
-  const pair: Pair = { app: [], blank: [] };
+  const pair: Pair = { app: [], blank: [], phases: [] };
   for (let round = 0; round < rounds; round++) {
     const session = await openSession();
     try {
@@ -325,6 +347,7 @@ async function firstVisits(appUrl: string, blankUrl: string, rounds: number, acc
       const app = await timedLoad(session.page, appUrl);
       checkApp(app, accounts, false);
       pair.app.push(app.ms);
+      pair.phases.push(app.phases);
     } finally {
       await session.close();
     }
@@ -370,6 +393,8 @@ interface ScrollResult {
   framesOver50: number;
   longAnimationFrames: number;
   longestAnimationFrameMs: number;
+  /** What ran in the longest animation frame: script work by its invoker, and style and layout. */
+  longestFrameWork: string;
   lastRow: string;
 }
 
@@ -386,6 +411,23 @@ async function scrollRun(page: Page): Promise<ScrollResult> {
         observer.observe({ type: 'long-animation-frame' });
         const frames: number[] = [];
         let last: number | undefined;
+        type LongFrame = PerformanceEntry & {
+          styleAndLayoutStart: number;
+          scripts: { invoker: string; duration: number; forcedStyleAndLayoutDuration: number }[];
+        };
+        const describeFrame = (entry: PerformanceEntry | undefined) => {
+          if (!entry) return '';
+          const frame = entry as LongFrame;
+          const scripts = [...frame.scripts].sort((a, b) => b.duration - a.duration).slice(0, 3);
+          const layout = frame.startTime + frame.duration - frame.styleAndLayoutStart;
+          return [
+            ...scripts.map(
+              (script) =>
+                `${script.invoker} ${script.duration.toFixed(0)} ms (forced layout ${script.forcedStyleAndLayoutDuration.toFixed(0)})`,
+            ),
+            `style+layout ${layout.toFixed(0)} ms`,
+          ].join('; ');
+        };
         const tick = (time: number) => {
           if (last !== undefined) frames.push(time - last);
           last = time;
@@ -405,6 +447,12 @@ async function scrollRun(page: Page): Promise<ScrollResult> {
                   framesOver50: frames.filter((f) => f > 50).length,
                   longAnimationFrames: long.length,
                   longestAnimationFrameMs: Math.max(0, ...long.map((entry) => entry.duration)),
+                  longestFrameWork: describeFrame(
+                    long.reduce<PerformanceEntry | undefined>(
+                      (a, b) => (a && a.duration >= b.duration ? a : b),
+                      undefined,
+                    ),
+                  ),
                   lastRow: rows[rows.length - 1]?.textContent ?? '',
                 });
               }),
@@ -440,7 +488,9 @@ try {
   await buildApp(outDir);
   const sizes = await firstLoadChunks(outDir);
   const firstTotal = sizes.first.reduce((sum, chunk) => sum + chunk.gzipBytes, 0);
-  console.log('\nScripts of the build (gzip at its default level, kB = 1,000 bytes); * = loaded before the first screen');
+  console.log(
+    '\nScripts of the build (gzip at its default level, kB = 1,000 bytes); * = loaded before the first screen',
+  );
   console.log(
     formatTable(
       ['chunk', 'bytes', 'gzip'],
@@ -530,6 +580,24 @@ try {
     `\nThe app against a blank page (medians; ${WARM_ROUNDS} warm, ${FIRST_VISIT_ROUNDS} first-visit rounds)`,
   );
   console.log(formatTable(['case', 'app', 'blank page', 'ratio', 'target'], rows));
+  const phaseRow = (name: string, pair: Pair) => [
+    name,
+    fmtMs(median(pair.phases.map((p) => p.responseEnd))),
+    fmtMs(median(pair.phases.map((p) => p.scriptsEnd))),
+    fmtMs(median(pair.phases.map((p) => p.firstRender))),
+    fmtMs(median(pair.app)),
+  ];
+  console.log('\nWhere an app start goes (medians, ms from navigation)');
+  console.log(
+    formatTable(
+      ['case', 'document received', 'entry script received', 'first frame (loader)', 'list on screen'],
+      [
+        phaseRow('warm, 100 accounts', warm),
+        phaseRow('first visit, 100 accounts', cold),
+        phaseRow(`warm, 200 accounts, ${THROTTLE_RATE}x CPU`, throttled),
+      ],
+    ),
+  );
   console.log(
     `\nScrolling 1,000 accounts at ${THROTTLE_RATE}x CPU, ${SCROLL_STEP_PX} px per frame (target: no frame over 50 ms)`,
   );
@@ -546,6 +614,7 @@ try {
       ]),
     ),
   );
+  scrolls.forEach((run, i) => console.log(`run ${i + 1}, longest frame: ${run.longestFrameWork}`));
   const path = await writeResults('app', {
     machine: machineInfo(),
     firstLoadGzipBytes: firstTotal,
