@@ -2,7 +2,9 @@
  * A file system for tests that passes every call to a real one and can make chosen calls fail
  * for real: the failure happens where the platform's would (inside `write`, after part of the
  * bytes reached the file, or before any did), so the store sees exactly what a full disk or a
- * failing device would show it. It also counts whole-file reads and can hold writes back.
+ * failing device would show it. Opening, reads, renames, directory syncs, truncations and flushes
+ * can be made to fail too, before they reach the file. It also counts whole-file reads and can hold
+ * writes back.
  */
 import type { FileLock, FileSystem, OpenMode, RandomAccessFile } from '../platform/file_system';
 
@@ -14,12 +16,23 @@ export interface WriteFault {
   error?: Error;
 }
 
+/** A call other than `write` that fails before it reaches the real file system. */
+export interface CallFault {
+  operation: 'open' | 'read' | 'readFile' | 'rename' | 'syncDirectory' | 'truncate' | 'flush';
+  /** Applies to calls on a path ending with this (a rename: either of its two paths). */
+  pathEndsWith: string;
+  /** How many matching calls fail, one after another (default 1). */
+  times?: number;
+  error?: Error;
+}
+
 export class FaultyFileSystem implements FileSystem {
   readonly readFileCalls: string[] = [];
   readonly renames: Array<[string, string]> = [];
   /** Every change made through it, in order, with file names only: "write a.vesk", "flush a.vesk", ... */
   readonly events: string[] = [];
   private _writeFaults: WriteFault[] = [];
+  private _callFaults: Array<Required<Omit<CallFault, 'error'>> & { error?: Error }> = [];
   private _gate: Promise<void> | undefined;
   private _gatePath = '';
 
@@ -28,6 +41,21 @@ export class FaultyFileSystem implements FileSystem {
   /** The next write to a matching file fails (once). */
   failNextWrite(fault: WriteFault): void {
     this._writeFaults.push(fault);
+  }
+
+  /** The next matching calls of the operation fail with an I/O error (or the one given). */
+  failNext(fault: CallFault): void {
+    this._callFaults.push({ times: 1, ...fault });
+  }
+
+  /** @internal used by the files it opens: throws when a fault of `failNext` applies. */
+  _checkCall(operation: CallFault['operation'], ...paths: string[]): void {
+    const fault = this._callFaults.find(
+      (f) => f.operation === operation && paths.some((path) => path.endsWith(f.pathEndsWith)),
+    );
+    if (fault === undefined) return;
+    if (--fault.times === 0) this._callFaults.splice(this._callFaults.indexOf(fault), 1);
+    throw fault.error ?? Object.assign(new Error(`EIO: i/o error, ${operation}`), { code: 'EIO' });
   }
 
   /** Writes to matching files wait until the returned function is called. */
@@ -74,16 +102,19 @@ export class FaultyFileSystem implements FileSystem {
     this.record('deleteFile', path);
     return this._inner.deleteFile(path);
   }
-  rename(from: string, to: string): Promise<void> {
+  async rename(from: string, to: string): Promise<void> {
+    this._checkCall('rename', from, to);
     this.renames.push([from, to]);
     this.events.push(`rename ${baseName(from)} ${baseName(to)}`);
     return this._inner.rename(from, to);
   }
-  syncDirectory(path: string): Promise<void> {
+  async syncDirectory(path: string): Promise<void> {
+    this._checkCall('syncDirectory', path);
     this.events.push('syncDirectory');
     return this._inner.syncDirectory(path);
   }
-  readFile(path: string): Promise<Uint8Array> {
+  async readFile(path: string): Promise<Uint8Array> {
+    this._checkCall('readFile', path);
     this.readFileCalls.push(path);
     return this._inner.readFile(path);
   }
@@ -91,6 +122,7 @@ export class FaultyFileSystem implements FileSystem {
     return this._inner.appendText(path, text);
   }
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
+    this._checkCall('open', path);
     return new FaultyFile(this, await this._inner.open(path, mode));
   }
   lock(path: string): Promise<FileLock> {
@@ -115,7 +147,8 @@ class FaultyFile implements RandomAccessFile {
   length(): Promise<number> {
     return this._inner.length();
   }
-  read(buffer: Uint8Array, offset?: number, length?: number): Promise<number> {
+  async read(buffer: Uint8Array, offset?: number, length?: number): Promise<number> {
+    this._owner._checkCall('read', this.path);
     return this._inner.read(buffer, offset, length);
   }
   async write(bytes: Uint8Array): Promise<void> {
@@ -124,10 +157,12 @@ class FaultyFile implements RandomAccessFile {
     this._owner.record('write', this.path);
   }
   async truncate(length: number): Promise<void> {
+    this._owner._checkCall('truncate', this.path);
     await this._inner.truncate(length);
     this._owner.record('truncate', this.path);
   }
   async flush(): Promise<void> {
+    this._owner._checkCall('flush', this.path);
     await this._inner.flush();
     this._owner.record('flush', this.path);
   }

@@ -132,6 +132,38 @@ describe('opening boxes', () => {
     await box.close();
   });
 
+  it.each<{ ending: string; end: (box: Box<string>) => Promise<void>; content: Array<[unknown, string]> }>([
+    { ending: 'close', end: (box) => box.close(), content: [[1, 'x']] },
+    { ending: 'deletion', end: (box) => box.deleteFromDisk(), content: [] },
+    { ending: 'deletion through the facade', end: () => vesk.deleteBoxFromDisk('a'), content: [] },
+  ])('an opening while the box’s $ending is still under way waits for it', async ({ end, content }) => {
+    const box = await vesk.openBox<string>('a');
+    // The ending is queued behind a write that cannot finish yet.
+    const release = fileSystem.holdWrites('a.vesk');
+    const written = box.put(1, 'x');
+    const ending = end(box);
+    const openings = [vesk.openBox<string>('A'), vesk.openBox<string>('a')];
+    expect(vesk.isBoxOpen('a')).toBe(false);
+    release();
+    await Promise.all([written, ending]);
+    const [first, second] = await Promise.all(openings);
+    expect(first).toBe(second);
+    expect(first).not.toBe(box);
+    expect(entries(first)).toEqual(content);
+    await first.close();
+  });
+
+  it('a closing box and a deletion of a closed one: the deletion waits for the close', async () => {
+    const box = await vesk.openBox<string>('a');
+    const release = fileSystem.holdWrites('a.vesk');
+    const written = box.put(1, 'x');
+    const closing = box.close();
+    const deleting = vesk.deleteBoxFromDisk('a');
+    release();
+    await Promise.all([written, closing, deleting]);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
   it('a second facade (like a second window) cannot open a box the first holds', async () => {
     const box = await vesk.openBox('held');
     await expect(newVesk().openBox('held')).rejects.toMatchObject({ code: 'ELOCKED' });
@@ -169,6 +201,31 @@ describe('value types', () => {
     );
     expect(vesk.isBoxOpen('a')).toBe(true);
     await vesk.box('a', Account).close();
+  });
+
+  it.each<{ type: ValueType<unknown>; values: unknown[]; stranger: unknown; described: string }>([
+    { type: String, values: ['', 'text', 'é😀'], stranger: 1, described: 'a number' },
+    { type: Number, values: [0, -1.5, 2 ** 60, NaN], stranger: 'one', described: 'a string' },
+    { type: Boolean, values: [true, false], stranger: 0, described: 'a number' },
+    {
+      type: BigInt as unknown as ValueType<bigint>,
+      values: [0n, -(10n ** 30n)],
+      stranger: 'zero',
+      described: 'a string',
+    },
+  ])('a box of $type.name holds its primitives and refuses others', async ({ type, values, stranger, described }) => {
+    const box = await vesk.openBox('p', type);
+    await box.putAll(new Map(values.map((value, i) => [i, value])));
+    expect([...box.values]).toEqual(values);
+    await box.close();
+    const reopened = await newVesk().openBox('p', type);
+    expect([...reopened.values]).toEqual(values);
+
+    await reopened.put(values.length, stranger);
+    expect(() => [...reopened.values]).toThrow(
+      new TypeError(`The value of key ${values.length} is ${described}, not of the box's value type ${type.name}.`),
+    );
+    await reopened.close();
   });
 
   it('values are read back as the value type after a reopen', async () => {
@@ -227,6 +284,31 @@ describe('writing', () => {
     await box.close();
   });
 
+  it.each<{ name: string; value: unknown }>([
+    { name: 'a string', value: 'a\uD800' },
+    { name: 'a list', value: ['ok', ['\uDC00']] },
+    { name: 'a map', value: new Map([['\uD83D', 1]]) },
+    { name: 'a record', value: new Account('\uDFFF') },
+  ])(
+    'a lone surrogate in $name is refused with a VeskError, rolled back, and nothing is written',
+    async ({ value }) => {
+      const box = await vesk.openBox('a');
+      await box.put(1, 'kept');
+      const size = statSync(join(dir, 'a.vesk')).size;
+      const failed = box.putAll(
+        new Map<VeskKey, unknown>([
+          [2, 'fine'],
+          [1, value],
+        ]),
+      );
+      await expect(failed).rejects.toThrow(VeskError);
+      await expect(failed).rejects.toThrow(/lone surrogate/);
+      expect(entries(box)).toEqual([[1, 'kept']]);
+      expect(statSync(join(dir, 'a.vesk')).size).toBe(size);
+      await box.close();
+    },
+  );
+
   it.each([
     { failure: 'before any byte reached the file', bytesWritten: 0 },
     { failure: 'after part of the batch reached the file', bytesWritten: 30 },
@@ -268,6 +350,56 @@ describe('writing', () => {
         [2, 'two'],
         [5, 'five'],
       ]);
+      await reopened.close();
+    },
+  );
+
+  it.each([
+    { story: 'the next write cuts it first', cutFailures: 1, refusedWrites: 0, then: 'a write' },
+    { story: 'two writes are refused until a third cuts it', cutFailures: 3, refusedWrites: 2, then: 'a write' },
+    { story: 'the close cuts it', cutFailures: 1, refusedWrites: 0, then: 'the close' },
+  ])(
+    'a failed batch that could not be cut off at once: $story, and it never comes back',
+    async ({ cutFailures, refusedWrites, then }) => {
+      const box = await vesk.openBox<string>('a');
+      await box.put(1, 'one');
+      const offset = statSync(join(dir, 'a.vesk')).size;
+      // The whole batch reaches the file, then making it durable fails, and so does cutting it off.
+      fileSystem.failNext({ operation: 'flush', pathEndsWith: 'a.vesk' });
+      fileSystem.failNext({ operation: 'truncate', pathEndsWith: 'a.vesk', times: cutFailures });
+      const failed = box.putAll(
+        new Map([
+          [2, 'aaaa'],
+          [3, 'bbbb'],
+        ]),
+      );
+      await expect(failed).rejects.toMatchObject({ code: 'EIO' });
+      const withFailedBatch = statSync(join(dir, 'a.vesk')).size;
+      expect(withFailedBatch).toBeGreaterThan(offset);
+
+      for (let i = 0; i < refusedWrites; i++) {
+        const refused = box.put(10 + i, 'xxxx');
+        await expect(refused).rejects.toThrow(VeskError);
+        await expect(refused).rejects.toThrow(
+          /^The box file could not be cut back after a failed write; no write is taken until it is: .*EIO/,
+        );
+        expect(box.containsKey(10 + i)).toBe(false);
+        expect(statSync(join(dir, 'a.vesk')).size).toBe(withFailedBatch);
+      }
+      // A batch of the size of the failed batch's first frame: written behind the failed bytes'
+      // start without the cut, it would leave the failed batch's second frame intact after it.
+      if (then === 'a write') await box.put(4, 'cccc');
+      await box.close();
+
+      const reopened = await newVesk().openBox<string>('a');
+      expect(entries(reopened)).toEqual(
+        then === 'a write'
+          ? [
+              [1, 'one'],
+              [4, 'cccc'],
+            ]
+          : [[1, 'one']],
+      );
       await reopened.close();
     },
   );
@@ -358,6 +490,22 @@ describe('closed boxes', () => {
     await box.close(); // a second close does nothing
     expect(vesk.isBoxOpen('a')).toBe(false);
     await expect(async () => operation(box)).rejects.toThrow(new VeskError('Box has already been closed.'));
+  });
+
+  it('a write submitted before the close succeeds, with no compaction tried on the closed box', async () => {
+    const box = await vesk.openBox<number>('c');
+    await box.putAll(new Map(Array.from({ length: 100 }, (_, i) => [i, i])));
+    for (let i = 0; i < 60; i++) await box.put(i, -i);
+    vi.mocked(console.log).mockClear();
+    // The 61st obsolete frame would ask for a compaction, but the box is closed by then.
+    const written = box.put(60, -60);
+    const closing = box.close();
+    await Promise.all([written, closing]);
+    expect(vi.mocked(console.log)).not.toHaveBeenCalled();
+    expect(fileSystem.renames).toHaveLength(0);
+    const reopened = await vesk.openBox<number>('c');
+    expect(reopened.get(60)).toBe(-60);
+    await reopened.close();
   });
 
   it('a reopened name is a new box with the same content', async () => {
@@ -534,6 +682,96 @@ describe('compaction', () => {
     expect(entries(reopened)).toEqual([
       [1, 'keep'],
       [2, 'y'],
+    ]);
+    await reopened.close();
+  });
+
+  it.each<{ failing: string; inject: () => void; renamed: boolean }>([
+    {
+      failing: 'the rename',
+      inject: () => fileSystem.failNext({ operation: 'rename', pathEndsWith: 'c.veskc' }),
+      renamed: false,
+    },
+    {
+      failing: 'a read of the box file',
+      inject: () => fileSystem.failNext({ operation: 'read', pathEndsWith: 'c.vesk' }),
+      renamed: false,
+    },
+    {
+      failing: 'the sync of the directory after the rename',
+      inject: () => fileSystem.failNext({ operation: 'syncDirectory', pathEndsWith: dir }),
+      renamed: true,
+    },
+    {
+      failing: 'a write of the compaction file (no space)',
+      inject: () => fileSystem.failNextWrite({ pathEndsWith: 'c.veskc' }),
+      renamed: false,
+    },
+    {
+      failing: 'the flush of the compaction file',
+      inject: () => fileSystem.failNext({ operation: 'flush', pathEndsWith: 'c.veskc' }),
+      renamed: false,
+    },
+  ])(
+    'when $failing fails, the write that asked for the compaction succeeds and the next write compacts',
+    async ({ inject, renamed }) => {
+      const printed = vi.mocked(console.log);
+      const box = await vesk.openBox<number>('c');
+      const keystore = (box as BoxImpl<number>).keystore;
+      await box.putAll(new Map(Array.from({ length: 100 }, (_, i) => [i, i])));
+      for (let i = 0; i < 60; i++) await box.put(i, 1000 + i);
+      expect(fileSystem.renames).toHaveLength(0);
+
+      inject();
+      printed.mockClear();
+      // The 61st obsolete frame asks for a compaction, which fails: the batch is on disk all the same.
+      await box.put(60, 2000);
+      expect(box.get(60)).toBe(2000);
+      expect(printed.mock.calls.map((call) => call.join(' '))).toEqual([
+        expect.stringMatching(/^Could not compact the box "c" \(the write before is saved\): .*(EIO|ENOSPC)/),
+      ]);
+      expect(fileSystem.renames).toHaveLength(renamed ? 1 : 0);
+      expect(keystore.deletedEntries).toBe(61);
+
+      // The box is still writable, and its next write compacts.
+      await box.put(61, 3000);
+      expect(fileSystem.renames).toHaveLength(renamed ? 2 : 1);
+      expect(keystore.deletedEntries).toBe(0);
+      const live = [...keystore.frames].reduce((sum, frame) => sum + frame.length!, 0);
+      expect(statSync(join(dir, 'c.vesk')).size).toBe(live);
+      await box.put(62, 4000);
+      await box.close();
+
+      const reopened = await newVesk().openBox<number>('c');
+      const expected = Array.from({ length: 100 }, (_, i) => [i, i < 60 ? 1000 + i : i]);
+      expected[60][1] = 2000;
+      expected[61][1] = 3000;
+      expected[62][1] = 4000;
+      expect(entries(reopened)).toEqual(expected);
+      await reopened.close();
+    },
+  );
+
+  it('a compaction asked for by name reports its failure, and the box stays writable', async () => {
+    const box = await vesk.openBox<number>('c');
+    await box.putAll(
+      new Map([
+        [1, 1],
+        [2, 2],
+      ]),
+    );
+    await box.put(1, 10);
+    fileSystem.failNext({ operation: 'rename', pathEndsWith: 'c.veskc' });
+    await expect(box.compact()).rejects.toMatchObject({ code: 'EIO' });
+    await box.put(3, 3);
+    await box.compact();
+    expect(fileSystem.renames).toHaveLength(1);
+    await box.close();
+    const reopened = await newVesk().openBox<number>('c');
+    expect(entries(reopened)).toEqual([
+      [1, 10],
+      [2, 2],
+      [3, 3],
     ]);
     await reopened.close();
   });

@@ -18,6 +18,12 @@ let defaultManager: BackendManager | undefined;
 export class VeskImpl extends TypeRegistryImpl {
   private readonly _openBoxes = new Map<string, BoxImpl<unknown>>();
   private readonly _boxesBeingOpened = new Map<string, Promise<void>>();
+  /**
+   * Closings and deletions still under way, settled either way. The lock on a box's files is
+   * held until its backend has closed, so a new opening of the name (or a deletion of its files)
+   * waits for that instead of being refused by this process's own lock.
+   */
+  private readonly _boxesBeingEnded = new Map<string, Promise<void>>();
   private _backendManager: BackendManager | undefined;
   private _storeDirectory: string | undefined;
 
@@ -41,10 +47,12 @@ export class VeskImpl extends TypeRegistryImpl {
 
   /**
    * Opens the box (or returns it if it is open). Concurrent calls for one name share a single
-   * opening: the file is read once, and if the opening fails they all fail with its error.
+   * opening: the file is read once, and if the opening fails they all fail with its error. While
+   * a close or deletion of the name is still under way, the opening waits for it first.
    */
   async openBox<T>(name: string, valueType?: ValueType<T>): Promise<Box<T>> {
     const lowerName = name.toLowerCase();
+    if (this._boxesBeingEnded.has(lowerName)) await this._untilEnded(lowerName);
     if (this._openBoxes.has(lowerName)) return this.box(lowerName, valueType);
 
     const opening = this._boxesBeingOpened.get(lowerName);
@@ -114,6 +122,7 @@ export class VeskImpl extends TypeRegistryImpl {
     if (box) {
       await box.deleteFromDisk();
     } else {
+      if (this._boxesBeingEnded.has(lowerName)) await this._untilEnded(lowerName);
       await this._manager.deleteBox(lowerName, this._storeDirectory);
     }
   }
@@ -123,6 +132,30 @@ export class VeskImpl extends TypeRegistryImpl {
     const lowerName = name.toLowerCase();
     this._boxesBeingOpened.delete(lowerName);
     this._openBoxes.delete(lowerName);
+  }
+
+  /** Used by a box as it closes or is deleted: `ending` settles when its files are let go. */
+  boxEnding(name: string, ending: Promise<void>): void {
+    const lowerName = name.toLowerCase();
+    // Its failure is the closer's to report; whoever waits here only needs the files let go.
+    const settled = ending.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._boxesBeingEnded.set(lowerName, settled);
+    void settled.then(() => {
+      if (this._boxesBeingEnded.get(lowerName) === settled) this._boxesBeingEnded.delete(lowerName);
+    });
+  }
+
+  /** Waits until no closing or deletion of the name is under way. */
+  private async _untilEnded(lowerName: string): Promise<void> {
+    let ending = this._boxesBeingEnded.get(lowerName);
+    while (ending !== undefined) {
+      await ending;
+      if (this._boxesBeingEnded.get(lowerName) === ending) this._boxesBeingEnded.delete(lowerName);
+      ending = this._boxesBeingEnded.get(lowerName);
+    }
   }
 
   /** The open box of that name, with no check of its value type (used by object lists). */

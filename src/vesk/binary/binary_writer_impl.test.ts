@@ -245,6 +245,32 @@ describe('refused values leave the writer as it was', () => {
     expect(toHex(writer.toBytes())).toBe(before + '0301');
   });
 
+  // UTF-8 has no form for a lone surrogate: the platform encoder would write U+FFFD, and the value
+  // would come back changed after a reopen.
+  test.for([
+    { name: 'a lone high surrogate at the end', value: 'a\uD83D', at: '0xD83D at 1' },
+    { name: 'a lone low surrogate first', value: '\uDE00a', at: '0xDE00 at 0' },
+    { name: 'two high surrogates', value: '\uD83D\uD83D\uDE00', at: '0xD83D at 0' },
+    { name: 'a lone surrogate in a long text', value: '😀'.repeat(40) + '\uDFFF', at: '0xDFFF at 80' },
+    { name: 'a lone surrogate in a list', value: ['ok', 1, 'x\uD800'], at: '0xD800 at 1' },
+    { name: 'a lone surrogate in a string list', value: StringList.of('ok', '\uDC00'), at: '0xDC00 at 0' },
+    { name: 'a lone surrogate in a map key', value: new Map([['k\uD800', 1]]), at: '0xD800 at 1' },
+    { name: 'a lone surrogate in a map value', value: new Map([[1, ['\uDBFF']]]), at: '0xDBFF at 0' },
+  ])('refuses $name with a VeskError and leaves the writer as it was', ({ value, at }) => {
+    const writer = new BinaryWriterImpl(registry());
+    writer.write('kept');
+    const before = toHex(writer.toBytes());
+    const expected = new VeskError(`A string holds a lone surrogate (${at}), which UTF-8 cannot encode.`);
+    expect(() => writer.write(value)).toThrow(expected);
+    expect(() => writer.writeFrame(new Frame(1, value))).toThrow(expected);
+    expect(() => writer.writeString(typeof value === 'string' ? value : '\uD800')).toThrow(VeskError);
+    expect(toHex(writer.toBytes())).toBe(before);
+  });
+
+  it('writes every well-formed text, paired surrogates included', () => {
+    expect(encode('😀\uD83D\uDE00')).toBe('04' + '08000000' + 'f09f9880'.repeat(2));
+  });
+
   it('an unknown type is a VeskError', () => {
     expect(() => encode(new Set())).toThrow(VeskError);
   });

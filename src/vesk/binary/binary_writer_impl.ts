@@ -29,7 +29,7 @@ import type { TypeRegistry } from '../registry/type_registry';
 import type { BinaryWriter } from './binary_writer';
 import type { Frame } from './frame';
 import type { VeskListImpl } from '../object/vesk_list_impl';
-import { utf8Length, writeUtf8 } from './utf8';
+import { findLoneSurrogate, utf8Length, writeUtf8 } from './utf8';
 import { KeyType, TypeId, builtInTypeIdOf, checkKey, checkVeskListBoxName, typeNameOf } from './value_model';
 
 const INITIAL_BUFFER_SIZE = 4096;
@@ -50,6 +50,15 @@ function requireNumber(value: unknown, what: string): asserts value is number {
   if (typeof value !== 'number') {
     throw new TypeError(`${what} must be a number, not a ${typeNameOf(value)}.`);
   }
+}
+
+/** Refuses a text that UTF-8 cannot hold, which the encoder would otherwise write changed. */
+function checkWellFormed(text: string): void {
+  const at = findLoneSurrogate(text);
+  if (at === -1) return;
+  // The text itself is not quoted: a value may be something its owner keeps to itself.
+  const unit = text.charCodeAt(at).toString(16).toUpperCase();
+  throw new VeskError(`A string holds a lone surrogate (0x${unit} at ${at}), which UTF-8 cannot encode.`);
 }
 
 export class BinaryWriterImpl implements BinaryWriter {
@@ -139,6 +148,9 @@ export class BinaryWriterImpl implements BinaryWriter {
       throw new TypeError(`A string was expected, not a ${typeNameOf(value)}.`);
     }
     const byteCount = utf8Length(value);
+    // One byte per code unit means ASCII only, so no surrogate to look for (measured: the search
+    // doubled the cost of sizing an account's short ASCII texts).
+    if (byteCount !== value.length) checkWellFormed(value);
     if (writeByteCount) {
       this.writeUint32(byteCount);
     }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it, test } from 'vitest';
-import { decodeUtf8, decodeUtf8Range, utf8Length, writeUtf8 } from './utf8';
+import { decodeUtf8, decodeUtf8Range, findLoneSurrogate, utf8Length, writeUtf8 } from './utf8';
 
 const platformEncoder = new TextEncoder();
 const platformDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -67,6 +67,36 @@ describe('UTF-8', () => {
     expect(decodeUtf8(new Uint8Array([0xef, 0xbb, 0xbf, ...new Uint8Array(100).fill(0x61)]))).toBe(
       '\uFEFF' + 'a'.repeat(100),
     );
+  });
+});
+
+describe('finding a lone surrogate', () => {
+  // The oracle: a text is well-formed exactly when the platform's UTF-8 gives it back unchanged.
+  const roundTrips = (text: string): boolean => platformDecoder.decode(platformEncoder.encode(text)) === text;
+
+  it('finds the first code unit that UTF-8 cannot hold, and none in a well-formed text', () => {
+    fc.assert(
+      fc.property(anyText, (text) => {
+        const at = findLoneSurrogate(text);
+        expect(at === -1).toBe(roundTrips(text));
+        if (at !== -1) {
+          expect(roundTrips(text.slice(0, at))).toBe(true);
+          expect(roundTrips(text.slice(0, at + 1))).toBe(false);
+        }
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  test.for([
+    { text: '', at: -1 },
+    { text: '😀', at: -1 },
+    { text: '\uD83D', at: 0 },
+    { text: 'a\uDE00', at: 1 },
+    { text: '\uDE00\uD83D', at: 0 },
+    { text: '😀\uD83D😀', at: 2 },
+  ])('in $text at $at', ({ text, at }) => {
+    expect(findLoneSurrogate(text)).toBe(at);
   });
 });
 

@@ -4,7 +4,9 @@
  * a short text (measured on Node 20: TextEncoder.encode of an 18-character text about 1.6 µs,
  * encodeInto about 180 ns); longer texts go to encodeInto.
  *
- * Encoding follows TextEncoder exactly: a lone surrogate becomes U+FFFD (EF BF BD). Decoding is
+ * Encoding follows TextEncoder exactly: a lone surrogate becomes U+FFFD (EF BF BD); the encoder
+ * refuses such texts before it gets here (`findLoneSurrogate`), so that no value is changed on its
+ * way to the file. Decoding is
  * strict: malformed input is the platform decoder's TypeError, never replaced; a leading U+FEFF
  * is kept as part of the text.
  */
@@ -20,6 +22,24 @@ function isHighSurrogate(c: number): boolean {
 
 function isLowSurrogate(c: number): boolean {
   return c >= 0xdc00 && c <= 0xdfff;
+}
+
+/**
+ * Index of the first code unit of the text that is a surrogate without its partner, or -1 when
+ * the text is well-formed UTF-16. UTF-8 has no form for such a code unit.
+ */
+export function findLoneSurrogate(text: string): number {
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    if (isHighSurrogate(c) && i + 1 < length && isLowSurrogate(text.charCodeAt(i + 1))) {
+      i++;
+      continue;
+    }
+    return i;
+  }
+  return -1;
 }
 
 /** Number of bytes `writeUtf8` writes for the text. */

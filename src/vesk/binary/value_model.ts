@@ -36,7 +36,7 @@
 import { VeskError } from '../vesk_error';
 import type { VeskKey } from '../key';
 import { VeskListImpl } from '../object/vesk_list_impl';
-import { utf8Length } from './utf8';
+import { findLoneSurrogate, utf8Length } from './utf8';
 
 /** The built-in type ids and those of the store's own adapters. */
 export const TypeId = {
@@ -187,8 +187,6 @@ export function typeNameOf(value: unknown): string {
   return typeof value === 'object' ? 'Object' : typeof value;
 }
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
 function describe(text: string): string {
   return text.length > 40 ? `"${text.slice(0, 40)}..." (${text.length} code units)` : `"${text}"`;
 }
@@ -203,7 +201,7 @@ export function checkKey(key: unknown): asserts key is VeskKey {
     throw new TypeError(`The key must not be ${key === null ? 'null' : 'undefined'}.`);
   }
   if (typeof key === 'string') {
-    if (LONE_SURROGATE.test(key)) {
+    if (findLoneSurrogate(key) !== -1) {
       throw new VeskError(`The string key ${describe(key)} holds a lone surrogate, which UTF-8 cannot encode.`);
     }
     const bytes = utf8Length(key);

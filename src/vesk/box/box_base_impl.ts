@@ -4,7 +4,8 @@
  *
  * Every change is applied to the keystore at once, with an undo record, and then written; a
  * failed write rolls the change back. After each write the box compacts its file when the
- * compaction rule asks for it.
+ * compaction rule asks for it; a compaction that fails there is printed and does not fail the
+ * write, which is saved.
  */
 import type { StorageBackend } from '../backend/storage_backend';
 import { Frame } from '../binary/frame';
@@ -18,6 +19,8 @@ import { Keystore } from './keystore';
 /** What a box needs of the facade that opened it. */
 export interface BoxFacade extends TypeRegistry {
   unregisterBox(name: string): void;
+  /** The box's files are being closed (or deleted) by `ending`; the name is free once it settles. */
+  boxEnding(name: string, ending: Promise<void>): void;
 }
 
 /**
@@ -87,7 +90,16 @@ export abstract class BoxBaseImpl<T> {
     }
     this._untrack(tracked, frames, true);
     this.keystore.commitTransaction();
-    await this.performCompactionIfNeeded();
+    // A box closed meanwhile has its close queued behind this write: nothing left to compact.
+    if (!this._isOpen) return;
+    try {
+      await this.performCompactionIfNeeded();
+    } catch (error) {
+      // The batch is on disk: reporting it as failed would have the caller retry a write that
+      // exists. The backend keeps the old box file in use, and as the obsolete frames are still
+      // counted, the next write asks for the compaction again.
+      console.log(`Could not compact the box "${this.name}" (the write before is saved): ${String(error)}`);
+    }
   }
 
   private _trackInFlight(frames: readonly Frame[]): KeyInFlight[] {
@@ -162,16 +174,21 @@ export abstract class BoxBaseImpl<T> {
     if (!this._isOpen) return;
     this._isOpen = false;
     this.facade.unregisterBox(this.name);
-    await this.backend.close();
+    const closing = this.backend.close();
+    this.facade.boxEnding(this.name, closing);
+    await closing;
   }
 
   /** Closes the box if it is open, then deletes its box file (and, with the lock, its lock file). */
   async deleteFromDisk(): Promise<void> {
-    if (this._isOpen) {
+    const wasOpen = this._isOpen;
+    if (wasOpen) {
       this._isOpen = false;
       this.facade.unregisterBox(this.name);
     }
-    await this.backend.deleteFromDisk();
+    const deleting = this.backend.deleteFromDisk();
+    if (wasOpen) this.facade.boxEnding(this.name, deleting);
+    await deleting;
   }
 
   get length(): number {

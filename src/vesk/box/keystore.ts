@@ -154,6 +154,18 @@ export class Keystore<T = unknown> {
 }
 
 /**
+ * The value types that stand for primitives, with the `typeof` of their values: a primitive is no
+ * instance of its wrapper class (`'a' instanceof String` is false), and the store never holds the
+ * wrapper objects themselves.
+ */
+const PRIMITIVE_KINDS = new Map<unknown, string>([
+  [String, 'string'],
+  [Number, 'number'],
+  [Boolean, 'boolean'],
+  [BigInt, 'bigint'],
+]);
+
+/**
  * The values of the frames of a walk, checked against the box's value type as they are reached.
  * A plain iterator rather than a generator, for the same reason as the skip list's walk
  * (measured).
@@ -161,11 +173,15 @@ export class Keystore<T = unknown> {
 class ValueWalk<T> implements IterableIterator<T> {
   /** A walk that failed is over, as a generator that threw would be. */
   private _over = false;
+  /** The `typeof` of the values, when the value type stands for a primitive. */
+  private readonly _primitiveKind: string | undefined;
 
   constructor(
     private readonly _frames: Iterator<Frame>,
     private readonly _valueType: ValueType<T> | undefined,
-  ) {}
+  ) {
+    this._primitiveKind = PRIMITIVE_KINDS.get(_valueType);
+  }
 
   next(): IteratorResult<T, undefined> {
     if (this._over) return { done: true, value: undefined };
@@ -173,13 +189,18 @@ class ValueWalk<T> implements IterableIterator<T> {
     if (step.done === true) return { done: true, value: undefined };
     const frame = step.value;
     const valueType = this._valueType;
-    if (valueType !== undefined && !(frame.value instanceof valueType)) {
+    if (valueType !== undefined && !this._isOfValueType(frame.value, valueType)) {
       this._over = true;
       throw new TypeError(
         `The value of key ${describeKey(frame.key)} is ${describeValue(frame.value)}, not of the box's value type ${valueType.name}.`,
       );
     }
     return { done: false, value: frame.value as T };
+  }
+
+  private _isOfValueType(value: unknown, valueType: ValueType<T>): boolean {
+    const kind = this._primitiveKind;
+    return kind === undefined ? value instanceof valueType : typeof value === kind;
   }
 
   [Symbol.iterator](): this {

@@ -9,6 +9,7 @@ import { Frame } from '../../binary/frame';
 import { Keystore } from '../../box/keystore';
 import { VeskImpl } from '../../vesk_impl';
 import { VeskError } from '../../vesk_error';
+import { FaultyFileSystem } from '../../../test_support/faulty_file_system';
 import { BackendManager } from './backend_manager';
 
 const registry = new VeskImpl();
@@ -243,6 +244,30 @@ describe('batches and compaction on the backend', () => {
     expect([frames[1].offset, frames[2].offset]).toEqual([0, frames[1].length]);
     expect(new Uint8Array(readFileSync(join(dir, 'b.vesk')))).toEqual(encode(frames[1], frames[2]));
     await backend.close();
+  });
+
+  it('a compaction whose rename fails and whose box file cannot be opened again: the next write opens it and lands where it belongs', async () => {
+    const faulty = new FaultyFileSystem(fileSystem);
+    manager = BackendManager.withFileSystem(faulty);
+    const { backend, keystore } = await openAndReplay('b');
+    const frames = [new Frame(1, 'one'), new Frame(2, 'two'), new Frame(1, 'uno')];
+    await backend.writeFrames(frames);
+    for (const frame of frames) keystore.insert(frame);
+
+    faulty.failNext({ operation: 'rename', pathEndsWith: 'b.veskc' });
+    faulty.failNext({ operation: 'open', pathEndsWith: 'b.vesk' });
+    await expect(backend.compact(keystore.frames)).rejects.toMatchObject({ code: 'EIO' });
+    expect(log).toEqual([expect.stringMatching(/^Could not open the box file again after a failed compaction: .*EIO/)]);
+    expect([backend.readRaf, backend.writeRaf]).toEqual([undefined, undefined]);
+    expect(backend.compactionPending).toBe(false);
+
+    const three = new Frame(3, 'three');
+    await backend.writeFrames([three]);
+    keystore.insert(three);
+    expect(three.offset).toBe(encode(...frames).length);
+    await backend.compact(keystore.frames);
+    await backend.close();
+    expect(new Uint8Array(readFileSync(join(dir, 'b.vesk')))).toEqual(encode(frames[1], frames[2], three));
   });
 
   it('closing twice and deleting a closed backend fail clearly instead of touching the files', async () => {

@@ -42,6 +42,8 @@ export class StorageBackendVm implements StorageBackend {
   compactionPending = false;
 
   private _closed = false;
+  /** A failed batch may have left bytes behind appendOffset that could not be cut off yet. */
+  private _failedBatchUncut = false;
 
   constructor(
     private readonly _fileSystem: FileSystem,
@@ -118,11 +120,12 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private async _writeFramesTask(frames: readonly Frame[]): Promise<void> {
-    const writeRaf = this._requireOpen(this.writeRaf);
     const writer = new BinaryWriterImpl(this._requireRegistry());
     for (const frame of frames) {
       frame.length = writer.writeFrame(frame);
     }
+    const { writeRaf } = await this._boxFileHandles();
+    await this._cutFailedBatch();
     try {
       await writeRaf.write(writer.toBytes());
       await writeRaf.flush();
@@ -130,10 +133,11 @@ export class StorageBackendVm implements StorageBackend {
       writeRaf.setPosition(this.appendOffset);
       // The batch is rolled back in memory; cut off whatever part of it reached the file, so that
       // frames reported as failed cannot come back at the next open if a shorter batch follows.
+      this._failedBatchUncut = true;
       try {
-        await writeRaf.truncate(this.appendOffset);
-      } catch (truncateError) {
-        console.log(`Could not cut a failed batch off the box file: ${String(truncateError)}`);
+        await this._cutFailedBatch();
+      } catch (cutError) {
+        console.log(String(cutError));
       }
       throw error;
     }
@@ -143,10 +147,70 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
+  /**
+   * Cuts the box file back to appendOffset if a failed batch may have left bytes behind it. Until
+   * that succeeds no batch may be written: one written there, shorter than the failed batch,
+   * would leave whole frames of it behind its own, and they would come back at the next open.
+   */
+  private async _cutFailedBatch(): Promise<void> {
+    if (!this._failedBatchUncut) return;
+    const { writeRaf } = await this._boxFileHandles();
+    try {
+      await writeRaf.truncate(this.appendOffset);
+    } catch (error) {
+      throw new VeskError(
+        `The box file could not be cut back after a failed write; no write is taken until it is: ${String(error)}`,
+      );
+    }
+    this._failedBatchUncut = false;
+  }
+
+  /**
+   * The handles of the box file. They are missing only when a compaction that had closed them
+   * could not open the file again; then this tries again.
+   */
+  private async _boxFileHandles(): Promise<{ readRaf: RandomAccessFile; writeRaf: RandomAccessFile }> {
+    if (this._closed) throw new VeskError('Box has already been closed.');
+    if (this.readRaf === undefined || this.writeRaf === undefined) await this._reopenBoxFile();
+    return { readRaf: this.readRaf!, writeRaf: this.writeRaf! };
+  }
+
+  /** Opens the box file's handles again, the write handle at appendOffset. */
+  private async _reopenBoxFile(): Promise<void> {
+    await this.readRaf?.close();
+    await this.writeRaf?.close();
+    this.readRaf = undefined;
+    this.writeRaf = undefined;
+    const readRaf = await this._fileSystem.open(this.boxFile, 'read');
+    let writeRaf: RandomAccessFile;
+    try {
+      writeRaf = await this._fileSystem.open(this.boxFile, 'write');
+    } catch (error) {
+      await readRaf.close();
+      throw error;
+    }
+    writeRaf.setPosition(this.appendOffset);
+    this.readRaf = readRaf;
+    this.writeRaf = writeRaf;
+  }
+
+  /**
+   * A compaction that fails on the file system (a read, the rename, the directory sync) leaves the
+   * box file in use and writable, and the next request tries again. One that finds the box file
+   * shorter than its frames is not tried again by this backend: the file does not hold what the
+   * box believes, and copying it cannot mend that.
+   */
   compact(frames: Iterable<Frame>): Promise<void> {
     if (this.compactionPending) return Promise.resolve();
     this.compactionPending = true;
-    return this.sync.syncReadWrite(() => this._compactTask(frames));
+    return this.sync.syncReadWrite(async () => {
+      try {
+        await this._compactTask(frames);
+      } catch (error) {
+        if (!isUnexpectedEof(error)) this.compactionPending = false;
+        throw error;
+      }
+    });
   }
 
   private get _compactionFile(): string {
@@ -154,7 +218,7 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private async _compactTask(frames: Iterable<Frame>): Promise<void> {
-    const readRaf = this._requireOpen(this.readRaf);
+    const { readRaf } = await this._boxFileHandles();
     readRaf.setPosition(0);
     const reader = new BufferedFileReader(readRaf, COMPACTION_BUFFER_SIZE);
     const compactionRaf = await this._fileSystem.open(this._compactionFile, 'truncate');
@@ -178,11 +242,25 @@ export class StorageBackendVm implements StorageBackend {
     } finally {
       await compactionRaf.close();
     }
+    await this._swapInCompactionFile(sorted);
+  }
 
-    await this._requireOpen(this.readRaf).close();
-    await this._requireOpen(this.writeRaf).close();
-    await this._fileSystem.rename(this._compactionFile, this.boxFile);
-    await this.open();
+  /** Renames the compaction file over the box file and gives the copied frames their new offsets. */
+  private async _swapInCompactionFile(sorted: readonly Frame[]): Promise<void> {
+    try {
+      await this.readRaf?.close();
+      await this.writeRaf?.close();
+      this.readRaf = undefined;
+      this.writeRaf = undefined;
+      await this._fileSystem.rename(this._compactionFile, this.boxFile);
+    } catch (error) {
+      // The old box file is still the box's, unchanged: open it again where the box left it, so
+      // that the box stays writable. If even that fails, the next task tries again.
+      await this._reopenBoxFile().catch((reopenError: unknown) => {
+        console.log(`Could not open the box file again after a failed compaction: ${String(reopenError)}`);
+      });
+      throw error;
+    }
 
     let running = 0;
     for (const frame of sorted) {
@@ -190,14 +268,32 @@ export class StorageBackendVm implements StorageBackend {
       frame.offset = running;
       running += frame.length!;
     }
+    this.appendOffset = running;
+    // The new file holds only copied frames, nothing of a failed batch.
+    this._failedBatchUncut = false;
     this.compactionPending = false;
-    // After the new handles and offsets are in place, so that the box stays usable if only
-    // making the rename durable fails.
+    // After the new offsets are in place: the file at the box's path is the new one from the
+    // rename on, whether or not the steps below succeed.
+    await this._reopenBoxFile();
     await this._fileSystem.syncDirectory(this._directory);
   }
 
   close(): Promise<void> {
-    return this.sync.syncReadWrite(() => this._closeInternal());
+    return this.sync.syncReadWrite(async () => {
+      await this._cutFailedBatchBeforeClose();
+      await this._closeInternal();
+    });
+  }
+
+  /** A last try, so that the bytes of a failed batch are not there for the next opening to replay. */
+  private async _cutFailedBatchBeforeClose(): Promise<void> {
+    if (!this._failedBatchUncut || this._closed) return;
+    try {
+      await this._cutFailedBatch();
+      await this.writeRaf?.flush();
+    } catch (error) {
+      console.log(`Closing the box with the bytes of a failed write still in its file: ${String(error)}`);
+    }
   }
 
   /**
@@ -251,8 +347,14 @@ export class StorageBackendVm implements StorageBackend {
   }
 }
 
+const UNEXPECTED_EOF = 'Could not compact box: Unexpected EOF.';
+
 function unexpectedEof(): VeskError {
-  return new VeskError('Could not compact box: Unexpected EOF.');
+  return new VeskError(UNEXPECTED_EOF);
+}
+
+function isUnexpectedEof(error: unknown): boolean {
+  return error instanceof VeskError && error.message === UNEXPECTED_EOF;
 }
 
 /** Advances the reader by `gap` bytes through its window, without growing it for a long gap. */
