@@ -42,6 +42,8 @@ const THROTTLE_RATE = 4;
 /** Pixels per frame of the scroll run: about 6,000 px/s at 60 frames a second, a fast fling. */
 const SCROLL_STEP_PX = 100;
 const SEED_PATH = '/__bench_seed/';
+/** `--trace`: after the warm loop, trace one warm start and print what the page's main thread did. */
+const traceStart = process.argv.includes('--trace');
 
 // ---------------------------------------------------------------------------------------------
 // Build and sizes
@@ -469,6 +471,81 @@ async function scrollRun(page: Page): Promise<ScrollResult> {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Trace of one start
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string; functionName?: string; frame?: string } };
+}
+
+/**
+ * One warm start under Chromium's tracing: the renderer main thread's top-level tasks from the
+ * navigation to the list on screen, summed by kind, with the time the thread sat idle (waiting for
+ * the service worker, the file worker, IndexedDB).
+ */
+async function traceWarmStart(session: Session, appUrl: string): Promise<string> {
+  const { cdp, page } = session;
+  await page.goto('about:blank');
+  const chunks: TraceEvent[] = [];
+  const collected = new Promise<void>((resolveDone) => {
+    cdp.on('Tracing.dataCollected', (event) => chunks.push(...(event.value as unknown as TraceEvent[])));
+    cdp.once('Tracing.tracingComplete', () => resolveDone());
+  });
+  await cdp.send('Tracing.start', {
+    categories: ['devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading', 'toplevel'].join(','),
+    transferMode: 'ReportEvents',
+  });
+  const result = await timedLoad(page, appUrl);
+  await cdp.send('Tracing.end');
+  await collected;
+  checkApp(result, 100, true);
+  // The renderer main thread of the app: the thread that ran the app's script.
+  const main = chunks.find(
+    (e) => e.name === 'EvaluateScript' && e.args?.data?.url?.includes('/assets/index-') && e.ph === 'X',
+  );
+  if (!main) {
+    const { writeFile: write } = await import('node:fs/promises');
+    await write('/tmp/appstart-trace.json', JSON.stringify(chunks));
+    return 'trace: no evaluation of the entry script found';
+  }
+  const onMain = chunks.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined);
+  const tops = onMain.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
+  const navigationStart =
+    chunks.find((e) => e.name === 'navigationStart' && e.pid === main.pid)?.ts ?? tops[0]?.ts ?? 0;
+  const end = navigationStart + result.ms * 1000;
+  const inWindow = (e: TraceEvent) => e.ts >= navigationStart && e.ts < end;
+  const kinds = new Map<string, number>();
+  for (const event of onMain.filter(inWindow)) {
+    if (['RunTask', 'ThreadControllerImpl::RunTask'].includes(event.name)) continue;
+    const label =
+      event.name === 'EvaluateScript' || event.name === 'v8.compile' || event.name === 'v8.compileModule'
+        ? `${event.name} ${(event.args?.data?.url ?? '').replace(/^.*\//, '')}`
+        : event.name;
+    kinds.set(label, (kinds.get(label) ?? 0) + (event.dur ?? 0) / 1000);
+  }
+  const busy = tops.filter(inWindow).reduce((sum, e) => sum + (e.dur ?? 0) / 1000, 0);
+  const lines = [...kinds].sort((a, b) => b[1] - a[1]).slice(0, 18);
+  const timeline = tops
+    .filter(inWindow)
+    .filter((e) => (e.dur ?? 0) > 2000)
+    .map((e) => `${((e.ts - navigationStart) / 1000).toFixed(1)}+${((e.dur ?? 0) / 1000).toFixed(1)}`)
+    .join(' ');
+  return [
+    `\nTrace of one warm start, 100 accounts: list on screen at ${fmtMs(result.ms)}; main thread busy ${fmtMs(busy)}, idle ${fmtMs(result.ms - busy)}`,
+    formatTable(
+      ['main-thread work (nested, so the shares overlap)', 'ms'],
+      lines.map(([name, ms]) => [name, ms.toFixed(1)]),
+    ),
+    `tasks over 2 ms (start+length, ms from navigation): ${timeline}`,
+  ].join('\n');
+}
+
+// ---------------------------------------------------------------------------------------------
 // Run
 
 const fmtMs = (ms: number) => `${ms.toFixed(ms < 100 ? 1 : 0)} ms`;
@@ -506,125 +583,137 @@ try {
   const appUrl = await listen(appServer);
   const blankUrl = await listen(blankServer);
 
-  // Warm starts, 100 accounts.
-  const warmSession = await openSession();
-  let warm: Pair;
-  try {
-    await seed(warmSession, appUrl, 100);
-    await installApp(warmSession, appUrl, 100);
-    warm = await alternate(warmSession, appUrl, blankUrl, WARM_ROUNDS, 100);
-  } finally {
-    await warmSession.close();
-  }
-
-  const cold = await firstVisits(appUrl, blankUrl, FIRST_VISIT_ROUNDS, 100);
-
-  // 4x throttling, 200 accounts: warm start and saving.
-  const throttledSession = await openSession();
-  let throttled: Pair;
-  const saves: number[] = [];
-  try {
-    await seed(throttledSession, appUrl, 200);
-    await installApp(throttledSession, appUrl, 200);
-    await throttle(throttledSession, THROTTLE_RATE);
-    throttled = await alternate(throttledSession, appUrl, blankUrl, THROTTLED_ROUNDS, 200);
-    checkApp(await timedLoad(throttledSession.page, appUrl), 200, true);
-    for (let i = 0; i < SAVE_ROUNDS; i++) saves.push(await timedSave(throttledSession.page, i, 201 + i));
-  } finally {
-    await throttledSession.close();
-  }
-
-  // 4x throttling, 1,000 accounts: scrolling.
-  const scrollSession = await openSession();
-  const scrolls: ScrollResult[] = [];
-  try {
-    await seed(scrollSession, appUrl, 1000);
-    await installApp(scrollSession, appUrl, 1000);
-    await throttle(scrollSession, THROTTLE_RATE);
-    checkApp(await timedLoad(scrollSession.page, appUrl), 1000, true);
-    for (let i = 0; i < 3; i++) {
-      const run = await scrollRun(scrollSession.page);
-      if (!run.lastRow.includes('Service 0999')) throw new Error(`the scroll ended on "${run.lastRow}"`);
-      scrolls.push(run);
+  if (traceStart) {
+    const session = await openSession();
+    try {
+      await seed(session, appUrl, 100);
+      await installApp(session, appUrl, 100);
+      await alternate(session, appUrl, blankUrl, 3, 100);
+      console.log(await traceWarmStart(session, appUrl));
+    } finally {
+      await session.close();
     }
-  } finally {
-    await scrollSession.close();
-  }
+  } else {
+    // Warm starts, 100 accounts.
+    const warmSession = await openSession();
+    let warm: Pair;
+    try {
+      await seed(warmSession, appUrl, 100);
+      await installApp(warmSession, appUrl, 100);
+      warm = await alternate(warmSession, appUrl, blankUrl, WARM_ROUNDS, 100);
+    } finally {
+      await warmSession.close();
+    }
 
-  const ratio = (pair: Pair) => median(pair.app) / median(pair.blank);
-  const rows = [
-    [
-      'warm start, 100 accounts',
-      fmtMs(median(warm.app)),
-      fmtMs(median(warm.blank)),
-      `${ratio(warm).toFixed(1)}x`,
-      '≤ 3x',
-    ],
-    [
-      'first visit, 100 accounts',
-      fmtMs(median(cold.app)),
-      fmtMs(median(cold.blank)),
-      `${ratio(cold).toFixed(1)}x`,
-      '≤ 10x',
-    ],
-    [
-      `warm start, 200 accounts, ${THROTTLE_RATE}x CPU`,
-      fmtMs(median(throttled.app)),
-      fmtMs(median(throttled.blank)),
-      `${ratio(throttled).toFixed(1)}x`,
-      '≤ 600 ms',
-    ],
-    [`save → list back, 200 accounts, ${THROTTLE_RATE}x CPU`, fmtMs(median(saves)), '', '', '≤ 300 ms'],
-  ];
-  console.log(
-    `\nThe app against a blank page (medians; ${WARM_ROUNDS} warm, ${FIRST_VISIT_ROUNDS} first-visit rounds)`,
-  );
-  console.log(formatTable(['case', 'app', 'blank page', 'ratio', 'target'], rows));
-  const phaseRow = (name: string, pair: Pair) => [
-    name,
-    fmtMs(median(pair.phases.map((p) => p.responseEnd))),
-    fmtMs(median(pair.phases.map((p) => p.scriptsEnd))),
-    fmtMs(median(pair.phases.map((p) => p.firstRender))),
-    fmtMs(median(pair.app)),
-  ];
-  console.log('\nWhere an app start goes (medians, ms from navigation)');
-  console.log(
-    formatTable(
-      ['case', 'document received', 'entry script received', 'first frame (loader)', 'list on screen'],
+    const cold = await firstVisits(appUrl, blankUrl, FIRST_VISIT_ROUNDS, 100);
+
+    // 4x throttling, 200 accounts: warm start and saving.
+    const throttledSession = await openSession();
+    let throttled: Pair;
+    const saves: number[] = [];
+    try {
+      await seed(throttledSession, appUrl, 200);
+      await installApp(throttledSession, appUrl, 200);
+      await throttle(throttledSession, THROTTLE_RATE);
+      throttled = await alternate(throttledSession, appUrl, blankUrl, THROTTLED_ROUNDS, 200);
+      checkApp(await timedLoad(throttledSession.page, appUrl), 200, true);
+      for (let i = 0; i < SAVE_ROUNDS; i++) saves.push(await timedSave(throttledSession.page, i, 201 + i));
+    } finally {
+      await throttledSession.close();
+    }
+
+    // 4x throttling, 1,000 accounts: scrolling.
+    const scrollSession = await openSession();
+    const scrolls: ScrollResult[] = [];
+    try {
+      await seed(scrollSession, appUrl, 1000);
+      await installApp(scrollSession, appUrl, 1000);
+      await throttle(scrollSession, THROTTLE_RATE);
+      checkApp(await timedLoad(scrollSession.page, appUrl), 1000, true);
+      for (let i = 0; i < 3; i++) {
+        const run = await scrollRun(scrollSession.page);
+        if (!run.lastRow.includes('Service 0999')) throw new Error(`the scroll ended on "${run.lastRow}"`);
+        scrolls.push(run);
+      }
+    } finally {
+      await scrollSession.close();
+    }
+
+    const ratio = (pair: Pair) => median(pair.app) / median(pair.blank);
+    const rows = [
       [
-        phaseRow('warm, 100 accounts', warm),
-        phaseRow('first visit, 100 accounts', cold),
-        phaseRow(`warm, 200 accounts, ${THROTTLE_RATE}x CPU`, throttled),
+        'warm start, 100 accounts',
+        fmtMs(median(warm.app)),
+        fmtMs(median(warm.blank)),
+        `${ratio(warm).toFixed(1)}x`,
+        '≤ 3x',
       ],
-    ),
-  );
-  console.log(
-    `\nScrolling 1,000 accounts at ${THROTTLE_RATE}x CPU, ${SCROLL_STEP_PX} px per frame (target: no frame over 50 ms)`,
-  );
-  console.log(
-    formatTable(
-      ['run', 'frames', 'longest frame', 'p99 frame', 'frames > 50 ms', 'long animation frames (longest)'],
-      scrolls.map((run, i) => [
-        String(i + 1),
-        String(run.frames),
-        fmtMs(run.maxFrameMs),
-        fmtMs(run.p99FrameMs),
-        String(run.framesOver50),
-        `${run.longAnimationFrames} (${fmtMs(run.longestAnimationFrameMs)})`,
-      ]),
-    ),
-  );
-  scrolls.forEach((run, i) => console.log(`run ${i + 1}, longest frame: ${run.longestFrameWork}`));
-  const path = await writeResults('app', {
-    machine: machineInfo(),
-    firstLoadGzipBytes: firstTotal,
-    chunks: sizes.all.map((chunk) => ({ ...chunk, firstLoad: sizes.first.includes(chunk) })),
-    warm,
-    firstVisit: cold,
-    throttled: { rate: THROTTLE_RATE, ...throttled, saves },
-    scroll: { rate: THROTTLE_RATE, stepPx: SCROLL_STEP_PX, runs: scrolls },
-  });
-  console.log(`\nwritten to ${path}`);
+      [
+        'first visit, 100 accounts',
+        fmtMs(median(cold.app)),
+        fmtMs(median(cold.blank)),
+        `${ratio(cold).toFixed(1)}x`,
+        '≤ 10x',
+      ],
+      [
+        `warm start, 200 accounts, ${THROTTLE_RATE}x CPU`,
+        fmtMs(median(throttled.app)),
+        fmtMs(median(throttled.blank)),
+        `${ratio(throttled).toFixed(1)}x`,
+        '≤ 600 ms',
+      ],
+      [`save → list back, 200 accounts, ${THROTTLE_RATE}x CPU`, fmtMs(median(saves)), '', '', '≤ 300 ms'],
+    ];
+    console.log(
+      `\nThe app against a blank page (medians; ${WARM_ROUNDS} warm, ${FIRST_VISIT_ROUNDS} first-visit rounds)`,
+    );
+    console.log(formatTable(['case', 'app', 'blank page', 'ratio', 'target'], rows));
+    const phaseRow = (name: string, pair: Pair) => [
+      name,
+      fmtMs(median(pair.phases.map((p) => p.responseEnd))),
+      fmtMs(median(pair.phases.map((p) => p.scriptsEnd))),
+      fmtMs(median(pair.phases.map((p) => p.firstRender))),
+      fmtMs(median(pair.app)),
+    ];
+    console.log('\nWhere an app start goes (medians, ms from navigation)');
+    console.log(
+      formatTable(
+        ['case', 'document received', 'entry script received', 'first frame (loader)', 'list on screen'],
+        [
+          phaseRow('warm, 100 accounts', warm),
+          phaseRow('first visit, 100 accounts', cold),
+          phaseRow(`warm, 200 accounts, ${THROTTLE_RATE}x CPU`, throttled),
+        ],
+      ),
+    );
+    console.log(
+      `\nScrolling 1,000 accounts at ${THROTTLE_RATE}x CPU, ${SCROLL_STEP_PX} px per frame (target: no frame over 50 ms)`,
+    );
+    console.log(
+      formatTable(
+        ['run', 'frames', 'longest frame', 'p99 frame', 'frames > 50 ms', 'long animation frames (longest)'],
+        scrolls.map((run, i) => [
+          String(i + 1),
+          String(run.frames),
+          fmtMs(run.maxFrameMs),
+          fmtMs(run.p99FrameMs),
+          String(run.framesOver50),
+          `${run.longAnimationFrames} (${fmtMs(run.longestAnimationFrameMs)})`,
+        ]),
+      ),
+    );
+    scrolls.forEach((run, i) => console.log(`run ${i + 1}, longest frame: ${run.longestFrameWork}`));
+    const path = await writeResults('app', {
+      machine: machineInfo(),
+      firstLoadGzipBytes: firstTotal,
+      chunks: sizes.all.map((chunk) => ({ ...chunk, firstLoad: sizes.first.includes(chunk) })),
+      warm,
+      firstVisit: cold,
+      throttled: { rate: THROTTLE_RATE, ...throttled, saves },
+      scroll: { rate: THROTTLE_RATE, stepPx: SCROLL_STEP_PX, runs: scrolls },
+    });
+    console.log(`\nwritten to ${path}`);
+  }
 } finally {
   appServer.close();
   blankServer.close();

@@ -1,10 +1,13 @@
 /** The entry point of the page. */
 import { requestPersistentStorage } from '../platform/browser/persistent_storage';
-import { registerServiceWorker } from '../platform/browser/service_worker';
 import { loadAccountSecretKey } from './services/account_secret_key';
 import { main } from './start_up';
 
-registerServiceWorker();
+// The service worker's registration code comes with its own script, after the first screen's.
+import('../platform/browser/service_worker').then(
+  (module) => module.registerServiceWorker(),
+  (error: unknown) => console.error('Service Worker 注册失败: ' + String(error)),
+);
 void requestPersistentStorage();
 void main();
 // The key comes from IndexedDB while the file worker starts, instead of after it. A failure here

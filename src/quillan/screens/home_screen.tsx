@@ -11,7 +11,7 @@ import { isFileLockedError } from '../../platform/file_system';
 import { requestPersistentStorage } from '../../platform/browser/persistent_storage';
 import type { Account } from '../models/account';
 import { BLUE_500, schemeColors } from '../theme';
-import { DUPLICATE_MARKER } from './add_account/process_scanned_value';
+import { DUPLICATE_MARKER } from './add_account/duplicate_marker';
 import {
   AboutScreen,
   AddAccountSheet,

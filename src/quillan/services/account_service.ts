@@ -6,7 +6,7 @@
 import { Account } from '../models/account';
 import { AppException } from '../utils/app_exception';
 import { StorageService } from './storage_service';
-import { TOTPService } from './totp_service';
+import { clearCodeCaches } from './code_caches';
 
 export interface AccountListSnapshot {
   readonly accounts: readonly Account[];
@@ -123,7 +123,7 @@ export class AccountService {
 
   async dispose(): Promise<void> {
     try {
-      TOTPService.clearCache();
+      clearCodeCaches();
       await this._storageService.dispose();
       console.log('AccountService已处理');
     } catch (error) {

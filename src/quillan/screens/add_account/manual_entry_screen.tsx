@@ -12,9 +12,10 @@ import { useBackHandler, useIsScreenShown, useNavigator } from '../navigation';
 import { Scaffold } from '../widgets/scaffold';
 import { useSnackbar } from '../widgets/snackbar';
 import { useAccountService } from '../use_account_service';
+import { DUPLICATE_MARKER } from './duplicate_marker';
 
 /** The text by which an add's error says the account exists. */
-export const DUPLICATE_MARKER = '此用户名已经添加';
+export { DUPLICATE_MARKER };
 
 type FieldName = 'issuer' | 'name' | 'secret';
 

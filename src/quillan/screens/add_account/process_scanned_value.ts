@@ -6,10 +6,10 @@
  * The screen's effects come in through `ScanScreenEffects`, so that this logic is the screen's own
  * and yet runs without a screen around it.
  */
+import { DUPLICATE_MARKER } from './duplicate_marker';
 import { readKeyUri, redactSecret } from './otpauth_parser';
 
-/** The text of an error whose callback failure means "this account exists already". */
-export const DUPLICATE_MARKER = '此用户名已经添加';
+export { DUPLICATE_MARKER };
 
 export interface ScanScreenEffects {
   /** One line on the debug console. */

@@ -1,7 +1,7 @@
-import { memo, useCallback, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
-import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { Account } from '../../models/account';
 import { TokenItem } from './token_item';
+import { useWindowedRows } from './use_windowed_rows';
 
 /** A row's height before it is measured: a card of two text lines and its margins. */
 export const ESTIMATED_ROW_HEIGHT = 80;
@@ -33,34 +33,19 @@ interface TokenListProps {
 export function TokenList({ accounts }: TokenListProps) {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLUListElement>(null);
-  const focusedIndex = useRef<number | undefined>(undefined);
+  const [focusedIndex, setFocusedIndex] = useState<number | undefined>(undefined);
   const pendingFocus = useRef<number | undefined>(undefined);
 
-  const rangeExtractor = useCallback((range: Range) => {
-    const indexes = defaultRangeExtractor(range);
-    const focused = focusedIndex.current;
-    if (focused !== undefined && focused < range.count && !indexes.includes(focused)) {
-      indexes.push(focused);
-      indexes.sort((a, b) => a - b);
-    }
-    return indexes;
-  }, []);
-
-  // Not memoised by a compiler (none is used here): the virtualizer is read afresh on each render.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer<HTMLElement, HTMLLIElement>({
+  const { rows, totalHeight, scrollToIndex } = useWindowedRows({
     count: accounts.length,
-    getScrollElement: () => scrollerRef.current,
-    estimateSize: () => ESTIMATED_ROW_HEIGHT,
-    overscan: OVERSCAN_ROWS,
+    estimatedHeight: ESTIMATED_ROW_HEIGHT,
+    overscan: OVERSCAN_ROWS * ESTIMATED_ROW_HEIGHT,
     paddingStart: LIST_PADDING_TOP,
     paddingEnd: LIST_PADDING_BOTTOM,
-    rangeExtractor,
-    // The first frame already holds a screenful of rows, before the list has been measured.
-    initialRect: { width: 0, height: window.innerHeight },
+    scrollerRef,
+    listRef,
+    keptIndex: focusedIndex,
   });
-
-  const items = virtualizer.getVirtualItems();
 
   useLayoutEffect(() => {
     const target = pendingFocus.current;
@@ -90,9 +75,7 @@ export function TokenList({ accounts }: TokenListProps) {
               : undefined;
     if (target === undefined) return;
     event.preventDefault();
-    // The first row scrolls the list right back to its top, padding included.
-    if (target === 0) virtualizer.scrollToOffset(0);
-    else virtualizer.scrollToIndex(target, { align: 'auto' });
+    scrollToIndex(target);
     const focusable = focusableOf(listRef.current?.querySelector(`[data-index="${target}"]`) ?? null);
     if (focusable) focusable.focus();
     else pendingFocus.current = target;
@@ -106,25 +89,24 @@ export function TokenList({ accounts }: TokenListProps) {
         onKeyDown={onKeyDown}
         onFocus={(event) => {
           const row = (event.target as HTMLElement).closest('[data-index]');
-          focusedIndex.current = row ? Number(row.getAttribute('data-index')) : undefined;
+          setFocusedIndex(row ? Number(row.getAttribute('data-index')) : undefined);
         }}
         onBlur={() => {
-          focusedIndex.current = undefined;
+          setFocusedIndex(undefined);
         }}
         style={{
           listStyle: 'none',
           margin: 0,
           padding: 0,
           position: 'relative',
-          height: virtualizer.getTotalSize(),
+          height: totalHeight,
           flexShrink: 0,
         }}
       >
-        {items.map((item) => (
+        {rows.map((item) => (
           <li
             key={item.index}
             data-index={item.index}
-            ref={virtualizer.measureElement}
             aria-setsize={accounts.length}
             aria-posinset={item.index + 1}
             style={{
