@@ -3,8 +3,11 @@ import type { Account } from '../../models/account';
 import { TokenItem } from './token_item';
 import { useWindowedRows } from './use_windowed_rows';
 
-/** A row's height before it is measured: a card of two text lines and its margins. */
-export const ESTIMATED_ROW_HEIGHT = 80;
+/**
+ * A row's height before it is measured: a card of two text lines with its margins (92 pixels as
+ * drawn). A right guess spares a second render each time rows come into view.
+ */
+export const ESTIMATED_ROW_HEIGHT = 92;
 /** Rows built beyond each edge of the visible part, so a fast scroll or a Tab finds one ready. */
 const OVERSCAN_ROWS = 4;
 const LIST_PADDING_TOP = 8;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 
 export interface WindowedRowsOptions {
   readonly count: number;
@@ -86,7 +86,9 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
     const top = scroller.scrollTop;
     const height = scroller.clientHeight;
     const [wantedFirst, wantedLast] = rangeOf(known, known.length - 1, top, height, overscan);
-    if (wantedFirst !== shownFirst || wantedLast !== shownLast) setViewport({ top, height });
+    // A transition: React builds the new rows in slices between frames, so a fling never waits
+    // for a whole batch of rows at once; the rows built beyond each edge cover the moment.
+    if (wantedFirst !== shownFirst || wantedLast !== shownLast) startTransition(() => setViewport({ top, height }));
   }, [overscan, scrollerRef]);
 
   // Measure the rows just built, before they are painted.
