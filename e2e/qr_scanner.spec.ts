@@ -162,13 +162,14 @@ test.describe('adding an account by QR code', () => {
       const { page } = await openApp(browser, baseURL!);
       await page.getByRole('button', { name: '扫描二维码' }).click();
       await expect(snackbar(page)).toHaveText('不是有效的TOTP二维码');
+      // The card is taken away before the rescan (the fake camera reads its file on each start), so
+      // the camera view that opens again stays open until the user cancels it.
+      cameraShowing('', 'hotp');
       await expect(scannerHeading(page)).toBeVisible();
+      await expect(cameraView(page).getByText('将二维码放入框内，即可自动扫描')).toBeVisible({ timeout: 15_000 });
       // Each scan opens the camera once; the second one is the rescan.
-      await expect
-        .poll(async () => (await cameraTrackStates(page)).length, { timeout: 15_000 })
-        .toBeGreaterThanOrEqual(2);
-      await expect(page.getByRole('button', { name: '取消' })).toBeVisible();
-      await page.getByRole('button', { name: '取消' }).click();
+      expect(await cameraTrackStates(page)).toEqual(['ended', 'live']);
+      await cameraView(page).getByRole('button', { name: '取消' }).click();
       await expect(scannerHeading(page)).toBeHidden();
       await expect(page.getByText('暂无账户')).toBeVisible();
     } finally {
@@ -213,6 +214,8 @@ test.describe('adding an account by QR code', () => {
       await expect(dialog).toBeVisible();
       await dialog.getByRole('button', { name: '手动设置' }).click();
       await expect(page.getByRole('heading', { name: '手动添加账户' })).toBeVisible();
+      // The scanner's refusal stayed with the scanner.
+      await expect(snackbar(page)).toHaveCount(0);
       expect((await cameraTrackStates(page)).every((state) => state === 'ended')).toBe(true);
     } finally {
       await browser.close();
@@ -304,7 +307,9 @@ test.describe('adding an account by QR code', () => {
     }
   });
 
-  test('a refused camera says so, and an image still adds the account', async ({ baseURL }) => {
+  test('a refused camera says so, and an image still adds the account; the refusal does not follow to the home screen', async ({
+    baseURL,
+  }) => {
     const browser = await launch({ video: cameraShowing(KEY_URI, 'refused'), allow: false });
     try {
       const { page } = await openApp(browser, baseURL!);
@@ -312,8 +317,11 @@ test.describe('adding an account by QR code', () => {
       await expect(snackbar(page)).toHaveText(/^扫描出错: 未获得相机权限/);
       await expect(page.getByRole('button', { name: '开始扫描' })).toBeVisible();
       expect(await cameraTrackStates(page)).toEqual([]);
-      await page.getByLabel('选择含有二维码的图片').setInputFiles(await qrPng(KEY_URI, 'refused-image'));
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '从图片识别' }).click();
+      await (await chooser).setFiles(await qrPng(KEY_URI, 'refused-image'));
       await expect(page.getByRole('list', { name: '账户列表' }).getByText('alice', { exact: true })).toBeVisible();
+      await expect(snackbar(page)).toHaveCount(0);
     } finally {
       await browser.close();
     }

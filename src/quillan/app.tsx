@@ -3,10 +3,13 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { lockPortrait } from '../platform/browser/orientation';
 import { AccountService } from './services/account_service';
+import type { AccountSecretKey } from './services/account_secret_key';
 import { createQuillanTheme } from './theme';
+import { AnotherWindowScreen } from './screens/another_window_screen';
 import { HomeScreen } from './screens/home_screen';
 import { NavigatorProvider } from './screens/navigation';
 import { AccountServiceContext } from './screens/use_account_service';
+import { CameraScannerHost } from './screens/widgets/camera_scanner_host';
 import { SnackbarProvider } from './screens/widgets/snackbar';
 import { ErrorBoundary } from './screens/widgets/error_view';
 
@@ -31,9 +34,11 @@ class OwnedAccountService {
   private _service: AccountService | undefined;
   private _pendingDispose: ReturnType<typeof setTimeout> | undefined;
 
+  constructor(private readonly _secretKey: AccountSecretKey | undefined) {}
+
   get service(): AccountService {
     if (!this._service) {
-      this._service = new AccountService();
+      this._service = new AccountService({ secretKey: this._secretKey });
       void _initServices(this._service);
     }
     return this._service;
@@ -57,8 +62,8 @@ class OwnedAccountService {
  * waits a task, because StrictMode's trial unmount is followed at once by a remount, which cancels
  * it.
  */
-function useOwnedAccountService(): AccountService {
-  const [owned] = useState(() => new OwnedAccountService());
+function useOwnedAccountService(secretKey: AccountSecretKey | undefined): AccountService {
+  const [owned] = useState(() => new OwnedAccountService(secretKey));
   useEffect(() => {
     owned.attach();
     return () => owned.detach();
@@ -66,9 +71,14 @@ function useOwnedAccountService(): AccountService {
   return owned.service;
 }
 
+export interface CorvaneAppProps {
+  /** The device key's holder that start-up gave the account adapter; a new one if absent. */
+  readonly accountSecretKey?: AccountSecretKey;
+}
+
 /** The root of the normal user interface. */
-export function CorvaneApp() {
-  const service = useOwnedAccountService();
+export function CorvaneApp({ accountSecretKey }: CorvaneAppProps) {
+  const service = useOwnedAccountService(accountSecretKey);
   useEffect(() => {
     lockPortrait();
   });
@@ -79,7 +89,10 @@ export function CorvaneApp() {
       <AccountServiceContext value={service}>
         <SnackbarProvider>
           <ErrorBoundary>
-            <NavigatorProvider root={<HomeScreen />} />
+            <CameraScannerHost>
+              <NavigatorProvider root={<HomeScreen />} />
+              <AnotherWindowScreen />
+            </CameraScannerHost>
           </ErrorBoundary>
         </SnackbarProvider>
       </AccountServiceContext>

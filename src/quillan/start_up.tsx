@@ -10,6 +10,7 @@ import { installBrowserPlatform } from '../platform/browser/install_browser_plat
 import { Vesk } from '../vesk';
 import { Account } from './models/account';
 import { AccountAdapter } from './models/account.g';
+import { AccountSecretKey } from './services/account_secret_key';
 import { CorvaneApp } from './app';
 import { ErrorApp } from './error_app';
 import { LoggedException, errorText, logError, stackOf } from './error_log';
@@ -53,10 +54,13 @@ export async function main(): Promise<void> {
     // The browser's file system is asynchronous, so this waits where a native app would block.
     if (!(await fileSystem.directoryExists(storeDirectory))) await fileSystem.createDirectory(storeDirectory);
     Vesk.init(storeDirectory);
-    if (!Vesk.isAdapterRegistered(0)) Vesk.registerAdapter(new AccountAdapter(), Account);
+    // One holder of the device key for this start: the adapter reads it, the storage service
+    // loads it before it opens the account box.
+    const accountSecretKey = new AccountSecretKey();
+    if (!Vesk.isAdapterRegistered(0)) Vesk.registerAdapter(new AccountAdapter(accountSecretKey.provide), Account);
     current.render(
       <StrictMode>
-        <CorvaneApp />
+        <CorvaneApp accountSecretKey={accountSecretKey} />
       </StrictMode>,
     );
   } catch (error) {

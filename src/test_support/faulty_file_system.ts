@@ -9,8 +9,10 @@
 import type { FileLock, FileSystem, OpenMode, RandomAccessFile } from '../platform/file_system';
 
 export interface WriteFault {
-  /** Applies to files whose path ends with this. */
-  pathEndsWith: string;
+  /** Applies to files whose path ends with this, or matches this. */
+  pathEndsWith: string | RegExp;
+  /** How many writes fail before writes succeed again: 1 when left out. */
+  times?: number;
   /** Bytes of the write that reach the file before it fails (0: none). */
   bytesWritten?: number;
   error?: Error;
@@ -26,6 +28,16 @@ export interface CallFault {
   error?: Error;
 }
 
+/** Errors as Node raises them, for faults. */
+export function fileSystemError(code: 'EIO' | 'EACCES' | 'ENOSPC', what: string): Error {
+  const text = { EIO: 'i/o error', EACCES: 'permission denied', ENOSPC: 'no space left on device' }[code];
+  return Object.assign(new Error(`${code}: ${text}, ${what}`), { code });
+}
+
+function applies(fault: WriteFault, path: string): boolean {
+  return typeof fault.pathEndsWith === 'string' ? path.endsWith(fault.pathEndsWith) : fault.pathEndsWith.test(path);
+}
+
 export class FaultyFileSystem implements FileSystem {
   readonly readFileCalls: string[] = [];
   readonly renames: Array<[string, string]> = [];
@@ -38,9 +50,15 @@ export class FaultyFileSystem implements FileSystem {
 
   constructor(private readonly _inner: FileSystem) {}
 
-  /** The next write to a matching file fails (once). */
+  /** The next write to a matching file fails (once, or `times` times). */
   failNextWrite(fault: WriteFault): void {
-    this._writeFaults.push(fault);
+    this._writeFaults.push({ ...fault, times: fault.times ?? 1 });
+  }
+
+  /** Every fault not yet met is dropped: the disk has space again, the device works again. */
+  clearFaults(): void {
+    this._writeFaults = [];
+    this._callFaults = [];
   }
 
   /** The next matching calls of the operation fail with an I/O error (or the one given). */
@@ -77,9 +95,10 @@ export class FaultyFileSystem implements FileSystem {
   /** @internal used by the files it opens */
   async _beforeWrite(file: RandomAccessFile, bytes: Uint8Array): Promise<void> {
     if (this._gate && file.path.endsWith(this._gatePath)) await this._gate;
-    const index = this._writeFaults.findIndex((fault) => file.path.endsWith(fault.pathEndsWith));
+    const index = this._writeFaults.findIndex((fault) => applies(fault, file.path));
     if (index === -1) return;
-    const [fault] = this._writeFaults.splice(index, 1);
+    const fault = this._writeFaults[index];
+    if (--fault.times! <= 0) this._writeFaults.splice(index, 1);
     const partial = fault.bytesWritten ?? 0;
     if (partial > 0) {
       const position = file.getPosition();

@@ -1,13 +1,23 @@
 /**
- * The accounts layer in a fresh module instance, wired to real parts: the Node file system, a
- * documents directory on disk, the file key storage in it. Every call gives new module state
- * (the store facade, the storage service's class-level flag, the key in memory, the TOTP
- * caches), as a new process would have, while the files on disk stay: "restarting" is calling
- * it again with the same directory.
+ * The accounts layer as a fresh process would have it, wired to real parts: the Node file system,
+ * a documents directory on disk, the file key storage in it. Every call gives a new store facade
+ * and a new holder of the device key, with empty TOTP caches, while the files on disk stay:
+ * "restarting" is calling it again with the same directory.
  */
-import { vi } from 'vitest';
 import type { FileSystem } from '../platform/file_system';
-import type { KeyStorage } from '../platform/key_storage';
+import { setFileSystem, isFileLockedError } from '../platform/file_system';
+import { setDocumentsDirectory } from '../platform/documents_directory';
+import { setKeyStorage, type KeyStorage } from '../platform/key_storage';
+import { vi } from 'vitest';
+import { Account } from '../quillan/models/account';
+import { AccountAdapter } from '../quillan/models/account.g';
+import { AccountSecretKey } from '../quillan/services/account_secret_key';
+import { AccountService } from '../quillan/services/account_service';
+import { StorageService } from '../quillan/services/storage_service';
+import { TOTPService } from '../quillan/services/totp_service';
+import { VeskImpl } from '../vesk/index';
+import { BinaryWriterImpl } from '../vesk/binary/binary_writer_impl';
+import { TypeRegistryImpl } from '../vesk/registry/type_registry_impl';
 
 /** The Node parts, passed in by the test (this module is compiled for the browser too). */
 export interface NodeParts {
@@ -15,33 +25,30 @@ export interface NodeParts {
   createFileKeyStorage(directory: string): KeyStorage;
 }
 
-export async function freshAccountsApp(documents: string, node: NodeParts) {
-  vi.resetModules();
-  const fileSystemModule = await import('../platform/file_system');
-  const { setDocumentsDirectory } = await import('../platform/documents_directory');
-  const { setKeyStorage } = await import('../platform/key_storage');
-  fileSystemModule.setFileSystem(node.createNodeFileSystem());
+export function freshAccountsApp(documents: string, node: NodeParts) {
+  const fileSystem = node.createNodeFileSystem();
+  setFileSystem(fileSystem);
   setDocumentsDirectory(documents);
-  setKeyStorage(node.createFileKeyStorage(documents));
+  const keyStorage = node.createFileKeyStorage(documents);
+  setKeyStorage(keyStorage);
+  TOTPService.clearCache();
 
-  const vesk = await import('../vesk/index');
-  const binary = {
-    ...(await import('../vesk/binary/binary_writer_impl')),
-    ...(await import('../vesk/registry/type_registry_impl')),
-  };
-  const { Account } = await import('../quillan/models/account');
-  const { AccountAdapter } = await import('../quillan/models/account.g');
-  const { StorageService } = await import('../quillan/services/storage_service');
-  const { AccountService } = await import('../quillan/services/account_service');
-  const { TOTPService } = await import('../quillan/services/totp_service');
+  const vesk = new VeskImpl();
+  const secretKey = new AccountSecretKey(() => keyStorage);
+  const setup = { vesk, secretKey };
   return {
-    ...vesk,
-    ...binary,
-    isFileLockedError: fileSystemModule.isFileLockedError,
+    fileSystem,
+    Vesk: vesk,
+    VeskImpl,
+    BinaryWriterImpl,
+    TypeRegistryImpl,
+    isFileLockedError,
     Account,
-    AccountAdapter,
-    StorageService,
-    AccountService,
+    secretKey,
+    /** An adapter that seals with this process's key. */
+    accountAdapter: () => new AccountAdapter(secretKey.provide),
+    createStorageService: () => new StorageService(setup),
+    createAccountService: () => new AccountService(setup),
     TOTPService,
   };
 }

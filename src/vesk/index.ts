@@ -12,3 +12,5 @@ export { DateTime, DateTimeWithoutTZ } from './adapters/date_time';
 export { Frame } from './binary/frame';
 export type { VeskKey } from './key';
 export type { VeskList } from './object/vesk_list';
+export { scanFrames, type ScannedFrame } from './io/frame_scan';
+export type { TypeRegistry } from './registry/type_registry';

@@ -1,14 +1,19 @@
 /**
  * Installs the browser's implementations of the platform interfaces: the Origin Private File
- * System (through its file worker), the OPFS root as the documents directory, and the device key
- * in IndexedDB. Fails when the browser lacks OPFS (an old browser, or a private window that
- * refuses it), which start-up reports like any other failure.
+ * System (through its file worker), the OPFS root as the documents directory, the device key in
+ * IndexedDB, the request for persistent storage, and the channel between the app's windows.
+ * Fails when the browser lacks OPFS (an old browser, or a private window that refuses it), which
+ * start-up reports like any other failure.
  */
 import { setDocumentsDirectory } from '../documents_directory';
 import { setFileSystem } from '../file_system';
 import { setKeyStorage } from '../key_storage';
+import { setPersistentStorageRequester } from '../persistent_storage';
+import { createBroadcastWindowChannel } from '../broadcast_window_channel';
+import { setWindowChannelFactory } from '../window_channel';
 import { createIndexedDbKeyStorage } from './indexeddb_key_storage';
 import { createOpfsFileSystem } from './opfs_file_system';
+import { requestPersistentStorage } from './persistent_storage';
 
 let installed = false;
 
@@ -20,5 +25,7 @@ export function installBrowserPlatform(): void {
   setFileSystem(createOpfsFileSystem());
   setDocumentsDirectory('');
   setKeyStorage(createIndexedDbKeyStorage());
+  setPersistentStorageRequester(requestPersistentStorage);
+  setWindowChannelFactory(createBroadcastWindowChannel);
   installed = true;
 }

@@ -1,4 +1,4 @@
-export { scanBarcode, readBarcodeFromImage, listenForPastedImages } from './camera_scanner';
-export { ImagePickerButton } from './image_picker_button';
+export { CameraScanSession, startCameraScan, type CameraViewState } from './camera_scan_session';
+export { listenForPastedImages, readBarcodeFromImage } from './image_code_reader';
 export { CameraScannerError } from './scan_types';
 export type { ScanCamera, ScanFormat, ScanOptions, ScanResult, ScanResultType, ScanStrings } from './scan_types';

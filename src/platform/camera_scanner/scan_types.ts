@@ -1,6 +1,7 @@
 /**
- * What the camera barcode scanner is asked for and what it answers. The app fixes the options;
- * how the scanner looks and works is the platform's own business.
+ * What the camera barcode scanner is asked for and what it answers. The app fixes the options and
+ * draws the view (the title and the button labels are for it); driving the camera and the decoder
+ * is the platform's business.
  */
 
 /** The barcode formats the scanner can be restricted to. The app only ever asks for QR codes. */

@@ -2,15 +2,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setKeyStorage } from '../../platform/key_storage';
 import { createFileKeyStorage } from '../../platform/node/file_key_storage';
 import { DateTime } from '../../vesk/adapters/date_time';
 import { registerBuiltInAdapters } from '../../vesk/adapters/register_built_in_adapters';
 import { BinaryReaderImpl } from '../../vesk/binary/binary_reader_impl';
 import { BinaryWriterImpl } from '../../vesk/binary/binary_writer_impl';
 import { TypeRegistryImpl } from '../../vesk/registry/type_registry_impl';
-import { loadAccountSecretKey, requireAccountSecretKey } from '../services/account_secret_key';
-import { sealSecret, SealedSecretError } from '../services/secret_sealer';
+import { AccountSecretKey } from '../services/account_secret_key';
+import { sealSecret, SealedSecretError } from './secret_sealer';
 import { Account } from './account';
 import { AccountAdapter } from './account.g';
 
@@ -37,6 +36,7 @@ const CREATED = 1_700_000_000_123;
 let directory: string;
 let registry: TypeRegistryImpl;
 let sealed: Uint8Array;
+let secretKey: AccountSecretKey;
 
 function decode(bytes: Uint8Array): Account {
   return new BinaryReaderImpl(bytes, registry).read() as Account;
@@ -50,12 +50,13 @@ function encode(account: Account): Uint8Array {
 
 beforeAll(async () => {
   directory = await mkdtemp(join(tmpdir(), 'quillan-adapter-'));
-  setKeyStorage(createFileKeyStorage(directory));
-  await loadAccountSecretKey();
+  const keyStorage = createFileKeyStorage(directory);
+  secretKey = new AccountSecretKey(() => keyStorage);
+  await secretKey.load();
   registry = new TypeRegistryImpl();
   registerBuiltInAdapters(registry);
-  registry.registerAdapter(new AccountAdapter(), Account);
-  sealed = sealSecret(requireAccountSecretKey(), ID, 'JBSWY3DPEHPK3PXP');
+  registry.registerAdapter(new AccountAdapter(secretKey.provide), Account);
+  sealed = sealSecret(secretKey.provide(), ID, 'JBSWY3DPEHPK3PXP');
 });
 
 afterAll(async () => {
@@ -72,10 +73,10 @@ const fields = {
 
 describe('AccountAdapter', () => {
   it('has type id 0, is stored under 32, and equals only adapters of its kind', () => {
-    const adapter = new AccountAdapter();
+    const adapter = new AccountAdapter(secretKey.provide);
     expect(adapter.typeId).toBe(0);
     expect(adapter.hashCode).toBe(0);
-    expect(adapter.equals(new AccountAdapter())).toBe(true);
+    expect(adapter.equals(new AccountAdapter(() => new Uint8Array(32)))).toBe(true);
     expect(adapter.equals({ typeId: 0, read: adapter.read, write: adapter.write })).toBe(false);
     expect(registry.findAdapterForTypeId(32)?.adapter).toBeInstanceOf(AccountAdapter);
     expect(registry.isAdapterRegistered(0)).toBe(true);
@@ -218,15 +219,13 @@ describe('AccountAdapter', () => {
 });
 
 describe('AccountAdapter before the key is loaded', () => {
-  it('refuses to write and to open a sealed secret, and reads plain-text secrets', async () => {
-    vi.resetModules();
-    const { AccountAdapter: FreshAdapter } = await import('./account.g');
-    const { Account: FreshAccount } = await import('./account');
+  it('refuses to write and to open a sealed secret, and reads plain-text secrets', () => {
+    const notLoaded = new AccountSecretKey(() => createFileKeyStorage(directory));
     const fresh = new TypeRegistryImpl();
     registerBuiltInAdapters(fresh);
-    fresh.registerAdapter(new FreshAdapter(), FreshAccount);
+    fresh.registerAdapter(new AccountAdapter(notLoaded.provide), Account);
     const writer = new BinaryWriterImpl(fresh);
-    expect(() => writer.write(new FreshAccount(ID, 'a', 'b', 'SECRET'))).toThrow('账户密钥尚未加载');
+    expect(() => writer.write(new Account(ID, 'a', 'b', 'SECRET'))).toThrow('账户密钥尚未加载');
     const sealedBody = body([fields.id, fields.issuer, fields.name, fields.sealedSecret()]);
     expect(() => new BinaryReaderImpl(sealedBody, fresh).read()).toThrow('账户密钥尚未加载');
     const plainBody = body([fields.id, fields.issuer, fields.name, [3, text('PLAIN')]]);

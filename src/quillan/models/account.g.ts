@@ -16,9 +16,14 @@
  * the secret itself, so bodies written before sealing still read.
  */
 import { DateTime, type BinaryReader, type BinaryWriter, type TypeAdapter } from '../../vesk/index';
-import { requireAccountSecretKey } from '../services/account_secret_key';
-import { openSecret, sealSecret } from '../services/secret_sealer';
 import { Account } from './account';
+import { openSecret, sealSecret } from './secret_sealer';
+
+/**
+ * Gives the account-secret key, synchronously, each time the adapter seals or opens a secret. It
+ * fails when the key is not in memory; the key's owner loads it before the box is opened.
+ */
+export type AccountSecretKeyProvider = () => Uint8Array;
 
 const FIELD_COUNT = 5;
 const FIELD_NAMES = ['id', 'issuer', 'name', 'secret', 'createdAt'] as const;
@@ -46,6 +51,8 @@ function requireText(fields: Map<number, unknown>, n: number): string {
 export class AccountAdapter implements TypeAdapter<Account> {
   readonly typeId = 0;
 
+  constructor(private readonly _secretKey: AccountSecretKeyProvider) {}
+
   read(reader: BinaryReader): Account {
     const count = reader.readByte();
     const fields = new Map<number, unknown>();
@@ -62,7 +69,7 @@ export class AccountAdapter implements TypeAdapter<Account> {
     const stored = fields.get(3);
     let secret: string;
     if (stored instanceof Uint8Array) {
-      secret = openSecret(requireAccountSecretKey(), id, stored);
+      secret = openSecret(this._secretKey(), id, stored);
     } else if (typeof stored === 'string') {
       secret = stored;
     } else {
@@ -83,7 +90,7 @@ export class AccountAdapter implements TypeAdapter<Account> {
   write(writer: BinaryWriter, account: Account): void {
     // Seal before writing a single byte, so that a missing key fails the batch before any of it
     // reaches the writer.
-    const sealed = sealSecret(requireAccountSecretKey(), account.id, account.secret);
+    const sealed = sealSecret(this._secretKey(), account.id, account.secret);
     writer.writeByte(FIELD_COUNT);
     writer.writeByte(0);
     writer.write(account.id);

@@ -7,73 +7,71 @@ import AddIcon from '@mui/icons-material/Add';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import StorageIcon from '@mui/icons-material/Storage';
-import { isFileLockedError } from '../../platform/file_system';
-import { requestPersistentStorage } from '../../platform/browser/persistent_storage';
 import type { Account } from '../models/account';
+import { isDuplicateAccountError, type LoadFailure, type RestoreResult } from '../services/account_service';
+import type { RecoveryNotice } from '../services/recovery_notices';
 import { BLUE_500, schemeColors } from '../theme';
-import { DUPLICATE_MARKER } from './add_account/duplicate_marker';
+import { USE_IN_THIS_WINDOW_TEXT, useTakeOver } from './another_window_screen';
 import {
   AboutScreen,
   AddAccountSheet,
   HomeMenu,
   ManualEntryScreen,
   QRScannerScreen,
+  RecoveryNoticeCard,
   preloadScreensWhenIdle,
 } from './navigation_screens';
 import { useBackHandler, useIsScreenShown, useNavigator } from './navigation';
 import { Scaffold } from './widgets/scaffold';
 import { useSnackbar } from './widgets/snackbar';
+import { CenteredColumn } from './widgets/centered_column';
 import { TokenList } from './widgets/token_list';
 import { useAccountList, useAccountService } from './use_account_service';
 
 export const LOAD_FAILED_TITLE = '无法打开账户存储';
 export const LOAD_FAILED_HINT = '账户数据未被删除，请重试。若问题持续存在，请检查浏览器的存储设置。';
-export const STORE_LOCKED_TEXT = '账户存储已在另一个窗口中打开，请关闭其他窗口后重试';
 
-function Centered({ children }: { readonly children: React.ReactNode }) {
-  return (
-    <div
-      style={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 16,
-        padding: 24,
-        textAlign: 'center',
-      }}
-    >
-      {children}
-    </div>
-  );
+/** What "恢复账户" reports: how many were restored and how many could not be. */
+export function restoreResultText({ restored, unrestorable, alreadyPresent }: RestoreResult): string {
+  let text = `已恢复 ${restored} 个账户`;
+  if (unrestorable > 0) text += `，${unrestorable} 条记录无法恢复`;
+  if (alreadyPresent > 0) text += `，${alreadyPresent} 个已在列表中`;
+  return text;
 }
 
-/** What the home body shows when the last load could not open the accounts. */
-function LoadFailed({ error, onRetry }: { readonly error: unknown; readonly onRetry: () => void }) {
-  const locked = isFileLockedError(error);
+/** What the home body shows when the last load could not open the accounts: why, and "重试". */
+function LoadFailed({ failure, onRetry }: { readonly failure: LoadFailure; readonly onRetry: () => void }) {
+  const held = failure.kind === 'held';
+  const service = useAccountService();
+  const { asking, takeOver } = useTakeOver();
   return (
-    <Centered>
+    <CenteredColumn>
       <StorageIcon aria-hidden="true" sx={{ fontSize: 48, color: schemeColors.error }} />
       <div role="alert" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-        <div style={{ fontSize: 18, fontWeight: 'bold' }}>{locked ? STORE_LOCKED_TEXT : LOAD_FAILED_TITLE}</div>
-        {!locked && (
+        <div style={{ fontSize: 18, fontWeight: 'bold' }}>{held ? failure.reason : LOAD_FAILED_TITLE}</div>
+        {!held && (
           <>
+            <div style={{ fontSize: 16 }}>{failure.reason}</div>
             <div style={{ fontSize: 14 }}>{LOAD_FAILED_HINT}</div>
-            <div style={{ fontSize: 12, color: '#616161', overflowWrap: 'anywhere' }}>{String(error)}</div>
+            <div style={{ fontSize: 12, color: '#616161', overflowWrap: 'anywhere' }}>{String(failure.error)}</div>
           </>
         )}
       </div>
       <Button variant="contained" onClick={onRetry} sx={{ minHeight: 48 }}>
         重试
       </Button>
-    </Centered>
+      {held && service.canUseInThisWindow && (
+        <Button variant="outlined" disabled={asking} onClick={takeOver} sx={{ minHeight: 48 }}>
+          {USE_IN_THIS_WINDOW_TEXT}
+        </Button>
+      )}
+    </CenteredColumn>
   );
 }
 
 function _buildEmptyState(onAdd: () => void) {
   return (
-    <Centered>
+    <CenteredColumn>
       <div style={{ fontSize: 18 }}>暂无账户</div>
       <Button
         variant="contained"
@@ -87,7 +85,7 @@ function _buildEmptyState(onAdd: () => void) {
       >
         添加第一个账户
       </Button>
-    </Centered>
+    </CenteredColumn>
   );
 }
 
@@ -98,7 +96,7 @@ function _buildTokenList(accounts: readonly Account[]) {
 
 export function HomeScreen() {
   const service = useAccountService();
-  const { accounts, isLoading, loadError } = useAccountList();
+  const { accounts, isLoading, loadFailure, notices } = useAccountList();
   const navigator = useNavigator();
   const isShown = useIsScreenShown();
   const snackbar = useSnackbar();
@@ -107,6 +105,7 @@ export function HomeScreen() {
   // Built on first opening and kept, so that closing still plays its transition.
   const [sheetUsed, setSheetUsed] = useState(false);
   const [menuUsed, setMenuUsed] = useState(false);
+  const [restoring, setRestoring] = useState<string | undefined>(undefined);
   useBackHandler(sheetOpen, () => setSheetOpen(false));
   useBackHandler(menuAnchor !== null, () => setMenuAnchor(null));
 
@@ -128,10 +127,9 @@ export function HomeScreen() {
     async (issuer: string, name: string, secret: string): Promise<boolean> => {
       try {
         await service.addAccount(issuer, name, secret);
-        void requestPersistentStorage();
         return true;
       } catch (error) {
-        if (String(error).includes(DUPLICATE_MARKER)) throw error;
+        if (isDuplicateAccountError(error)) throw error;
         if (isShown()) snackbar.show('添加失败: ' + String(error), { error: true });
         return false;
       }
@@ -149,15 +147,27 @@ export function HomeScreen() {
     setSheetOpen(true);
   };
 
+  const _restoreAccounts = async (notice: RecoveryNotice) => {
+    setRestoring(notice.id);
+    try {
+      const result = await service.restoreAccounts(notice.id);
+      if (isShown()) snackbar.show(restoreResultText(result));
+    } catch (error) {
+      if (isShown()) snackbar.show('恢复失败: ' + String(error), { error: true });
+    } finally {
+      if (isShown()) setRestoring(undefined);
+    }
+  };
+
   let body: React.ReactNode;
   if (isLoading) {
     body = (
-      <Centered>
+      <CenteredColumn>
         <CircularProgress aria-label="正在加载" />
-      </Centered>
+      </CenteredColumn>
     );
-  } else if (loadError !== undefined) {
-    body = <LoadFailed error={loadError} onRetry={() => void service.loadAccounts()} />;
+  } else if (loadFailure !== undefined) {
+    body = <LoadFailed failure={loadFailure} onRetry={() => void service.loadAccounts()} />;
   } else if (accounts.length === 0) {
     body = _buildEmptyState(_showAddAccountDialog);
   } else {
@@ -204,6 +214,19 @@ export function HomeScreen() {
         </Fab>
       }
     >
+      {notices.length > 0 && (
+        <Suspense fallback={null}>
+          {notices.map((notice) => (
+            <RecoveryNoticeCard
+              key={notice.id}
+              notice={notice}
+              restoring={restoring === notice.id}
+              onRestore={() => void _restoreAccounts(notice)}
+              onClose={() => void service.dismissNotice(notice.id)}
+            />
+          ))}
+        </Suspense>
+      )}
       {body}
       {sheetUsed && (
         <Suspense fallback={null}>

@@ -13,6 +13,7 @@ import {
 import { createBrowserSessionHistory, type SessionHistory } from '../../platform/browser/session_history';
 import { NavigationController, ROOT_SCREEN_ID } from './navigation_controller';
 import { ErrorBoundary } from './widgets/error_view';
+import { useDismissErrorsOnScreenChange } from './widgets/snackbar';
 
 export interface Navigator {
   /** Shows `screen` on top; the promise gets what the screen passes to `pop`, undefined on back. */
@@ -151,6 +152,7 @@ export function NavigatorProvider({ root, history }: NavigatorProviderProps) {
     controller.start();
     return () => controller.stop();
   }, [controller]);
+  useDismissErrorsOnScreenChange(controller.subscribe);
   const screens = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const topId = screens.length > 0 ? screens[screens.length - 1].id : ROOT_SCREEN_ID;
   return (

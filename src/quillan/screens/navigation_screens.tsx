@@ -1,6 +1,8 @@
 /**
- * The screens above the first one, and the home screen's sheet and menu, each loaded with its own
- * script when it is first shown, so the first screen starts without them. Once the home list is on
+ * The screens above the first one, and the views that are not on the first screen every time (the
+ * home screen's sheet and menu, transient messages, the notices of data kept aside, the camera
+ * view, the screen of a window whose accounts went to another one), each loaded with its own
+ * script when first shown, so the first screen starts without them. Once the home list is on
  * screen they are fetched one by one in idle moments, so that the first tap on a row or a button
  * usually finds its code loaded and shows it in the same frame.
  */
@@ -51,13 +53,27 @@ export const AddAccountSheet = lazyComponent('AddAccountSheet', () =>
   import('./home_add_sheet').then((m) => m.AddAccountSheet),
 );
 export const HomeMenu = lazyComponent('HomeMenu', () => import('./home_menu').then((m) => m.HomeMenu));
+export const AnotherWindowDialog = lazyComponent('AnotherWindowDialog', () =>
+  import('./another_window_dialog').then((m) => m.AnotherWindowDialog),
+);
+export const RecoveryNoticeCard = lazyComponent('RecoveryNoticeCard', () =>
+  import('./widgets/recovery_notice_card').then((m) => m.RecoveryNoticeCard),
+);
+export const SnackbarMessage = lazyComponent('SnackbarMessage', () =>
+  import('./widgets/snackbar_message').then((m) => m.SnackbarMessage),
+);
+export const CameraScanOverlay = lazyComponent('CameraScanOverlay', () =>
+  import('./widgets/camera_scan_overlay').then((m) => m.CameraScanOverlay),
+);
 
 /** Most likely first: a row's detail, then the ways to add an account, then the rest. */
 const PRELOAD_ORDER: readonly LazyScreen<never>[] = [
   DetailScreen,
+  SnackbarMessage,
   AddAccountSheet,
   ManualEntryScreen,
   QRScannerScreen,
+  CameraScanOverlay,
   AccountSettingsScreen,
   HomeMenu,
   AboutScreen,

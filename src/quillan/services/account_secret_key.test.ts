@@ -1,9 +1,14 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KeyStorage } from '../../platform/key_storage';
 import { createFileKeyStorage } from '../../platform/node/file_key_storage';
+import {
+  AccountSecretKey,
+  AccountSecretKeyNotLoadedError,
+  AccountSecretKeyUnavailableError,
+} from './account_secret_key';
 
 let directory: string;
 
@@ -16,10 +21,7 @@ afterEach(async () => {
 });
 
 /** A fresh process's key holder over a real key file, counting the loads it asks for. */
-async function freshHolder(keyDirectory: string) {
-  vi.resetModules();
-  const { setKeyStorage } = await import('../../platform/key_storage');
-  const holder = await import('./account_secret_key');
+function freshHolder(keyDirectory: string) {
   const real = createFileKeyStorage(keyDirectory);
   const counted = { loads: 0 };
   const storage: KeyStorage = {
@@ -28,35 +30,36 @@ async function freshHolder(keyDirectory: string) {
       return real.getOrCreateKey();
     },
   };
-  setKeyStorage(storage);
-  return { ...holder, counted };
+  return { holder: new AccountSecretKey(() => storage), counted };
 }
 
 describe('the account-secret key holder', () => {
-  it('refuses use before loading, then holds the key for the process after one shared load', async () => {
-    const holder = await freshHolder(directory);
-    expect(() => holder.requireAccountSecretKey()).toThrow(holder.AccountSecretKeyNotLoadedError);
-    expect(() => holder.requireAccountSecretKey()).toThrow('账户密钥尚未加载');
-    await Promise.all([holder.loadAccountSecretKey(), holder.loadAccountSecretKey()]);
-    await holder.loadAccountSecretKey();
-    expect(holder.counted.loads).toBe(1);
-    const key = holder.requireAccountSecretKey();
+  it('refuses use before loading, then holds the key after one shared load', async () => {
+    const { holder, counted } = freshHolder(directory);
+    expect(() => holder.provide()).toThrow(AccountSecretKeyNotLoadedError);
+    expect(() => holder.provide()).toThrow('账户密钥尚未加载');
+    await Promise.all([holder.load(), holder.load()]);
+    await holder.load();
+    expect(counted.loads).toBe(1);
+    const key = holder.provide();
     expect(key).toHaveLength(32);
-    expect(holder.requireAccountSecretKey()).toBe(key);
+    expect(holder.provide()).toBe(key);
 
-    const afterRestart = await freshHolder(directory);
-    await afterRestart.loadAccountSecretKey();
-    expect(afterRestart.requireAccountSecretKey()).toEqual(key);
+    const afterRestart = freshHolder(directory).holder;
+    await afterRestart.load();
+    expect(afterRestart.provide()).toEqual(key);
   });
 
-  it('passes a failed load on and tries again on the next call', async () => {
+  it('passes a failed load on as an unavailable key store and tries again on the next call', async () => {
     const missing = join(directory, 'not-yet');
-    const holder = await freshHolder(missing);
-    await expect(holder.loadAccountSecretKey()).rejects.toMatchObject({ code: 'ENOENT' });
-    expect(() => holder.requireAccountSecretKey()).toThrow('账户密钥尚未加载');
+    const { holder, counted } = freshHolder(missing);
+    const failure = await holder.load().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AccountSecretKeyUnavailableError);
+    expect(failure).toMatchObject({ code: 'ENOENT' });
+    expect(() => holder.provide()).toThrow('账户密钥尚未加载');
     await mkdir(missing);
-    await holder.loadAccountSecretKey();
-    expect(holder.requireAccountSecretKey()).toHaveLength(32);
-    expect(holder.counted.loads).toBe(2);
+    await holder.load();
+    expect(holder.provide()).toHaveLength(32);
+    expect(counted.loads).toBe(2);
   });
 });

@@ -117,7 +117,7 @@ describe('accounts in the browser', () => {
 
     const second = await start();
     await second.service.loadAccounts();
-    expect(second.service.loadError).toBeUndefined();
+    expect(second.service.loadFailure).toBeUndefined();
     expect(second.service.accounts.map((a) => [a.issuer, a.name, a.secret])).toEqual([['GitHub', 'alice', SECRET]]);
     // Bytes from another realm: compared as plain numbers.
     expect([...(await second.keyStorage.getOrCreateKey())]).toEqual([...key]);
@@ -146,14 +146,14 @@ describe('accounts in the browser', () => {
     await first.service.addAccount('GitHub', 'alice', SECRET);
     const second = await start();
     await second.service.loadAccounts();
-    expect(isFileLockedError(second.service.loadError)).toBe(true);
-    expect(String(second.service.loadError)).toContain('open in another window');
+    expect(isFileLockedError(second.service.loadFailure?.error)).toBe(true);
+    expect(String(second.service.loadFailure?.error)).toContain('open in another window');
     expect(second.service.accounts).toHaveLength(0);
     expect([...(await storeEntries()).keys()].filter((name) => name.includes('.damaged-'))).toEqual([]);
 
     await first.service.dispose();
     await second.service.loadAccounts();
-    expect(second.service.loadError).toBeUndefined();
+    expect(second.service.loadFailure).toBeUndefined();
     expect(second.service.accounts.map((a) => a.name)).toEqual(['alice']);
   });
 });

@@ -31,8 +31,8 @@ afterEach(async () => {
 
 /** A fresh process's account list service, with a count of its notifications and their snapshots. */
 async function start() {
-  const app = await freshAccountsApp(documents, node);
-  const service = new app.AccountService();
+  const app = freshAccountsApp(documents, node);
+  const service = app.createAccountService();
   cleanups.push(() => service.dispose());
   const snapshots: ReturnType<typeof service.getSnapshot>[] = [];
   service.subscribe(() => snapshots.push(service.getSnapshot()));
@@ -58,7 +58,13 @@ describe('AccountService', () => {
     const { service, snapshots } = await start();
     expect(console_.lines).toEqual(['AccountService 创建']);
     const initial = service.getSnapshot();
-    expect(initial).toEqual({ accounts: [], isLoading: false, loadError: undefined });
+    expect(initial).toEqual({
+      accounts: [],
+      isLoading: false,
+      loadFailure: undefined,
+      notices: [],
+      usedInAnotherWindow: false,
+    });
     expect(service.getSnapshot()).toBe(initial);
 
     const loading = service.loadAccounts();
@@ -71,7 +77,7 @@ describe('AccountService', () => {
     expect(Object.isFrozen(snapshots[1])).toBe(true);
     expect(Object.isFrozen(snapshots[1].accounts)).toBe(true);
     expect(console_.lines.at(-1)).toBe('成功加载 0 个账户');
-    expect(service.loadError).toBeUndefined();
+    expect(service.loadFailure).toBeUndefined();
   });
 
   it('adds with two notifications, the new account last, and keeps it across a restart', async () => {
@@ -132,15 +138,33 @@ describe('AccountService', () => {
     expect(service.hasDuplicateAccount(issuer, name)).toBe(expected);
   });
 
-  it('checks duplicates against the loaded list only, not the store', async () => {
+  it('checks duplicates against what the store holds, not only the list as last loaded', async () => {
     const first = await start();
     await first.service.loadAccounts();
     await first.service.addAccount('GitHub', 'alice', 'AAAA');
     await first.service.dispose();
 
     const second = await start(); // not loaded: its list is empty
-    await second.service.addAccount('GitHub', 'alice', 'BBBB');
-    expect(second.service.accounts.map((a) => a.secret)).toEqual(['AAAA', 'BBBB']);
+    const error = await rejection(second.service.addAccount('GitHub', 'ALICE', 'BBBB'));
+    expect((error as Error).message).toBe(DUPLICATE);
+    await second.service.loadAccounts();
+    expect(second.service.accounts.map((a) => a.secret)).toEqual(['AAAA']);
+  });
+
+  it('adds one at a time: the same account from two places at once is stored once, others each once', async () => {
+    const { service } = await start();
+    await service.loadAccounts();
+    const results = await Promise.allSettled([
+      service.addAccount('GitHub', 'alice', 'AAAA'),
+      service.addAccount('github', 'ALICE', 'AAAA'),
+      service.addAccount('Google', 'bob', 'BBBB'),
+      service.addAccount('Google', 'carol', 'CCCC'),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(String((results[1] as PromiseRejectedResult).reason)).toBe(`Exception: ${DUPLICATE}`);
+    expect(service.accounts.map((a) => a.name)).toEqual(['alice', 'bob', 'carol']);
+    // Made within one millisecond or not, every add has its own id.
+    expect(new Set(service.accounts.map((a) => a.id)).size).toBe(3);
   });
 
   it('deletes with two notifications; deleting an absent id succeeds', async () => {
@@ -164,14 +188,20 @@ describe('AccountService', () => {
     expect(linesFrom(mark).filter((l) => l.startsWith('成功加载 '))).toEqual(['成功加载 0 个账户']);
   });
 
-  it('keeps a failed preparation as loadError, fails add and delete with one notification, and clears it on the next good load', async () => {
+  it('keeps a failed preparation as the load failure, fails add and delete with one notification, and clears it on the next good load', async () => {
     await writeFile(join(documents, 'vesk_data'), 'a file where the store directory belongs');
     const { service, notifications } = await start();
 
     await service.loadAccounts();
-    const failure = service.loadError as NodeJS.ErrnoException;
+    const failure = service.loadFailure!.error as NodeJS.ErrnoException;
     expect(failure.code).toMatch(/^(EEXIST|ENOTDIR)$/);
-    expect(service.getSnapshot()).toEqual({ accounts: [], isLoading: false, loadError: failure });
+    expect(service.getSnapshot()).toEqual({
+      accounts: [],
+      isLoading: false,
+      loadFailure: { kind: 'unavailable', reason: '读取账户存储时出错', error: failure },
+      notices: [],
+      usedInAnotherWindow: false,
+    });
     expect(console_.lines.at(-1)).toBe(`加载账户错误: ${String(failure)}`);
     expect(notifications()).toBe(2);
 
@@ -186,17 +216,17 @@ describe('AccountService', () => {
 
     await rm(join(documents, 'vesk_data'));
     await service.addAccount('GitHub', 'alice', 'AAAA');
-    expect(service.loadError).toBeUndefined();
-    expect(service.getSnapshot().loadError).toBeUndefined();
+    expect(service.loadFailure).toBeUndefined();
+    expect(service.getSnapshot().loadFailure).toBeUndefined();
     expect(service.accounts.map((a) => a.name)).toEqual(['alice']);
   });
 
-  it('keeps a read failure of a prepared store as loadError', async () => {
+  it('keeps a read failure of a prepared store as the load failure', async () => {
     const { app, service } = await start();
     await service.loadAccounts();
     await app.Vesk.box('accounts', app.Account).close(); // the box closed behind the service's back
     await service.loadAccounts();
-    expect(String(service.loadError)).toBe('VeskError: Box has already been closed.');
+    expect(String(service.loadFailure?.error)).toBe('VeskError: Box has already been closed.');
     expect(service.accounts).toEqual([]);
     expect(console_.lines.slice(-2)).toEqual([
       '获取账户出错: VeskError: Box has already been closed.',
@@ -213,12 +243,13 @@ describe('AccountService', () => {
     const holder = await holdBoxInAnotherProcess(documents);
     const second = await start();
     await second.service.loadAccounts();
-    expect(second.app.isFileLockedError(second.service.loadError)).toBe(true);
+    expect(second.service.loadFailure?.kind).toBe('held');
+    expect(second.app.isFileLockedError(second.service.loadFailure?.error)).toBe(true);
     expect(second.service.accounts).toEqual([]);
     await holder.release();
 
     await second.service.loadAccounts();
-    expect(second.service.loadError).toBeUndefined();
+    expect(second.service.loadFailure).toBeUndefined();
     expect(second.service.accounts.map((a) => a.name)).toEqual(['alice']);
   });
 
@@ -268,13 +299,14 @@ import { createFileKeyStorage } from '${source('../../platform/node/file_key_sto
 import { Vesk } from '${source('../../vesk/index.ts')}';
 import { Account } from '${source('../models/account.ts')}';
 import { AccountAdapter } from '${source('../models/account.g.ts')}';
-import { loadAccountSecretKey } from '${source('./account_secret_key.ts')}';
+import { AccountSecretKey } from '${source('./account_secret_key.ts')}';
 const documents = process.argv[2];
 setFileSystem(createNodeFileSystem());
 setKeyStorage(createFileKeyStorage(documents));
-await loadAccountSecretKey();
+const secretKey = new AccountSecretKey();
+await secretKey.load();
 Vesk.init(documents + '/vesk_data');
-Vesk.registerAdapter(new AccountAdapter(), Account);
+Vesk.registerAdapter(new AccountAdapter(secretKey.provide), Account);
 const box = await Vesk.openBox('accounts', Account);
 process.stdout.write('holding ' + box.length + '\\n');
 process.stdin.resume();

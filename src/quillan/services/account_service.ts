@@ -1,34 +1,143 @@
 /**
- * The screens' single source of accounts: the list as last loaded, a loading flag, and the
- * failure of the last load, with change notification shaped for React's `useSyncExternalStore`
- * (`subscribe` and a snapshot that is replaced exactly when a notification is sent).
+ * The screens' single source of accounts and the one owner of the account workflow: the list as
+ * last loaded, a loading flag, why the last load failed (held by another window, storage
+ * unavailable, damaged), the notices of data kept aside, adding (one at a time, refusing
+ * duplicates), deleting, restoring accounts from a file kept aside, and asking the platform to
+ * keep the storage once it holds accounts. Change notification is shaped for React's
+ * `useSyncExternalStore` (`subscribe` and a snapshot that is replaced exactly when a
+ * notification is sent). Screens render the snapshot and call one method each.
  */
+import { isFileLockedError } from '../../platform/file_system';
+import { requestPersistentStorage } from '../../platform/persistent_storage';
+import { openWindowChannel, type WindowChannel } from '../../platform/window_channel';
 import { Account } from '../models/account';
 import { AppException } from '../utils/app_exception';
-import { StorageService } from './storage_service';
+import { AccountSecretKeyUnavailableError } from './account_secret_key';
 import { clearCodeCaches } from './code_caches';
+import type { RecoveryNotice } from './recovery_notices';
+import { DamagedBoxError, StorageService, type AccountStoreSetup } from './storage_service';
+
+/** The text by which an add's error says the account exists. */
+export const DUPLICATE_MARKER = '此用户名已经添加';
+const DUPLICATE_MESSAGE = '此用户名已经添加，如需重新添加，请返回删除原账户。';
+const EMPTY_FIELDS_MESSAGE = '输入字段不能为空';
+export const USED_IN_ANOTHER_WINDOW_MESSAGE = 'Quillan 已在另一个窗口中使用';
+
+/** True for the error of an add refused because the account exists. */
+export function isDuplicateAccountError(error: unknown): boolean {
+  return String(error).includes(DUPLICATE_MARKER);
+}
+
+/** What a duplicate-account dialog says, quoting the values as the user gave them. */
+export function duplicateAccountText(issuer: string, name: string): string {
+  return `${DUPLICATE_MESSAGE}\n\n账户信息: ${issuer} (${name})`;
+}
+
+export type LoadFailureKind =
+  /** Another window or process has the accounts open. */
+  | 'held'
+  /** The storage or the device key cannot be reached now; the accounts are untouched. */
+  | 'unavailable'
+  /** The accounts' content cannot be decoded and could not be set aside. */
+  | 'damaged';
+
+export interface LoadFailure {
+  readonly kind: LoadFailureKind;
+  /** Why, in plain Chinese, for the user. */
+  readonly reason: string;
+  readonly error: unknown;
+}
+
+const NO_SPACE_CODES = ['ENOSPC', 'EDQUOT'];
+const NO_PERMISSION_CODES = ['EACCES', 'EPERM'];
+const NO_PERMISSION_NAMES = ['NotAllowedError', 'SecurityError'];
+
+export function classifyLoadFailure(error: unknown): LoadFailure {
+  if (isFileLockedError(error)) {
+    return { kind: 'held', reason: '账户存储已在另一个窗口中打开，请关闭其他窗口后重试', error };
+  }
+  if (error instanceof DamagedBoxError) {
+    return { kind: 'damaged', reason: '账户存储已损坏，且无法另存损坏的文件', error };
+  }
+  if (error instanceof AccountSecretKeyUnavailableError) {
+    return { kind: 'unavailable', reason: '无法读取设备密钥，账户暂时无法解锁', error };
+  }
+  const { code, name } = (error ?? {}) as { code?: unknown; name?: unknown };
+  if (NO_SPACE_CODES.includes(String(code)) || name === 'QuotaExceededError') {
+    return { kind: 'unavailable', reason: '设备存储空间不足', error };
+  }
+  if (NO_PERMISSION_CODES.includes(String(code)) || NO_PERMISSION_NAMES.includes(String(name))) {
+    return { kind: 'unavailable', reason: '没有访问存储的权限', error };
+  }
+  return { kind: 'unavailable', reason: '读取账户存储时出错', error };
+}
+
+export interface RestoreResult {
+  /** Accounts added to the list. */
+  readonly restored: number;
+  /** Records in the file that could not be read back. */
+  readonly unrestorable: number;
+  /** Accounts in the file that the list already has (same id, or same issuer and name). */
+  readonly alreadyPresent: number;
+}
 
 export interface AccountListSnapshot {
   readonly accounts: readonly Account[];
   readonly isLoading: boolean;
   /** Why the last load could not read the accounts; undefined after a load that read them. */
-  readonly loadError: unknown;
+  readonly loadFailure: LoadFailure | undefined;
+  /** Data kept aside that the user has not been told of or has not closed the notice of. */
+  readonly notices: readonly RecoveryNotice[];
+  /** This window gave the accounts to another window, which has them open now. */
+  readonly usedInAnotherWindow: boolean;
 }
 
-const EMPTY_FIELDS_MESSAGE = '输入字段不能为空';
-const DUPLICATE_MESSAGE = '此用户名已经添加，如需重新添加，请返回删除原账户。';
+/** The channel on which the app's windows hand the accounts over. */
+export const WINDOWS_CHANNEL_NAME = 'quillan-accounts';
+/** How long a window asking for the accounts waits for the holder's answer. */
+export const HANDOVER_ANSWER_MS = 3000;
+
+type HandoverMessage =
+  { readonly type: 'release-request'; readonly from: string } | { readonly type: 'released'; readonly to: string };
+
+function isHandoverMessage(message: unknown): message is HandoverMessage {
+  const m = message as HandoverMessage | null;
+  return (
+    typeof m === 'object' &&
+    m !== null &&
+    ((m.type === 'release-request' && typeof m.from === 'string') ||
+      (m.type === 'released' && typeof m.to === 'string'))
+  );
+}
+
+function sameIssuerAndName(account: Account, issuer: string, name: string): boolean {
+  return account.issuer.toLowerCase() === issuer.toLowerCase() && account.name.toLowerCase() === name.toLowerCase();
+}
 
 export class AccountService {
-  private readonly _storageService = new StorageService();
+  private readonly _storageService: StorageService;
   private _accounts: readonly Account[] = Object.freeze([]);
   private _isLoading = false;
-  private _loadError: unknown = undefined;
+  private _currentLoad: Promise<void> = Promise.resolve();
+  private _loadFailure: LoadFailure | undefined = undefined;
+  private _notices: readonly RecoveryNotice[] = Object.freeze([]);
   private _storageReady = false;
   private _disposed = false;
+  /** Writes run one after another, each seeing the store as the one before left it. */
+  private _writes: Promise<unknown> = Promise.resolve();
   private readonly _listeners = new Set<() => void>();
+  private _usedInAnotherWindow = false;
+  /** This window's address on the windows channel. */
+  private readonly _windowId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  private readonly _windows: WindowChannel | undefined;
+  /** Called when the holder answers this window's request for the accounts. */
+  private _onReleased: (() => void) | undefined;
   private _snapshot: AccountListSnapshot = this._makeSnapshot();
 
-  constructor() {
+  constructor(setup: AccountStoreSetup = {}) {
+    this._storageService = new StorageService(setup);
+    this._windows = openWindowChannel(WINDOWS_CHANNEL_NAME);
+    this._windows?.listen((message) => this._onWindowMessage(message));
     console.log('AccountService 创建');
   }
 
@@ -41,13 +150,73 @@ export class AccountService {
     return this._isLoading;
   }
 
+  get loadFailure(): LoadFailure | undefined {
+    return this._loadFailure;
+  }
+
+  get notices(): readonly RecoveryNotice[] {
+    return this._notices;
+  }
+
+  get usedInAnotherWindow(): boolean {
+    return this._usedInAnotherWindow;
+  }
+
+  /** Whether this window can ask another one for the accounts ("在此窗口中使用"). */
+  get canUseInThisWindow(): boolean {
+    return this._windows !== undefined;
+  }
+
   /**
-   * Why the last load found no accounts to show although there may be some: the store could not
-   * be prepared or read. Undefined unless the last load failed; `isFileLockedError(loadError)`
-   * tells a box held by another window.
+   * Asks the window that holds the accounts to give them up, then opens them here. Answers
+   * false, changing nothing, when no window answers in time (frozen, or a window of another
+   * browser profile, which the channel does not reach): the lock stays the guarantee that only
+   * one window has the box open.
    */
-  get loadError(): unknown {
-    return this._loadError;
+  async useInThisWindow(): Promise<boolean> {
+    const windows = this._windows;
+    if (windows === undefined) return false;
+    const released = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        this._onReleased = undefined;
+        resolve(false);
+      }, HANDOVER_ANSWER_MS);
+      this._onReleased = () => {
+        clearTimeout(timer);
+        this._onReleased = undefined;
+        resolve(true);
+      };
+    });
+    windows.post({ type: 'release-request', from: this._windowId } satisfies HandoverMessage);
+    if (!(await released)) {
+      console.log('另一个窗口没有响应');
+      return false;
+    }
+    this._usedInAnotherWindow = false;
+    await this._reloadAfterWrite();
+    return true;
+  }
+
+  private _onWindowMessage(message: unknown): void {
+    if (this._disposed || !isHandoverMessage(message)) return;
+    if (message.type === 'released') {
+      if (message.to === this._windowId) this._onReleased?.();
+      return;
+    }
+    if (message.from === this._windowId || !this._storageReady || this._usedInAnotherWindow) return;
+    void this._releaseTo(message.from);
+  }
+
+  /** Gives the accounts up: after the writes under way, the box is closed and the asker told. */
+  private async _releaseTo(windowId: string): Promise<void> {
+    console.log('账户已交给另一个窗口');
+    this._usedInAnotherWindow = true;
+    this._storageReady = false;
+    await this._serialized(() => this._storageService.release());
+    clearCodeCaches();
+    this._accounts = Object.freeze([]);
+    this._notify();
+    this._windows?.post({ type: 'released', to: windowId } satisfies HandoverMessage);
   }
 
   subscribe(listener: () => void): () => void {
@@ -64,35 +233,55 @@ export class AccountService {
     return this._snapshot;
   }
 
-  async loadAccounts(): Promise<void> {
-    if (this._isLoading) return;
+  loadAccounts(): Promise<void> {
+    // Another window has the box open: this one must not take it back behind the user's back.
+    if (this._isLoading || this._usedInAnotherWindow) return Promise.resolve();
     this._isLoading = true;
     this._notify();
+    this._currentLoad = this._load();
+    return this._currentLoad;
+  }
+
+  private async _load(): Promise<void> {
     try {
       await this._prepareStorage();
       const accounts = await this._storageService.getAccounts();
       this._accounts = Object.freeze(accounts);
-      this._loadError = this._storageService.lastReadError;
+      const readError = this._storageService.lastReadError;
+      this._loadFailure = readError === undefined ? undefined : classifyLoadFailure(readError);
       console.log(`成功加载 ${accounts.length} 个账户`);
+      if (accounts.length > 0) this._keepStoragePersistent();
     } catch (error) {
       console.log(`加载账户错误: ${String(error)}`);
       this._accounts = Object.freeze([]);
-      this._loadError = error;
+      this._loadFailure = classifyLoadFailure(error);
     } finally {
+      this._notices = await this._storageService.recoveryNotices();
       this._isLoading = false;
       this._notify();
     }
   }
 
+  /**
+   * Adds one account. Adds run one after another, and each checks for a duplicate against what
+   * the store holds at that moment, so two quick taps, or the scanner and the form at once, never
+   * store one account twice.
+   */
   async addAccount(issuer: string, name: string, secret: string): Promise<void> {
     try {
       if (issuer === '' || name === '' || secret === '') throw new AppException(EMPTY_FIELDS_MESSAGE);
-      if (this.hasDuplicateAccount(issuer, name)) throw new AppException(DUPLICATE_MESSAGE);
-      const id = String(Math.floor(Date.now()));
-      const account = new Account(id, issuer, name, secret);
-      await this._prepareStorage();
-      await this._storageService.saveAccount(account);
-      await this.loadAccounts();
+      await this._serialized(async () => {
+        if (this.hasDuplicateAccount(issuer, name)) throw new AppException(DUPLICATE_MESSAGE);
+        await this._prepareStorage();
+        const stored = await this._storageService.currentAccounts();
+        if (stored.some((account) => sameIssuerAndName(account, issuer, name))) {
+          throw new AppException(DUPLICATE_MESSAGE);
+        }
+        const account = new Account(AccountService._freshId(stored), issuer, name, secret);
+        await this._storageService.saveAccount(account);
+      });
+      this._keepStoragePersistent();
+      await this._reloadAfterWrite();
     } catch (error) {
       console.log(`添加账户错误: ${String(error)}`);
       this._notify();
@@ -100,25 +289,68 @@ export class AccountService {
     }
   }
 
-  /** Same issuer and name as a loaded account, ignoring case; the store itself is not consulted. */
+  /** Same issuer and name as a loaded account, ignoring case. */
   hasDuplicateAccount(issuer: string, name: string): boolean {
-    const wantedIssuer = issuer.toLowerCase();
-    const wantedName = name.toLowerCase();
-    return this._accounts.some(
-      (account) => account.issuer.toLowerCase() === wantedIssuer && account.name.toLowerCase() === wantedName,
-    );
+    return this._accounts.some((account) => sameIssuerAndName(account, issuer, name));
   }
 
   async deleteAccount(id: string): Promise<void> {
     try {
-      await this._prepareStorage();
-      await this._storageService.deleteAccount(id);
-      await this.loadAccounts();
+      await this._serialized(async () => {
+        await this._prepareStorage();
+        await this._storageService.deleteAccount(id);
+      });
+      await this._reloadAfterWrite();
     } catch (error) {
       console.log(`删除账户错误: ${String(error)}`);
       this._notify();
       throw error;
     }
+  }
+
+  /**
+   * Adds the accounts that the notice's files keep and the list lacks (no account with the same
+   * id, nor with the same issuer and name). The files are only read; the notice stays until the
+   * user closes it.
+   */
+  async restoreAccounts(noticeId: string): Promise<RestoreResult> {
+    try {
+      const notice = this._notices.find((known) => known.id === noticeId);
+      if (notice === undefined) throw new AppException('此提示已关闭');
+      const result = await this._serialized(async () => {
+        await this._prepareStorage();
+        const salvaged = await this._storageService.salvage(notice);
+        const kept = await this._storageService.currentAccounts();
+        const added: Account[] = [];
+        let alreadyPresent = 0;
+        for (const account of salvaged.accounts) {
+          const present = [...kept, ...added].some(
+            (other) => other.id === account.id || sameIssuerAndName(other, account.issuer, account.name),
+          );
+          if (present) alreadyPresent++;
+          else added.push(account);
+        }
+        if (added.length > 0) await this._storageService.saveAccounts(added);
+        return { restored: added.length, unrestorable: salvaged.unreadable, alreadyPresent };
+      });
+      console.log(
+        `恢复账户: 恢复了 ${result.restored} 个, ${result.unrestorable} 个无法恢复, ${result.alreadyPresent} 个已存在`,
+      );
+      if (result.restored > 0) this._keepStoragePersistent();
+      await this._reloadAfterWrite();
+      return result;
+    } catch (error) {
+      console.log(`恢复账户错误: ${String(error)}`);
+      this._notify();
+      throw error;
+    }
+  }
+
+  /** The user closed the notice: it is not shown again, here or after a reload. */
+  async dismissNotice(noticeId: string): Promise<void> {
+    await this._storageService.dismissRecoveryNotice(noticeId);
+    this._notices = await this._storageService.recoveryNotices();
+    this._notify();
   }
 
   async dispose(): Promise<void> {
@@ -131,17 +363,53 @@ export class AccountService {
     } finally {
       this._disposed = true;
       this._listeners.clear();
+      this._windows?.close();
     }
   }
 
+  /** An id of the current time in milliseconds, one later than any stored id it would equal. */
+  private static _freshId(stored: readonly Account[]): string {
+    const taken = new Set(stored.map((account) => account.id));
+    let id = Math.floor(Date.now());
+    while (taken.has(String(id))) id++;
+    return String(id);
+  }
+
+  private _serialized<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._writes.then(task, task);
+    this._writes = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * A load that started before the write finished may not see it: wait for it, then load again
+   * (a load requested while one runs is dropped, so this one must come after).
+   */
+  private async _reloadAfterWrite(): Promise<void> {
+    await this._currentLoad;
+    await this.loadAccounts();
+  }
+
+  /** The browser may evict storage that is not persistent; asked once the accounts are worth keeping. */
+  private _keepStoragePersistent(): void {
+    void requestPersistentStorage();
+  }
+
   private async _prepareStorage(): Promise<void> {
+    if (this._usedInAnotherWindow) throw new AppException(USED_IN_ANOTHER_WINDOW_MESSAGE);
     if (this._storageReady) return;
     await this._storageService.ensureInitialized();
     this._storageReady = true;
   }
 
   private _makeSnapshot(): AccountListSnapshot {
-    return Object.freeze({ accounts: this._accounts, isLoading: this._isLoading, loadError: this._loadError });
+    return Object.freeze({
+      accounts: this._accounts,
+      isLoading: this._isLoading,
+      loadFailure: this._loadFailure,
+      notices: this._notices,
+      usedInAnotherWindow: this._usedInAnotherWindow,
+    });
   }
 
   private _notify(): void {

@@ -31,16 +31,10 @@ afterEach(async () => {
 });
 
 async function start() {
-  const app = await freshAccountsApp(documents, node);
-  const storage = new app.StorageService();
+  const app = freshAccountsApp(documents, node);
+  const storage = app.createStorageService();
   cleanups.push(() => storage.dispose());
   return { app, storage };
-}
-
-/** The fresh modules' key holder: a store opened by hand needs the key the service would load. */
-async function loadKeyInto(): Promise<void> {
-  const { loadAccountSecretKey } = await import('./account_secret_key');
-  await loadAccountSecretKey();
 }
 
 /** One intact frame (its CRC passes) whose value has a type id nothing registers: 37. */
@@ -215,8 +209,8 @@ describe('StorageService', () => {
     await mkdir(storeDirectory);
     const holder = new app.VeskImpl();
     holder.init(storeDirectory);
-    holder.registerAdapter(new app.AccountAdapter(), app.Account);
-    await loadKeyInto();
+    holder.registerAdapter(app.accountAdapter(), app.Account);
+    await app.secretKey.load();
     const held = await holder.openBox('accounts', app.Account);
     await held.put('1700000000001', new app.Account('1700000000001', 'GitHub', 'held', SECRET));
     const namesBefore = (await readdir(storeDirectory)).sort();
@@ -278,8 +272,8 @@ describe('StorageService', () => {
         return file;
       },
     });
-    const app = await freshAccountsApp(documents, { createNodeFileSystem: () => slow, createFileKeyStorage });
-    const storage = new app.StorageService();
+    const app = freshAccountsApp(documents, { createNodeFileSystem: () => slow, createFileKeyStorage });
+    const storage = app.createStorageService();
     cleanups.push(() => storage.dispose());
 
     const lists = await Promise.all([storage.getAccounts(), storage.getAccounts()]);

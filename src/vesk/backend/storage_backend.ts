@@ -6,6 +6,8 @@ import type { TypeRegistry } from '../registry/type_registry';
 export interface StorageBackend {
   /** The box file's path. */
   readonly path: string;
+  /** Where `initialize` saved the damaged tail it cut off; undefined when it cut nothing. */
+  readonly savedTailFile: string | undefined;
   /** Takes the registry, replays the box file into the keystore and cuts off a damaged tail. */
   initialize(registry: TypeRegistry, keystore: Keystore<unknown>): Promise<void>;
   /** Appends one batch; on success every frame has its offset and length. */

@@ -7,6 +7,11 @@ export interface Box<T> {
   readonly isOpen: boolean;
   /** The box file's path. */
   readonly path: string;
+  /**
+   * The side file that keeps the damaged tail this opening cut off the box file, or undefined
+   * when the box file was whole.
+   */
+  readonly savedTailFile: string | undefined;
   /** Number of live keys; fails if the box is closed. */
   readonly length: number;
   /** The keys in ascending order; fails if the box is closed. */
@@ -19,6 +24,7 @@ export interface Box<T> {
   putAll(entries: ReadonlyMap<VeskKey, T>): Promise<void>;
   delete(key: VeskKey): Promise<void>;
   deleteAll(keys: Iterable<VeskKey>): Promise<void>;
+  /** Rewrites the box file now with the live entries only, if any frame is obsolete. */
   compact(): Promise<void>;
   close(): Promise<void>;
   deleteFromDisk(): Promise<void>;

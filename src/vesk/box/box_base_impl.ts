@@ -61,6 +61,10 @@ export abstract class BoxBaseImpl<T> {
     return this.backend.path;
   }
 
+  get savedTailFile(): string | undefined {
+    return this.backend.savedTailFile;
+  }
+
   checkOpen(): void {
     if (!this._isOpen) throw new VeskError('Box has already been closed.');
   }

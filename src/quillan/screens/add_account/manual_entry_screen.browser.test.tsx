@@ -87,6 +87,18 @@ describe('manual entry', () => {
     await expect.element(screen.getByRole('button', { name: 'open' })).toBeVisible();
   });
 
+  it('two presses in one go store the account once', async () => {
+    const { screen, fields, save } = await openForm();
+    await fill(fields, { issuer: 'GitHub', name: 'alice', secret: 'JBSWY3DPEHPK3PXP' });
+    const button = save.element() as HTMLButtonElement;
+    button.click();
+    button.click();
+    await expect.element(screen.getByRole('button', { name: 'open' })).toBeVisible();
+    await service.loadAccounts();
+    expect(service.accounts.map((account) => account.name)).toEqual(['alice']);
+    await expect.element(screen.getByText('重复账户')).not.toBeInTheDocument();
+  });
+
   it('a duplicate that differs in case opens the dialog quoting the values as typed, keeping the form', async () => {
     await service.addAccount('GitHub', 'alice', 'JBSWY3DPEHPK3PXP');
     const { screen, fields, save } = await openForm();

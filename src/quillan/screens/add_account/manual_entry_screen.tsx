@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
@@ -7,15 +7,11 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { requestPersistentStorage } from '../../../platform/browser/persistent_storage';
+import { duplicateAccountText, isDuplicateAccountError } from '../../services/account_service';
 import { useBackHandler, useIsScreenShown, useNavigator } from '../navigation';
 import { Scaffold } from '../widgets/scaffold';
 import { useSnackbar } from '../widgets/snackbar';
 import { useAccountService } from '../use_account_service';
-import { DUPLICATE_MARKER } from './duplicate_marker';
-
-/** The text by which an add's error says the account exists. */
-export { DUPLICATE_MARKER };
 
 type FieldName = 'issuer' | 'name' | 'secret';
 
@@ -35,10 +31,6 @@ export function validateFields(values: Values): Problems {
   return problems;
 }
 
-export function duplicateDialogText(issuer: string, name: string): string {
-  return `此用户名已经添加，如需重新添加，请返回删除原账户。\n\n账户信息: ${issuer} (${name})`;
-}
-
 export function ManualEntryScreen() {
   const service = useAccountService();
   const navigator = useNavigator();
@@ -47,6 +39,8 @@ export function ManualEntryScreen() {
   const [values, setValues] = useState<Values>({ issuer: '', name: '', secret: '' });
   const [problems, setProblems] = useState<Problems>({});
   const [saving, setSaving] = useState(false);
+  // The synchronous twin of `saving`: two taps within one frame must not start two adds.
+  const savingNow = useRef(false);
   // The quoted values outlive `duplicateOpen`, so the dialog keeps its text while it fades out.
   const [duplicate, setDuplicate] = useState<{ issuer: string; name: string } | undefined>(undefined);
   const [duplicateOpen, setDuplicateOpen] = useState(false);
@@ -56,18 +50,19 @@ export function ManualEntryScreen() {
     const found = validateFields(values);
     setProblems(found);
     if (Object.keys(found).length > 0) return;
+    savingNow.current = true;
     setSaving(true);
     const issuer = values.issuer.trim();
     const name = values.name.trim();
     const secret = values.secret.trim();
     try {
       await service.addAccount(issuer, name, secret);
-      void requestPersistentStorage();
       if (isShown()) navigator.pop();
     } catch (error) {
       if (!isShown()) return;
+      savingNow.current = false;
       setSaving(false);
-      if (String(error).includes(DUPLICATE_MARKER)) {
+      if (isDuplicateAccountError(error)) {
         setDuplicate({ issuer, name });
         setDuplicateOpen(true);
       } else snackbar.show('添加失败: ' + String(error), { error: true });
@@ -76,7 +71,7 @@ export function ManualEntryScreen() {
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
-    if (!saving) void _saveAccount();
+    if (!savingNow.current) void _saveAccount();
   };
 
   return (
@@ -108,7 +103,7 @@ export function ManualEntryScreen() {
         <DialogTitle id="duplicate-title">重复账户</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ whiteSpace: 'pre-line', color: 'text.primary' }}>
-            {duplicate && duplicateDialogText(duplicate.issuer, duplicate.name)}
+            {duplicate && duplicateAccountText(duplicate.issuer, duplicate.name)}
           </DialogContentText>
         </DialogContent>
         <DialogActions>

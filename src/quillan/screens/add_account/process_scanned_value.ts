@@ -6,10 +6,8 @@
  * The screen's effects come in through `ScanScreenEffects`, so that this logic is the screen's own
  * and yet runs without a screen around it.
  */
-import { DUPLICATE_MARKER } from './duplicate_marker';
+import { isDuplicateAccountError } from '../../services/account_service';
 import { readKeyUri, redactSecret } from './otpauth_parser';
-
-export { DUPLICATE_MARKER };
 
 export interface ScanScreenEffects {
   /** One line on the debug console. */
@@ -78,7 +76,7 @@ async function addAccount(issuer: string, name: string, secret: string, effects:
     added = await effects.onAccountScanned(issuer, name, secret);
   } catch (error) {
     effects.log('添加账户错误: ' + String(error));
-    if (String(error).includes(DUPLICATE_MARKER)) {
+    if (isDuplicateAccountError(error)) {
       effects._showDuplicateAccountDialog(issuer, name);
     } else {
       effects._showErrorSnackbar('添加账户失败: ' + String(error));

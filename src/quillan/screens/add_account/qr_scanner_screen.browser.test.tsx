@@ -1,14 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act } from '../../../test_support/react_act';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import QRCode from 'qrcode';
 import { NavigatorProvider, useNavigator } from '../navigation';
 import { createMemorySessionHistory } from '../testing/memory_session_history';
+import { CameraScannerHost } from '../widgets/camera_scanner_host';
 import { SnackbarProvider } from '../widgets/snackbar';
 import { AppException } from '../../utils/app_exception';
 import { QRScannerScreen, RESCAN_DELAY_MS } from './qr_scanner_screen';
 
 // This browser has no camera, so every scan the screen opens fails at once: the screen must say so
 // and wait, and codes come in through images (a picked file or a pasted screenshot) instead.
+//
+// Timers are fake: the delayed rescan and the messages' lifetimes run only when a test moves the
+// clock, so "the camera did not open" and "the message was taken away" are facts, not races.
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 const KEY_URI = `otpauth://totp/Example:alice?secret=${SECRET}&issuer=Example`;
@@ -30,11 +35,29 @@ beforeEach(() => {
     cameraRequests++;
     return realGetUserMedia(constraints);
   };
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   navigator.mediaDevices.getUserMedia = realGetUserMedia;
 });
+
+/** Moves the fake clock; a message shown before it has not timed out yet if `ms` is short of 2 s. */
+async function wait(ms: number) {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+}
+
+/** Long enough for a message taken away to slide out, short of any message's own lifetime. */
+const SLIDE_OUT_MS = 1000;
+
+/**
+ * Waits for `message` with the fake clock standing still: a poll's pause between tries moves a fake
+ * clock by its interval, which would eat into a delay that the test then measures.
+ */
+function messageShown(message: string) {
+  return expect.poll(snackbarText, { interval: 0, timeout: 10_000 }).toBe(message);
+}
 
 function Opener() {
   const navigator = useNavigator();
@@ -67,9 +90,11 @@ function snackbarText(): string | undefined {
 async function openScanner() {
   const screen = await render(
     <SnackbarProvider>
-      {/* A history of its own: the test files run in frames of one page that share the browser's,
-          and a closing screen's step back there would unload the test runner's page. */}
-      <NavigatorProvider root={<Opener />} history={createMemorySessionHistory()} />
+      <CameraScannerHost>
+        {/* A history of its own: the test files run in frames of one page that share the browser's,
+            and a closing screen's step back there would unload the test runner's page. */}
+        <NavigatorProvider root={<Opener />} history={createMemorySessionHistory()} />
+      </CameraScannerHost>
     </SnackbarProvider>,
   );
   await screen.getByRole('button', { name: 'open scanner' }).click();
@@ -81,8 +106,17 @@ async function openScanner() {
   return screen;
 }
 
-async function pickImage(screen: Awaited<ReturnType<typeof openScanner>>, text: string) {
+type Screen = Awaited<ReturnType<typeof openScanner>>;
+
+async function pickImage(screen: Screen, text: string) {
   await screen.getByLabelText('选择含有二维码的图片').upload(await qrImage(text));
+}
+
+function buttonLabels(dialog: ReturnType<Screen['getByRole']>): (string | null)[] {
+  return dialog
+    .getByRole('button')
+    .elements()
+    .map((button) => button.textContent);
 }
 
 describe('QRScannerScreen', () => {
@@ -92,6 +126,9 @@ describe('QRScannerScreen', () => {
     await expect.poll(() => results).toEqual(['none']);
     expect(calls).toEqual([['Example', 'alice', SECRET]]);
     await expect.element(screen.getByRole('heading', { name: '扫描二维码' })).not.toBeInTheDocument();
+    // The camera's refusal was about the screen that closed: it does not stay over the opener.
+    await wait(SLIDE_OUT_MS);
+    expect(snackbarText()).toBeUndefined();
   });
 
   it('a pasted screenshot is read like a picked image', async () => {
@@ -111,9 +148,12 @@ describe('QRScannerScreen', () => {
   ])('%s is refused in red and the camera opens again', async (_title, text, message) => {
     const screen = await openScanner();
     await pickImage(screen, text);
-    await expect.poll(snackbarText).toBe(message);
+    await messageShown(message);
     expect(calls).toEqual([]);
-    await expect.poll(() => cameraRequests, { timeout: RESCAN_DELAY_MS * 3 }).toBe(2);
+    await wait(RESCAN_DELAY_MS - 1);
+    expect(cameraRequests).toBe(1);
+    await wait(1);
+    await expect.poll(() => cameraRequests).toBe(2);
     await expect.poll(snackbarText).toMatch(/^扫描出错: /);
     expect(results).toEqual([]);
   });
@@ -132,13 +172,15 @@ describe('QRScannerScreen', () => {
     await expect.poll(snackbarText).toBe('无法识别的二维码格式');
     const dialog = screen.getByRole('dialog', { name: 'GitHub二维码' });
     await expect.element(dialog).toBeVisible();
-    expect(dialog.element().querySelector('.MuiDialogContentText-root')?.textContent).toBe(
+    expect(dialog.getByText('GitHub的二维码不是标准TOTP格式', { exact: false }).element().textContent).toBe(
       'GitHub的二维码不是标准TOTP格式，需要手动设置。\n\n请在GitHub账户的Two-factor authentication设置页面中，查看"Setup key"下方的密钥，然后点击"手动设置"按钮进行添加。',
     );
-    const buttons = [...dialog.element().querySelectorAll('button')].map((button) => button.textContent);
-    expect(buttons).toEqual(['返回', '重新扫描', '手动设置']);
+    expect(buttonLabels(dialog)).toEqual(['返回', '重新扫描', '手动设置']);
     await dialog.getByRole('button', { name: '手动设置' }).click();
     await expect.poll(() => results).toEqual(['manual_entry']);
+    // The opener goes on to manual entry: the refusal does not come along.
+    await wait(SLIDE_OUT_MS);
+    expect(snackbarText()).toBeUndefined();
   });
 
   it('a duplicate shows its dialog; "重新扫描" opens the camera, "返回" closes the screen', async () => {
@@ -147,11 +189,10 @@ describe('QRScannerScreen', () => {
     await pickImage(screen, KEY_URI);
     const dialog = screen.getByRole('dialog', { name: '重复账户' });
     await expect.element(dialog).toBeVisible();
-    expect(dialog.element().querySelector('.MuiDialogContentText-root')?.textContent).toBe(
+    expect(dialog.getByText('此用户名已经添加', { exact: false }).element().textContent).toBe(
       '此用户名已经添加，如需重新添加，请返回删除原账户。\n\n账户信息: Example (alice)',
     );
-    const buttons = [...dialog.element().querySelectorAll('button')].map((button) => button.textContent);
-    expect(buttons).toEqual(['重新扫描', '返回']);
+    expect(buttonLabels(dialog)).toEqual(['重新扫描', '返回']);
     await dialog.getByRole('button', { name: '重新扫描' }).click();
     await expect.poll(() => cameraRequests).toBe(2);
 
@@ -163,11 +204,12 @@ describe('QRScannerScreen', () => {
   it('a callback that answers no leaves the screen idle without a message of its own', async () => {
     answer = 'no';
     const screen = await openScanner();
-    const before = snackbarText();
     await pickImage(screen, KEY_URI);
     await expect.poll(() => calls.length).toBe(1);
     await expect.element(screen.getByRole('button', { name: '开始扫描' })).toBeVisible();
-    expect(snackbarText()).toBe(before);
+    // Picking the image took the camera's refusal away, and the screen put nothing in its place.
+    await wait(SLIDE_OUT_MS);
+    expect(snackbarText()).toBeUndefined();
     expect(results).toEqual([]);
   });
 
@@ -187,7 +229,7 @@ describe('QRScannerScreen', () => {
     await expect.poll(snackbarText).toBe('不是有效的TOTP二维码');
     await screen.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => results).toEqual(['none']);
-    await new Promise((resolve) => setTimeout(resolve, RESCAN_DELAY_MS + 500));
+    await wait(RESCAN_DELAY_MS * 2);
     expect(cameraRequests).toBe(1);
   });
 });

@@ -16,14 +16,12 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import {
-  ImagePickerButton,
-  listenForPastedImages,
-  readBarcodeFromImage,
-  scanBarcode,
-  type ScanOptions,
-} from '../../../platform/camera_scanner';
+import { listenForPastedImages, readBarcodeFromImage, type ScanOptions } from '../../../platform/camera_scanner';
+import { duplicateAccountText } from '../../services/account_service';
 import { useBackHandler, useIsScreenShown, useNavigator } from '../navigation';
+import { useCameraScanner } from '../widgets/camera_scanner_host';
+import { NO_CODE_IN_IMAGE } from '../widgets/camera_scanner_view';
+import { ImagePickerButton } from '../widgets/image_picker_button';
 import { Scaffold } from '../widgets/scaffold';
 import { useSnackbar } from '../widgets/snackbar';
 import { _processScannedValue, type ScanScreenEffects } from './process_scanned_value';
@@ -51,7 +49,6 @@ export const MANUAL_ENTRY_RESULT = 'manual_entry';
 /** The abort reason of a scan whose screen went away; any other abort is the user cancelling. */
 const LEFT_SCREEN = 'left screen';
 
-const DUPLICATE_TEXT = '此用户名已经添加，如需重新添加，请返回删除原账户。\n\n账户信息: ';
 const GITHUB_TEXT =
   'GitHub的二维码不是标准TOTP格式，需要手动设置。\n\n请在GitHub账户的Two-factor authentication设置页面中，查看"Setup key"下方的密钥，然后点击"手动设置"按钮进行添加。';
 
@@ -62,6 +59,7 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
   const navigator = useNavigator();
   const isShown = useIsScreenShown();
   const snackbar = useSnackbar();
+  const cameraScanner = useCameraScanner();
   const [_isScanning, setIsScanning] = useState(false);
   const [dialog, setDialog] = useState<DialogShown>(null);
   // Kept after the dialog closes, so that its text stays put while it fades out.
@@ -117,7 +115,7 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
     const controller = new AbortController();
     activeScan.current = controller;
     try {
-      const result = await scanBarcode({ ...SCAN_OPTIONS, signal: controller.signal });
+      const result = await cameraScanner.scan({ ...SCAN_OPTIONS, signal: controller.signal });
       if (controller.signal.reason === LEFT_SCREEN || !isShown()) return;
       scanning.current = false;
       setIsScanning(false);
@@ -134,7 +132,7 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
     } finally {
       if (activeScan.current === controller) activeScan.current = null;
     }
-  }, [effects, isShown, navigator, _showErrorSnackbar]);
+  }, [cameraScanner, effects, isShown, navigator, _showErrorSnackbar]);
 
   useEffect(() => {
     startScanLatest.current = () => void _startScan();
@@ -167,7 +165,7 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
         const text = await readBarcodeFromImage(image, SCAN_OPTIONS.formats);
         if (!isShown()) return;
         if (text === undefined) {
-          _showErrorSnackbar('图片中未找到二维码');
+          _showErrorSnackbar(NO_CODE_IN_IMAGE);
           return;
         }
         void _processScannedValue(text, effects);
@@ -239,7 +237,7 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
         <DialogTitle id="duplicate-account-title">重复账户</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-            {`${DUPLICATE_TEXT}${duplicateOf.issuer} (${duplicateOf.name})`}
+            {duplicateAccountText(duplicateOf.issuer, duplicateOf.name)}
           </DialogContentText>
         </DialogContent>
         <DialogActions>

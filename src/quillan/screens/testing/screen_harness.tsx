@@ -1,7 +1,7 @@
 /**
  * What a screen needs around it in a component test: the real platform of the browser (OPFS files
  * in a fresh folder of their own, the key in IndexedDB), the theme, the account list service, the
- * transient messages and the navigation stack.
+ * transient messages, the camera scanner and the navigation stack.
  */
 import { useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -13,6 +13,7 @@ import { createQuillanTheme } from '../../theme';
 import { NavigatorProvider } from '../navigation';
 import { createMemorySessionHistory, type MemorySessionHistory } from './memory_session_history';
 import { AccountServiceContext } from '../use_account_service';
+import { CameraScannerHost } from '../widgets/camera_scanner_host';
 import { SnackbarProvider } from '../widgets/snackbar';
 
 /** Installs the browser platform with a documents directory no other test uses; returns its path. */
@@ -39,7 +40,9 @@ export function ScreenHarness({ service, screen, history }: ScreenHarnessProps) 
       <CssBaseline />
       <AccountServiceContext value={service ?? null}>
         <SnackbarProvider>
-          <NavigatorProvider root={screen} history={ownHistory} />
+          <CameraScannerHost>
+            <NavigatorProvider root={screen} history={ownHistory} />
+          </CameraScannerHost>
         </SnackbarProvider>
       </AccountServiceContext>
     </ThemeProvider>

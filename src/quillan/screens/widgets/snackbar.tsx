@@ -1,6 +1,16 @@
-import { createContext, use, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import Slide from '@mui/material/Slide';
+import {
+  Suspense,
+  createContext,
+  use,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type SyntheticEvent,
+} from 'react';
+import { SnackbarMessage } from '../navigation_screens';
 
 export interface SnackbarOptions {
   /** Red background, for a failure to add or delete. */
@@ -11,6 +21,11 @@ export interface SnackbarOptions {
 
 export interface Snackbar {
   show(message: string, options?: SnackbarOptions): void;
+  /**
+   * Takes a red message away before its time: the user has moved on (left the screen it was about,
+   * see `useDismissErrorsOnScreenChange`, or started something else). Other messages stay their time.
+   */
+  dismissError(): void;
 }
 
 export const DEFAULT_SNACKBAR_DURATION_MS = 4000;
@@ -25,6 +40,28 @@ export function useSnackbar(): Snackbar {
   return snackbar;
 }
 
+/**
+ * For the owner of the screen stack: a red message is about the screen it was shown on, so it goes
+ * when the screen shown changes. `subscribe` is told of every change, at the moment it happens, so
+ * a failure reported by the next screen after the change stays. Without a snackbar, nothing.
+ */
+export function useDismissErrorsOnScreenChange(subscribe: (listener: () => void) => () => void): void {
+  const snackbar = use(SnackbarContext);
+  useEffect(() => {
+    if (!snackbar) return;
+    return subscribe(() => snackbar.dismissError());
+  }, [snackbar, subscribe]);
+}
+
+/** What a user presses or types into to start something; a tap on plain text or a backdrop is not. */
+const ACTION_CONTROLS =
+  'button, a[href], input, select, textarea, [role="button"], [role="link"], [role="menuitem"], [role="option"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"]';
+
+function startsAnAction(event: SyntheticEvent): boolean {
+  if (event.type !== 'click') return true;
+  return event.target instanceof Element && event.target.closest(ACTION_CONTROLS) !== null;
+}
+
 interface Shown {
   readonly key: number;
   readonly message: string;
@@ -35,31 +72,63 @@ interface Shown {
 /**
  * Transient messages at the bottom of the phone column. A new message replaces the one shown, so a
  * burst of taps leaves the latest answer on screen rather than a queue of old ones.
+ *
+ * A red message does not follow the user: it goes as soon as they start something else (press a
+ * control or type anywhere below this provider) or leave its screen (`dismissError`). A failure
+ * that the new action itself reports is shown after the old one has gone, so it stays.
  */
 export function SnackbarProvider({ children }: { readonly children: ReactNode }) {
   const [shown, setShown] = useState<Shown | undefined>(undefined);
   const [open, setOpen] = useState(false);
+  // The message on screen, known at once rather than at the next render: a dismissal, a timeout
+  // and a new message can all come before React draws again.
+  const current = useRef<Shown | undefined>(undefined);
+  const lastKey = useRef(0);
 
   const show = useCallback((message: string, options?: SnackbarOptions) => {
-    setShown((previous) => ({
-      key: (previous?.key ?? 0) + 1,
+    const next: Shown = {
+      key: ++lastKey.current,
       message,
       error: options?.error ?? false,
       durationMs: options?.durationMs ?? DEFAULT_SNACKBAR_DURATION_MS,
-    }));
+    };
+    current.current = next;
+    setShown(next);
     setOpen(true);
   }, []);
 
+  /** Closes the message `key` if it is still the one on screen. */
+  const close = useCallback((key: number) => {
+    if (current.current?.key !== key) return;
+    current.current = undefined;
+    setOpen(false);
+  }, []);
+
+  const dismissError = useCallback(() => {
+    if (current.current?.error) close(current.current.key);
+  }, [close]);
+
   useEffect(() => {
     if (!shown || !open) return;
-    const timer = setTimeout(() => setOpen(false), shown.durationMs);
+    const timer = setTimeout(() => close(shown.key), shown.durationMs);
     return () => clearTimeout(timer);
-  }, [shown, open]);
+  }, [shown, open, close]);
 
-  const value = useMemo(() => ({ show }), [show]);
+  // Capture: the old message goes before the control's own handler can report a new one.
+  const onUserAction = useCallback(
+    (event: SyntheticEvent) => {
+      if (startsAnAction(event)) dismissError();
+    },
+    [dismissError],
+  );
+
+  const value = useMemo(() => ({ show, dismissError }), [show, dismissError]);
   return (
     <SnackbarContext value={value}>
-      {children}
+      {/* Events from dialogs and menus in portals reach this through the component tree. */}
+      <div style={{ display: 'contents' }} onClickCapture={onUserAction} onInputCapture={onUserAction}>
+        {children}
+      </div>
       <div
         style={{
           position: 'fixed',
@@ -75,19 +144,15 @@ export function SnackbarProvider({ children }: { readonly children: ReactNode })
         }}
       >
         {shown && (
-          <Slide key={shown.key} direction="up" in={open} appear mountOnEnter unmountOnExit>
-            <SnackbarContent
-              data-testid="snackbar"
-              data-error={shown.error ? 'true' : 'false'}
+          <Suspense fallback={null}>
+            <SnackbarMessage
+              key={shown.key}
+              open={open}
               message={shown.message}
-              sx={{
-                pointerEvents: 'auto',
-                width: '100%',
-                minWidth: 0,
-                ...(shown.error ? { backgroundColor: SNACKBAR_ERROR_COLOR, color: '#fff' } : {}),
-              }}
+              error={shown.error}
+              errorColor={SNACKBAR_ERROR_COLOR}
             />
-          </Slide>
+          </Suspense>
         )}
       </div>
     </SnackbarContext>

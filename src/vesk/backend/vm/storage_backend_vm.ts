@@ -40,6 +40,8 @@ export class StorageBackendVm implements StorageBackend {
   registry: TypeRegistry | undefined;
   /** A compaction was requested and has not completed (stays true after a failed one). */
   compactionPending = false;
+  /** Where recovery saved the tail it cut off at this opening. */
+  savedTailFile: string | undefined;
 
   private _closed = false;
   /** A failed batch may have left bytes behind appendOffset that could not be cut off yet. */
@@ -92,6 +94,7 @@ export class StorageBackendVm implements StorageBackend {
     const read = await readRaf.read(tail);
     const sideFile = await this._saveTail(tail.subarray(0, read));
     console.log(`Saved the ${read} bytes cut from the box file to "${sideFile}".`);
+    this.savedTailFile = sideFile;
 
     await writeRaf.truncate(recoveryOffset);
     await writeRaf.flush();

@@ -40,10 +40,13 @@ describe('the camera view', () => {
       />,
     );
     const view = screen.getByRole('dialog', { name: '相机扫描' });
-    const labels = [...view.element().querySelectorAll('button')].map((button) => button.textContent);
+    const labels = view
+      .getByRole('button')
+      .elements()
+      .map((button) => button.textContent);
     expect(labels).toEqual(buttons);
     await expect.element(view.getByRole('status')).toHaveTextContent(hint);
-    expect(view.element().querySelector('h2')).toBeNull();
+    expect(view.getByRole('heading').query()).toBeNull();
     await view.getByRole('button', { name: '取消' }).click();
     if (change.torchAvailable)
       await view.getByRole('button', { name: change.torchOn ? '关闭闪光灯' : '开启闪光灯' }).click();

@@ -1,24 +1,19 @@
 /**
  * The look of the camera scanner: the preview filling the screen, a square scan frame with the
- * rest dimmed, a hint, and the buttons along the bottom. All behaviour lives in the session that
- * renders it.
+ * rest dimmed, a hint, and the buttons along the bottom. All behaviour lives in the camera session
+ * and in the view that connects it (`CameraScannerView`).
  */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import type { CameraViewState, ScanStrings } from '../../../platform/camera_scanner';
 import { ImagePickerButton } from './image_picker_button';
-import type { ScanStrings } from './scan_types';
 
-export interface ScannerViewState {
-  stage: 'opening' | 'scanning';
-  torchAvailable: boolean;
-  torchOn: boolean;
-  /** Fill the view (cropping the preview's edges) rather than show the whole preview. */
-  coverPreview: boolean;
+export interface ScannerViewState extends CameraViewState {
   /** A note about the last image read (nothing found, unreadable file). */
-  imageMessage: string | undefined;
-  readingImage: boolean;
+  readonly imageMessage: string | undefined;
+  readonly readingImage: boolean;
 }
 
 export interface ScannerViewProps {
