@@ -480,13 +480,13 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { url?: string; functionName?: string; frame?: string } };
+  args?: { data?: { url?: string; functionName?: string } };
 }
 
 /**
- * One warm start under Chromium's tracing: the renderer main thread's top-level tasks from the
- * navigation to the list on screen, summed by kind, with the time the thread sat idle (waiting for
- * the service worker, the file worker, IndexedDB).
+ * One warm start under Chromium's tracing: the renderer main thread's tasks from the navigation to
+ * the list on screen, each with the longest work inside it, and how long the thread sat waiting
+ * (for the service worker, the file worker, IndexedDB).
  */
 async function traceWarmStart(session: Session, appUrl: string): Promise<string> {
   const { cdp, page } = session;
@@ -504,44 +504,47 @@ async function traceWarmStart(session: Session, appUrl: string): Promise<string>
   await cdp.send('Tracing.end');
   await collected;
   checkApp(result, 100, true);
-  // The renderer main thread of the app: the thread that ran the app's script.
-  const main = chunks.find(
-    (e) => e.name === 'EvaluateScript' && e.args?.data?.url?.includes('/assets/index-') && e.ph === 'X',
+  // The renderer main thread of the app: the thread that compiled the app's entry script.
+  const compiled = chunks.find(
+    (e) => e.name === 'v8.compileModule' && /\/assets\/index-[^/]*\.js$/.test(e.args?.data?.url ?? ''),
   );
-  if (!main) {
-    const { writeFile: write } = await import('node:fs/promises');
-    await write('/tmp/appstart-trace.json', JSON.stringify(chunks));
-    return 'trace: no evaluation of the entry script found';
-  }
-  const onMain = chunks.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined);
-  const tops = onMain.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
-  const navigationStart =
-    chunks.find((e) => e.name === 'navigationStart' && e.pid === main.pid)?.ts ?? tops[0]?.ts ?? 0;
+  if (!compiled) return 'trace: the entry script was not compiled in the traced start';
+  const onMain = chunks.filter(
+    (e) => e.pid === compiled.pid && e.tid === compiled.tid && e.ph === 'X' && e.dur !== undefined,
+  );
+  const starts = chunks.filter((e) => e.name === 'navigationStart' && e.pid === compiled.pid).map((e) => e.ts);
+  const navigationStart = Math.max(...starts.filter((ts) => ts <= compiled.ts));
   const end = navigationStart + result.ms * 1000;
-  const inWindow = (e: TraceEvent) => e.ts >= navigationStart && e.ts < end;
-  const kinds = new Map<string, number>();
-  for (const event of onMain.filter(inWindow)) {
-    if (['RunTask', 'ThreadControllerImpl::RunTask'].includes(event.name)) continue;
-    const label =
-      event.name === 'EvaluateScript' || event.name === 'v8.compile' || event.name === 'v8.compileModule'
-        ? `${event.name} ${(event.args?.data?.url ?? '').replace(/^.*\//, '')}`
-        : event.name;
-    kinds.set(label, (kinds.get(label) ?? 0) + (event.dur ?? 0) / 1000);
-  }
-  const busy = tops.filter(inWindow).reduce((sum, e) => sum + (e.dur ?? 0) / 1000, 0);
-  const lines = [...kinds].sort((a, b) => b[1] - a[1]).slice(0, 18);
-  const timeline = tops
-    .filter(inWindow)
-    .filter((e) => (e.dur ?? 0) > 2000)
-    .map((e) => `${((e.ts - navigationStart) / 1000).toFixed(1)}+${((e.dur ?? 0) / 1000).toFixed(1)}`)
-    .join(' ');
+  const ms = (us: number) => (us / 1000).toFixed(1);
+  const tasks = onMain
+    .filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.ts >= navigationStart && e.ts < end)
+    .sort((a, b) => a.ts - b.ts);
+  const busy = tasks.reduce((sum, e) => sum + e.dur!, 0);
+  // Each task over 1 ms with the longest work inside it.
+  const rows = tasks
+    .filter((task) => task.dur! > 1000)
+    .map((task) => {
+      const inside = onMain
+        .filter(
+          (e) =>
+            e !== task &&
+            e.name !== 'ThreadControllerImpl::RunTask' &&
+            e.ts >= task.ts &&
+            e.ts + e.dur! <= task.ts + task.dur! &&
+            e.dur! > 500,
+        )
+        .sort((a, b) => b.dur! - a.dur!)
+        .slice(0, 3)
+        .map((e) => `${e.name}${e.args?.data?.functionName ? ` ${e.args.data.functionName}` : ''} ${ms(e.dur!)}`);
+      return [ms(task.ts - navigationStart), ms(task.dur!), inside.join('; ')];
+    });
+  const background = chunks
+    .filter((e) => e.name === 'v8.parseOnBackground' && /\/assets\/index-/.test(e.args?.data?.url ?? ''))
+    .map((e) => `${ms(e.ts - navigationStart)}+${ms(e.dur ?? 0)}`);
   return [
-    `\nTrace of one warm start, 100 accounts: list on screen at ${fmtMs(result.ms)}; main thread busy ${fmtMs(busy)}, idle ${fmtMs(result.ms - busy)}`,
-    formatTable(
-      ['main-thread work (nested, so the shares overlap)', 'ms'],
-      lines.map(([name, ms]) => [name, ms.toFixed(1)]),
-    ),
-    `tasks over 2 ms (start+length, ms from navigation): ${timeline}`,
+    `\nTrace of one warm start, 100 accounts: list on screen at ${fmtMs(result.ms)}; main thread busy ${ms(busy)} ms, waiting ${ms(result.ms * 1000 - busy)} ms`,
+    `entry script parsed off the main thread (start+length, ms): ${background.join(', ') || 'not streamed'}`,
+    formatTable(['task starts at (ms)', 'lasts (ms)', 'longest work inside (ms)'], rows),
   ].join('\n');
 }
 
