@@ -4,6 +4,29 @@ import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 
 /**
+ * The installed app's own colours. A phone draws its status bar in the theme colour right above
+ * the app bar, so it takes the app bar's surface colour (the theme's surface role); the splash
+ * shown while the app starts takes the screen's background, the same surface, so nothing flashes.
+ * The config cannot load the theme's colour library, so the value is written here; a journey
+ * checks it against the app bar as drawn.
+ */
+const APP_BAR_COLOR = '#f8f9ff';
+const SCREEN_BACKGROUND = APP_BAR_COLOR;
+
+/** The page's theme colour and first background, from the same values as the manifest's. */
+function installedColours(): Plugin {
+  return {
+    name: 'quillan-installed-colours',
+    transformIndexHtml() {
+      return [
+        { tag: 'meta', attrs: { name: 'theme-color', content: APP_BAR_COLOR }, injectTo: 'head' },
+        { tag: 'style', children: `html, body { background: ${SCREEN_BACKGROUND}; }`, injectTo: 'head' },
+      ];
+    },
+  };
+}
+
+/**
  * Everything the app loads comes from its own origin. 'wasm-unsafe-eval' lets the QR decoder
  * compile its WebAssembly; 'unsafe-inline' styles are what MUI's emotion injects at run time.
  * Only the build gets the policy: the dev server's hot reload needs inline scripts.
@@ -87,9 +110,12 @@ export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicy(),
+    installedColours(),
     themeWithoutCssVariables(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits for the user or for the next start: an open page is never reloaded
+      // under the user's hands (see platform/browser/service_worker.ts).
+      registerType: 'prompt',
       injectRegister: false,
       includeAssets: ['favicon.svg', 'favicon-48x48.png', 'apple-touch-icon-180x180.png'],
       manifest: {
@@ -98,8 +124,8 @@ export default defineConfig({
         lang: 'zh-CN',
         display: 'standalone',
         orientation: 'portrait',
-        theme_color: '#2196F3',
-        background_color: '#ffffff',
+        theme_color: APP_BAR_COLOR,
+        background_color: SCREEN_BACKGROUND,
         start_url: '.',
         scope: '.',
         description: '离线的两步验证器（TOTP）',
@@ -115,6 +141,9 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
+        // The first version controls the page it was installed from, so that a later update can
+        // take over that page too when its user asks.
+        clientsClaim: true,
       },
     }),
   ],

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { chromium, devices, expect, test, type Browser, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/chromium.mjs';
+import { migrationPayload, migrationUri, OTP_TYPE } from '../src/test_support/migration_export';
+import { referenceTotp } from './support';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 const KEY_URI = `otpauth://totp/Example:alice?secret=${SECRET}&issuer=Example`;
@@ -322,6 +324,50 @@ test.describe('adding an account by QR code', () => {
       await (await chooser).setFiles(await qrPng(KEY_URI, 'refused-image'));
       await expect(page.getByRole('list', { name: '账户列表' }).getByText('alice', { exact: true })).toBeVisible();
       await expect(snackbar(page)).toHaveCount(0);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("another authenticator's export code adds its accounts, names the one it cannot, and their codes are right", async ({
+    baseURL,
+  }) => {
+    // The raw key bytes the export holds, and the Base32 the app must make of them.
+    const hello = Buffer.from('48656c6c6f21deadbeef', 'hex');
+    const digits = Buffer.from('1234567890');
+    const second = 'GEZDGNBVGY3TQOJQ';
+    const exportCode = migrationUri(
+      migrationPayload([
+        { secret: hello, issuer: 'Example', name: 'Example:alice' },
+        { secret: digits, issuer: 'Bank', name: 'bob' },
+        { secret: hello, issuer: 'Counter', name: 'carol', type: OTP_TYPE.hotp },
+      ]),
+    );
+    const browser = await launch({ video: cameraShowing(exportCode, 'export') });
+    try {
+      const { page } = await openApp(browser, baseURL!);
+      await page.getByRole('button', { name: '扫描二维码' }).click();
+      await expect(snackbar(page)).toHaveText('已导入 2 个账户，1 个不支持 (HOTP)');
+      await expect(snackbar(page)).toHaveAttribute('data-error', 'false');
+      await expect(scannerHeading(page)).toBeHidden();
+      const list = page.getByRole('list', { name: '账户列表' });
+      await expect(list.getByRole('listitem')).toHaveCount(2);
+      expect((await cameraTrackStates(page)).every((state) => state === 'ended')).toBe(true);
+
+      await list.getByText('Bank', { exact: true }).click();
+      await expect(page.getByTestId('code')).toHaveText(/^\d{6}$/);
+      const before = await page.evaluate(() => Date.now());
+      const code = await page.getByTestId('code').textContent();
+      const after = await page.evaluate(() => Date.now());
+      expect([referenceTotp(second, before), referenceTotp(second, after)]).toContain(code);
+
+      // The same code scanned again adds nothing: both accounts are there already.
+      await page.goBack();
+      await page.getByRole('button', { name: '扫描二维码' }).first().click();
+      await expect(snackbar(page)).toHaveText('已导入 0 个账户，跳过 2 个重复，1 个不支持 (HOTP)');
+      await expect(scannerHeading(page)).toBeVisible();
+      await page.reload();
+      await expect(page.getByRole('list', { name: '账户列表' }).getByRole('listitem')).toHaveCount(2);
     } finally {
       await browser.close();
     }

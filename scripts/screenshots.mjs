@@ -27,7 +27,7 @@ try {
     ['GitHub', 'alice@example.com', 'JBSWY3DPEHPK3PXP'],
     ['Google', 'alice.wang@gmail.com', 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ'],
     ['Microsoft', 'alice@outlook.com', 'KRSXG5CTMVRXEZLU'],
-    ['Example', 'alice', 'MFRGGZDFMZTWQ2LK'],
+    ['Example', 'alice.wonderland.in.the.looking.glass@example-mail-provider.com', 'MFRGGZDFMZTWQ2LK'],
   ];
   for (const [index, [issuer, name, secret]] of accounts.entries()) {
     await page.getByRole('button', { name: '添加账户' }).click();
@@ -48,6 +48,15 @@ try {
     .waitFor();
   await shot('detail');
   await page.goBack();
+
+  // The long name: wrapped beside its label on the settings card.
+  await page.getByTestId('token-item').last().click();
+  await page.getByRole('button', { name: '账户设置' }).click();
+  await page.getByRole('heading', { name: '账户设置' }).waitFor();
+  await shot('settings');
+  await page.goBack();
+  await page.goBack();
+  await page.getByRole('heading', { name: 'Quillan' }).waitFor();
 
   await page.getByRole('button', { name: '更多' }).click();
   await page.getByRole('menuitem', { name: '关于' }).click();

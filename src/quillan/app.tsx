@@ -12,6 +12,7 @@ import { AccountServiceContext } from './screens/use_account_service';
 import { CameraScannerHost } from './screens/widgets/camera_scanner_host';
 import { SnackbarProvider } from './screens/widgets/snackbar';
 import { ErrorBoundary } from './screens/widgets/error_view';
+import { UpdatePrompt } from './screens/widgets/update_prompt';
 
 const theme = createQuillanTheme();
 
@@ -94,6 +95,7 @@ export function CorvaneApp({ accountSecretKey }: CorvaneAppProps) {
               <AnotherWindowScreen />
             </CameraScannerHost>
           </ErrorBoundary>
+          <UpdatePrompt />
         </SnackbarProvider>
       </AccountServiceContext>
     </ThemeProvider>

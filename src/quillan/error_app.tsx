@@ -1,5 +1,6 @@
 import Button from '@mui/material/Button';
 import ErrorIcon from '@mui/icons-material/Error';
+import { RED_700, WHITE } from './colors';
 
 export const ERROR_APP_TITLE = '应用初始化错误';
 
@@ -21,11 +22,11 @@ export function ErrorApp({ message, onRetry }: ErrorAppProps) {
         alignItems: 'center',
         justifyContent: 'center',
         gap: 16,
-        background: '#FFFFFF',
+        background: WHITE,
         fontFamily: 'system-ui, sans-serif',
       }}
     >
-      <ErrorIcon sx={{ color: '#D32F2F', fontSize: 64 }} aria-hidden="true" />
+      <ErrorIcon sx={{ color: RED_700, fontSize: 64 }} aria-hidden="true" />
       <h1 style={{ fontSize: 20, margin: 0 }}>{ERROR_APP_TITLE}</h1>
       <p data-testid="error-app-message" style={{ margin: 16, textAlign: 'center', wordBreak: 'break-word' }}>
         {message}

@@ -55,6 +55,22 @@ export function createQuillanTheme(): Theme {
       button: { fontSize: 14, lineHeight: '20px', fontWeight: 500, letterSpacing: 0.1, textTransform: 'none' },
     },
     components: {
+      // Every control that reacts to a tap is a ButtonBase (buttons, icon buttons, rows, menu
+      // items, the code card, the floating button): a keyboard user sees where focus is by a
+      // primary-coloured outline. Rows, menu items and action areas sit inside a card or a menu
+      // that clips what lies outside, so theirs is drawn inside their edge.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: ({ theme }) => ({
+            '&:focus-visible, &.Mui-focusVisible': {
+              outline: `2px solid ${theme.palette.primary.main}`,
+              outlineOffset: 2,
+            },
+            '&.MuiListItemButton-root:focus-visible, &.MuiListItemButton-root.Mui-focusVisible, &.MuiMenuItem-root:focus-visible, &.MuiMenuItem-root.Mui-focusVisible, &.MuiCardActionArea-root:focus-visible, &.MuiCardActionArea-root.Mui-focusVisible':
+              { outlineOffset: -2 },
+          }),
+        },
+      },
       MuiCssBaseline: {
         styleOverrides: {
           ':root': { '--quillan-screen-background': schemeColors.surface, '--quillan-column-width': '480px' },

@@ -1,13 +1,46 @@
 /**
  * Registers the service worker that precaches every asset of the build, so that after the first
- * visit the app starts with no network. A new version takes over on the next start.
+ * visit the app starts with no network.
+ *
+ * A new version never interrupts: it installs in the background and waits. It takes over when
+ * every window of the app has closed (the next start), or at once when the user asks for it here.
+ * A page reloads only when its own user asked: if another window let the new version take over,
+ * this page keeps running the version it loaded (the user may be typing a secret) and goes on
+ * offering the update.
  */
 import { registerSW } from 'virtual:pwa-register';
+import { announceUpdateReady } from './app_updates';
+import { onPageVisible } from './page_visibility';
 
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
-  registerSW({
+  let registration: ServiceWorkerRegistration | undefined;
+  let requested = false;
+
+  const install = async () => {
+    requested = true;
+    // The page reloads once the waiting version controls it (`onNeedReload`). When it already
+    // does (another window let it take over), only the reload is left to do.
+    if (registration?.waiting) await updateServiceWorker();
+    else window.location.reload();
+  };
+
+  const updateServiceWorker = registerSW({
     immediate: true,
+    onNeedRefresh() {
+      announceUpdateReady(install);
+    },
+    onNeedReload() {
+      if (requested) window.location.reload();
+      else announceUpdateReady(install);
+    },
+    onRegisteredSW(_url: string, registered: ServiceWorkerRegistration | undefined) {
+      registration = registered;
+      // A phone keeps the app open for days: look for a new version whenever it comes back.
+      onPageVisible(() => {
+        registration?.update().catch((error: unknown) => console.log('检查更新失败: ' + String(error)));
+      });
+    },
     onRegisterError(error: unknown) {
       console.error('Service Worker 注册失败: ' + String(error));
     },

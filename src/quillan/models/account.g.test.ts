@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFileKeyStorage } from '../../platform/node/file_key_storage';
-import { DateTime } from '../../vesk/adapters/date_time';
-import { registerBuiltInAdapters } from '../../vesk/adapters/register_built_in_adapters';
-import { BinaryReaderImpl } from '../../vesk/binary/binary_reader_impl';
-import { BinaryWriterImpl } from '../../vesk/binary/binary_writer_impl';
-import { TypeRegistryImpl } from '../../vesk/registry/type_registry_impl';
+import {
+  BinaryReaderImpl,
+  BinaryWriterImpl,
+  DateTime,
+  registerBuiltInAdapters,
+  TypeRegistryImpl,
+} from '../../vesk/index';
 import { AccountSecretKey } from '../services/account_secret_key';
 import { sealSecret, SealedSecretError } from './secret_sealer';
 import { Account } from './account';

@@ -7,6 +7,7 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { useTheme } from '@mui/material/styles';
 import { getAppInfo } from '../../platform/browser/app_info';
 import { launchUrl } from '../../platform/browser/url_launcher';
+import { BLUE_800, GREY_700, WHITE } from '../colors';
 import { useIsScreenShown } from './navigation';
 import { Scaffold } from './widgets/scaffold';
 import { useSnackbar } from './widgets/snackbar';
@@ -15,8 +16,6 @@ export const APP_AUTHORS = 'Quillan 开发团队';
 export const CONTACT_EMAIL = 'support@quillan.app';
 export const WEBSITE_DOMAIN = 'quillan.app';
 const FALLBACK_VERSION = '1.0.0';
-/** Blue 800 for the link: blue 500 is too faint for text on the screen's surface (3.1:1). */
-const LINK_BLUE = '#1565C0';
 
 function _buildInfoItem(label: string, value: ReactNode): ReactNode {
   return (
@@ -86,7 +85,7 @@ export function AboutScreen() {
                 justifyContent: 'center',
               }}
             >
-              <LockIcon sx={{ color: '#FFFFFF', fontSize: 56 }} />
+              <LockIcon sx={{ color: WHITE, fontSize: 56 }} />
             </div>
             <div style={{ color: primary, fontWeight: 'bold', fontSize: 24 }}>Quillan</div>
           </div>
@@ -99,7 +98,7 @@ export function AboutScreen() {
             <ButtonBase
               onClick={() => void _launchURL()}
               sx={{
-                color: LINK_BLUE,
+                color: BLUE_800,
                 fontFamily: 'inherit',
                 fontSize: 18,
                 gap: 0.5,
@@ -116,7 +115,7 @@ export function AboutScreen() {
           <Divider />
           {_buildInfoItem('联系邮箱', CONTACT_EMAIL)}
           <div style={{ flex: 1 }} />
-          <footer style={{ textAlign: 'center', color: '#616161', fontSize: 14, padding: '16px 0' }}>
+          <footer style={{ textAlign: 'center', color: GREY_700, fontSize: 14, padding: '16px 0' }}>
             © {new Date().getFullYear()} Quillan
           </footer>
         </div>

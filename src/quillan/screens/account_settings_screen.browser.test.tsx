@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { LONG_NAMES, PHONE_WIDTH, expectTextInside } from '../../test_support/long_names';
 import { Vesk } from '../../vesk';
 import { Account } from '../models/account';
 import { AccountService } from '../services/account_service';
@@ -44,6 +46,35 @@ async function openSettings(): Promise<{ screen: Awaited<ReturnType<typeof rende
   await expect.element(screen.getByRole('heading', { name: '账户设置' })).toBeVisible();
   return { screen, account: service.accounts[0] };
 }
+
+describe('long names on the account card at 360 px', () => {
+  beforeAll(async () => {
+    await page.viewport(PHONE_WIDTH, 780);
+  });
+  afterAll(async () => {
+    await page.viewport(414, 896);
+  });
+
+  it.for(LONG_NAMES)('$kind: the label keeps one line, the value wraps inside the card', async ({ issuer, name }) => {
+    const account = new Account('1', issuer, name, 'JBSWY3DPEHPK3PXP');
+    const screen = await render(
+      <ScreenHarness service={service} screen={<AccountSettingsScreen account={account} />} />,
+    );
+    const label = screen.getByText('账户名');
+    await expect.element(label).toBeVisible();
+    const labelElement = label.element() as HTMLElement;
+    const lineHeight = parseFloat(getComputedStyle(labelElement).lineHeight);
+    expect(labelElement.getBoundingClientRect().height).toBeLessThanOrEqual(lineHeight + 1);
+    expect(labelElement.scrollWidth).toBeLessThanOrEqual(labelElement.clientWidth + 1);
+    expectTextInside(screen.getByTestId('account-name-card').element() as HTMLElement);
+    // Shown whole, on as many lines as it takes.
+    for (const text of [issuer, name]) {
+      const element = screen.getByText(text).element() as HTMLElement;
+      expect(element.textContent).toBe(text);
+      expect(element.getBoundingClientRect().height).toBeGreaterThan(2 * lineHeight);
+    }
+  });
+});
 
 describe('account settings', () => {
   it('names the account and warns with the issuer in the sentence; 取消 keeps it', async () => {

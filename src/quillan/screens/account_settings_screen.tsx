@@ -6,17 +6,13 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import { GREY_700, RED_50, RED_900 } from '../colors';
 import type { Account } from '../models/account';
+import { RED_500 } from '../theme';
 import { useBackHandler, useIsScreenShown, useNavigator } from './navigation';
 import { Scaffold } from './widgets/scaffold';
 import { useSnackbar } from './widgets/snackbar';
 import { useAccountService } from './use_account_service';
-
-const GREY = '#616161';
-const RED = '#F44336';
-const PALE_RED = '#FFEBEE';
-/** Red 900 for the dialog's red text: red 500 on the dialog's surface is too faint to read. */
-const DIALOG_RED = '#B71C1C';
 
 export function deleteWarning(issuer: string): string {
   return `删除账户后，您将无法使用此设备验证您的身份，您可能无法成功登录${issuer}，请慎重选择！`;
@@ -44,10 +40,26 @@ export function AccountSettingsScreen({ account }: { readonly account: Account }
     <Scaffold title="账户设置">
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 24 }}>
         <Card sx={{ width: '100%' }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 16 }}>
-            <span style={{ fontSize: 16, flex: 1 }}>账户名</span>
-            <span style={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>{account.issuer}</span>
-            <span style={{ color: GREY, overflowWrap: 'anywhere' }}>{account.name}</span>
+          {/* The label keeps its one line; a long issuer or name wraps beside it, never squeezing it. */}
+          <div
+            data-testid="account-name-card"
+            style={{ display: 'flex', alignItems: 'baseline', gap: 16, padding: 16 }}
+          >
+            <span style={{ fontSize: 16, flexShrink: 0, whiteSpace: 'nowrap' }}>账户名</span>
+            <span
+              style={{
+                flex: 1,
+                minWidth: 0,
+                display: 'flex',
+                flexWrap: 'wrap',
+                justifyContent: 'flex-end',
+                columnGap: 8,
+                textAlign: 'end',
+              }}
+            >
+              <span style={{ fontWeight: 'bold', minWidth: 0, overflowWrap: 'anywhere' }}>{account.issuer}</span>
+              <span style={{ color: GREY_700, minWidth: 0, overflowWrap: 'anywhere' }}>{account.name}</span>
+            </span>
           </div>
         </Card>
         <Button
@@ -56,11 +68,11 @@ export function AccountSettingsScreen({ account }: { readonly account: Account }
           sx={{
             width: '80%',
             minHeight: 48,
-            color: RED,
-            backgroundColor: PALE_RED,
+            color: RED_500,
+            backgroundColor: RED_50,
             fontWeight: 700,
             fontSize: 19,
-            '&:hover': { backgroundColor: PALE_RED },
+            '&:hover': { backgroundColor: RED_50 },
           }}
         >
           删除账户
@@ -77,7 +89,7 @@ export function AccountSettingsScreen({ account }: { readonly account: Account }
           <Button onClick={() => setConfirming(false)} sx={{ minHeight: 48 }}>
             取消
           </Button>
-          <Button onClick={() => void _delete()} sx={{ minHeight: 48, color: DIALOG_RED }}>
+          <Button onClick={() => void _delete()} sx={{ minHeight: 48, color: RED_900 }}>
             删除账户
           </Button>
         </DialogActions>

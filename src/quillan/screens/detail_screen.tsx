@@ -6,9 +6,10 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import CheckIcon from '@mui/icons-material/Check';
 import LockIcon from '@mui/icons-material/Lock';
 import type { Account } from '../models/account';
-import { FAILED_CODE, TOTPService } from '../services/totp_service';
+import { currentTimeStep, FAILED_CODE, STEP_SECONDS, TOTPService } from '../services/totp_service';
 import { setClipboardText } from '../../platform/browser/clipboard';
 import { onPageVisible } from '../../platform/browser/page_visibility';
+import { BLACK, GITHUB_GREY, GOOGLE_BLUE, GREEN_500, GREY_300, GREY_700, MICROSOFT_BLUE, WHITE } from '../colors';
 import { BLUE_500 } from '../theme';
 import { AccountSettingsScreen } from './navigation_screens';
 import { useIsScreenShown, useNavigator } from './navigation';
@@ -19,33 +20,23 @@ import { Scaffold } from './widgets/scaffold';
 import { ServiceCircle, fallbackLetters, type ServiceIconSpec } from './widgets/service_circle';
 import { useSnackbar } from './widgets/snackbar';
 
-const STEP_SECONDS = 30;
 const MESSAGE_MS = 1000;
-/** Grey 700: the "grey" of secondary texts, dark enough to read on the cards (6:1). */
-const GREY = '#616161';
-const GREEN_500 = '#4CAF50';
-const RING_BACKGROUND = 0xffe0e0e0;
 
 /** The detail screen's icon table: whole-text equality of the lower-cased issuer, in this order. */
 export function _buildAccountIcon(issuer: string): ServiceIconSpec {
   switch (issuer.toLowerCase()) {
     case 'github':
-      return { kind: 'github', background: '#333333', markSize: 32 };
+      return { kind: 'github', background: GITHUB_GREY, markSize: 32 };
     case 'microsoft':
-      return { kind: 'text', text: 'MS', background: '#00A4EF' };
+      return { kind: 'text', text: 'MS', background: MICROSOFT_BLUE };
     case 'google':
-      return { kind: 'text', text: 'G', background: '#4285F4' };
+      return { kind: 'text', text: 'G', background: GOOGLE_BLUE };
     default:
       return { kind: 'text', text: fallbackLetters(issuer), background: BLUE_500 };
   }
 }
 
-/** The 30-second step that the wall clock is in, counted as the code generator counts it. */
-function currentStep(): number {
-  return Math.trunc(Math.trunc(Date.now() / 1000) / STEP_SECONDS);
-}
-
-const GITHUB_MARK = new GitHubLogoPainter(0xffffffff);
+const GITHUB_MARK = new GitHubLogoPainter(WHITE);
 
 export function DetailScreen({ account }: { readonly account: Account }) {
   const navigator = useNavigator();
@@ -65,7 +56,7 @@ export function DetailScreen({ account }: { readonly account: Account }) {
     if (busy.current || !isShown()) return;
     busy.current = true;
     try {
-      const step = currentStep();
+      const step = currentTimeStep();
       const nextCode = TOTPService.generateCode(account.secret);
       const seconds = TOTPService.getRemainingSeconds();
       if (isShown()) {
@@ -97,7 +88,7 @@ export function DetailScreen({ account }: { readonly account: Account }) {
         }
         // A throttled or sleeping page misses ticks: once the clock has left the step of the
         // code shown, that code is stale whatever the count says.
-        if (shownStep.current !== undefined && currentStep() !== shownStep.current) {
+        if (shownStep.current !== undefined && currentTimeStep() !== shownStep.current) {
           _updateCode();
         } else if (secondsRef.current > 1) {
           secondsRef.current -= 1;
@@ -154,7 +145,7 @@ export function DetailScreen({ account }: { readonly account: Account }) {
           />
           <div style={{ minWidth: 0 }}>
             <h1 style={{ margin: 0, fontWeight: 'bold', fontSize: 20, overflowWrap: 'anywhere' }}>{account.issuer}</h1>
-            <div style={{ color: GREY, fontSize: 16, overflowWrap: 'anywhere' }}>{account.name}</div>
+            <div style={{ color: GREY_700, fontSize: 16, overflowWrap: 'anywhere' }}>{account.name}</div>
           </div>
         </div>
 
@@ -173,14 +164,14 @@ export function DetailScreen({ account }: { readonly account: Account }) {
                 justifyContent: 'center',
               }}
             >
-              <CheckIcon sx={{ color: '#FFFFFF', fontSize: 20 }} />
+              <CheckIcon sx={{ color: WHITE, fontSize: 20 }} />
             </div>
             <div style={{ flex: 1 }}>
               <div style={{ display: 'flex', alignItems: 'center' }}>
                 <span style={{ fontWeight: 'bold', flex: 1 }}>已启用一次性密码</span>
-                <LockIcon aria-hidden="true" sx={{ color: GREY, fontSize: 16 }} />
+                <LockIcon aria-hidden="true" sx={{ color: GREY_700, fontSize: 16 }} />
               </div>
-              <div style={{ color: GREY, fontSize: 12, marginTop: 4 }}>
+              <div style={{ color: GREY_700, fontSize: 12, marginTop: 4 }}>
                 可以使用此应用生成的一次性密码代码来验证登录
               </div>
             </div>
@@ -196,7 +187,7 @@ export function DetailScreen({ account }: { readonly account: Account }) {
           >
             <div style={{ position: 'relative', width: 32, height: 32, minWidth: 32 }} data-testid="countdown">
               <FigureCanvas
-                painter={new TimerCirclePainter(secondsLeft / 30.0, 0xff2196f3, RING_BACKGROUND)}
+                painter={new TimerCirclePainter(secondsLeft / STEP_SECONDS, BLUE_500, GREY_300)}
                 width={32}
                 height={32}
               />
@@ -208,7 +199,7 @@ export function DetailScreen({ account }: { readonly account: Account }) {
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'center',
-                  color: '#000000',
+                  color: BLACK,
                   fontWeight: 'bold',
                   fontSize: 12,
                 }}

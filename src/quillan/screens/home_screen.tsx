@@ -7,6 +7,7 @@ import AddIcon from '@mui/icons-material/Add';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import StorageIcon from '@mui/icons-material/Storage';
+import { BLUE_600, GREY_700, WHITE } from '../colors';
 import type { Account } from '../models/account';
 import { isDuplicateAccountError, type LoadFailure, type RestoreResult } from '../services/account_service';
 import type { RecoveryNotice } from '../services/recovery_notices';
@@ -15,6 +16,7 @@ import { USE_IN_THIS_WINDOW_TEXT, useTakeOver } from './another_window_screen';
 import {
   AboutScreen,
   AddAccountSheet,
+  DetailScreen,
   HomeMenu,
   ManualEntryScreen,
   QRScannerScreen,
@@ -53,7 +55,7 @@ function LoadFailed({ failure, onRetry }: { readonly failure: LoadFailure; reado
           <>
             <div style={{ fontSize: 16 }}>{failure.reason}</div>
             <div style={{ fontSize: 14 }}>{LOAD_FAILED_HINT}</div>
-            <div style={{ fontSize: 12, color: '#616161', overflowWrap: 'anywhere' }}>{String(failure.error)}</div>
+            <div style={{ fontSize: 12, color: GREY_700, overflowWrap: 'anywhere' }}>{String(failure.error)}</div>
           </>
         )}
       </div>
@@ -90,8 +92,8 @@ function _buildEmptyState(onAdd: () => void) {
 }
 
 /** The rows are built as they scroll into view (see `TokenList`). */
-function _buildTokenList(accounts: readonly Account[]) {
-  return <TokenList accounts={accounts} />;
+function _buildTokenList(accounts: readonly Account[], onOpen: (account: Account) => void) {
+  return <TokenList accounts={accounts} onOpen={onOpen} />;
 }
 
 export function HomeScreen() {
@@ -171,7 +173,7 @@ export function HomeScreen() {
   } else if (accounts.length === 0) {
     body = _buildEmptyState(_showAddAccountDialog);
   } else {
-    body = _buildTokenList(accounts);
+    body = _buildTokenList(accounts, (account) => void navigator.push(<DetailScreen account={account} />));
   }
 
   return (
@@ -208,7 +210,7 @@ export function HomeScreen() {
         <Fab
           aria-label="扫描二维码"
           onClick={() => void _openQRScanner()}
-          sx={{ backgroundColor: BLUE_500, color: '#FFFFFF', '&:hover': { backgroundColor: '#1E88E5' } }}
+          sx={{ backgroundColor: BLUE_500, color: WHITE, '&:hover': { backgroundColor: BLUE_600 } }}
         >
           <QrCodeScannerIcon />
         </Fab>

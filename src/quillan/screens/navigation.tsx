@@ -10,6 +10,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { WHITE } from '../colors';
 import { createBrowserSessionHistory, type SessionHistory } from '../../platform/browser/session_history';
 import { NavigationController, ROOT_SCREEN_ID } from './navigation_controller';
 import { ErrorBoundary } from './widgets/error_view';
@@ -128,7 +129,7 @@ function ScreenFrame({ id, top, children }: ScreenFrameProps) {
           overflow: 'hidden',
           outline: 'none',
           visibility: top ? 'visible' : 'hidden',
-          background: 'var(--quillan-screen-background, #fff)',
+          background: `var(--quillan-screen-background, ${WHITE})`,
         }}
       >
         <ErrorBoundary>

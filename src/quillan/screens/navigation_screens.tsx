@@ -6,37 +6,10 @@
  * screen they are fetched one by one in idle moments, so that the first tap on a row or a button
  * usually finds its code loaded and shows it in the same frame.
  */
-import { use, type ComponentType, type ReactNode } from 'react';
 import { runWhenIdle } from '../../platform/browser/idle_task';
-
-/** A component whose code arrives on first use; `preload` fetches it ahead of that. */
-export interface LazyScreen<P> {
-  (props: P): ReactNode;
-  preload(): Promise<void>;
-  displayName?: string;
-}
-
-function lazyComponent<P extends object>(name: string, load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  let loaded: ComponentType<P> | undefined;
-  let loading: Promise<ComponentType<P>> | undefined;
-  const start = (): Promise<ComponentType<P>> =>
-    (loading ??= load().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        // A failed fetch (an update replaced the files) is tried again on the next opening.
-        loading = undefined;
-        throw error;
-      },
-    ));
-  // Rendered directly once loaded: a loaded screen never suspends, not even for one frame.
-  const Screen = ((props: P) => {
-    const Component = loaded ?? use(start());
-    return <Component {...props} />;
-  }) as LazyScreen<P>;
-  Screen.displayName = name;
-  Screen.preload = () => start().then(() => undefined);
-  return Screen;
-}
+import { lazyComponent, type LazyComponent } from './widgets/lazy_component';
+import { CameraScanOverlay } from './widgets/camera_scanner_host';
+import { SnackbarMessage } from './widgets/snackbar';
 
 export const DetailScreen = lazyComponent('DetailScreen', () => import('./detail_screen').then((m) => m.DetailScreen));
 export const AccountSettingsScreen = lazyComponent('AccountSettingsScreen', () =>
@@ -59,15 +32,9 @@ export const AnotherWindowDialog = lazyComponent('AnotherWindowDialog', () =>
 export const RecoveryNoticeCard = lazyComponent('RecoveryNoticeCard', () =>
   import('./widgets/recovery_notice_card').then((m) => m.RecoveryNoticeCard),
 );
-export const SnackbarMessage = lazyComponent('SnackbarMessage', () =>
-  import('./widgets/snackbar_message').then((m) => m.SnackbarMessage),
-);
-export const CameraScanOverlay = lazyComponent('CameraScanOverlay', () =>
-  import('./widgets/camera_scan_overlay').then((m) => m.CameraScanOverlay),
-);
 
 /** Most likely first: a row's detail, then the ways to add an account, then the rest. */
-const PRELOAD_ORDER: readonly LazyScreen<never>[] = [
+const PRELOAD_ORDER: readonly LazyComponent<never>[] = [
   DetailScreen,
   SnackbarMessage,
   AddAccountSheet,

@@ -6,7 +6,7 @@ import { createFileKeyStorage } from '../../platform/node/file_key_storage';
 import type { FileSystem, OpenMode } from '../../platform/file_system';
 import { createNodeFileSystem } from '../../platform/node/node_file_system';
 import { captureConsole, freshAccountsApp } from '../../test_support/quillan_app';
-import { Crc32 } from '../../vesk/crypto/crc32';
+import { Crc32 } from '../../vesk/index';
 import { base32Decode } from '../utils/base32';
 
 const node = { createNodeFileSystem, createFileKeyStorage };

@@ -14,7 +14,8 @@ import { hmacSha1 } from './hmac_sha1';
 /** Shown instead of a code when none can be made; the detail screen refuses to copy it. */
 export const FAILED_CODE = '------';
 
-const STEP_SECONDS = 30;
+/** Every code is valid for one step of this many seconds, counted from the Unix epoch. */
+export const STEP_SECONDS = 30;
 const CODE_MODULUS = 1_000_000;
 const TWO_POW_32 = 0x1_0000_0000;
 const DIGITS_ONLY = /^\d+$/;
@@ -25,7 +26,7 @@ const STRIP = /[\s=\n\r]/g;
  * divided by 1000, rounded down); seconds and step are then rounded towards zero, so before 1970
  * step 0 reaches back 29.999 seconds and step -1 begins at -30 seconds.
  */
-function currentTimeStep(): number {
+export function currentTimeStep(): number {
   const milliseconds = Date.now();
   const seconds = Math.trunc(milliseconds / 1000);
   // `+ 0` turns the -0 of a truncated small negative into 0, so the cache key reads "-0" nowhere.

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import fc from 'fast-check';
-import { base32Decode } from './base32';
+import { base32Decode, base32Encode } from './base32';
 import rfc4648 from './vectors/rfc4648_base32.json';
 
 const ascii = (text: string) => Array.from(new TextEncoder().encode(text));
 
 /** Plain RFC 4648 encoder, written independently of the decoder under test, for round trips. */
-function base32Encode(bytes: Uint8Array): string {
+function referenceEncode(bytes: Uint8Array): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
   let bits = '';
   for (const byte of bytes) bits += byte.toString(2).padStart(8, '0');
@@ -67,13 +67,13 @@ describe('base32Decode', () => {
 
   it('decodes a very long input although the bit buffer keeps only its low bits', () => {
     const bytes = Uint8Array.from({ length: 20_000 }, (_, i) => (i * 131 + 7) & 0xff);
-    expect(base32Decode(base32Encode(bytes))).toEqual(bytes);
+    expect(base32Decode(referenceEncode(bytes))).toEqual(bytes);
   });
 
   it('equals standard decoding for canonical input, and ignores case and blanks', () => {
     fc.assert(
       fc.property(fc.uint8Array({ minLength: 1, maxLength: 80 }), fc.nat(), (bytes, seed) => {
-        const canonical = base32Encode(bytes);
+        const canonical = referenceEncode(bytes);
         expect(base32Decode(canonical)).toEqual(bytes);
         // Lower case with a blank after every (seed % 7 + 1) characters and the padding dropped.
         const every = (seed % 7) + 1;
@@ -85,5 +85,24 @@ describe('base32Decode', () => {
       }),
     );
     expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('base32Encode', () => {
+  it.each(rfc4648.vectors)('encodes the RFC 4648 vector $ascii', ({ text, ascii: plain }) => {
+    expect(base32Encode(Uint8Array.from(ascii(plain)))).toBe(text);
+  });
+
+  it('encodes nothing as the empty text', () => {
+    expect(base32Encode(new Uint8Array(0))).toBe('');
+  });
+
+  it('agrees with the reference encoder and decodes back', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
+        expect(base32Encode(bytes)).toBe(referenceEncode(bytes));
+        if (bytes.length > 0) expect(base32Decode(base32Encode(bytes))).toEqual(bytes);
+      }),
+    );
   });
 });

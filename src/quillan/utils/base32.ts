@@ -1,5 +1,5 @@
 /**
- * Lenient RFC 4648 Base32 decoding of account secrets.
+ * RFC 4648 Base32 for account secrets: lenient decoding, and plain encoding of raw key bytes.
  *
  * Secrets are typed by people or copied from web pages, so the decoder forgives what they add:
  * white space (the whole Unicode set of `\s`), "=" padding, lower case, and any character outside
@@ -72,4 +72,21 @@ export function base32Decode(text: string): Uint8Array {
     console.log(`Base32解码错误: ${String(error)}`);
     return new Uint8Array(0);
   }
+}
+
+/** Canonical RFC 4648 Base32: upper case, padded with "=" to a multiple of eight characters. */
+export function base32Encode(bytes: Uint8Array): string {
+  let out = '';
+  let buffer = 0;
+  let pending = 0;
+  for (const byte of bytes) {
+    buffer = ((buffer << 8) | byte) & 0xfff;
+    pending += 8;
+    while (pending >= 5) {
+      pending -= 5;
+      out += ALPHABET[(buffer >> pending) & 0x1f];
+    }
+  }
+  if (pending > 0) out += ALPHABET[(buffer << (5 - pending)) & 0x1f];
+  return out.padEnd(Math.ceil(out.length / 8) * 8, '=');
 }

@@ -54,7 +54,7 @@ describe('manual entry', () => {
     const { screen, fields, save } = await openForm();
     await fill(fields, values);
     // Nothing is checked while typing.
-    expect(document.querySelectorAll('.Mui-error')).toHaveLength(0);
+    for (const field of Object.values(fields)) await expect.element(field).not.toHaveAttribute('aria-invalid', 'true');
     await save.click();
     for (const message of messages) await expect.element(screen.getByText(message)).toBeVisible();
     const all = ['请输入服务提供商', '请输入账户名称', '请输入密钥'];
@@ -63,6 +63,33 @@ describe('manual entry', () => {
     }
     await expect.element(save).toBeEnabled();
     expect(service.accounts).toHaveLength(0);
+  });
+
+  it.each([
+    ['a mistyped 1, 0 and 8', 'JBSWY1DPEH0K8PXP', '密钥只能包含字母 A-Z 和数字 2-7'],
+    ['digits only', '1111', '密钥只能包含字母 A-Z 和数字 2-7'],
+    ['punctuation', 'JBSW.Y3DP', '密钥只能包含字母 A-Z 和数字 2-7'],
+    ['a letter outside ASCII', 'JBSWY3DPÜ', '密钥只能包含字母 A-Z 和数字 2-7'],
+    ['one letter, which yields no byte', 'M', '密钥太短，无法生成验证码'],
+    ['spaces only', '   ', '密钥太短，无法生成验证码'],
+    ['pad signs and hyphens only', '==-', '密钥太短，无法生成验证码'],
+  ])('a secret with %s is refused under its field on save', async (_title, secret, message) => {
+    const { fields, save } = await openForm();
+    await fill(fields, { issuer: 'GitHub', name: 'alice', secret });
+    expect(document.querySelectorAll('.Mui-error')).toHaveLength(0);
+    await save.click();
+    await expect.element(fields.secret).toHaveAccessibleDescription(message);
+    await expect.element(fields.secret).toHaveAttribute('aria-invalid', 'true');
+    await expect.element(fields.issuer).toHaveAttribute('aria-invalid', 'false');
+    await expect.element(save).toBeEnabled();
+    expect(service.accounts).toHaveLength(0);
+  });
+
+  it('a secret in lower case, grouped by blanks and hyphens and padded, is accepted as typed', async () => {
+    const { fields, save } = await openForm();
+    await fill(fields, { issuer: 'GitHub', name: 'alice', secret: 'jbsw-y3dp ehpk-3pxp==' });
+    await save.click();
+    await expect.poll(() => service.accounts.map((account) => account.secret)).toEqual(['jbsw-y3dp ehpk-3pxp==']);
   });
 
   it('a field of spaces passes the check, is trimmed to empty and refused by the service', async () => {
@@ -107,7 +134,7 @@ describe('manual entry', () => {
     const dialog = screen.getByRole('dialog');
     await expect.element(dialog.getByText('重复账户')).toBeVisible();
     await expect
-      .poll(() => dialog.element().querySelector('.MuiDialogContentText-root')?.textContent)
+      .poll(() => dialog.getByText(/^此用户名已经添加/).element().textContent)
       .toBe('此用户名已经添加，如需重新添加，请返回删除原账户。\n\n账户信息: github (ALICE)');
     await dialog.getByRole('button', { name: '确定' }).click();
     await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();

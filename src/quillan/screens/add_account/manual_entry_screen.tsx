@@ -12,6 +12,7 @@ import { useBackHandler, useIsScreenShown, useNavigator } from '../navigation';
 import { Scaffold } from '../widgets/scaffold';
 import { useSnackbar } from '../widgets/snackbar';
 import { useAccountService } from '../use_account_service';
+import { secretTextProblem } from '../../utils/secret_text';
 
 type FieldName = 'issuer' | 'name' | 'secret';
 
@@ -24,10 +25,18 @@ const FIELDS: ReadonlyArray<{ field: FieldName; label: string; hint: string; emp
 type Values = Record<FieldName, string>;
 type Problems = Partial<Record<FieldName, string>>;
 
-/** The fields' checks: only an empty field fails; spaces alone pass (they are trimmed later). */
+/**
+ * The fields' checks: an empty field fails; spaces alone pass (they are trimmed later), except in
+ * the secret, which must also be Base32 that yields a key, so that a mistyped 0, 1 or 8 is caught
+ * here rather than stored as codes that never work.
+ */
 export function validateFields(values: Values): Problems {
   const problems: Problems = {};
   for (const { field, emptyMessage } of FIELDS) if (values[field] === '') problems[field] = emptyMessage;
+  if (problems.secret === undefined) {
+    const secretProblem = secretTextProblem(values.secret);
+    if (secretProblem !== undefined) problems.secret = secretProblem;
+  }
   return problems;
 }
 

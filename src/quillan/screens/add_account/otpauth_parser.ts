@@ -1,84 +1,189 @@
 /**
- * Reading the text of a scanned QR code as a TOTP key URI:
- * `otpauth://totp/<issuer>:<name>?secret=<Base32>&issuer=<issuer>`.
+ * Reading the text of a scanned QR code: a TOTP key URI
+ * (`otpauth://totp/<issuer>:<name>?secret=<Base32>&issuer=<issuer>`) or an authenticator's export
+ * (`otpauth-migration://offline?data=<base64>`).
  *
- * Only the label and the "secret" and "issuer" parameters are taken. "algorithm", "digits" and
- * "period" are checked, not taken: the code generator makes SHA-1, six-digit, 30-second codes
- * only, so a key URI asking for anything else would be stored and then show codes that never
- * work. Such a code is refused instead.
+ * Of a key URI, the label and the "secret" and "issuer" parameters are taken. "algorithm",
+ * "digits", "period" and "encoder" are checked, not taken: the code generator makes SHA-1,
+ * six-digit, 30-second codes only, so a key URI asking for anything else would be stored and then
+ * show codes that never work. Such a code is refused by name instead. Parameter names and these
+ * values are compared ignoring the case of ASCII letters only. When a parameter occurs more than
+ * once, the first "secret" and "issuer" count, and every occurrence of a checked one is checked.
  *
- * Parsing uses the WHATWG URL parser. For an "otpauth:" URL (not a special scheme) it keeps the
- * host as written, so the host is lower-cased here; it leaves the path's escapes in place, so the
- * label is decoded here (UTF-8, with "+" kept as a plus sign); it decodes query parameters as a
- * form does ("+" is a blank). When a parameter occurs more than once, the first occurrence counts.
+ * The text is read exactly (see `uri_parts`): a control character or line break anywhere in it, a malformed
+ * escape anywhere, a fragment ("#…", which would cut off whatever follows) or a second "?" (a raw
+ * "?" in the label, which moves the rest of the label into the parameters) makes it unparsable,
+ * never silently shortened, glued together or read under another name. The label's escapes are decoded as UTF-8 with "+"
+ * kept as a plus sign; parameters are form-decoded ("+" is a blank).
+ *
+ * Every reading carries `printable`: the text as it may go to the debug console, rebuilt from the
+ * parts read with every secret replaced by "***". Only the values of the parameters named in
+ * `PRINTED_PARAMETERS` are shown; any other value, a secret's above all, and one that a stray "?"
+ * or "&" in the label moved under another name, is hidden. A text that could not be read prints as
+ * its length only, since nobody can tell which of it is secret.
  */
+import { asciiLowerCase } from '../../utils/ascii_case';
+import { secretTextProblem } from '../../utils/secret_text';
+import {
+  percentDecode,
+  readQueryPairs,
+  splitAuthority,
+  splitUri,
+  type QueryPair,
+  type UriParts,
+} from '../../utils/uri_parts';
+import { readMigrationData, type MigrationEntry } from './migration_payload';
 
 /** A scanned text that names the GitHub service but holds no key URI gets its own advice. */
 export const GITHUB_DOMAIN = 'github.com';
 
+/**
+ * The longest text a QR code holds (version 40, numeric mode). Anything longer came from elsewhere
+ * and is not read; it also bounds the work the search for a key URI below can take.
+ */
+export const MAX_SCANNED_TEXT_LENGTH = 7089;
+
 /** Finds a key URI inside other text: up to the first "?", then the rest of that line. */
 const KEY_URI_PATTERN = /otpauth:\/\/([^?]+)\?(.+)/;
-
-const UNKNOWN = 'Unknown';
-
-/** The only values the code generator can honour; a parameter that is absent is fine too. */
-const SUPPORTED: ReadonlyArray<{ parameter: string; accepts: (value: string) => boolean }> = [
-  { parameter: 'algorithm', accepts: (value) => value.toUpperCase() === 'SHA1' },
-  { parameter: 'digits', accepts: (value) => value === '6' },
-  { parameter: 'period', accepts: (value) => value === '30' },
-];
-
-export type KeyUriReading =
-  /** No key URI in the text; `mentionsGitHub` when it holds the GitHub domain. */
-  | { readonly kind: 'unrecognised'; readonly mentionsGitHub: boolean }
-  /** The URL parser refused the text. */
-  | { readonly kind: 'unparsable' }
-  /** Another scheme or another host than "totp" (an HOTP code, for instance). */
-  | { readonly kind: 'not_totp' }
-  /** Parameters asking for codes the generator cannot make, as "name=value". */
-  | { readonly kind: 'unsupported'; readonly parameters: readonly string[] }
-  | { readonly kind: 'no_secret' }
-  | { readonly kind: 'account'; readonly issuer: string; readonly name: string; readonly secret: string };
+const KEY_URI_START = 'otpauth://';
+const MIGRATION_START = 'otpauth-migration://';
 
 /**
- * Reads `text` as a key URI. A malformed escape in the label throws a `URIError`: it is neither a
- * refusal nor an account, and the caller treats it as a failure to process the code.
+ * Control characters (tab, line feed and carriage return among them), the Unicode line and
+ * paragraph separators, and halves of surrogate pairs standing alone.
  */
-export function readKeyUri(text: string): KeyUriReading {
-  let uriText = text.trim();
-  if (!uriText.startsWith('otpauth://')) {
-    const match = KEY_URI_PATTERN.exec(uriText);
-    if (!match) return { kind: 'unrecognised', mentionsGitHub: uriText.includes(GITHUB_DOMAIN) };
-    uriText = `otpauth://${match[1]}?${match[2]}`;
-  }
+const UNREADABLE_CHARACTER = /[\p{Cc}\p{Cs}\p{Zl}\p{Zp}]/u;
 
-  let uri: URL;
-  try {
-    uri = new URL(uriText);
-  } catch (_refused) {
-    return { kind: 'unparsable' };
-  }
-  if (uri.protocol !== 'otpauth:' || uri.hostname.toLowerCase() !== 'totp') return { kind: 'not_totp' };
+const UNKNOWN = 'Unknown';
+const HIDDEN = '***';
 
-  const parameters = uri.searchParams;
+/** Parameters whose values hold no secret and help to tell why a code was refused. */
+const PRINTED_PARAMETERS: ReadonlySet<string> = new Set([
+  'issuer',
+  'algorithm',
+  'digits',
+  'period',
+  'encoder',
+  'counter',
+]);
+
+/** The only values the code generator can honour; a parameter that is absent is fine too. */
+const CHECKED: ReadonlyArray<{ parameter: string; accepts: (value: string) => boolean }> = [
+  { parameter: 'algorithm', accepts: (value) => asciiLowerCase(value) === 'sha1' },
+  { parameter: 'digits', accepts: (value) => value === '6' },
+  { parameter: 'period', accepts: (value) => value === '30' },
+  // Steam's codes are five letters and digits; no value of it gives RFC 6238 codes.
+  { parameter: 'encoder', accepts: () => false },
+];
+
+export type ScannedTextReading =
+  /** No key URI in the text; `mentionsGitHub` when it holds the GitHub domain. */
+  | { readonly kind: 'unrecognised'; readonly mentionsGitHub: boolean; readonly printable: string }
+  /** The text holds a key URI or an export that cannot be read exactly. */
+  | { readonly kind: 'unparsable'; readonly printable: string }
+  /** Another host than "totp" (an HOTP code, for instance). */
+  | { readonly kind: 'not_totp'; readonly printable: string }
+  /** Parameters asking for codes the generator cannot make, as "name=value". */
+  | { readonly kind: 'unsupported'; readonly parameters: readonly string[]; readonly printable: string }
+  | { readonly kind: 'no_secret'; readonly printable: string }
+  /** A secret that cannot make codes; `problem` says why, for the user. */
+  | { readonly kind: 'invalid_secret'; readonly problem: string; readonly printable: string }
+  | {
+      readonly kind: 'account';
+      readonly issuer: string;
+      readonly name: string;
+      readonly secret: string;
+      readonly printable: string;
+    }
+  /** An export: each account it holds, or why it cannot be added. */
+  | { readonly kind: 'migration'; readonly entries: readonly MigrationEntry[]; readonly printable: string };
+
+/** Reads `text`; never throws. */
+export function readScannedText(text: string): ScannedTextReading {
+  if (text.length > MAX_SCANNED_TEXT_LENGTH)
+    return { kind: 'unrecognised', mentionsGitHub: false, printable: unread(text) };
+  const trimmed = text.trim();
+  if (trimmed.startsWith(MIGRATION_START)) return readMigrationUri(trimmed);
+
+  let uriText = trimmed;
+  if (!trimmed.startsWith(KEY_URI_START)) {
+    const match = KEY_URI_PATTERN.exec(trimmed);
+    if (!match)
+      return { kind: 'unrecognised', mentionsGitHub: trimmed.includes(GITHUB_DOMAIN), printable: unread(text) };
+    uriText = `${KEY_URI_START}${match[1]}?${match[2]}`;
+  }
+  const unparsable = { kind: 'unparsable', printable: unread(text) } as const;
+
+  const read = readExactly(uriText);
+  if (!read) return unparsable;
+  const { parts, host, pairs } = read;
+  const label = percentDecode(parts.path, false);
+  if (label === undefined) return unparsable;
+  const printable = rebuild(parts, pairs);
+
+  if (host !== 'totp') return { kind: 'not_totp', printable };
+
   const unsupported: string[] = [];
-  for (const { parameter, accepts } of SUPPORTED) {
-    const value = parameters.get(parameter);
-    if (value !== null && !accepts(value)) unsupported.push(`${parameter}=${value}`);
+  for (const { parameter, accepts } of CHECKED) {
+    for (const { value } of pairsNamed(pairs, parameter)) {
+      if (!accepts(value)) unsupported.push(`${parameter}=${value}`);
+    }
   }
-  if (unsupported.length > 0) return { kind: 'unsupported', parameters: unsupported };
+  if (unsupported.length > 0) return { kind: 'unsupported', parameters: unsupported, printable };
 
-  const secret = parameters.get('secret');
-  const issuerParameter = parameters.get('issuer');
-  const { issuerPart, namePart } = readLabel(uri.pathname);
-  if (secret === null) return { kind: 'no_secret' };
-  const issuer = issuerParameter !== null && issuerParameter !== '' ? issuerParameter : issuerPart;
-  return { kind: 'account', issuer, name: namePart, secret };
+  const secret = pairsNamed(pairs, 'secret')[0]?.value;
+  const issuerParameter = pairsNamed(pairs, 'issuer')[0]?.value;
+  if (secret === undefined) return { kind: 'no_secret', printable };
+  // An empty secret goes on: the account list refuses it with its own empty-field message.
+  const problem = secret === '' ? undefined : secretTextProblem(secret);
+  if (problem !== undefined) return { kind: 'invalid_secret', problem, printable };
+
+  const { issuerPart, namePart } = readLabel(label);
+  const issuer = issuerParameter !== undefined && issuerParameter !== '' ? issuerParameter : issuerPart;
+  return { kind: 'account', issuer, name: namePart, secret, printable };
 }
 
-function readLabel(path: string): { issuerPart: string; namePart: string } {
-  // decodeURIComponent decodes UTF-8 escapes and leaves "+" alone; a bad escape throws URIError.
-  const label = decodeURIComponent(path);
+function readMigrationUri(text: string): ScannedTextReading {
+  const unparsable = { kind: 'unparsable', printable: unread(text) } as const;
+  const read = readExactly(text);
+  if (!read) return unparsable;
+  const { parts, host, pairs } = read;
+  // Other exports of that scheme are not known here; they stay unrecognised, as before.
+  if (host !== 'offline') return { kind: 'unrecognised', mentionsGitHub: false, printable: unread(text) };
+  if (parts.path !== '' && parts.path !== '/') return unparsable;
+  const data = pairsNamed(pairs, 'data')[0];
+  if (!data) return unparsable;
+  // Base64 has no blank, so a "+" here is the base64 letter, not a form-encoded blank.
+  const base64 = percentDecode(data.rawValue, false);
+  const entries = base64 === undefined ? undefined : readMigrationData(base64);
+  if (!entries) return unparsable;
+  return { kind: 'migration', entries, printable: rebuild(parts, pairs) };
+}
+
+interface ExactReading {
+  readonly parts: UriParts;
+  /** Lower-cased in ASCII, as URI hosts compare. */
+  readonly host: string;
+  readonly pairs: readonly QueryPair[];
+}
+
+/** The parts of a URI text that holds nothing a parser would drop, change or stop at. */
+function readExactly(text: string): ExactReading | undefined {
+  if (UNREADABLE_CHARACTER.test(text)) return undefined;
+  const parts = splitUri(text);
+  if (!parts || parts.authority === undefined || parts.fragment !== undefined) return undefined;
+  if (parts.query?.includes('?')) return undefined;
+  const authority = splitAuthority(parts.authority);
+  const pairs = readQueryPairs(parts.query ?? '');
+  if (!authority || !pairs) return undefined;
+  return { parts, host: asciiLowerCase(authority.host), pairs };
+}
+
+function pairsNamed(pairs: readonly QueryPair[], name: string): QueryPair[] {
+  return pairs.filter((pair) => asciiLowerCase(pair.name) === name);
+}
+
+function readLabel(label: string): { issuerPart: string; namePart: string } {
   if (!label.startsWith('/')) return { issuerPart: UNKNOWN, namePart: UNKNOWN };
   const pieces = label.slice(1).split(':');
   return {
@@ -87,26 +192,33 @@ function readLabel(path: string): { issuerPart: string; namePart: string } {
   };
 }
 
-/** Query pairs anywhere in a text: the name, then everything up to the next pair or fragment. */
-const QUERY_PAIR = /([?&])([^=&#?]*)=([^&#]*)/g;
-
-/**
- * The text with the value of every "secret" parameter replaced by "***", for the debug console.
- * Names are compared after form decoding (as the parser reads them) and ignoring case, so an
- * escaped name such as "secr%65t" is hidden too; an empty value stays empty.
- */
-export function redactSecret(text: string): string {
-  return text.replace(QUERY_PAIR, (pair: string, separator: string, name: string, value: string) => {
-    // The URL parser drops tabs and line breaks anywhere in the text, names included.
-    if (value === '' || formDecode(name.replace(/[\t\n\r]/g, '')).toLowerCase() !== 'secret') return pair;
-    return `${separator}${name}=***`;
-  });
+/** The URI as written, with every value but those of the printed parameters hidden. */
+function rebuild(parts: UriParts, pairs: readonly QueryPair[]): string {
+  let text = `${parts.scheme}://${parts.authority ?? ''}${parts.path}`;
+  if (parts.query === undefined) return text;
+  const shown = pairs.map((pair) =>
+    PRINTED_PARAMETERS.has(asciiLowerCase(pair.name)) || pair.rawValue === '' ? pair.raw : `${pair.rawName}=${HIDDEN}`,
+  );
+  text += `?${shown.join('&')}`;
+  return text;
 }
 
-function formDecode(text: string): string {
-  try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
-  } catch (_malformed) {
-    return text;
+/** What the console may show of a text that could not be read. */
+function unread(text: string): string {
+  return `(${text.length} 个字符，未能读取)`;
+}
+
+/**
+ * The GitHub address in `text` as it may be printed: scheme, host and path of a web address, and
+ * nothing of its query or fragment; only the domain when the text is no web address.
+ */
+export function printableGitHubAddress(text: string): string {
+  if (!UNREADABLE_CHARACTER.test(text)) {
+    const parts = splitUri(text);
+    const authority = parts?.authority === undefined ? undefined : splitAuthority(parts.authority);
+    if (parts && authority && authority.userinfo === undefined && /^https?$/i.test(parts.scheme)) {
+      return `${parts.scheme}://${parts.authority}${parts.path}`;
+    }
   }
+  return GITHUB_DOMAIN;
 }

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { AppException } from '../../utils/app_exception';
-import { redactSecret } from './otpauth_parser';
+import { base32Decode } from '../../utils/base32';
+import {
+  ALGORITHM,
+  base64,
+  DIGITS,
+  migrationPayload,
+  migrationUri,
+  OTP_TYPE,
+  type ExportedAccount,
+} from '../../../test_support/migration_export';
+import { MAX_SCANNED_TEXT_LENGTH } from './otpauth_parser';
+import { DUPLICATE_MARKER } from '../../services/account_service';
 import { _processScannedValue, type ScanScreenEffects } from './process_scanned_value';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
@@ -30,6 +41,10 @@ async function run(text: string, options: { answer?: Answer; shown?: boolean } =
       steps.push(`add ${JSON.stringify([issuer, name, secret])}`);
       if (answer instanceof Error) throw answer;
       return answer === 'yes';
+    },
+    _showReport: (message, error) => steps.push(`report ${error ? 'red' : 'plain'} ${message}`),
+    addAccount: async () => {
+      throw new Error('a key URI is added through the callback, not directly');
     },
   };
   await _processScannedValue(text, effects);
@@ -114,6 +129,118 @@ describe('processing a scanned text', () => {
     ],
 
     [
+      'raw blanks in the label, read as written',
+      `otpauth://totp/My Bank:alice smith?secret=${SECRET}`,
+      [add('My Bank', 'alice smith'), 'close'],
+    ],
+    [
+      'raw non-ASCII letters in the label',
+      `otpauth://totp/阿里云:alice?secret=${SECRET}`,
+      [add('阿里云', 'alice'), 'close'],
+    ],
+    [
+      'raw non-ASCII letters in the issuer',
+      `otpauth://totp/x:张三?secret=${SECRET}&issuer=工行`,
+      [add('工行', '张三'), 'close'],
+    ],
+    [
+      'dot segments in the label are not resolved',
+      `otpauth://totp/../Example:a/./b?secret=${SECRET}`,
+      [add('../Example', 'a/./b'), 'close'],
+    ],
+    ['"&" and "=" in the label', `otpauth://totp/R&D=Lab:alice?secret=${SECRET}`, [add('R&D=Lab', 'alice'), 'close']],
+    [
+      'parameter names in any ASCII case',
+      `otpauth://totp/Example:alice?SECRET=${SECRET}&Issuer=Bank&ALGORITHM=Sha1&Digits=6&PERIOD=30`,
+      [add('Bank', 'alice'), 'close'],
+    ],
+    [
+      'an escaped parameter name',
+      `otpauth://totp/Example:alice?secr%65t=${SECRET}`,
+      [add('Example', 'alice'), 'close'],
+    ],
+    [
+      'a secret in lower case, grouped by blanks and hyphens, padded',
+      'otpauth://totp/Example:alice?secret=jbsw+y3dp-ehpk%203pxp%3D%3D',
+      [add('Example', 'alice', 'jbsw y3dp-ehpk 3pxp=='), 'close'],
+    ],
+    [
+      'empty pairs are skipped',
+      `otpauth://totp/Example:alice?&&secret=${SECRET}&&`,
+      [add('Example', 'alice'), 'close'],
+    ],
+    [
+      'a counter is not a TOTP parameter',
+      `otpauth://totp/Example:alice?secret=${SECRET}&counter=5`,
+      [add('Example', 'alice'), 'close'],
+    ],
+    [
+      'a user and an empty port in the authority',
+      `otpauth://me@totp:/Example:alice?secret=${SECRET}`,
+      [add('Example', 'alice'), 'close'],
+    ],
+
+    [
+      'an escaped host is not the host totp',
+      `otpauth://tot%70/Example:alice?secret=${SECRET}`,
+      ['snackbar 不是有效的TOTP二维码', 'rescan later'],
+    ],
+    [
+      'a host with a non-ASCII letter folding to totp',
+      `otpauth://ᴛotp/Example:alice?secret=${SECRET}`,
+      ['snackbar 无法解析二维码URL'],
+    ],
+    [
+      'a name whose Unicode upper case is SECRET is not the secret',
+      `otpauth://totp/Example:alice?ſecret=${SECRET}`,
+      ['snackbar QR码中没有密钥', 'rescan later'],
+    ],
+    [
+      '"ſha1" is not SHA1',
+      `otpauth://totp/Example:alice?secret=${SECRET}&algorithm=%C5%BFha1`,
+      ['snackbar 不支持的参数: algorithm=ſha1', 'rescan later'],
+    ],
+    [
+      "Steam's encoder",
+      `otpauth://totp/Steam:alice?secret=${SECRET}&issuer=Steam&encoder=steam`,
+      ['snackbar 不支持的参数: encoder=steam', 'rescan later'],
+    ],
+    [
+      'an encoder in capitals',
+      `otpauth://totp/Steam:alice?secret=${SECRET}&ENCODER=Steam`,
+      ['snackbar 不支持的参数: encoder=Steam', 'rescan later'],
+    ],
+    [
+      'a repeated parameter: every occurrence is checked',
+      `otpauth://totp/Example:alice?secret=${SECRET}&digits=6&digits=8`,
+      ['snackbar 不支持的参数: digits=8', 'rescan later'],
+    ],
+    [
+      'digits named in capitals',
+      `otpauth://totp/Example:alice?secret=${SECRET}&DIGITS=8`,
+      ['snackbar 不支持的参数: digits=8', 'rescan later'],
+    ],
+    [
+      'a secret with a mistyped 1, 0 and 8',
+      'otpauth://totp/Example:alice?secret=JBSWY1DPEH0K8PXP',
+      ['snackbar QR码中的密钥无效: 密钥只能包含字母 A-Z 和数字 2-7', 'rescan later'],
+    ],
+    [
+      'a secret with a non-ASCII letter',
+      'otpauth://totp/Example:alice?secret=JBSWY3DPEHPK3PXP%C3%BC',
+      ['snackbar QR码中的密钥无效: 密钥只能包含字母 A-Z 和数字 2-7', 'rescan later'],
+    ],
+    [
+      'a secret of one letter yields no bytes',
+      'otpauth://totp/Example:alice?secret=M',
+      ['snackbar QR码中的密钥无效: 密钥太短，无法生成验证码', 'rescan later'],
+    ],
+    [
+      'a secret of pad signs and blanks only',
+      'otpauth://totp/Example:alice?secret=%3D%3D+-',
+      ['snackbar QR码中的密钥无效: 密钥太短，无法生成验证码', 'rescan later'],
+    ],
+    [
       'an HOTP code',
       `otpauth://hotp/Example:alice?secret=${SECRET}&counter=0`,
       ['snackbar 不是有效的TOTP二维码', 'rescan later'],
@@ -183,16 +310,40 @@ describe('processing a scanned text', () => {
   });
 
   it.each([
-    ['a broken escape', `otpauth://totp/Example:%ZZalice?secret=${SECRET}`],
-    ['a cut-off UTF-8 sequence', `otpauth://totp/Example:%E5%B7?secret=${SECRET}`],
-    ['a lone percent sign', 'otpauth://totp/100%:alice?issuer=Example'],
-  ])('%s in the label is a failure to process, not a crash', async (_title, text) => {
+    ['a line break and a second line after it', `otpauth://totp/Example:alice?secret=${SECRET}\nBackup code: 12345678`],
+    ['a carriage return and line feed inside', `otpauth://totp/Example:alice?secret=${SECRET}\r\n&issuer=Other`],
+    ['a tab in the secret', `otpauth://totp/Example:alice?secret=JBSW\tY3DPEHPK3PXP`],
+    ['a tab in the label', `otpauth://totp/Exa\tmple:alice?secret=${SECRET}`],
+    ['a line break in the host', `otpauth://to\ntp/Example:alice?secret=${SECRET}`],
+    [
+      'a line break before the "?" of a key URI after other text',
+      `see otpauth://totp/Exa\nmple:alice?secret=${SECRET}`,
+    ],
+    ['a tab after the "?" of a key URI after other text', `see otpauth://totp/Example:alice?secret=${SECRET}\t1`],
+    ['a NUL character', `otpauth://totp/Example:alice?secret=${SECRET}\u0000`],
+    ['a DEL character', `otpauth://totp/Example:al\u007fice?secret=${SECRET}`],
+    ['a C1 control (next line)', `otpauth://totp/Example:alice\u0085?secret=${SECRET}`],
+    ['a line separator', `otpauth://totp/Example:alice?secret=${SECRET}\u2028Backup`],
+    ['a paragraph separator', `otpauth://totp/Example:alice\u2029?secret=${SECRET}`],
+    ['a lone surrogate half', `otpauth://totp/Example:al\ud800ice?secret=${SECRET}`],
+    ['a broken escape in the label', `otpauth://totp/Example:%ZZalice?secret=${SECRET}`],
+    ['a cut-off UTF-8 sequence in the label', `otpauth://totp/Example:%E5%B7?secret=${SECRET}`],
+    ['a lone percent sign in the label', 'otpauth://totp/100%:alice?issuer=Example'],
+    ['an escaped surrogate half (invalid UTF-8) in the label', `otpauth://totp/Ex%ED%A0%80:alice?secret=${SECRET}`],
+    ['a broken escape in the secret', 'otpauth://totp/Example:alice?secret=AB%ZZ'],
+    ['a cut-off escape in the issuer', `otpauth://totp/Example:alice?secret=${SECRET}&issuer=Big%2`],
+    ['a broken escape in an unread parameter', `otpauth://totp/Example:alice?secret=${SECRET}&image=%G0`],
+    ['a broken escape in a parameter name', `otpauth://totp/Example:alice?secret=${SECRET}&iss%uer=A`],
+    ['a fragment, which would cut off the rest', `otpauth://totp/Example:alice?secret=JBSW#Y3DPEHPK3PXP&issuer=A`],
+    ['a raw "#" in the label', `otpauth://totp/Team #3:alice?secret=${SECRET}`],
+    ['a raw "?" in the label', `otpauth://totp/Who?issuer=:alice?secret=${SECRET}`],
+    ['a raw "?" in a parameter', `otpauth://totp/Example:alice?secret=${SECRET}&image=x.png?v=2`],
+    ['a port that is not a number', `otpauth://totp:x/Example:alice?secret=${SECRET}`],
+    ['a blank in the host', `otpauth://to tp/Example:alice?secret=${SECRET}`],
+  ])('%s cannot be parsed; the screen stays idle', async (_title, text) => {
     const { steps, log } = await run(text);
-    expect(steps).toEqual(['snackbar 无法处理二维码: URIError: URI malformed', 'rescan later']);
-    expect(log[1]).toBe('处理二维码失败: URIError: URI malformed');
-    const hidden = await run(text, { shown: false });
-    expect(hidden.steps).toEqual([]);
-    expect(hidden.log[1]).toBe('处理二维码失败: URIError: URI malformed');
+    expect(steps).toEqual(['snackbar 无法解析二维码URL']);
+    expect(log).toEqual([`扫描到的值: (${text.length} 个字符，未能读取)`]);
   });
 
   it.each<[string, Answer, boolean, string[]]>([
@@ -216,25 +367,228 @@ describe('processing a scanned text', () => {
     if (answer instanceof Error) expect(log).toContain(`添加账户错误: ${String(answer)}`);
   });
 
-  it('prints the GitHub address it found', async () => {
-    const { log } = await run(' https://github.com/login ');
-    expect(log).toEqual(['扫描到的值:  https://github.com/login ', '检测到GitHub地址: https://github.com/login']);
+  it.each([
+    [' https://github.com/login ', 'https://github.com/login'],
+    ['https://github.com/settings?token=JBSWY3DPEHPK3PXP#frag', 'https://github.com/settings'],
+    ['https://user:JBSWY3DPEHPK3PXP@github.com/', 'github.com'],
+    ['see github.com, secret JBSWY3DPEHPK3PXP', 'github.com'],
+  ])('prints the GitHub address it found without query, fragment or user: %j', async (text, printed) => {
+    const { steps, log } = await run(text);
+    expect(steps).toEqual(['snackbar 无法识别的二维码格式', 'github dialog']);
+    expect(log).toEqual([`扫描到的值: (${text.length} 个字符，未能读取)`, `检测到GitHub地址: ${printed}`]);
+  });
+
+  it('a text longer than a QR code holds is not read', async () => {
+    const uri = `otpauth://totp/Example:alice?secret=${SECRET}&issuer=Example`;
+    const { steps } = await run(uri + ' '.repeat(MAX_SCANNED_TEXT_LENGTH - uri.length));
+    expect(steps).toEqual([add('Example', 'alice'), 'close']);
+    const long = await run(uri + ' '.repeat(MAX_SCANNED_TEXT_LENGTH - uri.length + 1));
+    expect(long.steps).toEqual(['snackbar 无法识别的二维码格式', 'rescan later']);
+  });
+
+  it('an error that quotes the secret is printed and shown without it', async () => {
+    const { steps, log } = await run(`otpauth://totp/Example:alice?secret=${SECRET}`, {
+      answer: new Error(`cannot store ${SECRET}`),
+    });
+    expect(steps).toEqual([add('Example', 'alice'), 'snackbar 添加账户失败: Error: cannot store ***', 'rescan later']);
+    expect(log).toContain('添加账户错误: Error: cannot store ***');
   });
 });
 
-describe('the debug line leaves the secret out', () => {
+describe('the scanned value is printed as read, with every secret hidden', () => {
   it.each([
-    ['otpauth://totp/A:b?secret=ABC&issuer=A', 'otpauth://totp/A:b?secret=***&issuer=A'],
-    ['otpauth://totp/A:b?issuer=A&secret=ABC', 'otpauth://totp/A:b?issuer=A&secret=***'],
-    ['otpauth://totp/A:b?secret=ABC&secret=DEF', 'otpauth://totp/A:b?secret=***&secret=***'],
-    ['otpauth://totp/A:b?Secret=ABC', 'otpauth://totp/A:b?Secret=***'],
-    ['otpauth://totp/A:b?secr%65t=ABC', 'otpauth://totp/A:b?secr%65t=***'],
-    ['otpauth://totp/A:b?sec\nret=ABC', 'otpauth://totp/A:b?sec\nret=***'],
-    ['otpauth://totp/A:b?secret=AB CD#x', 'otpauth://totp/A:b?secret=***#x'],
+    ['otpauth://totp/A:b?secret=ABCD&issuer=A', 'otpauth://totp/A:b?secret=***&issuer=A'],
+    ['otpauth://totp/A:b?issuer=A&secret=ABCD', 'otpauth://totp/A:b?issuer=A&secret=***'],
+    ['otpauth://totp/A:b?secret=ABCD&secret=DEFG', 'otpauth://totp/A:b?secret=***&secret=***'],
+    ['otpauth://totp/A:b?Secret=ABCD', 'otpauth://totp/A:b?Secret=***'],
+    ['otpauth://totp/A:b?SECRET=ABCD&digits=8', 'otpauth://totp/A:b?SECRET=***&digits=8'],
+    ['otpauth://totp/A:b?secr%65t=ABCD', 'otpauth://totp/A:b?secr%65t=***'],
     ['otpauth://totp/A:b?secret=&issuer=A', 'otpauth://totp/A:b?secret=&issuer=A'],
-    ['otpauth://totp/secret=ABC', 'otpauth://totp/secret=ABC'],
-    ['no key URI at all', 'no key URI at all'],
-  ])('%j', (text, printed) => {
-    expect(redactSecret(text)).toBe(printed);
+    ['otpauth://totp/R&D=Lab:alice?secret=JBSWY3DPEHPK3PXP', 'otpauth://totp/R&D=Lab:alice?secret=***'],
+    ['otpauth://totp/a?b=c&x=y:alice&secret=JBSWY3DPEHPK3PXP', 'otpauth://totp/a?b=***&x=***&secret=***'],
+    [
+      'otpauth://totp/A:b?secret=ABCD&image=https%3A%2F%2Fx&lock=false',
+      'otpauth://totp/A:b?secret=***&image=***&lock=***',
+    ],
+    [
+      'otpauth://totp/A:b?secret=ABCD&Issuer=A&ALGORITHM=SHA1&digits=6&period=30&counter=0&encoder=steam',
+      'otpauth://totp/A:b?secret=***&Issuer=A&ALGORITHM=SHA1&digits=6&period=30&counter=0&encoder=steam',
+    ],
+    ['otpauth://totp/A:b?secret', 'otpauth://totp/A:b?secret'],
+    ['otpauth://totp/A:b', 'otpauth://totp/A:b'],
+    ['otpauth://hotp/A:b?secret=ABCD&counter=1', 'otpauth://hotp/A:b?secret=***&counter=1'],
+    ['words first otpauth://totp/A:b?secret=ABCD\nnext line', 'otpauth://totp/A:b?secret=***'],
+    ['otpauth://totp/A:b?s%C5%BFcret=ABCD', 'otpauth://totp/A:b?s%C5%BFcret=***'],
+    ['no key URI at all', '(17 个字符，未能读取)'],
+    ['OTPAUTH://totp/A:b?secret=ABCD', '(30 个字符，未能读取)'],
+  ])('%j', async (text, printed) => {
+    const { log } = await run(text);
+    expect(log[0]).toBe(`扫描到的值: ${printed}`);
+  });
+});
+
+describe('importing the accounts of an export code', () => {
+  const KEYS = ['JBSWY3DPEHPK3PXP', 'GEZDGNBVGY3TQOJQ', 'MFRGGZDFMZTWQ2LK', 'KRUGS4ZANFZSA5DF'];
+  const exported = (issuer: string, name: string, key: number, override: Partial<ExportedAccount> = {}) => ({
+    secret: base32Decode(KEYS[key]),
+    issuer,
+    name: `${issuer}:${name}`,
+    ...override,
+  });
+
+  interface ImportRun extends Run {
+    stored: string[][];
+  }
+
+  async function runImport(
+    text: string,
+    options: { existing?: string[][]; failing?: string; shown?: boolean } = {},
+  ): Promise<ImportRun> {
+    const steps: string[] = [];
+    const log: string[] = [];
+    const stored = [...(options.existing ?? [])];
+    const effects: ScanScreenEffects = {
+      log: (line) => log.push(line),
+      isShown: () => options.shown ?? true,
+      _showErrorSnackbar: (message) => steps.push(`snackbar ${message}`),
+      _showGitHubDialog: () => steps.push('github dialog'),
+      _showDuplicateAccountDialog: () => steps.push('duplicate dialog'),
+      rescanLater: () => steps.push('rescan later'),
+      close: () => steps.push('close'),
+      onAccountScanned: async () => {
+        throw new Error('an export is added through the account list, not the callback');
+      },
+      _showReport: (message, error) => steps.push(`report ${error ? 'red' : 'plain'} ${message}`),
+      addAccount: async (issuer, name, secret) => {
+        if (name === options.failing) throw new Error(`disk full while writing ${secret}`);
+        const same = (account: string[]) =>
+          account[0].toLowerCase() === issuer.toLowerCase() && account[1].toLowerCase() === name.toLowerCase();
+        if (stored.some(same)) throw new AppException(DUPLICATE_MARKER);
+        stored.push([issuer, name, secret]);
+      },
+    };
+    await _processScannedValue(text, effects);
+    for (const line of [...log, ...steps]) {
+      for (const key of KEYS) expect(line).not.toContain(key);
+      // Any stretch of the base64 payload.
+      if (text.length >= 60) expect(line).not.toContain(text.slice(40, 60));
+    }
+    return { steps, log, stored };
+  }
+
+  it('adds what it can, skips what exists, names what it refuses, reports once and closes', async () => {
+    const text = migrationUri(
+      migrationPayload([
+        exported('GitHub', 'alice', 0),
+        exported('Google', 'alice@gmail.com', 1),
+        exported('Bank', 'bob', 2, { type: OTP_TYPE.hotp }),
+        exported('阿里云', '张三', 3),
+        exported('Example', 'carol', 3),
+      ]),
+    );
+    const { steps, log, stored } = await runImport(text, { existing: [['example', 'CAROL', 'X']] });
+    expect(steps).toEqual(['close', 'report plain 已导入 3 个账户，跳过 1 个重复，1 个不支持 (HOTP)']);
+    expect(stored.slice(1)).toEqual([
+      ['GitHub', 'alice', KEYS[0]],
+      ['Google', 'alice@gmail.com', KEYS[1]],
+      ['阿里云', '张三', KEYS[3]],
+    ]);
+    expect(log).toEqual(['扫描到的值: otpauth-migration://offline?data=***']);
+  });
+
+  it.each<[string, ExportedAccount[], string[][], string[]]>([
+    [
+      'every account exists: nothing to close for, the next code can be scanned',
+      [exported('GitHub', 'alice', 0), exported('Google', 'bob', 1)],
+      [
+        ['GitHub', 'alice', KEYS[0]],
+        ['Google', 'bob', KEYS[1]],
+      ],
+      ['report plain 已导入 0 个账户，跳过 2 个重复'],
+    ],
+    [
+      'none can be honoured: red, each reason named once',
+      [
+        exported('A', 'a', 0, { type: OTP_TYPE.hotp }),
+        exported('B', 'b', 1, { algorithm: ALGORITHM.sha256 }),
+        exported('C', 'c', 2, { type: OTP_TYPE.hotp }),
+        exported('D', 'd', 3, { digits: DIGITS.eight }),
+      ],
+      [],
+      ['report red 已导入 0 个账户，4 个不支持 (HOTP, SHA256, 8 位)'],
+    ],
+    [
+      'one account twice in the code: the second is a duplicate',
+      [exported('GitHub', 'alice', 0), exported('github', 'ALICE', 1)],
+      [],
+      ['close', 'report plain 已导入 1 个账户，跳过 1 个重复'],
+    ],
+    ['a single account', [exported('GitHub', 'alice', 0)], [], ['close', 'report plain 已导入 1 个账户']],
+  ])('%s', async (_title, accounts, existing, expected) => {
+    const { steps } = await runImport(migrationUri(migrationPayload(accounts)), { existing });
+    expect(steps).toEqual(expected);
+  });
+
+  it('a failure to add is counted, reported in red with its error and without the secret', async () => {
+    const text = migrationUri(migrationPayload([exported('A', 'a', 0), exported('B', 'b', 1), exported('C', 'c', 2)]));
+    const { steps, log, stored } = await runImport(text, { failing: 'b' });
+    expect(steps).toEqual(['close', 'report red 已导入 2 个账户，1 个添加失败 (Error: disk full while writing ***)']);
+    expect(stored.map((account) => account[1])).toEqual(['a', 'c']);
+    expect(log).toContain('添加账户错误: Error: disk full while writing ***');
+  });
+
+  it('goes on when the screen is left meanwhile, and then neither reports nor closes', async () => {
+    const text = migrationUri(migrationPayload([exported('A', 'a', 0), exported('B', 'b', 1)]));
+    const { steps, stored } = await runImport(text, { shown: false });
+    expect(steps).toEqual([]);
+    expect(stored).toHaveLength(2);
+  });
+
+  it('each code of a split export imports on its own', async () => {
+    const batch = (index: number, accounts: ExportedAccount[]) =>
+      migrationUri(migrationPayload(accounts, { size: 2, index, id: 99 }));
+    const stored: string[][] = [];
+    const first = await runImport(batch(0, [exported('A', 'a', 0), exported('B', 'b', 1)]), { existing: stored });
+    expect(first.steps).toEqual(['close', 'report plain 已导入 2 个账户']);
+    const second = await runImport(batch(1, [exported('C', 'c', 2)]), { existing: first.stored });
+    expect(second.steps).toEqual(['close', 'report plain 已导入 1 个账户']);
+    expect(second.stored.map((account) => account[0])).toEqual(['A', 'B', 'C']);
+  });
+
+  it('reads the base64 with its "+" unescaped, as some generators write it', async () => {
+    // Twelve 0xFB bytes give a secret whose base64 is full of "+" and "/".
+    const payload = migrationPayload([{ secret: new Uint8Array(12).fill(0xfb), issuer: 'A', name: 'a' }]);
+    const raw = `otpauth-migration://offline?data=${base64(payload).replace(/=/g, '%3D')}`;
+    expect(raw).toContain('+');
+    const { steps, stored } = await runImport(raw);
+    expect(steps).toEqual(['close', 'report plain 已导入 1 个账户']);
+    expect(base32Decode(stored[0][2])).toEqual(new Uint8Array(12).fill(0xfb));
+  });
+
+  const good = migrationPayload([exported('A', 'a', 0)]);
+  const goodData = encodeURIComponent(base64(good));
+  it.each([
+    ['a cut payload', migrationUri(good.subarray(0, 20))],
+    ['base64 cut short', `otpauth-migration://offline?data=${goodData.slice(0, -7)}`],
+    ['a damaged byte', migrationUri(Uint8Array.from(good, (byte, i) => (i === 0 ? 0x08 : byte)))],
+    ['no data parameter', 'otpauth-migration://offline?payload=abc'],
+    ['no query at all', 'otpauth-migration://offline'],
+    ['an empty data parameter', 'otpauth-migration://offline?data='],
+    ['a broken escape in the data', `otpauth-migration://offline?data=%ZZ${goodData}`],
+    ['a line break in the data', `otpauth-migration://offline?data=${goodData.slice(0, 10)}\n${goodData.slice(10)}`],
+    ['a path after the host', `otpauth-migration://offline/x?data=${goodData}`],
+    ['a fragment', `otpauth-migration://offline?data=${goodData}#1`],
+  ])('%s cannot be parsed', async (_title, text) => {
+    const { steps, stored } = await runImport(text);
+    expect(steps).toEqual(['snackbar 无法解析二维码URL']);
+    expect(stored).toEqual([]);
+  });
+
+  it.each([
+    ['another host of the scheme', `otpauth-migration://online?data=${goodData}`],
+    ['the scheme in capitals', `OTPAUTH-MIGRATION://offline?data=${goodData}`],
+  ])('%s stays unrecognised', async (_title, text) => {
+    const { steps } = await runImport(text);
+    expect(steps).toEqual(['snackbar 无法识别的二维码格式', 'rescan later']);
   });
 });

@@ -1,13 +1,18 @@
 /**
  * What the QR scanner screen does with the text of one scanned code: refuse it with a short red
  * message (and, for most refusals, scan again a little later), offer manual entry for a GitHub
- * address, or hand the account to the opener's callback and close on success.
+ * address, hand the account to the opener's callback and close on success, or add every account
+ * of an authenticator's export and report them in one message.
+ *
+ * No console line or message holds a secret: the scanned text is printed as the parser rebuilt it
+ * with its secrets hidden, and an error's text is printed with the secret it was given cut out.
  *
  * The screen's effects come in through `ScanScreenEffects`, so that this logic is the screen's own
  * and yet runs without a screen around it.
  */
 import { isDuplicateAccountError } from '../../services/account_service';
-import { readKeyUri, redactSecret } from './otpauth_parser';
+import type { MigrationEntry } from './migration_payload';
+import { printableGitHubAddress, readScannedText } from './otpauth_parser';
 
 export interface ScanScreenEffects {
   /** One line on the debug console. */
@@ -16,6 +21,11 @@ export interface ScanScreenEffects {
   isShown(): boolean;
   /** A red message at the bottom for two seconds, if the screen is still shown. */
   _showErrorSnackbar(message: string): void;
+  /**
+   * A message at the bottom, red when `error`, for the usual time; called while the screen is
+   * shown or right after it closed, and then read over the opener.
+   */
+  _showReport(message: string, error: boolean): void;
   /** The GitHub advice dialog, if the screen is still shown. */
   _showGitHubDialog(): void;
   /** The duplicate-account dialog, if the screen is still shown. */
@@ -26,17 +36,19 @@ export interface ScanScreenEffects {
   close(): void;
   /** The opener's callback: yes when added; no when not added and the opener has said why. */
   onAccountScanned(issuer: string, name: string, secret: string): Promise<boolean>;
+  /** The account list service's add, for the accounts of an export; fails on a duplicate as it does. */
+  addAccount(issuer: string, name: string, secret: string): Promise<void>;
 }
 
 export async function _processScannedValue(text: string, effects: ScanScreenEffects): Promise<void> {
   try {
-    effects.log('扫描到的值: ' + redactSecret(text));
-    const reading = readKeyUri(text);
+    const reading = readScannedText(text);
+    effects.log('扫描到的值: ' + reading.printable);
     switch (reading.kind) {
       case 'unrecognised':
         effects._showErrorSnackbar('无法识别的二维码格式');
         if (reading.mentionsGitHub) {
-          effects.log('检测到GitHub地址: ' + redactSecret(text.trim()));
+          effects.log('检测到GitHub地址: ' + printableGitHubAddress(text.trim()));
           effects._showGitHubDialog();
         } else {
           effects.rescanLater();
@@ -57,8 +69,15 @@ export async function _processScannedValue(text: string, effects: ScanScreenEffe
         effects._showErrorSnackbar('QR码中没有密钥');
         effects.rescanLater();
         return;
+      case 'invalid_secret':
+        effects._showErrorSnackbar('QR码中的密钥无效: ' + reading.problem);
+        effects.rescanLater();
+        return;
       case 'account':
         await addAccount(reading.issuer, reading.name, reading.secret, effects);
+        return;
+      case 'migration':
+        await importAccounts(reading.entries, effects);
         return;
     }
   } catch (error) {
@@ -75,15 +94,77 @@ async function addAccount(issuer: string, name: string, secret: string, effects:
   try {
     added = await effects.onAccountScanned(issuer, name, secret);
   } catch (error) {
-    effects.log('添加账户错误: ' + String(error));
+    const errorText = withoutSecret(String(error), secret);
+    effects.log('添加账户错误: ' + errorText);
     if (isDuplicateAccountError(error)) {
       effects._showDuplicateAccountDialog(issuer, name);
     } else {
-      effects._showErrorSnackbar('添加账户失败: ' + String(error));
+      effects._showErrorSnackbar('添加账户失败: ' + errorText);
       effects.rescanLater();
     }
     return;
   }
   // No: the opener has told the user why; the screen stays, idle.
   if (added && effects.isShown()) effects.close();
+}
+
+/**
+ * Adds the accounts of one export code in its order, each through the account list service. The
+ * import goes on if the screen is left meanwhile (the user scanned these accounts), but only a
+ * shown screen reports and closes. The screen closes as after a single add when at least one
+ * account was added; otherwise it stays, idle, with the report, so that the next code can be
+ * scanned.
+ */
+async function importAccounts(entries: readonly MigrationEntry[], effects: ScanScreenEffects): Promise<void> {
+  const tally: ImportTally = { imported: 0, duplicates: 0, unsupported: [], failed: 0, firstFailure: undefined };
+  for (const entry of entries) {
+    if (entry.kind === 'unsupported') {
+      tally.unsupported.push(entry.reason);
+      continue;
+    }
+    try {
+      await effects.addAccount(entry.issuer, entry.name, entry.secret);
+      tally.imported++;
+    } catch (error) {
+      if (isDuplicateAccountError(error)) {
+        tally.duplicates++;
+      } else {
+        const errorText = withoutSecret(String(error), entry.secret);
+        effects.log('添加账户错误: ' + errorText);
+        tally.failed++;
+        tally.firstFailure ??= errorText;
+      }
+    }
+  }
+  if (!effects.isShown()) return;
+  const failedToAdd = tally.failed > 0 || (tally.imported === 0 && tally.unsupported.length > 0);
+  // Closed first, so that the report is about the screen it is read on and stays there.
+  if (tally.imported > 0) effects.close();
+  effects._showReport(importReport(tally), failedToAdd);
+}
+
+interface ImportTally {
+  imported: number;
+  duplicates: number;
+  /** The reason of each account refused, in order. */
+  unsupported: string[];
+  failed: number;
+  firstFailure: string | undefined;
+}
+
+/** "已导入 3 个账户，跳过 1 个重复，1 个不支持 (HOTP)": only the counts that are not zero after the first. */
+function importReport(tally: ImportTally): string {
+  const parts = [`已导入 ${tally.imported} 个账户`];
+  if (tally.duplicates > 0) parts.push(`跳过 ${tally.duplicates} 个重复`);
+  if (tally.unsupported.length > 0) {
+    const reasons = [...new Set(tally.unsupported)].join(', ');
+    parts.push(`${tally.unsupported.length} 个不支持 (${reasons})`);
+  }
+  if (tally.failed > 0) parts.push(`${tally.failed} 个添加失败 (${tally.firstFailure})`);
+  return parts.join('，');
+}
+
+/** `text` with every occurrence of `secret` hidden, for an error that may quote what it was given. */
+function withoutSecret(text: string, secret: string): string {
+  return secret === '' ? text : text.replaceAll(secret, '***');
 }

@@ -1,12 +1,13 @@
 import { act } from '../../../test_support/react_act';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import QRCode from 'qrcode';
-import { NavigatorProvider, useNavigator } from '../navigation';
-import { createMemorySessionHistory } from '../testing/memory_session_history';
-import { CameraScannerHost } from '../widgets/camera_scanner_host';
-import { SnackbarProvider } from '../widgets/snackbar';
+import { AccountService } from '../../services/account_service';
+import { useNavigator } from '../navigation';
+import { ScreenHarness, installFreshDocumentsDirectory } from '../testing/screen_harness';
 import { AppException } from '../../utils/app_exception';
+import { base32Decode } from '../../utils/base32';
+import { migrationPayload, migrationUri, OTP_TYPE } from '../../../test_support/migration_export';
 import { QRScannerScreen, RESCAN_DELAY_MS } from './qr_scanner_screen';
 
 // This browser has no camera, so every scan the screen opens fails at once: the screen must say so
@@ -26,7 +27,20 @@ let answer: Answer = 'yes';
 let cameraRequests = 0;
 const realGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
 
-beforeEach(() => {
+// The accounts of an export code go straight to the account list service; one for the file, as in
+// the app.
+let service: AccountService;
+beforeAll(async () => {
+  installFreshDocumentsDirectory();
+  service = new AccountService();
+  await service.loadAccounts();
+});
+afterAll(async () => {
+  await service.dispose();
+});
+
+beforeEach(async () => {
+  for (const account of [...service.accounts]) await service.deleteAccount(account.id);
   calls.length = 0;
   results.length = 0;
   answer = 'yes';
@@ -88,15 +102,10 @@ function snackbarText(): string | undefined {
 
 /** Opens the scanner screen and waits until its first scan has failed for want of a camera. */
 async function openScanner() {
-  const screen = await render(
-    <SnackbarProvider>
-      <CameraScannerHost>
-        {/* A history of its own: the test files run in frames of one page that share the browser's,
-            and a closing screen's step back there would unload the test runner's page. */}
-        <NavigatorProvider root={<Opener />} history={createMemorySessionHistory()} />
-      </CameraScannerHost>
-    </SnackbarProvider>,
-  );
+  // The harness gives the screen a history of its own: the test files run in frames of one page
+  // that share the browser's, and a closing screen's step back there would unload the test
+  // runner's page.
+  const screen = await render(<ScreenHarness service={service} screen={<Opener />} />);
   await screen.getByRole('button', { name: 'open scanner' }).click();
   await expect.element(screen.getByRole('heading', { name: '扫描二维码' })).toBeVisible();
   await expect.poll(snackbarText).toMatch(/^扫描出错: /);
@@ -145,6 +154,12 @@ describe('QRScannerScreen', () => {
     ['an HOTP code', `otpauth://hotp/Example:alice?secret=${SECRET}&counter=1`, '不是有效的TOTP二维码'],
     ['eight digits', `otpauth://totp/Example:alice?secret=${SECRET}&digits=8`, '不支持的参数: digits=8'],
     ['no secret', 'otpauth://totp/Example:alice?issuer=Example', 'QR码中没有密钥'],
+    ["Steam's encoder", `otpauth://totp/Steam:alice?secret=${SECRET}&encoder=steam`, '不支持的参数: encoder=steam'],
+    [
+      'a secret that yields no bytes',
+      'otpauth://totp/Example:alice?secret=M',
+      'QR码中的密钥无效: 密钥太短，无法生成验证码',
+    ],
   ])('%s is refused in red and the camera opens again', async (_title, text, message) => {
     const screen = await openScanner();
     await pickImage(screen, text);
@@ -231,5 +246,60 @@ describe('QRScannerScreen', () => {
     await expect.poll(() => results).toEqual(['none']);
     await wait(RESCAN_DELAY_MS * 2);
     expect(cameraRequests).toBe(1);
+  });
+
+  describe('an export code of another authenticator', () => {
+    const key = (secret: string) => base32Decode(secret);
+
+    it('adds every account it can, skips the one present, names the one it cannot, reports once and closes', async () => {
+      await service.addAccount('Example', 'carol', 'MFRGGZDFMZTWQ2LK');
+      const screen = await openScanner();
+      await pickImage(
+        screen,
+        migrationUri(
+          migrationPayload([
+            { secret: key(SECRET), issuer: 'GitHub', name: 'GitHub:alice' },
+            { secret: key('GEZDGNBVGY3TQOJQ'), issuer: 'Google', name: 'bob@gmail.com' },
+            { secret: key('KRUGS4ZANFZSA5DF'), issuer: 'Bank', name: 'Bank:dave', type: OTP_TYPE.hotp },
+            { secret: key('MFRGGZDFMZTWQ2LK'), issuer: 'example', name: 'CAROL' },
+            { secret: key('ONSWG4TFOQ2DCMRT'), issuer: '阿里云', name: '阿里云:张三' },
+          ]),
+        ),
+      );
+      await expect.poll(() => results).toEqual(['none']);
+      await expect.poll(snackbarText).toBe('已导入 3 个账户，跳过 1 个重复，1 个不支持 (HOTP)');
+      expect(document.querySelector('[data-testid="snackbar"]')?.getAttribute('data-error')).toBe('false');
+      expect(service.accounts.map((account) => [account.issuer, account.name, account.secret])).toEqual([
+        ['Example', 'carol', 'MFRGGZDFMZTWQ2LK'],
+        ['GitHub', 'alice', SECRET],
+        ['Google', 'bob@gmail.com', 'GEZDGNBVGY3TQOJQ'],
+        ['阿里云', '张三', 'ONSWG4TFOQ2DCMRT'],
+      ]);
+      expect(calls).toEqual([]);
+      await expect.element(screen.getByRole('heading', { name: '扫描二维码' })).not.toBeInTheDocument();
+    });
+
+    it('an export of nothing it can add is reported in red and the screen stays for the next code', async () => {
+      const screen = await openScanner();
+      await pickImage(
+        screen,
+        migrationUri(migrationPayload([{ secret: key(SECRET), issuer: 'Bank', name: 'dave', type: OTP_TYPE.hotp }])),
+      );
+      await expect.poll(snackbarText).toBe('已导入 0 个账户，1 个不支持 (HOTP)');
+      expect(document.querySelector('[data-testid="snackbar"]')?.getAttribute('data-error')).toBe('true');
+      await expect.element(screen.getByRole('button', { name: '开始扫描' })).toBeVisible();
+      expect(service.accounts).toEqual([]);
+      expect(results).toEqual([]);
+    });
+
+    it('a damaged export cannot be parsed; nothing is added and the screen stays idle', async () => {
+      const screen = await openScanner();
+      const payload = migrationPayload([{ secret: key(SECRET), issuer: 'GitHub', name: 'alice' }]);
+      await pickImage(screen, migrationUri(payload.subarray(0, payload.length - 12)));
+      await expect.poll(snackbarText).toBe('无法解析二维码URL');
+      await expect.element(screen.getByRole('button', { name: '开始扫描' })).toBeVisible();
+      expect(cameraRequests).toBe(1);
+      expect(service.accounts).toEqual([]);
+    });
   });
 });

@@ -24,6 +24,7 @@ import { NO_CODE_IN_IMAGE } from '../widgets/camera_scanner_view';
 import { ImagePickerButton } from '../widgets/image_picker_button';
 import { Scaffold } from '../widgets/scaffold';
 import { useSnackbar } from '../widgets/snackbar';
+import { useAccountService } from '../use_account_service';
 import { _processScannedValue, type ScanScreenEffects } from './process_scanned_value';
 
 export interface QRScannerScreenProps {
@@ -60,6 +61,7 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
   const isShown = useIsScreenShown();
   const snackbar = useSnackbar();
   const cameraScanner = useCameraScanner();
+  const service = useAccountService();
   const [_isScanning, setIsScanning] = useState(false);
   const [dialog, setDialog] = useState<DialogShown>(null);
   // Kept after the dialog closes, so that its text stays put while it fades out.
@@ -104,8 +106,10 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
       },
       close: () => navigator.pop(),
       onAccountScanned: (issuer, name, secret) => callbackLatest.current(issuer, name, secret),
+      _showReport: (message, error) => snackbar.show(message, { error }),
+      addAccount: (issuer, name, secret) => service.addAccount(issuer, name, secret),
     }),
-    [isShown, navigator, _showErrorSnackbar],
+    [isShown, navigator, _showErrorSnackbar, service, snackbar],
   );
 
   const _startScan = useCallback(async () => {

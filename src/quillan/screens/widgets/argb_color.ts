@@ -10,7 +10,7 @@ function hex2(value: number): string {
 
 /** 0xFF2196F3 -> "#2196f3"; with an alpha below 0xFF, "rgba(r, g, b, a)" with a from 0 to 1. */
 export function argbToCss(argb: number): string {
-  if (!Number.isInteger(argb) || argb < 0 || argb > 0xffffffff) {
+  if (!Number.isInteger(argb) || argb < 0 || argb > 2 ** 32 - 1) {
     throw new RangeError(`not a 32-bit ARGB colour: ${argb}`);
   }
   const alpha = Math.floor(argb / 0x1000000);

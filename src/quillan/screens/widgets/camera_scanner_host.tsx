@@ -8,7 +8,12 @@
  */
 import { Suspense, createContext, use, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { CameraScanSession, ScanOptions, ScanResult } from '../../../platform/camera_scanner';
-import { CameraScanOverlay } from '../navigation_screens';
+import { lazyComponent } from './lazy_component';
+
+/** The camera view over the app: loaded with the first scan (or when idle). */
+export const CameraScanOverlay = lazyComponent('CameraScanOverlay', () =>
+  import('./camera_scan_overlay').then((m) => m.CameraScanOverlay),
+);
 
 export interface CameraScanner {
   /** Opens the camera view; a scan still open is cancelled first, as only one camera view fits. */

@@ -1,5 +1,6 @@
 import { Component, type ReactNode } from 'react';
 import ErrorIcon from '@mui/icons-material/Error';
+import { BLACK, RED_700, WHITE } from '../../colors';
 
 export const ERROR_VIEW_TITLE = '应用发生错误';
 
@@ -9,7 +10,7 @@ export function ErrorView({ error }: { readonly error: unknown }) {
     <div
       role="alert"
       style={{
-        background: '#FFFFFF',
+        background: WHITE,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -22,9 +23,9 @@ export function ErrorView({ error }: { readonly error: unknown }) {
         textAlign: 'center',
       }}
     >
-      <ErrorIcon sx={{ color: '#D32F2F', fontSize: 48 }} aria-hidden="true" />
-      <div style={{ fontWeight: 'bold', fontSize: 18, color: '#000' }}>{ERROR_VIEW_TITLE}</div>
-      <div style={{ color: '#000', fontSize: 14, wordBreak: 'break-word' }}>{String(error)}</div>
+      <ErrorIcon sx={{ color: RED_700, fontSize: 48 }} aria-hidden="true" />
+      <div style={{ fontWeight: 'bold', fontSize: 18, color: BLACK }}>{ERROR_VIEW_TITLE}</div>
+      <div style={{ color: BLACK, fontSize: 14, wordBreak: 'break-word' }}>{String(error)}</div>
     </div>
   );
 }

@@ -8,6 +8,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { CameraViewState, ScanStrings } from '../../../platform/camera_scanner';
+import { BLACK, ERROR_ON_DARK, WHITE } from '../../colors';
 import { ImagePickerButton } from './image_picker_button';
 
 export interface ScannerViewState extends CameraViewState {
@@ -28,11 +29,11 @@ export interface ScannerViewProps {
 }
 
 const barButton = {
-  color: '#fff',
+  color: WHITE,
   borderColor: 'rgba(255,255,255,0.7)',
   minHeight: 48,
   minWidth: 88,
-  '&:hover': { borderColor: '#fff', backgroundColor: 'rgba(255,255,255,0.12)' },
+  '&:hover': { borderColor: WHITE, backgroundColor: 'rgba(255,255,255,0.12)' },
 } as const;
 
 export function ScannerView({
@@ -61,8 +62,8 @@ export function ScannerView({
         position: 'fixed',
         inset: 0,
         zIndex: 2000,
-        bgcolor: '#000',
-        color: '#fff',
+        bgcolor: BLACK,
+        color: WHITE,
         overflow: 'hidden',
         display: 'flex',
         flexDirection: 'column',
@@ -108,13 +109,13 @@ export function ScannerView({
       <Box sx={{ flex: 1 }} />
       <Box sx={{ position: 'relative', textAlign: 'center', px: 2, pb: 1 }}>
         {(state.stage === 'opening' || state.readingImage) && (
-          <CircularProgress size={24} sx={{ color: '#fff', mb: 1 }} aria-label={hint} />
+          <CircularProgress size={24} sx={{ color: WHITE, mb: 1 }} aria-label={hint} />
         )}
         <Typography variant="body2" role="status">
           {hint}
         </Typography>
         {state.imageMessage !== undefined && (
-          <Typography variant="body2" role="alert" sx={{ color: '#ffb4ab', mt: 1 }}>
+          <Typography variant="body2" role="alert" sx={{ color: ERROR_ON_DARK, mt: 1 }}>
             {state.imageMessage}
           </Typography>
         )}

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { WHITE } from '../../colors';
 
 /** One line of an icon table: what a service circle shows and on which colour. */
 export type ServiceIconSpec =
@@ -46,7 +47,7 @@ export function ServiceCircle({ spec, size, githubMark }: ServiceCircleProps) {
       ) : (
         <span
           style={{
-            color: '#FFFFFF',
+            color: WHITE,
             fontWeight: 'bold',
             fontSize: spec.fontSize,
             lineHeight: 1,

@@ -10,7 +10,8 @@ import {
   type ReactNode,
   type SyntheticEvent,
 } from 'react';
-import { SnackbarMessage } from '../navigation_screens';
+import { RED_700 } from '../../colors';
+import { lazyComponent } from './lazy_component';
 
 export interface SnackbarOptions {
   /** Red background, for a failure to add or delete. */
@@ -30,7 +31,12 @@ export interface Snackbar {
 
 export const DEFAULT_SNACKBAR_DURATION_MS = 4000;
 // Red 700: white text on it stays readable (contrast 5:1), unlike red 500.
-export const SNACKBAR_ERROR_COLOR = '#D32F2F';
+export const SNACKBAR_ERROR_COLOR = RED_700;
+
+/** The message as drawn, with its slide transition: loaded with the first message (or when idle). */
+export const SnackbarMessage = lazyComponent('SnackbarMessage', () =>
+  import('./snackbar_message').then((m) => m.SnackbarMessage),
+);
 
 const SnackbarContext = createContext<Snackbar | null>(null);
 
@@ -145,13 +151,7 @@ export function SnackbarProvider({ children }: { readonly children: ReactNode })
       >
         {shown && (
           <Suspense fallback={null}>
-            <SnackbarMessage
-              key={shown.key}
-              open={open}
-              message={shown.message}
-              error={shown.error}
-              errorColor={SNACKBAR_ERROR_COLOR}
-            />
+            <SnackbarMessage key={shown.key} open={open} message={shown.message} error={shown.error} />
           </Suspense>
         )}
       </div>

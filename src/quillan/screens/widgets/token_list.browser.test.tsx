@@ -13,12 +13,12 @@ function accounts(n: number): Account[] {
   );
 }
 
-async function renderList(n: number) {
+async function renderList(n: number, onOpen: (account: Account) => void = () => undefined) {
   const screen = await render(
     <ScreenHarness
       screen={
         <Scaffold title="Quillan">
-          <TokenList accounts={accounts(n)} />
+          <TokenList accounts={accounts(n)} onOpen={onOpen} />
         </Scaffold>
       }
     />,
@@ -90,6 +90,14 @@ describe('the home list', () => {
     await userEvent.keyboard('{Home}');
     await expect.poll(focusedRowIndex).toBe(0);
     expect(scroller.scrollTop).toBe(0);
+  });
+
+  it('opens the account of a row built on the way down', async () => {
+    const opened: string[] = [];
+    const { list, scroller } = await renderList(300, (account) => opened.push(account.id));
+    scroller.scrollTop = scroller.scrollHeight;
+    await list.getByText('Service 299', { exact: true }).click();
+    expect(opened).toEqual([String(1_700_000_000_000 + 299)]);
   });
 
   it('keeps the focused row while it is scrolled out of view', async () => {

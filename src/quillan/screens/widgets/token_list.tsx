@@ -23,6 +23,8 @@ function focusableOf(row: Element | null): HTMLElement | null {
 
 interface TokenListProps {
   readonly accounts: readonly Account[];
+  /** A row was tapped: open its account. */
+  readonly onOpen: (account: Account) => void;
 }
 
 /**
@@ -33,7 +35,7 @@ interface TokenListProps {
  * walks the rows in order, and the arrow keys, Home and End move between them. Rows are keyed by
  * position, not by account, so a row's state stays with its place in the list.
  */
-export function TokenList({ accounts }: TokenListProps) {
+export function TokenList({ accounts, onOpen }: TokenListProps) {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLUListElement>(null);
   const [focusedIndex, setFocusedIndex] = useState<number | undefined>(undefined);
@@ -120,7 +122,7 @@ export function TokenList({ accounts }: TokenListProps) {
               transform: `translateY(${item.start}px)`,
             }}
           >
-            <Row account={accounts[item.index]} />
+            <Row account={accounts[item.index]} onOpen={onOpen} />
           </li>
         ))}
       </ul>

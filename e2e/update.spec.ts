@@ -1,0 +1,144 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { StaticServer } from './static_server';
+import { expectNoSeriousA11yViolations } from './support';
+
+const OLD_VERSION = '1.0.0-old';
+const NEW_VERSION = '1.0.1-new';
+
+declare global {
+  interface Window {
+    quillanPageMarker?: string;
+    quillanControllerChanged?: boolean;
+  }
+}
+
+// One pair of builds for the file; each journey serves them on an origin of its own, so each has
+// its own service worker registration.
+test.describe.configure({ mode: 'serial' });
+
+let folder: string;
+const servers: StaticServer[] = [];
+
+async function serveOldBuild(): Promise<StaticServer> {
+  const server = await StaticServer.start(join(folder, 'old'));
+  servers.push(server);
+  return server;
+}
+
+/** A production build of the app into `outDir`, which calls itself `version`. */
+async function buildVersion(outDir: string, version: string): Promise<void> {
+  await build({
+    logLevel: 'error',
+    define: { __APP_VERSION__: JSON.stringify(version) },
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(300_000);
+  folder = await mkdtemp(join(tmpdir(), 'quillan-update-'));
+  await Promise.all([buildVersion(join(folder, 'old'), OLD_VERSION), buildVersion(join(folder, 'new'), NEW_VERSION)]);
+});
+
+test.afterAll(async () => {
+  await Promise.all(servers.map((server) => server.close()));
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+async function controlledByServiceWorker(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** The version the About screen of `page` shows. */
+async function shownVersion(page: Page): Promise<string> {
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitem', { name: '关于' }).click();
+  const version = (await page.getByTestId('app-version').textContent()) ?? '';
+  await page.getByRole('button', { name: '返回' }).click();
+  return version;
+}
+
+test('a newer build waits for the user: a half-filled form survives, and "更新" brings it in', async ({ context }) => {
+  const server = await serveOldBuild();
+  // A first visit installs the app.
+  const first = await context.newPage();
+  await first.goto(server.origin + '/');
+  await expect(first.getByText('暂无账户')).toBeVisible();
+  await controlledByServiceWorker(first);
+  await first.close();
+
+  // A newer build is published. The next start still runs the installed version, while the
+  // newer one installs in the background.
+  server.serveFrom(join(folder, 'new'));
+  const page = await context.newPage();
+  await page.goto(server.origin + '/');
+  await expect(page.getByText('暂无账户')).toBeVisible();
+  expect(await shownVersion(page)).toBe(OLD_VERSION);
+
+  // The user types an account in; a marker tells whether the page is ever loaded again.
+  await page.evaluate(() => (window.quillanPageMarker = 'first load'));
+  await page.getByRole('button', { name: '添加账户' }).click();
+  await page.getByRole('button', { name: '手动输入' }).click();
+  await page.getByLabel('服务提供商').fill('Example');
+  await page.getByLabel('账户名称').fill('alice@example.com');
+  await page.getByLabel('密钥').fill('JBSWY3DP');
+  const formSurvives = async () => {
+    await expect(page.getByRole('heading', { name: '手动添加账户' })).toBeVisible();
+    await expect(page.getByLabel('服务提供商')).toHaveValue('Example');
+    await expect(page.getByLabel('账户名称')).toHaveValue('alice@example.com');
+    await expect(page.getByLabel('密钥')).toHaveValue('JBSWY3DP');
+    expect(await page.evaluate(() => window.quillanPageMarker)).toBe('first load');
+  };
+
+  // The update is offered quietly; nothing else changes.
+  await expect(page.getByRole('status')).toHaveText(/新版本已就绪/);
+  await formSurvives();
+  await expectNoSeriousA11yViolations(page, 'the update message over the form');
+
+  // In a second window (which finds the accounts held by the first), its user taps "更新": that
+  // window reloads into the new version...
+  await page.evaluate(() =>
+    navigator.serviceWorker.addEventListener('controllerchange', () => (window.quillanControllerChanged = true)),
+  );
+  const other = await context.newPage();
+  await other.goto(server.origin + '/');
+  await expect(other.getByRole('heading', { name: 'Quillan' })).toBeVisible();
+  await other.getByRole('status').getByRole('button', { name: '更新' }).click();
+  await expect.poll(() => shownVersion(other), { timeout: 20_000 }).toBe(NEW_VERSION);
+
+  // ...while the first is left alone, though the new version now controls it, and goes on
+  // offering the update until its own user asks.
+  await expect.poll(() => page.evaluate(() => window.quillanControllerChanged)).toBe(true);
+  await formSurvives();
+  await expect(page.getByRole('status')).toHaveText(/新版本已就绪/);
+  await page.getByRole('status').getByRole('button', { name: '更新' }).click();
+  await expect(page.getByText('暂无账户')).toBeVisible();
+  expect(await shownVersion(page)).toBe(NEW_VERSION);
+});
+
+test('a newer build found while the app runs takes over at the next start', async ({ context }) => {
+  const server = await serveOldBuild();
+  const first = await context.newPage();
+  await first.goto(server.origin + '/');
+  await expect(first.getByText('暂无账户')).toBeVisible();
+  await controlledByServiceWorker(first);
+  await first.close();
+
+  server.serveFrom(join(folder, 'new'));
+  const running = await context.newPage();
+  await running.goto(server.origin + '/');
+  await expect(running.getByRole('status')).toHaveText(/新版本已就绪/);
+  expect(await shownVersion(running)).toBe(OLD_VERSION);
+  // The user never taps "更新" and closes the app.
+  await running.close();
+
+  const next = await context.newPage();
+  await next.goto(server.origin + '/');
+  await expect(next.getByText('暂无账户')).toBeVisible();
+  expect(await shownVersion(next)).toBe(NEW_VERSION);
+  await expect(next.getByRole('status')).toHaveCount(0);
+});

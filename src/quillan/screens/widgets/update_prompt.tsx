@@ -1,0 +1,59 @@
+import { useEffect, useState } from 'react';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import CloseIcon from '@mui/icons-material/Close';
+import { installUpdate, onUpdateReady } from '../../../platform/browser/app_updates';
+
+export const UPDATE_READY_TEXT = '新版本已就绪';
+export const UPDATE_ACTION_TEXT = '更新';
+export const UPDATE_LATER_LABEL = '稍后';
+
+/**
+ * A quiet message once a new version has installed in the background: it waits for the user, who
+ * may be typing a secret, and changes nothing until "更新" is tapped. Dismissed, the new version
+ * takes over at the next start. It sits under the app bar, clear of the floating button and of
+ * the transient messages at the bottom, and below whatever the user opens.
+ */
+export function UpdatePrompt() {
+  const [ready, setReady] = useState(false);
+  const [dismissed, setDismissed] = useState(false);
+  const [installing, setInstalling] = useState(false);
+  useEffect(() => onUpdateReady(() => setReady(true)), []);
+
+  const _install = async () => {
+    setInstalling(true);
+    try {
+      await installUpdate();
+    } catch (error) {
+      console.error('更新出错: ' + String(error));
+      setInstalling(false);
+    }
+  };
+
+  return (
+    <Snackbar
+      open={ready && !dismissed}
+      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+      message={UPDATE_READY_TEXT}
+      sx={{
+        // Under menus, sheets and dialogs: what the user opened stays on top of the message.
+        zIndex: (theme) => theme.zIndex.appBar,
+        top: { xs: 'calc(72px + env(safe-area-inset-top))' },
+        maxWidth: 'var(--quillan-column-width, 480px)',
+        mx: 'auto',
+      }}
+      slotProps={{ content: { role: 'status' } }}
+      action={
+        <>
+          <Button color="inherit" disabled={installing} onClick={() => void _install()} sx={{ minHeight: 48 }}>
+            {UPDATE_ACTION_TEXT}
+          </Button>
+          <IconButton color="inherit" aria-label={UPDATE_LATER_LABEL} onClick={() => setDismissed(true)}>
+            <CloseIcon />
+          </IconButton>
+        </>
+      }
+    />
+  );
+}
