@@ -11,21 +11,33 @@ export interface LazyComponent<P> {
   displayName?: string;
 }
 
+/** A promise marked the way React's `use` reads it, so a settled one is not waited for again. */
+type TrackedPromise<T> = Promise<T> & { status?: 'pending' | 'fulfilled'; value?: T };
+
 export function lazyComponent<P extends object>(name: string, load: () => Promise<ComponentType<P>>): LazyComponent<P> {
-  let loaded: ComponentType<P> | undefined;
-  let loading: Promise<ComponentType<P>> | undefined;
-  const start = (): Promise<ComponentType<P>> =>
-    (loading ??= load().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        // A failed fetch (an update replaced the files) is tried again on the next opening.
-        loading = undefined;
-        throw error;
-      },
-    ));
-  // Rendered directly once loaded: a loaded component never suspends, not even for one frame.
+  let loading: TrackedPromise<ComponentType<P>> | undefined;
+  const start = (): TrackedPromise<ComponentType<P>> => {
+    if (!loading) {
+      const promise: TrackedPromise<ComponentType<P>> = load().then(
+        (component) => {
+          promise.status = 'fulfilled';
+          promise.value = component;
+          return component;
+        },
+        (error: unknown) => {
+          // A failed fetch (an update replaced the files) is tried again on the next opening.
+          loading = undefined;
+          throw error;
+        },
+      );
+      promise.status = 'pending';
+      loading = promise;
+    }
+    return loading;
+  };
+  // Once loaded, `use` returns the component at once: a loaded component never suspends.
   const Lazy = ((props: P) => {
-    const Component = loaded ?? use(start());
+    const Component = use<ComponentType<P>>(start() as Promise<ComponentType<P>>);
     return <Component {...props} />;
   }) as LazyComponent<P>;
   Lazy.displayName = name;
