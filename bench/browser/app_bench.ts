@@ -434,31 +434,42 @@ async function scrollRun(page: Page): Promise<ScrollResult> {
           if (last !== undefined) frames.push(time - last);
           last = time;
           if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) {
-            // Two more frames so the last scroll's work is in a measured frame.
-            requestAnimationFrame(() =>
-              requestAnimationFrame((end) => {
-                frames.push(end - last!);
-                observer.takeRecords().forEach((entry) => long.push(entry));
-                observer.disconnect();
-                const sorted = [...frames].sort((a, b) => a - b);
-                const rows = list.querySelectorAll('li[aria-posinset]');
-                resolveResult({
-                  frames: frames.length,
-                  maxFrameMs: sorted[sorted.length - 1],
-                  p99FrameMs: sorted[Math.floor(sorted.length * 0.99)],
-                  framesOver50: frames.filter((f) => f > 50).length,
-                  longAnimationFrames: long.length,
-                  longestAnimationFrameMs: Math.max(0, ...long.map((entry) => entry.duration)),
-                  longestFrameWork: describeFrame(
-                    long.reduce<PerformanceEntry | undefined>(
-                      (a, b) => (a && a.duration >= b.duration ? a : b),
-                      undefined,
-                    ),
+            // At the bottom: keep counting frames until the last row has been built (rows come in
+            // a transition, a frame or a few behind the scroll), at most a second's worth.
+            const rowsBuilt = () => {
+              const rows = list.querySelectorAll('li[aria-posinset]');
+              return rows[rows.length - 1];
+            };
+            let waited = 0;
+            const settle = (time: number) => {
+              frames.push(time - last!);
+              last = time;
+              const lastRow = rowsBuilt();
+              const done = lastRow?.getAttribute('aria-posinset') === lastRow?.getAttribute('aria-setsize');
+              if (!done && ++waited < 60) {
+                requestAnimationFrame(settle);
+                return;
+              }
+              observer.takeRecords().forEach((entry) => long.push(entry));
+              observer.disconnect();
+              const sorted = [...frames].sort((a, b) => a - b);
+              resolveResult({
+                frames: frames.length,
+                maxFrameMs: sorted[sorted.length - 1],
+                p99FrameMs: sorted[Math.floor(sorted.length * 0.99)],
+                framesOver50: frames.filter((f) => f > 50).length,
+                longAnimationFrames: long.length,
+                longestAnimationFrameMs: Math.max(0, ...long.map((entry) => entry.duration)),
+                longestFrameWork: describeFrame(
+                  long.reduce<PerformanceEntry | undefined>(
+                    (a, b) => (a && a.duration >= b.duration ? a : b),
+                    undefined,
                   ),
-                  lastRow: rows[rows.length - 1]?.textContent ?? '',
-                });
-              }),
-            );
+                ),
+                lastRow: lastRow?.textContent ?? '',
+              });
+            };
+            requestAnimationFrame(settle);
             return;
           }
           scroller.scrollTop += step;
