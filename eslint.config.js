@@ -88,7 +88,12 @@ export default tseslint.config(
   {
     // One colour, one name: screens take colours from the theme or from colors.ts.
     files: ['src/quillan/**/*.{ts,tsx}'],
-    ignores: ['src/quillan/colors.ts', 'src/quillan/theme.ts', 'src/quillan/**/*.test.{ts,tsx}'],
+    ignores: [
+      'src/quillan/colors.ts',
+      'src/quillan/theme.ts',
+      'src/quillan/theme_scheme.ts',
+      'src/quillan/**/*.test.{ts,tsx}',
+    ],
     rules: {
       'no-restricted-syntax': [
         'error',

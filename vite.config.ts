@@ -62,11 +62,56 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * MUI's theme and theme provider each import their CSS-variables variant, whatever the theme:
+ * about 50 kB of script (12 kB gzip) that this app's theme never reaches, as it sets neither
+ * `cssVariables` nor `colorSchemes` (createTheme then builds a plain theme and ThemeProvider
+ * provides it without variables). In the build those two imports resolve to stand-ins that fail
+ * clearly should a theme with variables ever reach them. A warning says when an MUI release has
+ * moved the imports, so the saving is known to be gone.
+ */
+const CSS_VARIABLES_VARIANTS = [
+  { importer: '@mui/material/styles/createTheme.mjs', source: './createThemeWithVars.mjs' },
+  { importer: '@mui/material/styles/ThemeProvider.mjs', source: './ThemeProviderWithVars.mjs' },
+] as const;
+const WITHOUT_CSS_VARIABLES = '\0quillan:without-css-variables';
+
+function themeWithoutCssVariables(): Plugin {
+  const replaced = new Set<string>();
+  return {
+    name: 'quillan-theme-without-css-variables',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const variant = CSS_VARIABLES_VARIANTS.find(
+        (v) => source === v.source && importer?.replaceAll('\\', '/').endsWith(`node_modules/${v.importer}`),
+      );
+      if (!variant) return null;
+      replaced.add(variant.importer);
+      return WITHOUT_CSS_VARIABLES;
+    },
+    load(id) {
+      if (id !== WITHOUT_CSS_VARIABLES) return null;
+      return [
+        "const refuse = () => { throw new Error('This build of Quillan has no MUI theme with CSS variables.'); };",
+        'export default refuse;',
+        'export const CssVarsProvider = refuse;',
+      ].join('\n');
+    },
+    buildEnd() {
+      for (const { importer } of CSS_VARIABLES_VARIANTS) {
+        if (!replaced.has(importer)) this.warn(`${importer} no longer imports its CSS-variables variant as expected`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicy(),
     installedColours(),
+    themeWithoutCssVariables(),
     VitePWA({
       // A new version waits for the user or for the next start: an open page is never reloaded
       // under the user's hands (see platform/browser/service_worker.ts).
@@ -106,7 +151,8 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   worker: { format: 'es' },
-  build: { target: 'es2022' },
+  // Every browser the app supports preloads modules itself; the polyfill would only add weight.
+  build: { target: 'es2022', modulePreload: { polyfill: false } },
   preview: { port: 4173, strictPort: true },
   server: { port: 5173 },
 });

@@ -1,41 +1,17 @@
 /**
- * The app's light theme: a Material 3 tonal-spot scheme generated from the blue seed, mapped onto
- * MUI's palette, with M3 corner shapes and type scale where MUI has a place for them.
+ * The app's light theme: a Material 3 tonal-spot scheme generated from the blue seed (at build
+ * time, in theme_scheme.ts), mapped onto MUI's palette, with M3 corner shapes and type scale where
+ * MUI has a place for them.
  */
 import { createTheme, type Theme } from '@mui/material/styles';
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { schemeColors } from './theme_scheme';
 
-export const SEED_COLOR = 0xff2196f3;
+export { SEED_COLOR, schemeColors } from './theme_scheme';
 
 /** Material Design blue 500: the detail screen's ring and its fallback icon circle. */
 export const BLUE_500 = '#2196F3';
 /** Material Design red 500. */
 export const RED_500 = '#F44336';
-
-const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
-
-/** The scheme's roles as CSS colours, for the few places MUI's palette has no slot for. */
-export const schemeColors = {
-  primary: hexFromArgb(scheme.primary),
-  onPrimary: hexFromArgb(scheme.onPrimary),
-  primaryContainer: hexFromArgb(scheme.primaryContainer),
-  onPrimaryContainer: hexFromArgb(scheme.onPrimaryContainer),
-  secondary: hexFromArgb(scheme.secondary),
-  onSecondary: hexFromArgb(scheme.onSecondary),
-  secondaryContainer: hexFromArgb(scheme.secondaryContainer),
-  error: hexFromArgb(scheme.error),
-  onError: hexFromArgb(scheme.onError),
-  surface: hexFromArgb(scheme.surface),
-  onSurface: hexFromArgb(scheme.onSurface),
-  onSurfaceVariant: hexFromArgb(scheme.onSurfaceVariant),
-  surfaceContainerLow: hexFromArgb(scheme.surfaceContainerLow),
-  surfaceContainer: hexFromArgb(scheme.surfaceContainer),
-  surfaceContainerHigh: hexFromArgb(scheme.surfaceContainerHigh),
-  outline: hexFromArgb(scheme.outline),
-  outlineVariant: hexFromArgb(scheme.outlineVariant),
-  inverseSurface: hexFromArgb(scheme.inverseSurface),
-  inverseOnSurface: hexFromArgb(scheme.inverseOnSurface),
-} as const;
 
 /** System fonts first, then the CJK faces each platform ships; no web fonts are loaded. */
 export const FONT_STACK = [

@@ -2,12 +2,9 @@
  * What a window shows after it gave the accounts to another window: the full screen, over
  * whatever screen was open, says so and offers to take them back.
  */
-import { useEffect, useRef, useState } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import { USED_IN_ANOTHER_WINDOW_MESSAGE } from '../services/account_service';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { useAccountList, useAccountService } from './use_account_service';
-import { CenteredColumn } from './widgets/centered_column';
+import { AnotherWindowDialog } from './navigation_screens';
 import { useSnackbar } from './widgets/snackbar';
 
 export const USE_IN_THIS_WINDOW_TEXT = '在此窗口中使用';
@@ -37,19 +34,18 @@ export function useTakeOver(): { readonly asking: boolean; readonly takeOver: ()
   return { asking, takeOver };
 }
 
+/**
+ * Nothing until the accounts go to another window; from then on the full-screen dialog, whose code
+ * loads then (it is kept afterwards, so that closing plays its transition).
+ */
 export function AnotherWindowScreen() {
   const { usedInAnotherWindow } = useAccountList();
-  const { asking, takeOver } = useTakeOver();
+  const [shown, setShown] = useState(false);
+  if (usedInAnotherWindow && !shown) setShown(true);
+  if (!shown) return null;
   return (
-    <Dialog fullScreen open={usedInAnotherWindow} aria-labelledby="another-window-title">
-      <CenteredColumn gap={24}>
-        <h1 id="another-window-title" style={{ fontSize: 20, margin: 0 }}>
-          {USED_IN_ANOTHER_WINDOW_MESSAGE}
-        </h1>
-        <Button variant="contained" disabled={asking} onClick={takeOver} sx={{ minHeight: 48 }}>
-          {USE_IN_THIS_WINDOW_TEXT}
-        </Button>
-      </CenteredColumn>
-    </Dialog>
+    <Suspense fallback={null}>
+      <AnotherWindowDialog open={usedInAnotherWindow} />
+    </Suspense>
   );
 }

@@ -11,7 +11,7 @@ import { setClipboardText } from '../../platform/browser/clipboard';
 import { onPageVisible } from '../../platform/browser/page_visibility';
 import { BLACK, GITHUB_GREY, GOOGLE_BLUE, GREEN_500, GREY_300, GREY_700, MICROSOFT_BLUE, WHITE } from '../colors';
 import { BLUE_500 } from '../theme';
-import { AccountSettingsScreen } from './account_settings_screen';
+import { AccountSettingsScreen } from './navigation_screens';
 import { useIsScreenShown, useNavigator } from './navigation';
 import { FigureCanvas } from './widgets/figure_canvas';
 import { GitHubLogoPainter } from './widgets/github_logo_painter';

@@ -1,20 +1,10 @@
-import { useCallback, useEffect, useState } from 'react';
+import { Suspense, useCallback, useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import AddIcon from '@mui/icons-material/Add';
-import EditIcon from '@mui/icons-material/Edit';
-import InfoIcon from '@mui/icons-material/Info';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import QrCodeIcon from '@mui/icons-material/QrCode';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import StorageIcon from '@mui/icons-material/Storage';
 import { BLUE_600, GREY_700, WHITE } from '../colors';
@@ -22,17 +12,22 @@ import type { Account } from '../models/account';
 import { isDuplicateAccountError, type LoadFailure, type RestoreResult } from '../services/account_service';
 import type { RecoveryNotice } from '../services/recovery_notices';
 import { BLUE_500, schemeColors } from '../theme';
-import { AboutScreen } from './about_screen';
 import { USE_IN_THIS_WINDOW_TEXT, useTakeOver } from './another_window_screen';
-import { DetailScreen } from './detail_screen';
-import { ManualEntryScreen } from './add_account/manual_entry_screen';
-import { QRScannerScreen } from './add_account/qr_scanner_screen';
+import {
+  AboutScreen,
+  AddAccountSheet,
+  DetailScreen,
+  HomeMenu,
+  ManualEntryScreen,
+  QRScannerScreen,
+  RecoveryNoticeCard,
+  preloadScreensWhenIdle,
+} from './navigation_screens';
 import { useBackHandler, useIsScreenShown, useNavigator } from './navigation';
 import { Scaffold } from './widgets/scaffold';
 import { useSnackbar } from './widgets/snackbar';
 import { CenteredColumn } from './widgets/centered_column';
-import { RecoveryNoticeCard } from './widgets/recovery_notice_card';
-import { TokenItem } from './widgets/token_item';
+import { TokenList } from './widgets/token_list';
 import { useAccountList, useAccountService } from './use_account_service';
 
 export const LOAD_FAILED_TITLE = '无法打开账户存储';
@@ -96,22 +91,9 @@ function _buildEmptyState(onAdd: () => void) {
   );
 }
 
-/**
- * Each row is built as it scrolls into view: `content-visibility: auto` lets the browser skip
- * laying out and painting the rows out of sight (a phone holds a handful of accounts, for which a
- * windowed list would be machinery without a gain). Rows are keyed by position, not by account,
- * so a row's state stays with its place in the list.
- */
+/** The rows are built as they scroll into view (see `TokenList`). */
 function _buildTokenList(accounts: readonly Account[], onOpen: (account: Account) => void) {
-  return (
-    <ul aria-label="账户列表" style={{ listStyle: 'none', margin: 0, padding: '8px 0 96px' }}>
-      {accounts.map((account, index) => (
-        <li key={index} style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 80px' }}>
-          <TokenItem account={account} onOpen={onOpen} />
-        </li>
-      ))}
-    </ul>
-  );
+  return <TokenList accounts={accounts} onOpen={onOpen} />;
 }
 
 export function HomeScreen() {
@@ -122,6 +104,9 @@ export function HomeScreen() {
   const snackbar = useSnackbar();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // Built on first opening and kept, so that closing still plays its transition.
+  const [sheetUsed, setSheetUsed] = useState(false);
+  const [menuUsed, setMenuUsed] = useState(false);
   const [restoring, setRestoring] = useState<string | undefined>(undefined);
   useBackHandler(sheetOpen, () => setSheetOpen(false));
   useBackHandler(menuAnchor !== null, () => setMenuAnchor(null));
@@ -134,6 +119,11 @@ export function HomeScreen() {
     });
     return () => cancelAnimationFrame(frame);
   }, [isShown, service]);
+
+  // The other screens' code, fetched in idle moments once the first screen has what it shows.
+  useEffect(() => {
+    if (!isLoading) return preloadScreensWhenIdle();
+  }, [isLoading]);
 
   const onAccountScanned = useCallback(
     async (issuer: string, name: string, secret: string): Promise<boolean> => {
@@ -154,7 +144,10 @@ export function HomeScreen() {
     if (result === 'manual_entry' && isShown()) void navigator.push(<ManualEntryScreen />);
   };
 
-  const _showAddAccountDialog = () => setSheetOpen(true);
+  const _showAddAccountDialog = () => {
+    setSheetUsed(true);
+    setSheetOpen(true);
+  };
 
   const _restoreAccounts = async (notice: RecoveryNotice) => {
     setRestoring(notice.id);
@@ -195,23 +188,22 @@ export function HomeScreen() {
             aria-label="更多"
             aria-haspopup="menu"
             aria-expanded={menuAnchor !== null}
-            onClick={(event) => setMenuAnchor(event.currentTarget)}
+            onClick={(event) => {
+              setMenuUsed(true);
+              setMenuAnchor(event.currentTarget);
+            }}
           >
             <MoreVertIcon />
           </IconButton>
-          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-            <MenuItem
-              onClick={() => {
-                setMenuAnchor(null);
-                void navigator.push(<AboutScreen />);
-              }}
-            >
-              <ListItemIcon>
-                <InfoIcon sx={{ color: BLUE_500 }} />
-              </ListItemIcon>
-              关于
-            </MenuItem>
-          </Menu>
+          {menuUsed && (
+            <Suspense fallback={null}>
+              <HomeMenu
+                anchor={menuAnchor}
+                onClose={() => setMenuAnchor(null)}
+                onAbout={() => void navigator.push(<AboutScreen />)}
+              />
+            </Suspense>
+          )}
         </>
       }
       fab={
@@ -224,49 +216,30 @@ export function HomeScreen() {
         </Fab>
       }
     >
-      {notices.map((notice) => (
-        <RecoveryNoticeCard
-          key={notice.id}
-          notice={notice}
-          restoring={restoring === notice.id}
-          onRestore={() => void _restoreAccounts(notice)}
-          onClose={() => void service.dismissNotice(notice.id)}
-        />
-      ))}
+      {notices.length > 0 && (
+        <Suspense fallback={null}>
+          {notices.map((notice) => (
+            <RecoveryNoticeCard
+              key={notice.id}
+              notice={notice}
+              restoring={restoring === notice.id}
+              onRestore={() => void _restoreAccounts(notice)}
+              onClose={() => void service.dismissNotice(notice.id)}
+            />
+          ))}
+        </Suspense>
+      )}
       {body}
-      <Drawer
-        anchor="bottom"
-        open={sheetOpen}
-        onClose={() => setSheetOpen(false)}
-        slotProps={{
-          paper: { 'aria-label': '添加账户', sx: { maxWidth: 'var(--quillan-column-width, 480px)', mx: 'auto' } },
-        }}
-      >
-        <List component="div" sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
-          <ListItemButton
-            onClick={() => {
-              setSheetOpen(false);
-              void _openQRScanner();
-            }}
-          >
-            <ListItemIcon>
-              <QrCodeIcon />
-            </ListItemIcon>
-            <ListItemText primary="扫描二维码" />
-          </ListItemButton>
-          <ListItemButton
-            onClick={() => {
-              setSheetOpen(false);
-              void navigator.push(<ManualEntryScreen />);
-            }}
-          >
-            <ListItemIcon>
-              <EditIcon />
-            </ListItemIcon>
-            <ListItemText primary="手动输入" />
-          </ListItemButton>
-        </List>
-      </Drawer>
+      {sheetUsed && (
+        <Suspense fallback={null}>
+          <AddAccountSheet
+            open={sheetOpen}
+            onClose={() => setSheetOpen(false)}
+            onScan={() => void _openQRScanner()}
+            onManualEntry={() => void navigator.push(<ManualEntryScreen />)}
+          />
+        </Suspense>
+      )}
     </Scaffold>
   );
 }

@@ -1,4 +1,5 @@
 import {
+  Suspense,
   createContext,
   use,
   useCallback,
@@ -93,7 +94,7 @@ interface ScreenFrameProps {
 /**
  * One screen, full-page in the phone-width column. Covered screens stay mounted (their state and
  * scroll position survive) but are hidden and inert, so neither a pointer nor a screen reader
- * reaches them.
+ * reaches them. A screen whose code is still on its way shows the empty screen background.
  */
 function ScreenFrame({ id, top, children }: ScreenFrameProps) {
   const frame = useRef<HTMLDivElement>(null);
@@ -131,7 +132,9 @@ function ScreenFrame({ id, top, children }: ScreenFrameProps) {
           background: `var(--quillan-screen-background, ${WHITE})`,
         }}
       >
-        <ErrorBoundary>{children}</ErrorBoundary>
+        <ErrorBoundary>
+          <Suspense fallback={<div aria-busy="true" style={{ flex: 1 }} />}>{children}</Suspense>
+        </ErrorBoundary>
       </div>
     </ScreenIdContext>
   );

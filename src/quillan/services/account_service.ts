@@ -13,9 +13,9 @@ import { openWindowChannel, type WindowChannel } from '../../platform/window_cha
 import { Account } from '../models/account';
 import { AppException } from '../utils/app_exception';
 import { AccountSecretKeyUnavailableError } from './account_secret_key';
+import { clearCodeCaches } from './code_caches';
 import type { RecoveryNotice } from './recovery_notices';
 import { DamagedBoxError, StorageService, type AccountStoreSetup } from './storage_service';
-import { TOTPService } from './totp_service';
 
 /** The text by which an add's error says the account exists. */
 export const DUPLICATE_MARKER = '此用户名已经添加';
@@ -213,7 +213,7 @@ export class AccountService {
     this._usedInAnotherWindow = true;
     this._storageReady = false;
     await this._serialized(() => this._storageService.release());
-    TOTPService.clearCache();
+    clearCodeCaches();
     this._accounts = Object.freeze([]);
     this._notify();
     this._windows?.post({ type: 'released', to: windowId } satisfies HandoverMessage);
@@ -355,7 +355,7 @@ export class AccountService {
 
   async dispose(): Promise<void> {
     try {
-      TOTPService.clearCache();
+      clearCodeCaches();
       await this._storageService.dispose();
       console.log('AccountService已处理');
     } catch (error) {

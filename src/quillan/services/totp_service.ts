@@ -8,6 +8,7 @@
  * Nothing here throws: every failure prints one console line and yields `FAILED_CODE`.
  */
 import { base32Decode } from '../utils/base32';
+import { registerCodeCache } from './code_caches';
 import { hmacSha1 } from './hmac_sha1';
 
 /** Shown instead of a code when none can be made; the detail screen refuses to copy it. */
@@ -200,3 +201,5 @@ function truncate(digest: Uint8Array): string {
     ((digest[offset] & 0x7f) << 24) | (digest[offset + 1] << 16) | (digest[offset + 2] << 8) | digest[offset + 3];
   return String(value % CODE_MODULUS).padStart(6, '0');
 }
+
+registerCodeCache(() => TOTPService.clearCache());

@@ -3,18 +3,17 @@
  * camera view over the app and answers with the code read or "cancelled", or fails when the camera
  * cannot be used. The view is drawn here, inside the app's own tree, so it has the theme and the
  * root's error callbacks like every other view, and an error boundary of its own that closes the
- * camera.
+ * camera. The camera code and its view load with their own script on the first scan (or when the
+ * app is idle), not with the first screen.
  */
-import { Component, createContext, use, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Modal from '@mui/material/Modal';
-import {
-  startCameraScan,
-  type CameraScanSession,
-  type ScanOptions,
-  type ScanResult,
-} from '../../../platform/camera_scanner';
-import { CameraScannerView } from './camera_scanner_view';
+import { Suspense, createContext, use, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { CameraScanSession, ScanOptions, ScanResult } from '../../../platform/camera_scanner';
+import { lazyComponent } from './lazy_component';
+
+/** The camera view over the app: loaded with the first scan (or when idle). */
+export const CameraScanOverlay = lazyComponent('CameraScanOverlay', () =>
+  import('./camera_scan_overlay').then((m) => m.CameraScanOverlay),
+);
 
 export interface CameraScanner {
   /** Opens the camera view; a scan still open is cancelled first, as only one camera view fits. */
@@ -29,32 +28,6 @@ export function useCameraScanner(): CameraScanner {
   return scanner;
 }
 
-interface CameraViewBoundaryProps {
-  readonly session: CameraScanSession;
-  readonly children: ReactNode;
-}
-
-/**
- * A camera view that fails to build ends its scan with the failure (the screen reports it as any
- * camera failure) instead of leaving a running camera behind an error view with no way out. The
- * root's error callbacks still log it.
- */
-class CameraViewBoundary extends Component<CameraViewBoundaryProps, { readonly failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown): void {
-    this.props.session.abandon(error instanceof Error ? error : new Error(String(error)));
-  }
-
-  override render(): ReactNode {
-    return this.state.failed ? null : this.props.children;
-  }
-}
-
 interface OpenScan {
   readonly key: number;
   readonly session: CameraScanSession;
@@ -67,7 +40,8 @@ export function CameraScannerHost({ children }: { readonly children: ReactNode }
 
   const scanner = useMemo<CameraScanner>(
     () => ({
-      scan(options) {
+      async scan(options) {
+        const { startCameraScan } = await import('../../../platform/camera_scanner');
         current.current?.session.cancel();
         const session = startCameraScan(options);
         if (session.finished) return session.result;
@@ -93,13 +67,9 @@ export function CameraScannerHost({ children }: { readonly children: ReactNode }
     <CameraScannerContext value={scanner}>
       {children}
       {open && (
-        <Modal key={open.key} open hideBackdrop onClose={open.session.cancel} sx={{ zIndex: 2000 }}>
-          <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', outline: 'none' }}>
-            <CameraViewBoundary session={open.session}>
-              <CameraScannerView session={open.session} />
-            </CameraViewBoundary>
-          </Box>
-        </Modal>
+        <Suspense fallback={null}>
+          <CameraScanOverlay key={open.key} session={open.session} />
+        </Suspense>
       )}
     </CameraScannerContext>
   );

@@ -1,4 +1,5 @@
 import {
+  Suspense,
   createContext,
   use,
   useCallback,
@@ -9,9 +10,8 @@ import {
   type ReactNode,
   type SyntheticEvent,
 } from 'react';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import Slide from '@mui/material/Slide';
-import { RED_700, WHITE } from '../../colors';
+import { RED_700 } from '../../colors';
+import { lazyComponent } from './lazy_component';
 
 export interface SnackbarOptions {
   /** Red background, for a failure to add or delete. */
@@ -32,6 +32,11 @@ export interface Snackbar {
 export const DEFAULT_SNACKBAR_DURATION_MS = 4000;
 // Red 700: white text on it stays readable (contrast 5:1), unlike red 500.
 export const SNACKBAR_ERROR_COLOR = RED_700;
+
+/** The message as drawn, with its slide transition: loaded with the first message (or when idle). */
+export const SnackbarMessage = lazyComponent('SnackbarMessage', () =>
+  import('./snackbar_message').then((m) => m.SnackbarMessage),
+);
 
 const SnackbarContext = createContext<Snackbar | null>(null);
 
@@ -145,19 +150,9 @@ export function SnackbarProvider({ children }: { readonly children: ReactNode })
         }}
       >
         {shown && (
-          <Slide key={shown.key} direction="up" in={open} appear mountOnEnter unmountOnExit>
-            <SnackbarContent
-              data-testid="snackbar"
-              data-error={shown.error ? 'true' : 'false'}
-              message={shown.message}
-              sx={{
-                pointerEvents: 'auto',
-                width: '100%',
-                minWidth: 0,
-                ...(shown.error ? { backgroundColor: SNACKBAR_ERROR_COLOR, color: WHITE } : {}),
-              }}
-            />
-          </Slide>
+          <Suspense fallback={null}>
+            <SnackbarMessage key={shown.key} open={open} message={shown.message} error={shown.error} />
+          </Suspense>
         )}
       </div>
     </SnackbarContext>

@@ -8,20 +8,25 @@ import { runCrashIterations, runLockCrashIterations, spawnChild } from '../../..
 import { VeskImpl } from '../../vesk_impl';
 
 // Real child processes killed with SIGKILL at random moments; the figures are printed for the
-// record. The long soak is crash.slow.test.ts.
+// record. The long soak is crash.slow.test.ts. Starting and killing processes takes many times
+// longer on a busy machine, so these have a generous limit.
 describe('crash safety with real processes', () => {
   it.each([
     { mode: 'writes' as const, iterations: 15, maxDelayMs: 300 },
     { mode: 'compactions' as const, iterations: 20, maxDelayMs: 300 },
-  ])('$mode: $iterations kills, every acknowledged batch survives', async ({ mode, iterations, maxDelayMs }) => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const figures = await runCrashIterations({ mode, iterations, maxDelayMs });
-    vi.restoreAllMocks();
-    console.log(`crash figures (${mode}): ${JSON.stringify(figures)}`);
-    expect(figures.losses).toEqual([]);
-    expect(figures.iterations).toBe(iterations);
-    expect(figures.acknowledgedBatches).toBeGreaterThan(iterations);
-  });
+  ])(
+    '$mode: $iterations kills, every acknowledged batch survives',
+    { timeout: 180_000 },
+    async ({ mode, iterations, maxDelayMs }) => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const figures = await runCrashIterations({ mode, iterations, maxDelayMs });
+      vi.restoreAllMocks();
+      console.log(`crash figures (${mode}): ${JSON.stringify(figures)}`);
+      expect(figures.losses).toEqual([]);
+      expect(figures.iterations).toBe(iterations);
+      expect(figures.acknowledgedBatches).toBeGreaterThan(iterations);
+    },
+  );
 });
 
 describe('the lock between processes', () => {

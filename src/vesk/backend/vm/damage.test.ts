@@ -54,37 +54,49 @@ function framesBefore(offset: number): number {
   return STARTS.filter((start, i) => i > 0 && start <= offset).length;
 }
 
+// Hundreds of real reopens, each syncing the directory: seconds on an idle machine, many times
+// that when other test runs share the disk and the cores.
+const EXHAUSTIVE_TIMEOUT_MS = 180_000;
+
 describe('damage to a small box file', () => {
   it('the fixture has the frames it claims', () => {
     expect(FILE.length).toBe(STARTS[FRAMES.length]);
     expect(FILE.length).toBeLessThan(100);
   });
 
-  it('cut at every byte offset: each reopen holds exactly the frames before the cut', async () => {
-    for (let cut = 0; cut < FILE.length; cut++) {
-      const whole = framesBefore(cut);
-      const { content, fileLength, name } = await reopen(FILE.slice(0, cut));
-      expect(content, `cut at ${cut}`).toEqual(contentOfFirst(whole));
-      expect(fileLength, `cut at ${cut}`).toBe(STARTS[whole]);
-      const sideFiles = readdirSync(dir).filter((f) => f.startsWith(`${name}.vesk.tail-`));
-      // A cut exactly at a frame boundary is an intact (shorter) file: nothing to recover.
-      expect(sideFiles.length, `cut at ${cut}`).toBe(cut === STARTS[whole] ? 0 : 1);
-    }
-  });
-
-  it('every single flipped bit: each reopen holds exactly the frames before the damaged one', async () => {
-    for (let byte = 0; byte < FILE.length; byte++) {
-      const damagedFrame = framesBefore(byte);
-      for (let bit = 0; bit < 8; bit++) {
-        const bytes = FILE.slice();
-        bytes[byte] ^= 1 << bit;
-        const { content, fileLength, name } = await reopen(bytes);
-        const where = `bit ${bit} of byte ${byte}`;
-        expect(content, where).toEqual(contentOfFirst(damagedFrame));
-        expect(fileLength, where).toBe(STARTS[damagedFrame]);
-        const [sideFile] = readdirSync(dir).filter((f) => f.startsWith(`${name}.vesk.tail-`));
-        expect(new Uint8Array(readFileSync(join(dir, sideFile))), where).toEqual(bytes.slice(STARTS[damagedFrame]));
+  it(
+    'cut at every byte offset: each reopen holds exactly the frames before the cut',
+    { timeout: EXHAUSTIVE_TIMEOUT_MS },
+    async () => {
+      for (let cut = 0; cut < FILE.length; cut++) {
+        const whole = framesBefore(cut);
+        const { content, fileLength, name } = await reopen(FILE.slice(0, cut));
+        expect(content, `cut at ${cut}`).toEqual(contentOfFirst(whole));
+        expect(fileLength, `cut at ${cut}`).toBe(STARTS[whole]);
+        const sideFiles = readdirSync(dir).filter((f) => f.startsWith(`${name}.vesk.tail-`));
+        // A cut exactly at a frame boundary is an intact (shorter) file: nothing to recover.
+        expect(sideFiles.length, `cut at ${cut}`).toBe(cut === STARTS[whole] ? 0 : 1);
       }
-    }
-  });
+    },
+  );
+
+  it(
+    'every single flipped bit: each reopen holds exactly the frames before the damaged one',
+    { timeout: EXHAUSTIVE_TIMEOUT_MS },
+    async () => {
+      for (let byte = 0; byte < FILE.length; byte++) {
+        const damagedFrame = framesBefore(byte);
+        for (let bit = 0; bit < 8; bit++) {
+          const bytes = FILE.slice();
+          bytes[byte] ^= 1 << bit;
+          const { content, fileLength, name } = await reopen(bytes);
+          const where = `bit ${bit} of byte ${byte}`;
+          expect(content, where).toEqual(contentOfFirst(damagedFrame));
+          expect(fileLength, where).toBe(STARTS[damagedFrame]);
+          const [sideFile] = readdirSync(dir).filter((f) => f.startsWith(`${name}.vesk.tail-`));
+          expect(new Uint8Array(readFileSync(join(dir, sideFile))), where).toEqual(bytes.slice(STARTS[damagedFrame]));
+        }
+      }
+    },
+  );
 });

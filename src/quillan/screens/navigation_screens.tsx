@@ -1,0 +1,71 @@
+/**
+ * The screens above the first one, and the views that are not on the first screen every time (the
+ * home screen's sheet and menu, transient messages, the notices of data kept aside, the camera
+ * view, the screen of a window whose accounts went to another one), each loaded with its own
+ * script when first shown, so the first screen starts without them. Once the home list is on
+ * screen they are fetched one by one in idle moments, so that the first tap on a row or a button
+ * usually finds its code loaded and shows it in the same frame.
+ */
+import { runWhenIdle } from '../../platform/browser/idle_task';
+import { lazyComponent, type LazyComponent } from './widgets/lazy_component';
+import { CameraScanOverlay } from './widgets/camera_scanner_host';
+import { SnackbarMessage } from './widgets/snackbar';
+
+export const DetailScreen = lazyComponent('DetailScreen', () => import('./detail_screen').then((m) => m.DetailScreen));
+export const AccountSettingsScreen = lazyComponent('AccountSettingsScreen', () =>
+  import('./account_settings_screen').then((m) => m.AccountSettingsScreen),
+);
+export const ManualEntryScreen = lazyComponent('ManualEntryScreen', () =>
+  import('./add_account/manual_entry_screen').then((m) => m.ManualEntryScreen),
+);
+export const QRScannerScreen = lazyComponent('QRScannerScreen', () =>
+  import('./add_account/qr_scanner_screen').then((m) => m.QRScannerScreen),
+);
+export const AboutScreen = lazyComponent('AboutScreen', () => import('./about_screen').then((m) => m.AboutScreen));
+export const AddAccountSheet = lazyComponent('AddAccountSheet', () =>
+  import('./home_add_sheet').then((m) => m.AddAccountSheet),
+);
+export const HomeMenu = lazyComponent('HomeMenu', () => import('./home_menu').then((m) => m.HomeMenu));
+export const AnotherWindowDialog = lazyComponent('AnotherWindowDialog', () =>
+  import('./another_window_dialog').then((m) => m.AnotherWindowDialog),
+);
+export const RecoveryNoticeCard = lazyComponent('RecoveryNoticeCard', () =>
+  import('./widgets/recovery_notice_card').then((m) => m.RecoveryNoticeCard),
+);
+
+/** Most likely first: a row's detail, then the ways to add an account, then the rest. */
+const PRELOAD_ORDER: readonly LazyComponent<never>[] = [
+  DetailScreen,
+  SnackbarMessage,
+  AddAccountSheet,
+  ManualEntryScreen,
+  QRScannerScreen,
+  CameraScanOverlay,
+  AccountSettingsScreen,
+  HomeMenu,
+  AboutScreen,
+];
+
+/**
+ * Fetches the screens one per idle moment, so that none of them delays a frame the user is
+ * waiting for. Returns a function that stops what has not started; a screen that fails to load
+ * here is simply loaded again when it is opened.
+ */
+export function preloadScreensWhenIdle(): () => void {
+  let cancel: (() => void) | undefined;
+  let stopped = false;
+  const next = (index: number) => {
+    if (stopped || index >= PRELOAD_ORDER.length) return;
+    cancel = runWhenIdle(() => {
+      PRELOAD_ORDER[index].preload().then(
+        () => next(index + 1),
+        () => next(index + 1),
+      );
+    });
+  };
+  next(0);
+  return () => {
+    stopped = true;
+    cancel?.();
+  };
+}
