@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
 import { Account } from '../../models/account';
-import { ScreenHarness } from '../testing/screen_harness';
+import { ScreenHarness } from '../../../test_support/screen_harness';
 import { Scaffold } from './scaffold';
 import { TokenList } from './token_list';
 
