@@ -8,7 +8,8 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { setDocumentsDirectory } from '../platform/documents_directory';
 import { installBrowserPlatform } from '../platform/browser/install_browser_platform';
-import type { AccountService } from '../quillan/services/account_service';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { AccountService } from '../quillan/services/account_service';
 import { createQuillanTheme } from '../quillan/theme';
 import { NavigatorProvider } from '../quillan/screens/navigation';
 import { createMemorySessionHistory, type MemorySessionHistory } from './memory_session_history';
@@ -22,6 +23,21 @@ export function installFreshDocumentsDirectory(): string {
   const directory = `/test-${crypto.randomUUID()}`;
   setDocumentsDirectory(directory);
   return directory;
+}
+
+/**
+ * One account service for the whole test file, as the app has one per page, on a documents
+ * directory of the file's own; every test starts with no accounts.
+ */
+export function accountServiceForFile(): AccountService {
+  installFreshDocumentsDirectory();
+  const service = new AccountService();
+  beforeAll(() => service.loadAccounts());
+  afterAll(() => service.dispose());
+  beforeEach(async () => {
+    for (const account of [...service.accounts]) await service.deleteAccount(account.id);
+  });
+  return service;
 }
 
 const theme = createQuillanTheme();

@@ -108,6 +108,30 @@ describe('node lock between processes', () => {
     expect(await again.firstLine).toBe('locked');
   });
 
+  /** A lock record of a process that has exited, as a crashed holder leaves it. */
+  async function writeDeadHolderRecord(path: string): Promise<void> {
+    const dead = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    await once(dead, 'exit');
+    await writeFile(
+      path,
+      JSON.stringify({ ...(await currentHolderIdentity()), pid: dead.pid, token: 'f'.repeat(32) }) + '\n',
+    );
+  }
+
+  /** Six processes try the lock at the same moment: exactly one holds it, and only its file is left. */
+  async function expectOneOfSixContendersLocks(path: string): Promise<void> {
+    const contenders = Array.from({ length: 6 }, () => startLockHolder(path, '--on-go'));
+    children.push(...contenders.map((c) => c.child));
+    expect(await Promise.all(contenders.map((c) => c.firstLine))).toEqual(Array(6).fill('ready'));
+    for (const contender of contenders) contender.go();
+    const reports = await Promise.all(contenders.map((c) => c.report()));
+    expect(reports.filter((line) => line === 'locked')).toHaveLength(1);
+    expect(reports.filter((line) => line === 'refused ELOCKED')).toHaveLength(5);
+    const winner = contenders[reports.indexOf('locked')].child;
+    expect(JSON.parse(await readFile(path, 'utf8'))).toMatchObject({ pid: winner.pid });
+    expect(await readdir(root)).toEqual(['accounts.lock']);
+  }
+
   it('gets the lock after the other process released it', async () => {
     const path = join(root, 'accounts.lock');
     const holder = startLockHolder(path);
@@ -126,24 +150,8 @@ describe('node lock between processes', () => {
     { label: 'a stale lock', stale: true },
   ])('gives $label to exactly one of several processes starting at once', async ({ stale }) => {
     const path = join(root, 'accounts.lock');
-    if (stale) {
-      const dead = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
-      await once(dead, 'exit');
-      await writeFile(
-        path,
-        JSON.stringify({ ...(await currentHolderIdentity()), pid: dead.pid, token: 'f'.repeat(32) }) + '\n',
-      );
-    }
-    const contenders = Array.from({ length: 6 }, () => startLockHolder(path, '--on-go'));
-    children.push(...contenders.map((c) => c.child));
-    expect(await Promise.all(contenders.map((c) => c.firstLine))).toEqual(Array(6).fill('ready'));
-    for (const contender of contenders) contender.go();
-    const reports = await Promise.all(contenders.map((c) => c.report()));
-    expect(reports.filter((line) => line === 'locked')).toHaveLength(1);
-    expect(reports.filter((line) => line === 'refused ELOCKED')).toHaveLength(5);
-    const winner = contenders[reports.indexOf('locked')].child;
-    expect(JSON.parse(await readFile(path, 'utf8'))).toMatchObject({ pid: winner.pid });
-    expect(await readdir(root)).toEqual(['accounts.lock']);
+    if (stale) await writeDeadHolderRecord(path);
+    await expectOneOfSixContendersLocks(path);
   });
 
   it('removes the temporary file of a process killed while taking the lock, the next time it is taken', async () => {
@@ -163,12 +171,7 @@ describe('node lock between processes', () => {
 
   it('lets exactly one of several processes past the guard of a process killed during its takeover, and removes the guard', async () => {
     const path = join(root, 'accounts.lock');
-    const dead = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
-    await once(dead, 'exit');
-    await writeFile(
-      path,
-      JSON.stringify({ ...(await currentHolderIdentity()), pid: dead.pid, token: 'f'.repeat(32) }) + '\n',
-    );
+    await writeDeadHolderRecord(path);
     const taker = startLockHolder(path, '--stop-in=takeover');
     children.push(taker.child);
     expect(await taker.firstLine).toBe('stopped');
@@ -177,16 +180,7 @@ describe('node lock between processes', () => {
     await expect(createNodeFileSystem().lock(path)).rejects.toBeInstanceOf(FileLockedError);
     await killAndWait(taker.child);
 
-    const contenders = Array.from({ length: 6 }, () => startLockHolder(path, '--on-go'));
-    children.push(...contenders.map((c) => c.child));
-    expect(await Promise.all(contenders.map((c) => c.firstLine))).toEqual(Array(6).fill('ready'));
-    for (const contender of contenders) contender.go();
-    const reports = await Promise.all(contenders.map((c) => c.report()));
-    expect(reports.filter((line) => line === 'locked')).toHaveLength(1);
-    expect(reports.filter((line) => line === 'refused ELOCKED')).toHaveLength(5);
-    const winner = contenders[reports.indexOf('locked')].child;
-    expect(JSON.parse(await readFile(path, 'utf8'))).toMatchObject({ pid: winner.pid });
-    expect(await readdir(root)).toEqual(['accounts.lock']);
+    await expectOneOfSixContendersLocks(path);
   });
 
   it('refuses a second opener in the same process, through another file system instance', async () => {

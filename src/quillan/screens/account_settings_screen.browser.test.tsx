@@ -4,23 +4,13 @@ import { render } from 'vitest-browser-react';
 import { LONG_NAMES, PHONE_WIDTH, expectTextInside } from '../../test_support/long_names';
 import { Vesk } from '../../vesk';
 import { Account } from '../models/account';
-import { AccountService } from '../services/account_service';
 import { AccountSettingsScreen } from './account_settings_screen';
 import { useNavigator } from './navigation';
-import { ScreenHarness, installFreshDocumentsDirectory } from '../../test_support/screen_harness';
+import { ScreenHarness, accountServiceForFile } from '../../test_support/screen_harness';
 
-let service: AccountService;
+const service = accountServiceForFile();
 
-beforeAll(async () => {
-  installFreshDocumentsDirectory();
-  service = new AccountService();
-  await service.loadAccounts();
-});
-afterAll(async () => {
-  await service.dispose();
-});
 beforeEach(async () => {
-  for (const account of [...service.accounts]) await service.deleteAccount(account.id);
   await service.addAccount('Example', 'alice', 'JBSWY3DPEHPK3PXP');
 });
 

@@ -1,25 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
-import { AccountService } from '../../services/account_service';
 import { useNavigator } from '../navigation';
-import { ScreenHarness, installFreshDocumentsDirectory } from '../../../test_support/screen_harness';
+import { ScreenHarness, accountServiceForFile } from '../../../test_support/screen_harness';
 import { ManualEntryScreen } from './manual_entry_screen';
 
 // One service for the file: the storage service is one per page, as in the app.
-let service: AccountService;
-
-beforeAll(async () => {
-  installFreshDocumentsDirectory();
-  service = new AccountService();
-  await service.loadAccounts();
-});
-afterAll(async () => {
-  await service.dispose();
-});
-beforeEach(async () => {
-  for (const account of [...service.accounts]) await service.deleteAccount(account.id);
-});
+const service = accountServiceForFile();
 
 function Opener() {
   const navigator = useNavigator();

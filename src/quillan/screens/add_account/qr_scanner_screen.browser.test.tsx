@@ -1,10 +1,9 @@
 import { act } from '../../../test_support/react_act';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import QRCode from 'qrcode';
-import { AccountService } from '../../services/account_service';
 import { useNavigator } from '../navigation';
-import { ScreenHarness, installFreshDocumentsDirectory } from '../../../test_support/screen_harness';
+import { ScreenHarness, accountServiceForFile } from '../../../test_support/screen_harness';
 import { AppException } from '../../utils/app_exception';
 import { base32Decode } from '../../utils/base32';
 import { migrationPayload, migrationUri, OTP_TYPE } from '../../../test_support/migration_export';
@@ -29,18 +28,9 @@ const realGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.medi
 
 // The accounts of an export code go straight to the account list service; one for the file, as in
 // the app.
-let service: AccountService;
-beforeAll(async () => {
-  installFreshDocumentsDirectory();
-  service = new AccountService();
-  await service.loadAccounts();
-});
-afterAll(async () => {
-  await service.dispose();
-});
+const service = accountServiceForFile();
 
 beforeEach(async () => {
-  for (const account of [...service.accounts]) await service.deleteAccount(account.id);
   calls.length = 0;
   results.length = 0;
   answer = 'yes';
