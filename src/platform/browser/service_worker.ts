@@ -19,13 +19,20 @@ export function registerServiceWorker(): void {
 
   const install = async () => {
     requested = true;
-    // The page reloads once the waiting version controls it (`onNeedReload`). When it already
-    // does (another window let it take over), only the reload is left to do.
-    if (registration?.waiting) await updateServiceWorker();
-    else window.location.reload();
+    // Asked of the browser now rather than of what the registration knew at start: the waiting
+    // version may have been found by another window, or have finished installing since. The page
+    // reloads once it controls the page, whichever of the browser's event and the library's comes
+    // first. When nothing waits (another window let it take over already), only the reload is left.
+    const current = (await navigator.serviceWorker.getRegistration()) ?? registration;
+    if (current?.waiting) {
+      navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+      current.waiting.postMessage({ type: 'SKIP_WAITING' });
+    } else {
+      window.location.reload();
+    }
   };
 
-  const updateServiceWorker = registerSW({
+  registerSW({
     immediate: true,
     onNeedRefresh() {
       announceUpdateReady(install);

@@ -12,7 +12,7 @@
  * | token | random, one per lock taken, so that a holder removes only its own file |
  *
  * Taking the lock: the identity is written to a temporary file beside the lock file
- * ("<lock>.<token>.tmp"), which is then hard-linked to the lock path. `link` is atomic and fails
+ * ("<lock>.<pid>.<token>.tmp"), which is then hard-linked to the lock path. `link` is atomic and fails
  * with EEXIST when the lock file exists, so the lock file is never seen half-written while its
  * holder runs.
  *
@@ -41,8 +41,9 @@
  * Leftovers: a process killed while taking the lock leaves its temporary file, and one killed
  * during a takeover leaves its guard. Whoever takes the lock next removes those of dead holders;
  * those of live processes are left to them (each removes its own). A temporary file without a
- * record may be one that a live taker has created and not yet written, so it is removed only
- * once it is a minute old.
+ * record (its taker was killed between creating and writing it) is judged by the pid in its name:
+ * removed when that process is gone, or when the file is a minute old (a live taker writes it in
+ * microseconds, so the pid has been given to another process since).
  *
  * Every step is a synchronous system call: each is a few microseconds of the kernel's time on a
  * local file system, where a round trip through Node's thread pool costs tens (measured: the
@@ -99,7 +100,7 @@ export interface HolderRecord {
 export function writeHolderRecord(path: string): HolderRecord {
   const record: LockRecord = { ...holderIdentity(), token: randomBytes(16).toString('hex') };
   const content = JSON.stringify(record) + '\n';
-  const temporary = `${path}.${record.token}.tmp`;
+  const temporary = `${path}.${record.pid}.${record.token}.tmp`;
   writeFileSync(temporary, content, { flag: 'wx' });
   return { content, temporary };
 }
@@ -171,7 +172,8 @@ function removeStaleLock(path: string, stale: string, own: HolderRecord): void {
   }
 }
 
-const TEMPORARY = /^[0-9a-f]{32}\.tmp$/;
+// The taker's pid is in the name; files of earlier versions have none.
+const TEMPORARY = /^(?:(\d+)\.)?[0-9a-f]{32}\.tmp$/;
 const GUARD = /^takeover(\.[0-9a-f]{32}\.\d+)?$/;
 
 /**
@@ -190,11 +192,19 @@ function removeLeftovers(path: string, ownTemporary: string): void {
     if (leftover === ownTemporary) continue;
     const content = readIfExists(leftover);
     if (content === undefined) continue;
-    // A temporary file that holds no record yet may be one that a live taker is writing at this
-    // moment (created, not yet written): only one left that long is a dead taker's.
-    const dead = parseRecord(content) ? !isHeldByLiveProcess(content) : isOlderThan(leftover, UNWRITTEN_RECORD_MS);
+    const dead = parseRecord(content) ? !isHeldByLiveProcess(content) : isUnwrittenAndDead(rest, leftover);
     if (dead) removeIfStillHolding(leftover, content);
   }
+}
+
+/**
+ * A temporary file that holds no record yet may be one that a live taker is writing at this
+ * moment (created, not yet written); its name says whose it is.
+ */
+function isUnwrittenAndDead(name: string, path: string): boolean {
+  const pid = TEMPORARY.exec(name)?.[1];
+  if (pid !== undefined && !processExists(Number(pid))) return true;
+  return isOlderThan(path, UNWRITTEN_RECORD_MS);
 }
 
 /** How long a taker may take to write its record into its temporary file, with a wide margin. */

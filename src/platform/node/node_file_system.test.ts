@@ -160,7 +160,7 @@ describe('node lock between processes', () => {
     children.push(taker.child);
     expect(await taker.firstLine).toBe('stopped');
     const [left] = await readdir(root);
-    expect(left).toMatch(/^accounts\.lock\.[0-9a-f]{32}\.tmp$/);
+    expect(left).toMatch(/^accounts\.lock\.\d+\.[0-9a-f]{32}\.tmp$/);
     await killAndWait(taker.child);
 
     const lock = await createNodeFileSystem().lock(path);
@@ -311,13 +311,22 @@ describe('node lock: what a lock file left behind means', () => {
   });
 
   it.each([
-    { label: 'a fresh one, perhaps being written by a live taker', ageMs: 0, removed: false },
-    { label: 'one left for minutes', ageMs: 5 * 60_000, removed: true },
-  ])(
-    'taking the lock removes a temporary file without a record only when it is old: $label',
-    async ({ ageMs, removed }) => {
+    { label: 'a fresh one, perhaps being written by a live taker', taker: 'live', ageMs: 0, removed: false },
+    { label: 'a fresh one of an earlier version, which names no taker', taker: 'unnamed', ageMs: 0, removed: false },
+    { label: 'a fresh one of a dead taker', taker: 'dead', ageMs: 0, removed: true },
+    {
+      label: 'one left for minutes by a live pid (given to another process since)',
+      taker: 'live',
+      ageMs: 5 * 60_000,
+      removed: true,
+    },
+    { label: 'one of an earlier version left for minutes', taker: 'unnamed', ageMs: 5 * 60_000, removed: true },
+  ] as const)(
+    'taking the lock removes a temporary file without a record when its taker is gone: $label',
+    async ({ taker, ageMs, removed }) => {
       const path = join(root, 'accounts.lock');
-      const name = `accounts.lock.${'b'.repeat(32)}.tmp`;
+      const pid = taker === 'live' ? `${process.pid}.` : taker === 'dead' ? `${await deadPid()}.` : '';
+      const name = `accounts.lock.${pid}${'b'.repeat(32)}.tmp`;
       await writeFile(join(root, name), '');
       const then = new Date(Date.now() - ageMs);
       await utimes(join(root, name), then, then);
