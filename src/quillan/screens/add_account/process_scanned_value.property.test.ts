@@ -91,7 +91,7 @@ const CHECKED_VALUES: Record<string, (value: string) => boolean> = {
   encoder: () => false,
 };
 
-/** The key URI text the spec's extraction finds in `text`. */
+/** The key URI text that the scanner's extraction finds in `text` (a key URI inside other text ends at its line). */
 function keyUriIn(text: string): string {
   const trimmed = text.trim();
   if (trimmed.startsWith('otpauth://')) return trimmed;
