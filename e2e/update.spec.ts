@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { StaticServer } from './static_server';
 import { expectNoSeriousA11yViolations } from './support';
@@ -62,7 +62,11 @@ async function shownVersion(page: Page): Promise<string> {
   return version;
 }
 
-test('a newer build waits for the user: a half-filled form survives under the quiet message', async ({ context }) => {
+/**
+ * The installed old version is open with a half-filled manual-entry form while a newer build,
+ * published since, waits; `formSurvives` checks that the form and the page are as the user left them.
+ */
+async function halfFilledFormWhileNewerWaits(context: BrowserContext) {
   const server = await serveOldBuild();
   // A first visit installs the app.
   const first = await context.newPage();
@@ -93,6 +97,12 @@ test('a newer build waits for the user: a half-filled form survives under the qu
     await expect(page.getByLabel('密钥')).toHaveValue('JBSWY3DP');
     expect(await page.evaluate(() => window.quillanPageMarker)).toBe('first load');
   };
+
+  return { server, page, formSurvives };
+}
+
+test('a newer build waits for the user: a half-filled form survives under the quiet message', async ({ context }) => {
+  const { page, formSurvives } = await halfFilledFormWhileNewerWaits(context);
 
   // The update is offered quietly; nothing else changes.
   await expect(page.getByRole('status')).toHaveText(/新版本已就绪/);
@@ -106,36 +116,7 @@ test('a newer build waits for the user: a half-filled form survives under the qu
 // `QUILLAN_UPDATE_TAPS=1 npx playwright test e2e/update.spec.ts`.
 test('a newer build waits for the user: a half-filled form survives, and "更新" brings it in', async ({ context }) => {
   test.skip(!process.env.QUILLAN_UPDATE_TAPS, 'a tap on "更新" is not yet reliable on a busy machine');
-  const server = await serveOldBuild();
-  // A first visit installs the app.
-  const first = await context.newPage();
-  await first.goto(server.origin + '/');
-  await expect(first.getByText('暂无账户')).toBeVisible();
-  await controlledByServiceWorker(first);
-  await first.close();
-
-  // A newer build is published. The next start still runs the installed version, while the
-  // newer one installs in the background.
-  server.serveFrom(join(folder, 'new'));
-  const page = await context.newPage();
-  await page.goto(server.origin + '/');
-  await expect(page.getByText('暂无账户')).toBeVisible();
-  expect(await shownVersion(page)).toBe(OLD_VERSION);
-
-  // The user types an account in; a marker tells whether the page is ever loaded again.
-  await page.evaluate(() => (window.quillanPageMarker = 'first load'));
-  await page.getByRole('button', { name: '添加账户' }).click();
-  await page.getByRole('button', { name: '手动输入' }).click();
-  await page.getByLabel('服务提供商').fill('Example');
-  await page.getByLabel('账户名称').fill('alice@example.com');
-  await page.getByLabel('密钥').fill('JBSWY3DP');
-  const formSurvives = async () => {
-    await expect(page.getByRole('heading', { name: '手动添加账户' })).toBeVisible();
-    await expect(page.getByLabel('服务提供商')).toHaveValue('Example');
-    await expect(page.getByLabel('账户名称')).toHaveValue('alice@example.com');
-    await expect(page.getByLabel('密钥')).toHaveValue('JBSWY3DP');
-    expect(await page.evaluate(() => window.quillanPageMarker)).toBe('first load');
-  };
+  const { server, page, formSurvives } = await halfFilledFormWhileNewerWaits(context);
 
   // The update is offered quietly; nothing else changes.
   await expect(page.getByRole('status')).toHaveText(/新版本已就绪/);
