@@ -8,6 +8,7 @@ import { expectNoSeriousA11yViolations } from './support';
 
 const OLD_VERSION = '1.0.0-old';
 const NEW_VERSION = '1.0.1-new';
+const LOCKED_TEXT = '账户存储已在另一个窗口中打开，请关闭其他窗口后重试';
 
 declare global {
   interface Window {
@@ -110,37 +111,66 @@ test('a newer build waits for the user: a half-filled form survives under the qu
   await expectNoSeriousA11yViolations(page, 'the update message over the form');
 });
 
-// Known fault, under investigation: on a busy machine a tap on "更新" sometimes leaves the new
-// version waiting (three seconds later it is still installed, not activated, and the page has not
-// reloaded). Until it is found this journey is not run with the suite; run it with
-// `QUILLAN_UPDATE_TAPS=1 npx playwright test e2e/update.spec.ts`.
-test('a newer build waits for the user: a half-filled form survives, and "更新" brings it in', async ({ context }) => {
-  test.skip(!process.env.QUILLAN_UPDATE_TAPS, 'a tap on "更新" is not yet reliable on a busy machine');
-  const { server, page, formSurvives } = await halfFilledFormWhileNewerWaits(context);
-
-  // The update is offered quietly; nothing else changes.
-  await expect(page.getByRole('status')).toHaveText(/新版本已就绪/);
-  await formSurvives();
-  await expectNoSeriousA11yViolations(page, 'the update message over the form');
-
-  // In a second window (which finds the accounts held by the first), its user taps "更新": that
-  // window reloads into the new version...
-  await page.evaluate(() =>
-    navigator.serviceWorker.addEventListener('controllerchange', () => (window.quillanControllerChanged = true)),
-  );
+/**
+ * In a second window (which finds the accounts held by the first), its user taps "更新": that
+ * window reloads into the new version, which from then on controls every window of the app.
+ */
+async function updateFromAnotherWindow(context: BrowserContext, server: StaticServer): Promise<Page> {
   const other = await context.newPage();
   await other.goto(server.origin + '/');
   await expect(other.getByRole('heading', { name: 'Quillan' })).toBeVisible();
+  // The user waits for the reload before doing anything else.
+  const reloaded = other.waitForEvent('load', { timeout: 20_000 });
   await other.getByRole('status').getByRole('button', { name: '更新' }).click();
-  await expect.poll(() => shownVersion(other), { timeout: 20_000 }).toBe(NEW_VERSION);
+  await reloaded;
+  expect(await shownVersion(other)).toBe(NEW_VERSION);
+  return other;
+}
 
-  // ...while the first is left alone, though the new version now controls it, and goes on
-  // offering the update until its own user asks.
+test('a newer build waits for the user: a half-filled form survives, and "更新" brings it in', async ({ context }) => {
+  const { server, page, formSurvives } = await halfFilledFormWhileNewerWaits(context);
+  await expect(page.getByRole('status')).toHaveText(/新版本已就绪/);
+  await page.evaluate(() =>
+    navigator.serviceWorker.addEventListener('controllerchange', () => (window.quillanControllerChanged = true)),
+  );
+  await updateFromAnotherWindow(context, server);
+
+  // The first window is left alone, though the new version now controls it, and goes on offering
+  // the update until its own user asks.
   await expect.poll(() => page.evaluate(() => window.quillanControllerChanged)).toBe(true);
   await formSurvives();
   await expect(page.getByRole('status')).toHaveText(/新版本已就绪/);
   await page.getByRole('status').getByRole('button', { name: '更新' }).click();
   await expect(page.getByText('暂无账户')).toBeVisible();
+  expect(await shownVersion(page)).toBe(NEW_VERSION);
+});
+
+test("a window left on the old version by another window's update shows what it had not loaded in the new version", async ({
+  context,
+}) => {
+  const server = await serveOldBuild();
+  const first = await context.newPage();
+  await first.goto(server.origin + '/');
+  await expect(first.getByText('暂无账户')).toBeVisible();
+  await controlledByServiceWorker(first);
+  await first.close();
+
+  server.serveFrom(join(folder, 'new'));
+  const page = await context.newPage();
+  await page.goto(server.origin + '/');
+  await expect(page.getByRole('status')).toHaveText(/新版本已就绪/);
+  await page.evaluate(() => (window.quillanPageMarker = 'old version'));
+  const other = await updateFromAnotherWindow(context, server);
+
+  // The updated window takes the accounts over. The old window's view for that was never needed
+  // before, and its code went with the old version: instead of an error the window reloads into
+  // the new version, which offers to take the accounts back.
+  const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+  await other.getByRole('button', { name: '在此窗口中使用' }).click();
+  await reloaded;
+  expect(await page.evaluate(() => window.quillanPageMarker)).toBeUndefined();
+  await expect(page.getByText(LOCKED_TEXT)).toBeVisible();
+  await expect(other.getByText('暂无账户')).toBeVisible();
   expect(await shownVersion(page)).toBe(NEW_VERSION);
 });
 

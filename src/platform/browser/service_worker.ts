@@ -6,16 +6,25 @@
  * every window of the app has closed (the next start), or at once when the user asks for it here.
  * A page reloads only when its own user asked: if another window let the new version take over,
  * this page keeps running the version it loaded (the user may be typing a secret) and goes on
- * offering the update.
+ * offering the update; the files of its version are gone from then on, so a screen it opens later
+ * whose code it had not fetched reloads it into the new version (see app_updates.ts).
  */
 import { registerSW } from 'virtual:pwa-register';
-import { announceUpdateReady } from './app_updates';
+import { announceTakenOver, announceUpdateReady } from './app_updates';
 import { onPageVisible } from './page_visibility';
 
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
   let registration: ServiceWorkerRegistration | undefined;
   let requested = false;
+
+  // The first version taking charge of the page it was installed from is no takeover: that page
+  // runs the same version. Any later change of hands the user did not ask for here is one.
+  let controlled = navigator.serviceWorker.controller !== null;
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    if (controlled && !requested) announceTakenOver();
+    controlled = true;
+  });
 
   const install = async () => {
     requested = true;

@@ -6,6 +6,7 @@
  * screen they are fetched one by one in idle moments, so that the first tap on a row or a button
  * usually finds its code loaded and shows it in the same frame.
  */
+import { updateInstalling } from '../../platform/browser/app_updates';
 import { runWhenIdle } from '../../platform/browser/idle_task';
 import { lazyComponent, type LazyComponent } from './widgets/lazy_component';
 import { CameraScanOverlay } from './widgets/camera_scanner_host';
@@ -49,13 +50,14 @@ const PRELOAD_ORDER: readonly LazyComponent<never>[] = [
 /**
  * Fetches the screens one per idle moment, so that none of them delays a frame the user is
  * waiting for. Returns a function that stops what has not started; a screen that fails to load
- * here is simply loaded again when it is opened.
+ * here is simply loaded again when it is opened. Nothing more is fetched once the user has asked
+ * for an update: the page is about to reload into it.
  */
 export function preloadScreensWhenIdle(): () => void {
   let cancel: (() => void) | undefined;
   let stopped = false;
   const next = (index: number) => {
-    if (stopped || index >= PRELOAD_ORDER.length) return;
+    if (stopped || updateInstalling() || index >= PRELOAD_ORDER.length) return;
     cancel = runWhenIdle(() => {
       PRELOAD_ORDER[index].preload().then(
         () => next(index + 1),
