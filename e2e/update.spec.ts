@@ -63,22 +63,25 @@ async function shownVersion(page: Page): Promise<string> {
   return version;
 }
 
-/**
- * The installed old version is open with a half-filled manual-entry form while a newer build,
- * published since, waits; `formSurvives` checks that the form and the page are as the user left them.
- */
-async function halfFilledFormWhileNewerWaits(context: BrowserContext) {
+/** A first visit installs the old version; then a newer build is published on the same origin. */
+async function installOldThenPublishNew(context: BrowserContext): Promise<StaticServer> {
   const server = await serveOldBuild();
-  // A first visit installs the app.
   const first = await context.newPage();
   await first.goto(server.origin + '/');
   await expect(first.getByText('暂无账户')).toBeVisible();
   await controlledByServiceWorker(first);
   await first.close();
-
-  // A newer build is published. The next start still runs the installed version, while the
-  // newer one installs in the background.
   server.serveFrom(join(folder, 'new'));
+  return server;
+}
+
+/**
+ * The installed old version is open with a half-filled manual-entry form while a newer build,
+ * published since, waits; `formSurvives` checks that the form and the page are as the user left them.
+ */
+async function halfFilledFormWhileNewerWaits(context: BrowserContext) {
+  // The next start still runs the installed version, while the newer one installs in the background.
+  const server = await installOldThenPublishNew(context);
   const page = await context.newPage();
   await page.goto(server.origin + '/');
   await expect(page.getByText('暂无账户')).toBeVisible();
@@ -148,14 +151,7 @@ test('a newer build waits for the user: a half-filled form survives, and "更新
 test("a window left on the old version by another window's update shows what it had not loaded in the new version", async ({
   context,
 }) => {
-  const server = await serveOldBuild();
-  const first = await context.newPage();
-  await first.goto(server.origin + '/');
-  await expect(first.getByText('暂无账户')).toBeVisible();
-  await controlledByServiceWorker(first);
-  await first.close();
-
-  server.serveFrom(join(folder, 'new'));
+  const server = await installOldThenPublishNew(context);
   const page = await context.newPage();
   await page.goto(server.origin + '/');
   await expect(page.getByRole('status')).toHaveText(/新版本已就绪/);
@@ -175,14 +171,7 @@ test("a window left on the old version by another window's update shows what it 
 });
 
 test('a newer build found while the app runs takes over at the next start', async ({ context }) => {
-  const server = await serveOldBuild();
-  const first = await context.newPage();
-  await first.goto(server.origin + '/');
-  await expect(first.getByText('暂无账户')).toBeVisible();
-  await controlledByServiceWorker(first);
-  await first.close();
-
-  server.serveFrom(join(folder, 'new'));
+  const server = await installOldThenPublishNew(context);
   const running = await context.newPage();
   await running.goto(server.origin + '/');
   await expect(running.getByRole('status')).toHaveText(/新版本已就绪/);
