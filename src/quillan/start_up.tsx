@@ -57,7 +57,8 @@ export async function main(): Promise<void> {
     // One holder of the device key for this start: the adapter reads it, the storage service
     // loads it before it opens the account box.
     const accountSecretKey = new AccountSecretKey();
-    if (!Vesk.isAdapterRegistered(0)) Vesk.registerAdapter(new AccountAdapter(accountSecretKey.provide), Account);
+    if (!Vesk.isAdapterRegistered(0))
+      Vesk.registerAdapter(new AccountAdapter(accountSecretKey.provide, accountSecretKey.provideForOpening), Account);
     current.render(
       <StrictMode>
         <CorvaneApp accountSecretKey={accountSecretKey} />

@@ -17,13 +17,16 @@
  */
 import { DateTime, type BinaryReader, type BinaryWriter, type TypeAdapter } from '../../vesk/index';
 import { Account } from './account';
-import { openSecret, sealSecret } from './secret_sealer';
+import { openSecretWithKeys, sealSecret } from './secret_sealer';
 
 /**
  * Gives the account-secret key, synchronously, each time the adapter seals or opens a secret. It
  * fails when the key is not in memory; the key's owner loads it before the box is opened.
  */
 export type AccountSecretKeyProvider = () => Uint8Array;
+
+/** Gives every key a stored secret may be sealed with: the current one and those in use before it. */
+export type AccountOpeningKeysProvider = () => readonly Uint8Array[];
 
 const FIELD_COUNT = 5;
 const FIELD_NAMES = ['id', 'issuer', 'name', 'secret', 'createdAt'] as const;
@@ -51,7 +54,15 @@ function requireText(fields: Map<number, unknown>, n: number): string {
 export class AccountAdapter implements TypeAdapter<Account> {
   readonly typeId = 0;
 
-  constructor(private readonly _secretKey: AccountSecretKeyProvider) {}
+  private readonly _openingKeys: AccountOpeningKeysProvider;
+
+  /** Secrets are opened with `openingKeys` when given, else with the one key that seals. */
+  constructor(
+    private readonly _secretKey: AccountSecretKeyProvider,
+    openingKeys?: AccountOpeningKeysProvider,
+  ) {
+    this._openingKeys = openingKeys ?? (() => [_secretKey()]);
+  }
 
   read(reader: BinaryReader): Account {
     const count = reader.readByte();
@@ -69,7 +80,7 @@ export class AccountAdapter implements TypeAdapter<Account> {
     const stored = fields.get(3);
     let secret: string;
     if (stored instanceof Uint8Array) {
-      secret = openSecret(this._secretKey(), id, stored);
+      secret = openSecretWithKeys(this._openingKeys(), id, stored);
     } else if (typeof stored === 'string') {
       secret = stored;
     } else {

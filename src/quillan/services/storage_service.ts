@@ -103,7 +103,7 @@ export class StorageService {
       }
 
       if (!vesk.isAdapterRegistered(0)) {
-        vesk.registerAdapter(new AccountAdapter(this._secretKey.provide), Account);
+        vesk.registerAdapter(new AccountAdapter(this._secretKey.provide, this._secretKey.provideForOpening), Account);
       }
 
       // The adapter seals and opens secrets synchronously, but the key comes from the platform's
