@@ -1,19 +1,22 @@
 /**
  * Installs the browser's implementations of the platform interfaces: the Origin Private File
  * System (through its file worker), the OPFS root as the documents directory, the device key in
- * IndexedDB, the request for persistent storage, and the channel between the app's windows.
+ * IndexedDB, the request for persistent storage, the channel between the app's windows, and the
+ * password KDF's worker.
  * Fails when the browser lacks OPFS (an old browser, or a private window that refuses it), which
  * start-up reports like any other failure.
  */
 import { setDocumentsDirectory } from '../documents_directory';
 import { setFileSystem } from '../file_system';
 import { setKeyStorage } from '../key_storage';
+import { setPasswordKdf } from '../password_kdf';
 import { setPersistentStorageRequester } from '../persistent_storage';
 import { createBroadcastWindowChannel } from '../broadcast_window_channel';
 import { setWindowChannelFactory } from '../window_channel';
 import { createIndexedDbKeyStorage } from './indexeddb_key_storage';
 import { createOpfsFileSystem } from './opfs_file_system';
 import { requestPersistentStorage } from './persistent_storage';
+import { createWorkerPasswordKdf } from './worker_password_kdf';
 
 let installed = false;
 
@@ -27,5 +30,6 @@ export function installBrowserPlatform(): void {
   setKeyStorage(createIndexedDbKeyStorage());
   setPersistentStorageRequester(requestPersistentStorage);
   setWindowChannelFactory(createBroadcastWindowChannel);
+  setPasswordKdf(createWorkerPasswordKdf());
   installed = true;
 }

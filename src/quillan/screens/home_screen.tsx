@@ -21,6 +21,7 @@ import {
   ManualEntryScreen,
   QRScannerScreen,
   RecoveryNoticeCard,
+  SettingsScreen,
   preloadScreensWhenIdle,
 } from './navigation_screens';
 import { useBackHandler, useIsScreenShown, useNavigator } from './navigation';
@@ -200,6 +201,7 @@ export function HomeScreen() {
               <HomeMenu
                 anchor={menuAnchor}
                 onClose={() => setMenuAnchor(null)}
+                onSettings={() => void navigator.push(<SettingsScreen />)}
                 onAbout={() => void navigator.push(<AboutScreen />)}
               />
             </Suspense>

@@ -23,6 +23,9 @@ export const QRScannerScreen = lazyComponent('QRScannerScreen', () =>
   import('./add_account/qr_scanner_screen').then((m) => m.QRScannerScreen),
 );
 export const AboutScreen = lazyComponent('AboutScreen', () => import('./about_screen').then((m) => m.AboutScreen));
+export const SettingsScreen = lazyComponent('SettingsScreen', () =>
+  import('./settings_screen').then((m) => m.SettingsScreen),
+);
 export const AddAccountSheet = lazyComponent('AddAccountSheet', () =>
   import('./home_add_sheet').then((m) => m.AddAccountSheet),
 );
@@ -45,6 +48,7 @@ const PRELOAD_ORDER: readonly LazyComponent<never>[] = [
   AccountSettingsScreen,
   HomeMenu,
   AboutScreen,
+  SettingsScreen,
 ];
 
 /**
