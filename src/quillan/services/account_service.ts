@@ -353,6 +353,24 @@ export class AccountService {
     this._notify();
   }
 
+  /** The app locked: the box is closed after the writes under way, and nothing read from it is kept. */
+  async closeForLock(): Promise<void> {
+    this._storageReady = false;
+    await this._serialized(() => this._storageService.release());
+    clearCodeCaches();
+    this._accounts = Object.freeze([]);
+    this._loadFailure = undefined;
+    this._notify();
+  }
+
+  /** Seals every stored secret again with the current key (the app lock was turned on). */
+  resealSecrets(): Promise<void> {
+    return this._serialized(async () => {
+      await this._prepareStorage();
+      await this._storageService.resealSecrets();
+    });
+  }
+
   async dispose(): Promise<void> {
     try {
       clearCodeCaches();

@@ -188,6 +188,20 @@ export class StorageService {
     }
   }
 
+  /**
+   * Writes every record again, so that each secret is sealed with the key that seals now, then
+   * compacts the box file, so that no frame sealed with an earlier key stays in it. Fails if
+   * either step fails.
+   */
+  async resealSecrets(): Promise<void> {
+    await this.ensureInitialized();
+    const box = this._requireBox();
+    const accounts = [...box.values];
+    if (accounts.length > 0) await box.putAll(new Map(accounts.map((account) => [account.id, account])));
+    await box.compact();
+    console.log(`已重新加密 ${accounts.length} 个账户的密钥`);
+  }
+
   /** The notices of data kept aside that the user has not closed yet; never fails. */
   recoveryNotices(): Promise<readonly RecoveryNotice[]> {
     return this._notices.list();
