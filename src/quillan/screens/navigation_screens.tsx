@@ -33,6 +33,8 @@ export const HomeMenu = lazyComponent('HomeMenu', () => import('./home_menu').th
 export const AnotherWindowDialog = lazyComponent('AnotherWindowDialog', () =>
   import('./another_window_dialog').then((m) => m.AnotherWindowDialog),
 );
+/** Only an app whose lock is on needs it, and then before anything else: not fetched ahead. */
+export const LockScreen = lazyComponent('LockScreen', () => import('./lock_screen').then((m) => m.LockScreen));
 export const RecoveryNoticeCard = lazyComponent('RecoveryNoticeCard', () =>
   import('./widgets/recovery_notice_card').then((m) => m.RecoveryNoticeCard),
 );
