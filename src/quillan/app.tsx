@@ -95,11 +95,12 @@ function useAppLockOf(given: AppLock | undefined, secretKey: AccountSecretKey): 
 
 /**
  * While the app is locked, the lock screen and nothing else: no screen below is rendered, so no
- * account name or code is on the page. Until the key entry has been read, nothing.
+ * account name or code is on the page. Until the key entry has been read, the screens as usual
+ * (the accounts wait for that read anyway), or nothing if the lock was on when last seen.
  */
 function AppLockGate({ children }: { readonly children: ReactNode }) {
-  const { status } = useAppLockState();
-  if (status === 'checking') return null;
+  const { status, probablyLocked } = useAppLockState();
+  if (probablyLocked) return null;
   if (status === 'locked') {
     return (
       <Suspense fallback={null}>

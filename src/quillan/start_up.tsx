@@ -6,6 +6,7 @@ import { StrictMode, type ErrorInfo } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { getApplicationDocumentsDirectory } from '../platform/documents_directory';
 import { getFileSystem } from '../platform/file_system';
+import { createLocalStorageAppLockHint } from '../platform/browser/app_lock_hint';
 import { installBrowserPlatform } from '../platform/browser/install_browser_platform';
 import { Vesk } from '../vesk';
 import { Account } from './models/account';
@@ -54,7 +55,7 @@ export async function main(): Promise<void> {
     const accountSecretKey = new AccountSecretKey();
     // The key entry says whether the lock is on; it is read now, beside the rest of start-up, and
     // the account box waits for the same read.
-    const appLock = new AppLock({ secretKey: accountSecretKey });
+    const appLock = new AppLock({ secretKey: accountSecretKey, hint: createLocalStorageAppLockHint() });
     void appLock.start();
     const documents = await getApplicationDocumentsDirectory();
     const storeDirectory = `${documents}/${STORE_DIRECTORY_NAME}`;

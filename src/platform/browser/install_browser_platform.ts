@@ -2,13 +2,14 @@
  * Installs the browser's implementations of the platform interfaces: the Origin Private File
  * System (through its file worker), the OPFS root as the documents directory, the device key in
  * IndexedDB, the request for persistent storage, the channel between the app's windows, and the
- * password KDF's worker.
+ * password KDF's worker, and the passkeys of WebAuthn.
  * Fails when the browser lacks OPFS (an old browser, or a private window that refuses it), which
  * start-up reports like any other failure.
  */
 import { setDocumentsDirectory } from '../documents_directory';
 import { setFileSystem } from '../file_system';
 import { setKeyStorage } from '../key_storage';
+import { setPasskeyPrf } from '../passkey_prf';
 import { setPasswordKdf } from '../password_kdf';
 import { setPersistentStorageRequester } from '../persistent_storage';
 import { createBroadcastWindowChannel } from '../broadcast_window_channel';
@@ -16,6 +17,7 @@ import { setWindowChannelFactory } from '../window_channel';
 import { createIndexedDbKeyStorage } from './indexeddb_key_storage';
 import { createOpfsFileSystem } from './opfs_file_system';
 import { requestPersistentStorage } from './persistent_storage';
+import { createWebAuthnPasskeyPrf } from './webauthn_passkey_prf';
 import { createWorkerPasswordKdf } from './worker_password_kdf';
 
 let installed = false;
@@ -31,5 +33,6 @@ export function installBrowserPlatform(): void {
   setPersistentStorageRequester(requestPersistentStorage);
   setWindowChannelFactory(createBroadcastWindowChannel);
   setPasswordKdf(createWorkerPasswordKdf());
+  setPasskeyPrf(createWebAuthnPasskeyPrf());
   installed = true;
 }

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { AppLockHint } from '../../platform/app_lock_hint';
 import { getKeyStorage, KeyEntryChangedError, type KeyStorage } from '../../platform/key_storage';
 import { ACCOUNT_KEY_FILE_NAME, createFileKeyStorage } from '../../platform/node/file_key_storage';
 import { createNodeFileSystem } from '../../platform/node/node_file_system';
@@ -27,6 +28,7 @@ const boxPath = () => join(testDocuments.storeDirectory, 'accounts.vesk');
 beforeAll(() => setPasswordKdf(createNodePasswordKdf()));
 
 interface StartOptions {
+  readonly hint?: AppLockHint;
   readonly now?: () => number;
   readonly keyStorage?: (real: KeyStorage) => KeyStorage;
   readonly beforeLockOn?: () => Promise<void>;
@@ -44,6 +46,7 @@ async function start(options: StartOptions = {}) {
     kdfParameters: CHEAP_KDF,
     now: options.now,
     beforeLockOn: options.beforeLockOn,
+    hint: options.hint,
   });
   lock.attachAccounts(service);
   testDocuments.cleanUpLater(() => service.dispose());
@@ -238,5 +241,45 @@ describe('the app lock', () => {
     expect(secretsOf(service)).toEqual(SECRETS);
     expect((await storedLockRecord()).resealPending).toBe(false);
     expect(await openedBy(deviceKey)).toEqual([]);
+  });
+
+  it('keeps the hint for the first frame in step, and keeps nothing in clear from the start of turning on', async () => {
+    const writes: boolean[] = [];
+    let hinted = true;
+    const hint: AppLockHint = { read: () => hinted, write: (on) => void writes.push((hinted = on)) };
+    const seen: boolean[] = [];
+    const { lock, service } = await startWithAccounts({
+      hint,
+      beforeLockOn: async () => void seen.push(lock.mayKeepInClear),
+    });
+    // A stale hint (on, while the entry is device-protected) is put right at start.
+    expect(writes).toEqual([false]);
+    expect(lock.getSnapshot().probablyLocked).toBe(false);
+    expect(lock.mayKeepInClear).toBe(true);
+    await lock.enable(PASSWORD);
+    expect(seen).toEqual([false]);
+    expect(lock.mayKeepInClear).toBe(false);
+    expect(writes).toEqual([false, true]);
+    await service.dispose();
+
+    const restarted = await start({ hint });
+    expect(writes).toEqual([false, true]);
+    await restarted.lock.unlockWithPassword(PASSWORD);
+    await restarted.lock.disable(PASSWORD);
+    expect(writes).toEqual([false, true, false]);
+    expect(restarted.lock.mayKeepInClear).toBe(true);
+  });
+
+  it('puts the hint back when turning on fails', async () => {
+    const writes: boolean[] = [];
+    const hint: AppLockHint = { read: () => false, write: (on) => void writes.push(on) };
+    const { lock } = await startWithAccounts({
+      hint,
+      beforeLockOn: () => Promise.reject(new Error('the names could not be removed')),
+    });
+    await expect(lock.enable(PASSWORD)).rejects.toThrow('the names could not be removed');
+    expect(writes).toEqual([true, false]);
+    expect(lock.status).toBe('off');
+    expect(lock.mayKeepInClear).toBe(true);
   });
 });

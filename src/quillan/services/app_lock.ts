@@ -23,6 +23,7 @@ import {
   type KeyStorage,
   type UnlockFailures,
 } from '../../platform/key_storage';
+import { NO_APP_LOCK_HINT, type AppLockHint } from '../../platform/app_lock_hint';
 import { getPasskeyPrf, type PasskeyPrf } from '../../platform/passkey_prf';
 import {
   checkPasswordKdfParameters,
@@ -72,6 +73,8 @@ export type AppLockStatus = 'checking' | 'off' | 'locked' | 'unlocked' | 'unavai
 
 export interface AppLockSnapshot {
   readonly status: AppLockStatus;
+  /** While "checking": whether the lock was on when last seen, so the first frame shows no account. */
+  readonly probablyLocked: boolean;
   /** A passkey can unlock (the lock is on and one was added). */
   readonly hasPasskey: boolean;
   /** Wrong passwords in a row. */
@@ -114,6 +117,8 @@ export interface AppLockSetup {
   readonly kdfParameters?: PasswordKdfParameters;
   /** Called before the lock is turned on, to remove whatever must not stay in clear while it is on. */
   readonly beforeLockOn?: () => Promise<void>;
+  /** Whether the lock was on, known before the key entry is read. */
+  readonly hint?: AppLockHint;
   readonly now?: () => number;
 }
 
@@ -154,6 +159,10 @@ export class AppLock {
   private readonly _kdfParameters: PasswordKdfParameters;
   private readonly _beforeLockOn: () => Promise<void>;
   private readonly _now: () => number;
+  private readonly _hint: AppLockHint;
+  private readonly _probablyLocked: boolean;
+  /** From the start of turning the lock on until that failed: nothing may be kept in clear. */
+  private _turningOn = false;
   private _accounts: LockableAccounts | undefined;
   /** The lock key while unlocked: adding a passkey and finishing a reseal need it. */
   private _lockKey: Uint8Array | undefined;
@@ -173,6 +182,8 @@ export class AppLock {
     this._kdfParameters = setup.kdfParameters ?? PASSWORD_KDF_PARAMETERS;
     this._beforeLockOn = setup.beforeLockOn ?? (() => Promise.resolve());
     this._now = setup.now ?? Date.now;
+    this._hint = setup.hint ?? NO_APP_LOCK_HINT;
+    this._probablyLocked = this._hint.read();
     this._snapshot = this._makeSnapshot();
     this._secretKey.subscribe(() => this._notify());
   }
@@ -185,6 +196,7 @@ export class AppLock {
   async start(): Promise<void> {
     try {
       const protection = await this._secretKey.protection();
+      if ((protection === 'lock') !== this._probablyLocked) this._hint.write(protection === 'lock');
       if (protection === 'lock') await this._readLockedState();
     } catch (error) {
       console.log(`读取应用锁状态出错: ${String(error)}`);
@@ -210,6 +222,15 @@ export class AppLock {
 
   get status(): AppLockStatus {
     return this._snapshot.status;
+  }
+
+  /**
+   * Whether anything derived from the accounts (their names, say) may be kept in clear beside
+   * the box now: only while the lock is off and not being turned on. Whatever is kept must be
+   * removed by `beforeLockOn`.
+   */
+  get mayKeepInClear(): boolean {
+    return this.status === 'off' && !this._turningOn;
   }
 
   /** Whether this device can add a passkey that unlocks. */
@@ -255,8 +276,18 @@ export class AppLock {
       const check = openLockKey(passwordKey, method);
       if (check === undefined || !sameBytes(check, lockKey)) throw new Error('The new lock record does not open.');
       wipe(check);
-      await this._beforeLockOn();
-      const revision = await storage.replaceEntry(entry.revision, { protection: 'lock', lock: toStoredRecord(record) });
+      this._turningOn = true;
+      let revision: number;
+      try {
+        this._hint.write(true);
+        await this._beforeLockOn();
+        revision = await storage.replaceEntry(entry.revision, { protection: 'lock', lock: toStoredRecord(record) });
+      } catch (error) {
+        this._hint.write(false);
+        throw error;
+      } finally {
+        this._turningOn = false;
+      }
       console.log('应用锁已启用');
       this._secretKey.unlock(ring);
       this._lockKey = lockKey.slice();
@@ -290,6 +321,7 @@ export class AppLock {
       if (record.resealPending) await this._requireAccounts().resealSecrets();
       await storage.replaceEntry(entry.revision, { protection: 'device', key: ring.current });
       console.log('应用锁已关闭');
+      this._hint.write(false);
       wipe(this._lockKey);
       this._lockKey = undefined;
       this._hasPasskey = false;
@@ -458,6 +490,7 @@ export class AppLock {
   /** Another window turned the lock off meanwhile: the stored key opens by itself. */
   private async _unlockedElsewhere(entry: KeyEntry): Promise<boolean> {
     if (entry.protection === 'lock') return false;
+    this._hint.write(false);
     this._secretKey.unlock({ current: entry.key, previous: [] });
     this._secretKey.markDeviceProtected();
     wipe(entry.key);
@@ -529,6 +562,7 @@ export class AppLock {
     const status = this._status();
     return Object.freeze({
       status,
+      probablyLocked: status === 'checking' && this._probablyLocked,
       hasPasskey: status === 'locked' || status === 'unlocked' ? this._hasPasskey : false,
       failures: this._failures.count,
       retryAt: status === 'locked' ? retryAtAfter(this._failures, this._now()) : undefined,
@@ -540,6 +574,7 @@ export class AppLock {
     const previous = this._snapshot;
     if (
       next.status === previous.status &&
+      next.probablyLocked === previous.probablyLocked &&
       next.hasPasskey === previous.hasPasskey &&
       next.failures === previous.failures &&
       next.retryAt === previous.retryAt

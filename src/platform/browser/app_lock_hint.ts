@@ -1,0 +1,29 @@
+/**
+ * A hint, readable synchronously at the first frame, of whether the app lock is on, kept in
+ * localStorage ("quillan_app_lock": "on"). It opens nothing and decides nothing about the keys:
+ * the key entry in IndexedDB does, a few milliseconds later. The hint only spares a user without
+ * the lock a blank first frame, and one with the lock a glimpse of the home screen.
+ */
+import type { AppLockHint } from '../app_lock_hint';
+
+const HINT_NAME = 'quillan_app_lock';
+
+export function createLocalStorageAppLockHint(): AppLockHint {
+  return {
+    read(): boolean {
+      try {
+        return localStorage.getItem(HINT_NAME) === 'on';
+      } catch (_unavailable) {
+        return false;
+      }
+    },
+    write(on: boolean): void {
+      try {
+        if (on) localStorage.setItem(HINT_NAME, 'on');
+        else localStorage.removeItem(HINT_NAME);
+      } catch (error) {
+        console.log(`无法保存应用锁提示: ${String(error)}`);
+      }
+    },
+  };
+}
