@@ -79,7 +79,7 @@ test('the app lock: on, a reload, a wrong and the right password, locked again a
 
   await page.reload();
   await expect(page.getByTestId('token-item')).toContainText('alice@example.com');
-  await expect(page.getByRole('button', { name: '解锁' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '解锁', exact: true })).toHaveCount(0);
 });
 
 test('five wrong passwords in a row make the next try wait, and the wait grows', async ({ page }) => {
@@ -93,7 +93,7 @@ test('five wrong passwords in a row make the next try wait, and the wait grows',
     await unlock(page, `wrong ${i}`);
     await expect(page.getByText(i < 4 ? '密码错误' : /请在 30 秒后重试/)).toBeVisible({ timeout: 30_000 });
   }
-  await expect(page.getByRole('button', { name: '解锁' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: '解锁', exact: true })).toBeDisabled();
   // The wait holds across a reload.
   await page.reload();
   await expect(page.getByText(/尝试次数过多，请在 \d+ 秒后重试/)).toBeVisible();
@@ -102,6 +102,58 @@ test('five wrong passwords in a row make the next try wait, and the wait grows',
   await unlock(page, 'wrong again');
   await expect(page.getByText(/请在 60 秒后重试/)).toBeVisible({ timeout: 30_000 });
   await page.clock.fastForward('01:01');
+  await unlock(page);
+  await expect(page.getByTestId('token-item')).toContainText('alice@example.com', { timeout: 30_000 });
+});
+
+test('a passkey with the PRF extension unlocks too, where the platform offers one; the password stays the fallback', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await addAccountByHand(page, 'GitHub', 'alice@example.com', SECRET);
+  await openSettings(page);
+  await enableLock(page);
+  // No platform authenticator: nothing is offered.
+  await expect(page.getByRole('switch', { name: '应用锁' })).toBeChecked();
+  await expect(page.getByRole('switch', { name: '指纹或面容解锁' })).toHaveCount(0);
+
+  // A phone's authenticator with fingerprint or face: Chromium's virtual one, verifying the user.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      ctap2Version: 'ctap2_1',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      hasPrf: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  await page.getByRole('button', { name: '返回' }).click();
+  await openSettings(page);
+  const passkeySwitch = page.getByRole('switch', { name: '指纹或面容解锁' });
+  await expect(passkeySwitch).not.toBeChecked();
+  await passkeySwitch.click();
+  await expect(page.getByText('已启用指纹或面容解锁')).toBeVisible();
+  await expect(passkeySwitch).toBeChecked();
+  const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+  expect(credentials).toHaveLength(1);
+
+  await page.reload();
+  await expectLockScreenOnly(page, NAMES);
+  await page.getByRole('button', { name: '使用指纹或面容解锁' }).click();
+  await expect(page.getByTestId('token-item')).toContainText('alice@example.com');
+
+  // The authenticator refuses the user: the passkey does not unlock, the password does.
+  await page.reload();
+  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+  await page.getByRole('button', { name: '使用指纹或面容解锁' }).click();
+  await expect(page.getByRole('alert')).toContainText('通行密钥验证未完成');
+  await expectLockScreenOnly(page, NAMES);
   await unlock(page);
   await expect(page.getByTestId('token-item')).toContainText('alice@example.com', { timeout: 30_000 });
 });

@@ -55,7 +55,7 @@ test('with the lock on, a copy of the profile opens no secret, not even with the
   const whileUnlocked = await attackProfileCopy(await profile.copyFiles());
   // And one of a profile that was locked again and restarted.
   await page.reload();
-  await expect(page.getByRole('button', { name: '解锁' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '解锁', exact: true })).toBeVisible();
   const whileLocked = await attackProfileCopy(await profile.copyFiles());
 
   // Chromium keeps the overwritten, device-protected entry in its IndexedDB files for a while, so

@@ -22,7 +22,7 @@ export async function enableLock(page: Page, password = LOCK_PASSWORD): Promise<
 
 /** The lock screen is all there is: the app's name, the field, the button; no account. */
 export async function expectLockScreenOnly(page: Page, names: readonly string[]): Promise<void> {
-  await expect(page.getByRole('button', { name: '解锁' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '解锁', exact: true })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Quillan' })).toBeVisible();
   await expect(page.getByLabel('密码')).toBeVisible();
   const text = await page.locator('body').innerText();
@@ -33,7 +33,7 @@ export async function expectLockScreenOnly(page: Page, names: readonly string[])
 
 export async function unlock(page: Page, password = LOCK_PASSWORD): Promise<void> {
   await page.getByLabel('密码').fill(password);
-  await page.getByRole('button', { name: '解锁' }).click();
+  await page.getByRole('button', { name: '解锁', exact: true }).click();
 }
 
 /**
