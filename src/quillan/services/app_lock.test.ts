@@ -1,8 +1,10 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { AppLockHint } from '../../platform/app_lock_hint';
 import { getKeyStorage, KeyEntryChangedError, type KeyStorage } from '../../platform/key_storage';
+import { PasskeyCancelledError, type PasskeyPrf } from '../../platform/passkey_prf';
 import { ACCOUNT_KEY_FILE_NAME, createFileKeyStorage } from '../../platform/node/file_key_storage';
 import { createNodeFileSystem } from '../../platform/node/node_file_system';
 import { createNodePasswordKdf } from '../../platform/node/node_password_kdf';
@@ -27,7 +29,44 @@ const boxPath = () => join(testDocuments.storeDirectory, 'accounts.vesk');
 
 beforeAll(() => setPasswordKdf(createNodePasswordKdf()));
 
+/**
+ * A platform authenticator as WebAuthn shows it to the page (none exists in Node): each passkey
+ * answers a PRF input with an HMAC under a secret of its own, once the user is verified. The
+ * browser's real one is driven in the journeys.
+ */
+function fakeAuthenticator() {
+  const passkeys = new Map<string, Buffer>();
+  const state = { userVerified: true, prfAtCreation: true };
+  const prf: PasskeyPrf = {
+    isAvailable: async () => true,
+    async create(prfSalt) {
+      const credentialId = randomBytes(16);
+      const secret = randomBytes(32);
+      passkeys.set(credentialId.toString('hex'), secret);
+      const prfOutput = state.prfAtCreation
+        ? new Uint8Array(createHmac('sha256', secret).update(prfSalt).digest())
+        : undefined;
+      return { credentialId: new Uint8Array(credentialId), prfOutput };
+    },
+    async evaluate(candidates) {
+      if (!state.userVerified) throw new PasskeyCancelledError('NotAllowedError');
+      for (const candidate of candidates) {
+        const secret = passkeys.get(Buffer.from(candidate.credentialId).toString('hex'));
+        if (secret) {
+          return {
+            credentialId: candidate.credentialId,
+            prfOutput: new Uint8Array(createHmac('sha256', secret).update(candidate.prfSalt).digest()),
+          };
+        }
+      }
+      throw new PasskeyCancelledError('no such passkey');
+    },
+  };
+  return { prf, state, passkeys };
+}
+
 interface StartOptions {
+  readonly passkeys?: PasskeyPrf;
   readonly hint?: AppLockHint;
   readonly now?: () => number;
   readonly keyStorage?: (real: KeyStorage) => KeyStorage;
@@ -47,6 +86,7 @@ async function start(options: StartOptions = {}) {
     now: options.now,
     beforeLockOn: options.beforeLockOn,
     hint: options.hint,
+    passkeys: () => options.passkeys,
   });
   lock.attachAccounts(service);
   testDocuments.cleanUpLater(() => service.dispose());
@@ -281,5 +321,54 @@ describe('the app lock', () => {
     expect(writes).toEqual([true, false]);
     expect(lock.status).toBe('off');
     expect(lock.mayKeepInClear).toBe(true);
+  });
+
+  it.each([true, false])(
+    'unlocks with a passkey added while unlocked (PRF output at creation: %s); the password stays, and removing it works',
+    async (prfAtCreation) => {
+      const authenticator = fakeAuthenticator();
+      authenticator.state.prfAtCreation = prfAtCreation;
+      const first = await startWithAccounts({ passkeys: authenticator.prf });
+      expect(await first.lock.canUsePasskeys()).toBe(true);
+      await expect(first.lock.addPasskey()).rejects.toThrow('请先启用应用锁');
+      await first.lock.enable(PASSWORD);
+      await first.lock.addPasskey();
+      expect(first.lock.getSnapshot().hasPasskey).toBe(true);
+      expect(authenticator.passkeys.size).toBe(1);
+      await first.service.dispose();
+
+      let { lock, service } = await start({ passkeys: authenticator.prf });
+      expect(lock.getSnapshot()).toMatchObject({ status: 'locked', hasPasskey: true });
+      authenticator.state.userVerified = false;
+      await expect(lock.unlockWithPasskey()).rejects.toBeInstanceOf(PasskeyCancelledError);
+      expect(lock.getSnapshot()).toMatchObject({ status: 'locked', failures: 0 });
+      authenticator.state.userVerified = true;
+      await lock.unlockWithPasskey();
+      expect(secretsOf(service)).toEqual(SECRETS);
+      await lock.removePasskey();
+      expect(lock.getSnapshot().hasPasskey).toBe(false);
+      await service.dispose();
+
+      ({ lock, service } = await start({ passkeys: authenticator.prf }));
+      await expect(lock.unlockWithPasskey()).rejects.toThrow('未设置通行密钥');
+      await lock.unlockWithPassword(PASSWORD);
+      expect(secretsOf(service)).toEqual(SECRETS);
+    },
+  );
+
+  it('refuses a passkey whose PRF output does not open the lock key, and offers none without a platform', async () => {
+    const authenticator = fakeAuthenticator();
+    const first = await startWithAccounts({ passkeys: authenticator.prf });
+    await first.lock.enable(PASSWORD);
+    await first.lock.addPasskey();
+    await first.service.dispose();
+    // The authenticator's secret changed (another device answering for the same id).
+    for (const id of authenticator.passkeys.keys()) authenticator.passkeys.set(id, randomBytes(32));
+    const { lock } = await start({ passkeys: authenticator.prf });
+    await expect(lock.unlockWithPasskey()).rejects.toThrow('此通行密钥无法解锁');
+    expect(lock.status).toBe('locked');
+
+    const without = await start();
+    expect(await without.lock.canUsePasskeys()).toBe(false);
   });
 });
