@@ -47,6 +47,23 @@ export interface PasskeyPrf {
   evaluate(candidates: readonly PasskeyCandidate[]): Promise<PasskeyPrfOutput>;
 }
 
+/** The passkeys of `load`, fetched on first use (their code has no place in the first screen's script). */
+export function lazyPasskeyPrf(load: () => Promise<PasskeyPrf>): PasskeyPrf {
+  let loading: Promise<PasskeyPrf> | undefined;
+  const loaded = () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+  return {
+    isAvailable: () => loaded().then((passkeys) => passkeys.isAvailable()),
+    create: (prfSalt) => loaded().then((passkeys) => passkeys.create(prfSalt)),
+    evaluate: (candidates) => loaded().then((passkeys) => passkeys.evaluate(candidates)),
+  };
+}
+
 let installed: PasskeyPrf | undefined;
 
 export function setPasskeyPrf(passkeys: PasskeyPrf | undefined): void {

@@ -7,6 +7,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { getApplicationDocumentsDirectory } from '../platform/documents_directory';
 import { getFileSystem } from '../platform/file_system';
 import { createLocalStorageAppLockHint } from '../platform/browser/app_lock_hint';
+import { loadNeededCode } from '../platform/browser/app_updates';
 import { installBrowserPlatform } from '../platform/browser/install_browser_platform';
 import { Vesk } from '../vesk';
 import { Account } from './models/account';
@@ -55,7 +56,11 @@ export async function main(): Promise<void> {
     const accountSecretKey = new AccountSecretKey();
     // The key entry says whether the lock is on; it is read now, beside the rest of start-up, and
     // the account box waits for the same read.
-    const appLock = new AppLock({ secretKey: accountSecretKey, hint: createLocalStorageAppLockHint() });
+    const appLock = new AppLock({
+      secretKey: accountSecretKey,
+      hint: createLocalStorageAppLockHint(),
+      loadOperations: () => loadNeededCode(() => import('./services/app_lock_operations')),
+    });
     void appLock.start();
     const documents = await getApplicationDocumentsDirectory();
     const storeDirectory = `${documents}/${STORE_DIRECTORY_NAME}`;

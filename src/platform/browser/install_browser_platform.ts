@@ -9,7 +9,7 @@
 import { setDocumentsDirectory } from '../documents_directory';
 import { setFileSystem } from '../file_system';
 import { setKeyStorage } from '../key_storage';
-import { setPasskeyPrf } from '../passkey_prf';
+import { lazyPasskeyPrf, setPasskeyPrf } from '../passkey_prf';
 import { setPasswordKdf } from '../password_kdf';
 import { setPersistentStorageRequester } from '../persistent_storage';
 import { createBroadcastWindowChannel } from '../broadcast_window_channel';
@@ -17,7 +17,7 @@ import { setWindowChannelFactory } from '../window_channel';
 import { createIndexedDbKeyStorage } from './indexeddb_key_storage';
 import { createOpfsFileSystem } from './opfs_file_system';
 import { requestPersistentStorage } from './persistent_storage';
-import { createWebAuthnPasskeyPrf } from './webauthn_passkey_prf';
+import { loadNeededCode } from './app_updates';
 import { createWorkerPasswordKdf } from './worker_password_kdf';
 
 let installed = false;
@@ -33,6 +33,10 @@ export function installBrowserPlatform(): void {
   setPersistentStorageRequester(requestPersistentStorage);
   setWindowChannelFactory(createBroadcastWindowChannel);
   setPasswordKdf(createWorkerPasswordKdf());
-  setPasskeyPrf(createWebAuthnPasskeyPrf());
+  setPasskeyPrf(
+    lazyPasskeyPrf(() =>
+      loadNeededCode(() => import('./webauthn_passkey_prf')).then((module) => module.createWebAuthnPasskeyPrf()),
+    ),
+  );
   installed = true;
 }
