@@ -3,14 +3,25 @@
  * component of its own that brings its entries, dialogs and messages (a `SettingsSection` of
  * `SettingsEntry` rows). A new section is one import and one line in the list below.
  */
+import { BackupSection } from './backup_section';
+import { MigrationSection } from './migration_section';
 import { Scaffold } from './widgets/scaffold';
 
 export const SETTINGS_TITLE = '设置';
 
-export function SettingsScreen() {
+interface SettingsScreenProps {
+  /** Opens "导出加密备份" at once: the home screen's reminder asked for a backup. */
+  readonly exportBackupAtOnce?: boolean;
+}
+
+export function SettingsScreen({ exportBackupAtOnce = false }: SettingsScreenProps) {
   return (
     <Scaffold title={SETTINGS_TITLE}>
-      <div style={{ paddingBottom: 16 }}>{/* Sections, top to bottom. */}</div>
+      <div style={{ paddingBottom: 16 }}>
+        {/* Sections, top to bottom. */}
+        <BackupSection exportAtOnce={exportBackupAtOnce} />
+        <MigrationSection />
+      </div>
     </Scaffold>
   );
 }
