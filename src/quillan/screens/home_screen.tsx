@@ -16,6 +16,7 @@ import { USE_IN_THIS_WINDOW_TEXT, useTakeOver } from './another_window_screen';
 import {
   AboutScreen,
   AddAccountSheet,
+  BackupReminderNotice,
   DetailScreen,
   HomeMenu,
   ManualEntryScreen,
@@ -229,6 +230,11 @@ export function HomeScreen() {
               onClose={() => void service.dismissNotice(notice.id)}
             />
           ))}
+        </Suspense>
+      )}
+      {!isLoading && loadFailure === undefined && accounts.length > 0 && (
+        <Suspense fallback={null}>
+          <BackupReminderNotice onBackup={() => void navigator.push(<SettingsScreen exportBackupAtOnce />)} />
         </Suspense>
       )}
       {body}

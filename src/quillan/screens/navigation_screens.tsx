@@ -26,6 +26,12 @@ export const AboutScreen = lazyComponent('AboutScreen', () => import('./about_sc
 export const SettingsScreen = lazyComponent('SettingsScreen', () =>
   import('./settings_screen').then((m) => m.SettingsScreen),
 );
+export const MigrationExportScreen = lazyComponent('MigrationExportScreen', () =>
+  import('./migration_export_screen').then((m) => m.MigrationExportScreen),
+);
+export const BackupReminderNotice = lazyComponent('BackupReminderNotice', () =>
+  import('./backup_reminder_notice').then((m) => m.BackupReminderNotice),
+);
 export const AddAccountSheet = lazyComponent('AddAccountSheet', () =>
   import('./home_add_sheet').then((m) => m.AddAccountSheet),
 );

@@ -3,26 +3,29 @@
  * component of its own that brings its entries, dialogs and messages (a `SettingsSection` of
  * `SettingsEntry` rows). A new section is one import and one line in the list below.
  */
-import { useRef } from 'react';
+import { useState } from 'react';
 import { AppLockSection } from './app_lock_section';
+import { BackupSection } from './backup_section';
+import { MigrationSection } from './migration_section';
 import { Scaffold } from './widgets/scaffold';
 
 export const SETTINGS_TITLE = '设置';
 
-export function SettingsScreen() {
-  const sections = useRef<HTMLDivElement>(null);
-  // The lock's dialog links to the backup export; it is an entry of this screen.
-  const showBackupExport = () => {
-    const entry = [...(sections.current?.querySelectorAll<HTMLElement>('[role="button"], button') ?? [])].find(
-      (element) => element.textContent?.includes('导出加密备份'),
-    );
-    entry?.scrollIntoView({ block: 'center' });
-    entry?.focus();
-  };
+interface SettingsScreenProps {
+  /** Opens "导出加密备份" at once: the home screen's reminder asked for a backup. */
+  readonly exportBackupAtOnce?: boolean;
+}
+
+export function SettingsScreen({ exportBackupAtOnce = false }: SettingsScreenProps) {
+  // The app lock's dialog leads to the backup export ("make a backup first").
+  const [exportRequests, setExportRequests] = useState(0);
   return (
     <Scaffold title={SETTINGS_TITLE}>
-      <div ref={sections} style={{ paddingBottom: 16 }}>
-        <AppLockSection onExportBackup={showBackupExport} />
+      <div style={{ paddingBottom: 16 }}>
+        {/* Sections, top to bottom. */}
+        <BackupSection exportAtOnce={exportBackupAtOnce} exportRequests={exportRequests} />
+        <AppLockSection onExportBackup={() => setExportRequests((count) => count + 1)} />
+        <MigrationSection />
       </div>
     </Scaffold>
   );

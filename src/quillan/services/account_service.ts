@@ -114,6 +114,36 @@ function sameIssuerAndName(account: Account, issuer: string, name: string): bool
   return account.issuer.toLowerCase() === issuer.toLowerCase() && account.name.toLowerCase() === name.toLowerCase();
 }
 
+export interface BatchAddResult {
+  /** The accounts stored, each with its own id. */
+  readonly added: readonly Account[];
+  /** Accounts left out: the list had one with the same id, or the same issuer and name. */
+  readonly skipped: number;
+}
+
+/**
+ * The candidates that neither `kept` nor an earlier candidate has (same id, or same issuer and
+ * name ignoring case), in their order, and how many were left out.
+ */
+function withoutPresent(kept: readonly Account[], candidates: readonly Account[]): BatchAddResult {
+  const ids = new Set<string>();
+  const names = new Set<string>();
+  const remember = (account: Account) => {
+    ids.add(account.id);
+    names.add(JSON.stringify([account.issuer.toLowerCase(), account.name.toLowerCase()]));
+  };
+  kept.forEach(remember);
+  const added: Account[] = [];
+  for (const account of candidates) {
+    if (ids.has(account.id) || names.has(JSON.stringify([account.issuer.toLowerCase(), account.name.toLowerCase()]))) {
+      continue;
+    }
+    added.push(account);
+    remember(account);
+  }
+  return { added, skipped: candidates.length - added.length };
+}
+
 export class AccountService {
   private readonly _storageService: StorageService;
   private _accounts: readonly Account[] = Object.freeze([]);
@@ -320,18 +350,9 @@ export class AccountService {
       const result = await this._serialized(async () => {
         await this._prepareStorage();
         const salvaged = await this._storageService.salvage(notice);
-        const kept = await this._storageService.currentAccounts();
-        const added: Account[] = [];
-        let alreadyPresent = 0;
-        for (const account of salvaged.accounts) {
-          const present = [...kept, ...added].some(
-            (other) => other.id === account.id || sameIssuerAndName(other, account.issuer, account.name),
-          );
-          if (present) alreadyPresent++;
-          else added.push(account);
-        }
+        const { added, skipped } = withoutPresent(await this._storageService.currentAccounts(), salvaged.accounts);
         if (added.length > 0) await this._storageService.saveAccounts(added);
-        return { restored: added.length, unrestorable: salvaged.unreadable, alreadyPresent };
+        return { restored: added.length, unrestorable: salvaged.unreadable, alreadyPresent: skipped };
       });
       console.log(
         `恢复账户: 恢复了 ${result.restored} 个, ${result.unrestorable} 个无法恢复, ${result.alreadyPresent} 个已存在`,
@@ -341,6 +362,30 @@ export class AccountService {
       return result;
     } catch (error) {
       console.log(`恢复账户错误: ${String(error)}`);
+      this._notify();
+      throw error;
+    }
+  }
+
+  /**
+   * Adds whole records made elsewhere (the accounts of a backup), each with its own id and
+   * creation time, in one batch write: all of them or none. Those the store has already (same id,
+   * or same issuer and name ignoring case), and repeats within the batch, are skipped.
+   */
+  async addRestoredAccounts(accounts: readonly Account[]): Promise<BatchAddResult> {
+    try {
+      const result = await this._serialized(async () => {
+        await this._prepareStorage();
+        const batch = withoutPresent(await this._storageService.currentAccounts(), accounts);
+        if (batch.added.length > 0) await this._storageService.saveAccounts(batch.added);
+        return batch;
+      });
+      console.log(`恢复备份: 添加了 ${result.added.length} 个, 跳过 ${result.skipped} 个重复`);
+      if (result.added.length > 0) this._keepStoragePersistent();
+      await this._reloadAfterWrite();
+      return result;
+    } catch (error) {
+      console.log(`恢复备份错误: ${String(error)}`);
       this._notify();
       throw error;
     }

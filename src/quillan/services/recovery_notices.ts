@@ -2,11 +2,9 @@
  * The notices of data kept aside, remembered across reloads until the user closes them: a box
  * whose content could not be decoded and was set aside, or a damaged tail that an opening cut
  * off and saved to a side file. Kept as JSON in "quillan_recovery.json" in the documents
- * directory, replaced whole (written beside it, then renamed over it) so that a crash leaves
- * either the old list or the new one.
+ * directory, replaced whole, so that a crash leaves either the old list or the new one.
  */
-import { getApplicationDocumentsDirectory } from '../../platform/documents_directory';
-import { getFileSystem } from '../../platform/file_system';
+import { readJsonFile, replaceJsonFile } from './json_file';
 
 export type RecoveryNoticeKind =
   /** The box's content could not be decoded; its files were renamed aside and a fresh box opened. */
@@ -44,9 +42,8 @@ export class RecoveryNotices {
 
   async list(): Promise<readonly RecoveryNotice[]> {
     try {
-      const path = await this._path();
-      if (!(await getFileSystem().fileExists(path))) return this._known;
-      const parsed: unknown = JSON.parse(new TextDecoder().decode(await getFileSystem().readFile(path)));
+      const parsed = await readJsonFile(RECOVERY_NOTICES_FILE);
+      if (parsed === undefined) return this._known;
       if (!Array.isArray(parsed)) throw new TypeError(`${RECOVERY_NOTICES_FILE} does not hold a list.`);
       this._known = Object.freeze(parsed.filter(isNotice));
     } catch (error) {
@@ -72,24 +69,9 @@ export class RecoveryNotices {
   private async _replace(notices: readonly RecoveryNotice[]): Promise<void> {
     this._known = Object.freeze([...notices]);
     try {
-      const fileSystem = getFileSystem();
-      const path = await this._path();
-      const temporary = `${path}.new`;
-      const file = await fileSystem.open(temporary, 'truncate');
-      try {
-        await file.write(new TextEncoder().encode(JSON.stringify(notices)));
-        await file.flush();
-      } finally {
-        await file.close();
-      }
-      await fileSystem.rename(temporary, path);
-      await fileSystem.syncDirectory(path.slice(0, path.lastIndexOf('/')));
+      await replaceJsonFile(RECOVERY_NOTICES_FILE, notices);
     } catch (error) {
       console.log(`保存恢复提示出错: ${String(error)}`);
     }
-  }
-
-  private async _path(): Promise<string> {
-    return `${await getApplicationDocumentsDirectory()}/${RECOVERY_NOTICES_FILE}`;
   }
 }

@@ -21,10 +21,7 @@ describe('base64', () => {
     expect(base64Decode(base64Encode(bytes))).toEqual(bytes);
   });
 
-  it.for(['Zg', 'Zg=', 'Zh==', 'Zm9v ', ' Zm9v', 'Zm-v', 'Zm_v', 'Zm9v\n', 'Z===', '=Zm9'])(
-    'refuses %j',
-    (text) => {
-      expect(base64Decode(text)).toBeUndefined();
-    },
-  );
+  it.for(['Zg', 'Zg=', 'Zh==', 'Zm9v ', ' Zm9v', 'Zm-v', 'Zm_v', 'Zm9v\n', 'Z===', '=Zm9'])('refuses %j', (text) => {
+    expect(base64Decode(text)).toBeUndefined();
+  });
 });
