@@ -26,8 +26,15 @@ test('the app lock: on, a reload, a wrong and the right password, locked again a
   await lockSwitch.click();
   const dialog = page.getByRole('dialog', { name: '启用应用锁' });
   await expect(dialog).toContainText('忘记密码将无法找回');
-  await expect(dialog.getByRole('button', { name: '导出加密备份' })).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'the dialog that turns the lock on');
+  // "导出加密备份" leads to the backup first, and back.
+  await dialog.getByRole('button', { name: '导出加密备份' }).click();
+  const backup = page.getByRole('dialog', { name: '导出加密备份' });
+  await expect(backup).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+  await backup.getByRole('button', { name: '取消' }).click();
+  await expect(backup).toHaveCount(0);
+  await lockSwitch.click();
   await dialog.getByLabel('密码', { exact: true }).fill('12345');
   await dialog.getByLabel('确认密码').fill('12345');
   await dialog.getByRole('button', { name: '启用' }).click();
