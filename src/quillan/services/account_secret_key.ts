@@ -117,6 +117,17 @@ export class AccountSecretKey {
     this._notify();
   }
 
+  /**
+   * The box was given up (to another window): the keys are wiped, and the next load reads the
+   * key entry again, which that window may have changed meanwhile (turned the lock on, and sealed
+   * every secret with a new key).
+   */
+  reset(): void {
+    this._wipe();
+    this._protection = 'unknown';
+    this._notify();
+  }
+
   /** The keys in memory, for the app lock's re-wrapping; fails if they are not loaded. */
   ring(): KeyRing {
     if (!this._ring) throw new AccountSecretKeyNotLoadedError();

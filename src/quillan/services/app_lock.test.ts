@@ -9,6 +9,8 @@ import { ACCOUNT_KEY_FILE_NAME, createFileKeyStorage } from '../../platform/node
 import { createNodeFileSystem } from '../../platform/node/node_file_system';
 import { createNodePasswordKdf } from '../../platform/node/node_password_kdf';
 import { setPasswordKdf, type PasswordKdfParameters } from '../../platform/password_kdf';
+import { createBroadcastWindowChannel } from '../../platform/broadcast_window_channel';
+import { setWindowChannelFactory } from '../../platform/window_channel';
 import { accountRecordsIn, openSealedSecret } from '../../test_support/account_records_on_disk';
 import { FaultyFileSystem } from '../../test_support/faulty_file_system';
 import { freshAccountsApp } from '../../test_support/quillan_app';
@@ -370,5 +372,31 @@ describe('the app lock', () => {
 
     const without = await start();
     expect(await without.lock.canUsePasskeys()).toBe(false);
+  });
+
+  it('reads the key entry again when the accounts come back from a window that turned the lock on', async () => {
+    // Two windows in one process, over a real BroadcastChannel (the window channel stays set for this file).
+    setWindowChannelFactory(createBroadcastWindowChannel);
+    const first = await startWithAccounts({ passkeys: fakeAuthenticator().prf });
+    const second = await start();
+    await second.service.loadAccounts();
+    expect(second.service.loadFailure?.kind).toBe('held');
+    // The second window opens the accounts with the device key, then gives them back.
+    expect(await second.service.useInThisWindow()).toBe(true);
+    expect(secretsOf(second.service)).toEqual(SECRETS);
+    expect(await first.service.useInThisWindow()).toBe(true);
+    // The first one turns the lock on: a new key seals every secret.
+    await first.lock.enable(PASSWORD);
+    await first.lock.addPasskey();
+
+    // Taking them back must not open the box with the key it had: it is locked, and waits.
+    const takingBack = second.service.useInThisWindow();
+    await expect.poll(() => second.lock.getSnapshot()).toMatchObject({ status: 'locked', hasPasskey: true });
+    expect(second.app.Vesk.isBoxOpen('accounts')).toBe(false);
+    await second.lock.unlockWithPassword(PASSWORD);
+    expect(await takingBack).toBe(true);
+    expect(secretsOf(second.service)).toEqual(SECRETS);
+    expect(second.service.notices).toEqual([]);
+    expect(testDocuments.lines.some((line) => line.includes('已将损坏的文件另存为'))).toBe(false);
   });
 });

@@ -151,7 +151,14 @@ export class AppLockCore {
     this.hint = setup.hint ?? NO_APP_LOCK_HINT;
     this.probablyLocked = this.hint.read();
     this._snapshot = this._makeSnapshot();
-    this.secretKey.subscribe(() => this.notify());
+    this.secretKey.subscribe(() => {
+      // Keys wiped by the holder (the box went to another window) take the lock key with them.
+      if (!this.secretKey.isOpen && this.lockKey !== undefined) {
+        this.lockKey.fill(0);
+        this.lockKey = undefined;
+      }
+      this.notify();
+    });
   }
 
   get snapshot(): AppLockSnapshot {
@@ -219,9 +226,19 @@ export class AppLock {
   private readonly _loadOperations: () => Promise<OperationsCode>;
   private _operations: Promise<AppLockOperations> | undefined;
 
+  private _started = false;
+
   constructor(setup: AppLockSetup) {
     this._core = new AppLockCore(setup);
     this._loadOperations = setup.loadOperations ?? importOperations;
+    let protection = this._core.secretKey.protectionState;
+    this._core.secretKey.subscribe(() => {
+      const now = this._core.secretKey.protectionState;
+      // The key entry was read again (the box came back from another window) and the lock is on:
+      // what the lock screen shows (a passkey, the wait) is read again too.
+      if (this._started && protection === 'unknown' && now === 'lock') void this._refreshLockedState();
+      protection = now;
+    });
   }
 
   /**
@@ -239,6 +256,16 @@ export class AppLock {
       console.log(`读取应用锁状态出错: ${String(error)}`);
       core.unavailable = true;
       core.notify();
+    } finally {
+      this._started = true;
+    }
+  }
+
+  private async _refreshLockedState(): Promise<void> {
+    try {
+      await (await this._ops()).readLockedState();
+    } catch (error) {
+      console.log(`读取应用锁状态出错: ${String(error)}`);
     }
   }
 

@@ -229,7 +229,8 @@ export class StorageService {
 
   /**
    * Closes the box so that another window can open it, after every write already submitted; the
-   * next use prepares the store and opens the box again.
+   * next use prepares the store, reads the key entry again (the other window may change it) and
+   * opens the box again.
    */
   async release(): Promise<void> {
     StorageService._initialized.delete(this._vesk);
@@ -242,6 +243,8 @@ export class StorageService {
       }
     } catch (error) {
       console.log(`关闭Box出错: ${String(error)}`);
+    } finally {
+      this._secretKey.reset();
     }
   }
 
