@@ -9,14 +9,13 @@
 import { setDocumentsDirectory } from '../documents_directory';
 import { setFileSystem } from '../file_system';
 import { setKeyStorage } from '../key_storage';
-import { setPasswordKdf } from '../password_kdf';
+import { setPasswordKdf } from '../password_kdf_installed';
 import { setPersistentStorageRequester } from '../persistent_storage';
 import { createBroadcastWindowChannel } from '../broadcast_window_channel';
 import { setWindowChannelFactory } from '../window_channel';
 import { createIndexedDbKeyStorage } from './indexeddb_key_storage';
 import { createOpfsFileSystem } from './opfs_file_system';
 import { requestPersistentStorage } from './persistent_storage';
-import { createWorkerPasswordKdf } from './worker_password_kdf';
 
 let installed = false;
 
@@ -30,6 +29,9 @@ export function installBrowserPlatform(): void {
   setKeyStorage(createIndexedDbKeyStorage());
   setPersistentStorageRequester(requestPersistentStorage);
   setWindowChannelFactory(createBroadcastWindowChannel);
-  setPasswordKdf(createWorkerPasswordKdf());
+  // The KDF's code arrives with its first use: backups and the app lock are rare.
+  setPasswordKdf({
+    derive: async (request) => (await import('./worker_password_kdf')).createWorkerPasswordKdf().derive(request),
+  });
   installed = true;
 }
