@@ -13,6 +13,7 @@
  * The password is taken as the UTF-8 bytes of its NFC form, so that the same password typed on
  * two devices whose keyboards compose characters differently gives the same key.
  */
+import { getPasswordKdf as installedKdf } from './password_kdf_installed';
 
 export interface ScryptParameters {
   readonly name: 'scrypt';
@@ -77,16 +78,7 @@ export interface DerivedPasswordKey {
   readonly parameters: PasswordKdfParameters;
 }
 
-let installed: PasswordKdf | undefined;
-
-export function setPasswordKdf(kdf: PasswordKdf): void {
-  installed = kdf;
-}
-
-export function getPasswordKdf(): PasswordKdf {
-  if (!installed) throw new Error('No password KDF installed: call setPasswordKdf() first.');
-  return installed;
-}
+export { getPasswordKdf, setPasswordKdf } from './password_kdf_installed';
 
 function isPowerOfTwo(value: number): boolean {
   return Number.isSafeInteger(value) && value > 1 && (value & (value - 1)) === 0;
@@ -134,7 +126,7 @@ export async function derivePasswordKey(
 ): Promise<Uint8Array> {
   const checked = checkPasswordKdfParameters(parameters);
   checkSalt(salt);
-  return await getPasswordKdf().derive({ password, salt, parameters: checked, ...progress });
+  return await installedKdf().derive({ password, salt, parameters: checked, ...progress });
 }
 
 /** Derives a key for something new: a fresh random salt and the current parameters. */

@@ -10,7 +10,7 @@ import { setDocumentsDirectory } from '../documents_directory';
 import { setFileSystem } from '../file_system';
 import { setKeyStorage } from '../key_storage';
 import { lazyPasskeyPrf, setPasskeyPrf } from '../passkey_prf';
-import { setPasswordKdf } from '../password_kdf';
+import { setPasswordKdf } from '../password_kdf_installed';
 import { setPersistentStorageRequester } from '../persistent_storage';
 import { createBroadcastWindowChannel } from '../broadcast_window_channel';
 import { setWindowChannelFactory } from '../window_channel';
@@ -18,7 +18,6 @@ import { createIndexedDbKeyStorage } from './indexeddb_key_storage';
 import { createOpfsFileSystem } from './opfs_file_system';
 import { requestPersistentStorage } from './persistent_storage';
 import { loadNeededCode } from './app_updates';
-import { createWorkerPasswordKdf } from './worker_password_kdf';
 
 let installed = false;
 
@@ -32,7 +31,10 @@ export function installBrowserPlatform(): void {
   setKeyStorage(createIndexedDbKeyStorage());
   setPersistentStorageRequester(requestPersistentStorage);
   setWindowChannelFactory(createBroadcastWindowChannel);
-  setPasswordKdf(createWorkerPasswordKdf());
+  // The KDF's code arrives with its first use: backups and the app lock are rare.
+  setPasswordKdf({
+    derive: async (request) => (await import('./worker_password_kdf')).createWorkerPasswordKdf().derive(request),
+  });
   setPasskeyPrf(
     lazyPasskeyPrf(() =>
       loadNeededCode(() => import('./webauthn_passkey_prf')).then((module) => module.createWebAuthnPasskeyPrf()),

@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, scryptSync } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createNodePasswordKdf } from '../../platform/node/node_password_kdf';
@@ -118,8 +120,26 @@ describe('the committed backup', () => {
     expect(Buffer.from(rebuilt).toString()).toBe(FIXTURE.toString());
   });
 
-  it('opens by the README recipe, with no code of ours', () => {
+  it('opens by the recipe of the format, with no code of ours', () => {
     expect(recipe.open(FIXTURE.toString(), known.password)).toEqual({ accounts: known.accounts });
+  });
+
+  it("opens with the README's script, run as it stands", () => {
+    const readme = readFileSync(join(__dirname, '..', '..', '..', 'README.md'), 'utf8');
+    const script = /To open a backup without Quillan[^]*?```js\n([^]*?)```/.exec(readme)?.[1];
+    expect(script).toBeDefined();
+    const folder = mkdtempSync(join(tmpdir(), 'quillan-readme-'));
+    try {
+      writeFileSync(join(folder, 'open-backup.mjs'), script!);
+      const printed = execFileSync(
+        process.execPath,
+        [join(folder, 'open-backup.mjs'), join(__dirname, 'vectors', 'backup_v1.json'), known.password],
+        { encoding: 'utf8' },
+      );
+      expect(JSON.parse(printed)).toEqual({ accounts: known.accounts });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { getPasswordKdf, isAbortError, setPasswordKdf } from '../../platform/password_kdf';
+import { getPasswordKdf, isAbortError, setPasswordKdf, type PasswordKdfRequest } from '../../platform/password_kdf';
 import { accountServiceForFile, ScreenHarness } from '../../test_support/screen_harness';
 import { DateTime } from '../../vesk/index';
 import { Account } from '../models/account';
@@ -36,6 +36,36 @@ beforeEach(() => {
   });
 });
 afterEach(() => vi.restoreAllMocks());
+
+/**
+ * Holds every key the worker derives until `release`, so that a test sees the derivation under
+ * way for as long as it needs, however quickly the worker works.
+ */
+function holdDerivations() {
+  const worker = getPasswordKdf();
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const requests: PasswordKdfRequest[] = [];
+  const settled: Promise<unknown>[] = [];
+  setPasswordKdf({
+    derive(request) {
+      requests.push(request);
+      const derived = worker.derive(request).then(async (key) => {
+        await released;
+        return key;
+      });
+      settled.push(
+        derived.then(
+          () => 'derived',
+          (error: unknown) => error,
+        ),
+      );
+      return derived;
+    },
+  });
+  onTestFinished(() => setPasswordKdf(worker));
+  return { requests, settled, release };
+}
 
 function snackbar() {
   return document.querySelector('[data-testid="snackbar"]');
@@ -109,10 +139,17 @@ describe('导出加密备份', () => {
 
   it('downloads a backup that opens to the accounts, after progress in the worker', async () => {
     await addAccounts('alice', 'bob');
+    const held = holdDerivations();
     const screen = await openSettings({ exportBackupAtOnce: true });
     await fillPasswords(screen, PASSWORD);
     await screen.getByRole('button', { name: '导出' }).click();
     await expect.element(screen.getByRole('progressbar', { name: '正在加密备份' })).toBeInTheDocument();
+    await expect.element(screen.getByRole('button', { name: '导出' })).toBeDisabled();
+    // The worker's own reports move the bar.
+    const bar = screen.getByRole('progressbar', { name: '正在加密备份' });
+    await expect.poll(() => Number(bar.element().getAttribute('aria-valuenow')), DERIVED).toBe(100);
+    expect(downloads).toHaveLength(0);
+    held.release();
     await expect.element(screen.getByText(/^已保存 2 个账户到 /), DERIVED).toBeVisible();
     expect(downloads).toHaveLength(1);
     const download = await downloads[0];
@@ -131,28 +168,21 @@ describe('导出加密备份', () => {
   });
 
   it('stops the derivation on "取消", downloading nothing', async () => {
-    const worker = getPasswordKdf();
-    const derivations: Promise<unknown>[] = [];
-    setPasswordKdf({
-      derive: (request) => {
-        const derived = worker.derive(request);
-        derivations.push(derived.catch((error: unknown) => error));
-        return derived;
-      },
-    });
-    try {
-      await addAccounts('alice');
-      const screen = await openSettings({ exportBackupAtOnce: true });
-      await fillPasswords(screen, PASSWORD);
-      await screen.getByRole('button', { name: '导出' }).click();
-      await expect.poll(() => derivations.length).toBe(1);
-      await screen.getByRole('button', { name: '取消' }).click();
-      await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();
-      expect(isAbortError(await derivations[0])).toBe(true);
-      expect(downloads).toHaveLength(0);
-    } finally {
-      setPasswordKdf(worker);
-    }
+    await addAccounts('alice');
+    const held = holdDerivations();
+    const screen = await openSettings({ exportBackupAtOnce: true });
+    await fillPasswords(screen, PASSWORD);
+    await screen.getByRole('button', { name: '导出' }).click();
+    await expect.poll(() => held.requests.length).toBe(1);
+    await screen.getByRole('button', { name: '取消' }).click();
+    await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();
+    expect(held.requests[0].signal?.aborted).toBe(true);
+    // Whether the worker was stopped in time or had just finished, nothing comes of it.
+    held.release();
+    const outcome = await held.settled[0];
+    expect(outcome === 'derived' || isAbortError(outcome)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(downloads).toHaveLength(0);
   });
 });
 

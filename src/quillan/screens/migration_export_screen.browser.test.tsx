@@ -58,34 +58,43 @@ function entriesOf(text: string) {
 }
 
 describe('导出到其他应用', () => {
-  it('warns first, then pages through codes that read back to exactly the accounts', async () => {
-    const accounts = await addAccounts(23);
+  it('warns first, then pages through the codes one at a time', async () => {
+    await addAccounts(12);
     const screen = await openExport();
     await expect.element(screen.getByText(/任何看到这些二维码的人都可以复制你的账户/)).toBeVisible();
     expect(screen.getByRole('img').elements()).toHaveLength(0);
 
     await screen.getByRole('button', { name: '显示二维码' }).click();
+    await expect.element(screen.getByRole('img', { name: '迁移二维码 1/2' })).toBeVisible();
+    await expect.element(screen.getByText('第 1/2 张')).toBeVisible();
+    await expect.element(screen.getByText(/^本张含 10 个账户：/)).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: '上一张' })).toBeDisabled();
+    await screen.getByRole('button', { name: '下一张' }).click();
+    await expect.element(screen.getByRole('img', { name: '迁移二维码 2/2' })).toBeVisible();
+    await expect.element(screen.getByText('第 2/2 张')).toBeVisible();
+    await expect.element(screen.getByText(/^本张含 2 个账户：/)).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: '下一张' })).toBeDisabled();
+    await screen.getByRole('button', { name: '上一张' }).click();
+    await expect.element(screen.getByRole('img', { name: '迁移二维码 1/2' })).toBeVisible();
+  });
+
+  it('draws codes that zxing reads back to exactly the accounts, each within the size chosen', async () => {
+    const accounts = await addAccounts(12);
+    const screen = await openExport();
+    await screen.getByRole('button', { name: '显示二维码' }).click();
     const read: ReturnType<typeof entriesOf> = [];
-    for (let page = 1; page <= 3; page++) {
-      const image = screen.getByRole('img', { name: `迁移二维码 ${page}/3` });
+    for (const page of [1, 2]) {
+      const image = screen.getByRole('img', { name: `迁移二维码 ${page}/2` });
       await expect.element(image).toBeVisible();
-      await expect.element(screen.getByText(`第 ${page}/3 张`)).toBeVisible();
       const code = await readShownCode(image.element() as HTMLImageElement);
       expect(code.version).toBeLessThanOrEqual(25);
       expect(code.ecLevel).toBe('M');
-      const entries = entriesOf(code.text);
-      expect(entries.length).toBeLessThanOrEqual(10);
-      read.push(...entries);
-      const next = screen.getByRole('button', { name: '下一张' });
-      if (page < 3) await next.click();
-      else await expect.element(next).toBeDisabled();
+      read.push(...entriesOf(code.text));
+      if (page === 1) await screen.getByRole('button', { name: '下一张' }).click();
     }
     expect(read).toEqual(
       accounts.map(({ issuer, name, secret }) => ({ issuer, name, key: [...base32Decode(secret)] })),
     );
-
-    await screen.getByRole('button', { name: '上一张' }).click();
-    await expect.element(screen.getByRole('img', { name: '迁移二维码 2/3' })).toBeVisible();
   });
 
   it('drops the codes when the screen is left, and asks again when it is opened again', async () => {

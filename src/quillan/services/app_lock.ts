@@ -19,11 +19,7 @@
 import { NO_APP_LOCK_HINT, type AppLockHint } from '../../platform/app_lock_hint';
 import { getKeyStorage, NO_UNLOCK_FAILURES, type KeyStorage, type UnlockFailures } from '../../platform/key_storage';
 import { getPasskeyPrf, type PasskeyPrf } from '../../platform/passkey_prf';
-import {
-  PASSWORD_KDF_PARAMETERS,
-  type PasswordKdfParameters,
-  type PasswordKdfProgress,
-} from '../../platform/password_kdf';
+import type { PasswordKdfParameters, PasswordKdfProgress } from '../../platform/password_kdf';
 import { AppException } from '../utils/app_exception';
 import type { AccountSecretKey } from './account_secret_key';
 import type { AppLockOperations } from './app_lock_operations';
@@ -122,7 +118,8 @@ export class AppLockCore {
   readonly secretKey: AccountSecretKey;
   readonly keyStorage: () => KeyStorage;
   readonly passkeys: () => PasskeyPrf | undefined;
-  readonly kdfParameters: PasswordKdfParameters;
+  /** The KDF's parameters for a new password; the KDF's own defaults when undefined. */
+  readonly kdfParameters: PasswordKdfParameters | undefined;
   readonly beforeLockOn: () => Promise<void>;
   readonly now: () => number;
   readonly hint: AppLockHint;
@@ -145,7 +142,7 @@ export class AppLockCore {
     this.secretKey = setup.secretKey;
     this.keyStorage = setup.keyStorage ?? getKeyStorage;
     this.passkeys = setup.passkeys ?? getPasskeyPrf;
-    this.kdfParameters = setup.kdfParameters ?? PASSWORD_KDF_PARAMETERS;
+    this.kdfParameters = setup.kdfParameters;
     this.beforeLockOn = setup.beforeLockOn ?? (() => Promise.resolve());
     this.now = setup.now ?? Date.now;
     this.hint = setup.hint ?? NO_APP_LOCK_HINT;

@@ -8,6 +8,7 @@ import { NO_UNLOCK_FAILURES, type KeyEntry } from '../../platform/key_storage';
 import {
   checkPasswordKdfParameters,
   derivePasswordKey,
+  PASSWORD_KDF_PARAMETERS,
   PASSWORD_SALT_LENGTH,
   type PasswordKdfProgress,
 } from '../../platform/password_kdf';
@@ -73,7 +74,8 @@ export class AppLockOperations {
     }
 
     const salt = crypto.getRandomValues(new Uint8Array(PASSWORD_SALT_LENGTH));
-    const passwordKey = await derivePasswordKey(password, salt, this._core.kdfParameters, progress);
+    const parameters = this._core.kdfParameters ?? PASSWORD_KDF_PARAMETERS;
+    const passwordKey = await derivePasswordKey(password, salt, parameters, progress);
     const lockKey = newLockKey();
     const ring: KeyRing = {
       current: crypto.getRandomValues(new Uint8Array(ACCOUNT_SECRET_KEY_LENGTH)),
@@ -82,7 +84,7 @@ export class AppLockOperations {
     try {
       const method: PasswordMethod = {
         kind: 'password',
-        kdf: { ...this._core.kdfParameters },
+        kdf: { ...parameters },
         salt,
         ...wrapLockKey(passwordKey, lockKey, 'password'),
       };

@@ -154,6 +154,17 @@ describe('restoring', () => {
     });
   });
 
+  it('skips repeats within one backup too, keeping the first', async () => {
+    const { service } = await start();
+    const result = await service.addRestoredAccounts([
+      record('1000000000001', 'Example', 'dave'),
+      record('1000000000002', 'EXAMPLE', 'Dave'),
+      record('1000000000001', 'Other', 'erin'),
+    ]);
+    expect(result.skipped).toBe(2);
+    expect(service.accounts.map(({ id, issuer }) => [id, issuer])).toEqual([['1000000000001', 'Example']]);
+  });
+
   it('adds nothing when the batch cannot be written, and says why', async () => {
     const backup = await backupOf([
       record('1000000000003', 'Example', 'dave'),

@@ -1,5 +1,6 @@
 import { useId, type ReactNode } from 'react';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -8,7 +9,7 @@ import ListSubheader from '@mui/material/ListSubheader';
 interface SettingsSectionProps {
   /** The section's heading, as the settings screen lists it ("备份"). */
   readonly title: string;
-  /** Its entries: `SettingsEntry` rows, or rows of the section's own. */
+  /** Its entries: `SettingsEntry` rows, or rows of the section's own (each a `ListItem`). */
   readonly children: ReactNode;
 }
 
@@ -17,16 +18,10 @@ export function SettingsSection({ title, children }: SettingsSectionProps) {
   const headingId = useId();
   return (
     <section aria-labelledby={headingId}>
-      <List
-        disablePadding
-        subheader={
-          <ListSubheader id={headingId} component="h2" disableSticky sx={{ fontSize: 14, lineHeight: '40px', mt: 1 }}>
-            {title}
-          </ListSubheader>
-        }
-      >
-        {children}
-      </List>
+      <ListSubheader id={headingId} component="h2" disableSticky sx={{ fontSize: 14, lineHeight: '40px', mt: 1 }}>
+        {title}
+      </ListSubheader>
+      <List disablePadding>{children}</List>
     </section>
   );
 }
@@ -43,9 +38,11 @@ interface SettingsEntryProps {
 /** An entry of a section that does something when tapped. */
 export function SettingsEntry({ icon, primary, secondary, disabled, onClick }: SettingsEntryProps) {
   return (
-    <ListItemButton onClick={onClick} disabled={disabled} sx={{ minHeight: 56 }}>
-      <ListItemIcon aria-hidden="true">{icon}</ListItemIcon>
-      <ListItemText primary={primary} secondary={secondary} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick} disabled={disabled} sx={{ minHeight: 56 }}>
+        <ListItemIcon aria-hidden="true">{icon}</ListItemIcon>
+        <ListItemText primary={primary} secondary={secondary} />
+      </ListItemButton>
+    </ListItem>
   );
 }
