@@ -63,7 +63,8 @@ export class AppLockOperations {
   /** Turns the lock on with `password`. The previous state stays in force if any step fails. */
   async enable(password: string, progress: PasswordKdfProgress = {}): Promise<void> {
     if (password.length < MIN_PASSWORD_LENGTH) throw new AppException(PASSWORD_TOO_SHORT_MESSAGE);
-    if (this._core.status !== 'off') throw new AppException('应用锁已启用');
+    if (this._core.status === 'unlocked') throw new AppException('应用锁已启用');
+    if (this._core.status !== 'off') throw new AppException('账户尚未打开，无法启用应用锁');
     const storage = this._core.keyStorage();
     const entry = await storage.loadEntry();
     if (entry.protection !== 'device') throw new AppException('应用锁已在另一个窗口中启用');
