@@ -6,21 +6,22 @@
  */
 import type { AppLockHint } from '../app_lock_hint';
 
-const HINT_NAME = 'quillan_app_lock';
+/** The local-storage key of the hint; a script that paints before the app (names, say) must paint nothing while it is "on". */
+export const APP_LOCK_HINT_KEY = 'quillan_app_lock';
 
 export function createLocalStorageAppLockHint(): AppLockHint {
   return {
     read(): boolean {
       try {
-        return localStorage.getItem(HINT_NAME) === 'on';
+        return localStorage.getItem(APP_LOCK_HINT_KEY) === 'on';
       } catch (_unavailable) {
         return false;
       }
     },
     write(on: boolean): void {
       try {
-        if (on) localStorage.setItem(HINT_NAME, 'on');
-        else localStorage.removeItem(HINT_NAME);
+        if (on) localStorage.setItem(APP_LOCK_HINT_KEY, 'on');
+        else localStorage.removeItem(APP_LOCK_HINT_KEY);
       } catch (error) {
         console.log(`无法保存应用锁提示: ${String(error)}`);
       }
