@@ -6,7 +6,10 @@
  */
 import type { AppLockHint } from '../app_lock_hint';
 
-/** The local-storage key of the hint; a script that paints before the app (names, say) must paint nothing while it is "on". */
+/**
+ * The local-storage key of the hint. A script that paints before the app (the names, say) paints
+ * nothing while it says "on".
+ */
 export const APP_LOCK_HINT_KEY = 'quillan_app_lock';
 
 export function createLocalStorageAppLockHint(): AppLockHint {
