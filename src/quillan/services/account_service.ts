@@ -13,6 +13,7 @@ import { openWindowChannel, type WindowChannel } from '../../platform/window_cha
 import { Account } from '../models/account';
 import { AppException } from '../utils/app_exception';
 import { AccountSecretKeyUnavailableError } from './account_secret_key';
+import { planSalvage } from './account_salvage';
 import { clearCodeCaches } from './code_caches';
 import type { RecoveryNotice } from './recovery_notices';
 import { DamagedBoxError, StorageService, type AccountStoreSetup } from './storage_service';
@@ -75,9 +76,13 @@ export function classifyLoadFailure(error: unknown): LoadFailure {
 export interface RestoreResult {
   /** Accounts added to the list. */
   readonly restored: number;
+  /** Accounts of the list given the newer record the file holds (a newer secret). */
+  readonly updated: number;
+  /** Accounts of the list that the file deleted after writing them. */
+  readonly removed: number;
   /** Records in the file that could not be read back. */
   readonly unrestorable: number;
-  /** Accounts in the file that the list already has (same id, or same issuer and name). */
+  /** Accounts in the file that the list already has as they are. */
   readonly alreadyPresent: number;
 }
 
@@ -277,7 +282,8 @@ export class AccountService {
         if (stored.some((account) => sameIssuerAndName(account, issuer, name))) {
           throw new AppException(DUPLICATE_MESSAGE);
         }
-        const account = new Account(AccountService._freshId(stored), issuer, name, secret);
+        const id = AccountService._freshId(await this._storageService.takenIds());
+        const account = new Account(id, issuer, name, secret);
         await this._storageService.saveAccount(account);
       });
       this._keepStoragePersistent();
@@ -309,34 +315,32 @@ export class AccountService {
   }
 
   /**
-   * Adds the accounts that the notice's files keep and the list lacks (no account with the same
-   * id, nor with the same issuer and name). The files are only read; the notice stays until the
-   * user closes it.
+   * Replays what the notice's files hold over the box, in the order it was written (see
+   * account_salvage.ts): accounts the list lacks come back, an account deleted afterwards stays
+   * deleted, and the newest secret of an account wins. The files are only read; the notice stays
+   * until the user closes it.
    */
   async restoreAccounts(noticeId: string): Promise<RestoreResult> {
     try {
       const notice = this._notices.find((known) => known.id === noticeId);
       if (notice === undefined) throw new AppException('此提示已关闭');
+      if (notice.files.length === 0) throw new AppException('此提示没有可恢复的文件');
       const result = await this._serialized(async () => {
         await this._prepareStorage();
-        const salvaged = await this._storageService.salvage(notice);
-        const kept = await this._storageService.currentAccounts();
-        const added: Account[] = [];
-        let alreadyPresent = 0;
-        for (const account of salvaged.accounts) {
-          const present = [...kept, ...added].some(
-            (other) => other.id === account.id || sameIssuerAndName(other, account.issuer, account.name),
-          );
-          if (present) alreadyPresent++;
-          else added.push(account);
-        }
-        if (added.length > 0) await this._storageService.saveAccounts(added);
-        return { restored: added.length, unrestorable: salvaged.unreadable, alreadyPresent };
+        const steps = await this._storageService.salvage(notice);
+        const plan = planSalvage(await this._storageService.currentRecords(), steps);
+        // Written before the deletions: should the app stop in between, an account is listed
+        // twice rather than missing.
+        if (plan.put.length > 0) await this._storageService.saveAccounts(plan.put);
+        if (plan.delete.length > 0) await this._storageService.deleteAccounts(plan.delete);
+        const { restored, updated, removed, unrestorable, alreadyPresent } = plan;
+        return { restored, updated, removed, unrestorable, alreadyPresent };
       });
       console.log(
-        `恢复账户: 恢复了 ${result.restored} 个, ${result.unrestorable} 个无法恢复, ${result.alreadyPresent} 个已存在`,
+        `恢复账户: 恢复了 ${result.restored} 个, 更新了 ${result.updated} 个, 移除了 ${result.removed} 个, ` +
+          `${result.unrestorable} 个无法恢复, ${result.alreadyPresent} 个已存在`,
       );
-      if (result.restored > 0) this._keepStoragePersistent();
+      if (result.restored > 0 || result.updated > 0) this._keepStoragePersistent();
       await this._reloadAfterWrite();
       return result;
     } catch (error) {
@@ -348,7 +352,8 @@ export class AccountService {
 
   /** The user closed the notice: it is not shown again, here or after a reload. */
   async dismissNotice(noticeId: string): Promise<void> {
-    await this._storageService.dismissRecoveryNotice(noticeId);
+    const notice = this._notices.find((known) => known.id === noticeId);
+    if (notice !== undefined) await this._storageService.dismissRecoveryNotice(notice);
     this._notices = await this._storageService.recoveryNotices();
     this._notify();
   }
@@ -368,8 +373,7 @@ export class AccountService {
   }
 
   /** An id of the current time in milliseconds, one later than any stored id it would equal. */
-  private static _freshId(stored: readonly Account[]): string {
-    const taken = new Set(stored.map((account) => account.id));
+  private static _freshId(taken: ReadonlySet<string>): string {
     let id = Math.floor(Date.now());
     while (taken.has(String(id))) id++;
     return String(id);
