@@ -9,10 +9,11 @@
  */
 import { isFileLockedError } from '../../platform/file_system';
 import { requestPersistentStorage } from '../../platform/persistent_storage';
-import { openWindowChannel, type WindowChannel } from '../../platform/window_channel';
+import { openWindowChannel } from '../../platform/window_channel';
 import { Account } from '../models/account';
 import { AppException } from '../utils/app_exception';
 import { AccountSecretKeyUnavailableError } from './account_secret_key';
+import { AccountHandover } from './account_handover';
 import { planSalvage } from './account_salvage';
 import { clearCodeCaches } from './code_caches';
 import type { RecoveryNotice } from './recovery_notices';
@@ -99,21 +100,7 @@ export interface AccountListSnapshot {
 
 /** The channel on which the app's windows hand the accounts over. */
 export const WINDOWS_CHANNEL_NAME = 'quillan-accounts';
-/** How long a window asking for the accounts waits for the holder's answer. */
-export const HANDOVER_ANSWER_MS = 3000;
-
-type HandoverMessage =
-  { readonly type: 'release-request'; readonly from: string } | { readonly type: 'released'; readonly to: string };
-
-function isHandoverMessage(message: unknown): message is HandoverMessage {
-  const m = message as HandoverMessage | null;
-  return (
-    typeof m === 'object' &&
-    m !== null &&
-    ((m.type === 'release-request' && typeof m.from === 'string') ||
-      (m.type === 'released' && typeof m.to === 'string'))
-  );
-}
+export { HANDOVER_ANSWER_MS } from './account_handover';
 
 function sameIssuerAndName(account: Account, issuer: string, name: string): boolean {
   return account.issuer.toLowerCase() === issuer.toLowerCase() && account.name.toLowerCase() === name.toLowerCase();
@@ -132,17 +119,16 @@ export class AccountService {
   private _writes: Promise<unknown> = Promise.resolve();
   private readonly _listeners = new Set<() => void>();
   private _usedInAnotherWindow = false;
-  /** This window's address on the windows channel. */
-  private readonly _windowId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-  private readonly _windows: WindowChannel | undefined;
-  /** Called when the holder answers this window's request for the accounts. */
-  private _onReleased: (() => void) | undefined;
+  private readonly _handover: AccountHandover;
   private _snapshot: AccountListSnapshot = this._makeSnapshot();
 
   constructor(setup: AccountStoreSetup = {}) {
     this._storageService = new StorageService(setup);
-    this._windows = openWindowChannel(WINDOWS_CHANNEL_NAME);
-    this._windows?.listen((message) => this._onWindowMessage(message));
+    this._handover = new AccountHandover(openWindowChannel(WINDOWS_CHANNEL_NAME), {
+      canRelease: () => !this._disposed && this._storageReady && !this._usedInAnotherWindow,
+      release: () => this._release(),
+      reclaim: () => this._reclaim(),
+    });
     console.log('AccountService 创建');
   }
 
@@ -169,7 +155,7 @@ export class AccountService {
 
   /** Whether this window can ask another one for the accounts ("在此窗口中使用"). */
   get canUseInThisWindow(): boolean {
-    return this._windows !== undefined;
+    return this._handover.available;
   }
 
   /**
@@ -179,21 +165,7 @@ export class AccountService {
    * one window has the box open.
    */
   async useInThisWindow(): Promise<boolean> {
-    const windows = this._windows;
-    if (windows === undefined) return false;
-    const released = new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => {
-        this._onReleased = undefined;
-        resolve(false);
-      }, HANDOVER_ANSWER_MS);
-      this._onReleased = () => {
-        clearTimeout(timer);
-        this._onReleased = undefined;
-        resolve(true);
-      };
-    });
-    windows.post({ type: 'release-request', from: this._windowId } satisfies HandoverMessage);
-    if (!(await released)) {
+    if (!(await this._handover.ask())) {
       console.log('另一个窗口没有响应');
       return false;
     }
@@ -202,26 +174,21 @@ export class AccountService {
     return true;
   }
 
-  private _onWindowMessage(message: unknown): void {
-    if (this._disposed || !isHandoverMessage(message)) return;
-    if (message.type === 'released') {
-      if (message.to === this._windowId) this._onReleased?.();
-      return;
-    }
-    if (message.from === this._windowId || !this._storageReady || this._usedInAnotherWindow) return;
-    void this._releaseTo(message.from);
-  }
-
-  /** Gives the accounts up: after the writes under way, the box is closed and the asker told. */
-  private async _releaseTo(windowId: string): Promise<void> {
-    console.log('账户已交给另一个窗口');
+  /** Gives the accounts up to another window: after the writes under way, the box is closed. */
+  private async _release(): Promise<void> {
     this._usedInAnotherWindow = true;
     this._storageReady = false;
     await this._serialized(() => this._storageService.release());
     clearCodeCaches();
     this._accounts = Object.freeze([]);
     this._notify();
-    this._windows?.post({ type: 'released', to: windowId } satisfies HandoverMessage);
+  }
+
+  /** The window the accounts were given to did not take them: they are opened here again. */
+  private async _reclaim(): Promise<void> {
+    if (this._disposed || !this._usedInAnotherWindow) return;
+    this._usedInAnotherWindow = false;
+    await this._reloadAfterWrite();
   }
 
   subscribe(listener: () => void): () => void {
@@ -368,7 +335,7 @@ export class AccountService {
     } finally {
       this._disposed = true;
       this._listeners.clear();
-      this._windows?.close();
+      this._handover.close();
     }
   }
 

@@ -75,10 +75,8 @@ function stackText(error: unknown): string {
 export class StorageService {
   /** The facades a storage service has prepared: the class-level flag, kept per facade. */
   private static readonly _initialized = new WeakSet<VeskImpl>();
-  private static readonly _repairs = new WeakMap<VeskImpl, Promise<void>>();
+  private static readonly _repairs = new WeakMap<VeskImpl, Promise<boolean>>();
   private static readonly _openings = new WeakMap<Box<Account>, Promise<Box<Account>>>();
-  /** Facades whose last repair set the box aside, so that its opening does not count records as lost. */
-  private static readonly _setAsideAtRepair = new WeakSet<VeskImpl>();
 
   private readonly _vesk: VeskImpl;
   private readonly _secretKey: AccountSecretKey;
@@ -300,7 +298,7 @@ export class StorageService {
 
   private async _openBox(): Promise<Box<Account>> {
     const vesk = this._vesk;
-    if (vesk.isBoxOpen(BOX_NAME)) return vesk.box(BOX_NAME, Account);
+    if (vesk.isBoxOpen(BOX_NAME)) return this._afterOpen(vesk.box(BOX_NAME, Account), false);
     let box: Box<Account>;
     try {
       box = await vesk.openBox(BOX_NAME, Account);
@@ -313,11 +311,11 @@ export class StorageService {
         repair = this._repair(error).finally(() => StorageService._repairs.delete(vesk));
         StorageService._repairs.set(vesk, repair);
       }
-      await repair;
+      const setAside = await repair;
       // Also after a failure that was no damage: one that passes (a device that failed once)
       // must not keep the accounts from the user.
       box = vesk.isBoxOpen(BOX_NAME) ? vesk.box(BOX_NAME, Account) : await vesk.openBox(BOX_NAME, Account);
-      return this._afterOpen(box, true);
+      return this._afterOpen(box, setAside);
     }
     return this._afterOpen(box, false);
   }
@@ -327,20 +325,19 @@ export class StorageService {
    * (then the box is set aside), and a box shorter than the app last wrote it. Then an owed
    * compaction is started.
    */
-  private _afterOpen(opened: Box<Account>, repaired: boolean): Promise<Box<Account>> {
+  private _afterOpen(opened: Box<Account>, setAsideAtRepair: boolean): Promise<Box<Account>> {
     // Overlapping preparations share one opening: what it found is told once.
     let done = StorageService._openings.get(opened);
     if (done === undefined) {
-      done = this._checkOpened(opened, repaired);
+      done = this._checkOpened(opened, setAsideAtRepair);
       StorageService._openings.set(opened, done);
     }
     return done;
   }
 
-  private async _checkOpened(opened: Box<Account>, repaired: boolean): Promise<Box<Account>> {
+  private async _checkOpened(opened: Box<Account>, setAsideAtRepair: boolean): Promise<Box<Account>> {
     let box = opened;
-    let setAside = repaired && StorageService._setAsideAtRepair.has(this._vesk);
-    StorageService._setAsideAtRepair.delete(this._vesk);
+    let setAside = setAsideAtRepair;
     const unreadable = [...box.values].filter((account) => account instanceof UnreadableAccount);
     if (unreadable.length > 0) {
       console.log(`Box中有 ${unreadable.length} 条记录无法读取: ${String(unreadable[0].error)}`);
@@ -409,18 +406,19 @@ export class StorageService {
   }
 
   /**
-   * The repair step before the second opening. Only a box with a frame the store cannot decode is
-   * set aside: its files are renamed, never deleted, and the second opening starts a fresh box.
-   * For any other failure nothing is touched and the second opening is tried on the same files;
-   * a box held elsewhere is not opened again (its failure is passed on).
+   * The repair step before the second opening; true when it set the box aside. Only a box with a
+   * frame the store cannot decode is set aside: its files are renamed, never deleted, and the
+   * second opening starts a fresh box. For any other failure nothing is touched and the second
+   * opening is tried on the same files; a box held elsewhere is not opened again (its failure is
+   * passed on).
    */
-  private async _repair(openingError: unknown): Promise<void> {
+  private async _repair(openingError: unknown): Promise<boolean> {
     if (isFileLockedError(openingError)) {
       console.log('Box被其他窗口或进程占用，未改动任何文件');
       throw openingError;
     }
     const directory = this._storeDirectory;
-    if (directory === undefined) return;
+    if (directory === undefined) return false;
     const found = await this._lookForUndecodableFrame(joinPath(directory, `${BOX_NAME}.vesk`));
     if (found !== 'undecodable') {
       console.log(
@@ -430,7 +428,7 @@ export class StorageService {
           decodable: 'Box内容可以解码，未改动任何文件',
         }[found],
       );
-      return;
+      return false;
     }
     try {
       await this._setAside('content');
@@ -438,7 +436,7 @@ export class StorageService {
       console.log(`删除Box出错: ${String(setAsideError)}`);
       throw new DamagedBoxError(openingError, setAsideError);
     }
-    StorageService._setAsideAtRepair.add(this._vesk);
+    return true;
   }
 
   /**
