@@ -45,6 +45,7 @@ export class DyingFileSystem implements FileSystem {
   constructor(
     private readonly _inner: FileSystem,
     private readonly _diesAfter: (call: FileCall, calls: readonly FileCall[]) => boolean,
+    private readonly _kill?: () => void,
   ) {
     this.died = new Promise((resolve) => (this._die = resolve));
   }
@@ -62,7 +63,8 @@ export class DyingFileSystem implements FileSystem {
     this.calls.push(done);
     if (this._diesAfter(done, this.calls)) {
       this._dead = true;
-      for (const lock of this._locks) await lock.release();
+      if (this._kill) this._kill();
+      else for (const lock of this._locks) await lock.release();
       this._die();
       return never;
     }
