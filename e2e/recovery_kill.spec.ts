@@ -30,6 +30,9 @@ async function launch(profile: string): Promise<RunningBrowser> {
       '--remote-debugging-port=0',
       `--user-data-dir=${profile}`,
       '--lang=zh-CN',
+      // As Playwright starts it: a page left for the kept file must not stay alive in the
+      // back-forward cache, holding the box.
+      '--disable-back-forward-cache',
       ...QUIET_CHROMIUM_ARGS,
       'about:blank',
     ],
