@@ -163,27 +163,27 @@ export class RecoveryNotices {
   constructor(private readonly _boxName: string) {}
 
   /**
-   * The notices the user has not closed, oldest first, for the box files in `directory`. Never
-   * fails: what cannot be read is printed, and what is known is given.
+   * The notices the user has not closed, oldest first, for the box files in `directory` (none
+   * when it is not known). Never fails: what cannot be read is printed, and what is known is given.
    */
-  async list(directory: string): Promise<readonly RecoveryNotice[]> {
-    const notes = await this._read();
+  async list(directory: string | undefined): Promise<readonly RecoveryNotice[]> {
+    const listing = (directory === undefined ? Promise.resolve([]) : getFileSystem().listFiles(directory)).catch(
+      (error: unknown) => {
+        // A directory that is missing, or is a file, has no side files; the opening says what is wrong.
+        const code = (error as { code?: unknown } | null)?.code;
+        if (code !== 'ENOENT' && code !== 'ENOTDIR') console.log(`列出存储目录出错: ${String(error)}`);
+        return [] as string[];
+      },
+    );
+    const [notes, fileNames] = await Promise.all([this._read(), listing]);
     const closed = new Set(notes.closed);
     const notices: RecoveryNotice[] = [];
 
-    let fileNames: string[] = [];
-    try {
-      fileNames = await getFileSystem().listFiles(directory);
-    } catch (error) {
-      // A directory that is missing, or is a file, has no side files; the opening says what is wrong.
-      const code = (error as { code?: unknown } | null)?.code;
-      if (code !== 'ENOENT' && code !== 'ENOTDIR') console.log(`列出存储目录出错: ${String(error)}`);
-    }
     const tails: string[] = [];
     const damagedByStamp = new Map<string, string[]>();
     for (const fileName of fileNames.sort()) {
       const kind = sideFileKind(this._boxName, fileName);
-      const path = joinPath(directory, fileName);
+      const path = joinPath(directory!, fileName);
       if (kind === undefined || closed.has(path)) continue;
       if (kind === 'tail') tails.push(path);
       else damagedByStamp.set(stampOf(fileName), [...(damagedByStamp.get(stampOf(fileName)) ?? []), path]);
@@ -324,11 +324,15 @@ export class RecoveryNotices {
 
   /** The notes from the file, or those known here when it cannot be read; a missing file is none. */
   private async _read(): Promise<Notes> {
+    let bytes: Uint8Array;
     try {
-      const path = await this._path();
-      if (!(await getFileSystem().fileExists(path))) return this._notes;
-      const parsed: unknown = JSON.parse(new TextDecoder().decode(await getFileSystem().readFile(path)));
-      this._notes = mergeNotes(parseNotes(parsed), this._notes);
+      bytes = await getFileSystem().readFile(await this._path());
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code !== 'ENOENT') console.log(`读取恢复提示出错: ${String(error)}`);
+      return this._notes;
+    }
+    try {
+      this._notes = mergeNotes(parseNotes(JSON.parse(new TextDecoder().decode(bytes))), this._notes);
     } catch (error) {
       console.log(`读取恢复提示出错: ${String(error)}`);
     }

@@ -231,7 +231,13 @@ export class StorageService {
 
   /** The notices of data kept aside or missing that the user has not closed yet; never fails. */
   async recoveryNotices(): Promise<readonly RecoveryNotice[]> {
-    return this._notices.list(await this._boxDirectory());
+    let directory: string | undefined;
+    try {
+      directory = await this._boxDirectory();
+    } catch (error) {
+      console.log(`读取恢复提示出错: ${String(error)}`);
+    }
+    return this._notices.list(directory);
   }
 
   dismissRecoveryNotice(notice: RecoveryNotice): Promise<void> {
