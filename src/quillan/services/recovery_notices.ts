@@ -153,8 +153,8 @@ export class RecoveryNotices {
    * window keeps showing what it knows; the side files bring their notices back after a reload.
    */
   private _notes: Notes = NO_NOTES;
-  /** The side files' bytes, read once: the app never changes a side file. */
-  private readonly _sideBytes = new Map<string, Uint8Array | undefined>();
+  /** The side files' bytes, once read: the app never changes a side file. */
+  private readonly _sideBytes = new Map<string, Uint8Array>();
   /** The unreadable records the last opening found, by id. */
   private _unreadable: readonly string[] = [];
   /** Changes of the notes, one after another, each over what the one before left. */
@@ -311,7 +311,8 @@ export class RecoveryNotices {
   }
 
   private async _sideFileBytes(path: string): Promise<Uint8Array | undefined> {
-    if (this._sideBytes.has(path)) return this._sideBytes.get(path);
+    const known = this._sideBytes.get(path);
+    if (known !== undefined) return known;
     try {
       const bytes = await getFileSystem().readFile(path);
       this._sideBytes.set(path, bytes);
