@@ -7,7 +7,12 @@ import { createFileKeyStorage } from '../../platform/node/file_key_storage';
 import { createNodeFileSystem } from '../../platform/node/node_file_system';
 import { setWindowChannelFactory, type WindowChannel } from '../../platform/window_channel';
 import { captureConsole, freshAccountsApp } from '../../test_support/quillan_app';
-import { HANDOVER_ANSWER_MS, USED_IN_ANOTHER_WINDOW_MESSAGE, type AccountService } from './account_service';
+import {
+  HANDOVER_ANSWER_MS,
+  USED_IN_ANOTHER_WINDOW_MESSAGE,
+  WINDOWS_CHANNEL_NAME,
+  type AccountService,
+} from './account_service';
 
 // Two windows of the app in one process: each its own store facade and service over the same
 // documents directory, the lock file between them, a real BroadcastChannel to talk over. A window
@@ -196,5 +201,20 @@ describe('handing the accounts to another window', () => {
     // Asked again with both awake, the handover works.
     expect(await second.service.useInThisWindow()).toBe(true);
     expect(second.service.accounts.map((a) => a.name)).toEqual(['alice', 'bob']);
+  });
+
+  it('takes the answer of a window of the release before this one, which answers without a request id', async () => {
+    const asker = openWindow().service;
+    const older = createBroadcastWindowChannel(WINDOWS_CHANNEL_NAME);
+    older.listen((message) => {
+      const request = message as { type: string; from: string };
+      if (request.type === 'release-request') older.post({ type: 'released', to: request.from });
+    });
+    try {
+      expect(await asker.useInThisWindow()).toBe(true);
+      expect(asker.loadFailure).toBeUndefined();
+    } finally {
+      older.close();
+    }
   });
 });

@@ -23,18 +23,20 @@ export const HANDOVER_ANSWER_MS = 3000;
 type HandoverMessage =
   | { readonly type: 'release-request'; readonly requestId: string; readonly from: string; readonly expiresAt: number }
   | { readonly type: 'release-cancel'; readonly requestId: string }
-  | { readonly type: 'released'; readonly requestId: string; readonly to: string };
+  /** The release before this one answered without a request id; it is taken for the request asked. */
+  | { readonly type: 'released'; readonly requestId?: string; readonly to: string };
 
 function isHandoverMessage(message: unknown): message is HandoverMessage {
   const m = message as Record<string, unknown> | null;
-  if (typeof m !== 'object' || m === null || typeof m.requestId !== 'string') return false;
+  if (typeof m !== 'object' || m === null) return false;
   switch (m.type) {
     case 'release-request':
-      return typeof m.from === 'string' && typeof m.expiresAt === 'number';
+      // A request without an expiry (the release before this one) could be a stale one: ignored.
+      return typeof m.requestId === 'string' && typeof m.from === 'string' && typeof m.expiresAt === 'number';
     case 'release-cancel':
-      return true;
+      return typeof m.requestId === 'string';
     case 'released':
-      return typeof m.to === 'string';
+      return typeof m.to === 'string' && (m.requestId === undefined || typeof m.requestId === 'string');
     default:
       return false;
   }
@@ -119,7 +121,13 @@ export class AccountHandover {
     if (this._closed || !isHandoverMessage(message)) return;
     switch (message.type) {
       case 'released':
-        if (message.to === this._windowId && message.requestId === this._asking?.requestId) this._asking.answered();
+        if (
+          this._asking !== undefined &&
+          message.to === this._windowId &&
+          (message.requestId === undefined || message.requestId === this._asking.requestId)
+        ) {
+          this._asking.answered();
+        }
         return;
       case 'release-cancel':
         if (message.requestId === this._releasing?.requestId) {
