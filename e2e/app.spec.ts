@@ -172,9 +172,8 @@ test('the about screen', async ({ page, context, baseURL }) => {
 
   await page.getByRole('button', { name: '更多' }).click();
   const items = page.getByRole('menuitem');
-  await expect(items).toHaveCount(1);
-  await expect(items).toHaveText('关于');
-  await items.click();
+  await expect(items).toHaveText(['设置', '关于']);
+  await items.nth(1).click();
 
   await expect(page.getByRole('heading', { name: '关于' })).toBeVisible();
   await expect(page.getByTestId('app-version')).toHaveText('1.0.0');

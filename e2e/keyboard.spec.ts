@@ -30,11 +30,15 @@ test('with the keyboard alone: add an account, open it, copy its code', async ({
   await page.goto('/');
   await expect(page.getByText('暂无账户')).toBeVisible();
 
-  // The menu opens on Enter and closes on Escape, handing the focus back.
+  // The menu opens on Enter, focused on its first entry, and closes on Escape, handing the focus back.
   const more = page.getByRole('button', { name: '更多' });
   await tabTo(page, more);
   await expectFocusOutline(more);
   await page.keyboard.press('Enter');
+  const settingsEntry = page.getByRole('menuitem', { name: '设置' });
+  await expect(settingsEntry).toBeFocused();
+  await expectFocusOutline(settingsEntry);
+  await page.keyboard.press('ArrowDown');
   const about = page.getByRole('menuitem', { name: '关于' });
   await expect(about).toBeFocused();
   await expectFocusOutline(about);

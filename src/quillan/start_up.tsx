@@ -6,11 +6,14 @@ import { StrictMode, type ErrorInfo } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { getApplicationDocumentsDirectory } from '../platform/documents_directory';
 import { getFileSystem } from '../platform/file_system';
+import { createLocalStorageAppLockHint } from '../platform/browser/app_lock_hint';
+import { loadNeededCode } from '../platform/browser/app_updates';
 import { installBrowserPlatform } from '../platform/browser/install_browser_platform';
 import { Vesk } from '../vesk';
 import { Account } from './models/account';
 import { AccountAdapter } from './models/account.g';
 import { AccountSecretKey } from './services/account_secret_key';
+import { AppLock } from './services/app_lock';
 import { CorvaneApp } from './app';
 import { ErrorApp } from './error_app';
 import { LoggedException, errorText, logError, stackOf } from './error_log';
@@ -48,19 +51,28 @@ export async function main(): Promise<void> {
   const current = replaceRoot();
   try {
     installBrowserPlatform();
+    // One holder of the device key for this start: the adapter reads it, the storage service
+    // loads it before it opens the account box.
+    const accountSecretKey = new AccountSecretKey();
+    // The key entry says whether the lock is on; it is read now, beside the rest of start-up, and
+    // the account box waits for the same read.
+    const appLock = new AppLock({
+      secretKey: accountSecretKey,
+      hint: createLocalStorageAppLockHint(),
+      loadOperations: () => loadNeededCode(() => import('./services/app_lock_operations')),
+    });
+    void appLock.start();
     const documents = await getApplicationDocumentsDirectory();
     const storeDirectory = `${documents}/${STORE_DIRECTORY_NAME}`;
     const fileSystem = getFileSystem();
     // The browser's file system is asynchronous, so this waits where a native app would block.
     if (!(await fileSystem.directoryExists(storeDirectory))) await fileSystem.createDirectory(storeDirectory);
     Vesk.init(storeDirectory);
-    // One holder of the device key for this start: the adapter reads it, the storage service
-    // loads it before it opens the account box.
-    const accountSecretKey = new AccountSecretKey();
-    if (!Vesk.isAdapterRegistered(0)) Vesk.registerAdapter(new AccountAdapter(accountSecretKey.provide), Account);
+    if (!Vesk.isAdapterRegistered(0))
+      Vesk.registerAdapter(new AccountAdapter(accountSecretKey.provide, accountSecretKey.provideForOpening), Account);
     current.render(
       <StrictMode>
-        <CorvaneApp accountSecretKey={accountSecretKey} />
+        <CorvaneApp accountSecretKey={accountSecretKey} appLock={appLock} />
       </StrictMode>,
     );
   } catch (error) {

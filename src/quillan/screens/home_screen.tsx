@@ -16,11 +16,13 @@ import { USE_IN_THIS_WINDOW_TEXT, useTakeOver } from './another_window_screen';
 import {
   AboutScreen,
   AddAccountSheet,
+  BackupReminderNotice,
   DetailScreen,
   HomeMenu,
   ManualEntryScreen,
   QRScannerScreen,
   RecoveryNoticeCard,
+  SettingsScreen,
   preloadScreensWhenIdle,
 } from './navigation_screens';
 import { useBackHandler, useIsScreenShown, useNavigator } from './navigation';
@@ -202,6 +204,7 @@ export function HomeScreen() {
               <HomeMenu
                 anchor={menuAnchor}
                 onClose={() => setMenuAnchor(null)}
+                onSettings={() => void navigator.push(<SettingsScreen />)}
                 onAbout={() => void navigator.push(<AboutScreen />)}
               />
             </Suspense>
@@ -229,6 +232,11 @@ export function HomeScreen() {
               onClose={() => void service.dismissNotice(notice.id)}
             />
           ))}
+        </Suspense>
+      )}
+      {!isLoading && loadFailure === undefined && accounts.length > 0 && (
+        <Suspense fallback={null}>
+          <BackupReminderNotice onBackup={() => void navigator.push(<SettingsScreen exportBackupAtOnce />)} />
         </Suspense>
       )}
       {body}

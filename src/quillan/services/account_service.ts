@@ -106,6 +106,40 @@ function sameIssuerAndName(account: Account, issuer: string, name: string): bool
   return account.issuer.toLowerCase() === issuer.toLowerCase() && account.name.toLowerCase() === name.toLowerCase();
 }
 
+export interface BatchAddResult {
+  /** The accounts stored, each with its own id. */
+  readonly added: readonly Account[];
+  /** Accounts left out: the list had one with the same id, or the same issuer and name. */
+  readonly skipped: number;
+}
+
+/**
+ * The candidates whose id is not taken and whose issuer and name (ignoring case) neither a kept
+ * account nor an earlier candidate has, in their order, and how many were left out.
+ */
+function withoutPresent(
+  takenIds: ReadonlySet<string>,
+  kept: readonly Account[],
+  candidates: readonly Account[],
+): BatchAddResult {
+  const ids = new Set(takenIds);
+  const names = new Set<string>();
+  const remember = (account: Account) => {
+    ids.add(account.id);
+    names.add(JSON.stringify([account.issuer.toLowerCase(), account.name.toLowerCase()]));
+  };
+  kept.forEach(remember);
+  const added: Account[] = [];
+  for (const account of candidates) {
+    if (ids.has(account.id) || names.has(JSON.stringify([account.issuer.toLowerCase(), account.name.toLowerCase()]))) {
+      continue;
+    }
+    added.push(account);
+    remember(account);
+  }
+  return { added, skipped: candidates.length - added.length };
+}
+
 export class AccountService {
   private readonly _storageService: StorageService;
   private _accounts: readonly Account[] = Object.freeze([]);
@@ -317,12 +351,56 @@ export class AccountService {
     }
   }
 
+  /**
+   * Adds whole records made elsewhere (the accounts of a backup), each with its own id and
+   * creation time, in one batch write: all of them or none. Those the store has already (same id,
+   * or same issuer and name ignoring case), and repeats within the batch, are skipped; so is one
+   * whose id an unreadable record holds, which is never written over.
+   */
+  async addRestoredAccounts(accounts: readonly Account[]): Promise<BatchAddResult> {
+    try {
+      const result = await this._serialized(async () => {
+        await this._prepareStorage();
+        const taken = await this._storageService.takenIds();
+        const batch = withoutPresent(taken, await this._storageService.currentAccounts(), accounts);
+        if (batch.added.length > 0) await this._storageService.saveAccounts(batch.added);
+        return batch;
+      });
+      console.log(`恢复备份: 添加了 ${result.added.length} 个, 跳过 ${result.skipped} 个重复`);
+      if (result.added.length > 0) this._keepStoragePersistent();
+      await this._reloadAfterWrite();
+      return result;
+    } catch (error) {
+      console.log(`恢复备份错误: ${String(error)}`);
+      this._notify();
+      throw error;
+    }
+  }
+
   /** The user closed the notice: it is not shown again, here or after a reload. */
   async dismissNotice(noticeId: string): Promise<void> {
     const notice = this._notices.find((known) => known.id === noticeId);
     if (notice !== undefined) await this._storageService.dismissRecoveryNotice(notice);
     this._notices = await this._storageService.recoveryNotices();
     this._notify();
+  }
+
+  /** The app locked: the box is closed after the writes under way, and nothing read from it is kept. */
+  async closeForLock(): Promise<void> {
+    this._storageReady = false;
+    await this._serialized(() => this._storageService.release());
+    clearCodeCaches();
+    this._accounts = Object.freeze([]);
+    this._loadFailure = undefined;
+    this._notify();
+  }
+
+  /** Seals every stored secret again with the current key (the app lock was turned on). */
+  resealSecrets(): Promise<void> {
+    return this._serialized(async () => {
+      await this._prepareStorage();
+      await this._storageService.resealSecrets();
+    });
   }
 
   async dispose(): Promise<void> {

@@ -26,6 +26,14 @@
 import { BinaryReader, WireType } from '@bufbuild/protobuf/wire';
 import { base32Encode } from '../../utils/base32';
 
+/** The field numbers of the table above, for the reader here and the writer beside it. */
+export const PAYLOAD_FIELD = { otpParameters: 1, version: 2, batchSize: 3, batchIndex: 4, batchId: 5 } as const;
+export const OTP_FIELD = { secret: 1, name: 2, issuer: 3, algorithm: 4, digits: 5, type: 6, counter: 7 } as const;
+export const ALGORITHM_SHA1 = 1;
+export const DIGITS_SIX = 1;
+export const TYPE_TOTP = 2;
+export const MIGRATION_URI_PREFIX = 'otpauth-migration://offline?data=';
+
 export type MigrationEntry =
   | { readonly kind: 'account'; readonly issuer: string; readonly name: string; readonly secret: string }
   /** An account the code generator cannot honour; `reason` names what it would need ("HOTP"). */
@@ -45,7 +53,7 @@ const DIGITS: ReadonlyMap<bigint, string | undefined> = new Map([
   [1n, undefined],
   [2n, '8 位'],
 ]);
-const TOTP = 2n;
+const TOTP = BigInt(TYPE_TOTP);
 const HOTP = 1n;
 
 // Standard base64 with its padding; no blank, no URL-safe letters.
@@ -67,10 +75,10 @@ export function readMigrationPayload(bytes: Uint8Array): MigrationEntry[] | unde
     const entries: MigrationEntry[] = [];
     while (reader.pos < reader.len) {
       const [field, wireType] = reader.tag();
-      if (field === 1) {
+      if (field === PAYLOAD_FIELD.otpParameters) {
         expectWireType(wireType, WireType.LengthDelimited);
         entries.push(readOtpParameters(reader.bytes()));
-      } else if (field >= 2 && field <= 5) {
+      } else if (field >= PAYLOAD_FIELD.version && field <= PAYLOAD_FIELD.batchId) {
         expectWireType(wireType, WireType.Varint);
         reader.skip(wireType);
       } else {
@@ -94,31 +102,31 @@ function readOtpParameters(bytes: Uint8Array): MigrationEntry {
   while (reader.pos < reader.len) {
     const [field, wireType] = reader.tag();
     switch (field) {
-      case 1:
+      case OTP_FIELD.secret:
         expectWireType(wireType, WireType.LengthDelimited);
         secret = reader.bytes();
         break;
-      case 2:
+      case OTP_FIELD.name:
         expectWireType(wireType, WireType.LengthDelimited);
         name = reader.string(true);
         break;
-      case 3:
+      case OTP_FIELD.issuer:
         expectWireType(wireType, WireType.LengthDelimited);
         issuer = reader.string(true);
         break;
-      case 4:
+      case OTP_FIELD.algorithm:
         expectWireType(wireType, WireType.Varint);
         algorithm = BigInt(reader.uint64());
         break;
-      case 5:
+      case OTP_FIELD.digits:
         expectWireType(wireType, WireType.Varint);
         digits = BigInt(reader.uint64());
         break;
-      case 6:
+      case OTP_FIELD.type:
         expectWireType(wireType, WireType.Varint);
         type = BigInt(reader.uint64());
         break;
-      case 7:
+      case OTP_FIELD.counter:
         expectWireType(wireType, WireType.Varint);
         reader.skip(wireType);
         break;
