@@ -10,7 +10,6 @@ import * as callbacks from 'node:fs';
 import { closeSync, constants, fstatSync, mkdirSync, openSync, renameSync, unlinkSync, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import * as fs from 'node:fs/promises';
-import { promisify } from 'node:util';
 import type { FileLock, FileSystem, LockedOpen, LockedOpenRequest, OpenMode, RandomAccessFile } from '../file_system';
 import { lockFile, lockFileSync } from './node_file_lock';
 
@@ -221,11 +220,33 @@ class NodeRandomAccessFile implements RandomAccessFile {
   }
 }
 
-const openFd = promisify(callbacks.open) as (path: string, flags: number) => Promise<number>;
-const fstat = promisify(callbacks.fstat) as (fd: number) => Promise<Stats>;
-const ftruncate = promisify(callbacks.ftruncate);
-const fdatasync = promisify(callbacks.fdatasync);
-const close = promisify(callbacks.close);
+// Each looks the function up when it is called, not when this module loads, so that a test that
+// replaces Node's own functions (to make one of them fail) reaches every call made here.
+function openFd(path: string, flags: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    callbacks.open(path, flags, (error, fd) => (error ? reject(error) : resolve(fd))),
+  );
+}
+
+function fstat(fd: number): Promise<Stats> {
+  return new Promise((resolve, reject) =>
+    callbacks.fstat(fd, (error, stats) => (error ? reject(error) : resolve(stats))),
+  );
+}
+
+function ftruncate(fd: number, length: number): Promise<void> {
+  return new Promise((resolve, reject) =>
+    callbacks.ftruncate(fd, length, (error) => (error ? reject(error) : resolve())),
+  );
+}
+
+function fdatasync(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => callbacks.fdatasync(fd, (error) => (error ? reject(error) : resolve())));
+}
+
+function close(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => callbacks.close(fd, (error) => (error ? reject(error) : resolve())));
+}
 
 function readAt(fd: number, buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
   return new Promise((resolve, reject) =>
