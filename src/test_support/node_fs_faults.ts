@@ -208,12 +208,26 @@ function wrapPromise(name: string, original: AnyFunction, method: boolean): AnyF
     if (outcome === 'fail') throw makeError(plan, label, path);
     const result = await inside.run(true, () => original.apply(this, args));
     if (!method && name === 'open' && result !== null && typeof result === 'object') {
-      if (outcome === 'pass') plan.handles.set(result, path);
-      else plan.orphans.push(result as { close(): Promise<void> });
+      if (outcome === 'pass') {
+        plan.handles.set(result, path);
+        wrapOwnMethods(result as Record<string, unknown>);
+      } else {
+        plan.orphans.push(result as { close(): Promise<void> });
+      }
     }
     if (outcome === 'after') throw makeError(plan, label, path);
     return result;
   };
+}
+
+/** Methods a handle holds itself rather than on its class (Node's `close` is a class field). */
+function wrapOwnMethods(handle: Record<string, unknown>): void {
+  for (const key of Object.keys(handle)) {
+    const value = handle[key];
+    if (typeof value === 'function' && /^[a-z]/.test(key)) {
+      handle[key] = carryOver(wrapPromise(key, value as AnyFunction, true), value as AnyFunction);
+    }
+  }
 }
 
 /** The wrapper keeps what callers read off the original (`promisify.custom`, `realpathSync.native`). */

@@ -119,9 +119,15 @@ class NodeFileSystem implements FileSystem {
     const fds: number[] = [];
     try {
       let restored = false;
+      let size: number | undefined;
       let readFd = openIfExists(path, O_RDONLY);
       if (readFd !== undefined) {
         fds.push(readFd);
+        // Only a regular file is the file: beside a directory of that name the replacement may
+        // be the one copy of the data, and must not be taken for a leftover.
+        const stats = fstatSync(readFd);
+        if (!stats.isFile()) throw notARegularFile(path, stats);
+        size = stats.size;
         unlinkIfExists(replacement);
       } else {
         restored = renameIfExists(replacement, path);
@@ -132,7 +138,8 @@ class NodeFileSystem implements FileSystem {
         readFd = openSync(path, O_RDONLY);
         fds.push(readFd);
       }
-      const { size } = fstatSync(writeFd);
+      // The lock keeps everyone else off the file, so its size is the same through either descriptor.
+      size ??= fstatSync(writeFd).size;
       const bytes = new Uint8Array(size);
       if ((await readFully(readFd, bytes, 0)) !== size) {
         throw Object.assign(new Error(`EIO: '${path}' changed while it was read`), { code: 'EIO' });
@@ -145,11 +152,30 @@ class NodeFileSystem implements FileSystem {
         restored,
       };
     } catch (error) {
-      for (const fd of fds) closeSync(fd);
-      await lock.release();
+      // Every step runs, whatever fails: the caller hears of the first failure, the real cause,
+      // and nothing stays open or locked behind it.
+      for (const fd of fds) {
+        try {
+          closeSync(fd);
+        } catch (_) {
+          // close(2) frees the descriptor even when it reports an error; nothing more to do.
+        }
+      }
+      try {
+        await lock.release();
+      } catch (_) {
+        // The lock remembers its file and removes it at this process's next lock of it.
+      }
       throw error;
     }
   }
+}
+
+function notARegularFile(path: string, stats: Stats): Error {
+  const [code, what] = stats.isDirectory() ? ['EISDIR', 'a directory'] : ['EINVAL', 'not a regular file'];
+  return Object.assign(new Error(`${code}: '${path}' is ${what}, where a file was expected; nothing was changed`), {
+    code,
+  });
 }
 
 class NodeRandomAccessFile implements RandomAccessFile {
