@@ -41,8 +41,12 @@ const DESCRIPTIONS: Record<FaultCode, { errno: number; text: string }> = {
 export interface FaultPlan {
   /** Only calls on paths under this directory count. */
   root: string;
-  /** The 1-based number of the counted call that fails; 0 or less: none fails, calls are only counted. */
-  failAt: number;
+  /**
+   * The counted call that fails: its 1-based number (0 or less: none fails, calls are only
+   * counted), or the first call whose description ("linkSync /dir/box.lock", the path from the
+   * root) matches.
+   */
+  failAt: number | RegExp;
   mode: FaultMode;
   code: FaultCode;
 }
@@ -51,11 +55,10 @@ type AnyFunction = (this: unknown, ...args: unknown[]) => unknown;
 
 interface Armed extends FaultPlan {
   count: number;
+  /** The number of the call that `failAt`'s pattern matched first. */
+  firstHit?: number;
   failed: number;
   calls: string[];
-  /** Descriptors and handles opened under the root and not closed yet (by number, or the handle). */
-  fds: Map<number, string>;
-  handles: WeakMap<object, string>;
   /** Opened by a call that then reported failure: never given to the caller. */
   orphans: Array<number | { close(): Promise<void> }>;
 }
@@ -93,6 +96,13 @@ const NOT_WRAPPED = new Set([
 const OPENING = new Set(['open', 'openSync']);
 const CLOSING = new Set(['close', 'closeSync']);
 
+/**
+ * Every descriptor and handle opened through the wrappers, armed or not, by the path it was
+ * opened with: a plan armed after a file was opened still counts the calls on it.
+ */
+const openFds = new Map<number, string>();
+const handlePaths = new WeakMap<object, string>();
+
 function pathOf(value: unknown): string | undefined {
   if (typeof value === 'string') return isAbsolute(value) ? value : resolve(value);
   if (value instanceof URL && value.protocol === 'file:') return value.pathname;
@@ -106,8 +116,14 @@ function underRoot(plan: Armed, path: string | undefined): boolean {
 
 /** The path a call is about, if it is one the plan counts. */
 function countedPath(plan: Armed, args: readonly unknown[], self?: unknown): string | undefined {
-  if (self !== undefined) return typeof self === 'object' && self !== null ? plan.handles.get(self) : undefined;
-  if (typeof args[0] === 'number') return plan.fds.get(args[0]);
+  if (self !== undefined) {
+    const path = typeof self === 'object' && self !== null ? handlePaths.get(self) : undefined;
+    return underRoot(plan, path) ? path : undefined;
+  }
+  if (typeof args[0] === 'number') {
+    const path = openFds.get(args[0]);
+    return underRoot(plan, path) ? path : undefined;
+  }
   for (const value of args.slice(0, 2)) {
     const path = pathOf(value);
     if (underRoot(plan, path)) return path;
@@ -127,61 +143,73 @@ function makeError(plan: Armed, name: string, path: string): Error {
 }
 
 /** Whether the call just counted fails, and how. */
-function verdict(plan: Armed): 'pass' | 'fail' | 'after' {
+function verdict(plan: Armed, call: string): 'pass' | 'fail' | 'after' {
   const n = plan.count;
-  const hit = plan.failAt > 0 && (n === plan.failAt || (plan.mode === 'twice' && n === plan.failAt + 1));
+  if (plan.failAt instanceof RegExp && plan.firstHit === undefined && plan.failAt.test(call)) plan.firstHit = n;
+  const first = plan.failAt instanceof RegExp ? (plan.firstHit ?? 0) : plan.failAt;
+  const hit = first > 0 && (n === first || (plan.mode === 'twice' && n === first + 1));
   if (!hit) return 'pass';
   plan.failed++;
   return plan.mode === 'after-effect' ? 'after' : 'fail';
 }
 
-function count(plan: Armed, name: string, path: string): 'pass' | 'fail' | 'after' {
+/** Counts the call if the armed plan counts it; undefined when it passes uncounted. */
+function count(name: string, args: readonly unknown[], self?: unknown) {
+  const plan = armed;
+  if (plan === undefined || inside.getStore()) return undefined;
+  const path = countedPath(plan, args, self);
+  if (path === undefined) return undefined;
   plan.count++;
-  plan.calls.push(`${name} ${path.slice(plan.root.length) || '/'}`);
-  return verdict(plan);
+  const call = `${name} ${path.slice(plan.root.length) || '/'}`;
+  plan.calls.push(call);
+  return { plan, path, outcome: verdict(plan, call) };
 }
 
-/** Records what an opening or closing call did to the descriptors under the root. */
-function noteResult(
-  plan: Armed,
-  name: string,
-  path: string,
-  args: readonly unknown[],
-  result: unknown,
-  given: boolean,
-) {
+/** Notes what an opening or closing call did to the descriptors; one the caller never got is an orphan. */
+function noteResult(name: string, args: readonly unknown[], result: unknown, given: boolean, plan?: Armed) {
   if (OPENING.has(name) && typeof result === 'number') {
-    if (given) plan.fds.set(result, path);
-    else plan.orphans.push(result);
+    const path = pathOf(args[0]);
+    if (path !== undefined) openFds.set(result, path);
+    if (!given) plan?.orphans.push(result);
   } else if (CLOSING.has(name) && typeof args[0] === 'number') {
-    plan.fds.delete(args[0]);
+    openFds.delete(args[0]);
   }
 }
 
 function wrapSync(name: string, original: AnyFunction): AnyFunction {
   return function (this: unknown, ...args: unknown[]) {
-    const plan = armed;
-    if (plan === undefined || inside.getStore()) return original.apply(this, args);
-    const path = countedPath(plan, args);
-    if (path === undefined) return original.apply(this, args);
-    const outcome = count(plan, name, path);
+    const counted = count(name, args);
+    if (counted === undefined) {
+      const result = original.apply(this, args);
+      noteResult(name, args, result, true);
+      return result;
+    }
+    const { plan, path, outcome } = counted;
     if (outcome === 'fail') throw makeError(plan, name, path);
     const result = inside.run(true, () => original.apply(this, args));
-    noteResult(plan, name, path, args, result, outcome === 'pass');
+    noteResult(name, args, result, outcome === 'pass', plan);
     if (outcome === 'after') throw makeError(plan, name, path);
     return result;
   };
 }
 
 function wrapCallback(name: string, original: AnyFunction): AnyFunction {
+  const tracks = OPENING.has(name) || CLOSING.has(name);
   return function (this: unknown, ...args: unknown[]) {
-    const plan = armed;
-    if (plan === undefined || inside.getStore()) return original.apply(this, args);
     const last = args.length - 1;
     const callback = args[last];
-    const path = countedPath(plan, args);
-    if (path === undefined || typeof callback !== 'function') return original.apply(this, args);
-    const outcome = count(plan, name, path);
+    if (typeof callback !== 'function') return original.apply(this, args);
+    const counted = count(name, args);
+    if (counted === undefined) {
+      if (tracks) {
+        args[last] = function (this: unknown, error: unknown, ...results: unknown[]) {
+          if (!error) noteResult(name, args, results[0], true);
+          return (callback as AnyFunction).call(this, error, ...results);
+        };
+      }
+      return original.apply(this, args);
+    }
+    const { plan, path, outcome } = counted;
     // Called back in the caller's own context, outside the marking of calls made inside this one.
     const reply = AsyncResource.bind(callback as AnyFunction);
     if (outcome === 'fail') {
@@ -189,7 +217,7 @@ function wrapCallback(name: string, original: AnyFunction): AnyFunction {
       return undefined;
     }
     args[last] = (error: unknown, ...results: unknown[]) => {
-      if (!error) noteResult(plan, name, path, args, results[0], outcome === 'pass');
+      if (!error) noteResult(name, args, results[0], outcome === 'pass', plan);
       if (outcome === 'after') reply(error ?? makeError(plan, name, path));
       else reply(error, ...results);
     };
@@ -197,23 +225,29 @@ function wrapCallback(name: string, original: AnyFunction): AnyFunction {
   };
 }
 
+function noteHandle(args: readonly unknown[], result: unknown): void {
+  const path = pathOf(args[0]);
+  if (path === undefined || result === null || typeof result !== 'object') return;
+  handlePaths.set(result, path);
+  wrapOwnMethods(result as Record<string, unknown>);
+}
+
 function wrapPromise(name: string, original: AnyFunction, method: boolean): AnyFunction {
+  const opens = !method && name === 'open';
   return async function (this: unknown, ...args: unknown[]) {
-    const plan = armed;
-    if (plan === undefined || inside.getStore()) return original.apply(this, args);
-    const path = countedPath(plan, args, method ? this : undefined);
-    if (path === undefined) return original.apply(this, args);
     const label = method ? `handle.${name}` : `promises.${name}`;
-    const outcome = count(plan, label, path);
+    const counted = count(label, args, method ? this : undefined);
+    if (counted === undefined) {
+      const result = await original.apply(this, args);
+      if (opens) noteHandle(args, result);
+      return result;
+    }
+    const { plan, path, outcome } = counted;
     if (outcome === 'fail') throw makeError(plan, label, path);
     const result = await inside.run(true, () => original.apply(this, args));
-    if (!method && name === 'open' && result !== null && typeof result === 'object') {
-      if (outcome === 'pass') {
-        plan.handles.set(result, path);
-        wrapOwnMethods(result as Record<string, unknown>);
-      } else {
-        plan.orphans.push(result as { close(): Promise<void> });
-      }
+    if (opens) {
+      noteHandle(args, result);
+      if (outcome === 'after') plan.orphans.push(result as { close(): Promise<void> });
     }
     if (outcome === 'after') throw makeError(plan, label, path);
     return result;
@@ -301,8 +335,6 @@ export function armFsFaults(plan: FaultPlan): void {
     count: 0,
     failed: 0,
     calls: [],
-    fds: new Map(),
-    handles: new WeakMap(),
     orphans: [],
   };
 }

@@ -5,9 +5,10 @@
  *
  * The workload, as the app drives the store:
  * 1. open the box; if that fails, open it once more at once (the app's "重试");
- * 2. seven writes: a put, a two-key batch, a deletion, a put over an earlier put, a put that makes
- *    more than 60 frames obsolete (the box compacts on its own after it, on a box that has 58), a
- *    deletion and a put written through the handles the compaction opened;
+ * 2. seven writes: a put, a two-key batch, a deletion and a put over an earlier put (submitted
+ *    together), a put that makes more than 60 frames obsolete (the box compacts on its own after
+ *    it, on a box that has 58), a deletion and a put (together) written through the handles the
+ *    compaction opened;
  * 3. an explicit compaction, then close.
  * Each step that fails is noted and the workload goes on (a failed open skips to the checks).
  *
@@ -22,7 +23,8 @@
  * - no false blame: no step fails with "…is locked: the box is open in another window, tab or
  *   process.": there is no other holder.
  * - clear errors: every failure names the injected error code (the real cause), and an injected
- *   fault fails at most one step (a box is not left refusing every later write).
+ *   fault fails at most one turn of steps submitted together (a box is not left refusing every
+ *   later write).
  * - no side file left empty: a side file holding a cut tail holds exactly the bytes cut.
  */
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -94,22 +96,37 @@ type Step =
   | { kind: 'compact' }
   | { kind: 'close' };
 
-const WRITES: readonly Step[] = [
-  { kind: 'put', key: 'a', value: 'a1' },
-  {
-    kind: 'putAll',
-    entries: [
-      ['b', 'b1'],
-      ['c', 'c1'],
-    ],
-  },
-  { kind: 'delete', key: 'k00' },
-  { kind: 'put', key: 'a', value: 'a2' },
-  { kind: 'put', key: 'k01', value: 'k01 replaced' },
-  { kind: 'delete', key: 'b' },
-  { kind: 'put', key: 'd', value: 'd1' },
+/**
+ * The workload after the open, in turns: the steps of one turn are submitted together, without
+ * waiting for each other (as the app's screens may), and the turn ends when all have settled. So
+ * a write path that gathers batches submitted meanwhile into one write is met by batches that
+ * arrive together.
+ */
+const TURNS: readonly (readonly Step[])[] = [
+  [{ kind: 'put', key: 'a', value: 'a1' }],
+  [
+    {
+      kind: 'putAll',
+      entries: [
+        ['b', 'b1'],
+        ['c', 'c1'],
+      ],
+    },
+  ],
+  [
+    { kind: 'delete', key: 'k00' },
+    { kind: 'put', key: 'a', value: 'a2' },
+  ],
+  // The 61st obsolete frame on a box with 58: the box compacts after this write.
+  [{ kind: 'put', key: 'k01', value: 'k01 replaced' }],
+  // Written through the handles that the compaction opened.
+  [
+    { kind: 'delete', key: 'b' },
+    { kind: 'put', key: 'd', value: 'd1' },
+  ],
+  [{ kind: 'compact' }],
+  [{ kind: 'close' }],
 ];
-const STEPS: readonly Step[] = [...WRITES, { kind: 'compact' }, { kind: 'close' }];
 
 function describeStep(step: Step | 'open'): string {
   if (step === 'open') return 'open';
@@ -208,7 +225,9 @@ export async function runFaultCase(fault: FaultCase): Promise<RunResult> {
   const vesk = new VeskImpl();
   vesk.init(store);
   const expected: Content = new Map(fault.state.content);
-  const failures: Array<{ step: string; error: unknown }> = [];
+  const errors: Array<{ step: string; error: unknown }> = [];
+  /** Turns (the open's attempts among them) in which a step failed. */
+  let failedTurns = 0;
   const unhandled: unknown[] = [];
   const onUnhandled = (reason: unknown) => void unhandled.push(reason);
   process.on('unhandledRejection', onUnhandled);
@@ -221,17 +240,23 @@ export async function runFaultCase(fault: FaultCase): Promise<RunResult> {
       try {
         box = await vesk.openBox<string>(BOX);
       } catch (error) {
-        failures.push({ step: 'open', error });
+        errors.push({ step: 'open', error });
+        failedTurns++;
       }
     }
     if (box !== undefined) {
-      for (const step of STEPS) {
-        try {
-          await runStep(box, step);
-          applyStep(expected, step);
-        } catch (error) {
-          failures.push({ step: describeStep(step), error });
-        }
+      for (const turn of TURNS) {
+        const outcomes = await Promise.allSettled(turn.map((step) => runStep(box, step)));
+        let failed = false;
+        outcomes.forEach((outcome, i) => {
+          if (outcome.status === 'fulfilled') {
+            applyStep(expected, turn[i]);
+          } else {
+            failed = true;
+            errors.push({ step: describeStep(turn[i]), error: outcome.reason });
+          }
+        });
+        if (failed) failedTurns++;
       }
     }
     // Whatever the box's own tasks still had to do has run: every step above was awaited.
@@ -254,14 +279,15 @@ export async function runFaultCase(fault: FaultCase): Promise<RunResult> {
     });
 
   for (const reason of unhandled) violation('clear errors', `unhandled rejection: ${textOf(reason)}`);
-  for (const { step, error } of failures) {
+  for (const { step, error } of errors) {
     if (isFileLockedError(error)) violation('no false blame', `${step}: ${textOf(error)}`);
     else if (!textOf(error).includes(fault.code)) violation('clear errors', `${step}: ${textOf(error)}`);
   }
-  if (failures.length > report.failed) {
+  // Batches submitted together may be written together, and fail together.
+  if (failedTurns > report.failed) {
     violation(
       'clear errors',
-      `${report.failed} failed call(s) failed ${failures.length} steps: ${failures.map((f) => f.step).join(', ')}`,
+      `${report.failed} failed call(s) failed ${failedTurns} turns: ${errors.map((f) => f.step).join(', ')}`,
     );
   }
 
