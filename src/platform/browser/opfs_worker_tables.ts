@@ -12,7 +12,9 @@
  *   guard: a compaction closes it before its rename, and an older tab could open the box then.
  * Both are exclusive across every tab and worker of the origin, and the browser releases both
  * when this worker or its tab goes away. The Web Lock is taken first, so that two tabs of this
- * version never race for the handle; the handle is taken while the rest of an open goes on.
+ * version starting at once never each take one of the two and both refuse. Holding both costs an
+ * open of a small box 1.5–5 ms more than the Web Lock alone, and a close under 1 ms (measured,
+ * alternating, on a loaded machine).
  */
 import type { OpenMode } from '../file_system';
 import type { OpfsResults } from './opfs_protocol';
