@@ -1,5 +1,15 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  appendFileSync,
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +29,7 @@ import { BinaryWriterImpl } from '../../binary/binary_writer_impl';
 import { Frame } from '../../binary/frame';
 import type { Box } from '../../box/box';
 import { VeskImpl } from '../../vesk_impl';
+import { VeskError } from '../../vesk_error';
 import { BackendManager } from './backend_manager';
 
 // One failed call of Node's own fs at a chosen place, each a case the fault matrix
@@ -192,6 +203,28 @@ describe('a failed call during a compaction', () => {
     expect(readFileSync(join(dir, 'b.vesk')).length).toBeGreaterThan(before);
     await box.close();
     expect((await contentOf(vesk)).after).toBe('kept');
+  });
+
+  it('a box file that is neither the old nor the compacted one, met after a failed rename: writes are refused until the box is opened again', async () => {
+    const vesk = facade();
+    const box = await boxWithObsoleteFrames(vesk);
+    // The rename fails, and so does the opening of the file right after it.
+    fail(/^promises\.rename .*b\.veskc$/, 'twice');
+    await expect(box.compact()).rejects.toThrow('EIO');
+    await disarmFsFaults();
+    // Someone else's bytes at the end of the file meanwhile.
+    appendFileSync(join(dir, 'b.vesk'), 'not a frame');
+    const refused = await box.put('after', 'refused').catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(VeskError);
+    expect(String(refused)).toMatch(
+      /^VeskError: The box file ".*b\.vesk" is not the file this box wrote .*; no write is taken until the box is opened again\.$/,
+    );
+    await expect(box.put('after', 'refused')).rejects.toThrow('is not the file this box wrote');
+    await box.close();
+    const reopened = await vesk.openBox<string>('b');
+    expect([reopened.get('after'), reopened.get('k9'), reopened.length]).toEqual([undefined, 'second 9', 10]);
+    expect(reopened.savedTailFile).toBeDefined();
+    await reopened.close();
   });
 
   it('closing both handles fails before the rename: the compaction fails with that error, and later writes are taken', async () => {
