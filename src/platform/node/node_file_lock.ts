@@ -49,9 +49,9 @@
  *
  * A failed call: whatever fails once the lock file is ours, the lock does not stay held by
  * nobody. A file of ours that could not be removed (a released lock file, a temporary file, a
- * guard) is remembered, removed at this process's next lock or release, and a lock file that
- * holds a released record of ours is taken over at once instead of being judged "held by a live
- * process" (this one). A `link` that reports an error may have linked all the same: the lock file
+ * guard) is remembered, removed at this process's next lock or release or by a retry on a timer,
+ * and a lock file that holds a released record of ours is taken over at once instead of being
+ * judged "held by a live process" (this one). A `link` that reports an error may have linked all the same: the lock file
  * is read back, and if it holds our record the lock is ours.
  *
  * Every step is a synchronous system call: each is a few microseconds of the kernel's time on a
@@ -120,9 +120,33 @@ function removeUnremoved(): void {
       else removeIfStillHolding(path, content);
       unremoved.delete(path);
     } catch (_) {
-      // Still failing: tried again at the next lock or release.
+      // Still failing: tried again at the next lock, release or retry.
     }
   }
+}
+
+let retry: { timer: ReturnType<typeof setTimeout>; delay: number } | undefined;
+
+/** Remembers a file to remove later. */
+function remember(path: string, content: string | undefined): void {
+  unremoved.set(path, content);
+  scheduleRetry(1000);
+}
+
+/**
+ * Tries again on a timer too, while something is left: until then another process finds a lock
+ * file of this live process and is refused, although nobody holds the box. The timer does not
+ * keep the process alive.
+ */
+function scheduleRetry(delay: number): void {
+  if (retry) return;
+  const timer = setTimeout(() => {
+    retry = undefined;
+    removeUnremoved();
+    if (unremoved.size > 0) scheduleRetry(Math.min(delay * 2, 60_000));
+  }, delay);
+  timer.unref?.();
+  retry = { timer, delay };
 }
 
 /** Removes a file of ours, or remembers it for later; never fails. */
@@ -131,7 +155,7 @@ function removeOrRemember(path: string, content: string | undefined): void {
     if (content === undefined) unlinkIfExists(path);
     else removeIfStillHolding(path, content);
   } catch (_) {
-    unremoved.set(path, content);
+    remember(path, content);
   }
 }
 
@@ -200,7 +224,7 @@ function linkExclusively(existing: string, target: string, content: string): boo
       there = readIfExists(target);
     } catch (_) {
       // Whether it was made is unknown: if it was, it is removed at the next try.
-      unremoved.set(target, content);
+      remember(target, content);
       throw error;
     }
     if (there === content) return true;
@@ -309,7 +333,7 @@ class NodeFileLock implements FileLock {
     try {
       removeIfStillHolding(this.path, this._content);
     } catch (error) {
-      unremoved.set(this.path, this._content);
+      remember(this.path, this._content);
       throw error;
     }
     this._released = true;

@@ -35,6 +35,10 @@ import { BackendManager } from './backend_manager';
 // One failed call of Node's own fs at a chosen place, each a case the fault matrix
 // (fault_matrix.test.ts) found; here each is named, with what it must and must not do.
 
+const lockHolderChild = fileURLToPath(new URL('../../../platform/node/lock_holder_child.ts', import.meta.url));
+/** A store session in a process of its own (run as another user). */
+const sessionChild = fileURLToPath(new URL('../../../test_support/box_session_child.ts', import.meta.url));
+
 let dir: string;
 let log: string[];
 
@@ -125,6 +129,21 @@ describe('a failed call while the lock is taken or released', () => {
     expect(readdirSync(dir)).toEqual(['b.vesk']);
   });
 
+  it('a lock file that could not be deleted at close is deleted soon after, so that another process is not refused for long', async () => {
+    const vesk = facade();
+    const box = await vesk.openBox<string>('b');
+    fail(/^unlinkSync .*b\.lock$/);
+    await expect(box.close()).rejects.toThrow('EIO');
+    await disarmFsFaults();
+    const tryInAnotherProcess = () =>
+      spawnSync(process.execPath, ['--import', 'tsx', lockHolderChild, join(dir, 'b.lock')], {
+        encoding: 'utf8',
+        input: '',
+      }).stdout.trim();
+    await expect.poll(tryInAnotherProcess, { timeout: 20_000, interval: 250 }).toBe('locked');
+    expect(readdirSync(dir)).toEqual(['b.vesk']);
+  });
+
   it('a failed release is retried when the same lock is released again', async () => {
     const fs = createNodeFileSystem();
     const lock = await fs.lock(join(dir, 'b.lock'));
@@ -136,8 +155,6 @@ describe('a failed call while the lock is taken or released', () => {
   });
 });
 
-/** The same process's own child of a test helper, run as another user. */
-const sessionChild = fileURLToPath(new URL('../../../test_support/box_session_child.ts', import.meta.url));
 const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
 
