@@ -70,7 +70,11 @@ export class StorageBackendVm implements StorageBackend {
   private _openedBytes: Uint8Array | undefined;
   /** A failed batch may have left bytes behind appendOffset that could not be cut off yet. */
   private _failedBatchUncut = false;
-  /** The last bytes of the box file as memory describes it (up to `TAIL_CHECK_LENGTH`), ending at appendOffset. */
+  /**
+   * The last bytes of the box file as memory describes it (up to `TAIL_CHECK_LENGTH`), ending at
+   * appendOffset. Whatever moves appendOffset sets it too (`tailAfter`): handles opened again are
+   * checked against it, and a stale one would have the box refuse its own file.
+   */
   private _tail: Uint8Array = new Uint8Array(0);
   /** The handles were opened and the file has not been checked since. */
   private _handlesUnchecked = false;
