@@ -15,9 +15,9 @@
  * The rules, checked after each run with no fault armed (a run that breaks one is a violation):
  * - kept: opened again in the same process, the box holds exactly the starting content with every
  *   acknowledged write applied in order. So an acknowledged write is never lost, an acknowledged
- *   deletion never undone, and a write reported as failed is never there. The store cuts a failed
- *   batch's bytes off before the next batch and before closing, so this holds in every mode, also
- *   when the failing call took effect before it reported its error.
+ *   deletion never undone, no file holding data deleted, and a write reported as failed is never
+ *   there. The store cuts a failed batch's bytes off before the next batch and before closing, so
+ *   this holds in every mode, also when the failing call took effect before it reported its error.
  * - no lock leak: that opening succeeds (the lock was released, or its release retried, even when
  *   the close failed); nothing of the lock is left beside the box once it is closed again.
  * - no false blame: no step fails with "…is locked: the box is open in another window, tab or
