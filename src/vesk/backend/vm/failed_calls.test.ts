@@ -155,21 +155,21 @@ describe('a failed call while the lock is taken or released', () => {
   });
 });
 
+/** Root may list any directory: as root, the session runs as the user "nobody" instead. */
 const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
 
 describe('a store directory that can be written but not listed (mode 0333), for a user who is not root', () => {
-  it.skipIf(!asRoot)('opens, writes and opens again, in one process and the next', () => {
-    // The test's own directory is root's, 0700: the other user must be able to reach into it.
-    chmodSync(dir, 0o755);
+  it.skipIf(process.platform === 'win32')('opens, writes and opens again, in one process and the next', () => {
+    // The test's own directory is 0700: the other user must be able to reach into it.
+    if (asRoot) chmodSync(dir, 0o755);
     const store = join(dir, 'store');
     mkdirSync(store);
-    chownSync(store, NOBODY, NOBODY);
+    if (asRoot) chownSync(store, NOBODY, NOBODY);
     chmodSync(store, 0o333);
     const run = (...args: string[]) => {
       const child = spawnSync(process.execPath, ['--import', 'tsx', sessionChild, store, ...args], {
-        uid: NOBODY,
-        gid: NOBODY,
+        ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
         encoding: 'utf8',
       });
       return JSON.parse(child.stdout) as { values?: Record<string, string>; error?: string; log: string[] };
