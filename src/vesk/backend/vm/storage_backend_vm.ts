@@ -197,7 +197,7 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private async _writeFramesTask(frames: readonly Frame[]): Promise<void> {
-    const writer = new BinaryWriterImpl(this._requireRegistry());
+    const writer = new BinaryWriterImpl(this._requireRegistry(), this.frameReader.crc32);
     for (const frame of frames) {
       frame.length = writer.writeFrame(frame);
     }
