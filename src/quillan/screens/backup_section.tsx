@@ -16,10 +16,15 @@ interface BackupSectionProps {
   readonly exportAtOnce?: boolean;
   /** Opens "导出加密备份" each time it grows (another section asked for a backup). */
   readonly exportRequests?: number;
+  /**
+   * Puts the focus on "从备份恢复": the home screen's notice of missing accounts led here. The file
+   * picker itself opens only at the user's own tap, as browsers want.
+   */
+  readonly focusRestore?: boolean;
 }
 
 /** The settings' "备份": an encrypted backup file of every account, and a restore from one. */
-export function BackupSection({ exportAtOnce = false, exportRequests = 0 }: BackupSectionProps) {
+export function BackupSection({ exportAtOnce = false, exportRequests = 0, focusRestore = false }: BackupSectionProps) {
   const service = useAccountService();
   const backups = useMemo(() => new BackupService(service), [service]);
   const isShown = useIsScreenShown();
@@ -57,6 +62,7 @@ export function BackupSection({ exportAtOnce = false, exportRequests = 0 }: Back
           icon={<RestoreIcon sx={{ color: BLUE_500 }} />}
           primary={RESTORE_BACKUP_TITLE}
           secondary="从加密备份文件添加账户，已有的账户不会重复"
+          autoFocus={focusRestore}
           onClick={() => fileInput.current?.click()}
         />
       </SettingsSection>

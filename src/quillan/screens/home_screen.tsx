@@ -230,6 +230,7 @@ export function HomeScreen() {
               restoring={restoring === notice.id}
               onRestore={() => void _restoreAccounts(notice)}
               onClose={() => void service.dismissNotice(notice.id)}
+              onRestoreFromBackup={() => void navigator.push(<SettingsScreen restoreBackup />)}
             />
           ))}
         </Suspense>

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { accountServiceForFile, ScreenHarness } from '../../test_support/screen_harness';
 import { HomeScreen } from './home_screen';
+import { SettingsScreen } from './settings_screen';
 
 const service = accountServiceForFile();
 
@@ -24,5 +25,11 @@ describe('settings screen', () => {
     await screen.getByRole('button', { name: '返回' }).click();
     await expect.element(screen.getByRole('heading', { name: 'Quillan' })).toBeVisible();
     await expect.element(screen.getByRole('heading', { name: '设置', level: 1 })).not.toBeInTheDocument();
+  });
+
+  it('opened for a restore, puts the focus on "从备份恢复" and opens no picker by itself', async () => {
+    const screen = await render(<ScreenHarness service={service} screen={<SettingsScreen restoreBackup />} />);
+    await expect.element(screen.getByRole('button', { name: /^从备份恢复/ })).toHaveFocus();
+    await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();
   });
 });

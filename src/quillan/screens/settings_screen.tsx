@@ -14,16 +14,18 @@ export const SETTINGS_TITLE = '设置';
 interface SettingsScreenProps {
   /** Opens "导出加密备份" at once: the home screen's reminder asked for a backup. */
   readonly exportBackupAtOnce?: boolean;
+  /** Leads to "从备份恢复": the home screen's notice of missing accounts asked for a restore. */
+  readonly restoreBackup?: boolean;
 }
 
-export function SettingsScreen({ exportBackupAtOnce = false }: SettingsScreenProps) {
+export function SettingsScreen({ exportBackupAtOnce = false, restoreBackup = false }: SettingsScreenProps) {
   // The app lock's dialog leads to the backup export ("make a backup first").
   const [exportRequests, setExportRequests] = useState(0);
   return (
     <Scaffold title={SETTINGS_TITLE}>
       <div style={{ paddingBottom: 16 }}>
         {/* Sections, top to bottom. */}
-        <BackupSection exportAtOnce={exportBackupAtOnce} exportRequests={exportRequests} />
+        <BackupSection exportAtOnce={exportBackupAtOnce} exportRequests={exportRequests} focusRestore={restoreBackup} />
         <AppLockSection onExportBackup={() => setExportRequests((count) => count + 1)} />
         <MigrationSection />
       </div>

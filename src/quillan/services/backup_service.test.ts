@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +9,7 @@ import { setPasswordKdf } from '../../platform/password_kdf';
 import { FaultyFileSystem, fileSystemError } from '../../test_support/faulty_file_system';
 import { freshAccountsApp } from '../../test_support/quillan_app';
 import { useTemporaryDocuments } from '../../test_support/temporary_documents';
-import { DateTime } from '../../vesk/index';
+import { Crc32, DateTime } from '../../vesk/index';
 import { Account } from '../models/account';
 import { BACKUP_UNREADABLE_MESSAGE, NOT_A_BACKUP_MESSAGE } from '../models/backup_file';
 import { PASSWORD_TOO_SHORT_MESSAGE } from '../utils/password_strength';
@@ -163,6 +163,33 @@ describe('restoring', () => {
     ]);
     expect(result.skipped).toBe(2);
     expect(service.accounts.map(({ id, issuer }) => [id, issuer])).toEqual([['1000000000001', 'Example']]);
+  });
+
+  it('never writes over a record that cannot be read, even one a backup holds under its id', async () => {
+    const first = await start();
+    await first.service.addRestoredAccounts([
+      record('1000000000001', 'Example', 'dave'),
+      record('1000000000002', 'Example', 'erin'),
+    ]);
+    await first.service.dispose();
+    // The second record's sealed secret damaged (the CRC made right), as another device key would leave it.
+    const bytes = await boxFile();
+    const secondStart = bytes.readUInt32LE(0);
+    const secondEnd = secondStart + bytes.readUInt32LE(secondStart);
+    bytes[secondEnd - 4 - 11 - 1] ^= 0x01;
+    bytes.writeUInt32LE(Crc32.compute(bytes, secondStart, secondEnd - secondStart - 4) >>> 0, secondEnd - 4);
+    await writeFile(join(testDocuments.storeDirectory, 'accounts.vesk'), bytes);
+
+    const backup = await backupOf([
+      record('1000000000002', 'Example', 'erin'),
+      record('1000000000003', 'Example', 'frank'),
+    ]);
+    const { service, backups } = await start();
+    expect(service.accounts.map((account) => account.name)).toEqual(['dave']);
+    const result = await backups.restoreBackup(await backups.readBackup(blob(backup.bytes)), PASSWORD);
+    expect(result).toEqual({ restored: 1, skipped: 1 });
+    expect(service.accounts.map((account) => account.name)).toEqual(['dave', 'frank']);
+    expect(Buffer.from(await boxFile()).includes(bytes.subarray(secondStart, secondEnd))).toBe(true);
   });
 
   it('adds nothing when the batch cannot be written, and says why', async () => {

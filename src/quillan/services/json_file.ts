@@ -1,6 +1,6 @@
 /**
- * A small JSON file in the documents directory that the app keeps beside the accounts (notices,
- * the backup reminder): read whole, and replaced whole (written beside it, flushed, then renamed
+ * A small JSON file in the documents directory that the app keeps beside the accounts (the
+ * backup reminder's): read whole, and replaced whole (written beside it, flushed, then renamed
  * over it, the directory synced), so that a crash leaves either the old content or the new one.
  */
 import { getApplicationDocumentsDirectory } from '../../platform/documents_directory';

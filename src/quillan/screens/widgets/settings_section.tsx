@@ -32,14 +32,16 @@ interface SettingsEntryProps {
   /** One line under the label, saying what the entry does. */
   readonly secondary?: string;
   readonly disabled?: boolean;
+  /** Takes the focus when shown: the screen was opened for this entry. */
+  readonly autoFocus?: boolean;
   readonly onClick: () => void;
 }
 
 /** An entry of a section that does something when tapped. */
-export function SettingsEntry({ icon, primary, secondary, disabled, onClick }: SettingsEntryProps) {
+export function SettingsEntry({ icon, primary, secondary, disabled, autoFocus, onClick }: SettingsEntryProps) {
   return (
     <ListItem disablePadding>
-      <ListItemButton onClick={onClick} disabled={disabled} sx={{ minHeight: 56 }}>
+      <ListItemButton onClick={onClick} disabled={disabled} autoFocus={autoFocus} sx={{ minHeight: 56 }}>
         <ListItemIcon aria-hidden="true">{icon}</ListItemIcon>
         <ListItemText primary={primary} secondary={secondary} />
       </ListItemButton>
