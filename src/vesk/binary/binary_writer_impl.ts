@@ -347,6 +347,17 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
   }
 
+  /**
+   * Forgets every byte written after the first `length`, as if they had never been written: the
+   * frames of a batch that failed to encode, when batches share one writer.
+   */
+  cutBackTo(length: number): void {
+    if (!Number.isInteger(length) || length < 0 || length > this._offset) {
+      throw new RangeError(`Cannot cut ${this._offset} written bytes back to ${length}.`);
+    }
+    this._offset = length;
+  }
+
   /** A view (not a copy) of the bytes written so far; valid until the next write. */
   toBytes(): Uint8Array {
     return this._buffer.subarray(0, this._offset);

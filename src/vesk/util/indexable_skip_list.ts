@@ -104,6 +104,9 @@ export class IndexableSkipList<K extends VeskKey, V> {
   }
 
   get(key: K): V | undefined {
+    // A key after every key is absent: found without the index (a new key of ascending keys, as
+    // record ids made from the time are, is looked up before it is put).
+    if (this._isAfterAll(key)) return undefined;
     return this._index().get(key)?.value;
   }
 
