@@ -42,7 +42,7 @@ import {
 } from './harness';
 
 const fileSystem = createNodeFileSystem();
-const CALLERS = [1, 8, 64] as const;
+const CALLERS = [1, 8, 64];
 
 function record(i: number): Map<string, unknown> {
   return new Map(Object.entries(makeValue('record', i)));
@@ -56,8 +56,10 @@ function percentile(values: readonly number[], q: number): number {
 
 interface Case {
   name: string;
-  /** One sample: answers the number of puts (or frames) made durable. */
-  run(): Promise<number>;
+  /** Callers putting at once; undefined for a raw case. */
+  callers?: number;
+  /** One sample: answers the number of puts (or frames) made durable; pushes each latency (ms). */
+  run(latencies: number[]): Promise<number>;
 }
 
 export async function runGroupCommitBench(options: { quick?: boolean } = {}): Promise<BenchGroupResult> {
@@ -78,13 +80,11 @@ export async function runGroupCommitBench(options: { quick?: boolean } = {}): Pr
   let rawFrames = 0;
   const written = new Map<string, number>();
   let nextRecord = 0;
-  const latencies = new Map<number, number[]>(CALLERS.map((c) => [c, []]));
-  const timings = new Map<string, number[]>();
 
   const veskCase = (callers: number): Case => ({
     name: `vesk, ${callers} caller${callers === 1 ? '' : 's'}`,
-    async run() {
-      const into = latencies.get(callers)!;
+    callers,
+    async run(latencies) {
       await Promise.all(
         Array.from({ length: callers }, async () => {
           for (let p = 0; p < putsPerCaller; p++) {
@@ -92,7 +92,7 @@ export async function runGroupCommitBench(options: { quick?: boolean } = {}): Pr
             const key = keyOf(i);
             const started = performance.now();
             await box.put(key, record(i));
-            into.push(performance.now() - started);
+            latencies.push(performance.now() - started);
             written.set(key, i);
           }
         }),
@@ -102,23 +102,28 @@ export async function runGroupCommitBench(options: { quick?: boolean } = {}): Pr
   });
   const rawCase = (frames: number): Case => ({
     name: frames === 1 ? 'raw serial append+flush' : `raw grouped append+flush, ${frames} frames`,
-    async run() {
-      const group = new Uint8Array(frameBytes.length * frames);
-      for (let f = 0; f < frames; f++) group.set(frameBytes, f * frameBytes.length);
+    async run(latencies) {
       const repeats = frames === 1 ? putsPerCaller : 1;
       for (let r = 0; r < repeats; r++) {
-        await raw.write(r === repeats - 1 ? group : group.slice());
+        // A new buffer each time: the file may take the one it is given.
+        const group = new Uint8Array(frameBytes.length * frames);
+        for (let f = 0; f < frames; f++) group.set(frameBytes, f * frameBytes.length);
+        const started = performance.now();
+        await raw.write(group);
         await raw.flush();
+        latencies.push(performance.now() - started);
         rawFrames += frames;
       }
       return frames * repeats;
     },
   });
   const cases: Case[] = [...CALLERS.map(veskCase), rawCase(1), rawCase(8), rawCase(64)];
+  const timings = new Map<string, number[]>(cases.map((c) => [c.name, []]));
+  const latencies = new Map<string, number[]>(cases.map((c) => [c.name, []]));
 
   try {
     // Each case once, then the data checked, before anything is timed.
-    for (const c of cases) await c.run();
+    for (const c of cases) await c.run([]);
     await box.close();
     // The cases put into the box opened again from here on.
     box = await vesk.openBox('bench');
@@ -129,17 +134,13 @@ export async function runGroupCommitBench(options: { quick?: boolean } = {}): Pr
     if (box.length !== written.size) throw new Error(`the box holds ${box.length} of ${written.size}`);
     const rawLength = (await stat(join(root, 'raw.bin'))).size;
     if (rawLength !== rawFrames * frameBytes.length) throw new Error(`raw file holds ${rawLength} bytes`);
-    for (const list of latencies.values()) list.length = 0;
 
     for (let round = 0; round < rounds; round++) {
       const order = cases.map((_, i) => i).sort(() => Math.random() - 0.5);
       for (const i of order) {
         const started = performance.now();
-        const count = await cases[i].run();
-        const perOp = (performance.now() - started) / count;
-        const list = timings.get(cases[i].name) ?? [];
-        list.push(perOp);
-        timings.set(cases[i].name, list);
+        const count = await cases[i].run(latencies.get(cases[i].name)!);
+        timings.get(cases[i].name)!.push((performance.now() - started) / count);
       }
     }
   } finally {
@@ -150,34 +151,33 @@ export async function runGroupCommitBench(options: { quick?: boolean } = {}): Pr
 
   const per = (name: string): Measurement => summarize(name, timings.get(name)!);
   const serial = per(cases[0].name);
-  const flush = per('raw serial append+flush');
+  const flushes = latencies.get('raw serial append+flush')!;
+  const flushMs = percentile(flushes, 0.5);
   const rows: string[][] = [];
-  const figures: Record<string, number> = {};
+  const figures: Record<string, number> = { flushMs, flushP99Ms: percentile(flushes, 0.99) };
   const targets: TargetResult[] = [];
   const measurements: Measurement[] = [];
   for (const c of cases) {
     const m = per(c.name);
     measurements.push(m);
-    const putsPerSecond = 1e9 / m.medianNs;
-    const callers = CALLERS.find((n) => c.name === veskCase(n).name);
-    const lat = callers === undefined ? undefined : latencies.get(callers)!;
+    const lat = latencies.get(c.name)!;
+    const p99 = percentile(lat, 0.99);
     rows.push([
       c.name,
-      `${putsPerSecond.toFixed(0)}/s`,
+      `${(1e9 / m.medianNs).toFixed(0)}/s`,
       formatRatio(serial.medianNs / m.medianNs),
-      lat ? formatDuration(percentile(lat, 0.5) * 1e6) : '',
-      lat ? formatDuration(percentile(lat, 0.99) * 1e6) : '',
-      lat ? `${(percentile(lat, 0.99) / (flush.medianNs / 1e6)).toFixed(2)}` : '',
+      formatDuration(percentile(lat, 0.5) * 1e6),
+      formatDuration(p99 * 1e6),
+      (p99 / flushMs).toFixed(2),
     ]);
-    const key = c.name.replace(/\W+/g, '_');
-    figures[`${key}_per_s`] = putsPerSecond;
-    if (callers !== undefined && lat) {
-      figures[`callers${callers}_vs_serial`] = serial.medianNs / m.medianNs;
-      figures[`callers${callers}_p99_ms`] = percentile(lat, 0.99);
-      figures[`callers${callers}_p99_in_flushes`] = percentile(lat, 0.99) / (flush.medianNs / 1e6);
+    figures[`${c.name.replace(/\W+/g, '_')}_per_s`] = 1e9 / m.medianNs;
+    if (c.callers !== undefined) {
+      figures[`callers${c.callers}_vs_serial`] = serial.medianNs / m.medianNs;
+      figures[`callers${c.callers}_p50_ms`] = percentile(lat, 0.5);
+      figures[`callers${c.callers}_p99_ms`] = p99;
+      figures[`callers${c.callers}_p99_in_flushes`] = p99 / flushMs;
     }
   }
-  figures.flushMs = flush.medianNs / 1e6;
   const ratio8 = figures.callers8_vs_serial;
   const ratio64 = figures.callers64_vs_serial;
   targets.push({ name: '8 callers at least 5x the puts/s of one', met: ratio8 >= 5, detail: `${ratio8.toFixed(2)}x` });
@@ -189,11 +189,11 @@ export async function runGroupCommitBench(options: { quick?: boolean } = {}): Pr
   targets.push({
     name: 'p99 latency at 64 callers within 3 flush times',
     met: figures.callers64_p99_in_flushes <= 3,
-    detail: `${figures.callers64_p99_in_flushes.toFixed(2)} flush times (flush ${formatDuration(flush.medianNs)})`,
+    detail: `${figures.callers64_p99_in_flushes.toFixed(2)} median flush times (flush ${formatDuration(flushMs * 1e6)} at the median, ${formatDuration(figures.flushP99Ms * 1e6)} at p99)`,
   });
   const result: BenchGroupResult = {
     group: 'Durable puts from many callers at once (Node, one box, small records)',
-    legend: `median of ${rounds} shuffled rounds; vs 1 caller: puts/s over one caller's; p99/flush: the 99th percentile latency in median flush times`,
+    legend: `${rounds} shuffled rounds; vs 1 caller: puts/s over one caller's; latency: each put from its call to its acknowledgement, or each raw write+flush; p99/flush: in median flush times`,
     machine: machineInfo(),
     measurements,
     figures,

@@ -4,14 +4,22 @@
  * for N = 1k, 10k, 100k. Every figure is measured in this run, on this machine:
  *
  *   open + read all   open the store from disk and read every value; beside it the physical limit,
- *                     one whole-file read of the box file plus one CRC-32 pass over its bytes;
- *   put               one durable put (each store in its own durable mode, said in the table);
+ *                     one whole-file read of the box file plus one pass of Node's native CRC-32;
+ *   put               one put (each store in its own durable mode, said in the table);
  *   putAll 100        100 puts in one batch;
  *   get               one get of a random key;
  *   delete            one delete;
  *   compact           Vesk's compaction of a box with half its frames obsolete;
  *   memory, size      resident memory that a fresh process holds with the store open after reading all, and the
  *                     bytes on disk per record (measured in child processes, see store_memory_child.ts).
+ *
+ * Every store is measured under the same conditions: no collection is forced between samples
+ * (after a forced full collection V8 starts over with a small young generation, which made an
+ * allocating open, Vesk's of 1k records, 1.7-2.0x slower than in a running program), and each
+ * round runs the stores in a new random order, so that the collections one store leaves behind
+ * fall on every store alike. The writes are measured in two loops: the durable stores (Vesk,
+ * lmdb, classic-level), then the ones that do not flush (lowdb, node-persist). In one loop, the
+ * unflushed writes of the latter made the next store's flush 1.5x slower.
  *
  * node-persist keeps one file per key; at 100k its set-up alone takes minutes, so it is measured
  * up to 10k (said in the table). Run alone: node --expose-gc --import tsx bench/store_peers_bench.ts [--quick]
@@ -20,8 +28,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { runAlternating, type AlternatingCase } from './alternating';
-import { Crc32 } from '../src/vesk/crypto/crc32';
 import {
   formatDuration,
   formatRatio,
@@ -49,6 +57,9 @@ export const STORE_NAMES = process.env.BENCH_STORES
   ? process.env.BENCH_STORES.split(',')
   : ['vesk', 'lmdb', 'classic-level', 'lowdb', 'node-persist'];
 
+/** The stores whose every write is flushed to the device before it completes. */
+const DURABLE_STORES = new Set(['vesk', 'lmdb', 'classic-level']);
+
 export { keyOf, makeValue, type ValueKind } from './bench_data';
 
 export async function fill(store: BenchStore, kind: ValueKind, n: number): Promise<void> {
@@ -69,16 +80,17 @@ async function dirSize(dir: string): Promise<number> {
 }
 
 /**
- * Runs the cases in alternation (A, B, C, A, B, C, ...), so that every store sees the same machine;
- * a small minimum of rounds, since some operations take seconds.
+ * Runs the cases in alternation, each round in a new random order, so that every store sees the
+ * same machine; no collection forced between samples; a small minimum of rounds, since some
+ * operations take seconds.
  */
 async function measureAlternating(
   cases: AlternatingCase[],
-  options: { timeMs: number; minRounds: number; collectGarbage?: boolean },
+  options: { timeMs: number; minRounds: number },
 ): Promise<Measurement[]> {
   const started = performance.now();
   try {
-    return await runAlternating(cases, { ...options, warmupMs: 0 });
+    return await runAlternating(cases, { ...options, warmupMs: 0, shuffle: true });
   } finally {
     if (process.env.BENCH_VERBOSE)
       console.error(
@@ -164,14 +176,14 @@ export async function runStorePeersBench(
               },
             })),
             {
-              name: 'read+crc',
+              name: 'readFile+native crc',
               fn: async () => {
                 const bytes = await readFile(boxFile);
-                return Crc32.compute(bytes, 0, bytes.length);
+                return crc32(bytes);
               },
             },
           ],
-          { timeMs, minRounds: 3, collectGarbage: true },
+          { timeMs, minRounds: 3 },
         );
         names.forEach((storeName, i) => (group.get(storeName)!.openReadAll = opens[i]));
         limits.set(`${kind}-${n}`, opens[names.length]);
@@ -210,39 +222,47 @@ export async function runStorePeersBench(
           ),
           { timeMs, minRounds: 20 },
         );
-        const puts = await measureAlternating(
-          each('put', (store, storeName) => {
-            const key = next.get(storeName)!;
-            next.set(storeName, key + 1);
-            return store.put(keyOf(key), makeValue(kind, key));
-          }),
-          { timeMs, minRounds: 10 },
-        );
-        const putAlls = await measureAlternating(
-          each('putAll 100', (store, storeName) => {
-            const entries: [string, BenchValue][] = [];
-            let key = next.get(storeName)!;
-            for (let i = 0; i < 100; i++, key++) entries.push([keyOf(key), makeValue(kind, key)]);
-            next.set(storeName, key);
-            return store.putBatch(entries);
-          }),
-          { timeMs, minRounds: 5 },
-        );
-        const deletes = await measureAlternating(
-          each('delete', (store, storeName) => {
-            const victim = victims.get(storeName)!;
-            victims.set(storeName, victim + 1);
-            return store.delete(keyOf(victim));
-          }),
-          { timeMs, minRounds: 5 },
-        );
-        names.forEach((storeName, i) => {
-          const row = group.get(storeName)!;
-          row.get = gets[i];
-          row.put = puts[i];
-          row.putAll100 = putAlls[i];
-          row.delete = deletes[i];
-        });
+        // The writes in two loops: the durable stores together, then those that do not flush,
+        // whose writes left in the page cache would slow the next store's flush.
+        const writes = async (subset: string[]) => {
+          const eachOf = (label: string, fn: (store: BenchStore, storeName: string) => Promise<unknown>) =>
+            each(label, fn).filter((_, i) => subset.includes(names[i]));
+          const puts = await measureAlternating(
+            eachOf('put', (store, storeName) => {
+              const key = next.get(storeName)!;
+              next.set(storeName, key + 1);
+              return store.put(keyOf(key), makeValue(kind, key));
+            }),
+            { timeMs, minRounds: 10 },
+          );
+          const putAlls = await measureAlternating(
+            eachOf('putAll 100', (store, storeName) => {
+              const entries: [string, BenchValue][] = [];
+              let key = next.get(storeName)!;
+              for (let i = 0; i < 100; i++, key++) entries.push([keyOf(key), makeValue(kind, key)]);
+              next.set(storeName, key);
+              return store.putBatch(entries);
+            }),
+            { timeMs, minRounds: 5 },
+          );
+          const deletes = await measureAlternating(
+            eachOf('delete', (store, storeName) => {
+              const victim = victims.get(storeName)!;
+              victims.set(storeName, victim + 1);
+              return store.delete(keyOf(victim));
+            }),
+            { timeMs, minRounds: 5 },
+          );
+          subset.forEach((storeName, i) => {
+            const row = group.get(storeName)!;
+            row.put = puts[i];
+            row.putAll100 = putAlls[i];
+            row.delete = deletes[i];
+          });
+        };
+        await writes(names.filter((storeName) => DURABLE_STORES.has(storeName)));
+        await writes(names.filter((storeName) => !DURABLE_STORES.has(storeName)));
+        names.forEach((storeName, i) => (group.get(storeName)!.get = gets[i]));
         for (const store of open.values()) await store.close();
         rows.push(...group.values());
         // The rows so far, in case a later size fails the run.
@@ -281,7 +301,7 @@ export async function runStorePeersBench(
         ],
         [
           [
-            'read+crc limit',
+            'readFile+native CRC limit',
             fmt(limit),
             ratio(vesk.openReadAll, limit),
             '',
@@ -292,7 +312,7 @@ export async function runStorePeersBench(
             '',
             '',
             '',
-            'one readFile + one CRC-32 pass',
+            "one readFile + one pass of zlib's crc32",
           ],
           ...group.map((r) => [
             r.store,
@@ -312,14 +332,14 @@ export async function runStorePeersBench(
       );
       const compaction = compactions.get(`${kind}-${n}`)!;
       tables.push(
-        `-- ${kind} values, N = ${n}   (ratio columns: peer time / vesk time; above 1 means vesk is faster; against the limit: vesk / limit)\n${table}\nvesk compact (half the frames obsolete): ${fmt(compaction)}`,
+        `-- ${kind} values, N = ${n}   (ratio columns: peer time / vesk time; above 1 means vesk is faster; against the limit: vesk / limit; no collection forced, stores in a shuffled order each round; writes: the durable stores in one loop, lowdb and node-persist in another)\n${table}\nvesk compact (half the frames obsolete): ${fmt(compaction)}`,
       );
 
       const peers = group.filter((r) => r.store !== 'vesk');
       const openVsLimit = vesk.openReadAll!.medianNs / limit.medianNs;
       figures[`${kind}_${n}_open_vs_limit`] = openVsLimit;
       targets.push({
-        name: `open+read all within 3x of read+CRC (${kind}, N=${n})`,
+        name: `open+read all within 3x of readFile+native CRC (${kind}, N=${n})`,
         met: openVsLimit <= 3,
         detail: `${openVsLimit.toFixed(2)}x`,
       });
