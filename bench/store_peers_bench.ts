@@ -16,20 +16,20 @@
  * Every store is measured under the same conditions: no collection is forced between samples
  * (after a forced full collection V8 starts over with a small young generation, which made an
  * allocating open, Vesk's of 1k records, 1.7-2.0x slower than in a running program), and each
- * round runs the stores in a new random order, so that the collections one store leaves behind
- * fall on every store alike. The writes are measured in two loops: the durable stores (Vesk,
- * lmdb, classic-level), then the ones that do not flush (lowdb, node-persist). In one loop, the
- * unflushed writes of the latter made the next store's flush 1.5x slower.
+ * round runs the stores in a new random order. The opens run each store in a process of its own,
+ * so that no store's garbage is collected in another's sample; gets, puts and deletes run in this
+ * process. The writes are measured in two loops: the durable stores (Vesk, lmdb, classic-level),
+ * then the ones that do not flush (lowdb, node-persist). In one loop, the unflushed writes of the
+ * latter made the next store's flush 1.5x slower.
  *
  * node-persist keeps one file per key; at 100k its set-up alone takes minutes, so it is measured
  * up to 10k (said in the table). Run alone: node --expose-gc --import tsx bench/store_peers_bench.ts [--quick]
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32 } from 'node:zlib';
-import { runAlternating, type AlternatingCase } from './alternating';
+import { runAlternating, summarize, type AlternatingCase } from './alternating';
 import {
   formatDuration,
   formatRatio,
@@ -119,6 +119,74 @@ interface Row {
   bytesPerRecord?: number;
 }
 
+/**
+ * The open samples, each store (and the limit) in a process of its own, the processes taking
+ * turns in a new random order each round; the time is taken inside each process. Each process
+ * warms up first, unrecorded. Run stores of one process share a heap: a store that opens with seconds of
+ * allocation (node-persist's 10k files) left a collection due for whichever store came next,
+ * Vesk's 1k open among them 2.8x slower than alone (measured); forcing a collection before every
+ * sample instead makes V8 start over with a small young generation.
+ */
+/** Samples each open process runs, untimed, before the timed rounds: at least so many, and so long. */
+const WARM_UP_SAMPLES = 10;
+const WARM_UP_MS = 500;
+
+async function measureOpensInChildren(
+  targets: { storeName: string; dir: string }[],
+  n: number,
+  options: { timeMs: number; minRounds: number },
+): Promise<Measurement[]> {
+  const children = await Promise.all(
+    targets.map(async ({ storeName }) => {
+      const child = fork(join(import.meta.dirname, 'peers', 'open_child.ts'), [storeName], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      await new Promise<void>((ready, failed) => {
+        child.once('message', () => ready());
+        child.once('error', failed);
+        child.once('exit', (code) => failed(new Error(`${storeName}'s open process exited (${code})`)));
+      });
+      child.removeAllListeners('exit');
+      return child;
+    }),
+  );
+  const ask = (i: number) =>
+    new Promise<number>((answered, failed) => {
+      children[i].once('message', (reply: { ms?: number; error?: string }) =>
+        reply.error !== undefined ? failed(new Error(reply.error)) : answered(reply.ms!),
+      );
+      children[i].send({ dir: targets[i].dir, n });
+    });
+  const samples: number[][] = targets.map(() => []);
+  const started = performance.now();
+  try {
+    // Each process is new: its code is compiled and optimised while it warms up.
+    for (let i = 0; i < targets.length; i++) {
+      const warming = performance.now();
+      for (let k = 0; k < WARM_UP_SAMPLES || performance.now() - warming < WARM_UP_MS; k++) {
+        await ask(i);
+        if (performance.now() - warming > 10 * WARM_UP_MS) break;
+      }
+    }
+    const measuring = performance.now();
+    const budget = options.timeMs * targets.length;
+    for (let round = 0; round < options.minRounds || performance.now() - measuring < budget; round++) {
+      const order = targets.map((_, i) => i).sort(() => Math.random() - 0.5);
+      for (const i of order) samples[i].push(await ask(i));
+    }
+  } finally {
+    for (const child of children) child.kill();
+    if (process.env.BENCH_VERBOSE)
+      console.error(
+        `    opens of ${targets.map((t) => t.storeName).join(', ')}: ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      );
+  }
+  return targets.map(({ storeName }, i) =>
+    summarize(storeName === 'limit' ? 'readFile+native crc' : `${storeName} open+read all`, samples[i]),
+  );
+}
+
 function memoryInChild(store: string, kind: ValueKind, n: number, dir: string): number {
   const out = execFileSync(
     process.execPath,
@@ -160,30 +228,15 @@ export async function runStorePeersBench(
           group.set(storeName, { store: storeName, kind, n, bytesPerRecord: (await dirSize(dir)) / n });
         }
 
-        // Read-side figures first, on exactly N records, every store and the limit in one loop;
+        // Read-side figures first, on exactly N records, every store and the limit taking turns;
         // the write benchmarks then grow the stores.
-        const boxFile = join(dirs.get('vesk')!, 'bench.vesk');
-        const opens = await measureAlternating(
+        const opens = await measureOpensInChildren(
           [
-            ...names.map((storeName) => ({
-              name: `${storeName} open+read all`,
-              fn: async () => {
-                const s = makeStore(storeName);
-                await s.open(dirs.get(storeName)!);
-                const count = await s.readAll();
-                await s.close();
-                if (count < n) throw new Error(`${storeName} read ${count} of ${n}`);
-              },
-            })),
-            {
-              name: 'readFile+native crc',
-              fn: async () => {
-                const bytes = await readFile(boxFile);
-                return crc32(bytes);
-              },
-            },
+            ...names.map((storeName) => ({ storeName, dir: dirs.get(storeName)! })),
+            { storeName: 'limit', dir: dirs.get('vesk')! },
           ],
-          { timeMs, minRounds: 3 },
+          n,
+          { timeMs, minRounds: 5 },
         );
         names.forEach((storeName, i) => (group.get(storeName)!.openReadAll = opens[i]));
         limits.set(`${kind}-${n}`, opens[names.length]);
@@ -332,7 +385,7 @@ export async function runStorePeersBench(
       );
       const compaction = compactions.get(`${kind}-${n}`)!;
       tables.push(
-        `-- ${kind} values, N = ${n}   (ratio columns: peer time / vesk time; above 1 means vesk is faster; against the limit: vesk / limit; no collection forced, stores in a shuffled order each round; writes: the durable stores in one loop, lowdb and node-persist in another)\n${table}\nvesk compact (half the frames obsolete): ${fmt(compaction)}`,
+        `-- ${kind} values, N = ${n}   (ratio columns: peer time / vesk time; above 1 means vesk is faster; against the limit: vesk / limit; no collection forced, stores in a shuffled order each round; opens: each store in a process of its own; writes: the durable stores in one loop, lowdb and node-persist in another)\n${table}\nvesk compact (half the frames obsolete): ${fmt(compaction)}`,
       );
 
       const peers = group.filter((r) => r.store !== 'vesk');
