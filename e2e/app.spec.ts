@@ -10,7 +10,7 @@ import {
 } from './support';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
-const LOCKED_TEXT = '账户存储已在另一个窗口中打开，请关闭其他窗口后重试';
+const LOCKED_TEXT = '账户已在另一个窗口中打开，请关闭其他窗口后重试';
 
 /** Notes whether a progress indicator was on screen before the first "暂无账户" or account row. */
 async function watchForLoader(page: Page): Promise<void> {

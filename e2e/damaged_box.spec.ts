@@ -50,7 +50,7 @@ test('a damaged box: the notice names the kept file across reloads, and "恢复�
   // The open kept what came before the damage and cut the rest off into a side file.
   await expect(rows).toHaveCount(1);
   await expect(rows).toContainText('alice');
-  const notice = page.getByRole('status').filter({ hasText: '账户存储末尾的数据已损坏' });
+  const notice = page.getByRole('status').filter({ hasText: '账户数据的末尾已损坏' });
   await expect(notice).toBeVisible();
   await expect(notice).toContainText(/\/vesk_data\/accounts\.vesk\.tail-\d{13}/);
   await expectNoSeriousA11yViolations(page, 'the home screen with a recovery notice');
@@ -70,5 +70,5 @@ test('a damaged box: the notice names the kept file across reloads, and "恢复�
   await expect(notice).toHaveCount(0);
   await page.reload();
   await expect(rows).toHaveCount(2);
-  await expect(page.getByText('账户存储末尾的数据已损坏')).toHaveCount(0);
+  await expect(page.getByText('账户数据的末尾已损坏')).toHaveCount(0);
 });

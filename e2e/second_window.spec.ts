@@ -5,7 +5,7 @@ import { addAccountByHand, expectNoSeriousA11yViolations } from './support';
 // them back, each adds an account while it holds them, and nothing is lost.
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
-const LOCKED_TEXT = '账户存储已在另一个窗口中打开，请关闭其他窗口后重试';
+const LOCKED_TEXT = '账户已在另一个窗口中打开，请关闭其他窗口后重试';
 const ELSEWHERE_TEXT = 'Quillan 已在另一个窗口中使用';
 
 async function expectAccounts(page: Page, names: readonly string[]): Promise<void> {

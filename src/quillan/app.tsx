@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { lockPortrait } from '../platform/browser/orientation';
+import { watchPageLifecycle } from '../platform/browser/page_lifecycle';
 import { AccountService } from './services/account_service';
 import type { AccountSecretKey } from './services/account_secret_key';
 import { createQuillanTheme } from './theme';
@@ -68,6 +69,11 @@ function useOwnedAccountService(secretKey: AccountSecretKey | undefined): Accoun
   useEffect(() => {
     owned.attach();
     return () => owned.detach();
+  }, [owned]);
+  // A page left in this tab lets the accounts go, so that the page shown next can open them.
+  useEffect(() => {
+    const service = owned.service;
+    return watchPageLifecycle({ onHide: () => void service.release(), onRestore: () => void service.reopen() });
   }, [owned]);
   return owned.service;
 }

@@ -30,7 +30,7 @@ import { CenteredColumn } from './widgets/centered_column';
 import { TokenList } from './widgets/token_list';
 import { useAccountList, useAccountService } from './use_account_service';
 
-export const LOAD_FAILED_TITLE = '无法打开账户存储';
+export const LOAD_FAILED_TITLE = '无法打开账户';
 export const LOAD_FAILED_HINT = '账户数据未被删除，请重试。若问题持续存在，请检查浏览器的存储设置。';
 
 /** What "恢复账户" reports: how many were restored and how many could not be. */

@@ -8,6 +8,7 @@ import { createNodeFileSystem } from '../../platform/node/node_file_system';
 import { setWindowChannelFactory } from '../../platform/window_channel';
 import { captureConsole, freshAccountsApp } from '../../test_support/quillan_app';
 import { HANDOVER_ANSWER_MS, USED_IN_ANOTHER_WINDOW_MESSAGE, type AccountService } from './account_service';
+import { LOCK_RELEASE_WAIT } from './lock_release_wait';
 
 // Two windows of the app in one process: each its own store facade and service over the same
 // documents directory, the lock file between them, a real BroadcastChannel to talk over.
@@ -32,7 +33,10 @@ afterEach(async () => {
 });
 
 function openWindow(): AccountService {
-  const service = freshAccountsApp(documents, { createNodeFileSystem, createFileKeyStorage }).createAccountService();
+  // A box held by the other window is reported at once, without waiting for it to be let go.
+  const service = freshAccountsApp(documents, { createNodeFileSystem, createFileKeyStorage }).createAccountService({
+    lockReleaseWait: { ...LOCK_RELEASE_WAIT, timeoutMs: 0 },
+  });
   services.push(service);
   return service;
 }

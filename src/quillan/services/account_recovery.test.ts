@@ -129,7 +129,7 @@ describe('a box with one bit flipped inside the third of ten accounts', () => {
 
 describe('a failure to open that is not damage', () => {
   it.each([
-    ['an I/O error reading the box file', 'EIO', '读取账户存储时出错'],
+    ['an I/O error reading the box file', 'EIO', '读取账户时出错'],
     ['a permission error reading the box file', 'EACCES', '没有访问存储的权限'],
   ] as const)('renames nothing after %s, shows the reason, and "重试" opens it', async (_label, code, reason) => {
     const names = await storeAccounts(2);
@@ -221,7 +221,7 @@ describe('a box whose content cannot be decoded', () => {
     await service.loadAccounts();
     expect(service.loadFailure?.kind).toBe('damaged');
     expect(service.loadFailure?.error).toBeInstanceOf(DamagedBoxError);
-    expect(service.loadFailure?.reason).toBe('账户存储已损坏，且无法另存损坏的文件');
+    expect(service.loadFailure?.reason).toBe('账户已损坏，且无法另存损坏的文件');
     expect(await readFile(boxPath())).toEqual(bytes);
   });
 });
@@ -262,7 +262,7 @@ describe('classifyLoadFailure', () => {
     ['a quota', new DOMException('quota', 'QuotaExceededError'), 'unavailable', '设备存储空间不足'],
     ['a permission', fileSystemError('EACCES', 'open'), 'unavailable', '没有访问存储的权限'],
     ['a browser refusal', new DOMException('no', 'NotAllowedError'), 'unavailable', '没有访问存储的权限'],
-    ['an I/O error', fileSystemError('EIO', 'read'), 'unavailable', '读取账户存储时出错'],
+    ['an I/O error', fileSystemError('EIO', 'read'), 'unavailable', '读取账户时出错'],
     [
       'the key store',
       new AccountSecretKeyUnavailableError(new Error('gone')),

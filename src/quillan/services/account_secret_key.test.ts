@@ -37,7 +37,7 @@ describe('the account-secret key holder', () => {
   it('refuses use before loading, then holds the key after one shared load', async () => {
     const { holder, counted } = freshHolder(directory);
     expect(() => holder.provide()).toThrow(AccountSecretKeyNotLoadedError);
-    expect(() => holder.provide()).toThrow('账户密钥尚未加载');
+    expect(() => holder.provide()).toThrow('设备密钥尚未加载');
     await Promise.all([holder.load(), holder.load()]);
     await holder.load();
     expect(counted.loads).toBe(1);
@@ -56,7 +56,7 @@ describe('the account-secret key holder', () => {
     const failure = await holder.load().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AccountSecretKeyUnavailableError);
     expect(failure).toMatchObject({ code: 'ENOENT' });
-    expect(() => holder.provide()).toThrow('账户密钥尚未加载');
+    expect(() => holder.provide()).toThrow('设备密钥尚未加载');
     await mkdir(missing);
     await holder.load();
     expect(holder.provide()).toHaveLength(32);

@@ -12,8 +12,10 @@ import { requestPersistentStorage } from '../../platform/persistent_storage';
 import { openWindowChannel, type WindowChannel } from '../../platform/window_channel';
 import { Account } from '../models/account';
 import { AppException } from '../utils/app_exception';
+import { BIDI_CONTROL_MESSAGE, hasBidiControl } from '../utils/name_text';
 import { AccountSecretKeyUnavailableError } from './account_secret_key';
 import { clearCodeCaches } from './code_caches';
+import { openWhenLockLetGo, type LockReleaseWait } from './lock_release_wait';
 import type { RecoveryNotice } from './recovery_notices';
 import { DamagedBoxError, StorageService, type AccountStoreSetup } from './storage_service';
 
@@ -32,6 +34,10 @@ export function isDuplicateAccountError(error: unknown): boolean {
 export function duplicateAccountText(issuer: string, name: string): string {
   return `${DUPLICATE_MESSAGE}\n\n账户信息: ${issuer} (${name})`;
 }
+
+export const HELD_ELSEWHERE_REASON = '账户已在另一个窗口中打开，请关闭其他窗口后重试';
+export const NO_SPACE_REASON = '设备存储空间不足';
+const NO_PERMISSION_REASON = '没有访问存储的权限';
 
 export type LoadFailureKind =
   /** Another window or process has the accounts open. */
@@ -52,24 +58,34 @@ const NO_SPACE_CODES = ['ENOSPC', 'EDQUOT'];
 const NO_PERMISSION_CODES = ['EACCES', 'EPERM'];
 const NO_PERMISSION_NAMES = ['NotAllowedError', 'SecurityError'];
 
-export function classifyLoadFailure(error: unknown): LoadFailure {
-  if (isFileLockedError(error)) {
-    return { kind: 'held', reason: '账户存储已在另一个窗口中打开，请关闭其他窗口后重试', error };
+/** The reason in plain words of a failure that the platform reports for any file, or undefined. */
+function platformFailureReason(error: unknown): string | undefined {
+  const { code, name } = (error ?? {}) as { code?: unknown; name?: unknown };
+  if (NO_SPACE_CODES.includes(String(code)) || name === 'QuotaExceededError') return NO_SPACE_REASON;
+  if (NO_PERMISSION_CODES.includes(String(code)) || NO_PERMISSION_NAMES.includes(String(name))) {
+    return NO_PERMISSION_REASON;
   }
+  return undefined;
+}
+
+export function classifyLoadFailure(error: unknown): LoadFailure {
+  if (isFileLockedError(error)) return { kind: 'held', reason: HELD_ELSEWHERE_REASON, error };
   if (error instanceof DamagedBoxError) {
-    return { kind: 'damaged', reason: '账户存储已损坏，且无法另存损坏的文件', error };
+    return { kind: 'damaged', reason: '账户已损坏，且无法另存损坏的文件', error };
   }
   if (error instanceof AccountSecretKeyUnavailableError) {
     return { kind: 'unavailable', reason: '无法读取设备密钥，账户暂时无法解锁', error };
   }
-  const { code, name } = (error ?? {}) as { code?: unknown; name?: unknown };
-  if (NO_SPACE_CODES.includes(String(code)) || name === 'QuotaExceededError') {
-    return { kind: 'unavailable', reason: '设备存储空间不足', error };
-  }
-  if (NO_PERMISSION_CODES.includes(String(code)) || NO_PERMISSION_NAMES.includes(String(name))) {
-    return { kind: 'unavailable', reason: '没有访问存储的权限', error };
-  }
-  return { kind: 'unavailable', reason: '读取账户存储时出错', error };
+  return { kind: 'unavailable', reason: platformFailureReason(error) ?? '读取账户时出错', error };
+}
+
+/**
+ * What the user is told after "添加失败: " or "删除失败: ": a full device, a refused permission or
+ * the accounts held by another window in plain words; any other error as its own text.
+ */
+export function writeFailureText(error: unknown): string {
+  if (isFileLockedError(error)) return HELD_ELSEWHERE_REASON;
+  return platformFailureReason(error) ?? String(error);
 }
 
 export interface RestoreResult {
@@ -90,6 +106,13 @@ export interface AccountListSnapshot {
   readonly notices: readonly RecoveryNotice[];
   /** This window gave the accounts to another window, which has them open now. */
   readonly usedInAnotherWindow: boolean;
+  /** The id of the account this service added last, once the list holds it; undefined before. */
+  readonly lastAddedId: string | undefined;
+}
+
+/** The accounts' store, and how long an opening waits for a lock that is being let go. */
+export interface AccountServiceSetup extends AccountStoreSetup {
+  readonly lockReleaseWait?: LockReleaseWait;
 }
 
 /** The channel on which the app's windows hand the accounts over. */
@@ -132,10 +155,16 @@ export class AccountService {
   private readonly _windows: WindowChannel | undefined;
   /** Called when the holder answers this window's request for the accounts. */
   private _onReleased: (() => void) | undefined;
+  private _lastAddedId: string | undefined = undefined;
+  private readonly _lockReleaseWait: LockReleaseWait | undefined;
+  /** The page is hidden, and the box closed (or being closed) by `release`. */
+  private _released = false;
+  private _releasing: Promise<void> = Promise.resolve();
   private _snapshot: AccountListSnapshot = this._makeSnapshot();
 
-  constructor(setup: AccountStoreSetup = {}) {
+  constructor(setup: AccountServiceSetup = {}) {
     this._storageService = new StorageService(setup);
+    this._lockReleaseWait = setup.lockReleaseWait;
     this._windows = openWindowChannel(WINDOWS_CHANNEL_NAME);
     this._windows?.listen((message) => this._onWindowMessage(message));
     console.log('AccountService 创建');
@@ -270,7 +299,8 @@ export class AccountService {
   async addAccount(issuer: string, name: string, secret: string): Promise<void> {
     try {
       if (issuer === '' || name === '' || secret === '') throw new AppException(EMPTY_FIELDS_MESSAGE);
-      await this._serialized(async () => {
+      if (hasBidiControl(issuer) || hasBidiControl(name)) throw new AppException(BIDI_CONTROL_MESSAGE);
+      const id = await this._serialized(async () => {
         if (this.hasDuplicateAccount(issuer, name)) throw new AppException(DUPLICATE_MESSAGE);
         await this._prepareStorage();
         const stored = await this._storageService.currentAccounts();
@@ -279,8 +309,10 @@ export class AccountService {
         }
         const account = new Account(AccountService._freshId(stored), issuer, name, secret);
         await this._storageService.saveAccount(account);
+        return account.id;
       });
       this._keepStoragePersistent();
+      this._lastAddedId = id;
       await this._reloadAfterWrite();
     } catch (error) {
       console.log(`添加账户错误: ${String(error)}`);
@@ -353,6 +385,37 @@ export class AccountService {
     this._notify();
   }
 
+  /**
+   * The page is hidden for good or put into the back-forward cache: the box is closed (after the
+   * writes under way), so that the page that comes next in this tab, or another window, can open
+   * it. The list stays as it is, for the moment the page is shown again.
+   */
+  release(): Promise<void> {
+    if (this._disposed || this._released || this._usedInAnotherWindow) return this._releasing;
+    this._released = true;
+    this._storageReady = false;
+    console.log('页面已隐藏，关闭账户');
+    this._releasing = this._serialized(() => this._storageService.release());
+    return this._releasing;
+  }
+
+  /**
+   * The page is shown again from the back-forward cache: the box is opened again and the list
+   * read anew, without the loading indicator, since what is on screen is what the box held. A box
+   * that another window took meanwhile ends as any load that finds it held.
+   */
+  async reopen(): Promise<void> {
+    if (this._disposed || !this._released) return;
+    this._released = false;
+    await this._releasing;
+    if (this._isLoading || this._usedInAnotherWindow) return;
+    console.log('页面已重新显示，打开账户');
+    // No notification until the load ends: the list stays on screen while it is read again.
+    this._isLoading = true;
+    this._currentLoad = this._load();
+    await this._currentLoad;
+  }
+
   async dispose(): Promise<void> {
     try {
       clearCodeCaches();
@@ -398,7 +461,7 @@ export class AccountService {
   private async _prepareStorage(): Promise<void> {
     if (this._usedInAnotherWindow) throw new AppException(USED_IN_ANOTHER_WINDOW_MESSAGE);
     if (this._storageReady) return;
-    await this._storageService.ensureInitialized();
+    await openWhenLockLetGo(() => this._storageService.ensureInitialized(), this._lockReleaseWait);
     this._storageReady = true;
   }
 
@@ -409,6 +472,7 @@ export class AccountService {
       loadFailure: this._loadFailure,
       notices: this._notices,
       usedInAnotherWindow: this._usedInAnotherWindow,
+      lastAddedId: this._lastAddedId,
     });
   }
 

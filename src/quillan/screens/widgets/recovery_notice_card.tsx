@@ -15,14 +15,14 @@ export const RESTORE_BUTTON_TEXT = '恢复账户';
 export const CLOSE_NOTICE_LABEL = '关闭提示';
 
 export function recoveryNoticeTitle(notice: RecoveryNotice): string {
-  return notice.kind === 'set_aside' ? '账户存储无法读取，已另存' : '账户存储末尾的数据已损坏';
+  return notice.kind === 'set_aside' ? '账户数据无法读取，已另存' : '账户数据的末尾已损坏';
 }
 
 export function recoveryNoticeText(notice: RecoveryNotice): string {
   const files = notice.files.join('、');
   return notice.kind === 'set_aside'
-    ? `账户存储中有无法读取的内容。原文件已原样保留为 ${files}，并已新建账户存储。点击“${RESTORE_BUTTON_TEXT}”可从该文件找回账户。`
-    : `账户存储的末尾有损坏的数据，已截下并原样保存为 ${files}。损坏处之后添加的账户可能未显示，点击“${RESTORE_BUTTON_TEXT}”可从该文件找回。`;
+    ? `账户数据中有无法读取的内容。原文件已原样保留为 ${files}，并已新建账户文件。点击“${RESTORE_BUTTON_TEXT}”可从该文件找回账户。`
+    : `账户数据的末尾有损坏的部分，已截取并原样保存为 ${files}。损坏处之后添加的账户可能未显示，点击“${RESTORE_BUTTON_TEXT}”可从该文件找回。`;
 }
 
 export interface RecoveryNoticeCardProps {
