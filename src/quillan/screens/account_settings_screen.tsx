@@ -2,7 +2,6 @@ import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -13,9 +12,12 @@ import { useBackHandler, useIsScreenShown, useNavigator } from './navigation';
 import { Scaffold } from './widgets/scaffold';
 import { useSnackbar } from './widgets/snackbar';
 import { useAccountService } from './use_account_service';
+import { writeFailureText } from '../services/account_service';
+import { FittingDialogActions } from './widgets/fitting_dialog_actions';
 
-export function deleteWarning(issuer: string): string {
-  return `删除账户后，您将无法使用此设备验证您的身份，您可能无法成功登录${issuer}，请慎重选择！`;
+/** The warning names the service and, after it, the account, so that two accounts of one service differ. */
+export function deleteWarning(issuer: string, name: string): string {
+  return `删除账户后，您将无法使用此设备验证您的身份，您可能无法成功登录${issuer}（${name}），请慎重选择！`;
 }
 
 export function AccountSettingsScreen({ account }: { readonly account: Account }) {
@@ -30,9 +32,11 @@ export function AccountSettingsScreen({ account }: { readonly account: Account }
     setConfirming(false);
     try {
       await service.deleteAccount(account.id);
-      if (isShown()) navigator.popUntilFirst();
+      if (!isShown()) return;
+      navigator.popUntilFirst();
+      snackbar.show(`已删除 ${account.issuer}`);
     } catch (error) {
-      if (isShown()) snackbar.show('删除失败: ' + String(error), { error: true });
+      if (isShown()) snackbar.show('删除失败: ' + writeFailureText(error), { error: true });
     }
   };
 
@@ -82,17 +86,17 @@ export function AccountSettingsScreen({ account }: { readonly account: Account }
         <DialogTitle id="delete-title">是否删除账户？</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ fontSize: 14, color: 'text.primary' }}>
-            {deleteWarning(account.issuer)}
+            {deleteWarning(account.issuer, account.name)}
           </DialogContentText>
         </DialogContent>
-        <DialogActions>
+        <FittingDialogActions>
           <Button onClick={() => setConfirming(false)} sx={{ minHeight: 48 }}>
             取消
           </Button>
           <Button onClick={() => void _delete()} sx={{ minHeight: 48, color: RED_900 }}>
             删除账户
           </Button>
-        </DialogActions>
+        </FittingDialogActions>
       </Dialog>
     </Scaffold>
   );

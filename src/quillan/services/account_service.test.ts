@@ -7,7 +7,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFileKeyStorage } from '../../platform/node/file_key_storage';
 import { createNodeFileSystem } from '../../platform/node/node_file_system';
+import { FileLockedError } from '../../platform/file_system';
+import { FaultyFileSystem, fileSystemError } from '../../test_support/faulty_file_system';
 import { captureConsole, freshAccountsApp } from '../../test_support/quillan_app';
+import { AppException } from '../utils/app_exception';
+import { writeFailureText } from './account_service';
 import { LOCK_RELEASE_WAIT } from './lock_release_wait';
 
 const node = { createNodeFileSystem, createFileKeyStorage };
@@ -397,3 +401,36 @@ process.stdin.on('end', async () => { await box.close(); process.exit(0); });
     },
   };
 }
+
+describe('what a failed add or delete tells the user', () => {
+  it.each<[string, unknown, string]>([
+    ['no space', fileSystemError('ENOSPC', "write '/vesk_data/accounts.vesk'"), '设备存储空间不足'],
+    ['a browser quota', new DOMException('quota exceeded', 'QuotaExceededError'), '设备存储空间不足'],
+    ['a permission', fileSystemError('EACCES', 'open'), '没有访问存储的权限'],
+    [
+      'the accounts held elsewhere',
+      new FileLockedError('/vesk_data/accounts.lock'),
+      '账户已在另一个窗口中打开，请关闭其他窗口后重试',
+    ],
+    ['a refusal of the service, as its own text', new AppException('输入字段不能为空'), 'Exception: 输入字段不能为空'],
+  ])('%s', (_title, error, text) => {
+    expect(writeFailureText(error)).toBe(text);
+  });
+
+  it('an add on a full device says so, keeps nothing, and the same add works once space is freed', async () => {
+    const faults = new FaultyFileSystem(createNodeFileSystem());
+    const app = freshAccountsApp(documents, { createNodeFileSystem: () => faults, createFileKeyStorage });
+    const service = app.createAccountService();
+    cleanups.push(() => service.dispose());
+    await service.loadAccounts();
+    faults.failNextWrite({ pathEndsWith: 'accounts.vesk', error: fileSystemError('ENOSPC', 'write') });
+
+    const error = await rejection(service.addAccount('GitHub', 'alice', 'JBSWY3DPEHPK3PXP'));
+    expect(writeFailureText(error)).toBe('设备存储空间不足');
+    expect(service.accounts).toEqual([]);
+
+    faults.clearFaults();
+    await service.addAccount('GitHub', 'alice', 'JBSWY3DPEHPK3PXP');
+    expect(service.accounts.map((account) => account.name)).toEqual(['alice']);
+  });
+});

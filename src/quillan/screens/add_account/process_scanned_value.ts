@@ -120,7 +120,7 @@ async function addAccount(issuer: string, name: string, secret: string, effects:
     if (isDuplicateAccountError(error)) {
       effects._showDuplicateAccountDialog(issuer, name);
     } else {
-      effects._showErrorSnackbar('添加账户失败: ' + errorText);
+      effects._showErrorSnackbar('添加账户失败: ' + withoutSecret(writeFailureText(error), secret));
       effects.rescanLater();
     }
     return;
