@@ -94,6 +94,10 @@ export function createQuillanTheme(): Theme {
       MuiDialog: {
         styleOverrides: { paper: { borderRadius: 28, backgroundColor: schemeColors.surfaceContainerHigh } },
       },
+      // A dialog quotes what the user typed or scanned: a long e-mail address or service name
+      // breaks where it must rather than run past the dialog's edge.
+      MuiDialogTitle: { styleOverrides: { root: { overflowWrap: 'anywhere' } } },
+      MuiDialogContentText: { styleOverrides: { root: { overflowWrap: 'anywhere' } } },
       MuiDrawer: {
         styleOverrides: {
           paper: {
