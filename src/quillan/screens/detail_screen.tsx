@@ -78,14 +78,17 @@ export function DetailScreen({ account }: { readonly account: Account }) {
   }, [account, isShown]);
 
   useEffect(() => {
-    let timer: ReturnType<typeof setInterval> | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const _startTimer = () => {
-      clearInterval(timer);
-      timer = setInterval(() => {
-        if (!isShown()) {
-          clearInterval(timer);
-          return;
-        }
+      clearTimeout(timer);
+      // Each tick comes on a whole second of the clock, not a second after the screen opened: the
+      // 30-second steps start on whole seconds, so the new code appears as its step begins, and a
+      // code copied from the screen is never one already replaced.
+      const schedule = () => {
+        timer = setTimeout(tick, 1000 - (Date.now() % 1000));
+      };
+      const tick = () => {
+        if (!isShown()) return;
         // A throttled or sleeping page misses ticks: once the clock has left the step of the
         // code shown, that code is stale whatever the count says.
         if (shownStep.current !== undefined && currentTimeStep() !== shownStep.current) {
@@ -96,7 +99,9 @@ export function DetailScreen({ account }: { readonly account: Account }) {
         } else {
           _updateCode();
         }
-      }, 1000);
+        schedule();
+      };
+      schedule();
     };
     // After the first frame, as the screen's first code must not hold up its first paint.
     const frame = requestAnimationFrame(() => {
@@ -106,7 +111,7 @@ export function DetailScreen({ account }: { readonly account: Account }) {
     const stopVisibility = onPageVisible(() => _updateCode());
     return () => {
       cancelAnimationFrame(frame);
-      clearInterval(timer);
+      clearTimeout(timer);
       stopVisibility();
     };
   }, [_updateCode, isShown]);
