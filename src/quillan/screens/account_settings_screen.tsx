@@ -7,7 +7,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { GREY_700, RED_50, RED_900 } from '../colors';
 import type { Account } from '../models/account';
-import { RED_500 } from '../theme';
+import { RED_500, rem } from '../theme';
 import { useBackHandler, useIsScreenShown, useNavigator } from './navigation';
 import { Scaffold } from './widgets/scaffold';
 import { useSnackbar } from './widgets/snackbar';
@@ -49,7 +49,7 @@ export function AccountSettingsScreen({ account }: { readonly account: Account }
             data-testid="account-name-card"
             style={{ display: 'flex', alignItems: 'baseline', gap: 16, padding: 16 }}
           >
-            <span style={{ fontSize: 16, flexShrink: 0, whiteSpace: 'nowrap' }}>账户名</span>
+            <span style={{ fontSize: rem(16), flexShrink: 0, whiteSpace: 'nowrap' }}>账户名</span>
             <span
               style={{
                 flex: 1,
@@ -61,8 +61,13 @@ export function AccountSettingsScreen({ account }: { readonly account: Account }
                 textAlign: 'end',
               }}
             >
-              <span style={{ fontWeight: 'bold', minWidth: 0, overflowWrap: 'anywhere' }}>{account.issuer}</span>
-              <span style={{ color: GREY_700, minWidth: 0, overflowWrap: 'anywhere' }}>{account.name}</span>
+              {/* Clipped to their boxes: marks stacked on a letter stay inside the card. */}
+              <span style={{ fontWeight: 'bold', minWidth: 0, overflowWrap: 'anywhere', overflow: 'hidden' }}>
+                {account.issuer}
+              </span>
+              <span style={{ color: GREY_700, minWidth: 0, overflowWrap: 'anywhere', overflow: 'hidden' }}>
+                {account.name}
+              </span>
             </span>
           </div>
         </Card>
@@ -75,7 +80,7 @@ export function AccountSettingsScreen({ account }: { readonly account: Account }
             color: RED_500,
             backgroundColor: RED_50,
             fontWeight: 700,
-            fontSize: 19,
+            fontSize: rem(19),
             '&:hover': { backgroundColor: RED_50 },
           }}
         >
@@ -85,7 +90,7 @@ export function AccountSettingsScreen({ account }: { readonly account: Account }
       <Dialog open={confirming} onClose={() => setConfirming(false)} aria-labelledby="delete-title">
         <DialogTitle id="delete-title">是否删除账户？</DialogTitle>
         <DialogContent>
-          <DialogContentText sx={{ fontSize: 14, color: 'text.primary' }}>
+          <DialogContentText sx={{ fontSize: rem(14), color: 'text.primary' }}>
             {deleteWarning(account.issuer, account.name)}
           </DialogContentText>
         </DialogContent>

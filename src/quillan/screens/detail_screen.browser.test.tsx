@@ -194,3 +194,38 @@ describe('detail screen icon table', () => {
     expect(_buildAccountIcon(issuer)).toMatchObject(expected);
   });
 });
+
+describe('detail screen texts', () => {
+  afterEach(() => {
+    document.documentElement.style.fontSize = '';
+  });
+
+  /** The computed size in px of the element with `text`. */
+  function fontSizeOf(element: Element): number {
+    return parseFloat(getComputedStyle(element).fontSize);
+  }
+
+  it('follow the text size the user chose, and so does the service circle', async () => {
+    const screen = await openDetail();
+    const issuer = screen.getByRole('heading', { name: 'Example' }).element();
+    const label = screen.getByText('一次性密码代码', { exact: true }).element();
+    const circle = screen.getByTestId('service-circle').element();
+    const at16 = [fontSizeOf(issuer), fontSizeOf(label), circle.getBoundingClientRect().width];
+    expect(at16).toEqual([20, 14, 56]);
+    // The browser's text size at 200 %.
+    document.documentElement.style.fontSize = '32px';
+    await expect.poll(() => fontSizeOf(issuer)).toBe(40);
+    expect([fontSizeOf(label), circle.getBoundingClientRect().width]).toEqual([28, 112]);
+    expect(fontSizeOf(screen.getByTestId('code').element())).toBe(48);
+  });
+
+  it('clip a name of stacked combining marks to its own box', async () => {
+    const stacked = 'G' + '\u0301\u0302\u0303'.repeat(40);
+    const account = new Account('1', stacked, `alice${'\u0334'.repeat(60)}`, RFC_SECRET);
+    const screen = await render(<ScreenHarness screen={<DetailScreen account={account} />} />);
+    const issuer = screen.getByRole('heading').element();
+    const name = issuer.nextElementSibling!;
+    for (const element of [issuer, name]) expect(getComputedStyle(element).overflow).toBe('hidden');
+    expect(issuer.textContent).toBe(stacked);
+  });
+});

@@ -26,6 +26,7 @@ import { Scaffold } from '../widgets/scaffold';
 import { useSnackbar } from '../widgets/snackbar';
 import { useAccountService } from '../use_account_service';
 import { _processScannedValue, type ScanScreenEffects } from './process_scanned_value';
+import { rem } from '../../theme';
 
 export interface QRScannerScreenProps {
   readonly onAccountScanned: (issuer: string, name: string, secret: string) => Promise<boolean>;
@@ -222,7 +223,7 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
           </>
         ) : (
           <>
-            <QrCodeScannerIcon sx={{ fontSize: 100, color: 'grey.500' }} aria-hidden="true" />
+            <QrCodeScannerIcon sx={{ fontSize: rem(100), color: 'grey.500' }} aria-hidden="true" />
             <Button variant="contained" onClick={() => void _startScan()} sx={{ minHeight: 48 }}>
               开始扫描
             </Button>
