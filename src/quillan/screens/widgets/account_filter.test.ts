@@ -3,7 +3,7 @@ import { Account } from '../../models/account';
 import { filterAccounts } from './account_filter';
 
 const ACCOUNTS = [
-  ['GitHub', 'alice@example.com'],
+  ['GitHub', 'alice@mail.com'],
   ['Google', 'Alice.Wang@gmail.com'],
   ['阿里云', '张三'],
   ['微软', 'zhang.san@outlook.com'],
