@@ -107,7 +107,7 @@ test('a first start, an account added by hand, its code, copy, reload, and its d
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('是否删除账户？')).toBeVisible();
   await expect(dialog).toContainText(
-    '删除账户后，您将无法使用此设备验证您的身份，您可能无法成功登录GitHub，请慎重选择！',
+    '删除账户后，您将无法使用此设备验证您的身份，您可能无法成功登录GitHub（alice@example.com），请慎重选择！',
   );
   await expectNoSeriousA11yViolations(page, 'the deletion dialog');
   await dialog.getByRole('button', { name: '取消' }).click();

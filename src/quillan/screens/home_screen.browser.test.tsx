@@ -87,14 +87,13 @@ describe('searching the home list', () => {
     await expect.poll(listCount).toBe(MANY);
   });
 
-  it('a new row is scrolled into view and marked, with "已添加 <service>", the search emptied', async () => {
+  it('a new row is scrolled into view and marked, the search emptied', async () => {
     const { screen } = await renderHome();
     const search = screen.getByRole('searchbox', { name: '搜索账户' });
     await userEvent.type(search, 'github');
     await expect.poll(shownIssuers).toEqual(['GitHub']);
 
     await service.addAccount('新服务', 'carol', SECRET);
-    await expect.element(screen.getByTestId('snackbar')).toHaveTextContent('已添加 新服务');
     await expect.element(search).toHaveValue('');
     const added = screen.getByRole('button', { name: /新服务/ });
     await expect.element(added).toBeInViewport();

@@ -10,6 +10,7 @@ import StorageIcon from '@mui/icons-material/Storage';
 import { BLUE_600, GREY_700, WHITE } from '../colors';
 import type { Account } from '../models/account';
 import {
+  addedAccountText,
   isDuplicateAccountError,
   writeFailureText,
   type LoadFailure,
@@ -154,7 +155,7 @@ export function HomeScreen() {
   const [menuUsed, setMenuUsed] = useState(false);
   const [restoring, setRestoring] = useState<string | undefined>(undefined);
   const [query, setQuery] = useState('');
-  const [reveal, setReveal] = useState<{ readonly index: number; readonly issuer: string } | undefined>(undefined);
+  const [reveal, setReveal] = useState<{ readonly index: number } | undefined>(undefined);
   const searchable = useMoreThanAScreenful(accounts.length, ROW_HEIGHT_REM) || query !== '';
   const shownAccounts = useMemo(() => filterAccounts(accounts, query), [accounts, query]);
   // Another window has the accounts: an add here could only fail.
@@ -163,19 +164,16 @@ export function HomeScreen() {
   useBackHandler(menuAnchor !== null, () => setMenuAnchor(null));
 
   // An account just added is shown at once: the whole list back, its row scrolled into view and
-  // marked, and a quiet message. One added before this screen existed is not news.
+  // marked (the screen that added it says so). One added before this screen existed is not news.
   const [announcedAdd, setAnnouncedAdd] = useState(lastAddedId);
   if (!isLoading && lastAddedId !== undefined && lastAddedId !== announcedAdd) {
     const index = accounts.findIndex((account) => account.id === lastAddedId);
     if (index >= 0) {
       setAnnouncedAdd(lastAddedId);
       setQuery('');
-      setReveal({ index, issuer: accounts[index].issuer });
+      setReveal({ index });
     }
   }
-  useEffect(() => {
-    if (reveal !== undefined) snackbar.show(`已添加 ${reveal.issuer}`);
-  }, [reveal, snackbar]);
 
   useEffect(() => {
     // After the first frame; the shell's own first load is normally still running, and then
@@ -195,6 +193,7 @@ export function HomeScreen() {
     async (issuer: string, name: string, secret: string): Promise<boolean> => {
       try {
         await service.addAccount(issuer, name, secret);
+        if (isShown()) snackbar.show(addedAccountText(issuer));
         return true;
       } catch (error) {
         if (isDuplicateAccountError(error)) throw error;

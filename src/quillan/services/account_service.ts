@@ -39,6 +39,11 @@ export const HELD_ELSEWHERE_REASON = '账户已在另一个窗口中打开，请
 export const NO_SPACE_REASON = '设备存储空间不足';
 const NO_PERMISSION_REASON = '没有访问存储的权限';
 
+/** The quiet message after an account was added. */
+export function addedAccountText(issuer: string): string {
+  return `已添加 ${issuer}`;
+}
+
 export type LoadFailureKind =
   /** Another window or process has the accounts open. */
   | 'held'

@@ -115,6 +115,10 @@ describe('manual entry', () => {
     expect([account.issuer, account.name, account.secret]).toEqual(['GitHub', 'alice', 'jbsw y3dp EHPK3PXP']);
     await expect.element(screen.getByLabelText('服务提供商')).not.toBeInTheDocument();
     await expect.element(screen.getByRole('button', { name: 'open' })).toBeVisible();
+    // Said quietly over the screen below, with the service as stored.
+    const message = screen.getByTestId('snackbar');
+    await expect.element(message).toHaveTextContent('已添加 GitHub');
+    await expect.element(message).toHaveAttribute('data-error', 'false');
   });
 
   it('two presses in one go store the account once', async () => {

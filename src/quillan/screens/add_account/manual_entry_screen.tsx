@@ -6,7 +6,12 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { duplicateAccountText, isDuplicateAccountError, writeFailureText } from '../../services/account_service';
+import {
+  addedAccountText,
+  duplicateAccountText,
+  isDuplicateAccountError,
+  writeFailureText,
+} from '../../services/account_service';
 import { BIDI_CONTROL_MESSAGE, hasBidiControl } from '../../utils/name_text';
 import { useBackHandler, useIsScreenShown, useNavigator } from '../navigation';
 import { FittingDialogActions } from '../widgets/fitting_dialog_actions';
@@ -71,7 +76,9 @@ export function ManualEntryScreen() {
     const secret = values.secret.trim();
     try {
       await service.addAccount(issuer, name, secret);
-      if (isShown()) navigator.pop();
+      if (!isShown()) return;
+      navigator.pop();
+      snackbar.show(addedAccountText(issuer));
     } catch (error) {
       if (!isShown()) return;
       savingNow.current = false;
