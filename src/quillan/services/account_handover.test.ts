@@ -8,7 +8,7 @@ import { createNodeFileSystem } from '../../platform/node/node_file_system';
 import { setWindowChannelFactory } from '../../platform/window_channel';
 import { captureConsole, freshAccountsApp } from '../../test_support/quillan_app';
 import { HANDOVER_ANSWER_MS, USED_IN_ANOTHER_WINDOW_MESSAGE, type AccountService } from './account_service';
-import { LOCK_RELEASE_WAIT } from './lock_release_wait';
+import { LOCK_RELEASE_WAIT, type LockReleaseWait } from './lock_release_wait';
 
 // Two windows of the app in one process: each its own store facade and service over the same
 // documents directory, the lock file between them, a real BroadcastChannel to talk over.
@@ -32,10 +32,10 @@ afterEach(async () => {
   await rm(documents, { recursive: true, force: true });
 });
 
-function openWindow(): AccountService {
-  // A box held by the other window is reported at once, without waiting for it to be let go.
+/** A window; unless told otherwise, a box held by another is reported at once, without waiting. */
+function openWindow(lockReleaseWait: LockReleaseWait = { ...LOCK_RELEASE_WAIT, timeoutMs: 0 }): AccountService {
   const service = freshAccountsApp(documents, { createNodeFileSystem, createFileKeyStorage }).createAccountService({
-    lockReleaseWait: { ...LOCK_RELEASE_WAIT, timeoutMs: 0 },
+    lockReleaseWait,
   });
   services.push(service);
   return service;
@@ -85,5 +85,27 @@ describe('handing the accounts to another window', () => {
     expect(await answer).toBe(false);
     expect(console_.lines).toContain('另一个窗口没有响应');
     expect(alone.usedInAnotherWindow).toBe(false);
+  });
+
+  it('a window that is shown and holds the accounts says so: the other stops waiting for them at once', async () => {
+    const first = openWindow();
+    await first.loadAccounts();
+    let tries = 0;
+    // A wait that would last a minute, counting its tries.
+    const second = openWindow({
+      ...LOCK_RELEASE_WAIT,
+      timeoutMs: 60_000,
+      sleep: (ms) => {
+        tries++;
+        return new Promise((resolve) => setTimeout(resolve, ms));
+      },
+    });
+    await second.loadAccounts();
+    expect(second.loadFailure?.kind).toBe('held');
+    expect(tries).toBeLessThan(600);
+    // The first, hidden, lets go and answers no more: the second opens them.
+    await first.release();
+    await second.loadAccounts();
+    expect(second.loadFailure).toBeUndefined();
   });
 });

@@ -15,7 +15,7 @@ import { AppException } from '../utils/app_exception';
 import { BIDI_CONTROL_MESSAGE, hasBidiControl } from '../utils/name_text';
 import { AccountSecretKeyUnavailableError } from './account_secret_key';
 import { clearCodeCaches } from './code_caches';
-import { openWhenLockLetGo, type LockReleaseWait } from './lock_release_wait';
+import { LOCK_RELEASE_WAIT, openWhenLockLetGo, type LockReleaseWait } from './lock_release_wait';
 import type { RecoveryNotice } from './recovery_notices';
 import { DamagedBoxError, StorageService, type AccountStoreSetup } from './storage_service';
 
@@ -126,15 +126,19 @@ export const WINDOWS_CHANNEL_NAME = 'quillan-accounts';
 export const HANDOVER_ANSWER_MS = 3000;
 
 type HandoverMessage =
-  { readonly type: 'release-request'; readonly from: string } | { readonly type: 'released'; readonly to: string };
+  | { readonly type: 'release-request'; readonly from: string }
+  | { readonly type: 'released'; readonly to: string }
+  /** Asks whether a window that is shown has the accounts open. */
+  | { readonly type: 'holder-query'; readonly from: string }
+  | { readonly type: 'holding'; readonly to: string };
 
 function isHandoverMessage(message: unknown): message is HandoverMessage {
   const m = message as HandoverMessage | null;
   return (
     typeof m === 'object' &&
     m !== null &&
-    ((m.type === 'release-request' && typeof m.from === 'string') ||
-      (m.type === 'released' && typeof m.to === 'string'))
+    (((m.type === 'release-request' || m.type === 'holder-query') && typeof m.from === 'string') ||
+      ((m.type === 'released' || m.type === 'holding') && typeof m.to === 'string'))
   );
 }
 
@@ -160,6 +164,8 @@ export class AccountService {
   private readonly _windows: WindowChannel | undefined;
   /** Called when the holder answers this window's request for the accounts. */
   private _onReleased: (() => void) | undefined;
+  /** Called when a shown window answers that it has the accounts open. */
+  private _onHolding: (() => void) | undefined;
   private _lastAddedId: string | undefined = undefined;
   private readonly _lockReleaseWait: LockReleaseWait | undefined;
   /** The page is hidden, and the box closed (or being closed) by `release`. */
@@ -235,6 +241,16 @@ export class AccountService {
     if (this._disposed || !isHandoverMessage(message)) return;
     if (message.type === 'released') {
       if (message.to === this._windowId) this._onReleased?.();
+      return;
+    }
+    if (message.type === 'holding') {
+      if (message.to === this._windowId) this._onHolding?.();
+      return;
+    }
+    if (message.type === 'holder-query') {
+      if (message.from !== this._windowId && this._storageReady && !this._released && !this._usedInAnotherWindow) {
+        this._windows?.post({ type: 'holding', to: message.from } satisfies HandoverMessage);
+      }
       return;
     }
     if (message.from === this._windowId || !this._storageReady || this._usedInAnotherWindow) return;
@@ -458,6 +474,30 @@ export class AccountService {
     await this.loadAccounts();
   }
 
+  /**
+   * Whether a window that is shown (not one unloading or frozen in the back-forward cache, which
+   * cannot answer) says it has the accounts open: then the lock is not about to be let go.
+   */
+  private _askForHolder(): Promise<boolean> {
+    const windows = this._windows;
+    if (windows === undefined) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(
+        () => {
+          this._onHolding = undefined;
+          resolve(false);
+        },
+        (this._lockReleaseWait ?? LOCK_RELEASE_WAIT).timeoutMs,
+      );
+      this._onHolding = () => {
+        clearTimeout(timer);
+        this._onHolding = undefined;
+        resolve(true);
+      };
+      windows.post({ type: 'holder-query', from: this._windowId } satisfies HandoverMessage);
+    });
+  }
+
   /** The browser may evict storage that is not persistent; asked once the accounts are worth keeping. */
   private _keepStoragePersistent(): void {
     void requestPersistentStorage();
@@ -466,7 +506,10 @@ export class AccountService {
   private async _prepareStorage(): Promise<void> {
     if (this._usedInAnotherWindow) throw new AppException(USED_IN_ANOTHER_WINDOW_MESSAGE);
     if (this._storageReady) return;
-    await openWhenLockLetGo(() => this._storageService.ensureInitialized(), this._lockReleaseWait);
+    await openWhenLockLetGo(() => this._storageService.ensureInitialized(), {
+      wait: this._lockReleaseWait,
+      heldByShownWindow: () => this._askForHolder(),
+    });
     this._storageReady = true;
   }
 

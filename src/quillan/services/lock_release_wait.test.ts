@@ -24,10 +24,19 @@ describe('opening while a lock is being let go', () => {
 
   it('a lock let go within the wait is taken, without an error', async () => {
     const { state, open } = opening(5);
-    const opened = openWhenLockLetGo(open);
+    const opened = openWhenLockLetGo(open, { heldByShownWindow: () => new Promise(() => undefined) });
     await vi.advanceTimersByTimeAsync(5 * LOCK_RELEASE_WAIT.intervalMs);
     await expect(opened).resolves.toBe('box');
     expect(state.attempts).toBe(6);
+  });
+
+  it('a shown window that says it holds the lock ends the wait at the next try', async () => {
+    const { state, open } = opening(Infinity);
+    const opened = openWhenLockLetGo(open, { heldByShownWindow: async () => true });
+    const failure = expect(opened).rejects.toBeInstanceOf(FileLockedError);
+    await vi.advanceTimersByTimeAsync(LOCK_RELEASE_WAIT.intervalMs);
+    await failure;
+    expect(state.attempts).toBe(1);
   });
 
   it('a lock still held when the wait is over fails as held, and nothing is tried after it', async () => {

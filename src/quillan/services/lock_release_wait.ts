@@ -3,7 +3,9 @@
  * left in the same tab may still hold the lock while it unloads, or while the browser takes it
  * out of its back-forward cache to give the lock to the page that asks; opening again a little
  * later then works. So a lock held elsewhere is tried again, every `intervalMs`, for up to
- * `timeoutMs`, before the accounts are said to be open in another window.
+ * `timeoutMs`, before the accounts are said to be open in another window; unless a window that is
+ * shown answers that it holds them, as a page letting go cannot: then the wait ends at once, and a
+ * second window does not snatch the accounts while the first reloads.
  */
 import { isFileLockedError } from '../../platform/file_system';
 
@@ -22,20 +24,39 @@ export const LOCK_RELEASE_WAIT: LockReleaseWait = {
   now: () => Date.now(),
 };
 
-/** `open()`, tried again while it fails on a lock held elsewhere, until the wait is over. */
+export interface LockReleaseWaitOptions {
+  readonly wait?: LockReleaseWait;
+  /**
+   * Asked once, at the first refusal: whether a window that is shown has the lock (and so is not
+   * letting it go). Its yes ends the wait at once.
+   */
+  readonly heldByShownWindow?: () => Promise<boolean>;
+}
+
+/**
+ * `open()`, tried again while it fails on a lock held elsewhere, until the wait is over or a shown
+ * window says it holds the lock.
+ */
 export async function openWhenLockLetGo<T>(
   open: () => Promise<T>,
-  wait: LockReleaseWait = LOCK_RELEASE_WAIT,
+  { wait = LOCK_RELEASE_WAIT, heldByShownWindow }: LockReleaseWaitOptions = {},
 ): Promise<T> {
   let deadline: number | undefined;
+  let heldByShown = false;
   for (;;) {
     try {
       return await open();
     } catch (error) {
       if (!isFileLockedError(error)) throw error;
-      deadline ??= wait.now() + wait.timeoutMs;
-      if (wait.now() >= deadline) throw error;
+      if (deadline === undefined) {
+        deadline = wait.now() + wait.timeoutMs;
+        void heldByShownWindow?.().then((held) => {
+          heldByShown = held;
+        });
+      }
+      if (heldByShown || wait.now() >= deadline) throw error;
       await wait.sleep(wait.intervalMs);
+      if (heldByShown) throw error;
     }
   }
 }
