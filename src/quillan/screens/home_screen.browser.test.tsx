@@ -2,6 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { ScreenHarness, accountServiceForFile } from '../../test_support/screen_harness';
+import { Vesk } from '../../vesk';
+import { Account } from '../models/account';
 import { HomeScreen } from './home_screen';
 
 const service = accountServiceForFile();
@@ -126,5 +128,22 @@ describe('a short list', () => {
     await expect.element(screen.getByRole('searchbox', { name: '搜索账户' })).toBeVisible();
     await page.viewport(414, 896);
     await expect.poll(() => screen.getByRole('searchbox').query()).toBeNull();
+  });
+});
+
+// Last in the file: the box is closed behind the service's back, which it does not reopen.
+describe('a load that cannot read the accounts', () => {
+  it('shows its reason once, and the detail without the error class name', async () => {
+    await addAccounts([['GitHub', 'alice']]);
+    await Vesk.box('accounts', Account).close();
+    const screen = await render(<ScreenHarness service={service} screen={<HomeScreen />} />);
+    await service.loadAccounts();
+    const alert = screen.getByRole('alert');
+    await expect.element(alert).toHaveTextContent('无法打开账户');
+    const text = alert.element().textContent ?? '';
+    expect(text.split('读取账户时出错')).toHaveLength(2);
+    expect(text).toContain('Box has already been closed.');
+    expect(text).not.toMatch(/[A-Z][a-z]+Error/);
+    await expect.element(screen.getByRole('button', { name: '重试' })).toBeVisible();
   });
 });
