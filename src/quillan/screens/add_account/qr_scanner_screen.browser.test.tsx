@@ -99,7 +99,8 @@ async function openScanner() {
   const screen = await render(<ScreenHarness service={service} screen={<Opener />} />);
   await screen.getByRole('button', { name: 'open scanner' }).click();
   await expect.element(screen.getByRole('heading', { name: '扫描二维码' })).toBeVisible();
-  await expect.poll(snackbarText).toMatch(/^扫描出错: /);
+  // The first refusal of a file also loads the message's code: waited for with the fake clock still.
+  await expect.poll(snackbarText, { interval: 0, timeout: 10_000 }).toMatch(/^扫描出错: /);
   await expect.element(screen.getByRole('button', { name: '开始扫描' })).toBeVisible();
   expect(cameraRequests).toBe(1);
   expect(document.querySelector('[data-testid="snackbar"]')?.getAttribute('data-error')).toBe('true');
