@@ -447,7 +447,8 @@ export class AccountService {
     if (this._storageReady) return;
     await openWhenLockLetGo(() => this._storageService.ensureInitialized(), {
       wait: this._lockReleaseWait,
-      heldByShownWindow: () => this._askForHolder(),
+      // Without a channel between windows there is nobody to ask: the wait alone decides.
+      heldByShownWindow: this._handover.available ? () => this._askForHolder() : undefined,
     });
     this._storageReady = true;
   }

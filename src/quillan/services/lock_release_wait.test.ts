@@ -30,13 +30,20 @@ describe('opening while a lock is being let go', () => {
     expect(state.attempts).toBe(6);
   });
 
-  it('a shown window that says it holds the lock ends the wait at the next try', async () => {
+  it('a shown window that says it holds the lock ends the wait as soon as it answers', async () => {
     const { state, open } = opening(Infinity);
     const opened = openWhenLockLetGo(open, { heldByShownWindow: async () => true });
-    const failure = expect(opened).rejects.toBeInstanceOf(FileLockedError);
-    await vi.advanceTimersByTimeAsync(LOCK_RELEASE_WAIT.intervalMs);
-    await failure;
+    // No time passes: the answer alone ends the wait.
+    await expect(opened).rejects.toBeInstanceOf(FileLockedError);
     expect(state.attempts).toBe(1);
+  });
+
+  it('a question nobody answers yes to leaves the tries at their pace', async () => {
+    const { state, open } = opening(3);
+    const opened = openWhenLockLetGo(open, { heldByShownWindow: async () => false });
+    await vi.advanceTimersByTimeAsync(3 * LOCK_RELEASE_WAIT.intervalMs);
+    await expect(opened).resolves.toBe('box');
+    expect(state.attempts).toBe(4);
   });
 
   it('a lock still held when the wait is over fails as held, and nothing is tried after it', async () => {

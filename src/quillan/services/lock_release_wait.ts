@@ -43,6 +43,8 @@ export async function openWhenLockLetGo<T>(
 ): Promise<T> {
   let deadline: number | undefined;
   let heldByShown = false;
+  /** The question to the shown windows while it waits for an answer. */
+  let asking: Promise<void> | undefined;
   for (;;) {
     try {
       return await open();
@@ -50,12 +52,15 @@ export async function openWhenLockLetGo<T>(
       if (!isFileLockedError(error)) throw error;
       if (deadline === undefined) {
         deadline = wait.now() + wait.timeoutMs;
-        void heldByShownWindow?.().then((held) => {
+        asking = heldByShownWindow?.().then((held) => {
           heldByShown = held;
+          asking = undefined;
         });
       }
       if (heldByShown || wait.now() >= deadline) throw error;
-      await wait.sleep(wait.intervalMs);
+      // A holder's yes ends the pause at once, so that a window held elsewhere says so as soon as
+      // it knows.
+      await (asking === undefined ? wait.sleep(wait.intervalMs) : Promise.race([wait.sleep(wait.intervalMs), asking]));
       if (heldByShown) throw error;
     }
   }
