@@ -295,7 +295,8 @@ describe('QRScannerScreen', () => {
           ]),
         ),
       );
-      await expect.poll(() => results).toEqual(['none']);
+      // Four adds through the store before the screen closes: waited for with the fake clock still.
+      await expect.poll(() => results, { interval: 0, timeout: 10_000 }).toEqual(['none']);
       await expect
         .poll(snackbarText)
         .toBe('已导入 3 个账户，跳过 1 个重复账户，1 个不支持（HOTP）。未导入：Bank（dave）');
