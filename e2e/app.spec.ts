@@ -10,7 +10,7 @@ import {
 } from './support';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
-const LOCKED_TEXT = '账户存储已在另一个窗口中打开，请关闭其他窗口后重试';
+const LOCKED_TEXT = '账户已在另一个窗口中打开，请关闭其他窗口后重试';
 
 /** Notes whether a progress indicator was on screen before the first "暂无账户" or account row. */
 async function watchForLoader(page: Page): Promise<void> {
@@ -107,7 +107,7 @@ test('a first start, an account added by hand, its code, copy, reload, and its d
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('是否删除账户？')).toBeVisible();
   await expect(dialog).toContainText(
-    '删除账户后，您将无法使用此设备验证您的身份，您可能无法成功登录GitHub，请慎重选择！',
+    '删除账户后，您将无法使用此设备验证您的身份，您可能无法成功登录GitHub（alice@example.com），请慎重选择！',
   );
   await expectNoSeriousA11yViolations(page, 'the deletion dialog');
   await dialog.getByRole('button', { name: '取消' }).click();

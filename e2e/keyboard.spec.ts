@@ -99,4 +99,13 @@ test('with the keyboard alone: add an account, open it, copy its code', async ({
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(remove).toBeFocused();
+
+  // Escape goes back, a screen at a time, and each screen gets its focus back where it was left.
+  await page.keyboard.press('Escape');
+  await expect(card).toBeVisible();
+  await expect(settings).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('heading', { name: 'Quillan' })).toBeVisible();
+  await expect(row).toBeFocused();
+  await expectFocusOutline(row);
 });

@@ -8,7 +8,7 @@ import { expectNoSeriousA11yViolations } from './support';
 
 const OLD_VERSION = '1.0.0-old';
 const NEW_VERSION = '1.0.1-new';
-const LOCKED_TEXT = '账户存储已在另一个窗口中打开，请关闭其他窗口后重试';
+const LOCKED_TEXT = '账户已在另一个窗口中打开，请关闭其他窗口后重试';
 
 declare global {
   interface Window {

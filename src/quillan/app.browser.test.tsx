@@ -23,7 +23,7 @@ describe('the shell under StrictMode', () => {
       </StrictMode>,
     );
     expect(document.querySelector('[role="progressbar"]')).not.toBeNull();
-    await expect.element(screen.getByText('账户存储已在另一个窗口中打开，请关闭其他窗口后重试')).toBeVisible();
+    await expect.element(screen.getByText('账户已在另一个窗口中打开，请关闭其他窗口后重试')).toBeVisible();
     await expect.element(screen.getByText('暂无账户')).not.toBeInTheDocument();
     expect(lines.filter((line) => line === 'AccountService 创建')).toHaveLength(1);
     // One load from the shell; the home screen's own request, made after the first frame, may

@@ -16,6 +16,7 @@ import { AccountSecretKey } from './services/account_secret_key';
 import { AppLock } from './services/app_lock';
 import { CorvaneApp } from './app';
 import { ErrorApp } from './error_app';
+import { FramedNotice } from './framed_notice';
 import { LoggedException, errorText, logError, stackOf } from './error_log';
 
 export const STORE_DIRECTORY_NAME = 'vesk_data';
@@ -45,6 +46,11 @@ function replaceRoot(): Root {
   root?.unmount();
   root = createAppRoot(document.getElementById('root')!);
   return root;
+}
+
+/** Inside another page the app does not start: it shows one line, and touches no storage. */
+export function refuseFramedStart(): void {
+  replaceRoot().render(<FramedNotice />);
 }
 
 export async function main(): Promise<void> {

@@ -71,6 +71,8 @@ export function preloadScreensWhenIdle(): () => void {
   const next = (index: number) => {
     if (stopped || updateInstalling() || index >= PRELOAD_ORDER.length) return;
     cancel = runWhenIdle(() => {
+      // Asked for while this waited for an idle moment: the page is about to reload.
+      if (stopped || updateInstalling()) return;
       PRELOAD_ORDER[index].preload().then(
         () => next(index + 1),
         () => next(index + 1),

@@ -1,5 +1,6 @@
 import { act } from '../../../test_support/react_act';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import QRCode from 'qrcode';
 import { useNavigator } from '../navigation';
@@ -98,7 +99,8 @@ async function openScanner() {
   const screen = await render(<ScreenHarness service={service} screen={<Opener />} />);
   await screen.getByRole('button', { name: 'open scanner' }).click();
   await expect.element(screen.getByRole('heading', { name: '扫描二维码' })).toBeVisible();
-  await expect.poll(snackbarText).toMatch(/^扫描出错: /);
+  // The first refusal of a file also loads the message's code: waited for with the fake clock still.
+  await expect.poll(snackbarText, { interval: 0, timeout: 10_000 }).toMatch(/^扫描出错: /);
   await expect.element(screen.getByRole('button', { name: '开始扫描' })).toBeVisible();
   expect(cameraRequests).toBe(1);
   expect(document.querySelector('[data-testid="snackbar"]')?.getAttribute('data-error')).toBe('true');
@@ -188,6 +190,43 @@ describe('QRScannerScreen', () => {
     expect(snackbarText()).toBeUndefined();
   });
 
+  // 360 px, and 360 px at 200 % zoom, which leaves the page 180 CSS pixels.
+  it.each([360, 180])(
+    'at %i px the GitHub dialog keeps each label on one line, stacking the buttons when they do not fit',
+    async (width) => {
+      await page.viewport(width, 720);
+      try {
+        const screen = await openScanner();
+        await pickImage(screen, 'https://github.com/settings/security');
+        const dialog = screen.getByRole('dialog', { name: 'GitHub二维码' });
+        await expect.element(dialog).toBeVisible();
+        const buttons = dialog.getByRole('button').elements() as HTMLElement[];
+        expect(buttons.map((button) => button.textContent)).toEqual(['返回', '重新扫描', '手动设置']);
+        for (const button of buttons) {
+          const box = button.getBoundingClientRect();
+          const lineHeight = parseFloat(getComputedStyle(button).lineHeight);
+          expect(box.left, button.textContent!).toBeGreaterThanOrEqual(0);
+          expect(box.right, button.textContent!).toBeLessThanOrEqual(window.innerWidth);
+          expect(box.bottom, button.textContent!).toBeLessThanOrEqual(window.innerHeight);
+          // One line of label: the button is no taller than its padding and a line.
+          expect(button.scrollHeight, button.textContent!).toBeLessThan(2 * lineHeight + 16);
+        }
+        const tops = buttons.map((button) => button.getBoundingClientRect().top);
+        const actions = buttons[0].parentElement!;
+        if (width === 180) {
+          expect(actions.dataset.stacked).toBe('true');
+          expect(tops[1]).toBeGreaterThan(tops[0]);
+          expect(tops[2]).toBeGreaterThan(tops[1]);
+        } else {
+          expect(actions.dataset.stacked).toBe('false');
+          expect(new Set(tops).size).toBe(1);
+        }
+      } finally {
+        await page.viewport(414, 896);
+      }
+    },
+  );
+
   it('a duplicate shows its dialog; "重新扫描" opens the camera, "返回" closes the screen', async () => {
     answer = new AppException('此用户名已经添加');
     const screen = await openScanner();
@@ -256,8 +295,11 @@ describe('QRScannerScreen', () => {
           ]),
         ),
       );
-      await expect.poll(() => results).toEqual(['none']);
-      await expect.poll(snackbarText).toBe('已导入 3 个账户，跳过 1 个重复，1 个不支持 (HOTP)');
+      // Four adds through the store before the screen closes: waited for with the fake clock still.
+      await expect.poll(() => results, { interval: 0, timeout: 10_000 }).toEqual(['none']);
+      await expect
+        .poll(snackbarText)
+        .toBe('已导入 3 个账户，跳过 1 个重复账户，1 个不支持（HOTP）。未导入：Bank（dave）');
       expect(document.querySelector('[data-testid="snackbar"]')?.getAttribute('data-error')).toBe('false');
       expect(service.accounts.map((account) => [account.issuer, account.name, account.secret])).toEqual([
         ['Example', 'carol', 'MFRGGZDFMZTWQ2LK'],
@@ -275,7 +317,7 @@ describe('QRScannerScreen', () => {
         screen,
         migrationUri(migrationPayload([{ secret: key(SECRET), issuer: 'Bank', name: 'dave', type: OTP_TYPE.hotp }])),
       );
-      await expect.poll(snackbarText).toBe('已导入 0 个账户，1 个不支持 (HOTP)');
+      await expect.poll(snackbarText).toBe('已导入 0 个账户，1 个不支持（HOTP）。未导入：Bank（dave）');
       expect(document.querySelector('[data-testid="snackbar"]')?.getAttribute('data-error')).toBe('true');
       await expect.element(screen.getByRole('button', { name: '开始扫描' })).toBeVisible();
       expect(service.accounts).toEqual([]);

@@ -29,7 +29,10 @@ describe('update message', () => {
   it('an update announced before the message is built is shown too; "稍后" puts it away', async () => {
     const screen = await render(<ScreenHarness screen={<UpdatePrompt />} />);
     await expect.element(screen.getByRole('status')).toHaveTextContent('新版本已就绪');
-    await screen.getByRole('button', { name: '稍后' }).click();
+    // A text button, its word on screen: not an icon to be guessed at.
+    const later = screen.getByRole('button', { name: '稍后' });
+    await expect.element(later).toHaveTextContent('稍后');
+    await later.click();
     await expect.element(screen.getByRole('status')).not.toBeInTheDocument();
     expect(installs).toEqual(['first']);
   });

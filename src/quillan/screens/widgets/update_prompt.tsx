@@ -1,8 +1,6 @@
 import { useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
-import CloseIcon from '@mui/icons-material/Close';
 import { installUpdate, onUpdateReady } from '../../../platform/browser/app_updates';
 
 export const UPDATE_READY_TEXT = '新版本已就绪';
@@ -49,9 +47,9 @@ export function UpdatePrompt() {
           <Button color="inherit" disabled={installing} onClick={() => void _install()} sx={{ minHeight: 48 }}>
             {UPDATE_ACTION_TEXT}
           </Button>
-          <IconButton color="inherit" aria-label={UPDATE_LATER_LABEL} onClick={() => setDismissed(true)}>
-            <CloseIcon />
-          </IconButton>
+          <Button color="inherit" onClick={() => setDismissed(true)} sx={{ minHeight: 48 }}>
+            {UPDATE_LATER_LABEL}
+          </Button>
         </>
       }
     />
