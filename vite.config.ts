@@ -113,9 +113,13 @@ export default defineConfig({
     installedColours(),
     themeWithoutCssVariables(),
     VitePWA({
+      // The service worker is our own (platform/browser/offline_worker.ts): it keeps the files of
+      // an older version while a window still runs it. The build writes the list of files into it.
       // A new version waits for the user or for the next start: an open page is never reloaded
-      // under the user's hands (see platform/browser/service_worker.ts).
-      registerType: 'prompt',
+      // under the user's hands (see platform/browser/service_worker.ts, which registers it).
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/browser',
+      filename: 'offline_worker.ts',
       injectRegister: false,
       includeAssets: ['favicon.svg', 'favicon-48x48.png', 'apple-touch-icon-180x180.png'],
       manifest: {
@@ -136,14 +140,10 @@ export default defineConfig({
           { src: 'maskable-icon-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,png,ico,wasm,woff2,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        cleanupOutdatedCaches: true,
-        // The first version controls the page it was installed from, so that a later update can
-        // take over that page too when its user asks.
-        clientsClaim: true,
+        rollupFormat: 'iife',
       },
     }),
   ],

@@ -8,7 +8,6 @@ import { expectNoSeriousA11yViolations } from './support';
 
 const OLD_VERSION = '1.0.0-old';
 const NEW_VERSION = '1.0.1-new';
-const LOCKED_TEXT = '账户存储已在另一个窗口中打开，请关闭其他窗口后重试';
 
 declare global {
   interface Window {
@@ -148,7 +147,7 @@ test('a newer build waits for the user: a half-filled form survives, and "更新
   expect(await shownVersion(page)).toBe(NEW_VERSION);
 });
 
-test("a window left on the old version by another window's update shows what it had not loaded in the new version", async ({
+test("a window left on the old version by another window's update goes on working with the old version's files", async ({
   context,
 }) => {
   const server = await installOldThenPublishNew(context);
@@ -159,15 +158,29 @@ test("a window left on the old version by another window's update shows what it 
   const other = await updateFromAnotherWindow(context, server);
 
   // The updated window takes the accounts over. The old window's view for that was never needed
-  // before, and its code went with the old version: instead of an error the window reloads into
-  // the new version, which offers to take the accounts back.
-  const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+  // before: its script comes from the old version's files, which the new version's worker still
+  // keeps for this window, so the window shows it without reloading.
   await other.getByRole('button', { name: '在此窗口中使用' }).click();
-  await reloaded;
-  expect(await page.evaluate(() => window.quillanPageMarker)).toBeUndefined();
-  await expect(page.getByText(LOCKED_TEXT)).toBeVisible();
   await expect(other.getByText('暂无账户')).toBeVisible();
-  expect(await shownVersion(page)).toBe(NEW_VERSION);
+  await expect(page.getByText('Quillan 已在另一个窗口中使用')).toBeVisible();
+  expect(await page.evaluate(() => window.quillanPageMarker)).toBe('old version');
+
+  // It takes them back, still on the old version, and still offers the new one.
+  await page.getByRole('button', { name: '在此窗口中使用' }).click();
+  await expect(page.getByText('暂无账户')).toBeVisible();
+  expect(await shownVersion(page)).toBe(OLD_VERSION);
+  expect(await page.evaluate(() => window.quillanPageMarker)).toBe('old version');
+  await expect(page.getByRole('status')).toHaveText(/新版本已就绪/);
+
+  // Once no window runs the old version any more, its files go at the next start.
+  await page.close();
+  await other.reload();
+  await expect(other.getByText('暂无账户')).toBeVisible();
+  await expect
+    .poll(() =>
+      other.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('quillan-app-')).length),
+    )
+    .toBe(1);
 });
 
 test('a newer build found while the app runs takes over at the next start', async ({ context }) => {
