@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
+import { themeWithoutCssVariables } from './scripts/vite_plugins/theme_without_css_variables';
 
 /**
  * The installed app's own colours. A phone draws its status bar in the theme colour right above
@@ -58,50 +59,6 @@ function contentSecurityPolicy(): Plugin {
           injectTo: 'head-prepend',
         },
       ];
-    },
-  };
-}
-
-/**
- * MUI's theme and theme provider each import their CSS-variables variant, whatever the theme:
- * about 50 kB of script (12 kB gzip) that this app's theme never reaches, as it sets neither
- * `cssVariables` nor `colorSchemes` (createTheme then builds a plain theme and ThemeProvider
- * provides it without variables). In the build those two imports resolve to stand-ins that fail
- * clearly should a theme with variables ever reach them. A warning says when an MUI release has
- * moved the imports, so the saving is known to be gone.
- */
-const CSS_VARIABLES_VARIANTS = [
-  { importer: '@mui/material/styles/createTheme.mjs', source: './createThemeWithVars.mjs' },
-  { importer: '@mui/material/styles/ThemeProvider.mjs', source: './ThemeProviderWithVars.mjs' },
-] as const;
-const WITHOUT_CSS_VARIABLES = '\0quillan:without-css-variables';
-
-function themeWithoutCssVariables(): Plugin {
-  const replaced = new Set<string>();
-  return {
-    name: 'quillan-theme-without-css-variables',
-    apply: 'build',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      const variant = CSS_VARIABLES_VARIANTS.find(
-        (v) => source === v.source && importer?.replaceAll('\\', '/').endsWith(`node_modules/${v.importer}`),
-      );
-      if (!variant) return null;
-      replaced.add(variant.importer);
-      return WITHOUT_CSS_VARIABLES;
-    },
-    load(id) {
-      if (id !== WITHOUT_CSS_VARIABLES) return null;
-      return [
-        "const refuse = () => { throw new Error('This build of Quillan has no MUI theme with CSS variables.'); };",
-        'export default refuse;',
-        'export const CssVarsProvider = refuse;',
-      ].join('\n');
-    },
-    buildEnd() {
-      for (const { importer } of CSS_VARIABLES_VARIANTS) {
-        if (!replaced.has(importer)) this.warn(`${importer} no longer imports its CSS-variables variant as expected`);
-      }
     },
   };
 }

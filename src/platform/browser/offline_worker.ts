@@ -12,7 +12,8 @@
  * - fetch: a navigation gets this version's page, and is noted as a window of this version; any
  *   other file comes from this version's cache, else from an older version's cache (a window still
  *   running that version, after another window's update, asks for its own files), else from the
- *   network.
+ *   network. The hashed files under assets/ are answered by the browser from the caches without
+ *   this worker where it can (see routeHashedFilesToCaches).
  * - clean-up, after activating and at each navigation: older versions' caches go once no open
  *   window runs them, never while another version is installing or waiting (its cache is being
  *   filled). A window of unknown version keeps them all.
@@ -95,8 +96,28 @@ async function answerFile(request: Request): Promise<Response> {
   return response;
 }
 
+/**
+ * The build's hashed files are answered by the browser straight from the caches, without this
+ * worker: the same name holds the same bytes in every version's cache. Besides sparing a start of
+ * the worker, this is what lets an update take over at once. When a new version is let in, the
+ * browser stops the old worker first; a request that reached the old worker in those milliseconds
+ * would start it again, and a worker started again is no longer asked to stop soon: the new
+ * version then waited until the old one had been idle for half a minute (for minutes with
+ * developer tools attached). Requests answered from the caches start no worker. Browsers without
+ * static routes get every file from the fetch handler below.
+ */
+async function routeHashedFilesToCaches(event: ExtendableEvent): Promise<void> {
+  const routed = event as ExtendableEvent & { addRoutes?: (rules: unknown) => Promise<void> };
+  if (typeof routed.addRoutes !== 'function') return;
+  try {
+    await routed.addRoutes([{ condition: { urlPattern: `${scope.pathname}assets/*` }, source: 'cache' }]);
+  } catch (error) {
+    console.log('Static routes refused: ' + String(error));
+  }
+}
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(fillCache());
+  event.waitUntil(Promise.all([fillCache(), routeHashedFilesToCaches(event)]));
 });
 
 self.addEventListener('activate', (event) => {

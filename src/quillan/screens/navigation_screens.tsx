@@ -59,6 +59,8 @@ export function preloadScreensWhenIdle(): () => void {
   const next = (index: number) => {
     if (stopped || appUpdates.installing || index >= PRELOAD_ORDER.length) return;
     cancel = runWhenIdle(() => {
+      // Asked again here: the user may have tapped "更新" while this waited for an idle moment.
+      if (stopped || appUpdates.installing) return;
       PRELOAD_ORDER[index].preload().then(
         () => next(index + 1),
         () => next(index + 1),
