@@ -172,15 +172,17 @@ test("a window left on the old version by another window's update goes on workin
   expect(await page.evaluate(() => window.quillanPageMarker)).toBe('old version');
   await expect(page.getByRole('status')).toHaveText(/新版本已就绪/);
 
-  // Once no window runs the old version any more, its files go at the next start.
+  // Once no window runs the old version any more, its files go at the next start. The worker
+  // learns that the window closed from the browser's list of windows, which may still hold it at
+  // the first start after the close: the next one then finds it gone.
   await page.close();
-  await other.reload();
-  await expect(other.getByText('暂无账户')).toBeVisible();
-  await expect
-    .poll(() =>
-      other.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('quillan-app-')).length),
-    )
-    .toBe(1);
+  await expect(async () => {
+    await other.reload();
+    await expect(other.getByText('暂无账户')).toBeVisible();
+    expect(
+      await other.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('quillan-app-'))),
+    ).toHaveLength(1);
+  }).toPass();
 });
 
 test('a newer build found while the app runs takes over at the next start', async ({ context }) => {
