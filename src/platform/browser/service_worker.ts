@@ -19,6 +19,8 @@ const WORKER_URL = `${import.meta.env.BASE_URL}offline_worker.js`;
 const NO_OFFLINE = '离线缓存不可用，应用将作为普通网页运行: ';
 
 export async function registerServiceWorker(updates: AppUpdates = appUpdates): Promise<void> {
+  // The dev server builds no service worker: it serves every file fresh anyway.
+  if (import.meta.env.DEV) return;
   // Absent in browsers without service workers and outside secure contexts.
   const container = navigator.serviceWorker as ServiceWorkerContainer | undefined;
   if (!container) {
