@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
-import { themeWithoutCssVariables } from './scripts/vite_plugins/theme_without_css_variables';
+import { themeWithoutCssVariables } from './scripts/vite_plugins/theme_without_css_variables.ts';
 
 /**
  * The installed app's own colours. A phone draws its status bar in the theme colour right above

@@ -36,11 +36,30 @@ function pageRecordKey(clientId: string): string {
   return new URL(`__quillan_pages/${encodeURIComponent(clientId)}`, scope).href;
 }
 
+/**
+ * The file as kept: without a Vary header. Servers add one (`Vary: Origin` from Vite's preview),
+ * and the browser's own lookup for the static route below honours it: a module script's request
+ * carries an Origin header that the worker's own fetch did not, so the file would not be found and
+ * an offline start would fail. A build file's bytes never depend on the request's headers.
+ */
+function asKept(response: Response): Response {
+  if (!response.headers.has('Vary')) return response;
+  const headers = new Headers(response.headers);
+  headers.delete('Vary');
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+}
+
 async function fillCache(): Promise<void> {
   const cache = await caches.open(CURRENT);
   // Straight from the server, not from the browser's HTTP cache: a file of the previous build
   // under a name without hash (the page, the manifest) would otherwise be taken for this one's.
-  await cache.addAll([...manifestUrls].map((url) => new Request(url, { cache: 'reload' })));
+  await Promise.all(
+    [...manifestUrls].map(async (url) => {
+      const response = await fetch(new Request(url, { cache: 'reload' }));
+      if (!response.ok) throw new Error(`${url} could not be fetched (${response.status})`);
+      await cache.put(url, asKept(response));
+    }),
+  );
 }
 
 async function noteWindow(clientId: string): Promise<void> {
@@ -92,7 +111,7 @@ async function answerFile(request: Request): Promise<Response> {
   const older = await caches.match(request, { ignoreVary: true });
   if (older) return older;
   const response = await fetch(request);
-  if (response.ok && manifestUrls.has(request.url)) await own.put(request, response.clone());
+  if (response.ok && manifestUrls.has(request.url)) await own.put(request.url, asKept(response.clone()));
   return response;
 }
 
