@@ -10,7 +10,10 @@ import { onTestFinished } from 'vitest';
 export function until(what: string, holds: () => boolean): Promise<void> {
   let done = false;
   onTestFinished(() => {
-    if (!done) console.error(`The test ended while still waiting for ${what}.`);
+    if (!done) {
+      const shown = document.body.innerText.replace(/\s+/g, ' ').slice(0, 400);
+      console.error(`The test ended while still waiting for ${what}. The page showed: ${shown}`);
+    }
     done = true;
   });
   return new Promise((resolve, reject) => {
