@@ -92,11 +92,16 @@ async function cleanUp(): Promise<void> {
   }
 }
 
+/** A failed clean-up keeps what it did not delete; the next navigation tries again. */
+function reportCleanUpError(error: unknown): void {
+  console.log('清理旧版本的文件出错: ' + String(error));
+}
+
 /** This version's page for any navigation inside the app. */
 async function answerNavigation(event: FetchEvent): Promise<Response> {
   const page = await caches.match(PAGE_URL, { cacheName: CURRENT });
   if (!page) return fetch(event.request);
-  event.waitUntil(noteWindow(event.resultingClientId).then(cleanUp));
+  event.waitUntil(noteWindow(event.resultingClientId).then(cleanUp).catch(reportCleanUpError));
   return page;
 }
 
@@ -131,7 +136,7 @@ async function routeHashedFilesToCaches(event: ExtendableEvent): Promise<void> {
   try {
     await routed.addRoutes([{ condition: { urlPattern: `${scope.pathname}assets/*` }, source: 'cache' }]);
   } catch (error) {
-    console.log('Static routes refused: ' + String(error));
+    console.log('静态路由未生效，文件由 Service Worker 提供: ' + String(error));
   }
 }
 
@@ -140,7 +145,7 @@ self.addEventListener('install', (event) => {
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim().then(cleanUp));
+  event.waitUntil(self.clients.claim().then(cleanUp).catch(reportCleanUpError));
 });
 
 self.addEventListener('message', (event) => {
