@@ -113,8 +113,17 @@ describe('detail screen ticker', () => {
 });
 
 describe('detail screen copy rules', () => {
-  beforeEach(() => TOTPService.clearCache());
-  afterEach(() => vi.restoreAllMocks());
+  // The clock stands still mid-step: the code read before the tap is the one the tap copies, however
+  // long a busy machine takes between the two.
+  beforeEach(() => {
+    TOTPService.clearCache();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(at(5));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it.each([
     {
