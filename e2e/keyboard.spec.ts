@@ -77,11 +77,13 @@ test('with the keyboard alone: add an account, open it, copy its code', async ({
   await expect(card).toBeVisible();
   await tabTo(page, card);
   await expectFocusOutline(card);
+  // The code copied is that of the step at the tap, somewhere between these two moments.
+  const tapped = await page.evaluate(() => Date.now());
   await page.keyboard.press('Enter');
   await expect(page.getByText('验证码已复制到剪贴板')).toBeVisible();
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   const now = await page.evaluate(() => Date.now());
-  expect([referenceTotp(SECRET, now - 2000), referenceTotp(SECRET, now)]).toContain(copied);
+  expect([referenceTotp(SECRET, tapped), referenceTotp(SECRET, now)]).toContain(copied);
 
   // Settings and its dialog: Escape cancels, and the account stays.
   const settings = page.getByRole('button', { name: '账户设置' });
