@@ -13,6 +13,7 @@ declare global {
   interface Window {
     quillanPageMarker?: string;
     quillanControllerChanged?: boolean;
+    quillanHoldUpdates?: boolean;
   }
 }
 
@@ -183,6 +184,40 @@ test("a window left on the old version by another window's update goes on workin
       await other.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('quillan-app-'))),
     ).toHaveLength(1);
   }).toPass();
+});
+
+test('a tap on "更新" whose new version does not take over gives the button back and says what to do', async ({
+  context,
+}) => {
+  // The browser here never lets the new version in: the page's request for it does not arrive.
+  await context.addInitScript(() => {
+    window.quillanHoldUpdates = true;
+    const post = ServiceWorker.prototype.postMessage;
+    ServiceWorker.prototype.postMessage = function (this: ServiceWorker, ...args: unknown[]) {
+      if (window.quillanHoldUpdates && (args[0] as { type?: string } | null)?.type === 'SKIP_WAITING') return;
+      return (post as (...a: unknown[]) => void).apply(this, args);
+    } as typeof post;
+  });
+  const server = await installOldThenPublishNew(context);
+  const page = await context.newPage();
+  await page.goto(server.origin + '/');
+  const message = page.getByRole('status');
+  await expect(message).toHaveText(/新版本已就绪/);
+  const button = message.getByRole('button', { name: '更新' });
+  await button.click();
+  await expect(button).toBeDisabled();
+
+  // A few seconds later (six, as the app counts them) the button is back, with what to do.
+  await expect(message).toHaveText(/更新未能完成，请关闭应用后重新打开/, { timeout: 20_000 });
+  await expect(button).toBeEnabled();
+  expect(await shownVersion(page)).toBe(OLD_VERSION);
+
+  // Tapped again once the browser lets it through, it brings the new version in.
+  await page.evaluate(() => (window.quillanHoldUpdates = false));
+  const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+  await button.click();
+  await reloaded;
+  expect(await shownVersion(page)).toBe(NEW_VERSION);
 });
 
 test('a newer build found while the app runs takes over at the next start', async ({ context }) => {
