@@ -229,9 +229,14 @@ test('a newer build found while the app runs takes over at the next start', asyn
   // The user never taps "更新" and closes the app.
   await running.close();
 
+  // The browser lets the new version in once it has let go of the closed window, which may be a
+  // moment after the close: a start in that moment still gets the old version (and is offered the
+  // new one), the next start gets the new one.
   const next = await context.newPage();
-  await next.goto(server.origin + '/');
-  await expect(next.getByText('暂无账户')).toBeVisible();
-  expect(await shownVersion(next)).toBe(NEW_VERSION);
+  await expect(async () => {
+    await next.goto(server.origin + '/');
+    await expect(next.getByText('暂无账户')).toBeVisible();
+    expect(await shownVersion(next)).toBe(NEW_VERSION);
+  }).toPass();
   await expect(next.getByRole('status')).toHaveCount(0);
 });
