@@ -84,12 +84,15 @@ test('a first start, an account added by hand, its code, copy, reload, and its d
 
   // A tap copies the six digits.
   const card = page.getByRole('button', { name: /^复制验证码 \d{6}$/ });
+  // The code copied is the one shown at the tap: the one before it, or the next step's if the
+  // step ended meanwhile.
+  const shownBefore = await page.getByTestId('code').textContent();
   await card.click();
   await expect(page.getByText('验证码已复制到剪贴板')).toBeVisible();
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied).toMatch(/^\d{6}$/);
-  const now = await page.evaluate(() => Date.now());
-  expect([referenceTotp(SECRET, now - 2000), referenceTotp(SECRET, now)]).toContain(copied);
+  const shownAfter = await page.getByTestId('code').textContent();
+  expect([shownBefore, shownAfter]).toContain(copied);
 
   // The back button returns to the list; a reload keeps the account.
   await page.goBack();

@@ -7,7 +7,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { getApplicationDocumentsDirectory } from '../platform/documents_directory';
 import { getFileSystem } from '../platform/file_system';
 import { createLocalStorageAppLockHint } from '../platform/browser/app_lock_hint';
-import { loadNeededCode } from '../platform/browser/app_updates';
+import { appUpdates } from '../platform/browser/app_updates';
 import { installBrowserPlatform } from '../platform/browser/install_browser_platform';
 import { Vesk } from '../vesk';
 import { Account } from './models/account';
@@ -65,7 +65,7 @@ export async function main(): Promise<void> {
     const appLock = new AppLock({
       secretKey: accountSecretKey,
       hint: createLocalStorageAppLockHint(),
-      loadOperations: () => loadNeededCode(() => import('./services/app_lock_operations')),
+      loadOperations: () => appUpdates.loadCode(() => import('./services/app_lock_operations')),
     });
     void appLock.start();
     const documents = await getApplicationDocumentsDirectory();

@@ -4,6 +4,7 @@ import { Account } from '../models/account';
 import { TOTPService } from '../services/totp_service';
 import { DetailScreen, _buildAccountIcon } from './detail_screen';
 import { ScreenHarness } from '../../test_support/screen_harness';
+import { until } from '../../test_support/until';
 
 // RFC 6238 Appendix B's SHA-1 key, "12345678901234567890", in Base32.
 const RFC_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
@@ -140,8 +141,17 @@ describe('detail screen ticker', () => {
 });
 
 describe('detail screen copy rules', () => {
-  beforeEach(() => TOTPService.clearCache());
-  afterEach(() => vi.restoreAllMocks());
+  // The clock stands still mid-step: the code read before the tap is the one the tap copies, however
+  // long a busy machine takes between the two.
+  beforeEach(() => {
+    TOTPService.clearCache();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(at(5));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it.each([
     {
@@ -174,7 +184,11 @@ describe('detail screen copy rules', () => {
     const code = shown().code!;
     await expect.element(card).toHaveAccessibleName(`复制验证码 ${code}`);
     await card.click();
-    await expect.element(screen.getByTestId('snackbar')).toHaveTextContent(message);
+    // The first message of the page brings its code with a script of its own, which a busy machine
+    // delivers late: wait for the message itself.
+    await until(`the message ${message}`, () =>
+      Boolean(screen.getByTestId('snackbar').query()?.textContent?.includes(message)),
+    );
     if (copied) expect(writeText).toHaveBeenCalledExactlyOnceWith(code);
     else expect(writeText).not.toHaveBeenCalled();
   });

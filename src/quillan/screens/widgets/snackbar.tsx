@@ -86,8 +86,8 @@ interface Shown {
 export function SnackbarProvider({ children }: { readonly children: ReactNode }) {
   const [shown, setShown] = useState<Shown | undefined>(undefined);
   const [open, setOpen] = useState(false);
-  // The message whose view is on screen: its time runs from then, so a message whose code is still
-  // on its way (a busy phone) does not spend its time unseen.
+  // The message drawn last. The first message brings its code with it, which a slow phone may take
+  // longer to load than the message is meant to stay: its time starts once it is on screen.
   const [drawnKey, setDrawnKey] = useState<number | undefined>(undefined);
   // The message on screen, known at once rather than at the next render: a dismissal, a timeout
   // and a new message can all come before React draws again.

@@ -9,13 +9,12 @@ export interface SnackbarMessageProps {
   readonly open: boolean;
   readonly message: string;
   readonly error: boolean;
-  /** Called once the message is on screen. */
+  /** Called once the message is on screen, its code loaded. */
   readonly onDrawn: () => void;
 }
 
 export function SnackbarMessage({ open, message, error, onDrawn }: SnackbarMessageProps) {
-  // Once, when this message's view first mounts.
-  useEffect(() => onDrawn(), []); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => onDrawn(), [onDrawn]);
   return (
     <Slide direction="up" in={open} appear mountOnEnter unmountOnExit>
       <SnackbarContent
