@@ -3,6 +3,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { lockPortrait } from '../platform/browser/orientation';
 import { onPageVisibilityChange } from '../platform/browser/page_visibility';
+import { watchPageLifecycle } from '../platform/browser/page_lifecycle';
 import { AccountService } from './services/account_service';
 import { AccountSecretKey } from './services/account_secret_key';
 import { AppLock } from './services/app_lock';
@@ -73,6 +74,11 @@ function useOwnedAccountService(secretKey: AccountSecretKey): AccountService {
   useEffect(() => {
     owned.attach();
     return () => owned.detach();
+  }, [owned]);
+  // A page left in this tab lets the accounts go, so that the page shown next can open them.
+  useEffect(() => {
+    const service = owned.service;
+    return watchPageLifecycle({ onHide: () => void service.release(), onRestore: () => void service.reopen() });
   }, [owned]);
   return owned.service;
 }

@@ -7,7 +7,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { getApplicationDocumentsDirectory } from '../platform/documents_directory';
 import { getFileSystem } from '../platform/file_system';
 import { createLocalStorageAppLockHint } from '../platform/browser/app_lock_hint';
-import { loadNeededCode } from '../platform/browser/app_updates';
+import { appUpdates } from '../platform/browser/app_updates';
 import { installBrowserPlatform } from '../platform/browser/install_browser_platform';
 import { Vesk } from '../vesk';
 import { Account } from './models/account';
@@ -16,6 +16,7 @@ import { AccountSecretKey } from './services/account_secret_key';
 import { AppLock } from './services/app_lock';
 import { CorvaneApp } from './app';
 import { ErrorApp } from './error_app';
+import { FramedNotice } from './framed_notice';
 import { LoggedException, errorText, logError, stackOf } from './error_log';
 
 export const STORE_DIRECTORY_NAME = 'vesk_data';
@@ -47,6 +48,11 @@ function replaceRoot(): Root {
   return root;
 }
 
+/** Inside another page the app does not start: it shows one line, and touches no storage. */
+export function refuseFramedStart(): void {
+  replaceRoot().render(<FramedNotice />);
+}
+
 export async function main(): Promise<void> {
   const current = replaceRoot();
   try {
@@ -59,7 +65,7 @@ export async function main(): Promise<void> {
     const appLock = new AppLock({
       secretKey: accountSecretKey,
       hint: createLocalStorageAppLockHint(),
-      loadOperations: () => loadNeededCode(() => import('./services/app_lock_operations')),
+      loadOperations: () => appUpdates.loadCode(() => import('./services/app_lock_operations')),
     });
     void appLock.start();
     const documents = await getApplicationDocumentsDirectory();

@@ -17,7 +17,7 @@ import { setWindowChannelFactory } from '../window_channel';
 import { createIndexedDbKeyStorage } from './indexeddb_key_storage';
 import { createOpfsFileSystem } from './opfs_file_system';
 import { requestPersistentStorage } from './persistent_storage';
-import { loadNeededCode } from './app_updates';
+import { appUpdates } from './app_updates';
 
 let installed = false;
 
@@ -37,7 +37,7 @@ export function installBrowserPlatform(): void {
   });
   setPasskeyPrf(
     lazyPasskeyPrf(() =>
-      loadNeededCode(() => import('./webauthn_passkey_prf')).then((module) => module.createWebAuthnPasskeyPrf()),
+      appUpdates.loadCode(() => import('./webauthn_passkey_prf')).then((module) => module.createWebAuthnPasskeyPrf()),
     ),
   );
   installed = true;

@@ -6,7 +6,7 @@
  * screen they are fetched one by one in idle moments, so that the first tap on a row or a button
  * usually finds its code loaded and shows it in the same frame.
  */
-import { updateInstalling } from '../../platform/browser/app_updates';
+import { appUpdates } from '../../platform/browser/app_updates';
 import { runWhenIdle } from '../../platform/browser/idle_task';
 import { lazyComponent, type LazyComponent } from './widgets/lazy_component';
 import { CameraScanOverlay } from './widgets/camera_scanner_host';
@@ -69,8 +69,10 @@ export function preloadScreensWhenIdle(): () => void {
   let cancel: (() => void) | undefined;
   let stopped = false;
   const next = (index: number) => {
-    if (stopped || updateInstalling() || index >= PRELOAD_ORDER.length) return;
+    if (stopped || appUpdates.installing || index >= PRELOAD_ORDER.length) return;
     cancel = runWhenIdle(() => {
+      // Asked again here: the user may have tapped "更新" while this waited for an idle moment.
+      if (stopped || appUpdates.installing) return;
       PRELOAD_ORDER[index].preload().then(
         () => next(index + 1),
         () => next(index + 1),

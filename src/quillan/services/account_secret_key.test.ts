@@ -41,7 +41,7 @@ describe('the account-secret key holder', () => {
   it('refuses use before loading, then holds the key after one shared load', async () => {
     const { holder, counted } = freshHolder(directory);
     expect(() => holder.provide()).toThrow(AccountSecretKeyNotLoadedError);
-    expect(() => holder.provide()).toThrow('账户密钥尚未加载');
+    expect(() => holder.provide()).toThrow('设备密钥尚未加载');
     await Promise.all([holder.load(), holder.load(), holder.protection()]);
     await holder.load();
     expect(counted.loads).toBe(1);
@@ -62,7 +62,7 @@ describe('the account-secret key holder', () => {
     const failure = await holder.load().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AccountSecretKeyUnavailableError);
     expect(failure).toMatchObject({ code: 'ENOENT' });
-    expect(() => holder.provide()).toThrow('账户密钥尚未加载');
+    expect(() => holder.provide()).toThrow('设备密钥尚未加载');
     expect(holder.protectionState).toBe('unknown');
     await mkdir(missing);
     await holder.load();

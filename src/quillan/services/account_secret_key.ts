@@ -16,7 +16,7 @@ import { ACCOUNT_SECRET_KEY_LENGTH } from '../models/secret_sealer';
 
 export class AccountSecretKeyNotLoadedError extends Error {
   constructor() {
-    super('账户密钥尚未加载');
+    super('设备密钥尚未加载');
     this.name = 'AccountSecretKeyNotLoadedError';
   }
 }

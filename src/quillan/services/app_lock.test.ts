@@ -230,7 +230,7 @@ describe('the app lock', () => {
     expect(lock.status).toBe('locked');
     expect(service.accounts).toEqual([]);
     expect(held.every((byte) => byte === 0)).toBe(true);
-    expect(() => app.secretKey.provide()).toThrow('账户密钥尚未加载');
+    expect(() => app.secretKey.provide()).toThrow('设备密钥尚未加载');
 
     await lock.unlockWithPassword(PASSWORD);
     expect(secretsOf(service)).toEqual(SECRETS);

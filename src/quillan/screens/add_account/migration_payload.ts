@@ -37,7 +37,7 @@ export const MIGRATION_URI_PREFIX = 'otpauth-migration://offline?data=';
 export type MigrationEntry =
   | { readonly kind: 'account'; readonly issuer: string; readonly name: string; readonly secret: string }
   /** An account the code generator cannot honour; `reason` names what it would need ("HOTP"). */
-  | { readonly kind: 'unsupported'; readonly reason: string };
+  | { readonly kind: 'unsupported'; readonly reason: string; readonly issuer: string; readonly name: string };
 
 const UNKNOWN = 'Unknown';
 
@@ -51,7 +51,7 @@ const ALGORITHMS: ReadonlyMap<bigint, string | undefined> = new Map([
 const DIGITS: ReadonlyMap<bigint, string | undefined> = new Map([
   [0n, undefined],
   [1n, undefined],
-  [2n, '8 位'],
+  [2n, '8 位验证码'],
 ]);
 const TOTP = BigInt(TYPE_TOTP);
 const HOTP = 1n;
@@ -136,6 +136,8 @@ function readOtpParameters(bytes: Uint8Array): MigrationEntry {
   }
 
   // The first thing it would need is named; an unknown value is named as unknown, not guessed.
+  const names = accountNames(issuer, name);
+  const unsupported = (reason: string): MigrationEntry => ({ kind: 'unsupported', reason, ...names });
   if (type === HOTP) return unsupported('HOTP');
   if (type !== TOTP) return unsupported('未知类型');
   if (!ALGORITHMS.has(algorithm)) return unsupported('未知算法');
@@ -145,7 +147,7 @@ function readOtpParameters(bytes: Uint8Array): MigrationEntry {
   const digitsNeeded = DIGITS.get(digits);
   if (digitsNeeded !== undefined) return unsupported(digitsNeeded);
   if (secret.length === 0) return unsupported('无密钥');
-  return { kind: 'account', ...accountNames(issuer, name), secret: base32Encode(secret) };
+  return { kind: 'account', ...names, secret: base32Encode(secret) };
 }
 
 /**
@@ -163,10 +165,6 @@ function accountNames(issuerField: string, nameField: string): { issuer: string;
     name = name.slice(colon + 1).trimStart();
   }
   return { issuer: issuer !== '' ? issuer : UNKNOWN, name: name !== '' ? name : UNKNOWN };
-}
-
-function unsupported(reason: string): MigrationEntry {
-  return { kind: 'unsupported', reason };
 }
 
 function expectWireType(actual: WireType, expected: WireType): void {
