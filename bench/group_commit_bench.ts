@@ -9,11 +9,12 @@
  *   raw grouped, C         C frames appended in one write, then one flush: what C puts that share
  *                          one flush cost at the least.
  *
- * Each sample runs every case once, in a shuffled order (see alternating.ts). Before anything is
- * timed, each case runs once and the box is opened again to check that it holds every record put,
- * and each raw file that it holds every frame appended. Figures: puts per second and their ratio
- * to one caller's, and each put's latency (from the call to its acknowledgement) at the median
- * and the 99th percentile, against the median flush time.
+ * Each round runs every case once, in a shuffled order (see alternating.ts); the records and
+ * bytes a sample writes are made before its clock starts. Before anything is timed, each case
+ * runs once and the box is opened again to check that it holds every record put, and the raw
+ * file that it holds every frame appended. Figures: puts per second and their ratio to one
+ * caller's, and each put's latency (from the call to its acknowledgement) at the median and the
+ * 99th percentile, against the median flush time.
  *
  * Targets: 8 callers at least 5x the puts/s of one, 64 callers at least 20x, p99 latency at 64
  * callers within 3 flush times.
@@ -58,6 +59,8 @@ interface Case {
   name: string;
   /** Callers putting at once; undefined for a raw case. */
   callers?: number;
+  /** Makes what the next sample writes (records, bytes), untimed. */
+  prepare(): void;
   /** One sample: answers the number of puts (or frames) made durable; pushes each latency (ms). */
   run(latencies: number[]): Promise<number>;
 }
@@ -81,49 +84,69 @@ export async function runGroupCommitBench(options: { quick?: boolean } = {}): Pr
   const written = new Map<string, number>();
   let nextRecord = 0;
 
-  const veskCase = (callers: number): Case => ({
-    name: `vesk, ${callers} caller${callers === 1 ? '' : 's'}`,
-    callers,
-    async run(latencies) {
-      await Promise.all(
-        Array.from({ length: callers }, async () => {
-          for (let p = 0; p < putsPerCaller; p++) {
-            const i = nextRecord++;
-            const key = keyOf(i);
-            const started = performance.now();
-            await box.put(key, record(i));
-            latencies.push(performance.now() - started);
-            written.set(key, i);
-          }
-        }),
-      );
-      return callers * putsPerCaller;
-    },
-  });
-  const rawCase = (frames: number): Case => ({
-    name: frames === 1 ? 'raw serial append+flush' : `raw grouped append+flush, ${frames} frames`,
-    async run(latencies) {
-      const repeats = frames === 1 ? putsPerCaller : 1;
-      for (let r = 0; r < repeats; r++) {
-        // A new buffer each time: the file may take the one it is given.
-        const group = new Uint8Array(frameBytes.length * frames);
-        for (let f = 0; f < frames; f++) group.set(frameBytes, f * frameBytes.length);
-        const started = performance.now();
-        await raw.write(group);
-        await raw.flush();
-        latencies.push(performance.now() - started);
-        rawFrames += frames;
-      }
-      return frames * repeats;
-    },
-  });
+  const veskCase = (callers: number): Case => {
+    let records: [string, number, Map<string, unknown>][] = [];
+    return {
+      name: `vesk, ${callers} caller${callers === 1 ? '' : 's'}`,
+      callers,
+      prepare() {
+        records = Array.from({ length: callers * putsPerCaller }, () => {
+          const i = nextRecord++;
+          return [keyOf(i), i, record(i)];
+        });
+      },
+      async run(latencies) {
+        let next = 0;
+        await Promise.all(
+          Array.from({ length: callers }, async () => {
+            for (let p = 0; p < putsPerCaller; p++) {
+              const [key, i, value] = records[next++];
+              const started = performance.now();
+              await box.put(key, value);
+              latencies.push(performance.now() - started);
+              written.set(key, i);
+            }
+          }),
+        );
+        return callers * putsPerCaller;
+      },
+    };
+  };
+  const rawCase = (frames: number): Case => {
+    const repeats = frames === 1 ? putsPerCaller : 1;
+    let groups: Uint8Array[] = [];
+    return {
+      name: frames === 1 ? 'raw serial append+flush' : `raw grouped append+flush, ${frames} frames`,
+      prepare() {
+        // A new buffer for each write: the file may take the one it is given.
+        groups = Array.from({ length: repeats }, () => {
+          const group = new Uint8Array(frameBytes.length * frames);
+          for (let f = 0; f < frames; f++) group.set(frameBytes, f * frameBytes.length);
+          return group;
+        });
+      },
+      async run(latencies) {
+        for (const group of groups) {
+          const started = performance.now();
+          await raw.write(group);
+          await raw.flush();
+          latencies.push(performance.now() - started);
+          rawFrames += frames;
+        }
+        return frames * repeats;
+      },
+    };
+  };
   const cases: Case[] = [...CALLERS.map(veskCase), rawCase(1), rawCase(8), rawCase(64)];
   const timings = new Map<string, number[]>(cases.map((c) => [c.name, []]));
   const latencies = new Map<string, number[]>(cases.map((c) => [c.name, []]));
 
   try {
     // Each case once, then the data checked, before anything is timed.
-    for (const c of cases) await c.run([]);
+    for (const c of cases) {
+      c.prepare();
+      await c.run([]);
+    }
     await box.close();
     // The cases put into the box opened again from here on.
     box = await vesk.openBox('bench');
@@ -138,6 +161,7 @@ export async function runGroupCommitBench(options: { quick?: boolean } = {}): Pr
     for (let round = 0; round < rounds; round++) {
       const order = cases.map((_, i) => i).sort(() => Math.random() - 0.5);
       for (const i of order) {
+        cases[i].prepare();
         const started = performance.now();
         const count = await cases[i].run(latencies.get(cases[i].name)!);
         timings.get(cases[i].name)!.push((performance.now() - started) / count);
