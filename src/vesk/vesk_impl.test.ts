@@ -518,19 +518,26 @@ describe('writes that share a flush', () => {
     await reopened.close();
   });
 
-  it('a batch that cannot be encoded fails alone; the rest of its group is written', async () => {
+  it('a batch that cannot be encoded fails alone, taking back only its own changes; the rest of its group is written', async () => {
     const box = await vesk.openBox<unknown>('a');
     const release = fileSystem.holdWrites('a.vesk');
     const holder = box.put(1, 'one');
     await fileSystem.writeHeld();
+    // The failing batch shares a key with the batch before it and one with the batch after it.
     const good = box.put(2, 'two');
     const bad = box.putAll(
       new Map<number, unknown>([
+        [2, 'not two'],
         [3, 'three'],
         [4, () => 'no function is a value'],
       ]),
     );
-    const alsoGood = box.put(5, 'five');
+    const alsoGood = box.putAll(
+      new Map<number, unknown>([
+        [3, 'three later'],
+        [5, 'five'],
+      ]),
+    );
     release();
     await Promise.all([holder, good, alsoGood]);
     await expect(bad).rejects.toThrow(/^Cannot write, unknown type: Function\./);
@@ -538,6 +545,7 @@ describe('writes that share a flush', () => {
     expect(entries(box)).toEqual([
       [1, 'one'],
       [2, 'two'],
+      [3, 'three later'],
       [5, 'five'],
     ]);
     await box.close();
@@ -545,6 +553,7 @@ describe('writes that share a flush', () => {
     expect(entries(reopened)).toEqual([
       [1, 'one'],
       [2, 'two'],
+      [3, 'three later'],
       [5, 'five'],
     ]);
     await reopened.close();

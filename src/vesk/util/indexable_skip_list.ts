@@ -84,7 +84,7 @@ export class IndexableSkipList<K extends VeskKey, V> {
    * of 20k keys (measured). A box being opened needs none while its keys come in ascending order
    * (a key after every key present is new by that alone), and reading every value needs none, so
    * the index is made at the first lookup, or at the first insertion before the last key: making
-   * it as the keys came cost an open of 10k small records a tenth of its time (measured).
+   * it as the keys came cost an open of 10k small records about 1.5 ms, a twentieth (measured).
    */
   private _nodes: Map<K, Node<K, V>> | undefined = undefined;
 
