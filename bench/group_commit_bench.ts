@@ -16,6 +16,12 @@
  * caller's, and each put's latency (from the call to its acknowledgement) at the median and the
  * 99th percentile, against the median flush time.
  *
+ * Beside the latency, each put counts the flushes of the box file that completed between its call
+ * and its acknowledgement: the one under way when it came, if any, and its group's own, whatever
+ * the device took for them. On a shared disk the flush's own p99 is many times its median, and a
+ * put's latency carries that tail; the count shows whether a put waited for more flushes than that,
+ * and the box's own flush times, taken in the same case, show how long those flushes took.
+ *
  * Targets: 8 callers at least 5x the puts/s of one, 64 callers at least 20x, p99 latency at 64
  * callers within 3 flush times.
  * Run alone: node --expose-gc --import tsx bench/group_commit_bench.ts [--quick]
@@ -23,7 +29,7 @@
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFileSystem, type RandomAccessFile } from '../src/platform/file_system';
+import { setFileSystem, type FileSystem, type RandomAccessFile } from '../src/platform/file_system';
 import { createNodeFileSystem } from '../src/platform/node/node_file_system';
 import { BinaryWriterImpl } from '../src/vesk/binary/binary_writer_impl';
 import { Frame, VeskImpl, type Box } from '../src/vesk/index';
@@ -42,7 +48,35 @@ import {
   type TargetResult,
 } from './harness';
 
-const fileSystem = createNodeFileSystem();
+const nodeFileSystem = createNodeFileSystem();
+/** Flushes completed so far of the files the box opened. */
+let flushesDone = 0;
+/** Where the box's flush times go (ms), while a case is timed. */
+let boxFlushTimes: number[] = [];
+
+function countingFlushes(file: RandomAccessFile): RandomAccessFile {
+  const flush = file.flush.bind(file);
+  file.flush = async () => {
+    const started = performance.now();
+    await flush();
+    boxFlushTimes.push(performance.now() - started);
+    flushesDone++;
+  };
+  return file;
+}
+
+/** The Node file system, counting the flushes of every file it opens. */
+const fileSystem: FileSystem = Object.assign(Object.create(nodeFileSystem) as FileSystem, {
+  open: async (path: string, mode: Parameters<FileSystem['open']>[1]) =>
+    countingFlushes(await nodeFileSystem.open(path, mode)),
+  openLocked:
+    nodeFileSystem.openLocked &&
+    (async (request: Parameters<NonNullable<FileSystem['openLocked']>>[0]) => {
+      const opened = await nodeFileSystem.openLocked!(request);
+      countingFlushes(opened.writer);
+      return opened;
+    }),
+});
 const CALLERS = [1, 8, 64];
 
 function record(i: number): Map<string, unknown> {
@@ -62,7 +96,7 @@ interface Case {
   /** Makes what the next sample writes (records, bytes), untimed. */
   prepare(): void;
   /** One sample: answers the number of puts (or frames) made durable; pushes each latency (ms). */
-  run(latencies: number[]): Promise<number>;
+  run(latencies: number[], flushesWaited: number[]): Promise<number>;
 }
 
 export async function runGroupCommitBench(options: { quick?: boolean } = {}): Promise<BenchGroupResult> {
@@ -95,15 +129,17 @@ export async function runGroupCommitBench(options: { quick?: boolean } = {}): Pr
           return [keyOf(i), i, record(i)];
         });
       },
-      async run(latencies) {
+      async run(latencies, flushesWaited) {
         let next = 0;
         await Promise.all(
           Array.from({ length: callers }, async () => {
             for (let p = 0; p < putsPerCaller; p++) {
               const [key, i, value] = records[next++];
               const started = performance.now();
+              const flushesBefore = flushesDone;
               await box.put(key, value);
               latencies.push(performance.now() - started);
+              flushesWaited.push(flushesDone - flushesBefore);
               written.set(key, i);
             }
           }),
@@ -140,12 +176,14 @@ export async function runGroupCommitBench(options: { quick?: boolean } = {}): Pr
   const cases: Case[] = [...CALLERS.map(veskCase), rawCase(1), rawCase(8), rawCase(64)];
   const timings = new Map<string, number[]>(cases.map((c) => [c.name, []]));
   const latencies = new Map<string, number[]>(cases.map((c) => [c.name, []]));
+  const flushCounts = new Map<string, number[]>(cases.map((c) => [c.name, []]));
+  const ownFlushTimes = new Map<string, number[]>(cases.map((c) => [c.name, []]));
 
   try {
     // Each case once, then the data checked, before anything is timed.
     for (const c of cases) {
       c.prepare();
-      await c.run([]);
+      await c.run([], []);
     }
     await box.close();
     // The cases put into the box opened again from here on.
@@ -163,7 +201,8 @@ export async function runGroupCommitBench(options: { quick?: boolean } = {}): Pr
       for (const i of order) {
         cases[i].prepare();
         const started = performance.now();
-        const count = await cases[i].run(latencies.get(cases[i].name)!);
+        boxFlushTimes = ownFlushTimes.get(cases[i].name)!;
+        const count = await cases[i].run(latencies.get(cases[i].name)!, flushCounts.get(cases[i].name)!);
         timings.get(cases[i].name)!.push((performance.now() - started) / count);
       }
     }
@@ -186,6 +225,8 @@ export async function runGroupCommitBench(options: { quick?: boolean } = {}): Pr
     measurements.push(m);
     const lat = latencies.get(c.name)!;
     const p99 = percentile(lat, 0.99);
+    const waited = flushCounts.get(c.name)!;
+    const own = ownFlushTimes.get(c.name)!;
     rows.push([
       c.name,
       `${(1e9 / m.medianNs).toFixed(0)}/s`,
@@ -193,6 +234,11 @@ export async function runGroupCommitBench(options: { quick?: boolean } = {}): Pr
       formatDuration(percentile(lat, 0.5) * 1e6),
       formatDuration(p99 * 1e6),
       (p99 / flushMs).toFixed(2),
+      (p99 / figures.flushP99Ms).toFixed(2),
+      c.callers === undefined ? '' : `${percentile(waited, 0.99)} (${Math.max(...waited)})`,
+      c.callers === undefined
+        ? ''
+        : `${formatDuration(percentile(own, 0.5) * 1e6)} / ${formatDuration(percentile(own, 0.99) * 1e6)}`,
     ]);
     figures[`${c.name.replace(/\W+/g, '_')}_per_s`] = 1e9 / m.medianNs;
     if (c.callers !== undefined) {
@@ -200,6 +246,11 @@ export async function runGroupCommitBench(options: { quick?: boolean } = {}): Pr
       figures[`callers${c.callers}_p50_ms`] = percentile(lat, 0.5);
       figures[`callers${c.callers}_p99_ms`] = p99;
       figures[`callers${c.callers}_p99_in_flushes`] = p99 / flushMs;
+      figures[`callers${c.callers}_p99_in_flush_p99s`] = p99 / figures.flushP99Ms;
+      figures[`callers${c.callers}_flushes_waited_p99`] = percentile(waited, 0.99);
+      figures[`callers${c.callers}_flushes_waited_max`] = Math.max(...waited);
+      figures[`callers${c.callers}_box_flush_p50_ms`] = percentile(own, 0.5);
+      figures[`callers${c.callers}_box_flush_p99_ms`] = percentile(own, 0.99);
     }
   }
   const ratio8 = figures.callers8_vs_serial;
@@ -213,16 +264,29 @@ export async function runGroupCommitBench(options: { quick?: boolean } = {}): Pr
   targets.push({
     name: 'p99 latency at 64 callers within 3 flush times',
     met: figures.callers64_p99_in_flushes <= 3,
-    detail: `${figures.callers64_p99_in_flushes.toFixed(2)} median flush times (flush ${formatDuration(flushMs * 1e6)} at the median, ${formatDuration(figures.flushP99Ms * 1e6)} at p99)`,
+    detail: `${figures.callers64_p99_in_flushes.toFixed(2)} median flush times (flush ${formatDuration(flushMs * 1e6)} at the median, ${formatDuration(figures.flushP99Ms * 1e6)} at p99; the p99 put ${figures.callers64_p99_in_flush_p99s.toFixed(2)} flush p99s; flushes waited for by a put: ${figures.callers64_flushes_waited_p99} at p99, ${figures.callers64_flushes_waited_max} at most)`,
   });
   const result: BenchGroupResult = {
     group: 'Durable puts from many callers at once (Node, one box, small records)',
-    legend: `${rounds} shuffled rounds; vs 1 caller: puts/s over one caller's; latency: each put from its call to its acknowledgement, or each raw write+flush; p99/flush: in median flush times`,
+    legend: `${rounds} shuffled rounds; vs 1 caller: puts/s over one caller's; latency: each put from its call to its acknowledgement, or each raw write+flush; p99/flush: in median flush times; /flush p99: in p99 flush times (raw serial); flushes waited: of the box file, between a put's call and its acknowledgement, p99 (max); box flush: the box file's own flushes in that case, p50 / p99`,
     machine: machineInfo(),
     measurements,
     figures,
     targets,
-    table: formatTable(['case', 'puts/s', 'vs 1 caller', 'latency p50', 'latency p99', 'p99/flush'], rows),
+    table: formatTable(
+      [
+        'case',
+        'puts/s',
+        'vs 1 caller',
+        'latency p50',
+        'latency p99',
+        'p99/flush',
+        '/flush p99',
+        'flushes waited',
+        'box flush',
+      ],
+      rows,
+    ),
   };
   await writeResults('group_commit', result);
   return result;

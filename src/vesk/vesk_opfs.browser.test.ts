@@ -61,15 +61,16 @@ describe('boxes on the Origin Private File System', () => {
     const folder = freshFolder();
     const { vesk, fs } = facadeIn(folder);
     const calls: string[] = [];
+    if (fs.openLocked === undefined) throw new Error('the OPFS file system opens a box in one call');
     const openLocked = fs.openLocked.bind(fs);
-    vi.spyOn(fs, 'openLocked').mockImplementation(async (request) => {
+    fs.openLocked = async (request) => {
       const opened = await openLocked(request);
       const { writer } = opened;
       const [write, flush] = [writer.write.bind(writer), writer.flush.bind(writer)];
       writer.write = (bytes) => (calls.push('write'), write(bytes));
       writer.flush = () => (calls.push('flush'), flush());
       return opened;
-    });
+    };
     const box = await vesk.openBox<string>('accounts');
     await Promise.all(Array.from({ length: 40 }, (_, i) => box.put(i, `value ${i}`)));
     expect(calls).toEqual(['write', 'flush']);
