@@ -353,6 +353,7 @@ if (groupTimes.get(GROUP_CASES[0].name)!.length > 0) {
   const serial = per(GROUP_CASES[0].name);
   const flushes = groupLatencies.get('raw serial append+flush')!;
   const flushMs = percentile(flushes, 0.5);
+  const flushP99Ms = percentile(flushes, 0.99);
   const rows = GROUP_CASES.map((c) => {
     const m = per(c.name);
     const lat = groupLatencies.get(c.name)!;
@@ -362,6 +363,7 @@ if (groupTimes.get(GROUP_CASES[0].name)!.length > 0) {
       figures[`${key}_vs_serial`] = serial.medianNs / m.medianNs;
       figures[`${key}_p99_ms`] = percentile(lat, 0.99);
       figures[`${key}_p99_in_flushes`] = percentile(lat, 0.99) / flushMs;
+      figures[`${key}_p99_in_flush_p99s`] = percentile(lat, 0.99) / flushP99Ms;
     }
     figures[`group_${c.name.replace(/\W+/g, '_')}_per_s`] = 1e9 / m.medianNs;
     return [
@@ -371,13 +373,14 @@ if (groupTimes.get(GROUP_CASES[0].name)!.length > 0) {
       formatDuration(percentile(lat, 0.5) * 1e6),
       formatDuration(percentile(lat, 0.99) * 1e6),
       (percentile(lat, 0.99) / flushMs).toFixed(2),
+      (percentile(lat, 0.99) / flushP99Ms).toFixed(2),
     ];
   });
   figures.group_flush_ms = flushMs;
-  figures.group_flush_p99_ms = percentile(flushes, 0.99);
+  figures.group_flush_p99_ms = flushP99Ms;
   tables.push(
-    `-- durable puts from many callers at once, one box, small records (${groupRounds} shuffled rounds; latency: each put from its call to its acknowledgement, or each raw write+flush; p99/flush: in median flush times, flush ${formatDuration(flushMs * 1e6)})\n` +
-      formatTable(['case', 'puts/s', 'vs 1 caller', 'latency p50', 'latency p99', 'p99/flush'], rows),
+    `-- durable puts from many callers at once, one box, small records (${groupRounds} shuffled rounds; latency: each put from its call to its acknowledgement, or each raw write+flush; p99/flush: in median flush times, flush ${formatDuration(flushMs * 1e6)}; /flush p99: in p99 flush times of raw serial, ${formatDuration(flushP99Ms * 1e6)})\n` +
+      formatTable(['case', 'puts/s', 'vs 1 caller', 'latency p50', 'latency p99', 'p99/flush', '/flush p99'], rows),
   );
   const r8 = figures.group_8_vs_serial;
   const r64 = figures.group_64_vs_serial;
@@ -390,7 +393,7 @@ if (groupTimes.get(GROUP_CASES[0].name)!.length > 0) {
   targets.push({
     name: 'browser: p99 latency at 64 callers within 3 flush times',
     met: figures.group_64_p99_in_flushes <= 3,
-    detail: `${figures.group_64_p99_in_flushes.toFixed(2)} flush times`,
+    detail: `${figures.group_64_p99_in_flushes.toFixed(2)} median flush times (${figures.group_64_p99_in_flush_p99s.toFixed(2)} p99 flush times)`,
   });
 }
 

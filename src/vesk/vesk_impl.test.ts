@@ -559,6 +559,39 @@ describe('writes that share a flush', () => {
     await reopened.close();
   });
 
+  it.each([
+    { outcome: 'is written', fails: false },
+    { outcome: 'fails', fails: true },
+  ])(
+    'a deletion with nothing left to delete, since a batch in flight deleted the key, is done only once that batch $outcome',
+    async ({ fails }) => {
+      const box = await vesk.openBox<string>('a');
+      await box.put(1, 'one');
+      const from = fileSystem.events.length;
+      const release = fileSystem.holdWrites('a.vesk');
+      if (fails) fileSystem.failNextWrite({ pathEndsWith: 'a.vesk' });
+      const deleting = box.delete(1);
+      await fileSystem.writeHeld();
+      let done = false;
+      const again = box.delete(1).then(() => (done = true));
+      // Every step the second deletion could take on its own is taken within one turn.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(done).toBe(false);
+      release();
+      if (fails) await expect(deleting).rejects.toThrow();
+      else await deleting;
+      await again;
+      // The second deletion wrote nothing: it found the key gone.
+      const writes = fileSystem.events.slice(from).filter((event) => event === 'write a.vesk');
+      expect(writes).toHaveLength(fails ? 0 : 1);
+      expect(entries(box)).toEqual(fails ? [[1, 'one']] : []);
+      await box.close();
+      const reopened = await newVesk().openBox<string>('a');
+      expect(entries(reopened)).toEqual(fails ? [[1, 'one']] : []);
+      await reopened.close();
+    },
+  );
+
   it('a write submitted after a compaction is asked for is not gathered with the writes before it', async () => {
     const box = await vesk.openBox<string>('a');
     await box.putAll(

@@ -17,6 +17,8 @@ export interface StorageBackend {
    * a write is under way may share the next write and its flush; each completes after that flush.
    */
   writeFrames(frames: readonly Frame[]): Promise<void>;
+  /** Settles once every batch submitted so far has been written or has failed; never fails. */
+  writesSettled(): Promise<void>;
   /** Rewrites the file with the given live frames only (walked when the compaction runs). */
   compact(frames: Iterable<Frame>): Promise<void>;
   /** Closes the files and releases the lock, after every task already queued. */

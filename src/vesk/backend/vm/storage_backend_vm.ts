@@ -90,6 +90,8 @@ export class StorageBackendVm implements StorageBackend {
   private _unconfirmedSwap: UnconfirmedSwap | undefined;
   /** The batches of the group write that is queued and has not started, if there is one. */
   private _gathering: PendingBatch[] | undefined;
+  /** Settles when the last group submitted has been written or has failed. */
+  private _lastGroupSettled: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _fileSystem: FileSystem,
@@ -220,25 +222,29 @@ export class StorageBackendVm implements StorageBackend {
       }
       const group = [batch];
       this._gathering = group;
-      void this.sync
-        .syncWrite(() => {
-          // From here on, batches that arrive wait for the next group.
-          if (this._gathering === group) this._gathering = undefined;
-          return this._writeGroupTask(group);
-        })
-        .then(
-          (failures) => {
-            for (let i = 0; i < group.length; i++) {
-              const failure = failures[i];
-              if (failure === undefined) group[i].resolve();
-              else group[i].reject(failure.error);
-            }
-          },
-          (error: unknown) => {
-            for (const each of group) each.reject(error);
-          },
-        );
+      const written = this.sync.syncWrite(() => {
+        // From here on, batches that arrive wait for the next group.
+        if (this._gathering === group) this._gathering = undefined;
+        return this._writeGroupTask(group);
+      });
+      // Settles after the group's batches have been told, and never fails.
+      this._lastGroupSettled = written.then(
+        (failures) => {
+          for (let i = 0; i < group.length; i++) {
+            const failure = failures[i];
+            if (failure === undefined) group[i].resolve();
+            else group[i].reject(failure.error);
+          }
+        },
+        (error: unknown) => {
+          for (const each of group) each.reject(error);
+        },
+      );
     });
+  }
+
+  writesSettled(): Promise<void> {
+    return this._lastGroupSettled;
   }
 
   /**
