@@ -100,7 +100,8 @@ interface Case {
 }
 
 export async function runGroupCommitBench(options: { quick?: boolean } = {}): Promise<BenchGroupResult> {
-  const rounds = options.quick ? 8 : 30;
+  // A round takes milliseconds; many of them, so that the p99 rests on more than a few flushes.
+  const rounds = options.quick ? 20 : 150;
   /** Puts each caller makes per sample, so that a sample sees the callers' steady state. */
   const putsPerCaller = 4;
   const root = await mkdtemp(join(tmpdir(), 'vesk-group-commit-'));

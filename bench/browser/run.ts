@@ -54,7 +54,8 @@ const warmUpRounds = 10;
 const trace = process.argv.includes('--trace');
 /** `--group-commit`: only the puts of many callers at once. */
 const groupCommitOnly = process.argv.includes('--group-commit');
-const groupRounds = quick ? 8 : 25;
+// A round takes tens of milliseconds; many of them, so that the p99 rests on more than a few flushes.
+const groupRounds = quick ? 20 : 100;
 /** Puts each caller makes per sample, so that a sample sees the callers' steady state. */
 const putsPerCaller = 4;
 const GROUP_CASES = [
