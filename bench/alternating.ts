@@ -29,6 +29,13 @@ export interface AlternatingOptions {
    * otherwise a case that allocates much leaves its collection to be paid in the next case's time.
    */
   collectGarbage?: boolean;
+  /**
+   * Run the cases of each round in a new random order (each still once per round). With a fixed
+   * order, a collection that falls due every few samples can land on the same case in every
+   * round: two opens of 10k records, each leaving its heap for the next to collect, traded 1.3x
+   * either way from one run to the next (measured); shuffled, they agreed within 5 %.
+   */
+  shuffle?: boolean;
 }
 
 /** The figures of one case, per operation, in nanoseconds. */
@@ -47,6 +54,17 @@ export interface Measurement {
 }
 
 const collect = (globalThis as { gc?: () => void }).gc;
+
+/** The indices 0..n-1, in a random order when asked. */
+function roundOrder(n: number, shuffle: boolean): number[] {
+  const order = Array.from({ length: n }, (_, i) => i);
+  if (!shuffle) return order;
+  for (let i = n - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [order[i], order[j]] = [order[j], order[i]];
+  }
+  return order;
+}
 
 async function timeOnce(benchCase: AlternatingCase, collectGarbage: boolean): Promise<number> {
   if (benchCase.beforeEach) await benchCase.beforeEach();
@@ -94,15 +112,16 @@ export async function runAlternating(
   const minRounds = options.minRounds ?? 10;
   const maxRounds = options.maxRounds ?? Infinity;
   const collectGarbage = options.collectGarbage ?? false;
+  const shuffle = options.shuffle ?? false;
   let started = performance.now();
   do {
-    for (const benchCase of cases) await timeOnce(benchCase, collectGarbage);
+    for (const i of roundOrder(cases.length, shuffle)) await timeOnce(cases[i], collectGarbage);
   } while (performance.now() - started < warmup);
 
   const samples: number[][] = cases.map(() => []);
   started = performance.now();
   for (let round = 0; round < maxRounds && (round < minRounds || performance.now() - started < budget); round++) {
-    for (let i = 0; i < cases.length; i++) samples[i].push(await timeOnce(cases[i], collectGarbage));
+    for (const i of roundOrder(cases.length, shuffle)) samples[i].push(await timeOnce(cases[i], collectGarbage));
   }
   return cases.map((benchCase, i) => summarize(benchCase.name, samples[i], benchCase.opsPerCall ?? 1));
 }

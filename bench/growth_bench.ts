@@ -7,7 +7,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Bench } from 'tinybench';
+import { runAlternating } from './alternating';
+import { checkEntries } from './bench_data';
 import {
   formatDuration,
   formatTable,
@@ -39,22 +40,35 @@ export async function runGrowthBench(sizes = [1000, 3000, 10000, 30000, 100000])
   const root = await mkdtemp(join(tmpdir(), 'quillan-growth-'));
   const points: { n: number; openMs: number; rssMiB: number; heapMiB: number }[] = [];
   try {
-    for (const n of sizes) {
-      const dir = join(root, String(n));
+    const dirs = sizes.map((n) => join(root, String(n)));
+    for (let i = 0; i < sizes.length; i++) {
       const store = new VeskStore();
-      await store.open(dir);
-      await fill(store, 'record', n);
+      await store.open(dirs[i]);
+      await fill(store, 'record', sizes[i]);
       await store.close();
-      const bench = new Bench({ time: 1000, iterations: 5, warmup: true, warmupIterations: 1, throws: true });
-      bench.add('open', async () => {
-        const s = new VeskStore();
-        await s.open(dir);
-        await s.readAll();
-        await s.close();
-      });
-      await bench.run();
-      const result = bench.getTask('open')!.result;
-      if (!result || result.state !== 'completed') throw new Error('growth benchmark did not complete');
+      // What a fresh open gives back, before anything is timed.
+      await store.open(dirs[i]);
+      const difference = checkEntries(await store.readEntries(), 'record', sizes[i]);
+      await store.close();
+      if (difference) throw new Error(`the box did not give back what was written (N=${sizes[i]}): ${difference}`);
+    }
+    // Every size in one loop, in a new random order each round, so that a machine whose load
+    // changes during the run weighs on every size alike and the fitted slope stays honest.
+    const opens = await runAlternating(
+      sizes.map((n, i) => ({
+        name: `open ${n}`,
+        fn: async () => {
+          const s = new VeskStore();
+          await s.open(dirs[i]);
+          const count = await s.readAll();
+          await s.close();
+          if (count !== n) throw new Error(`read ${count} of ${n}`);
+        },
+      })),
+      { timeMs: 1000, warmupMs: 200, minRounds: 8, shuffle: true },
+    );
+    for (let i = 0; i < sizes.length; i++) {
+      const n = sizes[i];
       const out = execFileSync(
         process.execPath,
         [
@@ -65,12 +79,17 @@ export async function runGrowthBench(sizes = [1000, 3000, 10000, 30000, 100000])
           'vesk',
           'record',
           String(n),
-          dir,
+          dirs[i],
         ],
         { encoding: 'utf8' },
       );
       const memory = JSON.parse(out.trim().split('\n').pop()!) as { retainedRssMiB: number; retainedHeapMiB: number };
-      points.push({ n, openMs: result.latency.p50, rssMiB: memory.retainedRssMiB, heapMiB: memory.retainedHeapMiB });
+      points.push({
+        n,
+        openMs: opens[i].medianNs / 1e6,
+        rssMiB: memory.retainedRssMiB,
+        heapMiB: memory.retainedHeapMiB,
+      });
       console.error(`  measured growth N=${n}`);
     }
   } finally {
@@ -94,6 +113,9 @@ export async function runGrowthBench(sizes = [1000, 3000, 10000, 30000, 100000])
       points.map((p) => p.heapMiB),
     ).slope *
     2 ** 20;
+  const at = (n: number) => points.find((p) => p.n === n);
+  const [tenK, hundredK] = [at(10000), at(100000)];
+  const tailExponent = tenK && hundredK ? Math.log(hundredK.openMs / tenK.openMs) / Math.log(10) : undefined;
   const table = [
     formatTable(
       ['N', 'open + read all (median)', 'per record', 'RSS held', 'heap held'],
@@ -105,13 +127,19 @@ export async function runGrowthBench(sizes = [1000, 3000, 10000, 30000, 100000])
         `${p.heapMiB.toFixed(1)} MiB`,
       ]),
     ),
-    `fitted: open time ~ N^${timeExponent.toFixed(3)} (1.0 is linear), ${perRecordUs.toFixed(2)} µs per record; memory ${memoryPerRecordBytes.toFixed(0)} bytes (RSS) and ${heapPerRecordBytes.toFixed(0)} bytes (heap) per record`,
+    `fitted: open time ~ N^${timeExponent.toFixed(3)} (1.0 is linear)${tailExponent === undefined ? '' : `, from 10k to 100k ~ N^${tailExponent.toFixed(3)}`}, ${perRecordUs.toFixed(2)} µs per record; memory ${memoryPerRecordBytes.toFixed(0)} bytes (RSS) and ${heapPerRecordBytes.toFixed(0)} bytes (heap) per record`,
   ].join('\n');
   const result: BenchGroupResult = {
     group: 'Growth of Vesk open time and memory',
     machine: machineInfo(),
     measurements: [],
-    figures: { timeExponent, perRecordUs, memoryPerRecordBytes, heapPerRecordBytes },
+    figures: {
+      timeExponent,
+      ...(tailExponent === undefined ? {} : { timeExponent10kTo100k: tailExponent }),
+      perRecordUs,
+      memoryPerRecordBytes,
+      heapPerRecordBytes,
+    },
     targets: [
       {
         name: 'open time grows linearly (log-log slope within 0.9..1.15)',

@@ -3,6 +3,7 @@
  * bench/results/. `--quick` runs smaller sizes and shorter samples, for a look rather than a report.
  */
 import { printGroupResult, writeResults, type BenchGroupResult } from './harness';
+import { runGroupCommitBench } from './group_commit_bench';
 import { runGrowthBench } from './growth_bench';
 import { runStoreBench } from './store_bench';
 import { runStorePeersBench } from './store_peers_bench';
@@ -15,6 +16,7 @@ for (const run of [
   () => runTotpBench(),
   () => runValueEncodingBench(),
   () => runStoreBench(quick ? { sizes: [20, 1000, 10000], timeMs: 300 } : {}),
+  () => runGroupCommitBench({ quick }),
   () => runStorePeersBench({ quick }),
   () => runGrowthBench(quick ? [1000, 3000, 10000] : undefined),
 ]) {

@@ -1,21 +1,23 @@
 /**
  * The store against the physical limits of the same machine, measured in the same run:
  * - opening a box of 20, 1k, 10k, 100k small records and reading every value, against one
- *   whole-file read of the same box file plus one CRC-32 pass over its bytes, the two cases
- *   alternating in one loop (target: within 3x);
+ *   whole-file read of the same box file (`readFile`) plus one pass of Node's native CRC-32
+ *   (`zlib.crc32`) over its bytes, the two cases alternating in one loop (target: within 3x at
+ *   1k and 10k), with the share of the open spent collecting garbage;
  * - one durable put, against a raw append of the same frame bytes plus a flush to the device
  *   (target: within 1.5x); putAll of 100; get of a random key;
  * - compaction of a box with half of its frames obsolete;
- * - how open time and memory grow with the box (fitted slopes).
+ * - how open time and memory grow with the box (fitted slopes, and the exponent from 10k to 100k).
  * Run alone: node --expose-gc --import tsx bench/store_bench.ts [--sizes=20,1000] [--quick]
  */
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PerformanceObserver } from 'node:perf_hooks';
+import { crc32 } from 'node:zlib';
 import { setFileSystem } from '../src/platform/file_system';
 import { createNodeFileSystem } from '../src/platform/node/node_file_system';
 import { BinaryWriterImpl } from '../src/vesk/binary/binary_writer_impl';
-import { Crc32 } from '../src/vesk/crypto/crc32';
 import { Frame, VeskImpl, type Box } from '../src/vesk/index';
 import { checkEntries, keyOf, makeValue } from './bench_data';
 import { fitLine } from './growth_bench';
@@ -59,6 +61,31 @@ async function filledBox(dir: string, n: number): Promise<void> {
   await box.close();
 }
 
+/**
+ * The share of `run`'s time that the garbage collector took, over `rounds` runs: the collections'
+ * durations as Node reports them, over the time of the runs.
+ */
+async function gcShareOf(run: () => Promise<void>, rounds: number): Promise<number> {
+  let collecting = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) collecting += entry.duration;
+  });
+  observer.observe({ entryTypes: ['gc'] });
+  let total = 0;
+  try {
+    for (let i = 0; i < rounds; i++) {
+      const started = performance.now();
+      await run();
+      total += performance.now() - started;
+    }
+    // The entries of the last collections are delivered in a later turn.
+    await new Promise((resolve) => setImmediate(resolve));
+  } finally {
+    observer.disconnect();
+  }
+  return collecting / total;
+}
+
 function heapUsed(): number {
   (globalThis as { gc?: () => void }).gc?.();
   return process.memoryUsage().heapUsed;
@@ -93,33 +120,32 @@ export async function runStoreBench(options: StoreBenchOptions = {}): Promise<Be
       );
       await checked.close();
       if (difference) throw new Error(`the box did not give back what was written (N=${n}): ${difference}`);
+      const openAndReadAll = async () => {
+        const box = await (await openFacade(dir)).openBox('bench');
+        let count = 0;
+        for (const value of box.values) if (value !== undefined) count++;
+        await box.close();
+        if (count !== n) throw new Error(`read ${count} of ${n} values`);
+      };
       const [open, limit] = await runCases(
         [
+          // The open as the app makes it: open the box, read every value, close it.
+          { name: `open+read all ${n}`, fn: openAndReadAll },
           {
-            // The open as the app makes it: open the box, read every value, close it.
-            name: `open+read all ${n}`,
-            fn: async () => {
-              const box = await (await openFacade(dir)).openBox('bench');
-              let count = 0;
-              for (const value of box.values) if (value !== undefined) count++;
-              await box.close();
-              if (count !== n) throw new Error(`read ${count} of ${n} values`);
-            },
-          },
-          {
-            name: `read+crc ${n}`,
+            name: `readFile+native crc ${n}`,
             fn: async () => {
               const bytes = await readFile(boxFile);
-              Crc32.compute(bytes, 0, bytes.length);
+              crc32(bytes);
             },
           },
         ],
         // No collection forced between samples: after a full collection V8 starts over with a
         // small young generation, which costs an allocating open more scavenges than it pays in
-        // a running program (measured: 1k records, 3.2 -> 6.8 ms). The two cases allocate little
-        // beyond what they keep, so neither leaves garbage for the other.
-        { timeMs },
+        // a running program (measured: 1k records, 3.2 -> 6.8 ms). The order is shuffled in each
+        // round, so that the collections an open leaves behind fall on either case alike.
+        { timeMs, shuffle: true },
       );
+      const gcShare = await gcShareOf(openAndReadAll, Math.max(5, Math.min(50, Math.round(200000 / n))));
       const before = heapUsed();
       const vesk = await openFacade(dir);
       const box = await vesk.openBox('bench');
@@ -130,14 +156,20 @@ export async function runStoreBench(options: StoreBenchOptions = {}): Promise<Be
       const ratio = open.medianNs / limit.medianNs;
       figures[`openRatio${n}`] = ratio;
       figures[`heapBytesPerRecord${n}`] = heapBytes / n;
+      figures[`openGcShare${n}`] = gcShare;
       openPoints.push({ n, openNs: open.medianNs, heapBytes });
       rows.push([
         `open + read all, ${n} records`,
-        formatMeasurement(open),
-        `read+CRC ${formatMeasurement(limit)}`,
+        `${formatMeasurement(open)} (GC ${(100 * gcShare).toFixed(0)} %, ${(heapBytes / n).toFixed(0)} B/record)`,
+        `readFile+native CRC ${formatMeasurement(limit)}`,
         formatRatio(ratio),
       ]);
-      targets.push({ name: `open ${n} within 3x of read+CRC`, met: ratio <= 3, detail: `${ratio.toFixed(2)}x` });
+      if (n === 1000 || n === 10000)
+        targets.push({
+          name: `open ${n} within 3x of readFile+native CRC`,
+          met: ratio <= 3,
+          detail: `${ratio.toFixed(2)}x`,
+        });
       console.error(`  measured open N=${n}`);
     }
     // The growth is fitted where the per-record work dominates: a box of a few dozen records is
@@ -153,6 +185,18 @@ export async function runStoreBench(options: StoreBenchOptions = {}): Promise<Be
       figures.openTimeExponent = exponent;
       figures.heapBytesPerRecord = heapPerRecord;
       rows.push(['open time growth', `~ N^${exponent.toFixed(3)}`, '1.0 is linear', '']);
+      const at = (n: number) => openPoints.find((p) => p.n === n);
+      const [tenK, hundredK] = [at(10000), at(100000)];
+      if (tenK && hundredK) {
+        const tail = Math.log(hundredK.openNs / tenK.openNs) / Math.log(10);
+        figures.openTimeExponent10kTo100k = tail;
+        rows.push(['open time growth, 10k to 100k', `~ N^${tail.toFixed(3)}`, '1.0 is linear', '']);
+        targets.push({
+          name: 'open time linear from 10k to 100k (exponent 0.9..1.1)',
+          met: tail >= 0.9 && tail <= 1.1,
+          detail: tail.toFixed(3),
+        });
+      }
       rows.push(['memory growth', `${heapPerRecord.toFixed(0)} bytes per record (heap)`, '', '']);
       targets.push({
         name: 'open time grows linearly (log-log slope 0.9..1.15)',

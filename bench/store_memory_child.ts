@@ -7,12 +7,22 @@ import { makeStore } from './store_peers_bench';
 
 const [storeName, kind, n, dir] = process.argv.slice(2);
 const store = makeStore(storeName);
-const collect = () => (globalThis as { gc?: () => void }).gc?.();
-collect();
+/**
+ * Full collections, each followed by a pause: the memory of freed array buffers leaves the
+ * `external` count only once the collector's sweeping has run, after `gc()` has returned (read at
+ * once, it still held the whole box file's bytes, read at the open and long dropped: measured).
+ */
+async function collect(): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    (globalThis as { gc?: () => void }).gc?.();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+await collect();
 const before = process.memoryUsage();
 await store.open(dir);
 const count = await store.readAll();
-collect();
+await collect();
 const after = process.memoryUsage();
 await store.close();
 if (count < Number(n)) throw new Error(`${storeName} read ${count} of ${n} (${kind})`);
@@ -20,9 +30,8 @@ const mib = (bytes: number) => Math.max(0, bytes) / 2 ** 20;
 console.log(
   JSON.stringify({
     retainedRssMiB: mib(after.rss - before.rss),
-    retainedHeapMiB: mib(
-      after.heapUsed + after.external + after.arrayBuffers - before.heapUsed - before.external - before.arrayBuffers,
-    ),
+    // `external` counts the memory of array buffers already (`arrayBuffers` is part of it).
+    retainedHeapMiB: mib(after.heapUsed + after.external - before.heapUsed - before.external),
     // Kept under its old name for the readers of earlier result files: now the retained RSS.
     peakRssMiB: mib(after.rss - before.rss),
   }),

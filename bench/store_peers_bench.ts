@@ -4,8 +4,8 @@
  * for N = 1k, 10k, 100k. Every figure is measured in this run, on this machine:
  *
  *   open + read all   open the store from disk and read every value; beside it the physical limit,
- *                     one whole-file read of the box file plus one CRC-32 pass over its bytes;
- *   put               one durable put (each store in its own durable mode, said in the table);
+ *                     one whole-file read of the box file plus one pass of Node's native CRC-32;
+ *   put               one put (each store in its own durable mode, said in the table);
  *   putAll 100        100 puts in one batch;
  *   get               one get of a random key;
  *   delete            one delete;
@@ -13,15 +13,23 @@
  *   memory, size      resident memory that a fresh process holds with the store open after reading all, and the
  *                     bytes on disk per record (measured in child processes, see store_memory_child.ts).
  *
+ * Every store is measured under the same conditions: no collection is forced between samples
+ * (after a forced full collection V8 starts over with a small young generation, which made an
+ * allocating open, Vesk's of 1k records, 1.7-2.0x slower than in a running program), and each
+ * round runs the stores in a new random order. The opens run each store in a process of its own,
+ * so that no store's garbage is collected in another's sample; gets, puts and deletes run in this
+ * process. The writes are measured in two loops: the durable stores (Vesk, lmdb, classic-level),
+ * then the ones that do not flush (lowdb, node-persist). In one loop, the unflushed writes of the
+ * latter made the next store's flush 1.5x slower.
+ *
  * node-persist keeps one file per key; at 100k its set-up alone takes minutes, so it is measured
  * up to 10k (said in the table). Run alone: node --expose-gc --import tsx bench/store_peers_bench.ts [--quick]
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runAlternating, type AlternatingCase } from './alternating';
-import { Crc32 } from '../src/vesk/crypto/crc32';
+import { runAlternating, summarize, type AlternatingCase } from './alternating';
 import {
   formatDuration,
   formatRatio,
@@ -49,6 +57,9 @@ export const STORE_NAMES = process.env.BENCH_STORES
   ? process.env.BENCH_STORES.split(',')
   : ['vesk', 'lmdb', 'classic-level', 'lowdb', 'node-persist'];
 
+/** The stores whose every write is flushed to the device before it completes. */
+const DURABLE_STORES = new Set(['vesk', 'lmdb', 'classic-level']);
+
 export { keyOf, makeValue, type ValueKind } from './bench_data';
 
 export async function fill(store: BenchStore, kind: ValueKind, n: number): Promise<void> {
@@ -69,16 +80,17 @@ async function dirSize(dir: string): Promise<number> {
 }
 
 /**
- * Runs the cases in alternation (A, B, C, A, B, C, ...), so that every store sees the same machine;
- * a small minimum of rounds, since some operations take seconds.
+ * Runs the cases in alternation, each round in a new random order, so that every store sees the
+ * same machine; no collection forced between samples; a small minimum of rounds, since some
+ * operations take seconds.
  */
 async function measureAlternating(
   cases: AlternatingCase[],
-  options: { timeMs: number; minRounds: number; collectGarbage?: boolean },
+  options: { timeMs: number; minRounds: number },
 ): Promise<Measurement[]> {
   const started = performance.now();
   try {
-    return await runAlternating(cases, { ...options, warmupMs: 0 });
+    return await runAlternating(cases, { ...options, warmupMs: 0, shuffle: true });
   } finally {
     if (process.env.BENCH_VERBOSE)
       console.error(
@@ -105,6 +117,74 @@ interface Row {
   /** Resident memory held by the open store after reading all, above the process before the open. */
   retainedRssMiB?: number;
   bytesPerRecord?: number;
+}
+
+/**
+ * The open samples, each store (and the limit) in a process of its own, the processes taking
+ * turns in a new random order each round; the time is taken inside each process. Each process
+ * warms up first, unrecorded. Run stores of one process share a heap: a store that opens with seconds of
+ * allocation (node-persist's 10k files) left a collection due for whichever store came next,
+ * Vesk's 1k open among them 2.8x slower than alone (measured); forcing a collection before every
+ * sample instead makes V8 start over with a small young generation.
+ */
+/** Samples each open process runs, untimed, before the timed rounds: at least so many, and so long. */
+const WARM_UP_SAMPLES = 10;
+const WARM_UP_MS = 500;
+
+async function measureOpensInChildren(
+  targets: { storeName: string; dir: string }[],
+  n: number,
+  options: { timeMs: number; minRounds: number },
+): Promise<Measurement[]> {
+  const children = await Promise.all(
+    targets.map(async ({ storeName }) => {
+      const child = fork(join(import.meta.dirname, 'peers', 'open_child.ts'), [storeName], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      await new Promise<void>((ready, failed) => {
+        child.once('message', () => ready());
+        child.once('error', failed);
+        child.once('exit', (code) => failed(new Error(`${storeName}'s open process exited (${code})`)));
+      });
+      child.removeAllListeners('exit');
+      return child;
+    }),
+  );
+  const ask = (i: number) =>
+    new Promise<number>((answered, failed) => {
+      children[i].once('message', (reply: { ms?: number; error?: string }) =>
+        reply.error !== undefined ? failed(new Error(reply.error)) : answered(reply.ms!),
+      );
+      children[i].send({ dir: targets[i].dir, n });
+    });
+  const samples: number[][] = targets.map(() => []);
+  const started = performance.now();
+  try {
+    // Each process is new: its code is compiled and optimised while it warms up.
+    for (let i = 0; i < targets.length; i++) {
+      const warming = performance.now();
+      for (let k = 0; k < WARM_UP_SAMPLES || performance.now() - warming < WARM_UP_MS; k++) {
+        await ask(i);
+        if (performance.now() - warming > 10 * WARM_UP_MS) break;
+      }
+    }
+    const measuring = performance.now();
+    const budget = options.timeMs * targets.length;
+    for (let round = 0; round < options.minRounds || performance.now() - measuring < budget; round++) {
+      const order = targets.map((_, i) => i).sort(() => Math.random() - 0.5);
+      for (const i of order) samples[i].push(await ask(i));
+    }
+  } finally {
+    for (const child of children) child.kill();
+    if (process.env.BENCH_VERBOSE)
+      console.error(
+        `    opens of ${targets.map((t) => t.storeName).join(', ')}: ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      );
+  }
+  return targets.map(({ storeName }, i) =>
+    summarize(storeName === 'limit' ? 'readFile+native crc' : `${storeName} open+read all`, samples[i]),
+  );
 }
 
 function memoryInChild(store: string, kind: ValueKind, n: number, dir: string): number {
@@ -148,30 +228,15 @@ export async function runStorePeersBench(
           group.set(storeName, { store: storeName, kind, n, bytesPerRecord: (await dirSize(dir)) / n });
         }
 
-        // Read-side figures first, on exactly N records, every store and the limit in one loop;
+        // Read-side figures first, on exactly N records, every store and the limit taking turns;
         // the write benchmarks then grow the stores.
-        const boxFile = join(dirs.get('vesk')!, 'bench.vesk');
-        const opens = await measureAlternating(
+        const opens = await measureOpensInChildren(
           [
-            ...names.map((storeName) => ({
-              name: `${storeName} open+read all`,
-              fn: async () => {
-                const s = makeStore(storeName);
-                await s.open(dirs.get(storeName)!);
-                const count = await s.readAll();
-                await s.close();
-                if (count < n) throw new Error(`${storeName} read ${count} of ${n}`);
-              },
-            })),
-            {
-              name: 'read+crc',
-              fn: async () => {
-                const bytes = await readFile(boxFile);
-                return Crc32.compute(bytes, 0, bytes.length);
-              },
-            },
+            ...names.map((storeName) => ({ storeName, dir: dirs.get(storeName)! })),
+            { storeName: 'limit', dir: dirs.get('vesk')! },
           ],
-          { timeMs, minRounds: 3, collectGarbage: true },
+          n,
+          { timeMs, minRounds: 5 },
         );
         names.forEach((storeName, i) => (group.get(storeName)!.openReadAll = opens[i]));
         limits.set(`${kind}-${n}`, opens[names.length]);
@@ -210,39 +275,47 @@ export async function runStorePeersBench(
           ),
           { timeMs, minRounds: 20 },
         );
-        const puts = await measureAlternating(
-          each('put', (store, storeName) => {
-            const key = next.get(storeName)!;
-            next.set(storeName, key + 1);
-            return store.put(keyOf(key), makeValue(kind, key));
-          }),
-          { timeMs, minRounds: 10 },
-        );
-        const putAlls = await measureAlternating(
-          each('putAll 100', (store, storeName) => {
-            const entries: [string, BenchValue][] = [];
-            let key = next.get(storeName)!;
-            for (let i = 0; i < 100; i++, key++) entries.push([keyOf(key), makeValue(kind, key)]);
-            next.set(storeName, key);
-            return store.putBatch(entries);
-          }),
-          { timeMs, minRounds: 5 },
-        );
-        const deletes = await measureAlternating(
-          each('delete', (store, storeName) => {
-            const victim = victims.get(storeName)!;
-            victims.set(storeName, victim + 1);
-            return store.delete(keyOf(victim));
-          }),
-          { timeMs, minRounds: 5 },
-        );
-        names.forEach((storeName, i) => {
-          const row = group.get(storeName)!;
-          row.get = gets[i];
-          row.put = puts[i];
-          row.putAll100 = putAlls[i];
-          row.delete = deletes[i];
-        });
+        // The writes in two loops: the durable stores together, then those that do not flush,
+        // whose writes left in the page cache would slow the next store's flush.
+        const writes = async (subset: string[]) => {
+          const eachOf = (label: string, fn: (store: BenchStore, storeName: string) => Promise<unknown>) =>
+            each(label, fn).filter((_, i) => subset.includes(names[i]));
+          const puts = await measureAlternating(
+            eachOf('put', (store, storeName) => {
+              const key = next.get(storeName)!;
+              next.set(storeName, key + 1);
+              return store.put(keyOf(key), makeValue(kind, key));
+            }),
+            { timeMs, minRounds: 10 },
+          );
+          const putAlls = await measureAlternating(
+            eachOf('putAll 100', (store, storeName) => {
+              const entries: [string, BenchValue][] = [];
+              let key = next.get(storeName)!;
+              for (let i = 0; i < 100; i++, key++) entries.push([keyOf(key), makeValue(kind, key)]);
+              next.set(storeName, key);
+              return store.putBatch(entries);
+            }),
+            { timeMs, minRounds: 5 },
+          );
+          const deletes = await measureAlternating(
+            eachOf('delete', (store, storeName) => {
+              const victim = victims.get(storeName)!;
+              victims.set(storeName, victim + 1);
+              return store.delete(keyOf(victim));
+            }),
+            { timeMs, minRounds: 5 },
+          );
+          subset.forEach((storeName, i) => {
+            const row = group.get(storeName)!;
+            row.put = puts[i];
+            row.putAll100 = putAlls[i];
+            row.delete = deletes[i];
+          });
+        };
+        await writes(names.filter((storeName) => DURABLE_STORES.has(storeName)));
+        await writes(names.filter((storeName) => !DURABLE_STORES.has(storeName)));
+        names.forEach((storeName, i) => (group.get(storeName)!.get = gets[i]));
         for (const store of open.values()) await store.close();
         rows.push(...group.values());
         // The rows so far, in case a later size fails the run.
@@ -281,7 +354,7 @@ export async function runStorePeersBench(
         ],
         [
           [
-            'read+crc limit',
+            'readFile+native CRC limit',
             fmt(limit),
             ratio(vesk.openReadAll, limit),
             '',
@@ -292,7 +365,7 @@ export async function runStorePeersBench(
             '',
             '',
             '',
-            'one readFile + one CRC-32 pass',
+            "one readFile + one pass of zlib's crc32",
           ],
           ...group.map((r) => [
             r.store,
@@ -312,14 +385,14 @@ export async function runStorePeersBench(
       );
       const compaction = compactions.get(`${kind}-${n}`)!;
       tables.push(
-        `-- ${kind} values, N = ${n}   (ratio columns: peer time / vesk time; above 1 means vesk is faster; against the limit: vesk / limit)\n${table}\nvesk compact (half the frames obsolete): ${fmt(compaction)}`,
+        `-- ${kind} values, N = ${n}   (ratio columns: peer time / vesk time; above 1 means vesk is faster; against the limit: vesk / limit; no collection forced, stores in a shuffled order each round; opens: each store in a process of its own; writes: the durable stores in one loop, lowdb and node-persist in another)\n${table}\nvesk compact (half the frames obsolete): ${fmt(compaction)}`,
       );
 
       const peers = group.filter((r) => r.store !== 'vesk');
       const openVsLimit = vesk.openReadAll!.medianNs / limit.medianNs;
       figures[`${kind}_${n}_open_vs_limit`] = openVsLimit;
       targets.push({
-        name: `open+read all within 3x of read+CRC (${kind}, N=${n})`,
+        name: `open+read all within 3x of readFile+native CRC (${kind}, N=${n})`,
         met: openVsLimit <= 3,
         detail: `${openVsLimit.toFixed(2)}x`,
       });

@@ -38,7 +38,8 @@ export interface BrowserStore {
 
 let opfs: FileSystem | undefined;
 
-function installOpfs(): void {
+/** Installs the OPFS file system (one file worker for the page) if it is not installed yet. */
+export function installOpfs(): void {
   if (!opfs) {
     opfs = createOpfsFileSystem();
     setFileSystem(opfs);

@@ -6,9 +6,12 @@
  * cross-origin-isolated page, so that it has its fine resolution.
  */
 import { checkEntries, keyOf, makeValue, type BenchValue, type ValueKind } from '../bench_data';
+import { getFileSystem, type RandomAccessFile } from '../../src/platform/file_system';
+import { BinaryWriterImpl, Frame, VeskImpl, type Box } from '../../src/vesk/index';
 import {
   BROWSER_STORE_NAMES,
   makeBrowserStore,
+  installOpfs,
   traceFileSystem,
   type BrowserStore,
   type BrowserStoreName,
@@ -81,6 +84,103 @@ async function write(request: { name: string; count: number }): Promise<number> 
 async function closeWriter(name: string): Promise<void> {
   await writers.get(name)?.store.close();
   writers.delete(name);
+}
+
+/**
+ * Durable puts from many callers at once on one Vesk box in OPFS, and raw appends through the
+ * same file system (each a write and an access-handle flush in the file worker), for the group
+ * commit figures. One sample is one case: `callers` callers each putting `putsPerCaller` records
+ * one after another, or `frames` frames appended in one write and flushed, `repeats` times.
+ */
+interface GroupBench {
+  box: Box<unknown>;
+  raw: RandomAccessFile;
+  frame: Uint8Array;
+  written: Map<string, number>;
+  rawFrames: number;
+  next: number;
+  name: string;
+}
+
+let groupBench: GroupBench | undefined;
+
+function groupRecord(i: number): Map<string, unknown> {
+  return new Map(Object.entries(makeValue('record', i)));
+}
+
+async function openGroupBench(): Promise<void> {
+  installOpfs();
+  const name = `group-${Date.now()}-${caseCounter++}`;
+  const vesk = new VeskImpl();
+  vesk.init(`/bench/${name}`);
+  const box = await vesk.openBox<unknown>('bench');
+  const writer = new BinaryWriterImpl(vesk);
+  writer.writeFrame(new Frame(keyOf(1), groupRecord(1)));
+  const raw = await getFileSystem().open(`/bench/${name}/raw.bin`, 'write');
+  groupBench = { box, raw, frame: writer.toBytes().slice(), written: new Map(), rawFrames: 0, next: 0, name };
+}
+
+/** One sample; answers the time, the count made durable and, for puts, each put's latency (ms). */
+async function groupSample(request: {
+  callers?: number;
+  putsPerCaller?: number;
+  frames?: number;
+  repeats?: number;
+}): Promise<{ ms: number; count: number; latencies: number[] }> {
+  const bench = groupBench!;
+  const latencies: number[] = [];
+  const started = performance.now();
+  if (request.callers !== undefined) {
+    await Promise.all(
+      Array.from({ length: request.callers }, async () => {
+        for (let p = 0; p < request.putsPerCaller!; p++) {
+          const i = bench.next++;
+          const key = keyOf(i);
+          const putStarted = performance.now();
+          await bench.box.put(key, groupRecord(i));
+          latencies.push(performance.now() - putStarted);
+          bench.written.set(key, i);
+        }
+      }),
+    );
+    return { ms: performance.now() - started, count: request.callers * request.putsPerCaller!, latencies };
+  }
+  const frames = request.frames!;
+  for (let r = 0; r < request.repeats!; r++) {
+    const group = new Uint8Array(bench.frame.length * frames);
+    for (let f = 0; f < frames; f++) group.set(bench.frame, f * bench.frame.length);
+    const flushStarted = performance.now();
+    await bench.raw.write(group);
+    await bench.raw.flush();
+    latencies.push(performance.now() - flushStarted);
+    bench.rawFrames += frames;
+  }
+  return { ms: performance.now() - started, count: frames * request.repeats!, latencies };
+}
+
+/** Opens the box again and checks that it holds every record put, and the raw file every frame. */
+async function checkGroupBench(): Promise<void> {
+  const bench = groupBench!;
+  await bench.box.close();
+  const vesk = new VeskImpl();
+  vesk.init(`/bench/${bench.name}`);
+  bench.box = await vesk.openBox<unknown>('bench');
+  for (const [key, i] of bench.written) {
+    const value = bench.box.get(key) as Map<string, unknown> | undefined;
+    if (value?.get('name') !== groupRecord(i).get('name')) throw new Error(`the box lost ${key}`);
+  }
+  if (bench.box.length !== bench.written.size)
+    throw new Error(`the box holds ${bench.box.length} of ${bench.written.size}`);
+  const rawLength = await bench.raw.length();
+  if (rawLength !== bench.rawFrames * bench.frame.length) throw new Error(`the raw file holds ${rawLength} bytes`);
+}
+
+async function closeGroupBench(): Promise<void> {
+  const bench = groupBench!;
+  groupBench = undefined;
+  await bench.box.close();
+  await bench.raw.close();
+  await makeBrowserStore('vesk').destroy(bench.name);
 }
 
 export interface TraceResult {
@@ -187,6 +287,15 @@ declare global {
       prepareVesk(request: { kind: ValueKind; n: number }): Promise<string>;
       openReadAllVesk(name: string, rounds: number): Promise<number>;
       destroyVesk(name: string): Promise<void>;
+      openGroupBench(): Promise<void>;
+      groupSample(request: {
+        callers?: number;
+        putsPerCaller?: number;
+        frames?: number;
+        repeats?: number;
+      }): Promise<{ ms: number; count: number; latencies: number[] }>;
+      checkGroupBench(): Promise<void>;
+      closeGroupBench(): Promise<void>;
       crossOriginIsolated: boolean;
     };
   }
@@ -206,6 +315,10 @@ window.quillanBench = {
   prepareVesk,
   openReadAllVesk,
   destroyVesk: (name) => makeBrowserStore('vesk').destroy(name),
+  openGroupBench,
+  groupSample,
+  checkGroupBench,
+  closeGroupBench,
   crossOriginIsolated: self.crossOriginIsolated,
 };
 document.getElementById('status')!.textContent = 'ready';

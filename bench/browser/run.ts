@@ -8,8 +8,11 @@
  *   would, then opens and reads every value, timed from the navigation's start;
  * - one put, and a batch of 100.
  * Every kind of sample alternates the stores (A, B, C, A, B, C, ...). Prints one table per size
- * and writes the figures to bench/results/browser.json. `--quick` for fewer rounds; `--trace`
- * times one Vesk open call by call instead.
+ * and writes the figures to bench/results/browser.json. Then durable puts from 1, 8 and 64
+ * callers at once on one Vesk box, against raw appends through the same file worker (one write
+ * and one access-handle flush per frame, or per 8 or 64 frames), the cases in a shuffled order in
+ * each round, the data checked before anything is timed. `--quick` for fewer rounds; `--trace`
+ * times one Vesk open call by call instead; `--group-commit` measures only the puts.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
@@ -49,6 +52,20 @@ const writeRounds = quick ? 10 : 25;
 const warmUpRounds = 10;
 /** `--trace`: only time one Vesk open call by call (every file-system call), for finding where it goes. */
 const trace = process.argv.includes('--trace');
+/** `--group-commit`: only the puts of many callers at once. */
+const groupCommitOnly = process.argv.includes('--group-commit');
+// A round takes tens of milliseconds; many of them, so that the p99 rests on more than a few flushes.
+const groupRounds = quick ? 20 : 100;
+/** Puts each caller makes per sample, so that a sample sees the callers' steady state. */
+const putsPerCaller = 4;
+const GROUP_CASES = [
+  { name: 'vesk, 1 caller', request: { callers: 1, putsPerCaller } },
+  { name: 'vesk, 8 callers', request: { callers: 8, putsPerCaller } },
+  { name: 'vesk, 64 callers', request: { callers: 64, putsPerCaller } },
+  { name: 'raw serial append+flush', request: { frames: 1, repeats: putsPerCaller } },
+  { name: 'raw grouped append+flush, 8 frames', request: { frames: 8, repeats: 1 } },
+  { name: 'raw grouped append+flush, 64 frames', request: { frames: 64, repeats: 1 } },
+] as const;
 
 function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
@@ -115,6 +132,8 @@ interface SizeResult {
 }
 const results: SizeResult[] = [];
 let durability: Record<string, string> = {};
+const groupTimes = new Map<string, number[]>(GROUP_CASES.map((c) => [c.name, []]));
+const groupLatencies = new Map<string, number[]>(GROUP_CASES.map((c) => [c.name, []]));
 const browserVersion = context.browser()?.version() ?? '';
 try {
   const page = context.pages()[0] ?? (await context.newPage());
@@ -173,7 +192,7 @@ try {
     console.log(summarizeProfile(profile as unknown as CpuProfile, 25));
   }
   durability = await page.evaluate(() => window.quillanBench!.durabilities());
-  for (const n of trace ? [] : sizes) {
+  for (const n of trace || groupCommitOnly ? [] : sizes) {
     const started = performance.now();
     const stores = BROWSER_STORE_NAMES;
     const names: Record<string, string> = {};
@@ -250,6 +269,25 @@ try {
     });
     console.error(`  measured N=${n} (${((performance.now() - started) / 1000).toFixed(1)} s)`);
   }
+  if (!trace) {
+    // Puts from many callers at once: each case once and the data checked, then timed rounds.
+    const started = performance.now();
+    await page.evaluate(() => window.quillanBench!.openGroupBench());
+    for (const c of GROUP_CASES) await page.evaluate((r) => window.quillanBench!.groupSample(r), c.request);
+    await page.evaluate(() => window.quillanBench!.checkGroupBench());
+    for (let round = 0; round < groupRounds; round++) {
+      const order = GROUP_CASES.map((_, i) => i).sort(() => Math.random() - 0.5);
+      for (const i of order) {
+        const c = GROUP_CASES[i];
+        const sample = await page.evaluate((r) => window.quillanBench!.groupSample(r), c.request);
+        groupTimes.get(c.name)!.push(sample.ms / sample.count);
+        groupLatencies.get(c.name)!.push(...sample.latencies);
+      }
+    }
+    await page.evaluate(() => window.quillanBench!.checkGroupBench());
+    await page.evaluate(() => window.quillanBench!.closeGroupBench());
+    console.error(`  measured group commit (${((performance.now() - started) / 1000).toFixed(1)} s)`);
+  }
 } finally {
   await context.close();
   await server.close();
@@ -304,6 +342,59 @@ for (const { n, warm, cold, put, putAll100 } of results) {
     name: `single put within 2x of IndexedDB's, default durability (N=${n})`,
     met: putRatio <= 2,
     detail: `${putRatio.toFixed(2)}x idb-keyval's time`,
+  });
+}
+
+const percentile = (values: readonly number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+};
+if (groupTimes.get(GROUP_CASES[0].name)!.length > 0) {
+  const per = (name: string) => summarize(name, groupTimes.get(name)!);
+  const serial = per(GROUP_CASES[0].name);
+  const flushes = groupLatencies.get('raw serial append+flush')!;
+  const flushMs = percentile(flushes, 0.5);
+  const flushP99Ms = percentile(flushes, 0.99);
+  const rows = GROUP_CASES.map((c) => {
+    const m = per(c.name);
+    const lat = groupLatencies.get(c.name)!;
+    const isPut = 'callers' in c.request;
+    if (isPut) {
+      const key = `group_${c.request.callers}`;
+      figures[`${key}_vs_serial`] = serial.medianNs / m.medianNs;
+      figures[`${key}_p99_ms`] = percentile(lat, 0.99);
+      figures[`${key}_p99_in_flushes`] = percentile(lat, 0.99) / flushMs;
+      figures[`${key}_p99_in_flush_p99s`] = percentile(lat, 0.99) / flushP99Ms;
+    }
+    figures[`group_${c.name.replace(/\W+/g, '_')}_per_s`] = 1e9 / m.medianNs;
+    return [
+      c.name,
+      `${(1e9 / m.medianNs).toFixed(0)}/s`,
+      formatRatio(serial.medianNs / m.medianNs),
+      formatDuration(percentile(lat, 0.5) * 1e6),
+      formatDuration(percentile(lat, 0.99) * 1e6),
+      (percentile(lat, 0.99) / flushMs).toFixed(2),
+      (percentile(lat, 0.99) / flushP99Ms).toFixed(2),
+    ];
+  });
+  figures.group_flush_ms = flushMs;
+  figures.group_flush_p99_ms = flushP99Ms;
+  tables.push(
+    `-- durable puts from many callers at once, one box, small records (${groupRounds} shuffled rounds; latency: each put from its call to its acknowledgement, or each raw write+flush; p99/flush: in median flush times, flush ${formatDuration(flushMs * 1e6)}; /flush p99: in p99 flush times of raw serial, ${formatDuration(flushP99Ms * 1e6)})\n` +
+      formatTable(['case', 'puts/s', 'vs 1 caller', 'latency p50', 'latency p99', 'p99/flush', '/flush p99'], rows),
+  );
+  const r8 = figures.group_8_vs_serial;
+  const r64 = figures.group_64_vs_serial;
+  targets.push({ name: 'browser: 8 callers at least 5x the puts/s of one', met: r8 >= 5, detail: `${r8.toFixed(2)}x` });
+  targets.push({
+    name: 'browser: 64 callers at least 20x the puts/s of one',
+    met: r64 >= 20,
+    detail: `${r64.toFixed(2)}x`,
+  });
+  targets.push({
+    name: 'browser: p99 latency at 64 callers within 3 flush times',
+    met: figures.group_64_p99_in_flushes <= 3,
+    detail: `${figures.group_64_p99_in_flushes.toFixed(2)} median flush times (${figures.group_64_p99_in_flush_p99s.toFixed(2)} p99 flush times)`,
   });
 }
 

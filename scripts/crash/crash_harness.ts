@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { setFileSystem } from '../../src/platform/file_system';
 import { createNodeFileSystem } from '../../src/platform/node/node_file_system';
 import { VeskImpl } from '../../src/vesk/vesk_impl';
-import { apply, batches, type Batch, type CrashMode } from './crash_workload';
+import { apply, batches, changesOf, GROUPS_IN_FLIGHT, type Batch, type CrashMode } from './crash_workload';
 
 const CHILD = resolve(__dirname, 'vesk_crash_child.ts');
 const ROOT = resolve(__dirname, '..', '..');
@@ -101,7 +101,11 @@ export async function runCrashIterations(options: {
     const errors = run.lines.filter((line) => line.startsWith('error'));
     if (errors.length > 0) throw new Error(`child failed: ${errors.join('; ')}`);
     const acks = run.lines.filter((line) => line.startsWith('ack ')).map((line) => Number(line.slice(4)));
-    const lastAck = acks.length === 0 ? -1 : acks[acks.length - 1];
+    // Batches are written in the order they were submitted, but with several in flight an
+    // acknowledgement can come late (a batch whose write asked for a compaction waits for it):
+    // every batch up to the last one acknowledged has been written.
+    const lastAck = acks.length === 0 ? -1 : Math.max(...acks);
+    if (new Set(acks).size !== acks.length) figures.losses.push(`iteration ${iteration}: a batch acknowledged twice`);
 
     if (existsSync(join(dir, 'crash.veskc'))) figures.killedInCompaction++;
     const vesk = new VeskImpl();
@@ -113,19 +117,23 @@ export async function runCrashIterations(options: {
     if (readdirSync(dir).some((file) => file.startsWith('crash.vesk.tail-'))) figures.recoveredTails++;
 
     const expected = new Map<number, string>();
-    let inFlight: Batch | undefined;
+    const inFlight: Batch[] = [];
+    const unacknowledgedInFlight = options.mode === 'groups' ? GROUPS_IN_FLIGHT : 1;
     let index = 0;
     for (const batch of batches(options.mode, seed)) {
       if (index > lastAck) {
-        inFlight = batch;
-        break;
+        inFlight.push(batch);
+        if (inFlight.length === unacknowledgedInFlight) break;
+      } else {
+        apply(expected, batch);
+        figures.acknowledgedWrites += batch.puts.size + batch.deletes.length;
       }
-      apply(expected, batch);
-      figures.acknowledgedWrites += batch.puts.size + batch.deletes.length;
       index++;
     }
     figures.acknowledgedBatches += lastAck + 1;
-    checkAgainst(expected, inFlight!, found, `iteration ${iteration} (seed ${seed}, last ack ${lastAck})`, figures);
+    const where = `iteration ${iteration} (seed ${seed}, last ack ${lastAck})`;
+    if (options.mode === 'groups') checkPrefix(expected, inFlight, found, where, figures);
+    else checkAgainst(expected, inFlight[0], found, where, figures);
     figures.iterations++;
     rmSync(dir, { recursive: true, force: true });
   }
@@ -180,6 +188,43 @@ export async function runLockCrashIterations(options: { iterations: number; maxD
     rmSync(dir, { recursive: true, force: true });
   }
   return figures;
+}
+
+/**
+ * With several batches in flight, the box must hold what the acknowledged batches made, followed
+ * by some first part of the changes of the batches in flight, in the order they were written
+ * (one write of a group is cut at one frame): nothing acknowledged missing, nothing out of order.
+ */
+function checkPrefix(
+  expected: Map<number, string>,
+  inFlight: readonly Batch[],
+  found: Map<number, string>,
+  where: string,
+  figures: CrashFigures,
+): void {
+  const state = new Map(expected);
+  const differing = new Set<number>();
+  for (const key of new Set([...state.keys(), ...found.keys()])) {
+    if (state.get(key) !== found.get(key)) differing.add(key);
+  }
+  const changes = inFlight.flatMap(changesOf);
+  let matched = differing.size === 0 ? 0 : -1;
+  for (let i = 0; i < changes.length && matched === -1; i++) {
+    const { key, value } = changes[i];
+    if (value === undefined) state.delete(key);
+    else state.set(key, value);
+    if (state.get(key) === found.get(key)) differing.delete(key);
+    else differing.add(key);
+    if (differing.size === 0) matched = i + 1;
+  }
+  if (matched === -1) {
+    const wrong = [...new Set([...expected.keys(), ...found.keys()])].filter((k) => expected.get(k) !== found.get(k));
+    figures.losses.push(
+      `${where}: no first part of the ${changes.length} changes in flight explains the box; keys differing from the acknowledged state: ${wrong.slice(0, 10).join(', ')}`,
+    );
+  } else if (matched === 0) figures.inFlight.none++;
+  else if (matched === changes.length) figures.inFlight.whole++;
+  else figures.inFlight.partial++;
 }
 
 function checkAgainst(

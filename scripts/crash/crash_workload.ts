@@ -2,7 +2,13 @@
  * The batches a crash-test child writes, made from a seed so that the parent can work out what
  * the box must hold after any acknowledged batch, and check every value byte for byte.
  */
-export type CrashMode = 'writes' | 'compactions';
+export type CrashMode = 'writes' | 'compactions' | 'groups';
+
+/**
+ * In 'groups' mode the child keeps this many batches in flight at once, so that they share
+ * writes and flushes; the other modes write one batch after another.
+ */
+export const GROUPS_IN_FLIGHT = 8;
 
 export interface Batch {
   readonly puts: ReadonlyMap<number, string>;
@@ -21,9 +27,12 @@ function random(seed: number): () => number {
   };
 }
 
-/** Few keys, many overwrites (compaction every few batches) or many keys, mostly new ones. */
+/**
+ * Few keys, many overwrites (compaction every few batches); many keys, mostly new ones; or, for
+ * batches in flight together, a few hundred keys, so that they often touch the same ones.
+ */
 export function keyCount(mode: CrashMode): number {
-  return mode === 'compactions' ? 150 : 5000;
+  return mode === 'compactions' ? 150 : mode === 'groups' ? 300 : 5000;
 }
 
 export function valueFor(batch: number, key: number): string {
@@ -57,4 +66,15 @@ export function* batches(mode: CrashMode, seed: number): Generator<Batch> {
 export function apply(state: Map<number, string>, batch: Batch): void {
   for (const key of batch.deletes) state.delete(key);
   for (const [key, value] of batch.puts) state.set(key, value);
+}
+
+/** One change of a batch, in the order its frames are written. */
+export type Change = { key: number; value: string | undefined };
+
+/** The batch's changes in the order of its frames: its deletions, or its puts in map order. */
+export function changesOf(batch: Batch): Change[] {
+  return [
+    ...batch.deletes.map((key) => ({ key, value: undefined })),
+    ...[...batch.puts].map(([key, value]) => ({ key, value })),
+  ];
 }

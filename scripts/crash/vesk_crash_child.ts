@@ -1,8 +1,9 @@
 /**
  * A child process for the crash and lock tests. Usage:
- *   node --import tsx vesk_crash_child.ts <directory> write <writes|compactions> <seed>
- *     opens the box "crash", writes the seeded batches one after another and prints
- *     "ack <n>" on stdout as soon as batch n has been acknowledged, until it is killed;
+ *   node --import tsx vesk_crash_child.ts <directory> write <writes|compactions|groups> <seed>
+ *     opens the box "crash", writes the seeded batches one after another (in 'groups' mode with
+ *     several in flight at once) and prints "ack <n>" on stdout as soon as batch n has been
+ *     acknowledged, until it is killed;
  *   node --import tsx vesk_crash_child.ts <directory> hold
  *     opens the box "crash", prints "ready" and waits to be killed;
  *   node --import tsx vesk_crash_child.ts <directory> try
@@ -15,7 +16,7 @@ import { writeSync } from 'node:fs';
 import { setFileSystem } from '../../src/platform/file_system';
 import { createNodeFileSystem } from '../../src/platform/node/node_file_system';
 import { VeskImpl } from '../../src/vesk/vesk_impl';
-import { batches, type CrashMode } from './crash_workload';
+import { batches, GROUPS_IN_FLIGHT, type Batch, type CrashMode } from './crash_workload';
 
 function say(line: string): void {
   // Straight to the pipe, so that a line written before SIGKILL is never lost in a buffer.
@@ -47,11 +48,29 @@ async function main(): Promise<void> {
     setInterval(() => undefined, 1 << 30);
     return;
   }
+  const write = (batch: Batch) => (batch.deletes.length > 0 ? box.deleteAll(batch.deletes) : box.putAll(batch.puts));
   let n = 0;
-  for (const batch of batches(mode as CrashMode, Number(seed))) {
-    if (batch.deletes.length > 0) await box.deleteAll(batch.deletes);
-    else await box.putAll(batch.puts);
-    say(`ack ${n++}`);
+  if (mode !== 'groups') {
+    for (const batch of batches(mode as CrashMode, Number(seed))) {
+      await write(batch);
+      say(`ack ${n++}`);
+    }
+    return;
+  }
+  // Several batches in flight at once, a new one submitted as each is acknowledged: they are
+  // written in the order submitted, and acknowledged in that order.
+  const source = batches('groups', Number(seed));
+  const inFlight = new Set<Promise<void>>();
+  for (;;) {
+    while (inFlight.size < GROUPS_IN_FLIGHT) {
+      const index = n++;
+      const written: Promise<void> = write(source.next().value as Batch).then(() => {
+        say(`ack ${index}`);
+        inFlight.delete(written);
+      });
+      inFlight.add(written);
+    }
+    await Promise.race(inFlight);
   }
 }
 

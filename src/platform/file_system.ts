@@ -62,7 +62,27 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
+/**
+ * The CRC-32 of zlib (reflected polynomial 0xEDB88320, preset and final XOR 0xFFFFFFFF; the CRC of
+ * "123456789" is 0xCBF43926), computed by the platform's own native code. The store checks and
+ * writes its frames with it where it is faster than the store's own loop.
+ */
+export interface NativeCrc32 {
+  /** The CRC-32 of `length` bytes of `bytes` from `offset`; the caller has checked the range. */
+  compute(bytes: Uint8Array, offset: number, length: number): number;
+  /**
+   * The length in bytes from which one call costs less than the store's own loop: below it, the
+   * fixed cost of a call into native code is more than the work.
+   */
+  readonly worthFrom: number;
+}
+
 export interface FileSystem {
+  /**
+   * The platform's native CRC-32 for the bytes of its files, where it has one (Node's zlib).
+   * Optional: without it the store computes every CRC itself.
+   */
+  readonly nativeCrc32?: NativeCrc32;
   fileExists(path: string): Promise<boolean>;
   directoryExists(path: string): Promise<boolean>;
   /** Creates the directory and every missing parent; an existing directory is fine. */

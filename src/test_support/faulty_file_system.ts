@@ -47,6 +47,7 @@ export class FaultyFileSystem implements FileSystem {
   private _callFaults: Array<Required<Omit<CallFault, 'error'>> & { error?: Error }> = [];
   private _gate: Promise<void> | undefined;
   private _gatePath = '';
+  private _arrived: { promise: Promise<void>; resolve: () => void } | undefined;
 
   constructor(private readonly _inner: FileSystem) {}
 
@@ -81,10 +82,18 @@ export class FaultyFileSystem implements FileSystem {
     let release!: () => void;
     this._gate = new Promise((resolve) => (release = resolve));
     this._gatePath = pathEndsWith;
+    let arrive!: () => void;
+    this._arrived = { promise: new Promise<void>((resolve) => (arrive = resolve)), resolve: arrive };
     return () => {
       this._gate = undefined;
       release();
     };
+  }
+
+  /** Settles once a write is waiting at the hold of `holdWrites`. */
+  writeHeld(): Promise<void> {
+    if (this._arrived === undefined) throw new Error('No writes are held: call holdWrites first.');
+    return this._arrived.promise;
   }
 
   /** @internal used by the files it opens */
@@ -94,7 +103,10 @@ export class FaultyFileSystem implements FileSystem {
 
   /** @internal used by the files it opens */
   async _beforeWrite(file: RandomAccessFile, bytes: Uint8Array): Promise<void> {
-    if (this._gate && file.path.endsWith(this._gatePath)) await this._gate;
+    if (this._gate && file.path.endsWith(this._gatePath)) {
+      this._arrived?.resolve();
+      await this._gate;
+    }
     const index = this._writeFaults.findIndex((fault) => applies(fault, file.path));
     if (index === -1) return;
     const fault = this._writeFaults[index];

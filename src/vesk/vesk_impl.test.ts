@@ -407,15 +407,227 @@ describe('writing', () => {
   it('a failed write takes back only its own changes: a later pending batch on the same key keeps its value', async () => {
     const box = await vesk.openBox<string>('a');
     await box.put(1, 'one');
+    // The later batch arrives while the failing one is being written, so it is written after it.
+    const release = fileSystem.holdWrites('a.vesk');
     fileSystem.failNextWrite({ pathEndsWith: 'a.vesk' });
     const failed = box.put(1, 'failed');
+    await fileSystem.writeHeld();
     const later = box.put(1, 'later');
+    release();
     await expect(failed).rejects.toThrow();
     await later;
     expect(box.get(1)).toBe('later');
     await box.close();
     const reopened = await newVesk().openBox<string>('a');
     expect(reopened.get(1)).toBe('later');
+    await reopened.close();
+  });
+});
+
+describe('writes that share a flush', () => {
+  it('batches that arrive while a write runs are written together and flushed once, each acknowledged after that flush', async () => {
+    const box = await vesk.openBox<string>('a');
+    const release = fileSystem.holdWrites('a.vesk');
+    const acknowledged: string[] = [];
+    const put = (key: number, value: string) =>
+      box.put(key, value).then(() => acknowledged.push(`${key} after ${fileSystem.events.join(', ')}`));
+    const first = put(1, 'one');
+    await fileSystem.writeHeld();
+    const gathered = [
+      put(2, 'two'),
+      box
+        .putAll(
+          new Map([
+            [3, 'three'],
+            [4, 'four'],
+          ]),
+        )
+        .then(() => acknowledged.push('3+4')),
+      put(1, 'uno'),
+    ];
+    release();
+    await Promise.all([first, ...gathered]);
+    expect(fileSystem.events).toEqual(['write a.vesk', 'flush a.vesk', 'write a.vesk', 'flush a.vesk']);
+    expect(acknowledged).toEqual([
+      '1 after write a.vesk, flush a.vesk',
+      '2 after write a.vesk, flush a.vesk, write a.vesk, flush a.vesk',
+      '3+4',
+      '1 after write a.vesk, flush a.vesk, write a.vesk, flush a.vesk',
+    ]);
+    await box.close();
+    const reopened = await newVesk().openBox<string>('a');
+    expect(entries(reopened)).toEqual([
+      [1, 'uno'],
+      [2, 'two'],
+      [3, 'three'],
+      [4, 'four'],
+    ]);
+    await reopened.close();
+  });
+
+  it.each([
+    { fault: 'the write fails after part of it reached the file', failWrite: true },
+    { fault: 'the flush fails after the write', failWrite: false },
+  ])('a failed group rolls back each of its batches and cuts the file back: $fault', async ({ failWrite }) => {
+    const box = await vesk.openBox<string>('a');
+    await box.putAll(
+      new Map([
+        [1, 'one'],
+        [2, 'two'],
+      ]),
+    );
+    const lengthBefore = statSync(join(dir, 'a.vesk')).size;
+    const release = fileSystem.holdWrites('a.vesk');
+    const holder = box.put(9, 'held');
+    await fileSystem.writeHeld();
+    // These three wait behind the held write, and are written as one group.
+    const group = [
+      box.put(1, 'changed'),
+      box.delete(2),
+      box.putAll(
+        new Map([
+          [3, 'three'],
+          [1, 'again'],
+        ]),
+      ),
+    ];
+    expect(entries(box)).toEqual([
+      [1, 'again'],
+      [3, 'three'],
+      [9, 'held'],
+    ]);
+    fileSystem.failNextWrite({ pathEndsWith: 'a.vesk' }); // the held write, on its own
+    if (failWrite) fileSystem.failNextWrite({ pathEndsWith: 'a.vesk', bytesWritten: 20 });
+    else fileSystem.failNext({ operation: 'flush', pathEndsWith: 'a.vesk' });
+    release();
+    await expect(holder).rejects.toThrow();
+    for (const batch of group) await expect(batch).rejects.toThrow(/ENOSPC|EIO/);
+    expect(entries(box)).toEqual([
+      [1, 'one'],
+      [2, 'two'],
+    ]);
+    expect(statSync(join(dir, 'a.vesk')).size).toBe(lengthBefore);
+    await box.put(4, 'four');
+    await box.close();
+    const reopened = await newVesk().openBox<string>('a');
+    expect(entries(reopened)).toEqual([
+      [1, 'one'],
+      [2, 'two'],
+      [4, 'four'],
+    ]);
+    await reopened.close();
+  });
+
+  it('a batch that cannot be encoded fails alone, taking back only its own changes; the rest of its group is written', async () => {
+    const box = await vesk.openBox<unknown>('a');
+    const release = fileSystem.holdWrites('a.vesk');
+    const holder = box.put(1, 'one');
+    await fileSystem.writeHeld();
+    // The failing batch shares a key with the batch before it and one with the batch after it.
+    const good = box.put(2, 'two');
+    const bad = box.putAll(
+      new Map<number, unknown>([
+        [2, 'not two'],
+        [3, 'three'],
+        [4, () => 'no function is a value'],
+      ]),
+    );
+    const alsoGood = box.putAll(
+      new Map<number, unknown>([
+        [3, 'three later'],
+        [5, 'five'],
+      ]),
+    );
+    release();
+    await Promise.all([holder, good, alsoGood]);
+    await expect(bad).rejects.toThrow(/^Cannot write, unknown type: Function\./);
+    expect(fileSystem.events).toEqual(['write a.vesk', 'flush a.vesk', 'write a.vesk', 'flush a.vesk']);
+    expect(entries(box)).toEqual([
+      [1, 'one'],
+      [2, 'two'],
+      [3, 'three later'],
+      [5, 'five'],
+    ]);
+    await box.close();
+    const reopened = await newVesk().openBox<unknown>('a');
+    expect(entries(reopened)).toEqual([
+      [1, 'one'],
+      [2, 'two'],
+      [3, 'three later'],
+      [5, 'five'],
+    ]);
+    await reopened.close();
+  });
+
+  it.each([
+    { outcome: 'is written', fails: false },
+    { outcome: 'fails', fails: true },
+  ])(
+    'a deletion with nothing left to delete, since a batch in flight deleted the key, is done only once that batch $outcome',
+    async ({ fails }) => {
+      const box = await vesk.openBox<string>('a');
+      await box.put(1, 'one');
+      const from = fileSystem.events.length;
+      const release = fileSystem.holdWrites('a.vesk');
+      if (fails) fileSystem.failNextWrite({ pathEndsWith: 'a.vesk' });
+      const deleting = box.delete(1);
+      await fileSystem.writeHeld();
+      let done = false;
+      const again = box.delete(1).then(() => (done = true));
+      // Every step the second deletion could take on its own is taken within one turn.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(done).toBe(false);
+      release();
+      if (fails) await expect(deleting).rejects.toThrow();
+      else await deleting;
+      await again;
+      // The second deletion wrote nothing: it found the key gone.
+      const writes = fileSystem.events.slice(from).filter((event) => event === 'write a.vesk');
+      expect(writes).toHaveLength(fails ? 0 : 1);
+      expect(entries(box)).toEqual(fails ? [[1, 'one']] : []);
+      await box.close();
+      const reopened = await newVesk().openBox<string>('a');
+      expect(entries(reopened)).toEqual(fails ? [[1, 'one']] : []);
+      await reopened.close();
+    },
+  );
+
+  it('a write submitted after a compaction is asked for is not gathered with the writes before it', async () => {
+    const box = await vesk.openBox<string>('a');
+    await box.putAll(
+      new Map([
+        [1, 'one'],
+        [2, 'two'],
+      ]),
+    );
+    await box.put(1, 'uno'); // one obsolete frame
+    const from = fileSystem.events.length;
+    const release = fileSystem.holdWrites('a.vesk');
+    const holder = box.put(3, 'three');
+    await fileSystem.writeHeld();
+    const before = box.put(4, 'four');
+    const compaction = box.compact();
+    const after = box.put(5, 'five');
+    release();
+    await Promise.all([holder, before, compaction, after]);
+    expect(fileSystem.events.slice(from).filter((event) => event.endsWith('a.vesk'))).toEqual([
+      'write a.vesk',
+      'flush a.vesk',
+      'write a.vesk',
+      'flush a.vesk',
+      'rename a.veskc a.vesk',
+      'write a.vesk',
+      'flush a.vesk',
+    ]);
+    await box.close();
+    const reopened = await newVesk().openBox<string>('a');
+    expect(entries(reopened)).toEqual([
+      [1, 'uno'],
+      [2, 'two'],
+      [3, 'three'],
+      [4, 'four'],
+      [5, 'five'],
+    ]);
     await reopened.close();
   });
 });

@@ -57,6 +57,30 @@ describe('boxes on the Origin Private File System', () => {
     await reopened.close();
   });
 
+  it('puts made at once are written with one write and one access-handle flush, and all are there after a reopen', async () => {
+    const folder = freshFolder();
+    const { vesk, fs } = facadeIn(folder);
+    const calls: string[] = [];
+    if (fs.openLocked === undefined) throw new Error('the OPFS file system opens a box in one call');
+    const openLocked = fs.openLocked.bind(fs);
+    fs.openLocked = async (request) => {
+      const opened = await openLocked(request);
+      const { writer } = opened;
+      const [write, flush] = [writer.write.bind(writer), writer.flush.bind(writer)];
+      writer.write = (bytes) => (calls.push('write'), write(bytes));
+      writer.flush = () => (calls.push('flush'), flush());
+      return opened;
+    };
+    const box = await vesk.openBox<string>('accounts');
+    await Promise.all(Array.from({ length: 40 }, (_, i) => box.put(i, `value ${i}`)));
+    expect(calls).toEqual(['write', 'flush']);
+    await box.close();
+
+    const reopened = await facadeIn(folder).vesk.openBox<string>('accounts');
+    expect([...reopened.values]).toEqual(Array.from({ length: 40 }, (_, i) => `value ${i}`));
+    await reopened.close();
+  });
+
   it('recovers a damaged tail: cuts it, keeps it in a side file, and writes on from the cut', async () => {
     const log: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void log.push(parts.join(' ')));

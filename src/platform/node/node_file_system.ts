@@ -10,7 +10,16 @@ import * as callbacks from 'node:fs';
 import { closeSync, constants, fstatSync, mkdirSync, openSync, renameSync, unlinkSync, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import * as fs from 'node:fs/promises';
-import type { FileLock, FileSystem, LockedOpen, LockedOpenRequest, OpenMode, RandomAccessFile } from '../file_system';
+import type {
+  FileLock,
+  FileSystem,
+  LockedOpen,
+  LockedOpenRequest,
+  NativeCrc32,
+  OpenMode,
+  RandomAccessFile,
+} from '../file_system';
+import { nodeCrc32 } from './node_crc32';
 import { lockFile, lockFileSync } from './node_file_lock';
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_TRUNC, O_APPEND } = constants;
@@ -20,6 +29,8 @@ export function createNodeFileSystem(): FileSystem {
 }
 
 class NodeFileSystem implements FileSystem {
+  readonly nativeCrc32: NativeCrc32 | undefined = nodeCrc32();
+
   fileExists(path: string): Promise<boolean> {
     return statIs(path, (s) => s.isFile());
   }

@@ -12,8 +12,13 @@ export interface StorageBackend {
   readonly fileLength: number;
   /** Takes the registry, replays the box file into the keystore and cuts off a damaged tail. */
   initialize(registry: TypeRegistry, keystore: Keystore<unknown>): Promise<void>;
-  /** Appends one batch; on success every frame has its offset and length. */
+  /**
+   * Appends one batch; on success every frame has its offset and length. Batches submitted while
+   * a write is under way may share the next write and its flush; each completes after that flush.
+   */
   writeFrames(frames: readonly Frame[]): Promise<void>;
+  /** Settles once every batch submitted so far has been written or has failed; never fails. */
+  writesSettled(): Promise<void>;
   /** Rewrites the file with the given live frames only (walked when the compaction runs). */
   compact(frames: Iterable<Frame>): Promise<void>;
   /** Closes the files and releases the lock, after every task already queued. */

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it, test } from 'vitest';
 import { BinaryWriterImpl } from './binary_writer_impl';
 import { BinaryReaderImpl } from './binary_reader_impl';
@@ -116,6 +117,48 @@ describe('round trips', () => {
   });
 });
 
+describe('maps read one after another by one reader', () => {
+  // Map keys are made once per reader and handed out again where their bytes recur; keys that
+  // share the bytes the table is picked by (length, first, middle and last byte: "abcd" and
+  // "axcd") must still come out as themselves.
+  const keyArb = fc.oneof(
+    fc.constantFrom(
+      'id',
+      'issuer',
+      'name',
+      'axc',
+      'ayc',
+      'abcd',
+      'axcd',
+      'abcde',
+      'abxde',
+      'a',
+      '',
+      'é',
+      'aé',
+      'ĳ',
+      'x'.repeat(32),
+      'y'.repeat(33),
+    ),
+    fc.string({ unit: fc.constantFrom('a', 'b', 'é', '😀'), maxLength: 4 }),
+  );
+  const mapArb = fc.array(fc.tuple(keyArb, fc.oneof(fc.integer(), fc.string({ maxLength: 3 }))), { maxLength: 6 });
+
+  it('gives every map back with its own keys and values', () => {
+    fc.assert(
+      fc.property(fc.array(mapArb, { maxLength: 12 }), (entriesOfMaps) => {
+        const maps = entriesOfMaps.map((entries) => new Map<unknown, unknown>(entries));
+        const writer = new BinaryWriterImpl(registry());
+        for (const map of maps) writer.write(map);
+        const reader = new BinaryReaderImpl(writer.toBytes(), registry());
+        for (const map of maps) expect(shape(reader.read())).toEqual(shape(map));
+        expect(reader.availableBytes).toBe(0);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
 describe('reading leniently where the format says so', () => {
   test.for([
     { name: 'bool byte 2', hex: '03 02', value: true },
@@ -157,6 +200,13 @@ describe('refusing bad input', () => {
     { name: 'huge list count', hex: '0a ffffffff 00', error: RangeError, message: notEnough },
     { name: 'huge map count', hex: '0b ffffffff 0000', error: RangeError, message: notEnough },
     { name: 'map missing its last value', hex: '0b 01000000 00', error: RangeError, message: notEnough },
+    {
+      name: 'map with a text key cut short',
+      hex: '0b 01000000 04 05000000 6162',
+      error: RangeError,
+      message: notEnough,
+    },
+    { name: 'map with a malformed text key', hex: '0b 01000000 04 02000000 61ff 00', error: TypeError, message: /./ },
     { name: 'huge string list count', hex: '09 ffffffff', error: RangeError, message: notEnough },
     { name: 'object list name cut', hex: '0c 00000000 05 6162', error: RangeError, message: notEnough },
     {

@@ -23,7 +23,7 @@
  * the CRC-32 of everything before the CRC.
  */
 import { VeskError } from '../vesk_error';
-import { Crc32 } from '../crypto/crc32';
+import { Crc32, type Crc32Function } from '../crypto/crc32';
 import type { VeskKey } from '../key';
 import type { TypeRegistry } from '../registry/type_registry';
 import type { BinaryWriter } from './binary_writer';
@@ -67,7 +67,14 @@ export class BinaryWriterImpl implements BinaryWriter {
   /** Made on first use and dropped when the buffer is replaced. */
   private _byteDataInstance: DataView | undefined = undefined;
 
-  constructor(private readonly _typeRegistry: TypeRegistry) {}
+  /**
+   * @param _crc32 computes each frame's CRC; the store's own loop unless the caller has a faster
+   *   one (the platform's native CRC, through `Crc32.using`).
+   */
+  constructor(
+    private readonly _typeRegistry: TypeRegistry,
+    private readonly _crc32: Crc32Function = Crc32.compute,
+  ) {}
 
   /** Size of the current buffer: how many bytes fit before it must grow. */
   get capacity(): number {
@@ -331,13 +338,24 @@ export class BinaryWriterImpl implements BinaryWriter {
       }
       const frameLength = this._offset - start + 4;
       this._byteData.setUint32(start, frameLength, true);
-      const crc = Crc32.compute(this._buffer, start, this._offset - start);
+      const crc = this._crc32(this._buffer, start, this._offset - start);
       this.writeUint32(crc);
       return frameLength;
     } catch (error) {
       this._offset = start;
       throw error;
     }
+  }
+
+  /**
+   * Forgets every byte written after the first `length`, as if they had never been written: the
+   * frames of a batch that failed to encode, when batches share one writer.
+   */
+  cutBackTo(length: number): void {
+    if (!Number.isInteger(length) || length < 0 || length > this._offset) {
+      throw new RangeError(`Cannot cut ${this._offset} written bytes back to ${length}.`);
+    }
+    this._offset = length;
   }
 
   /** A view (not a copy) of the bytes written so far; valid until the next write. */

@@ -87,6 +87,10 @@ export abstract class BoxBaseImpl<T> {
     const tracked = this._trackInFlight(frames);
     if (!this.keystore.beginTransaction(frames)) {
       this._untrack(tracked, frames, false);
+      // Nothing to write, but what the batch found may rest on batches still being written (a key
+      // already deleted by one of them): it is done once they are, or a crash could take back
+      // what it was told.
+      await this.backend.writesSettled();
       return;
     }
     try {

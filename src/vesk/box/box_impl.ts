@@ -16,8 +16,9 @@ export class BoxImpl<T> extends BoxBaseImpl<T> implements Box<T> {
     return this.keystore.get(key)?.value as T | undefined;
   }
 
+  /** Writes one entry: `putAll` of a map of one entry, without making the map. */
   put(key: VeskKey, value: T): Promise<void> {
-    return this.putAll(new Map([[key, value]]));
+    return this._writeFrames([new Frame(key, value)]);
   }
 
   /** Writes the entries as one batch, in the map's order. */

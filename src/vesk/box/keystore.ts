@@ -22,19 +22,29 @@ export class KeyTransaction {
    * store. A Map keeps the integer 1 and the string "1" apart, as keys of a box are.
    */
   readonly displacedFrames = new Map<VeskKey, Frame>();
-  /** The same keys as `addedKeys`, for lookups that stay fast in large batches. */
-  private readonly _addedKeySet = new Set<VeskKey>();
+  /**
+   * The same keys as `addedKeys`, for lookups that stay fast in large batches; made once the batch
+   * has more keys than a scan of them costs (most batches have one).
+   */
+  private _addedKeySet: Set<VeskKey> | undefined = undefined;
 
   addKey(key: VeskKey): void {
     this.addedKeys.push(key);
-    this._addedKeySet.add(key);
+    if (this._addedKeySet !== undefined) this._addedKeySet.add(key);
+    else if (this.addedKeys.length > SCANNED_KEYS) this._addedKeySet = new Set(this.addedKeys);
   }
 
   /** Whether the batch carried a value frame for the key or displaced the key's frame. */
   touches(key: VeskKey): boolean {
-    return this.displacedFrames.has(key) || this._addedKeySet.has(key);
+    if (this.displacedFrames.has(key)) return true;
+    if (this._addedKeySet !== undefined) return this._addedKeySet.has(key);
+    // includes() compares with SameValueZero, as a Set does: 1 and "1" stay apart.
+    return this.addedKeys.includes(key);
   }
 }
+
+/** Up to this many added keys, a transaction finds a key by scanning them. */
+const SCANNED_KEYS = 8;
 
 export class Keystore<T = unknown> {
   private readonly _store = new IndexableSkipList<VeskKey, Frame>();

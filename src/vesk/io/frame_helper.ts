@@ -9,11 +9,15 @@
 import type { FileSystem } from '../../platform/file_system';
 import { BinaryReaderImpl } from '../binary/binary_reader_impl';
 import type { Keystore } from '../box/keystore';
+import { Crc32, type Crc32Function } from '../crypto/crc32';
 import type { TypeRegistry } from '../registry/type_registry';
 
 export class FrameHelper {
+  /** @param crc32 checks the frames: the store's own loop unless a faster one is given. */
+  constructor(readonly crc32: Crc32Function = Crc32.compute) {}
+
   framesFromBytes(bytes: Uint8Array, keystore: Keystore<unknown>, registry: TypeRegistry): number {
-    const reader = new BinaryReaderImpl(bytes, registry);
+    const reader = new BinaryReaderImpl(bytes, registry, this.crc32);
     while (reader.availableBytes > 0) {
       const frameOffset = reader.usedBytes;
       const frame = reader.readFrame(frameOffset);
@@ -24,10 +28,13 @@ export class FrameHelper {
   }
 }
 
-/** A `FrameHelper` that reads the box file itself, with one whole-file read. */
+/**
+ * A `FrameHelper` that reads the box file itself, with one whole-file read, and checks its frames
+ * with the file system's native CRC where it has one.
+ */
 export class FrameIoHelper extends FrameHelper {
   constructor(private readonly _fileSystem: FileSystem) {
-    super();
+    super(Crc32.using(_fileSystem.nativeCrc32));
   }
 
   readFile(path: string): Promise<Uint8Array> {

@@ -12,8 +12,8 @@
  * - Beside the levels, a hash map from key to node answers `get` and the presence test of
  *   `insert` and `delete` in constant time, and the last node of each level is kept, so that a
  *   key after every key present (the usual case when a box file is replayed: keys written in
- *   ascending order) is linked in without a search. Both only shortcut the walk: the list and its
- *   links come out exactly as the walk would make them.
+ *   ascending order) is linked in without a search or a lookup. Both only shortcut the walk: the
+ *   list and its links come out exactly as the walk would make them.
  */
 import type { VeskKey } from '../key';
 import { defaultKeyComparator } from '../box/key_comparator';
@@ -31,7 +31,13 @@ export type RandomBitSource = () => number;
 const platformRandomBit: RandomBitSource = () => (Math.random() < 0.5 ? 0 : 1);
 
 class Node<K, V> {
-  readonly next: (Node<K, V> | null)[];
+  /** The link on level 0, which every node has. */
+  next0: Node<K, V> | null = null;
+  /**
+   * The links on levels 1 up to the top level (at index level - 1), or null for a node on level 0
+   * only: half of all nodes, for which an array of one link cost more than the node itself.
+   */
+  readonly up: (Node<K, V> | null)[] | null;
   /** Set when the node leaves the list, so that a walk standing on it finds its way back. */
   removed = false;
 
@@ -41,16 +47,27 @@ class Node<K, V> {
     /** The highest level the node stands on. */
     readonly topLevel: number,
   ) {
-    // Half of all nodes stand on level 0 only, a quarter on two levels: literals for them are
-    // several times cheaper to make than a sized and filled array (measured).
-    if (topLevel === 0) this.next = [null];
-    else if (topLevel === 1) this.next = [null, null];
+    // Literals for the short arrays: several times cheaper to make than a sized and filled
+    // array (measured).
+    if (topLevel === 0) this.up = null;
+    else if (topLevel === 1) this.up = [null];
+    else if (topLevel === 2) this.up = [null, null];
     else {
-      const next: (Node<K, V> | null)[] = [null, null, null];
-      for (let i = 3; i <= topLevel; i++) next.push(null);
-      this.next = next;
+      const up: (Node<K, V> | null)[] = [null, null, null];
+      for (let i = 4; i <= topLevel; i++) up.push(null);
+      this.up = up;
     }
   }
+}
+
+/** The node after `node` on `level`, which the node stands on. */
+function linkOf<K, V>(node: Node<K, V>, level: number): Node<K, V> | null {
+  return level === 0 ? node.next0 : node.up![level - 1];
+}
+
+function setLink<K, V>(node: Node<K, V>, level: number, next: Node<K, V> | null): void {
+  if (level === 0) node.next0 = next;
+  else node.up![level - 1] = next;
 }
 
 export class IndexableSkipList<K extends VeskKey, V> {
@@ -62,11 +79,14 @@ export class IndexableSkipList<K extends VeskKey, V> {
   /** The last node on each level, the head on a level without nodes. */
   private readonly _last: Node<K, V>[] = new Array<Node<K, V>>(MAX_HEIGHT).fill(this._head);
   /**
-   * Every node by its key. A Map tells the integer 1 from the string "1", as the key order does.
-   * Lookups through it cost about a tenth of a walk down the levels in a box of 20k keys
-   * (measured).
+   * Every node by its key, made on first need. A Map tells the integer 1 from the string "1", as
+   * the key order does. Lookups through it cost about a tenth of a walk down the levels in a box
+   * of 20k keys (measured). A box being opened needs none while its keys come in ascending order
+   * (a key after every key present is new by that alone), and reading every value needs none, so
+   * the index is made at the first lookup, or at the first insertion before the last key: making
+   * it as the keys came cost an open of 10k small records about 1.5 ms, a twentieth (measured).
    */
-  private readonly _nodes = new Map<K, Node<K, V>>();
+  private _nodes: Map<K, Node<K, V>> | undefined = undefined;
 
   /**
    * @param randomBit where the levels of new nodes come from; the platform's generator unless a
@@ -84,17 +104,37 @@ export class IndexableSkipList<K extends VeskKey, V> {
   }
 
   get(key: K): V | undefined {
-    return this._nodes.get(key)?.value;
+    // A key after every key is absent: found without the index (a new key of ascending keys, as
+    // record ids made from the time are, is looked up before it is put).
+    if (this._isAfterAll(key)) return undefined;
+    return this._index().get(key)?.value;
+  }
+
+  private _index(): Map<K, Node<K, V>> {
+    if (this._nodes !== undefined) return this._nodes;
+    const nodes = new Map<K, Node<K, V>>();
+    for (let node = this._head.next0; node !== null; node = node.next0) nodes.set(node.key, node);
+    this._nodes = nodes;
+    return nodes;
+  }
+
+  /** Whether the key sorts after every key present (then it is absent). */
+  private _isAfterAll(key: K): boolean {
+    const lastNode = this._last[0];
+    return lastNode === this._head || defaultKeyComparator(lastNode.key, key) < 0;
   }
 
   /** Sets the key's value; returns the value it had before, or undefined if it was absent. */
   insert(key: K, value: V): V | undefined {
-    const existing = this._nodes.get(key);
-    if (existing !== undefined) {
-      // In place: the node keeps its levels and the list its shape.
-      const old = existing.value;
-      existing.value = value;
-      return old;
+    const afterAll = this._isAfterAll(key);
+    if (!afterAll) {
+      const existing = this._index().get(key);
+      if (existing !== undefined) {
+        // In place: the node keeps its levels and the list its shape.
+        const old = existing.value;
+        existing.value = value;
+        return old;
+      }
     }
 
     let level = 0;
@@ -107,60 +147,61 @@ export class IndexableSkipList<K extends VeskKey, V> {
 
     const node = new Node(key, value, level);
     const last = this._last;
-    const lastNode = last[0];
-    if (lastNode === this._head || defaultKeyComparator(lastNode.key, key) < 0) {
-      // After every key: on each of its levels the walk would stop at that level's last node.
+    if (afterAll) {
+      // On each of its levels the walk would stop at that level's last node.
       for (let i = 0; i <= level; i++) {
-        last[i].next[i] = node;
+        setLink(last[i], i, node);
         last[i] = node;
       }
     } else {
       let current = this._head;
       for (let i = this._height - 1; i >= 0; i--) {
-        let next = current.next[i];
+        let next = linkOf(current, i);
         while (next !== null && defaultKeyComparator(next.key, key) < 0) {
           current = next;
-          next = current.next[i];
+          next = linkOf(current, i);
         }
         if (i <= level) {
-          node.next[i] = next;
-          current.next[i] = node;
+          setLink(node, i, next);
+          setLink(current, i, node);
           if (next === null) last[i] = node;
         }
       }
     }
-    this._nodes.set(key, node);
+    this._nodes?.set(key, node);
     this._length++;
     return undefined;
   }
 
   /** Removes the key; returns its value, or undefined (changing nothing) if it was absent. */
   delete(key: K): V | undefined {
-    const node = this._nodes.get(key);
+    if (this._isAfterAll(key)) return undefined;
+    const nodes = this._index();
+    const node = nodes.get(key);
     if (node === undefined) return undefined;
     const update = this._update;
     let current = this._head;
     for (let i = this._height - 1; i >= 0; i--) {
-      let next = current.next[i];
+      let next = linkOf(current, i);
       while (next !== null && defaultKeyComparator(key, next.key) > 0) {
         current = next;
-        next = current.next[i];
+        next = linkOf(current, i);
       }
       update[i] = current;
     }
 
     for (let i = node.topLevel; i >= 0; i--) {
-      const next = node.next[i];
-      update[i].next[i] = next;
+      const next = linkOf(node, i);
+      setLink(update[i], i, next);
       if (next === null) this._last[i] = update[i];
     }
-    this._nodes.delete(key);
+    nodes.delete(key);
     node.removed = true;
     // Let go of the nodes passed on the way, so that a deleted node is not kept alive here.
     update.fill(this._head);
 
     // One level at most, even when lower levels have become empty as well.
-    if (node.topLevel === this._height - 1 && this._height > 1 && this._head.next[this._height - 1] === null) {
+    if (node.topLevel === this._height - 1 && this._height > 1 && linkOf(this._head, this._height - 1) === null) {
       this._height--;
     }
     this._length--;
@@ -184,20 +225,20 @@ export class IndexableSkipList<K extends VeskKey, V> {
 
   /** The first node on level 0, for `Walk`. */
   _firstNode(): Node<K, V> | null {
-    return this._head.next[0];
+    return this._head.next0;
   }
 
   /** The first node whose key sorts after `key`, for `Walk`. */
   _firstNodeAfter(key: K): Node<K, V> | null {
     let current = this._head;
     for (let i = this._height - 1; i >= 0; i--) {
-      let next = current.next[i];
+      let next = linkOf(current, i);
       while (next !== null && defaultKeyComparator(next.key, key) <= 0) {
         current = next;
-        next = current.next[i];
+        next = linkOf(current, i);
       }
     }
-    return current.next[0];
+    return current.next0;
   }
 }
 
@@ -225,7 +266,7 @@ class Walk<K extends VeskKey, V, R> implements IterableIterator<R> {
   next(): IteratorResult<R, undefined> {
     let node = this._node;
     if (node === undefined) node = this._list._firstNode();
-    else if (node !== null) node = node.removed ? this._list._firstNodeAfter(node.key) : node.next[0];
+    else if (node !== null) node = node.removed ? this._list._firstNodeAfter(node.key) : node.next0;
     this._node = node;
     if (node === null) return { done: true, value: undefined };
     const of = this._of;

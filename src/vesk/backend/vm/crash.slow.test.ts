@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { runCrashIterations, runLockCrashIterations } from '../../../../scripts/crash/crash_harness';
 
-// The long soak of crash.test.ts: hundreds of SIGKILLs at random moments, plain writes and
-// writes that compact every few batches.
+// The long soak of crash.test.ts: hundreds of SIGKILLs at random moments, plain writes, writes
+// that compact every few batches, and batches in flight together that share writes and flushes.
 describe('crash soak', () => {
   it.each([
     { mode: 'writes' as const, iterations: 150, maxDelayMs: 600 },
     { mode: 'compactions' as const, iterations: 250, maxDelayMs: 400 },
+    { mode: 'groups' as const, iterations: 200, maxDelayMs: 500 },
   ])('$mode: $iterations kills', async ({ mode, iterations, maxDelayMs }) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const figures = await runCrashIterations({ mode, iterations, maxDelayMs });

@@ -14,6 +14,8 @@ describe('crash safety with real processes', () => {
   it.each([
     { mode: 'writes' as const, iterations: 15, maxDelayMs: 300 },
     { mode: 'compactions' as const, iterations: 20, maxDelayMs: 300 },
+    // Eight batches in flight at once, sharing writes and flushes.
+    { mode: 'groups' as const, iterations: 15, maxDelayMs: 300 },
   ])(
     '$mode: $iterations kills, every acknowledged batch survives',
     { timeout: 180_000 },

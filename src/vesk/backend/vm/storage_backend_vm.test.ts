@@ -292,3 +292,36 @@ describe('batches and compaction on the backend', () => {
     },
   );
 });
+
+describe('the CRC the backend checks and writes frames with', () => {
+  it("is the file system's native one for long frames, and gives the same file", async () => {
+    const lengths: number[] = [];
+    const native = fileSystem.nativeCrc32!;
+    const counting: FileSystem = Object.create(fileSystem, {
+      nativeCrc32: {
+        value: {
+          worthFrom: native.worthFrom,
+          compute: (bytes: Uint8Array, offset: number, length: number) => {
+            lengths.push(length);
+            return native.compute(bytes, offset, length);
+          },
+        },
+      },
+    });
+    const long = new Frame('long', 'x'.repeat(native.worthFrom));
+    const short = new Frame('short', 's');
+    writeFileSync(join(dir, 'b.vesk'), encode(long, short));
+    const backend = await BackendManager.withFileSystem(counting).open('b', dir);
+    const keystore = new Keystore<unknown>();
+    await backend.initialize(registry, keystore);
+    expect([...keystore.frames].map((frame) => frame.key)).toEqual(['long', 'short']);
+    const longChecked = encode(long).length - 4;
+    expect(lengths).toEqual([longChecked]);
+
+    const written = new Frame('again', 'y'.repeat(native.worthFrom));
+    await backend.writeFrames([written]);
+    await backend.close();
+    expect(lengths).toEqual([longChecked, written.length! - 4]);
+    expect(new Uint8Array(readFileSync(join(dir, 'b.vesk')))).toEqual(encode(long, short, written));
+  });
+});

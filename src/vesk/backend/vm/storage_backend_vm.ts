@@ -4,7 +4,9 @@
  *
  * Durability: a batch's write completes only after its bytes have been flushed to the device, and
  * a compaction file is flushed before it is renamed over the box file, with the directory synced
- * after the rename, so that nothing acknowledged can vanish with the power.
+ * after the rename, so that nothing acknowledged can vanish with the power. Batches that arrive
+ * while a write is under way share the next write and its flush (group commit): with many callers
+ * at once, a flush per batch would make each wait for every flush before its own.
  *
  * Recovery keeps what it cuts: before the file is cut at its first damaged frame, the bytes from
  * there to the end are saved, flushed, to a side file beside the box file (box file + ".tail-" +
@@ -38,6 +40,13 @@ const COMPACTION_BUFFER_SIZE = 64000;
  * frame's checksum, and hold all of a small last frame.
  */
 const TAIL_CHECK_LENGTH = 64;
+
+/** A batch waiting to be written with its group. */
+interface PendingBatch {
+  readonly frames: readonly Frame[];
+  resolve(): void;
+  reject(error: unknown): void;
+}
 
 /** The file a compaction's rename may have put at the box's path although it reported failure. */
 interface UnconfirmedSwap {
@@ -79,6 +88,10 @@ export class StorageBackendVm implements StorageBackend {
   /** The handles were opened and the file has not been checked since. */
   private _handlesUnchecked = false;
   private _unconfirmedSwap: UnconfirmedSwap | undefined;
+  /** The batches of the group write that is queued and has not started, if there is one. */
+  private _gathering: PendingBatch[] | undefined;
+  /** Settles when the last group submitted has been written or has failed. */
+  private _lastGroupSettled: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _fileSystem: FileSystem,
@@ -192,18 +205,101 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
+  /**
+   * Appends one batch. Batches that arrive while an earlier write is still queued or running are
+   * written together, after it: one write of all their frames, in the order they arrived, and
+   * one flush (group commit). Each batch is acknowledged once that flush is done. A batch that
+   * fails to encode fails alone, before anything is written; a failed write or flush fails every
+   * batch of the group, each of which its box then rolls back, and the file is cut back to where
+   * the group began, as for one failed batch.
+   */
   writeFrames(frames: readonly Frame[]): Promise<void> {
-    return this.sync.syncWrite(() => this._writeFramesTask(frames));
+    return new Promise<void>((resolve, reject) => {
+      const batch: PendingBatch = { frames, resolve, reject };
+      if (this._gathering !== undefined) {
+        this._gathering.push(batch);
+        return;
+      }
+      const group = [batch];
+      this._gathering = group;
+      const written = this.sync.syncWrite(() => {
+        // From here on, batches that arrive wait for the next group.
+        if (this._gathering === group) this._gathering = undefined;
+        return this._writeGroupTask(group);
+      });
+      // Settles after the group's batches have been told, and never fails.
+      this._lastGroupSettled = written.then(
+        (failures) => {
+          for (let i = 0; i < group.length; i++) {
+            const failure = failures[i];
+            if (failure === undefined) group[i].resolve();
+            else group[i].reject(failure.error);
+          }
+        },
+        (error: unknown) => {
+          for (const each of group) each.reject(error);
+        },
+      );
+    });
   }
 
-  private async _writeFramesTask(frames: readonly Frame[]): Promise<void> {
-    const writer = new BinaryWriterImpl(this._requireRegistry());
-    for (const frame of frames) {
-      frame.length = writer.writeFrame(frame);
+  writesSettled(): Promise<void> {
+    return this._lastGroupSettled;
+  }
+
+  /**
+   * Queues a task that is not a batch write (compaction, closing, deletion). Batches that arrive
+   * after it are written after it, so they start a new group.
+   */
+  private _queueOther<R>(task: () => Promise<R>): Promise<R> {
+    this._gathering = undefined;
+    return this.sync.syncReadWrite(task);
+  }
+
+  /**
+   * Writes the batches of one group with one write and one flush. Answers, for each batch, its
+   * failure, or undefined for a batch written; the batches are settled in their order, so that
+   * their boxes commit or cancel them in the order they began.
+   */
+  private async _writeGroupTask(group: readonly PendingBatch[]): Promise<({ error: unknown } | undefined)[]> {
+    const failures: ({ error: unknown } | undefined)[] = new Array(group.length).fill(undefined);
+    const writer = new BinaryWriterImpl(this._requireRegistry(), this.frameReader.crc32);
+    const encoded: (readonly Frame[])[] = [];
+    for (let i = 0; i < group.length; i++) {
+      const start = writer.length;
+      try {
+        for (const frame of group[i].frames) frame.length = writer.writeFrame(frame);
+        encoded.push(group[i].frames);
+      } catch (error) {
+        // An encoding error fails its own batch before anything is written.
+        writer.cutBackTo(start);
+        failures[i] = { error };
+      }
     }
+    if (encoded.length === 0) return failures;
+    try {
+      await this._writeAndFlush(writer.toBytes());
+    } catch (error) {
+      for (let i = 0; i < group.length; i++) failures[i] ??= { error };
+      return failures;
+    }
+    for (const frames of encoded) {
+      for (const frame of frames) {
+        frame.offset = this.appendOffset;
+        this.appendOffset += frame.length!;
+      }
+    }
+    return failures;
+  }
+
+  /**
+   * Appends the bytes at appendOffset and flushes them to the device. appendOffset is left for
+   * the caller to move. On failure the write position goes back and the file is cut back to
+   * appendOffset, so that nothing of the bytes can come back at the next open.
+   */
+  private async _writeAndFlush(bytes: Uint8Array): Promise<void> {
     const { writeRaf } = await this._boxFileHandles();
     await this._cutFailedBatch();
-    const bytes = writer.toBytes();
     // Taken before the write, which may hand the buffer over.
     const tail = tailAfter(this._tail, bytes);
     try {
@@ -211,8 +307,8 @@ export class StorageBackendVm implements StorageBackend {
       await writeRaf.flush();
     } catch (error) {
       writeRaf.setPosition(this.appendOffset);
-      // The batch is rolled back in memory; cut off whatever part of it reached the file, so that
-      // frames reported as failed cannot come back at the next open if a shorter batch follows.
+      // The batches are rolled back in memory; cut off whatever part of them reached the file, so
+      // that frames reported as failed cannot come back at the next open if a shorter write follows.
       this._failedBatchUncut = true;
       try {
         await this._cutFailedBatch();
@@ -220,10 +316,6 @@ export class StorageBackendVm implements StorageBackend {
         console.log(String(cutError));
       }
       throw error;
-    }
-    for (const frame of frames) {
-      frame.offset = this.appendOffset;
-      this.appendOffset += frame.length!;
     }
     this._tail = tail;
   }
@@ -338,7 +430,7 @@ export class StorageBackendVm implements StorageBackend {
   compact(frames: Iterable<Frame>): Promise<void> {
     if (this.compactionPending) return Promise.resolve();
     this.compactionPending = true;
-    return this.sync.syncReadWrite(async () => {
+    return this._queueOther(async () => {
       try {
         await this._compactTask(frames);
       } catch (error) {
@@ -427,7 +519,7 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   close(): Promise<void> {
-    return this.sync.syncReadWrite(async () => {
+    return this._queueOther(async () => {
       await this._cutFailedBatchBeforeClose();
       await this._closeInternal();
     });
@@ -450,7 +542,7 @@ export class StorageBackendVm implements StorageBackend {
    * between and have its file deleted under it. The compaction file is not touched.
    */
   deleteFromDisk(): Promise<void> {
-    return this.sync.syncReadWrite(() =>
+    return this._queueOther(() =>
       this._closeInternal(async () => {
         await this._fileSystem.deleteFile(this.boxFile);
       }),
