@@ -2,6 +2,9 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
+import { homeSnapshotPaint } from './scripts/home_snapshot_plugin';
+
+const homeSnapshot = homeSnapshotPaint();
 
 /**
  * The installed app's own colours. A phone draws its status bar in the theme colour right above
@@ -28,12 +31,13 @@ function installedColours(): Plugin {
 
 /**
  * Everything the app loads comes from its own origin. 'wasm-unsafe-eval' lets the QR decoder
- * compile its WebAssembly; 'unsafe-inline' styles are what MUI's emotion injects at run time.
- * Only the build gets the policy: the dev server's hot reload needs inline scripts.
+ * compile its WebAssembly; 'unsafe-inline' styles are what MUI's emotion injects at run time. The
+ * one inline script, which paints the last home screen before the app's script has arrived, runs
+ * by its hash. Only the build gets the policy: the dev server's hot reload needs inline scripts.
  */
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  `script-src 'self' ${homeSnapshot.scriptSource} 'wasm-unsafe-eval'`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "media-src 'self' blob:",
@@ -111,6 +115,7 @@ export default defineConfig({
     react(),
     contentSecurityPolicy(),
     installedColours(),
+    homeSnapshot,
     themeWithoutCssVariables(),
     VitePWA({
       // A new version waits for the user or for the next start: an open page is never reloaded

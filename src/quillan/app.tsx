@@ -4,11 +4,13 @@ import { ThemeProvider } from '@mui/material/styles';
 import { lockPortrait } from '../platform/browser/orientation';
 import { AccountService } from './services/account_service';
 import type { AccountSecretKey } from './services/account_secret_key';
+import type { HomeSnapshot } from './services/home_snapshot';
 import { createQuillanTheme } from './theme';
 import { AnotherWindowScreen } from './screens/another_window_screen';
 import { HomeScreen } from './screens/home_screen';
 import { NavigatorProvider } from './screens/navigation';
 import { AccountServiceContext } from './screens/use_account_service';
+import { HomeSnapshotContext } from './screens/use_home_snapshot';
 import { CameraScannerHost } from './screens/widgets/camera_scanner_host';
 import { SnackbarProvider } from './screens/widgets/snackbar';
 import { ErrorBoundary } from './screens/widgets/error_view';
@@ -75,10 +77,12 @@ function useOwnedAccountService(secretKey: AccountSecretKey | undefined): Accoun
 export interface CorvaneAppProps {
   /** The device key's holder that start-up gave the account adapter; a new one if absent. */
   readonly accountSecretKey?: AccountSecretKey;
+  /** The picture of the home screen kept for the next start; none is kept if absent. */
+  readonly homeSnapshot?: HomeSnapshot;
 }
 
 /** The root of the normal user interface. */
-export function CorvaneApp({ accountSecretKey }: CorvaneAppProps) {
+export function CorvaneApp({ accountSecretKey, homeSnapshot }: CorvaneAppProps) {
   const service = useOwnedAccountService(accountSecretKey);
   useEffect(() => {
     lockPortrait();
@@ -88,15 +92,17 @@ export function CorvaneApp({ accountSecretKey }: CorvaneAppProps) {
       <CssBaseline />
       <title>Quillan</title>
       <AccountServiceContext value={service}>
-        <SnackbarProvider>
-          <ErrorBoundary>
-            <CameraScannerHost>
-              <NavigatorProvider root={<HomeScreen />} />
-              <AnotherWindowScreen />
-            </CameraScannerHost>
-          </ErrorBoundary>
-          <UpdatePrompt />
-        </SnackbarProvider>
+        <HomeSnapshotContext value={homeSnapshot ?? null}>
+          <SnackbarProvider>
+            <ErrorBoundary>
+              <CameraScannerHost>
+                <NavigatorProvider root={<HomeScreen />} />
+                <AnotherWindowScreen />
+              </CameraScannerHost>
+            </ErrorBoundary>
+            <UpdatePrompt />
+          </SnackbarProvider>
+        </HomeSnapshotContext>
       </AccountServiceContext>
     </ThemeProvider>
   );

@@ -11,6 +11,7 @@ import { Vesk } from '../vesk';
 import { Account } from './models/account';
 import { AccountAdapter } from './models/account.g';
 import { AccountSecretKey } from './services/account_secret_key';
+import { HomeSnapshot } from './services/home_snapshot';
 import { CorvaneApp } from './app';
 import { ErrorApp } from './error_app';
 import { LoggedException, errorText, logError, stackOf } from './error_log';
@@ -46,6 +47,8 @@ function replaceRoot(): Root {
 
 export async function main(): Promise<void> {
   const current = replaceRoot();
+  // The picture of the last home screen that the page may have painted; the home screen removes it.
+  const homeSnapshot = new HomeSnapshot();
   try {
     installBrowserPlatform();
     const documents = await getApplicationDocumentsDirectory();
@@ -60,11 +63,12 @@ export async function main(): Promise<void> {
     if (!Vesk.isAdapterRegistered(0)) Vesk.registerAdapter(new AccountAdapter(accountSecretKey.provide), Account);
     current.render(
       <StrictMode>
-        <CorvaneApp accountSecretKey={accountSecretKey} />
+        <CorvaneApp accountSecretKey={accountSecretKey} homeSnapshot={homeSnapshot} />
       </StrictMode>,
     );
   } catch (error) {
     void logError(STARTUP_ERROR_LABEL, new LoggedException(error), stackOf(error));
+    homeSnapshot.dismissPainted();
     current.render(<ErrorApp message={errorText(error)} onRetry={() => void main()} />);
   }
 }

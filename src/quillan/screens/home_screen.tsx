@@ -29,6 +29,7 @@ import { useSnackbar } from './widgets/snackbar';
 import { CenteredColumn } from './widgets/centered_column';
 import { TokenList } from './widgets/token_list';
 import { useAccountList, useAccountService } from './use_account_service';
+import { useHomeSnapshot } from './use_home_snapshot';
 
 export const LOAD_FAILED_TITLE = '无法打开账户存储';
 export const LOAD_FAILED_HINT = '账户数据未被删除，请重试。若问题持续存在，请检查浏览器的存储设置。';
@@ -98,7 +99,9 @@ function _buildTokenList(accounts: readonly Account[], onOpen: (account: Account
 
 export function HomeScreen() {
   const service = useAccountService();
-  const { accounts, isLoading, loadFailure, notices } = useAccountList();
+  const list = useAccountList();
+  const { accounts, isLoading, loadFailure, notices } = list;
+  useHomeSnapshot(list);
   const navigator = useNavigator();
   const isShown = useIsScreenShown();
   const snackbar = useSnackbar();

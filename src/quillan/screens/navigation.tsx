@@ -9,6 +9,7 @@ import {
   useState,
   useSyncExternalStore,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { WHITE } from '../colors';
 import { createBrowserSessionHistory, type SessionHistory } from '../../platform/browser/session_history';
@@ -27,6 +28,19 @@ export interface Navigator {
 
 const ControllerContext = createContext<NavigationController | null>(null);
 const ScreenIdContext = createContext<number>(ROOT_SCREEN_ID);
+
+/** The calling screen's frame: its element, and whether it is the top screen (shown, not covered). */
+export interface ScreenFrameInfo {
+  readonly element: RefObject<HTMLDivElement | null>;
+  readonly top: boolean;
+}
+
+const ScreenFrameContext = createContext<ScreenFrameInfo | null>(null);
+
+/** The calling screen's frame; null outside a navigator (a screen rendered alone in a test). */
+export function useScreenFrame(): ScreenFrameInfo | null {
+  return use(ScreenFrameContext);
+}
 
 function useController(): NavigationController {
   const controller = use(ControllerContext);
@@ -99,6 +113,7 @@ interface ScreenFrameProps {
 function ScreenFrame({ id, top, children }: ScreenFrameProps) {
   const frame = useRef<HTMLDivElement>(null);
   const wasTop = useRef(id === ROOT_SCREEN_ID);
+  const frameInfo = useMemo(() => ({ element: frame, top }), [top]);
   useEffect(() => {
     if (top && !wasTop.current) {
       const element = frame.current;
@@ -132,9 +147,11 @@ function ScreenFrame({ id, top, children }: ScreenFrameProps) {
           background: `var(--quillan-screen-background, ${WHITE})`,
         }}
       >
-        <ErrorBoundary>
-          <Suspense fallback={<div aria-busy="true" style={{ flex: 1 }} />}>{children}</Suspense>
-        </ErrorBoundary>
+        <ScreenFrameContext value={frameInfo}>
+          <ErrorBoundary>
+            <Suspense fallback={<div aria-busy="true" style={{ flex: 1 }} />}>{children}</Suspense>
+          </ErrorBoundary>
+        </ScreenFrameContext>
       </div>
     </ScreenIdContext>
   );
