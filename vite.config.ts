@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
-import { homeSnapshotPaint } from './scripts/home_snapshot_plugin';
+import { homeSnapshotPaint } from './scripts/home_snapshot_plugin.ts';
 
 const homeSnapshot = homeSnapshotPaint();
 

@@ -63,6 +63,8 @@ export function homeSnapshotPaintScript(): string {
   if (/__name|__vite|require\(|import\(/.test(source)) {
     throw new Error('paintHomeSnapshot was compiled with a helper that the page does not have');
   }
-  const args = [HOME_SNAPSHOT_KEY, HOME_SNAPSHOT_ELEMENT_ID, HOME_SNAPSHOT_MAX_MS].map((value) => JSON.stringify(value));
+  const args = [HOME_SNAPSHOT_KEY, HOME_SNAPSHOT_ELEMENT_ID, HOME_SNAPSHOT_MAX_MS].map((value) =>
+    JSON.stringify(value),
+  );
   return `(${source})(${args.join(', ')});`;
 }

@@ -9,7 +9,11 @@
  * calls `forget()` when it is turned on, which deletes the kept picture and removes a painted one.
  * A picture is never written while `allowed` answers false.
  */
-import { localHomeSnapshotStorage, type HomeSnapshotStorage, type StoredHomeSnapshot } from '../../platform/browser/home_snapshot_storage';
+import {
+  localHomeSnapshotStorage,
+  type HomeSnapshotStorage,
+  type StoredHomeSnapshot,
+} from '../../platform/browser/home_snapshot_storage';
 
 export type HomeSnapshotPicture = StoredHomeSnapshot;
 

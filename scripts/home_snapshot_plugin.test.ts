@@ -1,0 +1,38 @@
+import { createHash } from 'node:crypto';
+import type { HtmlTagDescriptor, IndexHtmlTransformHook } from 'vite';
+import { describe, expect, it } from 'vitest';
+import { homeSnapshotPaintScript } from '../src/platform/browser/home_snapshot_paint.ts';
+import { homeSnapshotPaint, inlineScriptSource } from './home_snapshot_plugin.ts';
+
+function tagsOf(plugin: ReturnType<typeof homeSnapshotPaint>): HtmlTagDescriptor[] {
+  const hook = plugin.transformIndexHtml as IndexHtmlTransformHook;
+  return hook('<html><body><div id="root"></div></body></html>', {
+    path: '/index.html',
+    filename: 'index.html',
+  }) as HtmlTagDescriptor[];
+}
+
+describe('the plugin that puts the home snapshot script in the page', () => {
+  it('adds the script at the end of the body, after the root, and names its hash for the policy', () => {
+    const plugin = homeSnapshotPaint();
+    const [tag, ...others] = tagsOf(plugin);
+    expect(others).toEqual([]);
+    expect(tag).toEqual({ tag: 'script', children: homeSnapshotPaintScript(), injectTo: 'body' });
+    const hash = createHash('sha256').update(homeSnapshotPaintScript()).digest('base64');
+    expect(plugin.scriptSource).toBe(`'sha256-${hash}'`);
+  });
+
+  it('gives each script its own source', () => {
+    expect(inlineScriptSource('a()')).not.toBe(inlineScriptSource('b()'));
+    expect(inlineScriptSource('a()')).toMatch(/^'sha256-[A-Za-z0-9+/]{43}='$/);
+  });
+
+  it('refuses a script that would close its own element', () => {
+    expect(() => homeSnapshotPaint('x("</script>")')).toThrow(/end its own script element/);
+  });
+
+  it('finds no helper of a compiler in the script, which the page would not have', () => {
+    expect(homeSnapshotPaintScript()).not.toMatch(/__name|__vite|require\(/);
+    expect(homeSnapshotPaintScript()).toMatch(/^\(function paintHomeSnapshot\(/);
+  });
+});
