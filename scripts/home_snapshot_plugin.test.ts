@@ -6,7 +6,7 @@ import { homeSnapshotPaint, inlineScriptSource } from './home_snapshot_plugin.ts
 
 function tagsOf(plugin: ReturnType<typeof homeSnapshotPaint>): HtmlTagDescriptor[] {
   const hook = plugin.transformIndexHtml as IndexHtmlTransformHook;
-  return hook('<html><body><div id="root"></div></body></html>', {
+  return hook.call(undefined as never, '<html><body><div id="root"></div></body></html>', {
     path: '/index.html',
     filename: 'index.html',
   }) as HtmlTagDescriptor[];
