@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
+import { classicEntry } from './scripts/classic_entry_plugin.ts';
 import { homeSnapshotPaint } from './scripts/home_snapshot_plugin.ts';
 
 const homeSnapshot = homeSnapshotPaint();
@@ -116,6 +117,7 @@ export default defineConfig({
     contentSecurityPolicy(),
     installedColours(),
     homeSnapshot,
+    classicEntry(),
     themeWithoutCssVariables(),
     VitePWA({
       // A new version waits for the user or for the next start: an open page is never reloaded
