@@ -53,9 +53,6 @@ export async function main(): Promise<void> {
     installBrowserPlatform();
     const documents = await getApplicationDocumentsDirectory();
     const storeDirectory = `${documents}/${STORE_DIRECTORY_NAME}`;
-    const fileSystem = getFileSystem();
-    // The browser's file system is asynchronous, so this waits where a native app would block.
-    if (!(await fileSystem.directoryExists(storeDirectory))) await fileSystem.createDirectory(storeDirectory);
     Vesk.init(storeDirectory);
     // One holder of the device key for this start: the adapter reads it, the storage service
     // loads it before it opens the account box.
@@ -66,6 +63,12 @@ export async function main(): Promise<void> {
         <CorvaneApp accountSecretKey={accountSecretKey} homeSnapshot={homeSnapshot} />
       </StrictMode>,
     );
+    // Made sure of while the app renders its first frame: the question goes to the file worker,
+    // which is still starting, and nothing on screen needs the answer (the storage service makes
+    // sure of the directory again before it opens the box). A failure replaces the app, as any
+    // failure of start-up does.
+    const fileSystem = getFileSystem();
+    if (!(await fileSystem.directoryExists(storeDirectory))) await fileSystem.createDirectory(storeDirectory);
   } catch (error) {
     void logError(STARTUP_ERROR_LABEL, new LoggedException(error), stackOf(error));
     homeSnapshot.dismissPainted();

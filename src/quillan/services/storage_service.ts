@@ -88,6 +88,13 @@ export class StorageService {
       const storePath = documents + STORE_FOLDER;
       console.log(`Vesk存储路径: ${storePath}`);
 
+      // The adapter seals and opens secrets synchronously, but the key comes from the platform's
+      // key storage asynchronously: it must be in memory before the box replays its records. It
+      // loads while the directory is made sure of (two different stores, no order between them);
+      // loading it outside _openBox also keeps a missing key from being taken for a damaged box.
+      const keyLoaded = this._secretKey.load();
+      keyLoaded.catch(() => undefined);
+
       const fileSystem = getFileSystem();
       if (!(await fileSystem.directoryExists(storePath))) {
         await fileSystem.createDirectory(storePath);
@@ -106,11 +113,7 @@ export class StorageService {
         vesk.registerAdapter(new AccountAdapter(this._secretKey.provide), Account);
       }
 
-      // The adapter seals and opens secrets synchronously, but the key comes from the platform's
-      // key storage asynchronously: it must be in memory before the box replays its records.
-      // Loading it here, outside _openBox, also keeps a missing key from being taken for a
-      // damaged box.
-      await this._secretKey.load();
+      await keyLoaded;
 
       this._box = await this._openBox();
       StorageService._initialized.add(vesk);
