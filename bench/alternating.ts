@@ -29,6 +29,12 @@ export interface AlternatingOptions {
    * otherwise a case that allocates much leaves its collection to be paid in the next case's time.
    */
   collectGarbage?: boolean;
+  /**
+   * Start each round with the next case (A, B, C, then B, C, A, ...), so that every case follows
+   * every other equally often: without forced collections, the garbage a case leaves is then paid
+   * by each of the others alike rather than always by the one after it.
+   */
+  rotate?: boolean;
 }
 
 /** The figures of one case, per operation, in nanoseconds. */
@@ -94,6 +100,7 @@ export async function runAlternating(
   const minRounds = options.minRounds ?? 10;
   const maxRounds = options.maxRounds ?? Infinity;
   const collectGarbage = options.collectGarbage ?? false;
+  const rotate = options.rotate ?? false;
   let started = performance.now();
   do {
     for (const benchCase of cases) await timeOnce(benchCase, collectGarbage);
@@ -102,7 +109,10 @@ export async function runAlternating(
   const samples: number[][] = cases.map(() => []);
   started = performance.now();
   for (let round = 0; round < maxRounds && (round < minRounds || performance.now() - started < budget); round++) {
-    for (let i = 0; i < cases.length; i++) samples[i].push(await timeOnce(cases[i], collectGarbage));
+    for (let turn = 0; turn < cases.length; turn++) {
+      const i = rotate ? (round + turn) % cases.length : turn;
+      samples[i].push(await timeOnce(cases[i], collectGarbage));
+    }
   }
   return cases.map((benchCase, i) => summarize(benchCase.name, samples[i], benchCase.opsPerCall ?? 1));
 }

@@ -17,7 +17,7 @@
  * up to 10k (said in the table). Run alone: node --expose-gc --import tsx bench/store_peers_bench.ts [--quick]
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, open, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runAlternating, type AlternatingCase } from './alternating';
@@ -60,6 +60,21 @@ export async function fill(store: BenchStore, kind: ValueKind, n: number): Promi
   }
 }
 
+/** Flushes every file under `dirs` to the device: what the stores that do not flush left in the page cache. */
+async function flushFiles(dirs: readonly string[]): Promise<void> {
+  for (const dir of dirs) {
+    for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+      if (!entry.isFile()) continue;
+      const file = await open(join(entry.parentPath, entry.name), 'r');
+      try {
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+    }
+  }
+}
+
 async function dirSize(dir: string): Promise<number> {
   let total = 0;
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
@@ -69,16 +84,20 @@ async function dirSize(dir: string): Promise<number> {
 }
 
 /**
- * Runs the cases in alternation (A, B, C, A, B, C, ...), so that every store sees the same machine;
- * a small minimum of rounds, since some operations take seconds.
+ * Runs the cases in alternation, so that every store sees the same machine: each round starts with
+ * the next case (A, B, C, then B, C, A, ...), and no collection is forced between samples, as in
+ * the store's own loop (store_bench.ts) and in use, so that every store runs under the same
+ * conditions and its figures match the store's own loop: a collection forced before a sample
+ * slows that sample down by an amount that depends on the store (Vesk's 1k open 1.7–1.9x, side
+ * by side with unforced samples). A small minimum of rounds, since some operations take seconds.
  */
 async function measureAlternating(
   cases: AlternatingCase[],
-  options: { timeMs: number; minRounds: number; collectGarbage?: boolean },
+  options: { timeMs: number; minRounds: number },
 ): Promise<Measurement[]> {
   const started = performance.now();
   try {
-    return await runAlternating(cases, { ...options, warmupMs: 0 });
+    return await runAlternating(cases, { ...options, warmupMs: 0, rotate: true });
   } finally {
     if (process.env.BENCH_VERBOSE)
       console.error(
@@ -86,6 +105,10 @@ async function measureAlternating(
       );
   }
 }
+
+/** How the stores were run, printed with the tables. */
+export const PEERS_CONDITIONS =
+  'every store and the read+CRC limit alternate in one loop, each round starting with the next one; no garbage collection is forced between samples; lowdb and node-persist, which do not flush, are timed in write loops of their own after the durable stores, and their files are flushed before anything else is timed';
 
 /** Gets per timed call: one get takes well under the cost of timing a call, so the figure is per get over a run of them. */
 const GETS_PER_CALL = 1000;
@@ -147,6 +170,9 @@ export async function runStorePeersBench(
             throw new Error(`${storeName} did not give back what was written (${kind}, N=${n}): ${difference}`);
           group.set(storeName, { store: storeName, kind, n, bytesPerRecord: (await dirSize(dir)) / n });
         }
+        await flushFiles(
+          names.filter((storeName) => !makeStore(storeName).durable).map((storeName) => dirs.get(storeName)!),
+        );
 
         // Read-side figures first, on exactly N records, every store and the limit in one loop;
         // the write benchmarks then grow the stores.
@@ -171,7 +197,7 @@ export async function runStorePeersBench(
               },
             },
           ],
-          { timeMs, minRounds: 3, collectGarbage: true },
+          { timeMs, minRounds: 3 },
         );
         names.forEach((storeName, i) => (group.get(storeName)!.openReadAll = opens[i]));
         limits.set(`${kind}-${n}`, opens[names.length]);
@@ -189,8 +215,13 @@ export async function runStorePeersBench(
         // Writes go to keys beyond the data set, each store its own counter.
         const next = new Map(names.map((storeName) => [storeName, n]));
         const victims = new Map(names.map((storeName) => [storeName, n]));
-        const each = (label: string, fn: (store: BenchStore, storeName: string) => Promise<unknown>, opsPerCall = 1) =>
-          names.map((storeName) => ({
+        const each = (
+          label: string,
+          fn: (store: BenchStore, storeName: string) => Promise<unknown>,
+          opsPerCall = 1,
+          among: readonly string[] = names,
+        ) =>
+          among.map((storeName) => ({
             name: `${storeName} ${label}`,
             fn: () => fn(open.get(storeName)!, storeName),
             opsPerCall,
@@ -210,38 +241,65 @@ export async function runStorePeersBench(
           ),
           { timeMs, minRounds: 20 },
         );
-        const puts = await measureAlternating(
-          each('put', (store, storeName) => {
-            const key = next.get(storeName)!;
-            next.set(storeName, key + 1);
-            return store.put(keyOf(key), makeValue(kind, key));
-          }),
-          { timeMs, minRounds: 10 },
-        );
-        const putAlls = await measureAlternating(
-          each('putAll 100', (store, storeName) => {
-            const entries: [string, BenchValue][] = [];
-            let key = next.get(storeName)!;
-            for (let i = 0; i < 100; i++, key++) entries.push([keyOf(key), makeValue(kind, key)]);
-            next.set(storeName, key);
-            return store.putBatch(entries);
-          }),
-          { timeMs, minRounds: 5 },
-        );
-        const deletes = await measureAlternating(
-          each('delete', (store, storeName) => {
-            const victim = victims.get(storeName)!;
-            victims.set(storeName, victim + 1);
-            return store.delete(keyOf(victim));
-          }),
-          { timeMs, minRounds: 5 },
-        );
+        const writes = new Map<string, { put: Measurement; putAll100: Measurement; delete: Measurement }>();
+        // The stores that do not flush leave their writes in the page cache, and the next flush of
+        // whoever runs after them writes those out too (an fdatasync took 1.5x as long): they are
+        // timed in a loop of their own, after the durable stores, and their files are flushed
+        // before anything else is timed.
+        const durable = names.filter((storeName) => makeStore(storeName).durable);
+        const notDurable = names.filter((storeName) => !makeStore(storeName).durable);
+        for (const among of [durable, notDurable]) {
+          if (among.length === 0) continue;
+          const puts = await measureAlternating(
+            each(
+              'put',
+              (store, storeName) => {
+                const key = next.get(storeName)!;
+                next.set(storeName, key + 1);
+                return store.put(keyOf(key), makeValue(kind, key));
+              },
+              1,
+              among,
+            ),
+            { timeMs, minRounds: 10 },
+          );
+          const putAlls = await measureAlternating(
+            each(
+              'putAll 100',
+              (store, storeName) => {
+                const entries: [string, BenchValue][] = [];
+                let key = next.get(storeName)!;
+                for (let i = 0; i < 100; i++, key++) entries.push([keyOf(key), makeValue(kind, key)]);
+                next.set(storeName, key);
+                return store.putBatch(entries);
+              },
+              1,
+              among,
+            ),
+            { timeMs, minRounds: 5 },
+          );
+          const deletes = await measureAlternating(
+            each(
+              'delete',
+              (store, storeName) => {
+                const victim = victims.get(storeName)!;
+                victims.set(storeName, victim + 1);
+                return store.delete(keyOf(victim));
+              },
+              1,
+              among,
+            ),
+            { timeMs, minRounds: 5 },
+          );
+          among.forEach((storeName, i) =>
+            writes.set(storeName, { put: puts[i], putAll100: putAlls[i], delete: deletes[i] }),
+          );
+        }
+        await flushFiles(notDurable.map((storeName) => dirs.get(storeName)!));
         names.forEach((storeName, i) => {
           const row = group.get(storeName)!;
           row.get = gets[i];
-          row.put = puts[i];
-          row.putAll100 = putAlls[i];
-          row.delete = deletes[i];
+          Object.assign(row, writes.get(storeName));
         });
         for (const store of open.values()) await store.close();
         rows.push(...group.values());
@@ -361,6 +419,7 @@ export async function runStorePeersBench(
     figures,
     targets,
     table: tables.join('\n\n'),
+    legend: PEERS_CONDITIONS,
   };
   await writeResults('store_peers', { ...result, rows });
   return result;

@@ -15,6 +15,8 @@ export type { BenchValue } from '../bench_data';
 export interface BenchStore {
   readonly name: string;
   readonly durability: string;
+  /** Whether a put is on the device when it returns; stores that are not are timed in a loop of their own. */
+  readonly durable: boolean;
   /** Opens the store in `dir` (created if missing). */
   open(dir: string): Promise<void>;
   /** Reads every value; returns how many it saw. */
@@ -31,6 +33,7 @@ export interface BenchStore {
 export class LmdbStore implements BenchStore {
   readonly name = 'lmdb';
   readonly durability = 'default commit (fsync per transaction)';
+  readonly durable = true;
   private db: RootDatabase<BenchValue, string> | undefined;
 
   async open(dir: string): Promise<void> {
@@ -68,6 +71,7 @@ export class LmdbStore implements BenchStore {
 export class ClassicLevelStore implements BenchStore {
   readonly name = 'classic-level';
   readonly durability = 'sync: true on every write';
+  readonly durable = true;
   private db: ClassicLevel<string, BenchValue> | undefined;
 
   async open(dir: string): Promise<void> {
@@ -110,6 +114,7 @@ type LowData = Record<string, BenchValue>;
 export class LowdbStore implements BenchStore {
   readonly name = 'lowdb';
   readonly durability = 'whole JSON file rewritten per write (atomic rename, no fsync)';
+  readonly durable = false;
   private db: Low<LowData> | undefined;
 
   async open(dir: string): Promise<void> {
@@ -148,6 +153,7 @@ export class LowdbStore implements BenchStore {
 export class NodePersistStore implements BenchStore {
   readonly name = 'node-persist';
   readonly durability = 'one file per key, written per call (no fsync)';
+  readonly durable = false;
   private storage: ReturnType<typeof nodePersist.create> | undefined;
 
   async open(dir: string): Promise<void> {

@@ -12,6 +12,7 @@ function toVesk(value: BenchValue): unknown {
 export class VeskStore implements BenchStore {
   readonly name = 'vesk';
   readonly durability = 'each batch flushed to the device (fdatasync)';
+  readonly durable = true;
   private vesk: VeskImpl | undefined;
   private box: Box<unknown> | undefined;
 
