@@ -2,8 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
-import { classicEntry } from './scripts/classic_entry_plugin.ts';
-import { homeSnapshotPaint } from './scripts/home_snapshot_plugin.ts';
+import { classicEntry } from './scripts/vite_plugins/classic_entry.ts';
+import { homeSnapshotPaint } from './scripts/vite_plugins/home_snapshot_paint.ts';
 
 const homeSnapshot = homeSnapshotPaint();
 

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { runInThisContext } from 'node:vm';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENTRY_EXPORTS_GLOBAL, classicEntry, classicEntryCode, entryExportsModule } from './classic_entry_plugin.ts';
+import { ENTRY_EXPORTS_GLOBAL, classicEntry, classicEntryCode, entryExportsModule } from './classic_entry.ts';
 
 /** Runs a classic entry as the page would, loaded from `url`; returns what it exported. */
 function runClassic(code: string, url: string): Record<string, unknown> {

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { HtmlTagDescriptor, IndexHtmlTransformHook } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { homeSnapshotPaintScript } from '../src/platform/browser/home_snapshot_paint.ts';
-import { homeSnapshotPaint, inlineScriptSource } from './home_snapshot_plugin.ts';
+import { homeSnapshotPaintScript } from '../../src/platform/browser/home_snapshot_paint.ts';
+import { homeSnapshotPaint, inlineScriptSource } from './home_snapshot_paint.ts';
 
 function tagsOf(plugin: ReturnType<typeof homeSnapshotPaint>): HtmlTagDescriptor[] {
   const hook = plugin.transformIndexHtml as IndexHtmlTransformHook;

@@ -6,7 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
-import { homeSnapshotPaintScript } from '../src/platform/browser/home_snapshot_paint.ts';
+import { homeSnapshotPaintScript } from '../../src/platform/browser/home_snapshot_paint.ts';
 
 /** The content-security-policy source that allows the inline script `script` and no other. */
 export function inlineScriptSource(script: string): string {
