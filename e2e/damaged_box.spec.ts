@@ -72,3 +72,36 @@ test('a damaged box: the notice names the kept file across reloads, and "恢复�
   await expect(rows).toHaveCount(2);
   await expect(page.getByText('账户存储末尾的数据已损坏')).toHaveCount(0);
 });
+
+test('a box cut between two frames: the list is shorter, and a notice says by how many accounts', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByText('暂无账户')).toBeVisible();
+  for (const name of ['alice', 'bob', 'carol']) await addAccountByHand(page, 'Example', name, SECRET);
+  await expect(page.getByTestId('token-item')).toHaveCount(3);
+
+  // Cut right after the first frame, from a page where the app is not running.
+  await page.goto('/favicon.svg');
+  await expect(async () => {
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const handle = await (await root.getDirectoryHandle('vesk_data')).getFileHandle('accounts.vesk');
+      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      const writable = await handle.createWritable();
+      await writable.write(bytes.subarray(0, new DataView(bytes.buffer).getUint32(0, true)));
+      await writable.close();
+    });
+  }).toPass({ timeout: 20_000 });
+  await page.goto('/');
+
+  const rows = page.getByTestId('token-item');
+  await expect(rows).toHaveCount(1);
+  const notice = page.getByRole('status').filter({ hasText: '账户存储比上次少了 2 个账户' });
+  await expect(notice).toBeVisible();
+  await expect(notice.getByRole('button', { name: '恢复账户' })).toHaveCount(0);
+  await page.reload();
+  await expect(notice).toBeVisible();
+  await notice.getByRole('button', { name: '关闭提示' }).click();
+  await page.reload();
+  await expect(rows).toHaveCount(1);
+  await expect(page.getByText('账户存储比上次少了')).toHaveCount(0);
+});

@@ -73,6 +73,11 @@ export interface FileSystem {
   syncDirectory(path: string): Promise<void>;
   /** The whole file's bytes. */
   readFile(path: string): Promise<Uint8Array>;
+  /**
+   * The names of the files directly in the directory (no subdirectories), in no set order; fails
+   * with ENOENT when the directory is missing.
+   */
+  listFiles(directory: string): Promise<string[]>;
   /** Appends UTF-8 text to the file, creating it if missing, as one write. */
   appendText(path: string, text: string): Promise<void>;
   open(path: string, mode: OpenMode): Promise<RandomAccessFile>;

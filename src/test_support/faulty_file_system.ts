@@ -20,7 +20,7 @@ export interface WriteFault {
 
 /** A call other than `write` that fails before it reaches the real file system. */
 export interface CallFault {
-  operation: 'open' | 'read' | 'readFile' | 'rename' | 'syncDirectory' | 'truncate' | 'flush';
+  operation: 'open' | 'read' | 'readFile' | 'listFiles' | 'rename' | 'syncDirectory' | 'truncate' | 'flush';
   /** Applies to calls on a path ending with this (a rename: either of its two paths). */
   pathEndsWith: string;
   /** How many matching calls fail, one after another (default 1). */
@@ -136,6 +136,10 @@ export class FaultyFileSystem implements FileSystem {
     this._checkCall('readFile', path);
     this.readFileCalls.push(path);
     return this._inner.readFile(path);
+  }
+  async listFiles(directory: string): Promise<string[]> {
+    this._checkCall('listFiles', directory);
+    return this._inner.listFiles(directory);
   }
   appendText(path: string, text: string): Promise<void> {
     return this._inner.appendText(path, text);

@@ -96,6 +96,17 @@ export function registerFileSystemCases(name: string, factory: FileSystemFactory
           expect(await fs.directoryExists(`${root}/${path}`)).toBe(directory);
         }),
       );
+
+      it('lists the files of a directory, not its subdirectories, and fails for a missing one with ENOENT', () =>
+        withFs(async (fs, root) => {
+          await fs.createDirectory(`${root}/dir/inner`);
+          expect(await fs.listFiles(`${root}/dir`)).toEqual([]);
+          await writeText(fs, `${root}/dir/b.vesk`, 'x');
+          await writeText(fs, `${root}/dir/a.vesk.tail-1`, '');
+          await writeText(fs, `${root}/dir/inner/c`, 'x');
+          expect((await fs.listFiles(`${root}/dir`)).sort()).toEqual(['a.vesk.tail-1', 'b.vesk']);
+          await expect(fs.listFiles(`${root}/missing`)).rejects.toMatchObject({ code: 'ENOENT' });
+        }));
     });
 
     describe('whole files', () => {

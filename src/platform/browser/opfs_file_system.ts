@@ -161,6 +161,10 @@ class OpfsFileSystemImpl implements OpfsFileSystem {
     return this.call({ op: 'readFile', path });
   }
 
+  listFiles(directory: string): Promise<string[]> {
+    return this.call({ op: 'listFiles', path: directory });
+  }
+
   appendText(path: string, text: string): Promise<void> {
     return this.call({ op: 'appendText', path, text });
   }

@@ -14,6 +14,7 @@ export type OpfsRequest =
   | { op: 'deleteFile'; path: string }
   | { op: 'rename'; from: string; to: string }
   | { op: 'readFile'; path: string }
+  | { op: 'listFiles'; path: string }
   | { op: 'appendText'; path: string; text: string }
   | { op: 'open'; path: string; mode: OpenMode }
   | { op: 'read'; handle: number; at: number; length: number }
@@ -34,6 +35,7 @@ export interface OpfsResults {
   deleteFile: void;
   rename: void;
   readFile: Uint8Array;
+  listFiles: string[];
   appendText: void;
   open: { handle: number; position: number };
   read: Uint8Array;

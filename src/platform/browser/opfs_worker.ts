@@ -7,7 +7,7 @@
  * their awaits (an open and a rename of the same file, a release and a new lock).
  */
 import type { OpfsEnvelope, OpfsReply, OpfsRequest } from './opfs_protocol';
-import { appendText, createDirectory, deleteFile, exists, readFile, rename } from './opfs_worker_entries';
+import { appendText, createDirectory, deleteFile, exists, listFiles, readFile, rename } from './opfs_worker_entries';
 import { errorData } from './opfs_worker_errors';
 import { openLocked } from './opfs_worker_locked_open';
 import { rootDirectory } from './opfs_worker_paths';
@@ -35,6 +35,8 @@ async function handle(request: OpfsRequest): Promise<Answer> {
       return done(await rename(request.from, request.to));
     case 'readFile':
       return transferred(await readFile(request.path));
+    case 'listFiles':
+      return done(await listFiles(request.path));
     case 'appendText':
       return done(await appendText(request.path, request.text));
     case 'open':

@@ -1,6 +1,6 @@
 /**
- * The file worker's work on directory entries and whole files: existence, directories, deleting,
- * renaming, reading a whole file and appending text.
+ * The file worker's work on directory entries and whole files: existence, directories, listing,
+ * deleting, renaming, reading a whole file and appending text.
  */
 import { OpfsError, hasCode, isDirectoryError, isDomError, mapError } from './opfs_worker_errors';
 import { fileHandle, inDirectory, keepDirectoryHandle, parsePath, rootDirectory } from './opfs_worker_paths';
@@ -36,6 +36,20 @@ export async function createDirectory(path: string): Promise<void> {
       parent.getDirectoryHandle(parsed.name, { create: true }),
     );
     keepDirectoryHandle(parsed.key, directory);
+  } catch (error) {
+    throw mapError(error, path, 'ENOTDIR');
+  }
+}
+
+export async function listFiles(path: string): Promise<string[]> {
+  const parsed = parsePath(path);
+  const segments = parsed.name ? [...parsed.directories, parsed.name] : [];
+  try {
+    return await inDirectory(segments, path, false, async (directory) => {
+      const names: string[] = [];
+      for await (const [name, handle] of directory.entries()) if (handle.kind === 'file') names.push(name);
+      return names;
+    });
   } catch (error) {
     throw mapError(error, path, 'ENOTDIR');
   }

@@ -70,6 +70,11 @@ class NodeFileSystem implements FileSystem {
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
+  async listFiles(directory: string): Promise<string[]> {
+    const entries = await fs.readdir(directory, { withFileTypes: true });
+    return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+  }
+
   async appendText(path: string, text: string): Promise<void> {
     // O_APPEND: the text lands at the end even if another process appends at the same time.
     const fd = await openFd(path, O_WRONLY | O_CREAT | O_APPEND);

@@ -12,7 +12,7 @@ import {
 } from '../../vesk/index';
 import { AccountSecretKey } from '../services/account_secret_key';
 import { sealSecret, SealedSecretError } from './secret_sealer';
-import { Account } from './account';
+import { Account, UnreadableAccount } from './account';
 import { AccountAdapter } from './account.g';
 
 // Hand-made bytes of the value encoding: a type id byte, then the payload (little-endian).
@@ -151,14 +151,23 @@ describe('AccountAdapter', () => {
 
   it.each([
     ['field 0 missing', () => [fields.issuer, fields.name, fields.sealedSecret()], 'without field 0 (id)'],
-    ['field 1 missing', () => [fields.id, fields.name, fields.sealedSecret()], 'without field 1 (issuer)'],
-    ['field 2 missing', () => [fields.id, fields.issuer, fields.sealedSecret()], 'without field 2 (name)'],
-    ['field 3 missing', () => [fields.id, fields.issuer, fields.name, fields.createdAt], 'without field 3 (secret)'],
     [
       'field 0 a number',
       () => [[0, INT(5)], fields.issuer, fields.name, fields.sealedSecret()],
       'field 0 (id) must be a text, not a number',
     ],
+  ] as [string, () => [number, number[]][], string][])(
+    'refuses a body with %s (TypeError): a record without its id cannot be kept',
+    (_label, make, message) => {
+      expect(() => decode(body(make()))).toThrow(TypeError);
+      expect(() => decode(body(make()))).toThrow(message);
+    },
+  );
+
+  it.each([
+    ['field 1 missing', () => [fields.id, fields.name, fields.sealedSecret()], 'without field 1 (issuer)'],
+    ['field 2 missing', () => [fields.id, fields.issuer, fields.sealedSecret()], 'without field 2 (name)'],
+    ['field 3 missing', () => [fields.id, fields.issuer, fields.name, fields.createdAt], 'without field 3 (secret)'],
     [
       'field 2 null',
       () => [fields.id, fields.issuer, [2, NULL], fields.sealedSecret()],
@@ -175,10 +184,12 @@ describe('AccountAdapter', () => {
       'field 4 (createdAt) must be a date-time or null, not a string',
     ],
   ] as [string, () => [number, number[]][], string][])(
-    'refuses a body with %s (TypeError)',
+    'reads a body with %s as an unreadable record under its id',
     (_label, make, message) => {
-      expect(() => decode(body(make()))).toThrow(TypeError);
-      expect(() => decode(body(make()))).toThrow(message);
+      const read = decode(body(make()));
+      expect(read).toBeInstanceOf(UnreadableAccount);
+      expect(read).toMatchObject({ id: ID, secret: '', cause: 'content' });
+      expect(String((read as UnreadableAccount).error)).toContain(message);
     },
   );
 
@@ -195,15 +206,19 @@ describe('AccountAdapter', () => {
         s[s.length - 1] ^= 0x01;
       },
     ],
-  ])('refuses a sealed secret with %s, naming the account but not the secret', (_label, tamper) => {
+  ])('reads a sealed secret with %s as unreadable, naming the account but not the secret', (_label, tamper) => {
     const damaged = sealed.slice();
     tamper(damaged);
     const bytes = body([fields.id, fields.issuer, fields.name, [3, byteList(damaged)], fields.createdAt]);
-    expect(() => decode(bytes)).toThrow(SealedSecretError);
-    expect(() => decode(bytes)).toThrow(`account ${ID} does not open`);
+    const read = decode(bytes) as UnreadableAccount;
+    expect(read).toBeInstanceOf(UnreadableAccount);
+    expect(read).toMatchObject({ id: ID, issuer: 'GitHub', name: 'alice', secret: '', cause: 'secret' });
+    expect(read.error).toBeInstanceOf(SealedSecretError);
+    expect(String(read.error)).toContain(`account ${ID} does not open`);
+    expect(String(read.error)).not.toContain('JBSWY3DPEHPK3PXP');
   });
 
-  it('refuses a secret sealed for another account', () => {
+  it('reads a secret sealed for another account as unreadable', () => {
     const bytes = body([
       [0, text('1700000000001')],
       fields.issuer,
@@ -211,12 +226,20 @@ describe('AccountAdapter', () => {
       fields.sealedSecret(),
       fields.createdAt,
     ]);
-    expect(() => decode(bytes)).toThrow('The sealed secret of account 1700000000001 does not open');
+    const read = decode(bytes) as UnreadableAccount;
+    expect(read).toMatchObject({ id: '1700000000001', cause: 'secret' });
+    expect(String(read.error)).toContain('The sealed secret of account 1700000000001 does not open');
   });
 
-  it('fails with the decoder error on a body that ends before its announced fields', () => {
-    const bytes = body([fields.id, fields.issuer], 5);
-    expect(() => decode(bytes)).toThrow('Not enough bytes available.');
+  it('reads a body that ends before its announced fields as unreadable, with the decoder error', () => {
+    const read = decode(body([fields.id, fields.issuer], 5)) as UnreadableAccount;
+    expect(read).toMatchObject({ id: ID, issuer: 'GitHub', cause: 'content' });
+    expect(String(read.error)).toContain('Not enough bytes available.');
+  });
+
+  it('never writes an unreadable record: it has no secret to seal', () => {
+    const unreadable = new UnreadableAccount(ID, 'GitHub', 'alice', 'secret', new Error('x'));
+    expect(() => encode(unreadable)).toThrow(`Account record ${ID} could not be read and is not written again.`);
   });
 });
 

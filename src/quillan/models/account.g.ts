@@ -13,11 +13,12 @@
  *
  * Each value is tagged with its type id. Reading takes the fields in any order, ignores unknown
  * field numbers and lets a later duplicate replace an earlier one; a text in field 3 is taken as
- * the secret itself, so bodies written before sealing still read.
+ * the secret itself, so bodies written before sealing still read. A body whose id reads but whose
+ * rest does not is read as an `UnreadableAccount`.
  */
 import { DateTime, type BinaryReader, type BinaryWriter, type TypeAdapter } from '../../vesk/index';
-import { Account } from './account';
-import { openSecret, sealSecret } from './secret_sealer';
+import { Account, UnreadableAccount, type UnreadableCause } from './account';
+import { openSecret, sealSecret, SealedSecretError } from './secret_sealer';
 
 /**
  * Gives the account-secret key, synchronously, each time the adapter seals or opens a secret. It
@@ -48,46 +49,87 @@ function requireText(fields: Map<number, unknown>, n: number): string {
   return value;
 }
 
+function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 export class AccountAdapter implements TypeAdapter<Account> {
   readonly typeId = 0;
 
   constructor(private readonly _secretKey: AccountSecretKeyProvider) {}
 
+  /**
+   * Reads a record. One whose id can be read but whose other fields do not decode, or whose
+   * sealed secret does not open, is read as an `UnreadableAccount`: one damaged record must not
+   * keep the box, and every other account in it, from opening. A key that is not loaded fails the
+   * read, since that is no fault of the record.
+   */
   read(reader: BinaryReader): Account {
-    const count = reader.readByte();
     const fields = new Map<number, unknown>();
-    for (let i = 0; i < count; i++) {
-      const n = reader.readByte();
-      fields.set(n, reader.read());
+    let fieldError: unknown;
+    try {
+      const count = reader.readByte();
+      for (let i = 0; i < count; i++) {
+        const n = reader.readByte();
+        fields.set(n, reader.read());
+      }
+    } catch (error) {
+      fieldError = error;
+    }
+    const storedId = fields.get(0);
+    if (typeof storedId !== 'string') {
+      if (fieldError !== undefined) throw fieldError;
+      requireText(fields, 0);
+    }
+    const id = storedId as string;
+    const unreadable = (cause: UnreadableCause, error: unknown) =>
+      new UnreadableAccount(id, textOrEmpty(fields.get(1)), textOrEmpty(fields.get(2)), cause, error);
+
+    let issuer: string;
+    let name: string;
+    let stored: unknown;
+    let created: unknown;
+    try {
+      if (fieldError !== undefined) throw fieldError;
+      issuer = requireText(fields, 1);
+      name = requireText(fields, 2);
+      if (!fields.has(3)) throw new TypeError(`Account record ${id} without ${fieldLabel(3)}.`);
+      stored = fields.get(3);
+      if (!(stored instanceof Uint8Array) && typeof stored !== 'string') {
+        throw new TypeError(
+          `Account record ${id} ${fieldLabel(3)} must be a byte list or a text, not a ${kindOf(stored)}.`,
+        );
+      }
+      created = fields.get(4);
+      if (created !== undefined && created !== null && !(created instanceof DateTime)) {
+        throw new TypeError(
+          `Account record ${id} ${fieldLabel(4)} must be a date-time or null, not a ${kindOf(created)}.`,
+        );
+      }
+    } catch (error) {
+      return unreadable('content', error);
     }
 
-    const id = requireText(fields, 0);
-    const issuer = requireText(fields, 1);
-    const name = requireText(fields, 2);
-
-    if (!fields.has(3)) throw new TypeError(`Account record ${id} without ${fieldLabel(3)}.`);
-    const stored = fields.get(3);
     let secret: string;
-    if (stored instanceof Uint8Array) {
-      secret = openSecret(this._secretKey(), id, stored);
-    } else if (typeof stored === 'string') {
+    if (typeof stored === 'string') {
       secret = stored;
     } else {
-      throw new TypeError(
-        `Account record ${id} ${fieldLabel(3)} must be a byte list or a text, not a ${kindOf(stored)}.`,
-      );
+      const key = this._secretKey();
+      try {
+        secret = openSecret(key, id, stored as Uint8Array);
+      } catch (error) {
+        if (!(error instanceof SealedSecretError)) throw error;
+        return unreadable('secret', error);
+      }
     }
-
-    const created = fields.get(4);
-    if (created !== undefined && created !== null && !(created instanceof DateTime)) {
-      throw new TypeError(
-        `Account record ${id} ${fieldLabel(4)} must be a date-time or null, not a ${kindOf(created)}.`,
-      );
-    }
-    return new Account(id, issuer, name, secret, created ?? undefined);
+    return new Account(id, issuer, name, secret, (created as DateTime | null | undefined) ?? undefined);
   }
 
   write(writer: BinaryWriter, account: Account): void {
+    // Its secret is not known: writing it would replace the stored record with one that has none.
+    if (account instanceof UnreadableAccount) {
+      throw new TypeError(`Account record ${account.id} could not be read and is not written again.`);
+    }
     // Seal before writing a single byte, so that a missing key fails the batch before any of it
     // reaches the writer.
     const sealed = sealSecret(this._secretKey(), account.id, account.secret);

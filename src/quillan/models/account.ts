@@ -22,3 +22,28 @@ export class Account {
     this.createdAt = createdAt ?? DateTime.now();
   }
 }
+
+/** Why a stored account record cannot be read back. */
+export type UnreadableCause =
+  /** The record is whole, but its sealed secret does not open with the device key. */
+  | 'secret'
+  /** One of the record's fields does not decode. */
+  | 'content';
+
+/**
+ * A stored account record that cannot be read back. It stays in the box as it was written (a
+ * compaction copies its bytes), so nothing of it is lost; it is never listed, never written and
+ * never used for a code. Only what could be read of it is held, and never a secret.
+ */
+export class UnreadableAccount extends Account {
+  constructor(
+    id: string,
+    issuer: string,
+    name: string,
+    readonly cause: UnreadableCause,
+    /** The decoding error; names the record, never a secret. */
+    readonly error: unknown,
+  ) {
+    super(id, issuer, name, '');
+  }
+}

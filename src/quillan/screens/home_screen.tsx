@@ -34,9 +34,11 @@ import { useHomeSnapshot } from './use_home_snapshot';
 export const LOAD_FAILED_TITLE = '无法打开账户存储';
 export const LOAD_FAILED_HINT = '账户数据未被删除，请重试。若问题持续存在，请检查浏览器的存储设置。';
 
-/** What "恢复账户" reports: how many were restored and how many could not be. */
-export function restoreResultText({ restored, unrestorable, alreadyPresent }: RestoreResult): string {
+/** What "恢复账户" reports: how many were restored, brought up to date, removed, and could not be. */
+export function restoreResultText({ restored, updated, removed, unrestorable, alreadyPresent }: RestoreResult): string {
   let text = `已恢复 ${restored} 个账户`;
+  if (updated > 0) text += `，${updated} 个账户已换成较新的密钥`;
+  if (removed > 0) text += `，${removed} 个之后已删除的账户已移除`;
   if (unrestorable > 0) text += `，${unrestorable} 条记录无法恢复`;
   if (alreadyPresent > 0) text += `，${alreadyPresent} 个已在列表中`;
   return text;

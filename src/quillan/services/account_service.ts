@@ -9,10 +9,12 @@
  */
 import { isFileLockedError } from '../../platform/file_system';
 import { requestPersistentStorage } from '../../platform/persistent_storage';
-import { openWindowChannel, type WindowChannel } from '../../platform/window_channel';
+import { openWindowChannel } from '../../platform/window_channel';
 import { Account } from '../models/account';
 import { AppException } from '../utils/app_exception';
 import { AccountSecretKeyUnavailableError } from './account_secret_key';
+import { AccountHandover } from './account_handover';
+import { planSalvage } from './account_salvage';
 import { clearCodeCaches } from './code_caches';
 import type { RecoveryNotice } from './recovery_notices';
 import { DamagedBoxError, StorageService, type AccountStoreSetup } from './storage_service';
@@ -75,9 +77,13 @@ export function classifyLoadFailure(error: unknown): LoadFailure {
 export interface RestoreResult {
   /** Accounts added to the list. */
   readonly restored: number;
+  /** Accounts of the list given the newer record the file holds (a newer secret). */
+  readonly updated: number;
+  /** Accounts of the list that the file deleted after writing them. */
+  readonly removed: number;
   /** Records in the file that could not be read back. */
   readonly unrestorable: number;
-  /** Accounts in the file that the list already has (same id, or same issuer and name). */
+  /** Accounts in the file that the list already has as they are. */
   readonly alreadyPresent: number;
 }
 
@@ -94,21 +100,7 @@ export interface AccountListSnapshot {
 
 /** The channel on which the app's windows hand the accounts over. */
 export const WINDOWS_CHANNEL_NAME = 'quillan-accounts';
-/** How long a window asking for the accounts waits for the holder's answer. */
-export const HANDOVER_ANSWER_MS = 3000;
-
-type HandoverMessage =
-  { readonly type: 'release-request'; readonly from: string } | { readonly type: 'released'; readonly to: string };
-
-function isHandoverMessage(message: unknown): message is HandoverMessage {
-  const m = message as HandoverMessage | null;
-  return (
-    typeof m === 'object' &&
-    m !== null &&
-    ((m.type === 'release-request' && typeof m.from === 'string') ||
-      (m.type === 'released' && typeof m.to === 'string'))
-  );
-}
+export { HANDOVER_ANSWER_MS } from './account_handover';
 
 function sameIssuerAndName(account: Account, issuer: string, name: string): boolean {
   return account.issuer.toLowerCase() === issuer.toLowerCase() && account.name.toLowerCase() === name.toLowerCase();
@@ -127,17 +119,16 @@ export class AccountService {
   private _writes: Promise<unknown> = Promise.resolve();
   private readonly _listeners = new Set<() => void>();
   private _usedInAnotherWindow = false;
-  /** This window's address on the windows channel. */
-  private readonly _windowId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-  private readonly _windows: WindowChannel | undefined;
-  /** Called when the holder answers this window's request for the accounts. */
-  private _onReleased: (() => void) | undefined;
+  private readonly _handover: AccountHandover;
   private _snapshot: AccountListSnapshot = this._makeSnapshot();
 
   constructor(setup: AccountStoreSetup = {}) {
     this._storageService = new StorageService(setup);
-    this._windows = openWindowChannel(WINDOWS_CHANNEL_NAME);
-    this._windows?.listen((message) => this._onWindowMessage(message));
+    this._handover = new AccountHandover(openWindowChannel(WINDOWS_CHANNEL_NAME), {
+      canRelease: () => !this._disposed && this._storageReady && !this._usedInAnotherWindow,
+      release: () => this._release(),
+      reclaim: () => this._reclaim(),
+    });
     console.log('AccountService 创建');
   }
 
@@ -164,7 +155,7 @@ export class AccountService {
 
   /** Whether this window can ask another one for the accounts ("在此窗口中使用"). */
   get canUseInThisWindow(): boolean {
-    return this._windows !== undefined;
+    return this._handover.available;
   }
 
   /**
@@ -174,21 +165,7 @@ export class AccountService {
    * one window has the box open.
    */
   async useInThisWindow(): Promise<boolean> {
-    const windows = this._windows;
-    if (windows === undefined) return false;
-    const released = new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => {
-        this._onReleased = undefined;
-        resolve(false);
-      }, HANDOVER_ANSWER_MS);
-      this._onReleased = () => {
-        clearTimeout(timer);
-        this._onReleased = undefined;
-        resolve(true);
-      };
-    });
-    windows.post({ type: 'release-request', from: this._windowId } satisfies HandoverMessage);
-    if (!(await released)) {
+    if (!(await this._handover.ask())) {
       console.log('另一个窗口没有响应');
       return false;
     }
@@ -197,26 +174,21 @@ export class AccountService {
     return true;
   }
 
-  private _onWindowMessage(message: unknown): void {
-    if (this._disposed || !isHandoverMessage(message)) return;
-    if (message.type === 'released') {
-      if (message.to === this._windowId) this._onReleased?.();
-      return;
-    }
-    if (message.from === this._windowId || !this._storageReady || this._usedInAnotherWindow) return;
-    void this._releaseTo(message.from);
-  }
-
-  /** Gives the accounts up: after the writes under way, the box is closed and the asker told. */
-  private async _releaseTo(windowId: string): Promise<void> {
-    console.log('账户已交给另一个窗口');
+  /** Gives the accounts up to another window: after the writes under way, the box is closed. */
+  private async _release(): Promise<void> {
     this._usedInAnotherWindow = true;
     this._storageReady = false;
     await this._serialized(() => this._storageService.release());
     clearCodeCaches();
     this._accounts = Object.freeze([]);
     this._notify();
-    this._windows?.post({ type: 'released', to: windowId } satisfies HandoverMessage);
+  }
+
+  /** The window the accounts were given to did not take them: they are opened here again. */
+  private async _reclaim(): Promise<void> {
+    if (this._disposed || !this._usedInAnotherWindow) return;
+    this._usedInAnotherWindow = false;
+    await this._reloadAfterWrite();
   }
 
   subscribe(listener: () => void): () => void {
@@ -277,7 +249,8 @@ export class AccountService {
         if (stored.some((account) => sameIssuerAndName(account, issuer, name))) {
           throw new AppException(DUPLICATE_MESSAGE);
         }
-        const account = new Account(AccountService._freshId(stored), issuer, name, secret);
+        const id = AccountService._freshId(await this._storageService.takenIds());
+        const account = new Account(id, issuer, name, secret);
         await this._storageService.saveAccount(account);
       });
       this._keepStoragePersistent();
@@ -309,34 +282,32 @@ export class AccountService {
   }
 
   /**
-   * Adds the accounts that the notice's files keep and the list lacks (no account with the same
-   * id, nor with the same issuer and name). The files are only read; the notice stays until the
-   * user closes it.
+   * Replays what the notice's files hold over the box, in the order it was written (see
+   * account_salvage.ts): accounts the list lacks come back, an account deleted afterwards stays
+   * deleted, and the newest secret of an account wins. The files are only read; the notice stays
+   * until the user closes it.
    */
   async restoreAccounts(noticeId: string): Promise<RestoreResult> {
     try {
       const notice = this._notices.find((known) => known.id === noticeId);
       if (notice === undefined) throw new AppException('此提示已关闭');
+      if (notice.files.length === 0) throw new AppException('此提示没有可恢复的文件');
       const result = await this._serialized(async () => {
         await this._prepareStorage();
-        const salvaged = await this._storageService.salvage(notice);
-        const kept = await this._storageService.currentAccounts();
-        const added: Account[] = [];
-        let alreadyPresent = 0;
-        for (const account of salvaged.accounts) {
-          const present = [...kept, ...added].some(
-            (other) => other.id === account.id || sameIssuerAndName(other, account.issuer, account.name),
-          );
-          if (present) alreadyPresent++;
-          else added.push(account);
-        }
-        if (added.length > 0) await this._storageService.saveAccounts(added);
-        return { restored: added.length, unrestorable: salvaged.unreadable, alreadyPresent };
+        const steps = await this._storageService.salvage(notice);
+        const plan = planSalvage(await this._storageService.currentRecords(), steps);
+        // Written before the deletions: should the app stop in between, an account is listed
+        // twice rather than missing.
+        if (plan.put.length > 0) await this._storageService.saveAccounts(plan.put);
+        if (plan.delete.length > 0) await this._storageService.deleteAccounts(plan.delete);
+        const { restored, updated, removed, unrestorable, alreadyPresent } = plan;
+        return { restored, updated, removed, unrestorable, alreadyPresent };
       });
       console.log(
-        `恢复账户: 恢复了 ${result.restored} 个, ${result.unrestorable} 个无法恢复, ${result.alreadyPresent} 个已存在`,
+        `恢复账户: 恢复了 ${result.restored} 个, 更新了 ${result.updated} 个, 移除了 ${result.removed} 个, ` +
+          `${result.unrestorable} 个无法恢复, ${result.alreadyPresent} 个已存在`,
       );
-      if (result.restored > 0) this._keepStoragePersistent();
+      if (result.restored > 0 || result.updated > 0) this._keepStoragePersistent();
       await this._reloadAfterWrite();
       return result;
     } catch (error) {
@@ -348,7 +319,8 @@ export class AccountService {
 
   /** The user closed the notice: it is not shown again, here or after a reload. */
   async dismissNotice(noticeId: string): Promise<void> {
-    await this._storageService.dismissRecoveryNotice(noticeId);
+    const notice = this._notices.find((known) => known.id === noticeId);
+    if (notice !== undefined) await this._storageService.dismissRecoveryNotice(notice);
     this._notices = await this._storageService.recoveryNotices();
     this._notify();
   }
@@ -363,13 +335,12 @@ export class AccountService {
     } finally {
       this._disposed = true;
       this._listeners.clear();
-      this._windows?.close();
+      this._handover.close();
     }
   }
 
   /** An id of the current time in milliseconds, one later than any stored id it would equal. */
-  private static _freshId(stored: readonly Account[]): string {
-    const taken = new Set(stored.map((account) => account.id));
+  private static _freshId(taken: ReadonlySet<string>): string {
     let id = Math.floor(Date.now());
     while (taken.has(String(id))) id++;
     return String(id);

@@ -178,7 +178,7 @@ describe('StorageService', () => {
     expect(await readFile(join(storeDirectory, asideName!))).toEqual(damagedBytes);
   });
 
-  it('sets aside a box whose sealed secret was tampered with, naming the account but not the secret', async () => {
+  it('sets aside a box none of whose sealed secrets opens, naming the account but not the secret', async () => {
     const first = await start();
     await first.storage.saveAccount(new first.app.Account('1700000000001', 'GitHub', 'a', SECRET));
     await first.storage.dispose();
@@ -194,8 +194,8 @@ describe('StorageService', () => {
     const mark = console_.lines.length;
     expect(await storage.getAccounts()).toEqual([]);
     const lines = linesAfter(mark);
-    expect(lines.find((l) => l.startsWith('打开Box失败，尝试修复: '))).toBe(
-      '打开Box失败，尝试修复: SealedSecretError: The sealed secret of account 1700000000001 does not open: ' +
+    expect(lines.find((l) => l.startsWith('Box中有 '))).toBe(
+      'Box中有 1 条记录无法读取: SealedSecretError: The sealed secret of account 1700000000001 does not open: ' +
         'it is damaged, was sealed for another account, or under another key.',
     );
     expect(console_.lines.join('\n')).not.toContain(SECRET);

@@ -7,20 +7,28 @@
  * them on. Only one instance may prepare a given store facade: the prepared mark belongs to the
  * facade, the box to the instance.
  *
- * Nothing is destroyed or hidden on failure. Only a box whose content cannot be decoded (an
- * intact frame that fails to decode, a sealed secret that does not open) is renamed aside for a
- * fresh one; any other failure to open (a box held elsewhere, an I/O error, no space, no
- * permission, the key store unavailable) leaves every file as it is and fails the preparation.
- * Setting a box aside, and an opening that cut a damaged tail off, leave a notice for the user.
+ * Nothing is destroyed or hidden on failure. A box in which some records cannot be read (their
+ * secret does not open, their fields do not decode) opens with the others, its file kept as it
+ * is, and a notice counts the unreadable ones. Only a box none of whose records can be read (the
+ * device key is missing or another), or one with a frame the store cannot decode, is renamed aside
+ * for a fresh one. Any other failure to open (an I/O error, no space, no permission) renames
+ * nothing: the box is opened once more, and if that fails too the preparation fails; a box held
+ * elsewhere is not opened again. Setting a box aside, an opening that cut a damaged tail off, and
+ * an opening that found the box shorter and with fewer records than this app last wrote, each
+ * leave a notice for the user (see recovery_notices.ts).
+ *
+ * A deletion's sealed secret must not stay in the box file: the file is compacted after every
+ * deletion, and when that cannot be done (no space) the compaction is owed, tried again after the
+ * next write and at the next opening until it succeeds.
  */
 import { getApplicationDocumentsDirectory } from '../../platform/documents_directory';
 import { getFileSystem, isFileLockedError } from '../../platform/file_system';
 import { scanFrames, Vesk, type Box, type VeskImpl } from '../../vesk/index';
-import { Account } from '../models/account';
+import { Account, UnreadableAccount } from '../models/account';
 import { AccountAdapter } from '../models/account.g';
-import { salvageAccounts, type SalvagedAccounts } from './account_salvage';
+import { salvageSteps, type SalvageStep } from './account_salvage';
 import { AccountSecretKey } from './account_secret_key';
-import { RecoveryNotices, type RecoveryNotice } from './recovery_notices';
+import { RecoveryNotices, type RecoveryNotice, type SetAsideCause } from './recovery_notices';
 
 const BOX_NAME = 'accounts';
 const STORE_FOLDER = '/vesk_data';
@@ -49,6 +57,17 @@ function joinPath(directory: string, fileName: string): string {
   return directory.endsWith('/') ? directory + fileName : `${directory}/${fileName}`;
 }
 
+/** The records that can be read, for listing. */
+function readable(records: Iterable<Account>): Account[] {
+  return [...records].filter((account) => !(account instanceof UnreadableAccount));
+}
+
+function startsWith(bytes: Uint8Array, prefix: Uint8Array): boolean {
+  if (prefix.length > bytes.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (bytes[i] !== prefix[i]) return false;
+  return true;
+}
+
 function stackText(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : String(new Error().stack ?? '');
 }
@@ -56,15 +75,18 @@ function stackText(error: unknown): string {
 export class StorageService {
   /** The facades a storage service has prepared: the class-level flag, kept per facade. */
   private static readonly _initialized = new WeakSet<VeskImpl>();
-  private static readonly _repairs = new WeakMap<VeskImpl, Promise<void>>();
+  private static readonly _repairs = new WeakMap<VeskImpl, Promise<boolean>>();
+  private static readonly _openings = new WeakMap<Box<Account>, Promise<Box<Account>>>();
 
   private readonly _vesk: VeskImpl;
   private readonly _secretKey: AccountSecretKey;
-  private readonly _notices = new RecoveryNotices();
+  private readonly _notices = new RecoveryNotices(BOX_NAME);
   private _box: Box<Account> | undefined;
   /** The directory the facade was last initialised with; where the box files are. */
   private _storeDirectory: string | undefined;
   private _lastReadError: unknown = undefined;
+  /** A compaction after a deletion failed: the deleted records' frames are still in the box file. */
+  private _compactionOwed = false;
 
   constructor(setup: AccountStoreSetup = {}) {
     this._vesk = setup.vesk ?? Vesk;
@@ -128,7 +150,7 @@ export class StorageService {
   async getAccounts(): Promise<Account[]> {
     try {
       await this.ensureInitialized();
-      const accounts = [...this._requireBox().values];
+      const accounts = readable(this._requireBox().values);
       console.log(`获取了 ${accounts.length} 个账户`);
       this._lastReadError = undefined;
       return accounts;
@@ -142,7 +164,19 @@ export class StorageService {
   /** The accounts the box holds now, for a check before a write; failures are passed on. */
   async currentAccounts(): Promise<Account[]> {
     await this.ensureInitialized();
-    return [...this._requireBox().values];
+    return readable(this._requireBox().values);
+  }
+
+  /** The ids of every record the box holds, unreadable ones included: none may be given again. */
+  async takenIds(): Promise<Set<string>> {
+    await this.ensureInitialized();
+    return new Set([...this._requireBox().keys].map(String));
+  }
+
+  /** Every record the box holds, by id, unreadable ones included. */
+  async currentRecords(): Promise<Map<string, Account>> {
+    await this.ensureInitialized();
+    return new Map([...this._requireBox().values].map((account) => [account.id, account]));
   }
 
   async saveAccount(account: Account): Promise<void> {
@@ -154,6 +188,7 @@ export class StorageService {
       console.log(`保存账户出错: ${String(error)}`);
       throw error;
     }
+    await this._afterWrite();
   }
 
   /** Saves the accounts in one batch: all of them, or none. */
@@ -166,54 +201,72 @@ export class StorageService {
       console.log(`保存账户出错: ${String(error)}`);
       throw error;
     }
+    await this._afterWrite();
   }
 
   /**
    * Deletes the record, then compacts the box file, so that the deleted record's sealed secret
-   * does not stay in it. The deletion is done once its write is: a failed compaction is printed,
-   * and the old frame goes with the next compaction that succeeds.
+   * does not stay in it. The deletion is done once its write is: a compaction that fails is
+   * printed and owed (see `_afterWrite`).
    */
   async deleteAccount(id: string): Promise<void> {
-    let box: Box<Account>;
+    return this.deleteAccounts([id]);
+  }
+
+  /** Deletes the records in one batch, then compacts as `deleteAccount` does. */
+  async deleteAccounts(ids: readonly string[]): Promise<void> {
     try {
       await this.ensureInitialized();
-      box = this._requireBox();
-      await box.delete(id);
-      console.log(`删除账户成功: ${id}`);
+      const box = this._requireBox();
+      // The count may be lower from here on: a crash after the deletion, before the state after
+      // it is noted, must not look like records lost at the next opening.
+      const remaining = box.length - ids.filter((id) => box.containsKey(id)).length;
+      await this._notices.recordBoxState({ length: box.fileLength, count: remaining });
+      await box.deleteAll(ids);
+      console.log(`删除账户成功: ${ids.join(', ')}`);
     } catch (error) {
       console.log(`删除账户出错: ${String(error)}`);
       throw error;
     }
+    this._compactionOwed = true;
+    await this._afterWrite();
+  }
+
+  /** The notices of data kept aside or missing that the user has not closed yet; never fails. */
+  async recoveryNotices(): Promise<readonly RecoveryNotice[]> {
+    let directory: string | undefined;
     try {
-      await box.compact();
+      directory = await this._boxDirectory();
     } catch (error) {
-      console.log(`压缩Box出错: ${String(error)}`);
+      console.log(`读取恢复提示出错: ${String(error)}`);
     }
+    return this._notices.list(directory);
   }
 
-  /** The notices of data kept aside that the user has not closed yet; never fails. */
-  recoveryNotices(): Promise<readonly RecoveryNotice[]> {
-    return this._notices.list();
-  }
-
-  dismissRecoveryNotice(id: string): Promise<void> {
-    return this._notices.dismiss(id);
+  dismissRecoveryNotice(notice: RecoveryNotice): Promise<void> {
+    return this._notices.dismiss(notice);
   }
 
   /**
-   * The accounts that the notice's files hold, decoded with the device key. The files are only
-   * read. A file that cannot be read fails the whole call.
+   * What the notice's files say, step by step in the order they were written, decoded with the
+   * device key. The files are only read. A file that cannot be read fails the whole call.
    */
-  async salvage(notice: RecoveryNotice): Promise<SalvagedAccounts> {
+  async salvage(notice: RecoveryNotice): Promise<SalvageStep[]> {
     await this.ensureInitialized();
-    const accounts: Account[] = [];
-    let unreadable = 0;
-    for (const file of notice.files) {
-      const found = salvageAccounts(await getFileSystem().readFile(file), this._vesk);
-      accounts.push(...found.accounts);
-      unreadable += found.unreadable;
+    // A box's compaction file holds an older state than its box file: it is replayed first.
+    const files = [...notice.files].sort(
+      (a, b) => Number(b.includes('.veskc.damaged-')) - Number(a.includes('.veskc.damaged-')),
+    );
+    const replayed: Uint8Array[] = [];
+    const steps: SalvageStep[] = [];
+    for (const file of files) {
+      const bytes = await getFileSystem().readFile(file);
+      // A cut made again after an interrupted one saved the same bytes twice, or a part of them.
+      if (replayed.some((other) => startsWith(other, bytes))) continue;
+      replayed.push(bytes);
+      steps.push(...salvageSteps(bytes, this._vesk));
     }
-    return { accounts, unreadable };
+    return steps;
   }
 
   /**
@@ -254,52 +307,145 @@ export class StorageService {
 
   private async _openBox(): Promise<Box<Account>> {
     const vesk = this._vesk;
+    if (vesk.isBoxOpen(BOX_NAME)) return this._afterOpen(vesk.box(BOX_NAME, Account), false);
     let box: Box<Account>;
     try {
-      box = vesk.isBoxOpen(BOX_NAME) ? vesk.box(BOX_NAME, Account) : await vesk.openBox(BOX_NAME, Account);
+      box = await vesk.openBox(BOX_NAME, Account);
     } catch (error) {
       console.log(`打开Box失败，尝试修复: ${String(error)}`);
       // Overlapping preparations share one failed opening, so they share its repair too: a
       // second repair running after the first had opened a fresh box would set that box aside.
       let repair = StorageService._repairs.get(vesk);
       if (repair === undefined) {
-        repair = this._setDamagedBoxAside(error).finally(() => StorageService._repairs.delete(vesk));
+        repair = this._repair(error).finally(() => StorageService._repairs.delete(vesk));
         StorageService._repairs.set(vesk, repair);
       }
-      await repair;
-      box = await vesk.openBox(BOX_NAME, Account);
+      const setAside = await repair;
+      // Also after a failure that was no damage: one that passes (a device that failed once)
+      // must not keep the accounts from the user.
+      box = vesk.isBoxOpen(BOX_NAME) ? vesk.box(BOX_NAME, Account) : await vesk.openBox(BOX_NAME, Account);
+      return this._afterOpen(box, setAside);
     }
-    if (box.savedTailFile !== undefined) await this._notices.add('tail_cut', [box.savedTailFile]);
+    return this._afterOpen(box, false);
+  }
+
+  /**
+   * What an opening found that the user must hear of: records that cannot be read, or all of them
+   * (then the box is set aside), and a box shorter than the app last wrote it. Then an owed
+   * compaction is started.
+   */
+  private _afterOpen(opened: Box<Account>, setAsideAtRepair: boolean): Promise<Box<Account>> {
+    // Overlapping preparations share one opening: what it found is told once.
+    let done = StorageService._openings.get(opened);
+    if (done === undefined) {
+      done = this._checkOpened(opened, setAsideAtRepair);
+      StorageService._openings.set(opened, done);
+    }
+    return done;
+  }
+
+  private async _checkOpened(opened: Box<Account>, setAsideAtRepair: boolean): Promise<Box<Account>> {
+    let box = opened;
+    let setAside = setAsideAtRepair;
+    const unreadable = [...box.values].filter((account) => account instanceof UnreadableAccount);
+    if (unreadable.length > 0) {
+      console.log(`Box中有 ${unreadable.length} 条记录无法读取: ${String(unreadable[0].error)}`);
+    }
+    if (unreadable.length > 0 && unreadable.length === box.length) {
+      // Not one record reads: most likely the device key is not the one they were sealed with.
+      const cause: SetAsideCause = unreadable.every((account) => account.cause === 'secret') ? 'key' : 'content';
+      try {
+        await this._setAside(cause);
+      } catch (setAsideError) {
+        console.log(`删除Box出错: ${String(setAsideError)}`);
+        throw new DamagedBoxError(unreadable[0].error, setAsideError);
+      }
+      box = await this._vesk.openBox(BOX_NAME, Account);
+      setAside = true;
+      this._notices.setUnreadable([]);
+    } else {
+      this._notices.setUnreadable(unreadable.map((account) => account.id));
+    }
+
+    const last = await this._notices.lastBoxState();
+    const missing = last === undefined ? 0 : last.count - box.length;
+    // A tail cut off, or a box set aside, since the state was noted explains a shorter box: its
+    // notice says where the records are.
+    if (
+      last !== undefined &&
+      missing > 0 &&
+      box.fileLength < last.length &&
+      !setAside &&
+      box.savedTailFile === undefined &&
+      !(await this._notices.sideFileSince(await this._boxDirectory(), last.at ?? 0))
+    ) {
+      console.log(`Box比上次写入时短了 ${last.length - box.fileLength} 字节，少了 ${missing} 条记录`);
+      await this._notices.addFewerAccounts(missing);
+    }
+    await this._notices.recordBoxState({ length: box.fileLength, count: box.length });
+    void this._compact(box);
     return box;
   }
 
   /**
-   * The repair step before the second opening. Only a box whose content cannot be decoded is set
-   * aside: its files are renamed, never deleted, and the second opening starts a fresh box. For
-   * any other failure the box is not damaged, so nothing is touched and the failure is passed on.
+   * After a write: the owed compaction, if any, then the box's new length and count. A failure of
+   * either is printed; the write is done.
    */
-  private async _setDamagedBoxAside(openingError: unknown): Promise<void> {
+  private async _afterWrite(): Promise<void> {
+    const box = this._box;
+    if (box === undefined || !box.isOpen) return;
+    if (this._compactionOwed) await this._compact(box);
+    await this._notices.recordBoxState({ length: box.fileLength, count: box.length });
+  }
+
+  /** Compacts the box if any frame in it is obsolete; one that fails stays owed. */
+  private async _compact(box: Box<Account>): Promise<void> {
+    try {
+      await box.compact();
+      this._compactionOwed = false;
+      await this._notices.recordBoxState({ length: box.fileLength, count: box.length });
+    } catch (error) {
+      this._compactionOwed = true;
+      console.log(`压缩Box出错: ${String(error)}`);
+    }
+  }
+
+  private async _boxDirectory(): Promise<string> {
+    return this._storeDirectory ?? (await getApplicationDocumentsDirectory()) + STORE_FOLDER;
+  }
+
+  /**
+   * The repair step before the second opening; true when it set the box aside. Only a box with a
+   * frame the store cannot decode is set aside: its files are renamed, never deleted, and the
+   * second opening starts a fresh box. For any other failure nothing is touched and the second
+   * opening is tried on the same files; a box held elsewhere is not opened again (its failure is
+   * passed on).
+   */
+  private async _repair(openingError: unknown): Promise<boolean> {
     if (isFileLockedError(openingError)) {
       console.log('Box被其他窗口或进程占用，未改动任何文件');
       throw openingError;
     }
     const directory = this._storeDirectory;
-    if (directory === undefined) throw openingError;
-    if (!(await this._hasUndecodableFrame(joinPath(directory, `${BOX_NAME}.vesk`)))) {
-      console.log('Box内容可以解码，未改动任何文件');
-      throw openingError;
+    if (directory === undefined) return false;
+    const found = await this._lookForUndecodableFrame(joinPath(directory, `${BOX_NAME}.vesk`));
+    if (found !== 'undecodable') {
+      console.log(
+        {
+          missing: 'Box文件不存在，未改动任何文件',
+          unreadable: '无法读取Box文件，未改动任何文件',
+          decodable: 'Box内容可以解码，未改动任何文件',
+        }[found],
+      );
+      return false;
     }
-
-    const setAside: string[] = [];
     try {
-      await this._renameBoxFilesAside(directory, setAside);
+      await this._setAside('content');
     } catch (setAsideError) {
       console.log(`删除Box出错: ${String(setAsideError)}`);
       throw new DamagedBoxError(openingError, setAsideError);
-    } finally {
-      // Whatever was renamed is named to the user, even when the rest could not be.
-      if (setAside.length > 0) await this._notices.add('set_aside', setAside);
     }
+    return true;
   }
 
   /**
@@ -307,28 +453,51 @@ export class StorageService {
    * before the first damaged one, which recovery cuts off instead). A file that cannot be read is
    * not known to be damaged.
    */
-  private async _hasUndecodableFrame(boxFile: string): Promise<boolean> {
+  private async _lookForUndecodableFrame(
+    boxFile: string,
+  ): Promise<'missing' | 'unreadable' | 'decodable' | 'undecodable'> {
     let bytes: Uint8Array;
     try {
       bytes = await getFileSystem().readFile(boxFile);
     } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === 'ENOENT') return 'missing';
       console.log(`读取Box文件出错: ${String(error)}`);
-      return false;
+      return 'unreadable';
     }
     for (const scanned of scanFrames(bytes, this._vesk)) {
-      if (scanned.kind === 'damaged') return false;
-      if (scanned.kind === 'undecodable') return true;
+      if (scanned.kind === 'damaged') return 'decodable';
+      if (scanned.kind === 'undecodable') return 'undecodable';
     }
-    return false;
+    return 'decodable';
   }
 
-  /** Renames the box's files aside, adding each new name to `renamed` as soon as it is done. */
-  private async _renameBoxFilesAside(directory: string, renamed: string[]): Promise<void> {
+  /**
+   * Sets the box's files aside: why is noted first, then the box is closed and its files renamed.
+   * The notice comes from the renamed files themselves, so it is there at the next start even if
+   * the app is killed before anything else is written.
+   */
+  private async _setAside(cause: SetAsideCause): Promise<void> {
+    const directory = this._storeDirectory;
+    if (directory === undefined) throw new Error('The store directory is not known.');
     // Closed whatever its value type: a box opened under this name is in the way of the files.
     await this._vesk.getBoxWithoutCheckInternal(BOX_NAME)?.close();
+    const renames = await this._setAsideNames(directory);
+    await this._notices.noteSetAside(
+      renames.map(([, to]) => to),
+      cause,
+    );
+    const fileSystem = getFileSystem();
+    for (const [from, to] of renames) {
+      await fileSystem.rename(from, to);
+      console.log(`已将损坏的文件另存为: ${to}`);
+    }
+    await fileSystem.syncDirectory(directory);
+  }
+
+  /** The box's files and the names they are set aside under: one suffix, unused by an earlier set-aside. */
+  private async _setAsideNames(directory: string): Promise<Array<[string, string]>> {
     const fileSystem = getFileSystem();
     let stamp = Date.now();
-    // One suffix for the box file and its compaction file, unused by an earlier set-aside.
     for (;;) {
       let taken = false;
       for (const extension of BOX_FILE_EXTENSIONS) {
@@ -337,14 +506,11 @@ export class StorageService {
       if (!taken) break;
       stamp++;
     }
+    const renames: Array<[string, string]> = [];
     for (const extension of BOX_FILE_EXTENSIONS) {
       const from = joinPath(directory, BOX_NAME + extension);
-      if (!(await fileSystem.fileExists(from))) continue;
-      const to = `${from}.damaged-${stamp}`;
-      await fileSystem.rename(from, to);
-      renamed.push(to);
-      console.log(`已将损坏的文件另存为: ${to}`);
+      if (await fileSystem.fileExists(from)) renames.push([from, `${from}.damaged-${stamp}`]);
     }
-    await fileSystem.syncDirectory(directory);
+    return renames;
   }
 }

@@ -8,6 +8,8 @@ export interface StorageBackend {
   readonly path: string;
   /** Where `initialize` saved the damaged tail it cut off; undefined when it cut nothing. */
   readonly savedTailFile: string | undefined;
+  /** The box file's length as this backend has written it: where the next batch goes. */
+  readonly fileLength: number;
   /** Takes the registry, replays the box file into the keystore and cuts off a damaged tail. */
   initialize(registry: TypeRegistry, keystore: Keystore<unknown>): Promise<void>;
   /** Appends one batch; on success every frame has its offset and length. */

@@ -12,6 +12,11 @@ export interface Box<T> {
    * when the box file was whole.
    */
   readonly savedTailFile: string | undefined;
+  /**
+   * The length of the box file as this box has written it (replayed, cut, appended, compacted):
+   * an application can keep it to notice, at a later opening, a file that came back shorter.
+   */
+  readonly fileLength: number;
   /** Number of live keys; fails if the box is closed. */
   readonly length: number;
   /** The keys in ascending order; fails if the box is closed. */

@@ -65,6 +65,10 @@ export abstract class BoxBaseImpl<T> {
     return this.backend.savedTailFile;
   }
 
+  get fileLength(): number {
+    return this.backend.fileLength;
+  }
+
   checkOpen(): void {
     if (!this._isOpen) throw new VeskError('Box has already been closed.');
   }

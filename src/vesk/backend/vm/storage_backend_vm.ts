@@ -63,6 +63,10 @@ export class StorageBackendVm implements StorageBackend {
     return this.boxFile;
   }
 
+  get fileLength(): number {
+    return this.appendOffset;
+  }
+
   /** The directory that holds the box's files. */
   private get _directory(): string {
     return this.boxFile.slice(0, this.boxFile.lastIndexOf('/'));
