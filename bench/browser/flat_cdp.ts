@@ -103,6 +103,7 @@ export class FlatCdp {
   async throttleTargetAndWorkers(targetId: string, rate: number): Promise<ThrottledTarget> {
     const { sessionId } = await this.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     const workers = new Map<string, string>();
+    const refusals: string[] = [];
     const attachedSessions = new Set([sessionId]);
     const off = this.on((event) => {
       if (event.method !== 'Target.attachedToTarget' || !event.sessionId || !attachedSessions.has(event.sessionId))
@@ -112,7 +113,11 @@ export class FlatCdp {
         if (attached.targetInfo.type === 'worker') {
           workers.set(attached.targetInfo.url, attached.sessionId);
           attachedSessions.add(attached.sessionId);
-          await this.send('Emulation.setCPUThrottlingRate', { rate }, attached.sessionId);
+          // Chromium 156 refuses this for workers ("Operation is only supported for pages, not
+          // workers"); the refusal is kept, and the check of the slowdown reports what it left.
+          await this.send('Emulation.setCPUThrottlingRate', { rate }, attached.sessionId).catch((error: unknown) => {
+            refusals.push(String(error instanceof Error ? error.message : error));
+          });
         }
         if (attached.waitingForDebugger) await this.send('Runtime.runIfWaitingForDebugger', {}, attached.sessionId);
       })().catch((error: unknown) => console.error(`throttling a worker: ${String(error)}`));
@@ -126,6 +131,7 @@ export class FlatCdp {
     return {
       sessionId,
       workers,
+      refusals,
       detach: async () => {
         off();
         await this.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
@@ -139,5 +145,7 @@ export interface ThrottledTarget {
   readonly sessionId: string;
   /** The sessions of the workers started since, by script URL. */
   readonly workers: ReadonlyMap<string, string>;
+  /** What the browser answered when a worker's slowdown was refused. */
+  readonly refusals: readonly string[];
   detach(): Promise<void>;
 }
