@@ -3,9 +3,9 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 import { classicEntry } from './scripts/vite_plugins/classic_entry.ts';
-import { homeSnapshotPaint } from './scripts/vite_plugins/home_snapshot_paint.ts';
+import { pageStartScriptPlugin } from './scripts/vite_plugins/page_start_script.ts';
 
-const homeSnapshot = homeSnapshotPaint();
+const pageStart = pageStartScriptPlugin();
 
 /**
  * The installed app's own colours. A phone draws its status bar in the theme colour right above
@@ -33,12 +33,12 @@ function installedColours(): Plugin {
 /**
  * Everything the app loads comes from its own origin. 'wasm-unsafe-eval' lets the QR decoder
  * compile its WebAssembly; 'unsafe-inline' styles are what MUI's emotion injects at run time. The
- * one inline script, which paints the last home screen before the app's script has arrived, runs
- * by its hash. Only the build gets the policy: the dev server's hot reload needs inline scripts.
+ * one inline script, which paints the last home screen and then starts the app's script, runs by
+ * its hash. Only the build gets the policy: the dev server's hot reload needs inline scripts.
  */
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  `script-src 'self' ${homeSnapshot.scriptSource} 'wasm-unsafe-eval'`,
+  `script-src 'self' ${pageStart.scriptSource} 'wasm-unsafe-eval'`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "media-src 'self' blob:",
@@ -116,7 +116,7 @@ export default defineConfig({
     react(),
     contentSecurityPolicy(),
     installedColours(),
-    homeSnapshot,
+    pageStart,
     classicEntry(),
     themeWithoutCssVariables(),
     VitePWA({

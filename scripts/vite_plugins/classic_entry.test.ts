@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { runInThisContext } from 'node:vm';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_SCRIPT_ATTRIBUTE } from '../../src/platform/browser/page_start_script.ts';
 import { ENTRY_EXPORTS_GLOBAL, classicEntry, classicEntryCode, entryExportsModule } from './classic_entry.ts';
 
 /** Runs a classic entry as the page would, loaded from `url`; returns what it exported. */
@@ -87,6 +88,25 @@ describe('the module that stands for the entry', () => {
   });
 });
 
+describe('the plugin on the page', () => {
+  const context = (fileName: string) => ({ path: '/index.html', filename: 'index.html', chunk: { fileName } }) as never;
+  const hook = () => {
+    const transform = classicEntry().transformIndexHtml as { handler: (html: string, context: never) => string };
+    return transform.handler.bind(undefined);
+  };
+
+  it('refuses a page with no start script to run the entry', () => {
+    const html =
+      '<html><head><script type="module" crossorigin src="/assets/index-x.js"></script></head><body></body></html>';
+    expect(() => hook()(html, context('assets/index-x.js'))).toThrow(/no start script/);
+  });
+
+  it('refuses a page that does not load the entry as a module', () => {
+    const html = `<html><head><script src="/assets/index-x.js"></script></head><body><script>${APP_SCRIPT_ATTRIBUTE}</script></body></html>`;
+    expect(() => hook()(html, context('assets/index-x.js'))).toThrow(/does not load/);
+  });
+});
+
 describe('the plugin in a build', () => {
   let root: string;
   let out: string;
@@ -99,6 +119,13 @@ describe('the plugin in a build', () => {
       join(root, 'index.html'),
       '<!doctype html><html><head><script type="module" src="/src/main.js"></script></head><body></body></html>',
     );
+    // The start script that runs the entry; here it only has to be there.
+    const startScript = {
+      name: 'start',
+      transformIndexHtml: () => [
+        { tag: 'script', children: `/* ${APP_SCRIPT_ATTRIBUTE} */`, injectTo: 'body' as const },
+      ],
+    };
     await writeFile(
       join(root, 'src/shared.js'),
       'export const greeting = "hello from the entry"; export function shout(text) { return text.toUpperCase(); }',
@@ -115,16 +142,18 @@ describe('the plugin in a build', () => {
       root,
       configFile: false,
       logLevel: 'silent',
-      plugins: [classicEntry()],
+      plugins: [startScript, classicEntry()],
       build: { outDir: out, target: 'es2022', modulePreload: { polyfill: false } },
     });
   });
 
   afterAll(() => rm(root, { recursive: true, force: true }));
 
-  it('loads the entry with defer, and the chunks loaded later share its code through the stand-in module', async () => {
+  it('names the entry with a preload link for the start script, and the chunks loaded later share its code through the stand-in module', async () => {
     const html = await readFile(join(out, 'index.html'), 'utf8');
-    const entry = /<script defer src="\/(assets\/[^"]+\.js)"><\/script>/.exec(html)?.[1];
+    const entry = new RegExp(
+      `<link rel="preload" as="script" href="/(assets/[^"]+\\.js)" ${APP_SCRIPT_ATTRIBUTE}>`,
+    ).exec(html)?.[1];
     expect(entry).toBeDefined();
     expect(html).not.toContain('type="module"');
     const files = await readdir(join(out, 'assets'));

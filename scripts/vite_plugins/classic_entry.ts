@@ -18,8 +18,10 @@
  *   on the global object instead of an `export` statement;
  * - every other chunk that imports the entry imports a small module made here that re-exports
  *   that object's values under the entry's export names;
- * - index.html loads the entry with `defer`, which runs it after the page is parsed, in order, as
- *   it ran a module.
+ * - index.html names the entry with a preload link, which fetches it at once, and the page's start
+ *   script (src/platform/browser/page_start_script.ts) runs it, after the picture of the last home
+ *   screen is painted if there is one: a deferred script, as a module script, holds the first
+ *   frame back until it has run.
  *
  * A module's exports are live bindings, these are copies taken when the entry has run: the build
  * fails if any exported binding of the entry is ever assigned after its declaration, or if the
@@ -30,6 +32,7 @@ import { createHash } from 'node:crypto';
 import { Script } from 'node:vm';
 import { analyze } from 'eslint-scope';
 import { parseAst, type Plugin, type Rollup } from 'vite';
+import { APP_SCRIPT_ATTRIBUTE } from '../../src/platform/browser/page_start_script.ts';
 
 /** The global property that holds the entry's exports. */
 export const ENTRY_EXPORTS_GLOBAL = '__quillanEntry';
@@ -210,7 +213,11 @@ export function classicEntry(): Plugin {
         if (!file) return html;
         const tag = `<script type="module" crossorigin src="/${file}"></script>`;
         if (!html.includes(tag)) throw new Error(`index.html does not load ${file} as a module as expected`);
-        return html.replace(tag, `<script defer src="/${file}"></script>`);
+        // The page's start script runs the entry (page_start_script.ts): without it nothing would.
+        if (!html.includes(`${APP_SCRIPT_ATTRIBUTE}`)) {
+          throw new Error('index.html has no start script to run the entry named by its preload link');
+        }
+        return html.replace(tag, `<link rel="preload" as="script" href="/${file}" ${APP_SCRIPT_ATTRIBUTE}>`);
       },
     },
   };

@@ -7,8 +7,8 @@
  * The app keeps the picture (see home_snapshot_storage.ts) and deletes it whenever no name may be
  * shown before the app itself decides (the app lock).
  *
- * `paintHomeSnapshot` runs as the page's inline script: it is put in the page as its source text,
- * so it may use nothing outside its own body.
+ * `paintHomeSnapshot` runs in the page's inline start script (page_start_script.ts): it is put in
+ * the page as its source text, so it may use nothing outside its own body.
  */
 
 /** The local-storage key of the kept picture; a new layout of the stored value takes a new key. */
@@ -26,11 +26,11 @@ export interface StoredHomeSnapshot {
   readonly width: number;
 }
 
-/** Paints the kept picture, if there is one for this window's width; never fails. */
-export function paintHomeSnapshot(key: string, elementId: string, maxMs: number): void {
+/** Paints the kept picture, if there is one for this window's width; says whether it did. Never fails. */
+export function paintHomeSnapshot(key: string, elementId: string, maxMs: number): boolean {
   try {
     const text = window.localStorage.getItem(key);
-    if (!text) return;
+    if (!text) return false;
     const kept = JSON.parse(text) as Partial<StoredHomeSnapshot> | null;
     if (
       !kept ||
@@ -39,7 +39,7 @@ export function paintHomeSnapshot(key: string, elementId: string, maxMs: number)
       kept.width !== window.innerWidth ||
       document.getElementById(elementId)
     ) {
-      return;
+      return false;
     }
     const picture = document.createElement('div');
     picture.id = elementId;
@@ -51,20 +51,9 @@ export function paintHomeSnapshot(key: string, elementId: string, maxMs: number)
     picture.insertAdjacentHTML('beforeend', kept.html);
     document.body.append(picture);
     setTimeout(() => picture.remove(), maxMs);
+    return true;
   } catch (_) {
     // A picture that cannot be read is no picture: the app draws its list itself.
+    return false;
   }
-}
-
-/** The page's inline script: `paintHomeSnapshot` with this build's constants. */
-export function homeSnapshotPaintScript(): string {
-  const source = paintHomeSnapshot.toString();
-  // The function must reach the page as it is written: a helper the compiler slipped in would not exist there.
-  if (/__name|__vite|require\(|import\(/.test(source)) {
-    throw new Error('paintHomeSnapshot was compiled with a helper that the page does not have');
-  }
-  const args = [HOME_SNAPSHOT_KEY, HOME_SNAPSHOT_ELEMENT_ID, HOME_SNAPSHOT_MAX_MS].map((value) =>
-    JSON.stringify(value),
-  );
-  return `(${source})(${args.join(', ')});`;
 }

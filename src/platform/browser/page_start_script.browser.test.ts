@@ -3,10 +3,10 @@ import {
   HOME_SNAPSHOT_ELEMENT_ID,
   HOME_SNAPSHOT_KEY,
   HOME_SNAPSHOT_MAX_MS,
-  homeSnapshotPaintScript,
   type StoredHomeSnapshot,
 } from './home_snapshot_paint';
 import { localHomeSnapshotStorage } from './home_snapshot_storage';
+import { APP_SCRIPT_ATTRIBUTE, APP_SCRIPT_LATEST_MS, pageStartScript } from './page_start_script';
 
 const PICTURE: StoredHomeSnapshot = {
   html: '<div class="quillan-screen"><ul aria-busy="true"><li>Example &lt;b&gt;</li></ul></div>',
@@ -17,10 +17,26 @@ const PICTURE: StoredHomeSnapshot = {
 /** Runs the page's inline script as the page does: a classic script element, run where it is inserted. */
 function runPaintScript(): void {
   const script = document.createElement('script');
-  script.textContent = homeSnapshotPaintScript();
+  script.textContent = pageStartScript();
   document.body.append(script);
   script.remove();
 }
+
+const APP_SCRIPT = 'data:text/javascript,window.__appScriptRan%20%3D%20(window.__appScriptRan%20%7C%7C%200)%20%2B%201';
+
+/** The page's preload link of the app's script, as the build writes it. */
+function nameAppScript(): HTMLLinkElement {
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'script';
+  link.href = APP_SCRIPT;
+  link.setAttribute(APP_SCRIPT_ATTRIBUTE, '');
+  document.head.append(link);
+  return link;
+}
+
+const appScripts = () => [...document.head.querySelectorAll('script')].filter((script) => script.src === APP_SCRIPT);
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 const painted = () => document.getElementById(HOME_SNAPSHOT_ELEMENT_ID);
 
@@ -28,9 +44,66 @@ afterEach(() => {
   vi.useRealTimers();
   localStorage.removeItem(HOME_SNAPSHOT_KEY);
   painted()?.remove();
+  document.head.querySelectorAll(`link[${APP_SCRIPT_ATTRIBUTE}]`).forEach((link) => link.remove());
+  appScripts().forEach((script) => script.remove());
+  delete (window as { __appScriptRan?: number }).__appScriptRan;
 });
 
-describe('the inline script that paints the last home screen', () => {
+describe('the page start script: the app’s script', () => {
+  it('starts at once when no picture was painted', () => {
+    nameAppScript();
+    runPaintScript();
+    expect(appScripts()).toHaveLength(1);
+  });
+
+  it('starts once the picture’s frame is out, and runs once', async () => {
+    nameAppScript();
+    localStorage.setItem(HOME_SNAPSHOT_KEY, JSON.stringify(PICTURE));
+    runPaintScript();
+    expect(painted()).not.toBeNull();
+    expect(appScripts()).toHaveLength(0);
+    await nextFrame();
+    expect(appScripts()).toHaveLength(1);
+    await expect.poll(() => (window as { __appScriptRan?: number }).__appScriptRan).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, APP_SCRIPT_LATEST_MS + 20));
+    expect(appScripts()).toHaveLength(1);
+  });
+
+  it('starts without a frame when none comes in time', () => {
+    // Frames are real and none can come while the test runs: only the timer moves.
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    nameAppScript();
+    localStorage.setItem(HOME_SNAPSHOT_KEY, JSON.stringify(PICTURE));
+    runPaintScript();
+    vi.advanceTimersByTime(APP_SCRIPT_LATEST_MS - 1);
+    expect(appScripts()).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(appScripts()).toHaveLength(1);
+  });
+
+  it('starts nothing in a page that names no app script (the dev server’s)', () => {
+    const before = document.querySelectorAll('script').length;
+    runPaintScript();
+    expect(document.querySelectorAll('script').length).toBe(before);
+  });
+
+  it('starts at once when the kept picture cannot be read (storage refused to the page)', () => {
+    nameAppScript();
+    localStorage.setItem(HOME_SNAPSHOT_KEY, JSON.stringify(PICTURE));
+    const read = vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new DOMException('refused', 'SecurityError');
+    });
+    try {
+      runPaintScript();
+    } finally {
+      read.mockRestore();
+    }
+    expect(painted()).toBeNull();
+    expect(appScripts()).toHaveLength(1);
+  });
+});
+
+describe('the page start script: the picture of the last home screen', () => {
   it('paints the kept picture, inert and hidden from assistive technology, with its style, and removes it after a moment', () => {
     vi.useFakeTimers();
     localStorage.setItem(HOME_SNAPSHOT_KEY, JSON.stringify(PICTURE));

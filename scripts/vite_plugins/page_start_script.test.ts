@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { HtmlTagDescriptor, IndexHtmlTransformHook } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { homeSnapshotPaintScript } from '../../src/platform/browser/home_snapshot_paint.ts';
-import { homeSnapshotPaint, inlineScriptSource } from './home_snapshot_paint.ts';
+import { pageStartScript } from '../../src/platform/browser/page_start_script.ts';
+import { inlineScriptSource, pageStartScriptPlugin } from './page_start_script.ts';
 
-function tagsOf(plugin: ReturnType<typeof homeSnapshotPaint>): HtmlTagDescriptor[] {
+function tagsOf(plugin: ReturnType<typeof pageStartScriptPlugin>): HtmlTagDescriptor[] {
   const hook = plugin.transformIndexHtml as IndexHtmlTransformHook;
   return hook.call(undefined as never, '<html><body><div id="root"></div></body></html>', {
     path: '/index.html',
@@ -12,13 +12,13 @@ function tagsOf(plugin: ReturnType<typeof homeSnapshotPaint>): HtmlTagDescriptor
   }) as HtmlTagDescriptor[];
 }
 
-describe('the plugin that puts the home snapshot script in the page', () => {
+describe('the plugin that puts the start script in the page', () => {
   it('adds the script at the end of the body, after the root, and names its hash for the policy', () => {
-    const plugin = homeSnapshotPaint();
+    const plugin = pageStartScriptPlugin();
     const [tag, ...others] = tagsOf(plugin);
     expect(others).toEqual([]);
-    expect(tag).toEqual({ tag: 'script', children: homeSnapshotPaintScript(), injectTo: 'body' });
-    const hash = createHash('sha256').update(homeSnapshotPaintScript()).digest('base64');
+    expect(tag).toEqual({ tag: 'script', children: pageStartScript(), injectTo: 'body' });
+    const hash = createHash('sha256').update(pageStartScript()).digest('base64');
     expect(plugin.scriptSource).toBe(`'sha256-${hash}'`);
   });
 
@@ -28,11 +28,12 @@ describe('the plugin that puts the home snapshot script in the page', () => {
   });
 
   it('refuses a script that would close its own element', () => {
-    expect(() => homeSnapshotPaint('x("</script>")')).toThrow(/end its own script element/);
+    expect(() => pageStartScriptPlugin('x("</script>")')).toThrow(/end its own script element/);
   });
 
   it('finds no helper of a compiler in the script, which the page would not have', () => {
-    expect(homeSnapshotPaintScript()).not.toMatch(/__name|__vite|require\(/);
-    expect(homeSnapshotPaintScript()).toMatch(/^\(function paintHomeSnapshot\(/);
+    expect(pageStartScript()).not.toMatch(/__name|__vite|require\(/);
+    expect(pageStartScript()).toContain('function paintHomeSnapshot(');
+    expect(pageStartScript()).toContain('function startAppScript(');
   });
 });
