@@ -94,7 +94,9 @@ async function buildApp(outDir: string): Promise<void> {
 async function firstLoadChunks(outDir: string): Promise<{ first: ChunkSize[]; all: ChunkSize[] }> {
   const html = await readFile(join(outDir, 'index.html'), 'utf8');
   const pending: string[] = [];
-  for (const match of html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)) {
+  for (const match of html.matchAll(
+    /<(?:script[^>]*\bsrc|link[^>]*rel="(?:modulepreload|preload)"[^>]*\bhref)="([^"]+\.js)"/g,
+  )) {
     pending.push(match[1].replace(/^\.?\//, ''));
   }
   if (pending.length === 0) throw new Error('index.html names no script of the build');

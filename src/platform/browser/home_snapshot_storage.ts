@@ -1,11 +1,11 @@
 /**
  * Where the picture of the home screen is kept between starts: the page's local storage, the one
- * store a script can read synchronously before the first frame (see home_snapshot_paint.ts). Every
+ * store a script can read synchronously before the first frame (see page_start_script.ts). Every
  * call is best effort and never fails: a picture that cannot be kept is simply not painted.
  */
-import { HOME_SNAPSHOT_ELEMENT_ID, HOME_SNAPSHOT_KEY, type StoredHomeSnapshot } from './home_snapshot_paint';
+import { HOME_SNAPSHOT_ELEMENT_ID, HOME_SNAPSHOT_KEY, type StoredHomeSnapshot } from './page_start_script';
 
-export type { StoredHomeSnapshot } from './home_snapshot_paint';
+export type { StoredHomeSnapshot } from './page_start_script';
 
 export interface HomeSnapshotStorage {
   /** The kept picture, if any. */

@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { localHomeSnapshotStorage } from './home_snapshot_storage';
 import {
+  APP_SCRIPT_ATTRIBUTE,
+  APP_SCRIPT_LATEST_MS,
   HOME_SNAPSHOT_ELEMENT_ID,
   HOME_SNAPSHOT_KEY,
   HOME_SNAPSHOT_MAX_MS,
+  pageStartScript,
   type StoredHomeSnapshot,
-} from './home_snapshot_paint';
-import { localHomeSnapshotStorage } from './home_snapshot_storage';
-import { APP_SCRIPT_ATTRIBUTE, APP_SCRIPT_LATEST_MS, pageStartScript } from './page_start_script';
+} from './page_start_script';
 
 const PICTURE: StoredHomeSnapshot = {
   html: '<div class="quillan-screen"><ul aria-busy="true"><li>Example &lt;b&gt;</li></ul></div>',

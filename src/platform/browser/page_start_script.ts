@@ -1,8 +1,16 @@
 /**
  * The page's one inline script, run where it stands at the end of the body, before the first
- * frame: it paints the picture of the last home screen (home_snapshot_paint.ts), then starts the
- * app's script, which the page names with a preload link (marked `APP_SCRIPT_ATTRIBUTE`) rather
- * than with a script element of its own.
+ * frame: it paints the picture of the last home screen, then starts the app's script, which the
+ * page names with a preload link (marked `APP_SCRIPT_ATTRIBUTE`) rather than with a script
+ * element of its own.
+ *
+ * The picture is that of the home screen kept from the last start, so that a reopened app shows
+ * its list in the first frame, before the app's script has even arrived. It is only a picture:
+ * inert and hidden from assistive technology, with its list marked busy, on top of the app until
+ * the app's own home screen has the box's list (or its empty state, or why the box could not be
+ * opened) and removes it, and at most `HOME_SNAPSHOT_MAX_MS`. The app keeps the picture (see
+ * home_snapshot_storage.ts) and deletes it whenever no name may be shown before the app itself
+ * decides (the app lock).
  *
  * Why the app's script is started from here: Chromium does not paint a page while a deferred or
  * module script of it is still to run (measured: a picture inserted at 40–80 ms was first painted
@@ -11,15 +19,56 @@
  * fetched it meanwhile); otherwise at once. A frame never comes for a page that is not visible,
  * so the script starts after `APP_SCRIPT_LATEST_MS` whatever happens.
  *
- * The functions here are put in the page as their source text: they may use nothing outside
- * their own bodies.
+ * `paintHomeSnapshot` and `startAppScript` are put in the page as their source text: they may use
+ * nothing outside their own bodies.
  */
-import {
-  HOME_SNAPSHOT_ELEMENT_ID,
-  HOME_SNAPSHOT_KEY,
-  HOME_SNAPSHOT_MAX_MS,
-  paintHomeSnapshot,
-} from './home_snapshot_paint';
+
+/** The local-storage key of the kept picture; a new layout of the stored value takes a new key. */
+export const HOME_SNAPSHOT_KEY = 'quillan.homeSnapshot.v1';
+/** The id of the painted picture's element, by which the app removes it. */
+export const HOME_SNAPSHOT_ELEMENT_ID = 'quillan-home-snapshot';
+/** How long the picture may stand in for the app's own list at most: a moment, not a state. */
+export const HOME_SNAPSHOT_MAX_MS = 1500;
+
+/** What is kept: the home screen's markup and the style rules it uses, at one window width. */
+export interface StoredHomeSnapshot {
+  readonly html: string;
+  readonly css: string;
+  /** The window's inner width when the picture was taken: at another width its lines would break elsewhere. */
+  readonly width: number;
+}
+
+/** Paints the kept picture, if there is one for this window's width; says whether it did. Never fails. */
+export function paintHomeSnapshot(key: string, elementId: string, maxMs: number): boolean {
+  try {
+    const text = window.localStorage.getItem(key);
+    if (!text) return false;
+    const kept = JSON.parse(text) as Partial<StoredHomeSnapshot> | null;
+    if (
+      !kept ||
+      typeof kept.html !== 'string' ||
+      typeof kept.css !== 'string' ||
+      kept.width !== window.innerWidth ||
+      document.getElementById(elementId)
+    ) {
+      return false;
+    }
+    const picture = document.createElement('div');
+    picture.id = elementId;
+    picture.inert = true;
+    picture.setAttribute('aria-hidden', 'true');
+    const style = document.createElement('style');
+    style.textContent = kept.css;
+    picture.append(style);
+    picture.insertAdjacentHTML('beforeend', kept.html);
+    document.body.append(picture);
+    setTimeout(() => picture.remove(), maxMs);
+    return true;
+  } catch (_) {
+    // A picture that cannot be read is no picture: the app draws its list itself.
+    return false;
+  }
+}
 
 /** Marks the preload link of the app's script. */
 export const APP_SCRIPT_ATTRIBUTE = 'data-quillan-app-script';

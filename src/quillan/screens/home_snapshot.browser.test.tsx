@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { HOME_SNAPSHOT_ELEMENT_ID } from '../../platform/browser/home_snapshot_paint';
+import { HOME_SNAPSHOT_ELEMENT_ID } from '../../platform/browser/page_start_script';
 import type { HomeSnapshotStorage, StoredHomeSnapshot } from '../../platform/browser/home_snapshot_storage';
 import { createMemorySessionHistory } from '../../test_support/memory_session_history';
 import { ScreenHarness, accountServiceForFile } from '../../test_support/screen_harness';

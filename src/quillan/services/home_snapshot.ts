@@ -1,6 +1,6 @@
 /**
  * The picture of the home screen that the next start paints before the app has loaded (the last
- * list of names, see platform/browser/home_snapshot_paint.ts): a cache only. The app's own list,
+ * list of names, see platform/browser/page_start_script.ts): a cache only. The app's own list,
  * read from the box, replaces it as soon as it is on screen, and a picture that disagrees with the
  * box is shown for that moment only.
  *
