@@ -389,36 +389,38 @@ async function installApp(session: Session, appUrl: string, accounts: number): P
 }
 
 /**
- * The time a fixed loop of script takes on the page's main thread and in its file worker, in the
- * throttled tab of the last load and on an unthrottled main thread: the throttling is checked to
- * reach both threads before a throttled figure is reported.
+ * How much slower a fixed loop of script runs on the throttled tab's main thread and in its file
+ * worker than on that same main thread unthrottled for the moment (the best of three runs of each,
+ * so that the machine's other work weighs little): the page's slowdown is checked before a
+ * throttled figure is reported, the worker's is reported as measured.
  */
 async function checkThrottling(
   session: Session,
-  reference: Session,
 ): Promise<{ page: number; worker: number; workerRefusal: string | undefined }> {
   const last = session.lastThrottled;
   if (!last) throw new Error('no throttled tab to check');
+  if (session.throttle === undefined) throw new Error('the session is not throttled');
   const loop = `(() => { const t = performance.now(); let x = 0; for (let i = 0; i < 3e7; i++) x = (x + i) | 0; return [performance.now() - t, x]; })()`;
-  const timeIn = async (sessionId: string) => {
-    const { result } = await session.cdp.send<{ result: { value: [number, number] } }>(
-      'Runtime.evaluate',
-      { expression: loop, returnByValue: true },
-      sessionId,
-    );
-    return result.value[0];
+  const bestOf3 = async (sessionId: string) => {
+    let best = Infinity;
+    for (let run = 0; run < 3; run++) {
+      const { result } = await session.cdp.send<{ result: { value: [number, number] } }>(
+        'Runtime.evaluate',
+        { expression: loop, returnByValue: true },
+        sessionId,
+      );
+      best = Math.min(best, result.value[0]);
+    }
+    return best;
   };
   const workerSession = [...last.target.workers].find(([url]) => /opfs_worker/.test(url))?.[1];
   if (!workerSession) throw new Error('the throttled tab started no file worker that the benchmark could reach');
-  const page = await timeIn(last.target.sessionId);
-  const worker = await timeIn(workerSession);
-  const unthrottled = await reference.sameTab.evaluate(loop);
+  const page = await bestOf3(last.target.sessionId);
+  const worker = await bestOf3(workerSession);
+  await session.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }, last.target.sessionId);
+  const unthrottled = await bestOf3(last.target.sessionId);
   await closeLastThrottled(session);
-  const ratios = {
-    page: page / (unthrottled as [number])[0],
-    worker: worker / (unthrottled as [number])[0],
-    workerRefusal: last.target.refusals[0],
-  };
+  const ratios = { page: page / unthrottled, worker: worker / unthrottled, workerRefusal: last.target.refusals[0] };
   if (ratios.page < 2) throw new Error(`the CPU throttling does not hold on the page: ${ratios.page.toFixed(2)}x`);
   return ratios;
 }
@@ -498,7 +500,6 @@ async function firstVisits(appUrl: string, blankUrl: string, rounds: number, acc
 /** Throttled new-tab starts against the blank page, then the throttling checked on the last app tab. */
 async function throttledStarts(
   session: Session,
-  reference: Session,
   appUrl: string,
   blankUrl: string,
   rounds: number,
@@ -511,7 +512,7 @@ async function throttledStarts(
     checkApp(app, accounts, true);
     series.app.push(app);
   }
-  return { series, slowdown: await checkThrottling(session, reference) };
+  return { series, slowdown: await checkThrottling(session) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -631,11 +632,10 @@ async function runCases(appUrl: string, blankUrl: string): Promise<Results> {
   if (runs('throttled')) {
     // 4x throttling of the page and its workers, 200 accounts: new-tab start and saving.
     const session = await openSession({ throttle: THROTTLE_RATE });
-    const reference = await openSession();
     try {
       await seed(session, appUrl, 200);
       await installApp(session, appUrl, 200);
-      const started = await throttledStarts(session, reference, appUrl, blankUrl, THROTTLED_ROUNDS, 200);
+      const started = await throttledStarts(session, appUrl, blankUrl, THROTTLED_ROUNDS, 200);
       const page = session.sameTab;
       await page.goto(appUrl);
       await page.locator(`${LIST_SELECTOR}:not([aria-busy="true"]) li[aria-posinset]`).first().waitFor();
@@ -644,7 +644,6 @@ async function runCases(appUrl: string, blankUrl: string): Promise<Results> {
       results.throttled = { rate: THROTTLE_RATE, ...started, saves };
     } finally {
       await session.close();
-      await reference.close();
     }
   }
 
