@@ -196,6 +196,7 @@ interface ShownResult {
   shownSetSize: number;
   firstRow: string;
   setSize: number;
+  /** Whether the service worker answered the navigation (it may take over a first visit later). */
   controlled: boolean;
   /** The app's own performance marks, by name (ms from navigation). */
   marks: Record<string, number>;
@@ -265,9 +266,9 @@ async function load(
         /\/assets\/index-[^/.]*\.js$/.test(entry.name),
       );
       return {
+        servedByWorker: (navigation?.workerStart ?? 0) > 0,
         responseEnd: navigation?.responseEnd ?? 0,
         scriptsEnd: Math.max(0, ...scripts.map((entry) => entry.responseEnd)),
-        controlled: navigator.serviceWorker?.controller != null,
         marks: Object.fromEntries(
           performance
             .getEntriesByType('mark')
@@ -289,7 +290,7 @@ async function load(
       shownSetSize: shown.setSize,
       firstRow: last.firstRow,
       setSize: last.setSize,
-      controlled: details.controlled,
+      controlled: details.servedByWorker,
       marks: details.marks,
     };
   } finally {
@@ -390,8 +391,8 @@ async function installApp(session: Session, appUrl: string, accounts: number): P
 
 /**
  * How much slower a fixed loop of script runs on the throttled tab's main thread and in its file
- * worker than on that same main thread unthrottled for the moment (the best of three runs of each,
- * so that the machine's other work weighs little): the page's slowdown is checked before a
+ * worker than in a tab of the same browser that nothing slows down (the best of three runs of
+ * each, so that the machine's other work weighs little): the page's slowdown is checked before a
  * throttled figure is reported, the worker's is reported as measured.
  */
 async function checkThrottling(
@@ -417,8 +418,15 @@ async function checkThrottling(
   if (!workerSession) throw new Error('the throttled tab started no file worker that the benchmark could reach');
   const page = await bestOf3(last.target.sessionId);
   const worker = await bestOf3(workerSession);
-  await session.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }, last.target.sessionId);
-  const unthrottled = await bestOf3(last.target.sessionId);
+  // The same loop in a tab of the same browser that nothing slows down.
+  const plain = await session.context.newPage();
+  let unthrottled = Infinity;
+  try {
+    for (let run = 0; run < 3; run++)
+      unthrottled = Math.min(unthrottled, ((await plain.evaluate(loop)) as [number])[0]);
+  } finally {
+    await plain.close();
+  }
   await closeLastThrottled(session);
   const ratios = { page: page / unthrottled, worker: worker / unthrottled, workerRefusal: last.target.refusals[0] };
   if (ratios.page < 2) throw new Error(`the CPU throttling does not hold on the page: ${ratios.page.toFixed(2)}x`);
