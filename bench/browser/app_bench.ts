@@ -554,7 +554,7 @@ async function traceStart_(session: Session, appUrl: string, mode: TabMode): Pro
     .sort((a, b) => a[1] - b[1])
     .map(([name, at]) => `${name.replace(/^quillan:/, '')} ${at.toFixed(1)}`)
     .join(', ');
-  return `${describeTracedStart(events, result.ms, `Trace of one ${mode} start, 100 accounts`)}\napp marks (ms): ${marks || 'none'}; box list on screen at ${result.confirmedMs.toFixed(1)} ms`;
+  return `${describeTracedStart(events, result.confirmedMs, `Trace of one ${mode} start, 100 accounts (the first screenful at ${result.ms.toFixed(1)} ms)`)}\napp marks (ms): ${marks || 'none'}; box list on screen at ${result.confirmedMs.toFixed(1)} ms`;
 }
 
 // ---------------------------------------------------------------------------------------------

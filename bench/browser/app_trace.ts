@@ -123,7 +123,7 @@ export function describeTracedStart(events: TraceEvent[], shownMs: number, title
   const main = onThread(compiled.tid);
   const workerTids = [...threadNames].filter(([, name]) => /DedicatedWorker/i.test(name)).map(([tid]) => tid);
   const lines = [
-    `\n${title}: list on screen at ${shownMs.toFixed(1)} ms; main thread busy ${ms(busyUs(main, navigationStart, end))} ms`,
+    `\n${title}: the box's list on screen at ${shownMs.toFixed(1)} ms; main thread busy ${ms(busyUs(main, navigationStart, end))} ms`,
     formatTable(
       ['main thread task at (ms)', 'lasts', 'longest work inside (ms)'],
       threadTasks(main, navigationStart, end, 800),
