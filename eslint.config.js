@@ -1,36 +1,51 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import prettier from 'eslint-config-prettier';
 
-// Dependencies point one way: platform <- vesk <- quillan. These rules refuse an import that
-// points the wrong way, so the layering is checked rather than hoped for.
-const notTheApp = { group: ['**/quillan/**'], message: 'Only the app may import the app.' };
-const notTheStore = { group: ['**/vesk/**'], message: 'The platform layer does not know the store.' };
-const noUi = {
-  group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'],
-  message: 'The store has no user interface.',
-};
+// Dependencies point one way: platform <- vesk <- quillan, and inside the app utils <- models <-
+// services <- screens. The rules are written on the files an import resolves to, not on how its
+// path is spelled, so that `'../../vesk'` (the folder's index.ts), `'../navigation_screens'` and a
+// dynamic `import()` are judged like any other import.
+const APP = 'src/quillan';
+const STORE = 'src/vesk';
+const PLATFORM = 'src/platform';
+const SCREENS = `${APP}/screens`;
+/** The app's shell: start-up and the root, which put services and screens together. */
+const SHELL = ['main.tsx', 'start_up.tsx', 'app.tsx', 'error_app.tsx'].map((file) => `${APP}/${file}`);
+const UI_PACKAGES = ['react', 'react-dom', '@mui', '@emotion'].map((name) => `node_modules/${name}`);
+
+const notTheApp = { from: APP, message: 'Only the app may import the app.' };
+const noUi = (who) => ({ from: UI_PACKAGES, message: `${who} has no user interface.` });
 /** The app sees the store through its public entry only, so the store's insides can change. */
 const onlyTheStoreEntry = {
-  regex: '(^|/)vesk/(?!index(\\.ts)?$)',
+  from: STORE,
+  except: ['./index.ts'],
   message: 'The app imports the store only through src/vesk/index.ts.',
 };
 /** Of the platform, the store knows only the file-system interface, never an adapter behind it. */
 const onlyTheFileSystem = {
-  regex: '(^|/)platform/(?!file_system(\\.ts)?$)',
+  from: PLATFORM,
+  except: ['./file_system.ts'],
   message: 'The store imports from the platform only src/platform/file_system.ts.',
 };
 /** Widgets are the parts screens are built of; a widget that needs a screen takes a callback. */
 const noScreen = {
-  regex: '(^|/)([a-z_]*_screen(\\.tsx?)?|add_account(/.*)?)$',
+  from: SCREENS,
+  except: ['./widgets', './navigation.tsx', './navigation_controller.ts', './use_account_service.ts'],
   message: 'A widget never imports a screen: take a callback.',
 };
-const noNode = {
-  group: ['node:*', 'fs', 'fs/*', 'path', 'os'],
-  message: 'The store core reaches files only through the platform file system.',
-};
+
+/** `no-restricted-paths` for the files of `target`, each zone's `from` kept from them. */
+const zones = (target, ...restricted) => ({
+  'import-x/no-restricted-paths': [
+    'error',
+    { basePath: import.meta.dirname, zones: restricted.map((zone) => ({ target, ...zone })) },
+  ],
+});
+const notTests = ['**/*.test.ts', '**/*.test.tsx'];
 
 export default tseslint.config(
   {
@@ -64,26 +79,69 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
-    files: ['src/vesk/**/*.ts'],
-    ignores: ['src/vesk/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [notTheApp, noUi, noNode, onlyTheFileSystem] }] },
+    // Imports are resolved as TypeScript and Vite resolve them (extensions left out, a folder's
+    // index); one that does not resolve fails the typecheck instead.
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.d.ts', '.js', '.mjs', '.json'] })],
+    },
+  },
+  {
+    files: [`${STORE}/**/*.ts`],
+    ignores: notTests,
+    rules: {
+      ...zones(STORE, notTheApp, noUi('The store'), onlyTheFileSystem),
+      // The store's core reaches files only through the platform's file-system interface.
+      'import-x/no-nodejs-modules': 'error',
+    },
   },
   {
     // The store's own tests run it on real platform file systems, so they may import those.
-    files: ['src/vesk/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [notTheApp, noUi] }] },
+    files: [`${STORE}/**/*.test.ts`],
+    rules: zones(STORE, notTheApp, noUi('The store')),
   },
   {
-    files: ['src/platform/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [notTheApp, notTheStore] }] },
+    files: [`${PLATFORM}/**/*.{ts,tsx}`],
+    rules: zones(
+      PLATFORM,
+      notTheApp,
+      { from: STORE, message: 'The platform layer does not know the store.' },
+      noUi('The platform'),
+    ),
   },
   {
-    files: ['src/quillan/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [onlyTheStoreEntry] }] },
+    files: [`${APP}/**/*.{ts,tsx}`],
+    rules: zones(APP, onlyTheStoreEntry),
   },
   {
-    files: ['src/quillan/screens/widgets/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [onlyTheStoreEntry, noScreen] }] },
+    files: [`${APP}/utils/**/*.ts`],
+    ignores: notTests,
+    rules: zones(`${APP}/utils`, onlyTheStoreEntry, noUi('A utility'), {
+      from: APP,
+      except: ['./utils'],
+      message: 'A utility imports nothing of the app but other utilities.',
+    }),
+  },
+  {
+    files: [`${APP}/models/**/*.ts`],
+    ignores: notTests,
+    rules: zones(`${APP}/models`, onlyTheStoreEntry, noUi('A model'), {
+      from: [`${APP}/services`, SCREENS, ...SHELL],
+      message: 'A model imports no service, screen or shell: they are built on models.',
+    }),
+  },
+  {
+    files: [`${APP}/services/**/*.ts`],
+    ignores: notTests,
+    rules: zones(`${APP}/services`, onlyTheStoreEntry, noUi('A service'), {
+      from: [SCREENS, ...SHELL],
+      message: 'A service imports no screen or shell: screens render its state.',
+    }),
+  },
+  {
+    files: [`${SCREENS}/widgets/**/*.{ts,tsx}`],
+    rules: zones(`${SCREENS}/widgets`, onlyTheStoreEntry, noScreen),
   },
   {
     // One colour, one name: screens take colours from the theme or from colors.ts.

@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 import { classicEntry } from './scripts/vite_plugins/classic_entry.ts';
 import { pageStartScriptPlugin } from './scripts/vite_plugins/page_start_script.ts';
+import { themeWithoutCssVariables } from './scripts/vite_plugins/theme_without_css_variables.ts';
 
 const pageStart = pageStartScriptPlugin();
 
@@ -67,50 +68,6 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
-/**
- * MUI's theme and theme provider each import their CSS-variables variant, whatever the theme:
- * about 50 kB of script (12 kB gzip) that this app's theme never reaches, as it sets neither
- * `cssVariables` nor `colorSchemes` (createTheme then builds a plain theme and ThemeProvider
- * provides it without variables). In the build those two imports resolve to stand-ins that fail
- * clearly should a theme with variables ever reach them. A warning says when an MUI release has
- * moved the imports, so the saving is known to be gone.
- */
-const CSS_VARIABLES_VARIANTS = [
-  { importer: '@mui/material/styles/createTheme.mjs', source: './createThemeWithVars.mjs' },
-  { importer: '@mui/material/styles/ThemeProvider.mjs', source: './ThemeProviderWithVars.mjs' },
-] as const;
-const WITHOUT_CSS_VARIABLES = '\0quillan:without-css-variables';
-
-function themeWithoutCssVariables(): Plugin {
-  const replaced = new Set<string>();
-  return {
-    name: 'quillan-theme-without-css-variables',
-    apply: 'build',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      const variant = CSS_VARIABLES_VARIANTS.find(
-        (v) => source === v.source && importer?.replaceAll('\\', '/').endsWith(`node_modules/${v.importer}`),
-      );
-      if (!variant) return null;
-      replaced.add(variant.importer);
-      return WITHOUT_CSS_VARIABLES;
-    },
-    load(id) {
-      if (id !== WITHOUT_CSS_VARIABLES) return null;
-      return [
-        "const refuse = () => { throw new Error('This build of Quillan has no MUI theme with CSS variables.'); };",
-        'export default refuse;',
-        'export const CssVarsProvider = refuse;',
-      ].join('\n');
-    },
-    buildEnd() {
-      for (const { importer } of CSS_VARIABLES_VARIANTS) {
-        if (!replaced.has(importer)) this.warn(`${importer} no longer imports its CSS-variables variant as expected`);
-      }
-    },
-  };
-}
-
 export default defineConfig({
   plugins: [
     react(),
@@ -120,9 +77,13 @@ export default defineConfig({
     classicEntry(),
     themeWithoutCssVariables(),
     VitePWA({
+      // The service worker is our own (platform/browser/offline_worker.ts): it keeps the files of
+      // an older version while a window still runs it. The build writes the list of files into it.
       // A new version waits for the user or for the next start: an open page is never reloaded
-      // under the user's hands (see platform/browser/service_worker.ts).
-      registerType: 'prompt',
+      // under the user's hands (see platform/browser/service_worker.ts, which registers it).
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/browser',
+      filename: 'offline_worker.ts',
       injectRegister: false,
       includeAssets: ['favicon.svg', 'favicon-48x48.png', 'apple-touch-icon-180x180.png'],
       manifest: {
@@ -143,14 +104,10 @@ export default defineConfig({
           { src: 'maskable-icon-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,png,ico,wasm,woff2,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        cleanupOutdatedCaches: true,
-        // The first version controls the page it was installed from, so that a later update can
-        // take over that page too when its user asks.
-        clientsClaim: true,
+        rollupFormat: 'iife',
       },
     }),
   ],

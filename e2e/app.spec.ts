@@ -10,7 +10,7 @@ import {
 } from './support';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
-const LOCKED_TEXT = '账户存储已在另一个窗口中打开，请关闭其他窗口后重试';
+const LOCKED_TEXT = '账户已在另一个窗口中打开，请关闭其他窗口后重试';
 
 /** Notes whether a progress indicator was on screen before the first "暂无账户" or account row. */
 async function watchForLoader(page: Page): Promise<void> {
@@ -84,12 +84,15 @@ test('a first start, an account added by hand, its code, copy, reload, and its d
 
   // A tap copies the six digits.
   const card = page.getByRole('button', { name: /^复制验证码 \d{6}$/ });
+  // The code copied is the one shown at the tap: the one before it, or the next step's if the
+  // step ended meanwhile.
+  const shownBefore = await page.getByTestId('code').textContent();
   await card.click();
   await expect(page.getByText('验证码已复制到剪贴板')).toBeVisible();
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied).toMatch(/^\d{6}$/);
-  const now = await page.evaluate(() => Date.now());
-  expect([referenceTotp(SECRET, now - 2000), referenceTotp(SECRET, now)]).toContain(copied);
+  const shownAfter = await page.getByTestId('code').textContent();
+  expect([shownBefore, shownAfter]).toContain(copied);
 
   // The back button returns to the list; a reload keeps the account.
   await page.goBack();
@@ -107,7 +110,7 @@ test('a first start, an account added by hand, its code, copy, reload, and its d
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('是否删除账户？')).toBeVisible();
   await expect(dialog).toContainText(
-    '删除账户后，您将无法使用此设备验证您的身份，您可能无法成功登录GitHub，请慎重选择！',
+    '删除账户后，您将无法使用此设备验证您的身份，您可能无法成功登录GitHub（alice@example.com），请慎重选择！',
   );
   await expectNoSeriousA11yViolations(page, 'the deletion dialog');
   await dialog.getByRole('button', { name: '取消' }).click();
@@ -172,9 +175,8 @@ test('the about screen', async ({ page, context, baseURL }) => {
 
   await page.getByRole('button', { name: '更多' }).click();
   const items = page.getByRole('menuitem');
-  await expect(items).toHaveCount(1);
-  await expect(items).toHaveText('关于');
-  await items.click();
+  await expect(items).toHaveText(['设置', '关于']);
+  await items.nth(1).click();
 
   await expect(page.getByRole('heading', { name: '关于' })).toBeVisible();
   await expect(page.getByTestId('app-version')).toHaveText('1.0.0');

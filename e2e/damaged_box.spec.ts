@@ -50,7 +50,7 @@ test('a damaged box: the notice names the kept file across reloads, and "恢复�
   // The open kept what came before the damage and cut the rest off into a side file.
   await expect(rows).toHaveCount(1);
   await expect(rows).toContainText('alice');
-  const notice = page.getByRole('status').filter({ hasText: '账户存储末尾的数据已损坏' });
+  const notice = page.getByRole('status').filter({ hasText: '账户数据的末尾已损坏' });
   await expect(notice).toBeVisible();
   await expect(notice).toContainText(/\/vesk_data\/accounts\.vesk\.tail-\d{13}/);
   await expectNoSeriousA11yViolations(page, 'the home screen with a recovery notice');
@@ -70,7 +70,7 @@ test('a damaged box: the notice names the kept file across reloads, and "恢复�
   await expect(notice).toHaveCount(0);
   await page.reload();
   await expect(rows).toHaveCount(2);
-  await expect(page.getByText('账户存储末尾的数据已损坏')).toHaveCount(0);
+  await expect(page.getByText('账户数据的末尾已损坏')).toHaveCount(0);
 });
 
 test('a box cut between two frames: the list is shorter, and a notice says by how many accounts', async ({ page }) => {
@@ -95,7 +95,7 @@ test('a box cut between two frames: the list is shorter, and a notice says by ho
 
   const rows = page.getByTestId('token-item');
   await expect(rows).toHaveCount(1);
-  const notice = page.getByRole('status').filter({ hasText: '账户存储比上次少了 2 个账户' });
+  const notice = page.getByRole('status').filter({ hasText: '账户数据比上次少了 2 个账户' });
   await expect(notice).toBeVisible();
   await expect(notice.getByRole('button', { name: '恢复账户' })).toHaveCount(0);
   await page.reload();
@@ -103,5 +103,5 @@ test('a box cut between two frames: the list is shorter, and a notice says by ho
   await notice.getByRole('button', { name: '关闭提示' }).click();
   await page.reload();
   await expect(rows).toHaveCount(1);
-  await expect(page.getByText('账户存储比上次少了')).toHaveCount(0);
+  await expect(page.getByText('账户数据比上次少了')).toHaveCount(0);
 });

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { grantClipboard, referenceTotp } from './support';
+import { grantClipboard } from './support';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 
@@ -30,11 +30,15 @@ test('with the keyboard alone: add an account, open it, copy its code', async ({
   await page.goto('/');
   await expect(page.getByText('暂无账户')).toBeVisible();
 
-  // The menu opens on Enter and closes on Escape, handing the focus back.
+  // The menu opens on Enter, focused on its first entry, and closes on Escape, handing the focus back.
   const more = page.getByRole('button', { name: '更多' });
   await tabTo(page, more);
   await expectFocusOutline(more);
   await page.keyboard.press('Enter');
+  const settingsEntry = page.getByRole('menuitem', { name: '设置' });
+  await expect(settingsEntry).toBeFocused();
+  await expectFocusOutline(settingsEntry);
+  await page.keyboard.press('ArrowDown');
   const about = page.getByRole('menuitem', { name: '关于' });
   await expect(about).toBeFocused();
   await expectFocusOutline(about);
@@ -77,11 +81,14 @@ test('with the keyboard alone: add an account, open it, copy its code', async ({
   await expect(card).toBeVisible();
   await tabTo(page, card);
   await expectFocusOutline(card);
+  // The code copied is the one shown at the tap: the one before it, or the next step's if the
+  // step ended meanwhile.
+  const shownBefore = await page.getByTestId('code').textContent();
   await page.keyboard.press('Enter');
   await expect(page.getByText('验证码已复制到剪贴板')).toBeVisible();
   const copied = await page.evaluate(() => navigator.clipboard.readText());
-  const now = await page.evaluate(() => Date.now());
-  expect([referenceTotp(SECRET, now - 2000), referenceTotp(SECRET, now)]).toContain(copied);
+  const shownAfter = await page.getByTestId('code').textContent();
+  expect([shownBefore, shownAfter]).toContain(copied);
 
   // Settings and its dialog: Escape cancels, and the account stays.
   const settings = page.getByRole('button', { name: '账户设置' });
@@ -95,4 +102,13 @@ test('with the keyboard alone: add an account, open it, copy its code', async ({
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(remove).toBeFocused();
+
+  // Escape goes back, a screen at a time, and each screen gets its focus back where it was left.
+  await page.keyboard.press('Escape');
+  await expect(card).toBeVisible();
+  await expect(settings).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('heading', { name: 'Quillan' })).toBeVisible();
+  await expect(row).toBeFocused();
+  await expectFocusOutline(row);
 });

@@ -347,7 +347,7 @@ test.describe('adding an account by QR code', () => {
     try {
       const { page } = await openApp(browser, baseURL!);
       await page.getByRole('button', { name: '扫描二维码' }).click();
-      await expect(snackbar(page)).toHaveText('已导入 2 个账户，1 个不支持 (HOTP)');
+      await expect(snackbar(page)).toHaveText('已导入 2 个账户，1 个不支持（HOTP）。未导入：Counter（carol）');
       await expect(snackbar(page)).toHaveAttribute('data-error', 'false');
       await expect(scannerHeading(page)).toBeHidden();
       const list = page.getByRole('list', { name: '账户列表' });
@@ -364,7 +364,9 @@ test.describe('adding an account by QR code', () => {
       // The same code scanned again adds nothing: both accounts are there already.
       await page.goBack();
       await page.getByRole('button', { name: '扫描二维码' }).first().click();
-      await expect(snackbar(page)).toHaveText('已导入 0 个账户，跳过 2 个重复，1 个不支持 (HOTP)');
+      await expect(snackbar(page)).toHaveText(
+        '已导入 0 个账户，跳过 2 个重复账户，1 个不支持（HOTP）。未导入：Counter（carol）',
+      );
       await expect(scannerHeading(page)).toBeVisible();
       await page.reload();
       await expect(page.getByRole('list', { name: '账户列表' }).getByRole('listitem')).toHaveCount(2);

@@ -135,7 +135,7 @@ test('killed just after the damaged tail is saved aside, the next start names th
     await page.goto(new URL('/', baseURL).href);
     const rows = page.getByTestId('token-item');
     await expect(rows).toHaveCount(1);
-    const notice = page.getByRole('status').filter({ hasText: '账户存储末尾的数据已损坏' });
+    const notice = page.getByRole('status').filter({ hasText: '账户数据的末尾已损坏' });
     await expect(notice).toHaveCount(1);
     await expect(notice).toContainText(/\/vesk_data\/accounts\.vesk\.tail-\d{13}/);
     await notice.getByRole('button', { name: '恢复账户' }).click();

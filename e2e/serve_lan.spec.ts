@@ -1,9 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { X509Certificate } from 'node:crypto';
+import { chmod, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:tls';
 import { expect, test } from '@playwright/test';
+import { lanCertificate } from '../scripts/lan_certificate.mjs';
 
 let child: ChildProcess | undefined;
 let folder: string | undefined;
@@ -29,10 +32,10 @@ function freePort(): Promise<number> {
 }
 
 /** Starts `npm run serve:lan`'s script, bound to this machine only, and waits for the address it prints. */
-async function serveLan(port: number, outDir: string): Promise<string> {
+async function serveLan(port: number, outDir: string, certDir: string): Promise<string> {
   child = spawn(
     process.execPath,
-    ['scripts/serve_lan.mjs', '--host', 'localhost', '--port', String(port), '--outDir', outDir],
+    ['scripts/serve_lan.mjs', '--host', 'localhost', '--port', String(port), '--outDir', outDir, '--certDir', certDir],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -54,8 +57,22 @@ test('serve:lan serves the build over HTTPS with a certificate of its own, and p
   test.setTimeout(180_000);
   folder = await mkdtemp(join(tmpdir(), 'quillan-lan-'));
   const port = await freePort();
-  const address = await serveLan(port, folder);
+  const certDir = join(folder, 'tls');
+  const address = await serveLan(port, join(folder, 'dist'), certDir);
   expect(address).toBe(`https://localhost:${port}/`);
+
+  // The private key is its user's alone, and the certificate served names the address printed.
+  expect((await stat(certDir)).mode & 0o777).toBe(0o700);
+  expect((await stat(join(certDir, 'key.pem'))).mode & 0o777).toBe(0o600);
+  const served = await new Promise<X509Certificate>((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port, servername: 'localhost', rejectUnauthorized: false }, () => {
+      resolve(new X509Certificate(socket.getPeerCertificate(true).raw));
+      socket.end();
+    });
+    socket.once('error', reject);
+  });
+  expect(served.checkHost('localhost')).toBe('localhost');
+  expect(served.toString()).toBe(new X509Certificate(await readFile(join(certDir, 'cert.pem'))).toString());
 
   // The certificate is not trusted by anyone but its maker: the warning a phone shows.
   const strict = await browser.newContext();
@@ -81,4 +98,36 @@ test('serve:lan serves the build over HTTPS with a certificate of its own, and p
     'function',
   ]);
   await accepting.close();
+});
+
+test('the LAN certificate names every address printed, keeps its key private, and is made again for a new address', async () => {
+  const directory = join(await mkdtemp(join(tmpdir(), 'quillan-lan-cert-')), 'tls');
+  try {
+    const first = await lanCertificate({ directory, addresses: ['192.168.1.23', '10.0.0.5'] });
+    expect(first.made).toBe(true);
+    const certificate = new X509Certificate(first.cert);
+    for (const ip of ['192.168.1.23', '10.0.0.5', '127.0.0.1']) expect(certificate.checkIP(ip)).toBe(ip);
+    expect(certificate.checkHost('localhost')).toBe('localhost');
+    expect(certificate.checkIP('192.168.1.24')).toBeUndefined();
+    expect(first.key).toContain('PRIVATE KEY');
+    expect((await stat(directory)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(directory, 'key.pem'))).mode & 0o777).toBe(0o600);
+
+    // Opened up by hand: used again, and closed again.
+    await chmod(directory, 0o755);
+    await chmod(join(directory, 'key.pem'), 0o644);
+    const again = await lanCertificate({ directory, addresses: ['10.0.0.5'] });
+    expect(again).toEqual({ ...first, made: false });
+    expect((await stat(directory)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(directory, 'key.pem'))).mode & 0o777).toBe(0o600);
+
+    // Another network, or a month later: a new certificate.
+    const moved = await lanCertificate({ directory, addresses: ['192.168.7.9'] });
+    expect(moved.made).toBe(true);
+    expect(new X509Certificate(moved.cert).checkIP('192.168.7.9')).toBe('192.168.7.9');
+    const later = await lanCertificate({ directory, addresses: ['192.168.7.9'], now: Date.now() + 30 * 86_400_000 });
+    expect(later.made).toBe(true);
+  } finally {
+    await rm(join(directory, '..'), { recursive: true, force: true });
+  }
 });

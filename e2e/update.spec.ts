@@ -8,12 +8,12 @@ import { expectNoSeriousA11yViolations } from './support';
 
 const OLD_VERSION = '1.0.0-old';
 const NEW_VERSION = '1.0.1-new';
-const LOCKED_TEXT = '账户存储已在另一个窗口中打开，请关闭其他窗口后重试';
 
 declare global {
   interface Window {
     quillanPageMarker?: string;
     quillanControllerChanged?: boolean;
+    quillanHoldUpdates?: boolean;
   }
 }
 
@@ -148,7 +148,7 @@ test('a newer build waits for the user: a half-filled form survives, and "更新
   expect(await shownVersion(page)).toBe(NEW_VERSION);
 });
 
-test("a window left on the old version by another window's update shows what it had not loaded in the new version", async ({
+test("a window left on the old version by another window's update goes on working with the old version's files", async ({
   context,
 }) => {
   const server = await installOldThenPublishNew(context);
@@ -159,14 +159,64 @@ test("a window left on the old version by another window's update shows what it 
   const other = await updateFromAnotherWindow(context, server);
 
   // The updated window takes the accounts over. The old window's view for that was never needed
-  // before, and its code went with the old version: instead of an error the window reloads into
-  // the new version, which offers to take the accounts back.
-  const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+  // before: its script comes from the old version's files, which the new version's worker still
+  // keeps for this window, so the window shows it without reloading.
   await other.getByRole('button', { name: '在此窗口中使用' }).click();
-  await reloaded;
-  expect(await page.evaluate(() => window.quillanPageMarker)).toBeUndefined();
-  await expect(page.getByText(LOCKED_TEXT)).toBeVisible();
   await expect(other.getByText('暂无账户')).toBeVisible();
+  await expect(page.getByText('Quillan 已在另一个窗口中使用')).toBeVisible();
+  expect(await page.evaluate(() => window.quillanPageMarker)).toBe('old version');
+
+  // It takes them back, still on the old version, and still offers the new one.
+  await page.getByRole('button', { name: '在此窗口中使用' }).click();
+  await expect(page.getByText('暂无账户')).toBeVisible();
+  expect(await shownVersion(page)).toBe(OLD_VERSION);
+  expect(await page.evaluate(() => window.quillanPageMarker)).toBe('old version');
+  await expect(page.getByRole('status')).toHaveText(/新版本已就绪/);
+
+  // Once no window runs the old version any more, its files go at the next start. The worker
+  // learns that the window closed from the browser's list of windows, which may still hold it at
+  // the first start after the close: the next one then finds it gone.
+  await page.close();
+  await expect(async () => {
+    await other.reload();
+    await expect(other.getByText('暂无账户')).toBeVisible();
+    expect(
+      await other.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('quillan-app-'))),
+    ).toHaveLength(1);
+  }).toPass();
+});
+
+test('a tap on "更新" whose new version does not take over gives the button back and says what to do', async ({
+  context,
+}) => {
+  // The browser here never lets the new version in: the page's request for it does not arrive.
+  await context.addInitScript(() => {
+    window.quillanHoldUpdates = true;
+    const post = ServiceWorker.prototype.postMessage;
+    ServiceWorker.prototype.postMessage = function (this: ServiceWorker, ...args: unknown[]) {
+      if (window.quillanHoldUpdates && (args[0] as { type?: string } | null)?.type === 'SKIP_WAITING') return;
+      return (post as (...a: unknown[]) => void).apply(this, args);
+    } as typeof post;
+  });
+  const server = await installOldThenPublishNew(context);
+  const page = await context.newPage();
+  await page.goto(server.origin + '/');
+  const message = page.getByRole('status');
+  await expect(message).toHaveText(/新版本已就绪/);
+  const button = message.getByRole('button', { name: '更新' });
+  await button.click();
+  await expect(button).toBeDisabled();
+
+  // A few seconds later (six, as the app counts them) the button is back, with what to do.
+  await expect(message).toHaveText(/更新未能完成，请关闭应用后重新打开/, { timeout: 20_000 });
+  await expect(button).toBeEnabled();
+  expect(await shownVersion(page)).toBe(OLD_VERSION);
+
+  // Tapped again once the browser lets it through, it brings the new version in.
+  await page.evaluate(() => (window.quillanHoldUpdates = false));
+  const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+  await button.click();
+  await reloaded;
   expect(await shownVersion(page)).toBe(NEW_VERSION);
 });
 
@@ -179,9 +229,14 @@ test('a newer build found while the app runs takes over at the next start', asyn
   // The user never taps "更新" and closes the app.
   await running.close();
 
+  // The browser lets the new version in once it has let go of the closed window, which may be a
+  // moment after the close: a start in that moment still gets the old version (and is offered the
+  // new one), the next start gets the new one.
   const next = await context.newPage();
-  await next.goto(server.origin + '/');
-  await expect(next.getByText('暂无账户')).toBeVisible();
-  expect(await shownVersion(next)).toBe(NEW_VERSION);
+  await expect(async () => {
+    await next.goto(server.origin + '/');
+    await expect(next.getByText('暂无账户')).toBeVisible();
+    expect(await shownVersion(next)).toBe(NEW_VERSION);
+  }).toPass();
   await expect(next.getByRole('status')).toHaveCount(0);
 });

@@ -1,7 +1,10 @@
 // Takes the README's screenshots from the real app in a phone-sized Chromium.
 // Serve a build first (for example `npm start`), then: node scripts/screenshots.mjs [base URL]
+// Chinese text needs a CJK font on the machine (e.g. Debian's fonts-wqy-microhei); without one
+// every Chinese character is drawn as a box.
 import { mkdir } from 'node:fs/promises';
 import { chromium, devices } from 'playwright';
+import QRCode from 'qrcode';
 import { findChromium, QUIET_CHROMIUM_ARGS } from './chromium.mjs';
 
 const baseURL = process.argv[2] ?? 'http://localhost:4173';
@@ -41,6 +44,25 @@ try {
   }
   await shot('home_accounts');
 
+  // More than a screenful: the search field appears at the top of the list.
+  const more = ['Dropbox', 'Slack', 'Amazon', '阿里云', 'Twitter', 'Apple'];
+  for (const [index, issuer] of more.entries()) {
+    await page.getByRole('button', { name: '添加账户' }).click();
+    await page.getByRole('button', { name: '手动输入' }).click();
+    await page.getByLabel('服务提供商').fill(issuer);
+    await page.getByLabel('账户名称').fill(issuer === '阿里云' ? '张三' : `alice${index}@example.com`);
+    await page.getByLabel('密钥').fill('JBSWY3DPEHPK3PXP');
+    await page.getByRole('button', { name: '保存账户' }).click();
+    await page.getByText(`已添加 ${issuer}`).waitFor();
+  }
+  await page.getByText(/^已添加/).waitFor({ state: 'detached' });
+  // Full-width capitals find the names typed in ASCII.
+  const search = page.getByRole('searchbox', { name: '搜索账户' });
+  await search.fill('ＡＬＩＣＥ');
+  await page.getByTestId('token-item').first().waitFor();
+  await shot('home_search');
+  await search.press('Escape');
+
   await page.getByTestId('token-item').first().click();
   await page
     .getByTestId('code')
@@ -50,10 +72,15 @@ try {
   await page.goBack();
 
   // The long name: wrapped beside its label on the settings card.
-  await page.getByTestId('token-item').last().click();
+  await page.getByRole('button', { name: /alice\.wonderland/ }).click();
   await page.getByRole('button', { name: '账户设置' }).click();
   await page.getByRole('heading', { name: '账户设置' }).waitFor();
   await shot('settings');
+  // The deletion warning names the long address too, wrapped inside the dialog.
+  await page.getByRole('button', { name: '删除账户' }).click();
+  await page.getByRole('dialog').waitFor();
+  await shot('delete_dialog');
+  await page.keyboard.press('Escape');
   await page.goBack();
   await page.goBack();
   await page.getByRole('heading', { name: 'Quillan' }).waitFor();
@@ -62,6 +89,20 @@ try {
   await page.getByRole('menuitem', { name: '关于' }).click();
   await page.getByTestId('app-version').waitFor();
   await shot('about');
+  await page.goBack();
+
+  // 200 % zoom on this phone: half its width in CSS pixels. The GitHub advice stacks its buttons.
+  await page.setViewportSize({ width: 206, height: 560 });
+  await page.getByRole('button', { name: '扫描二维码' }).click();
+  await page.getByRole('button', { name: '开始扫描' }).waitFor();
+  await page.getByLabel('选择含有二维码的图片').setInputFiles({
+    name: 'github.png',
+    mimeType: 'image/png',
+    buffer: await QRCode.toBuffer('https://github.com/settings/security', { margin: 4, scale: 6 }),
+  });
+  await page.getByRole('dialog', { name: 'GitHub二维码' }).waitFor();
+  await page.getByTestId('snackbar').waitFor({ state: 'detached' });
+  await shot('github_dialog');
 } finally {
   await browser.close();
 }

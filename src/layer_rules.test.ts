@@ -1,6 +1,7 @@
 /**
  * The lint rules that keep the layers apart, tried on samples that break them: a rule whose
- * pattern stops matching would otherwise pass every file in silence.
+ * pattern stops matching would otherwise pass every file in silence. The samples import real
+ * files, as the rules judge the file an import resolves to.
  */
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
@@ -8,88 +9,235 @@ import { describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const eslint = new ESLint({ cwd: root });
+const LAYER_RULES = ['import-x/no-restricted-paths', 'import-x/no-nodejs-modules'];
 
-/** The messages of the import rule for `code` as if it were the file at `filePath`. */
-async function importErrors(code: string, filePath: string): Promise<string[]> {
+/** The messages of the layer rules for `code` as if it were the file at `filePath`. */
+async function layerErrors(code: string, filePath: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: `${root}${filePath}` });
   return result.messages
-    .filter((message) => message.ruleId === 'no-restricted-imports' && message.severity === 2)
+    .filter((message) => LAYER_RULES.includes(message.ruleId ?? '') && message.severity === 2)
     .map((message) => message.message);
 }
 
+const STORE_ENTRY = 'only through src/vesk/index.ts';
+const FILE_SYSTEM_ONLY = 'only src/platform/file_system.ts';
+const NOT_THE_APP = 'Only the app may import the app.';
+const NO_SCREEN = 'A widget never imports a screen';
+
 describe('layer rules', () => {
   it.for([
-    {
-      rule: 'the app imports the store only through its entry',
-      file: 'src/quillan/screens/home_screen.tsx',
-      code: "import { BoxImpl } from '../../vesk/box/box_impl';\nexport const a = BoxImpl;\n",
-      expected: 'only through src/vesk/index.ts',
-    },
-    {
-      rule: 'a model imports no store internal either',
-      file: 'src/quillan/models/account.ts',
-      code: "import { Crc32 } from '../../vesk/crypto/crc32';\nexport const a = Crc32;\n",
-      expected: 'only through src/vesk/index.ts',
-    },
-    {
-      rule: 'the store imports no platform adapter',
-      file: 'src/vesk/backend/vm/backend_manager.ts',
-      code: "import { createOpfsFileSystem } from '../../../platform/browser/opfs_file_system';\nexport const a = createOpfsFileSystem;\n",
-      expected: 'only src/platform/file_system.ts',
-    },
-    {
-      rule: 'the store imports no Node file system',
-      file: 'src/vesk/io/frame_helper.ts',
-      code: "import { createNodeFileSystem } from '../../platform/node/node_file_system';\nexport const a = createNodeFileSystem;\n",
-      expected: 'only src/platform/file_system.ts',
-    },
-    {
-      rule: 'the store imports no app code',
-      file: 'src/vesk/vesk_impl.ts',
-      code: "import { Account } from '../quillan/models/account';\nexport const a = Account;\n",
-      expected: 'Only the app may import the app.',
-    },
-    {
-      rule: 'the platform imports no store',
-      file: 'src/platform/browser/opfs_file_system.ts',
-      code: "import { Vesk } from '../../vesk/index';\nexport const a = Vesk;\n",
-      expected: 'The platform layer does not know the store.',
-    },
-    {
-      rule: 'the platform imports no app code',
-      file: 'src/platform/browser/clipboard.ts',
-      code: "import { TOTPService } from '../../quillan/services/totp_service';\nexport const a = TOTPService;\n",
-      expected: 'Only the app may import the app.',
-    },
-    {
-      rule: 'a widget imports no screen',
-      file: 'src/quillan/screens/widgets/token_item.tsx',
-      code: "import { DetailScreen } from '../detail_screen';\nexport const a = DetailScreen;\n",
-      expected: 'A widget never imports a screen',
-    },
-    {
-      rule: 'a widget imports no add-account screen',
-      file: 'src/quillan/screens/widgets/scaffold.tsx',
-      code: "import { ManualEntryScreen } from '../add_account/manual_entry_screen';\nexport const a = ManualEntryScreen;\n",
-      expected: 'A widget never imports a screen',
-    },
-  ])('$rule', async ({ file, code, expected }) => {
-    const errors = await importErrors(code, file);
+    // The app and the store's entry.
+    [
+      'the app imports the store only through its entry',
+      'src/quillan/screens/home_screen.tsx',
+      "import { BoxImpl } from '../../vesk/box/box_impl';",
+      STORE_ENTRY,
+    ],
+    [
+      'nor by a dynamic import',
+      'src/quillan/screens/about_screen.tsx',
+      "export const box = () => import('../../vesk/box/box_impl');",
+      STORE_ENTRY,
+    ],
+    [
+      'a model imports no store internal either',
+      'src/quillan/models/account.ts',
+      "import { Crc32 } from '../../vesk/crypto/crc32';",
+      STORE_ENTRY,
+    ],
+    [
+      'nor does an app test',
+      'src/quillan/services/storage_service.test.ts',
+      "import { Keystore } from '../../vesk/box/keystore';",
+      STORE_ENTRY,
+    ],
+    // The store.
+    [
+      'the store imports no platform adapter',
+      'src/vesk/backend/vm/backend_manager.ts',
+      "import { createOpfsFileSystem } from '../../../platform/browser/opfs_file_system';",
+      FILE_SYSTEM_ONLY,
+    ],
+    [
+      'the store imports no Node file system',
+      'src/vesk/io/frame_helper.ts',
+      "import { createNodeFileSystem } from '../../platform/node/node_file_system';",
+      FILE_SYSTEM_ONLY,
+    ],
+    [
+      'the store imports no app code',
+      'src/vesk/vesk_impl.ts',
+      "import { Account } from '../quillan/models/account';",
+      NOT_THE_APP,
+    ],
+    [
+      'nor do its tests',
+      'src/vesk/vesk_impl.test.ts',
+      "import { Account } from '../quillan/models/account';",
+      NOT_THE_APP,
+    ],
+    [
+      'the store has no user interface',
+      'src/vesk/box/box_impl.ts',
+      "import { useState } from 'react';",
+      'The store has no user interface.',
+    ],
+    [
+      'nor has MUI',
+      'src/vesk/box/keystore.ts',
+      "import Button from '@mui/material/Button';",
+      'The store has no user interface.',
+    ],
+    [
+      'nor in its tests',
+      'src/vesk/box/keystore.test.ts',
+      "import { createRoot } from 'react-dom/client';",
+      'The store has no user interface.',
+    ],
+    [
+      'the store core uses no Node module',
+      'src/vesk/io/frame_helper.ts',
+      "import { readFile } from 'node:fs/promises';",
+      'Node.js builtin module "node:fs/promises"',
+    ],
+    [
+      'nor one named without node:',
+      'src/vesk/crypto/crc32.ts',
+      "import { createHash } from 'crypto';",
+      'Node.js builtin module "crypto"',
+    ],
+    [
+      'nor a process of its own',
+      'src/vesk/vesk_impl.ts',
+      "import { spawn } from 'child_process';",
+      'Node.js builtin module "child_process"',
+    ],
+    [
+      'nor by a dynamic import',
+      'src/vesk/vesk_impl.ts',
+      "export const fs = () => import('fs');",
+      'Node.js builtin module "fs"',
+    ],
+    // The platform.
+    [
+      'the platform imports no store',
+      'src/platform/browser/opfs_file_system.ts',
+      "import { Vesk } from '../../vesk/index';",
+      'The platform layer does not know the store.',
+    ],
+    [
+      'nor its folder, which is its index',
+      'src/platform/browser/opfs_file_system.ts',
+      "import { Vesk } from '../../vesk';",
+      'The platform layer does not know the store.',
+    ],
+    [
+      'the platform imports no app code',
+      'src/platform/browser/clipboard.ts',
+      "import { TOTPService } from '../../quillan/services/totp_service';",
+      NOT_THE_APP,
+    ],
+    [
+      'the platform has no user interface',
+      'src/platform/camera_scanner/camera_scan_session.ts',
+      "import { createRoot } from 'react-dom/client';",
+      'The platform has no user interface.',
+    ],
+    // Inside the app.
+    [
+      'a utility imports no model',
+      'src/quillan/utils/base32.ts',
+      "import { Account } from '../models/account';",
+      'A utility imports nothing of the app but other utilities.',
+    ],
+    [
+      'a utility has no user interface',
+      'src/quillan/utils/secret_text.ts',
+      "import { useMemo } from 'react';",
+      'A utility has no user interface.',
+    ],
+    [
+      'a model imports no service',
+      'src/quillan/models/account.ts',
+      "import { AccountSecretKey } from '../services/account_secret_key';",
+      'A model imports no service',
+    ],
+    [
+      'a model imports no screen',
+      'src/quillan/models/secret_sealer.ts',
+      "import { HomeScreen } from '../screens/home_screen';",
+      'A model imports no service',
+    ],
+    [
+      'a model has no user interface',
+      'src/quillan/models/account.ts',
+      "import Box from '@mui/material/Box';",
+      'A model has no user interface.',
+    ],
+    [
+      'a service imports no screen',
+      'src/quillan/services/account_service.ts',
+      "import { DetailScreen } from '../screens/detail_screen';",
+      'A service imports no screen',
+    ],
+    [
+      'nor the shell',
+      'src/quillan/services/storage_service.ts',
+      "import { CorvaneApp } from '../app';",
+      'A service imports no screen',
+    ],
+    [
+      'a service has no user interface',
+      'src/quillan/services/totp_service.ts',
+      "import { useEffect } from 'react';",
+      'A service has no user interface.',
+    ],
+    [
+      'a widget imports no screen',
+      'src/quillan/screens/widgets/token_item.tsx',
+      "import { DetailScreen } from '../detail_screen';",
+      NO_SCREEN,
+    ],
+    [
+      'a widget imports no add-account screen',
+      'src/quillan/screens/widgets/scaffold.tsx',
+      "import { ManualEntryScreen } from '../add_account/manual_entry_screen';",
+      NO_SCREEN,
+    ],
+    [
+      'nor the screens through their lazy entries',
+      'src/quillan/screens/widgets/token_list.tsx',
+      "import { DetailScreen } from '../navigation_screens';",
+      NO_SCREEN,
+    ],
+    [
+      'nor a part of the home screen',
+      'src/quillan/screens/widgets/snackbar.tsx',
+      "export const menu = () => import('../home_menu');",
+      NO_SCREEN,
+    ],
+  ])('%s', async ([, file, code, expected]) => {
+    const errors = await layerErrors(code, file);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toContain(expected);
   });
 
   it.for([
-    { file: 'src/quillan/services/storage_service.ts', code: "import { Vesk } from '../../vesk/index';\n" },
-    { file: 'src/quillan/models/account.ts', code: "import { DateTime } from '../../vesk';\n" },
-    { file: 'src/vesk/io/frame_helper.ts', code: "import type { FileSystem } from '../../platform/file_system';\n" },
-    { file: 'src/quillan/screens/widgets/token_item.tsx', code: "import { ServiceCircle } from './service_circle';\n" },
-    {
-      file: 'src/vesk/vesk_impl.test.ts',
-      code: "import { createNodeFileSystem } from '../platform/node/node_file_system';\n",
-    },
-  ])('allows $code in $file', async ({ file, code }) => {
-    expect(await importErrors(code, file)).toEqual([]);
+    ['src/quillan/services/storage_service.ts', "import { Vesk } from '../../vesk/index';"],
+    ['src/quillan/models/account.ts', "import { DateTime } from '../../vesk';"],
+    ['src/vesk/io/frame_helper.ts', "import type { FileSystem } from '../../platform/file_system';"],
+    ['src/vesk/vesk_impl.test.ts', "import { createNodeFileSystem } from '../platform/node/node_file_system';"],
+    ['src/vesk/vesk_impl.test.ts', "import { mkdtemp } from 'node:fs/promises';"],
+    ['src/platform/node/node_file_system.ts', "import { open } from 'node:fs/promises';"],
+    ['src/platform/browser/service_worker.ts', "import { onPageVisible } from './page_visibility';"],
+    ['src/quillan/screens/widgets/token_item.tsx', "import { ServiceCircle } from './service_circle';"],
+    ['src/quillan/screens/widgets/scaffold.tsx', "import { useNavigator } from '../navigation';"],
+    ['src/quillan/screens/widgets/scaffold.tsx', "import { useAccountService } from '../use_account_service';"],
+    ['src/quillan/screens/home_screen.tsx', "import { DetailScreen } from './navigation_screens';"],
+    ['src/quillan/services/totp_service.ts', "import { base32Decode } from '../utils/base32';"],
+    ['src/quillan/models/account.g.test.ts', "import { AccountSecretKey } from '../services/account_secret_key';"],
+  ])('allows %s to %s', async ([file, code]) => {
+    expect(await layerErrors(code, file)).toEqual([]);
   });
 
   it.for([

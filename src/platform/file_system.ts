@@ -55,7 +55,9 @@ export interface FileLock {
   /**
    * Releases the lock and deletes the lock file, unless another holder has taken the lock in the
    * meantime (then its file is left alone). Deleting is part of releasing so that no caller can
-   * delete a file that someone else has just locked. A second release does nothing.
+   * delete a file that someone else has just locked. A second release does nothing. A release
+   * that fails does not leave the lock held by nobody: the implementation lets it go all the same
+   * or tries again (Node: at a second release, and at this process's next lock of the file).
    */
   release(): Promise<void>;
 }
@@ -92,8 +94,9 @@ export interface FileSystem {
   /**
    * Does, as one operation, what a caller would otherwise do in a dozen calls: create the
    * directory, take the lock, settle an interrupted replacement, open the file twice and read it
-   * whole (see `LockedOpenRequest`). Fails like the calls it stands for; on failure nothing stays
-   * open or locked. Optional: a file system without it is driven call by call.
+   * whole (see `LockedOpenRequest`). Fails like the calls it stands for, with the error of the
+   * first that failed; on failure nothing stays open or locked. Optional: a file system without it
+   * is driven call by call.
    */
   openLocked?(request: LockedOpenRequest): Promise<LockedOpen>;
 }
@@ -104,7 +107,10 @@ export interface LockedOpenRequest {
   directory: string;
   /** The lock file, locked first, as `lock` locks it, before the other two are looked at. */
   lockPath: string;
-  /** The file opened for reading and for writing, and read whole. */
+  /**
+   * The file opened for reading and for writing, and read whole. Only a regular file is taken
+   * for it: anything else at that path (a directory) fails the open before anything is changed.
+   */
   path: string;
   /**
    * A complete copy of `path` written to replace it, which an interrupted replacement may have

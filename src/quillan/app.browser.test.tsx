@@ -4,6 +4,7 @@ import { render } from 'vitest-browser-react';
 import { getFileSystem } from '../platform/file_system';
 import { CorvaneApp } from './app';
 import { installFreshDocumentsDirectory } from '../test_support/screen_harness';
+import { until } from '../test_support/until';
 
 // One shell per file: the storage service is one per page, as in the app.
 describe('the shell under StrictMode', () => {
@@ -23,7 +24,9 @@ describe('the shell under StrictMode', () => {
       </StrictMode>,
     );
     expect(document.querySelector('[role="progressbar"]')).not.toBeNull();
-    await expect.element(screen.getByText('账户存储已在另一个窗口中打开，请关闭其他窗口后重试')).toBeVisible();
+    // The first load starts the file worker and opens the store, which a busy machine makes slow.
+    await until('the failed first load', () => document.body.innerText.includes('重试'));
+    await expect.element(screen.getByText('账户已在另一个窗口中打开，请关闭其他窗口后重试')).toBeVisible();
     await expect.element(screen.getByText('暂无账户')).not.toBeInTheDocument();
     expect(lines.filter((line) => line === 'AccountService 创建')).toHaveLength(1);
     // One load from the shell; the home screen's own request, made after the first frame, may

@@ -1,14 +1,20 @@
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { lockPortrait } from '../platform/browser/orientation';
+import { onPageVisibilityChange } from '../platform/browser/page_visibility';
+import { watchPageLifecycle } from '../platform/browser/page_lifecycle';
 import { AccountService } from './services/account_service';
-import type { AccountSecretKey } from './services/account_secret_key';
+import { AccountSecretKey } from './services/account_secret_key';
+import { AppLock } from './services/app_lock';
+import { lockAfterBackground } from './services/background_lock';
 import type { HomeSnapshot } from './services/home_snapshot';
 import { createQuillanTheme } from './theme';
 import { AnotherWindowScreen } from './screens/another_window_screen';
 import { HomeScreen } from './screens/home_screen';
 import { NavigatorProvider } from './screens/navigation';
+import { LockScreen } from './screens/navigation_screens';
+import { AppLockContext, useAppLockState } from './screens/use_app_lock';
 import { AccountServiceContext } from './screens/use_account_service';
 import { HomeSnapshotContext } from './screens/use_home_snapshot';
 import { CameraScannerHost } from './screens/widgets/camera_scanner_host';
@@ -37,7 +43,7 @@ class OwnedAccountService {
   private _service: AccountService | undefined;
   private _pendingDispose: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly _secretKey: AccountSecretKey | undefined) {}
+  constructor(private readonly _secretKey: AccountSecretKey) {}
 
   get service(): AccountService {
     if (!this._service) {
@@ -65,11 +71,16 @@ class OwnedAccountService {
  * waits a task, because StrictMode's trial unmount is followed at once by a remount, which cancels
  * it.
  */
-function useOwnedAccountService(secretKey: AccountSecretKey | undefined): AccountService {
+function useOwnedAccountService(secretKey: AccountSecretKey): AccountService {
   const [owned] = useState(() => new OwnedAccountService(secretKey));
   useEffect(() => {
     owned.attach();
     return () => owned.detach();
+  }, [owned]);
+  // A page left in this tab lets the accounts go, so that the page shown next can open them.
+  useEffect(() => {
+    const service = owned.service;
+    return watchPageLifecycle({ onHide: () => void service.release(), onRestore: () => void service.reopen() });
   }, [owned]);
   return owned.service;
 }
@@ -77,33 +88,76 @@ function useOwnedAccountService(secretKey: AccountSecretKey | undefined): Accoun
 export interface CorvaneAppProps {
   /** The device key's holder that start-up gave the account adapter; a new one if absent. */
   readonly accountSecretKey?: AccountSecretKey;
+  /** The app lock over that holder, started by start-up; a new one if absent. */
+  readonly appLock?: AppLock;
   /** The picture of the home screen kept for the next start; none is kept if absent. */
   readonly homeSnapshot?: HomeSnapshot;
 }
 
+/** The app lock given, or one of this root's own over the key holder, started once. */
+function useAppLockOf(given: AppLock | undefined, secretKey: AccountSecretKey): AppLock {
+  const [own] = useState(() => given ?? new AppLock({ secretKey }));
+  useEffect(() => {
+    if (!given) void own.start();
+  }, [given, own]);
+  return given ?? own;
+}
+
+/**
+ * While the app is locked, the lock screen and nothing else: no screen below is rendered, so no
+ * account name or code is on the page. Until the key entry has been read, the screens as usual
+ * (the accounts wait for that read anyway), or nothing if the lock was on when last seen.
+ */
+function AppLockGate({ children }: { readonly children: ReactNode }) {
+  const { status, probablyLocked } = useAppLockState();
+  if (probablyLocked) return null;
+  if (status === 'locked') {
+    return (
+      <Suspense fallback={null}>
+        <LockScreen />
+      </Suspense>
+    );
+  }
+  return children;
+}
+
 /** The root of the normal user interface. */
-export function CorvaneApp({ accountSecretKey, homeSnapshot }: CorvaneAppProps) {
-  const service = useOwnedAccountService(accountSecretKey);
+export function CorvaneApp({ accountSecretKey, appLock, homeSnapshot }: CorvaneAppProps) {
+  const [secretKey] = useState(() => accountSecretKey ?? new AccountSecretKey());
+  const lock = useAppLockOf(appLock, secretKey);
+  const service = useOwnedAccountService(secretKey);
   useEffect(() => {
     lockPortrait();
   });
+  useEffect(() => {
+    lock.attachAccounts(service);
+    const stop = lockAfterBackground(lock, onPageVisibilityChange);
+    return () => {
+      stop();
+      lock.attachAccounts(undefined);
+    };
+  }, [lock, service]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <title>Quillan</title>
-      <AccountServiceContext value={service}>
-        <HomeSnapshotContext value={homeSnapshot ?? null}>
-          <SnackbarProvider>
-            <ErrorBoundary>
-              <CameraScannerHost>
-                <NavigatorProvider root={<HomeScreen />} />
-                <AnotherWindowScreen />
-              </CameraScannerHost>
-            </ErrorBoundary>
-            <UpdatePrompt />
-          </SnackbarProvider>
-        </HomeSnapshotContext>
-      </AccountServiceContext>
+      <AppLockContext value={lock}>
+        <AccountServiceContext value={service}>
+          <HomeSnapshotContext value={homeSnapshot ?? null}>
+            <SnackbarProvider>
+              <ErrorBoundary>
+                <AppLockGate>
+                  <CameraScannerHost>
+                    <NavigatorProvider root={<HomeScreen />} />
+                    <AnotherWindowScreen />
+                  </CameraScannerHost>
+                </AppLockGate>
+              </ErrorBoundary>
+              <UpdatePrompt />
+            </SnackbarProvider>
+          </HomeSnapshotContext>
+        </AccountServiceContext>
+      </AppLockContext>
     </ThemeProvider>
   );
 }

@@ -1,6 +1,7 @@
 import Button from '@mui/material/Button';
 import ErrorIcon from '@mui/icons-material/Error';
 import { RED_700, WHITE } from './colors';
+import { rem } from './theme';
 
 export const ERROR_APP_TITLE = '应用初始化错误';
 
@@ -26,8 +27,8 @@ export function ErrorApp({ message, onRetry }: ErrorAppProps) {
         fontFamily: 'system-ui, sans-serif',
       }}
     >
-      <ErrorIcon sx={{ color: RED_700, fontSize: 64 }} aria-hidden="true" />
-      <h1 style={{ fontSize: 20, margin: 0 }}>{ERROR_APP_TITLE}</h1>
+      <ErrorIcon sx={{ color: RED_700, fontSize: rem(64) }} aria-hidden="true" />
+      <h1 style={{ fontSize: rem(20), margin: 0 }}>{ERROR_APP_TITLE}</h1>
       <p data-testid="error-app-message" style={{ margin: 16, textAlign: 'center', wordBreak: 'break-word' }}>
         {message}
       </p>

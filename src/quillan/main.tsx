@@ -1,10 +1,15 @@
 /** The entry point of the page. */
 import '../platform/browser/start_file_worker';
-import { main } from './start_up';
+import { isFramed } from '../platform/browser/framing';
+import { main, refuseFramedStart } from './start_up';
 
-// The service worker's registration code comes with its own script, after the first screen's.
-import('../platform/browser/service_worker').then(
-  (module) => module.registerServiceWorker(),
-  (error: unknown) => console.error('Service Worker 注册失败: ' + String(error)),
-);
-void main();
+if (isFramed()) {
+  refuseFramedStart();
+} else {
+  // The service worker's registration code comes with its own script, after the first screen's.
+  import('../platform/browser/service_worker').then(
+    (module) => module.registerServiceWorker(),
+    (error: unknown) => console.error('Service Worker 注册失败: ' + String(error)),
+  );
+  void main();
+}

@@ -6,14 +6,18 @@ import { StrictMode, type ErrorInfo } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { getApplicationDocumentsDirectory } from '../platform/documents_directory';
 import { getFileSystem } from '../platform/file_system';
+import { createLocalStorageAppLockHint } from '../platform/browser/app_lock_hint';
+import { appUpdates } from '../platform/browser/app_updates';
 import { installBrowserPlatform } from '../platform/browser/install_browser_platform';
 import { Vesk } from '../vesk';
 import { Account } from './models/account';
 import { AccountAdapter } from './models/account.g';
 import { AccountSecretKey } from './services/account_secret_key';
+import { AppLock } from './services/app_lock';
 import { HomeSnapshot } from './services/home_snapshot';
 import { CorvaneApp } from './app';
 import { ErrorApp } from './error_app';
+import { FramedNotice } from './framed_notice';
 import { LoggedException, errorText, logError, stackOf } from './error_log';
 
 export const STORE_DIRECTORY_NAME = 'vesk_data';
@@ -45,22 +49,46 @@ function replaceRoot(): Root {
   return root;
 }
 
+/** Inside another page the app does not start: it shows one line, and touches no storage. */
+export function refuseFramedStart(): void {
+  replaceRoot().render(<FramedNotice />);
+}
+
 export async function main(): Promise<void> {
   const current = replaceRoot();
+  const appLockHint = createLocalStorageAppLockHint();
+  let appLock: AppLock | undefined;
   // The picture of the last home screen that the page may have painted; the home screen removes it.
-  const homeSnapshot = new HomeSnapshot();
+  // It holds names in clear, so it is kept only while the lock is off (here and, by the hint, in
+  // any other window), and turning the lock on deletes it first.
+  const homeSnapshot = new HomeSnapshot({ allowed: () => appLock?.mayKeepInClear === true && !appLockHint.read() });
   try {
     installBrowserPlatform();
-    const documents = await getApplicationDocumentsDirectory();
-    const storeDirectory = `${documents}/${STORE_DIRECTORY_NAME}`;
-    Vesk.init(storeDirectory);
     // One holder of the device key for this start: the adapter reads it, the storage service
     // loads it before it opens the account box.
     const accountSecretKey = new AccountSecretKey();
-    if (!Vesk.isAdapterRegistered(0)) Vesk.registerAdapter(new AccountAdapter(accountSecretKey.provide), Account);
+    // The key entry says whether the lock is on; it is read now, beside the rest of start-up, and
+    // the account box waits for the same read.
+    appLock = new AppLock({
+      secretKey: accountSecretKey,
+      hint: appLockHint,
+      beforeLockOn: () => homeSnapshot.forgetBeforeLockOn(),
+      loadOperations: () => appUpdates.loadCode(() => import('./services/app_lock_operations')),
+    });
+    const lock = appLock;
+    // A lock found on (a hint that was lost, say) takes down whatever picture was painted or kept.
+    lock.subscribe(() => {
+      if (lock.status === 'locked' || lock.status === 'unlocked') homeSnapshot.forget();
+    });
+    void lock.start();
+    const documents = await getApplicationDocumentsDirectory();
+    const storeDirectory = `${documents}/${STORE_DIRECTORY_NAME}`;
+    Vesk.init(storeDirectory);
+    if (!Vesk.isAdapterRegistered(0))
+      Vesk.registerAdapter(new AccountAdapter(accountSecretKey.provide, accountSecretKey.provideForOpening), Account);
     current.render(
       <StrictMode>
-        <CorvaneApp accountSecretKey={accountSecretKey} homeSnapshot={homeSnapshot} />
+        <CorvaneApp accountSecretKey={accountSecretKey} appLock={lock} homeSnapshot={homeSnapshot} />
       </StrictMode>,
     );
     // Made sure of while the app renders its first frame: the question goes to the file worker,

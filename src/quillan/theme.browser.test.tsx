@@ -10,6 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import MenuItem from '@mui/material/MenuItem';
 import MenuList from '@mui/material/MenuList';
+import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import { ThemeProvider } from '@mui/material/styles';
 import { createQuillanTheme } from './theme';
@@ -78,5 +79,29 @@ describe('keyboard focus', () => {
     await button.click();
     await expect.element(button).toHaveFocus();
     expect(getComputedStyle(button.element()).outlineStyle).toBe('none');
+  });
+});
+
+describe('text size', () => {
+  it('the type scale is in rem: a larger default text size makes every variant larger', async () => {
+    const screen = await render(
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <Button>button</Button>
+        <Typography variant="body1">body</Typography>
+        <Typography variant="h6">title</Typography>
+      </ThemeProvider>,
+    );
+    const sizes = () =>
+      ['button', 'body', 'title'].map((text) =>
+        parseFloat(getComputedStyle(screen.getByText(text).element()).fontSize),
+      );
+    expect(sizes()).toEqual([14, 16, 22]);
+    document.documentElement.style.fontSize = '32px';
+    try {
+      await expect.poll(sizes).toEqual([28, 32, 44]);
+    } finally {
+      document.documentElement.style.fontSize = '';
+    }
   });
 });

@@ -29,6 +29,14 @@ export const FONT_STACK = [
   'sans-serif',
 ].join(', ');
 
+/**
+ * A length given in CSS pixels at the browser's default text size, as rem: it grows with the text
+ * size the user chose (WCAG 1.4.4), where a px length would stay put.
+ */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
 /** Smallest size of anything that reacts to a touch. */
 export const MIN_TOUCH_TARGET = 48;
 
@@ -47,12 +55,18 @@ export function createQuillanTheme(): Theme {
     typography: {
       fontFamily: FONT_STACK,
       // The M3 type scale: headline small, title large/medium, body large/medium, label large.
-      h5: { fontSize: 24, lineHeight: '32px', fontWeight: 400 },
-      h6: { fontSize: 22, lineHeight: '28px', fontWeight: 400 },
-      subtitle1: { fontSize: 16, lineHeight: '24px', fontWeight: 500, letterSpacing: 0.15 },
-      body1: { fontSize: 16, lineHeight: '24px', letterSpacing: 0.5 },
-      body2: { fontSize: 14, lineHeight: '20px', letterSpacing: 0.25 },
-      button: { fontSize: 14, lineHeight: '20px', fontWeight: 500, letterSpacing: 0.1, textTransform: 'none' },
+      h5: { fontSize: rem(24), lineHeight: rem(32), fontWeight: 400 },
+      h6: { fontSize: rem(22), lineHeight: rem(28), fontWeight: 400 },
+      subtitle1: { fontSize: rem(16), lineHeight: rem(24), fontWeight: 500, letterSpacing: rem(0.15) },
+      body1: { fontSize: rem(16), lineHeight: rem(24), letterSpacing: rem(0.5) },
+      body2: { fontSize: rem(14), lineHeight: rem(20), letterSpacing: rem(0.25) },
+      button: {
+        fontSize: rem(14),
+        lineHeight: rem(20),
+        fontWeight: 500,
+        letterSpacing: rem(0.1),
+        textTransform: 'none',
+      },
     },
     components: {
       // Every control that reacts to a tap is a ButtonBase (buttons, icon buttons, rows, menu
@@ -94,6 +108,12 @@ export function createQuillanTheme(): Theme {
       MuiDialog: {
         styleOverrides: { paper: { borderRadius: 28, backgroundColor: schemeColors.surfaceContainerHigh } },
       },
+      // A dialog quotes what the user typed or scanned: a long e-mail address or service name
+      // breaks where it must rather than run past the dialog's edge, and marks stacked on a
+      // letter are drawn inside the text's own box only.
+      MuiDialogTitle: { styleOverrides: { root: { overflowWrap: 'anywhere', overflow: 'hidden' } } },
+      MuiDialogContentText: { styleOverrides: { root: { overflowWrap: 'anywhere', overflow: 'hidden' } } },
+      MuiSnackbarContent: { styleOverrides: { message: { overflowWrap: 'anywhere', overflow: 'hidden' } } },
       MuiDrawer: {
         styleOverrides: {
           paper: {

@@ -12,7 +12,7 @@ import { vi } from 'vitest';
 import { Account } from '../quillan/models/account';
 import { AccountAdapter } from '../quillan/models/account.g';
 import { AccountSecretKey } from '../quillan/services/account_secret_key';
-import { AccountService } from '../quillan/services/account_service';
+import { AccountService, type AccountServiceSetup } from '../quillan/services/account_service';
 import { StorageService } from '../quillan/services/storage_service';
 import { TOTPService } from '../quillan/services/totp_service';
 import { VeskImpl } from '../vesk/index';
@@ -48,7 +48,9 @@ export function freshAccountsApp(documents: string, node: NodeParts) {
     /** An adapter that seals with this process's key. */
     accountAdapter: () => new AccountAdapter(secretKey.provide),
     createStorageService: () => new StorageService(setup),
-    createAccountService: () => new AccountService(setup),
+    /** The service; `options` may shorten its wait for a lock that is being let go. */
+    createAccountService: (options: Pick<AccountServiceSetup, 'lockReleaseWait'> = {}) =>
+      new AccountService({ ...setup, ...options }),
     TOTPService,
   };
 }

@@ -9,7 +9,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import { setDocumentsDirectory } from '../platform/documents_directory';
 import { installBrowserPlatform } from '../platform/browser/install_browser_platform';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { AccountSecretKey } from '../quillan/services/account_secret_key';
 import { AccountService } from '../quillan/services/account_service';
+import { AppLock } from '../quillan/services/app_lock';
+import { AppLockContext } from '../quillan/screens/use_app_lock';
 import { createQuillanTheme } from '../quillan/theme';
 import { NavigatorProvider } from '../quillan/screens/navigation';
 import { createMemorySessionHistory, type MemorySessionHistory } from './memory_session_history';
@@ -47,20 +50,25 @@ interface ScreenHarnessProps {
   readonly screen: ReactNode;
   /** The test's own session history; a fresh one when left out. */
   readonly history?: MemorySessionHistory;
+  /** The app lock over the service's key; one that is never started when left out. */
+  readonly appLock?: AppLock;
 }
 
-export function ScreenHarness({ service, screen, history }: ScreenHarnessProps) {
+export function ScreenHarness({ service, screen, history, appLock }: ScreenHarnessProps) {
   const [ownHistory] = useState(() => history ?? createMemorySessionHistory());
+  const [ownLock] = useState(() => appLock ?? new AppLock({ secretKey: new AccountSecretKey() }));
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <AccountServiceContext value={service ?? null}>
-        <SnackbarProvider>
-          <CameraScannerHost>
-            <NavigatorProvider root={screen} history={ownHistory} />
-          </CameraScannerHost>
-        </SnackbarProvider>
-      </AccountServiceContext>
+      <AppLockContext value={ownLock}>
+        <AccountServiceContext value={service ?? null}>
+          <SnackbarProvider>
+            <CameraScannerHost>
+              <NavigatorProvider root={screen} history={ownHistory} />
+            </CameraScannerHost>
+          </SnackbarProvider>
+        </AccountServiceContext>
+      </AppLockContext>
     </ThemeProvider>
   );
 }

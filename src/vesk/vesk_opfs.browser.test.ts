@@ -80,9 +80,29 @@ describe('boxes on the Origin Private File System', () => {
     const side = names.find((name) => name.startsWith('b.vesk.tail-'))!;
     expect(names).toEqual(['b.vesk', side]);
     expect(await fs.readFile(`${folder}/${side}`)).toEqual(damaged.slice(good.length));
+    // Counted before the bytes went to the file worker, which takes their buffer over.
+    expect(log[1]).toBe(`Saved the 7 bytes cut from the box file to "${folder}/${side}".`);
     const again = await facadeIn(folder, fs).vesk.openBox<string>('b');
     expect([...again.values]).toEqual(['one', 'two']);
     await again.close();
+  });
+
+  it('a directory where the box file should be: the open fails clearly, and the compaction file beside it stays', async () => {
+    const folder = freshFolder();
+    const { vesk, fs } = facadeIn(folder);
+    const writer = new BinaryWriterImpl(vesk);
+    writer.writeFrame(new Frame(1, 'the only copy'));
+    const copy = writer.toBytes().slice();
+    await fs.createDirectory(`${folder}/b.vesk`);
+    const file = await fs.open(`${folder}/b.veskc`, 'truncate');
+    await file.write(copy.slice());
+    await file.close();
+
+    const error = await vesk.openBox('b').catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'EISDIR' });
+    expect(String(error)).toContain('is a directory');
+    expect(await namesIn(folder)).toEqual(['b.vesk', 'b.veskc']);
+    expect(await fs.readFile(`${folder}/b.veskc`)).toEqual(copy);
   });
 
   it.each(['closes the box', 'goes away (its worker ends)'])(

@@ -4,90 +4,92 @@
  * when the user asks, installs it. Kept apart from the registration so that the user interface
  * can be built and tested without a service worker.
  *
- * The app's code arrives in pieces (a screen's script when first shown), so this is also where
- * those pieces are fetched: an install waits for them, and a page left running an older version
- * finds out here that the files of its version are gone.
+ * The app's code arrives in pieces (a screen's script when first shown), fetched through
+ * `loadCode`, so that an install can let the pieces on their way arrive first.
  */
 
-type Install = () => Promise<void>;
+/** Lets the waiting version take over; resolves once it controls the page (which then reloads). */
+export type Install = () => Promise<void>;
 
-let waiting: Install | undefined;
-let installing = false;
-let takenOver = false;
-const listeners = new Set<() => void>();
-const codeOnItsWay = new Set<Promise<unknown>>();
+/** How long a tap on "更新" may take before the app says it did not work. */
+export const UPDATE_TAKEOVER_MS = 6000;
 
-/** A new version waits; `install` lets it take over and reloads the page into it. */
-export function announceUpdateReady(install: Install): void {
-  waiting = install;
-  for (const listener of [...listeners]) listener();
-}
-
-/** Calls `listener` once a new version waits, at once if one already does; returns the unsubscriber. */
-export function onUpdateReady(listener: () => void): () => void {
-  listeners.add(listener);
-  if (waiting !== undefined) listener();
-  return () => listeners.delete(listener);
-}
-
-/**
- * Installs the waiting version, as the user asked; nothing waits, nothing happens.
- *
- * The version in charge steps down only while no request of a page is on its way to it: one that
- * arrives as it stops starts it again, and the new version then waits until the old one has been
- * idle for a long while. So the code this page is still fetching is let arrive first, and none is
- * fetched ahead from here on.
- */
-export async function installUpdate(): Promise<void> {
-  if (waiting === undefined) return;
-  installing = true;
-  try {
-    await Promise.allSettled([...codeOnItsWay]);
-    await waiting();
-  } catch (error) {
-    installing = false;
-    throw error;
+/** The new version did not take over in time; the user is told to close and reopen the app. */
+export class UpdateStalledError extends Error {
+  constructor() {
+    super(`the new version did not take over within ${UPDATE_TAKEOVER_MS} ms`);
+    this.name = 'UpdateStalledError';
   }
 }
 
-/** True once the user has asked for the update: code is no longer fetched ahead of need. */
-export function updateInstalling(): boolean {
-  return installing;
+/** The update state of one page: one instance for the page (`appUpdates`), one per test. */
+export class AppUpdates {
+  private _install: Install | undefined;
+  private _installing = false;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _codeOnItsWay = new Set<Promise<unknown>>();
+
+  /** A new version waits; `install` lets it take over. */
+  announceUpdateReady(install: Install): void {
+    this._install = install;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Calls `listener` once a new version waits, at once if one already does; returns the unsubscriber. */
+  onUpdateReady(listener: () => void): () => void {
+    this._listeners.add(listener);
+    if (this._install !== undefined) listener();
+    return () => this._listeners.delete(listener);
+  }
+
+  /**
+   * Installs the waiting version, as the user asked; nothing waits, nothing happens. Settles
+   * within UPDATE_TAKEOVER_MS whatever the browser does: it fails with UpdateStalledError when the
+   * new version has not taken over by then (the page still reloads should it take over later).
+   *
+   * The version in charge steps down only while no request of a page is on its way to it: one that
+   * arrives as it stops starts it again, and the new version then waits until the old one has been
+   * idle for a long while. So the code this page is still fetching is let arrive first, and none is
+   * fetched ahead from here on.
+   */
+  async installUpdate(): Promise<void> {
+    const install = this._install;
+    if (install === undefined) return;
+    this._installing = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stalled = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new UpdateStalledError()), UPDATE_TAKEOVER_MS);
+    });
+    try {
+      await Promise.race([
+        (async () => {
+          await Promise.allSettled([...this._codeOnItsWay]);
+          await install();
+        })(),
+        stalled,
+      ]);
+    } catch (error) {
+      this._installing = false;
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** True while an install the user asked for is under way: code is no longer fetched ahead. */
+  get installing(): boolean {
+    return this._installing;
+  }
+
+  /** Fetches a piece of the app's code, ahead of need or because the user waits for it. */
+  loadCode<T>(load: () => Promise<T>): Promise<T> {
+    const loading = load();
+    this._codeOnItsWay.add(loading);
+    const settled = () => this._codeOnItsWay.delete(loading);
+    loading.then(settled, settled);
+    return loading;
+  }
 }
 
-/**
- * Another window let a newer version take over this page, which goes on running the version it
- * loaded (its user may be typing): files of that version may be gone from the cache.
- */
-export function announceTakenOver(): void {
-  takenOver = true;
-}
-
-/** Fetches a piece of the app's code, ahead of need or because the user waits for it. */
-export function loadCode<T>(load: () => Promise<T>): Promise<T> {
-  const loading = load();
-  codeOnItsWay.add(loading);
-  const settled = () => codeOnItsWay.delete(loading);
-  loading.then(settled, settled);
-  return loading;
-}
-
-/**
- * Fetches a piece of code the user is waiting for (the QR decoder for a scan). If it fails after
- * a newer version took over, its file went with the old version: the page reloads into the new
- * one and the promise never settles. Code fetched ahead of need fails as it is instead, so that
- * nothing reloads under a user who may be typing.
- */
-export function loadNeededCode<T>(load: () => Promise<T>): Promise<T> {
-  return loadCode(load).catch((error: unknown) => {
-    if (!reloadIfTakenOver()) throw error;
-    return new Promise<never>(() => {});
-  });
-}
-
-/** Reloads the page into the newer version that took it over; false when none did. */
-export function reloadIfTakenOver(): boolean {
-  if (!takenOver) return false;
-  window.location.reload();
-  return true;
-}
+/** The page's own update state. */
+export const appUpdates = new AppUpdates();

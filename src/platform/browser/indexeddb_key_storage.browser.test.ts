@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { registerKeyStorageCases, SAMPLE_LOCK_RECORD } from '../../test_support/key_storage_cases';
 import {
   createIndexedDbKeyStorage,
   KEY_DATABASE_NAME,
   KEY_ENTRY_NAME,
   KEY_STORE_NAME,
-  type StoredKeyEntry,
+  type DeviceProtectedKey,
 } from './indexeddb_key_storage';
 
 function deleteDatabase(): Promise<void> {
@@ -16,21 +17,27 @@ function deleteDatabase(): Promise<void> {
   });
 }
 
-function readStoredEntry(): Promise<StoredKeyEntry> {
+function withStore<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T> | void): Promise<T> {
   return new Promise((resolve, reject) => {
-    const open = indexedDB.open(KEY_DATABASE_NAME);
+    const open = indexedDB.open(KEY_DATABASE_NAME, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore(KEY_STORE_NAME);
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
       const db = open.result;
-      const get = db.transaction(KEY_STORE_NAME).objectStore(KEY_STORE_NAME).get(KEY_ENTRY_NAME);
-      get.onsuccess = () => {
+      const transaction = db.transaction(KEY_STORE_NAME, mode);
+      const request = work(transaction.objectStore(KEY_STORE_NAME));
+      transaction.oncomplete = () => {
         db.close();
-        resolve(get.result as StoredKeyEntry);
+        resolve(request?.result as T);
       };
-      get.onerror = () => reject(get.error);
+      transaction.onerror = () => reject(transaction.error);
     };
   });
 }
+
+const readStored = () => withStore<Record<string, unknown>>('readonly', (store) => store.get(KEY_ENTRY_NAME));
+const writeStored = (value: unknown) =>
+  withStore<unknown>('readwrite', (store) => void store.put(value, KEY_ENTRY_NAME));
 
 function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
   outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
@@ -40,19 +47,25 @@ function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
   return false;
 }
 
+/** An entry in the first form, as the app wrote it before entries had a version. */
+async function firstFormEntry(dataKey: Uint8Array): Promise<DeviceProtectedKey> {
+  const wrappingKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const wrapped = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, wrappingKey, new Uint8Array(dataKey));
+  return { wrappingKey, iv, wrappedKey: new Uint8Array(wrapped) };
+}
+
+registerKeyStorageCases('IndexedDB', {
+  reset: deleteDatabase,
+  open: createIndexedDbKeyStorage,
+  racingReplacements: true,
+});
+
 beforeEach(async () => {
   await deleteDatabase();
 });
 
 describe('createIndexedDbKeyStorage', () => {
-  it('creates a 32-byte key on first need and gives it again to a fresh storage (a reload)', async () => {
-    const key = await createIndexedDbKeyStorage().getOrCreateKey();
-    expect(key).toHaveLength(32);
-    expect(key.some((b) => b !== 0)).toBe(true);
-    const afterReload = await createIndexedDbKeyStorage().getOrCreateKey();
-    expect(afterReload).toEqual(key);
-  });
-
   it('creates a new key in a fresh profile (the database deleted)', async () => {
     const before = await createIndexedDbKeyStorage().getOrCreateKey();
     await deleteDatabase();
@@ -61,45 +74,54 @@ describe('createIndexedDbKeyStorage', () => {
     expect(fresh).not.toEqual(before);
   });
 
-  it('stores the key only wrapped, under a non-extractable WebCrypto key', async () => {
+  it('stores the key only wrapped, under a non-extractable WebCrypto key, in a versioned entry', async () => {
     const key = await createIndexedDbKeyStorage().getOrCreateKey();
-    const entry = await readStoredEntry();
-    expect(Object.keys(entry).sort()).toEqual(['iv', 'wrappedKey', 'wrappingKey']);
-    expect(entry.wrappingKey).toBeInstanceOf(CryptoKey);
-    expect(entry.wrappingKey.extractable).toBe(false);
-    expect(entry.wrappingKey.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
-    await expect(crypto.subtle.exportKey('raw', entry.wrappingKey)).rejects.toThrow();
-    expect(entry.iv).toHaveLength(12);
-    expect(entry.wrappedKey).toHaveLength(48);
-    expect(contains(entry.wrappedKey, key.subarray(0, 8))).toBe(false);
-    expect(contains(entry.iv, key.subarray(0, 8))).toBe(false);
+    const entry = await readStored();
+    expect(Object.keys(entry).sort()).toEqual(['device', 'revision', 'version']);
+    expect(entry).toMatchObject({ version: 2, revision: 0 });
+    const device = entry.device as DeviceProtectedKey;
+    expect(Object.keys(device).sort()).toEqual(['iv', 'wrappedKey', 'wrappingKey']);
+    expect(device.wrappingKey).toBeInstanceOf(CryptoKey);
+    expect(device.wrappingKey.extractable).toBe(false);
+    expect(device.wrappingKey.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
+    await expect(crypto.subtle.exportKey('raw', device.wrappingKey)).rejects.toThrow();
+    expect(device.iv).toHaveLength(12);
+    expect(device.wrappedKey).toHaveLength(48);
+    expect(contains(device.wrappedKey, key.subarray(0, 8))).toBe(false);
+    expect(contains(device.iv, key.subarray(0, 8))).toBe(false);
   });
 
-  it('ends with one key when several storages make it at once', async () => {
-    const keys = await Promise.all(Array.from({ length: 6 }, () => createIndexedDbKeyStorage().getOrCreateKey()));
-    for (const key of keys) expect(key).toEqual(keys[0]);
-    expect(await createIndexedDbKeyStorage().getOrCreateKey()).toEqual(keys[0]);
+  it('reads the first form as revision 0, and replacing it leaves no wrapping key behind', async () => {
+    const dataKey = crypto.getRandomValues(new Uint8Array(32));
+    await writeStored(await firstFormEntry(dataKey));
+    const storage = createIndexedDbKeyStorage();
+    expect(await storage.loadEntry()).toEqual({ protection: 'device', key: dataKey, revision: 0 });
+    await storage.replaceEntry(0, { protection: 'lock', lock: SAMPLE_LOCK_RECORD });
+    expect(await readStored()).toEqual({ version: 2, revision: 1, lock: SAMPLE_LOCK_RECORD });
+    await storage.replaceEntry(1, { protection: 'device', key: dataKey });
+    const back = await readStored();
+    expect((back.device as DeviceProtectedKey).wrappingKey.extractable).toBe(false);
+    expect(await createIndexedDbKeyStorage().getOrCreateKey()).toEqual(dataKey);
   });
 
-  it('refuses a damaged stored key instead of replacing it', async () => {
+  it.each([
+    ['a damaged wrapped key, first form', 'first', 'cannot be unwrapped'],
+    ['a damaged wrapped key, versioned', 'versioned', 'cannot be unwrapped'],
+    ['a version this app does not know', 'future', 'version 3'],
+  ])('refuses %s instead of replacing it', async (_label, form, message) => {
     await createIndexedDbKeyStorage().getOrCreateKey();
-    const entry = await readStoredEntry();
-    const damaged = entry.wrappedKey.slice();
-    damaged[0] ^= 1;
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open(KEY_DATABASE_NAME);
-      open.onsuccess = () => {
-        const db = open.result;
-        const tx = db.transaction(KEY_STORE_NAME, 'readwrite');
-        tx.objectStore(KEY_STORE_NAME).put({ ...entry, wrappedKey: damaged }, KEY_ENTRY_NAME);
-        tx.oncomplete = () => {
-          db.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-    await expect(createIndexedDbKeyStorage().getOrCreateKey()).rejects.toThrow('cannot be unwrapped');
-    expect((await readStoredEntry()).wrappedKey).toEqual(damaged);
+    const device = (await readStored()).device as DeviceProtectedKey;
+    const damaged = { ...device, wrappedKey: device.wrappedKey.slice() };
+    damaged.wrappedKey[0] ^= 1;
+    const value =
+      form === 'first'
+        ? damaged
+        : form === 'versioned'
+          ? { version: 2, revision: 4, device: damaged }
+          : { version: 3, revision: 4, device };
+    await writeStored(value);
+    await expect(createIndexedDbKeyStorage().getOrCreateKey()).rejects.toThrow(message);
+    await expect(createIndexedDbKeyStorage().loadEntry()).rejects.toThrow(message);
+    expect(await readStored()).toEqual(value);
   });
 });

@@ -1,56 +1,131 @@
 /**
  * The account-secret key in the browser.
  *
- * IndexedDB database "quillan_keys", object store "keys", one entry "account_secret_key":
+ * IndexedDB database "quillan_keys", object store "keys", entry "account_secret_key" in one of
+ * these forms:
+ *
+ * | Form                     | Properties                                                           |
+ * |--------------------------|----------------------------------------------------------------------|
+ * | first form (no version)  | wrappingKey, iv, wrappedKey: protected by the device (below)         |
+ * | version 2, device        | version: 2, revision, device: { wrappingKey, iv, wrappedKey }        |
+ * | version 2, lock          | version: 2, revision, lock: the app lock's record, stored as given   |
+ *
+ * Device protection:
  *
  * | Property     | Content                                                                   |
  * |--------------|---------------------------------------------------------------------------|
- * | wrappingKey  | a WebCrypto AES-GCM 256 key, non-extractable (its bytes never leave the   |
- * |              | browser's key store; script can only use it)                              |
+ * | wrappingKey  | a WebCrypto AES-GCM 256 key, non-extractable (script can only use it; the |
+ * |              | browser writes its bytes into the profile's files all the same)           |
  * | iv           | the 12-byte nonce the data key was wrapped with                           |
  * | wrappedKey   | the 32-byte data key encrypted under wrappingKey (48 bytes with the tag)  |
+ *
+ * The first form is read as revision 0 and is replaced only when the protection changes.
  *
  * The data key is stored only wrapped. It is created on first need: a candidate entry is made
  * first (WebCrypto is asynchronous and would let an IndexedDB transaction end), then one
  * read-write transaction keeps the entry already there or adds the candidate. IndexedDB runs
  * read-write transactions on one store one after another, across tabs too, so concurrent first
- * calls all end with the same key.
+ * calls all end with the same key. A replacement is prepared the same way and written by one
+ * transaction that first checks the revision.
+ *
+ * Entry "unlock_failures": { count, lastFailureAt }, the wrong passwords in a row.
  */
-import type { KeyStorage } from '../key_storage';
+import {
+  KeyEntryChangedError,
+  KeyLockedError,
+  NO_UNLOCK_FAILURES,
+  type KeyEntry,
+  type KeyEntryReplacement,
+  type KeyProtection,
+  type KeyStorage,
+  type StoredRecord,
+  type UnlockFailures,
+} from '../key_storage';
 
 export const KEY_DATABASE_NAME = 'quillan_keys';
 export const KEY_STORE_NAME = 'keys';
 export const KEY_ENTRY_NAME = 'account_secret_key';
+export const UNLOCK_FAILURES_ENTRY_NAME = 'unlock_failures';
 const KEY_LENGTH = 32;
+const ENTRY_VERSION = 2;
 
-export interface StoredKeyEntry {
+export interface DeviceProtectedKey {
   wrappingKey: CryptoKey;
   iv: Uint8Array<ArrayBuffer>;
   wrappedKey: Uint8Array<ArrayBuffer>;
 }
 
+/** The entry as IndexedDB holds it, in any of its forms. */
+export type StoredKeyEntry =
+  | DeviceProtectedKey
+  | { version: 2; revision: number; device: DeviceProtectedKey }
+  | { version: 2; revision: number; lock: StoredRecord };
+
 export function createIndexedDbKeyStorage(): KeyStorage {
   let pending: Promise<Uint8Array> | undefined;
   return {
     getOrCreateKey(): Promise<Uint8Array> {
-      pending ??= loadOrCreate().catch((error: unknown) => {
-        pending = undefined;
-        throw error;
-      });
+      pending ??= loadEntry().then(
+        (entry) => {
+          // Not kept: the protection may change later, and a locked entry is asked again each time.
+          pending = undefined;
+          if (entry.protection === 'lock') throw new KeyLockedError();
+          return entry.key;
+        },
+        (error: unknown) => {
+          pending = undefined;
+          throw error;
+        },
+      );
       return pending.then((key) => key.slice());
+    },
+    loadEntry,
+    readProtection,
+    replaceEntry,
+    async readUnlockFailures(): Promise<UnlockFailures> {
+      const stored = await withDatabase((db) => readValue(db, UNLOCK_FAILURES_ENTRY_NAME));
+      const { count, lastFailureAt } = (stored ?? {}) as Partial<UnlockFailures>;
+      if (typeof count !== 'number' || typeof lastFailureAt !== 'number') return NO_UNLOCK_FAILURES;
+      return { count, lastFailureAt };
+    },
+    async writeUnlockFailures(failures: UnlockFailures): Promise<void> {
+      const value = { count: failures.count, lastFailureAt: failures.lastFailureAt };
+      await withDatabase((db) => writeValue(db, UNLOCK_FAILURES_ENTRY_NAME, value));
     },
   };
 }
 
-async function loadOrCreate(): Promise<Uint8Array> {
-  const db = await openDatabase();
-  try {
-    let entry = await readEntry(db);
-    if (!entry) entry = await addUnlessPresent(db, await makeEntry());
-    return await unwrap(entry);
-  } finally {
-    db.close();
-  }
+async function loadEntry(): Promise<KeyEntry> {
+  return withDatabase(async (db) => {
+    let stored = (await readValue(db, KEY_ENTRY_NAME)) as StoredKeyEntry | undefined;
+    if (!stored) stored = await addUnlessPresent(db, await makeEntry());
+    return openEntry(stored);
+  });
+}
+
+async function readProtection(): Promise<KeyProtection> {
+  const stored = await withDatabase((db) => readValue(db, KEY_ENTRY_NAME));
+  if (stored === undefined) return 'absent';
+  return protectionOf(stored as StoredKeyEntry);
+}
+
+async function replaceEntry(revision: number, replacement: KeyEntryReplacement): Promise<number> {
+  const next: StoredKeyEntry =
+    replacement.protection === 'device'
+      ? { version: ENTRY_VERSION, revision: revision + 1, device: await protectWithDevice(replacement.key) }
+      : { version: ENTRY_VERSION, revision: revision + 1, lock: replacement.lock };
+  await withDatabase((db) => putIfAtRevision(db, revision, next));
+  return revision + 1;
+}
+
+function withDatabase<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
+  return openDatabase().then(async (db) => {
+    try {
+      return await work(db);
+    } finally {
+      db.close();
+    }
+  });
 }
 
 function openDatabase(): Promise<IDBDatabase> {
@@ -66,13 +141,23 @@ function openDatabase(): Promise<IDBDatabase> {
   });
 }
 
-function readEntry(db: IDBDatabase): Promise<StoredKeyEntry | undefined> {
+function readValue(db: IDBDatabase, name: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const transaction = db.transaction(KEY_STORE_NAME, 'readonly');
-    const request = transaction.objectStore(KEY_STORE_NAME).get(KEY_ENTRY_NAME);
-    transaction.oncomplete = () => resolve(request.result as StoredKeyEntry | undefined);
+    const request = transaction.objectStore(KEY_STORE_NAME).get(name);
+    transaction.oncomplete = () => resolve(request.result);
     transaction.onerror = () => reject(transaction.error ?? request.error);
-    transaction.onabort = () => reject(transaction.error ?? new Error('Reading the account key was aborted.'));
+    transaction.onabort = () => reject(transaction.error ?? new Error(`Reading "${name}" was aborted.`));
+  });
+}
+
+function writeValue(db: IDBDatabase, name: string, value: unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const transaction = db.transaction(KEY_STORE_NAME, 'readwrite', { durability: 'strict' });
+    transaction.objectStore(KEY_STORE_NAME).put(value, name);
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () => reject(transaction.error ?? new Error(`Writing "${name}" was aborted.`));
   });
 }
 
@@ -95,25 +180,101 @@ function addUnlessPresent(db: IDBDatabase, candidate: StoredKeyEntry): Promise<S
   });
 }
 
+/** Writes `next` over the entry in one transaction, which is aborted if the entry is not at `revision`. */
+function putIfAtRevision(db: IDBDatabase, revision: number, next: StoredKeyEntry): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const transaction = db.transaction(KEY_STORE_NAME, 'readwrite', { durability: 'strict' });
+    const store = transaction.objectStore(KEY_STORE_NAME);
+    let refusal: Error | undefined;
+    const lookup = store.get(KEY_ENTRY_NAME);
+    lookup.onsuccess = () => {
+      const present = lookup.result as StoredKeyEntry | undefined;
+      const found = present === undefined ? -1 : revisionOf(present);
+      if (found !== revision) {
+        refusal = new KeyEntryChangedError(revision, found);
+        transaction.abort();
+        return;
+      }
+      store.put(next, KEY_ENTRY_NAME);
+    };
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(refusal ?? transaction.error ?? lookup.error);
+    transaction.onabort = () =>
+      reject(refusal ?? transaction.error ?? new Error('Replacing the account key was aborted.'));
+  });
+}
+
 async function makeEntry(): Promise<StoredKeyEntry> {
-  const wrappingKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   const dataKey = crypto.getRandomValues(new Uint8Array(KEY_LENGTH));
-  const iv = crypto.getRandomValues(new Uint8Array(12));
   try {
-    const wrapped = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, wrappingKey, dataKey);
-    return { wrappingKey, iv, wrappedKey: new Uint8Array(wrapped) };
+    return { version: ENTRY_VERSION, revision: 0, device: await protectWithDevice(dataKey) };
   } finally {
     dataKey.fill(0);
   }
 }
 
-async function unwrap(entry: StoredKeyEntry): Promise<Uint8Array> {
+/** Wraps the data key under a fresh non-extractable key; the caller's bytes are left as they are. */
+async function protectWithDevice(dataKey: Uint8Array): Promise<DeviceProtectedKey> {
+  if (dataKey.length !== KEY_LENGTH) {
+    throw new RangeError(`The account key must be ${KEY_LENGTH} bytes, not ${dataKey.length}.`);
+  }
+  const wrappingKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const plain = new Uint8Array(dataKey);
+  try {
+    const wrapped = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, wrappingKey, plain);
+    return { wrappingKey, iv, wrappedKey: new Uint8Array(wrapped) };
+  } finally {
+    plain.fill(0);
+  }
+}
+
+function isVersioned(stored: StoredKeyEntry): stored is Exclude<StoredKeyEntry, DeviceProtectedKey> {
+  return typeof stored === 'object' && stored !== null && 'version' in stored;
+}
+
+function requireKnownVersion(stored: StoredKeyEntry): void {
+  if (isVersioned(stored) && stored.version !== ENTRY_VERSION) {
+    throw new Error(
+      `The stored account key "${KEY_ENTRY_NAME}" has the version ${String(stored.version)}, which this version ` +
+        'of the app does not know; it is left as it is.',
+    );
+  }
+}
+
+function revisionOf(stored: StoredKeyEntry): number {
+  return isVersioned(stored) && typeof stored.revision === 'number' ? stored.revision : 0;
+}
+
+function protectionOf(stored: StoredKeyEntry): 'device' | 'lock' {
+  requireKnownVersion(stored);
+  return isVersioned(stored) && 'lock' in stored ? 'lock' : 'device';
+}
+
+async function openEntry(stored: StoredKeyEntry): Promise<KeyEntry> {
+  const revision = revisionOf(stored);
+  if (protectionOf(stored) === 'lock') {
+    const lock = (stored as { lock: unknown }).lock;
+    if (typeof lock !== 'object' || lock === null) throw notInForm();
+    return { protection: 'lock', lock: lock as StoredRecord, revision };
+  }
+  const device = isVersioned(stored) ? (stored as { device: DeviceProtectedKey }).device : stored;
+  return { protection: 'device', key: await unwrap(device), revision };
+}
+
+function notInForm(): Error {
+  return new Error(`The stored account key "${KEY_ENTRY_NAME}" is not in the expected form; it is left as it is.`);
+}
+
+async function unwrap(entry: DeviceProtectedKey | undefined): Promise<Uint8Array> {
   if (
+    typeof entry !== 'object' ||
+    entry === null ||
     !(entry.wrappingKey instanceof CryptoKey) ||
     !(entry.iv instanceof Uint8Array) ||
     !(entry.wrappedKey instanceof Uint8Array)
   ) {
-    throw new Error(`The stored account key "${KEY_ENTRY_NAME}" is not in the expected form; it is left as it is.`);
+    throw notInForm();
   }
   let plain: ArrayBuffer;
   try {

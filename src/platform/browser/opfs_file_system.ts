@@ -54,6 +54,14 @@ export function createOpfsFileSystem(): OpfsFileSystem {
   return new OpfsFileSystemImpl(worker);
 }
 
+/**
+ * A file system over the given file worker, which speaks this module's protocol (a test gives the
+ * worker of an earlier release, to stand for a tab that still runs it).
+ */
+export function createOpfsFileSystemOn(worker: Worker): OpfsFileSystem {
+  return new OpfsFileSystemImpl(worker);
+}
+
 /** An error raised here or in the worker, with the POSIX code the worker chose. */
 function fileError(data: OpfsErrorData): Error {
   if (data.code === 'ELOCKED') return new FileLockedError(data.path ?? '');

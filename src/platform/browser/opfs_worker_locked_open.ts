@@ -4,25 +4,21 @@
  *
  * Made call by call from the main thread, the same open took a dozen messages one after another,
  * and a failed existence probe alone (a NotFoundError) cost 3–6 ms (measured). Here the directory
- * is listed once instead of probed, the listing hands over the file's handle, and steps that do
- * not depend on each other overlap: the Web Lock is requested while the directory is found, and
- * the lock file is created while the box file is listed and opened. Nothing of the box's files is
- * changed before the lock is held: listing and opening change nothing, and the clean-up (delete or
- * rename) waits for the lock.
+ * is listed once instead of probed, the listing hands over the file's handle, and the Web Lock is
+ * requested while the directory is found. Nothing of the box's files is touched before the lock
+ * is held both ways (the Web Lock and the lock file's handle, see opfs_worker_tables.ts): a tab of
+ * an earlier version may hold the handle in the middle of a compaction, its box file closed, and
+ * even opening the box file then would make its rename fail.
+ *
+ * Only a file is the box file: a directory of its name fails the open before anything is
+ * deleted, since the compaction file beside it may be the one copy of the data.
  */
 import type { LockedOpenRequest } from '../file_system';
 import type { OpfsResults } from './opfs_protocol';
 import { rename } from './opfs_worker_entries';
 import { OpfsError, mapError } from './opfs_worker_errors';
 import { inDirectory, keepDirectoryHandle, parsePath } from './opfs_worker_paths';
-import {
-  closeHandle,
-  lockFileOf,
-  openForReadAndWrite,
-  refuseIfInUse,
-  release as releaseLock,
-  takeLock,
-} from './opfs_worker_tables';
+import { lockFileOf, openForReadAndWrite, refuseIfInUse, release as releaseLock, takeLock } from './opfs_worker_tables';
 
 interface Listing {
   folder: FileSystemDirectoryHandle;
@@ -64,42 +60,35 @@ export async function openLocked(request: LockedOpenRequest): Promise<OpfsResult
   try {
     if (listed.status === 'rejected') throw listed.reason;
     const { folder, entries } = listed.value;
-    const lockFile = lockFileOf(lockId, folder, lockPath.name);
-    try {
-      let restored = false;
-      let found = entries.get(target.name);
-      if (found) {
-        if (entries.has(copy.name)) {
-          refuseIfInUse(copy.key, request.replacement, 'delete');
-          await folder.removeEntry(copy.name).catch((error: unknown) => {
-            throw mapError(error, request.replacement, 'EISDIR');
-          });
-        }
-      } else if (entries.has(copy.name)) {
-        await rename(request.replacement, request.path);
-        restored = true;
-        found = undefined;
-      }
-      if (!found || found.kind !== 'file') {
-        try {
-          found = await folder.getFileHandle(target.name, { create: true });
-        } catch (error) {
-          throw mapError(error, request.path, 'EISDIR');
-        }
-      }
-      const opened = await openForReadAndWrite(request.path, found as FileSystemFileHandle);
-      try {
-        await lockFile;
-      } catch (error) {
-        closeHandle(opened.reader);
-        closeHandle(opened.writer);
-        throw error;
-      }
-      return { lock: lockId, ...opened, restored };
-    } catch (error) {
-      await lockFile.catch(() => undefined);
-      throw error;
+    await lockFileOf(lockId, folder, lockPath.name);
+    let restored = false;
+    let found = entries.get(target.name);
+    if (found && found.kind !== 'file') {
+      throw new OpfsError(
+        'EISDIR',
+        `EISDIR: '${request.path}' is a directory, where a file was expected; nothing was changed`,
+      );
     }
+    if (found) {
+      if (entries.has(copy.name)) {
+        refuseIfInUse(copy.key, request.replacement, 'delete');
+        await folder.removeEntry(copy.name).catch((error: unknown) => {
+          throw mapError(error, request.replacement, 'EISDIR');
+        });
+      }
+    } else if (entries.has(copy.name)) {
+      await rename(request.replacement, request.path);
+      restored = true;
+    }
+    if (!found) {
+      try {
+        found = await folder.getFileHandle(target.name, { create: true });
+      } catch (error) {
+        throw mapError(error, request.path, 'EISDIR');
+      }
+    }
+    const opened = await openForReadAndWrite(request.path, found as FileSystemFileHandle);
+    return { lock: lockId, ...opened, restored };
   } catch (error) {
     await releaseLock(lockId).catch(() => undefined);
     throw error;

@@ -3,14 +3,18 @@
  * logical handle on it (the store opens its box file for reading and for writing at once) and
  * closed with the last of them; and the locks held here.
  *
- * A lock is an exclusive Web Lock named after the lock file's path, requested without waiting
- * (`ifAvailable`) and held by this worker, with the lock file created beside it for as long as it
- * is held. Web Locks are exclusive across every tab and worker of the origin, a second request
- * gets no lock at once, and the browser releases them when this worker or its tab goes away. A
- * lock file's own sync access handle would do the same, but took ~10 ms to take and ~3 ms to
- * release, against ~1.2 ms and ~0.3 ms for the Web Lock (measured). A box's files keep a second
- * guard: the box file's sync access handle is exclusive across the origin as well, so even a tab
- * that locked by another rule (an older version of the app) cannot open a box that is open here.
+ * A lock is held two ways at once, for as long as it is held:
+ * - an exclusive Web Lock named after the lock file's path, requested without waiting
+ *   (`ifAvailable`): the lock of this version, which refuses a second request at once;
+ * - the lock file's own sync access handle, which is how the app's earlier versions locked: a tab
+ *   still running one of them (not yet reloaded after an update) cannot take the lock while a tab
+ *   of this version holds it, nor this one while it does. The box file's own handle is no such
+ *   guard: a compaction closes it before its rename, and an older tab could open the box then.
+ * Both are exclusive across every tab and worker of the origin, and the browser releases both
+ * when this worker or its tab goes away. The Web Lock is taken first, so that two tabs of this
+ * version starting at once never each take one of the two and both refuse. Holding both costs an
+ * open of a small box 1.5–5 ms more than the Web Lock alone, and a close under 1 ms (measured,
+ * alternating, on a loaded machine).
  */
 import type { OpenMode } from '../file_system';
 import type { OpfsResults } from './opfs_protocol';
@@ -32,6 +36,8 @@ interface HeldLock {
   key: string;
   /** Ends the Web Lock's callback, which lets the browser release it. */
   letGo: () => void;
+  /** The lock file's sync access handle, once taken: the lock as earlier versions hold it. */
+  access?: FileSystemSyncAccessHandle;
 }
 
 const openFiles = new Map<string, OpenFile>();
@@ -188,7 +194,7 @@ function takeWebLock(name: string): Promise<(() => void) | undefined> {
 
 /**
  * Takes the Web Lock of the lock file at `path` and records it here; answers its id. The lock
- * file itself is made by `lockFileOf` (or by `lock`, which does both).
+ * file itself, and its handle, are taken by `lockFileOf` (or by `lock`, which does both).
  */
 export async function takeLock(path: string): Promise<number> {
   const parsed = parsePath(path);
@@ -208,20 +214,55 @@ export async function takeLock(path: string): Promise<number> {
   return id;
 }
 
-/** Creates the lock file of a lock just taken, in its directory `folder`; it holds nothing. */
+/**
+ * Creates the lock file of a lock just taken, in its directory `folder`, and takes its sync
+ * access handle; the file holds nothing. Fails with a lock refusal while a tab of an earlier
+ * version holds that handle.
+ */
 export async function lockFileOf(id: number, folder: FileSystemDirectoryHandle, name: string): Promise<void> {
+  const held = locks.get(id);
+  if (!held) throw new OpfsError('EBADF', `EBADF: the lock of '${name}' is no longer held`);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    let file: FileSystemFileHandle;
+    try {
+      file = await folder.getFileHandle(name, { create: true });
+    } catch (error) {
+      throw mapError(error, held.key, 'EISDIR');
+    }
+    const access = await createAccess(file, held.key);
+    // Chromium grants a sync access handle on an entry that was removed after its handle was
+    // looked up: an older tab releasing at that moment (closing its handle, removing the file)
+    // would leave us holding a file that no longer exists, beside a new lock file that anyone
+    // could take. Check the entry.
+    if (await isCurrentEntry(folder, name, file, held.key)) {
+      held.access = access;
+      return;
+    }
+    access.close();
+  }
+  throw lockedError(held.key, `${held.key} keeps being taken and released by another window`);
+}
+
+async function isCurrentEntry(
+  folder: FileSystemDirectoryHandle,
+  name: string,
+  file: FileSystemFileHandle,
+  path: string,
+): Promise<boolean> {
   try {
-    await folder.getFileHandle(name, { create: true });
+    return await (await folder.getFileHandle(name)).isSameEntry(file);
   } catch (error) {
-    throw mapError(error, locks.get(id)?.key ?? name, 'EISDIR');
+    if (isDomError(error, 'NotFoundError')) return false;
+    throw mapError(error, path, 'EISDIR');
   }
 }
 
 export async function lock(path: string): Promise<OpfsResults['lock']> {
   const id = await takeLock(path);
   try {
-    // The lock file exists while the lock is held.
-    await fileHandle(path, true);
+    // The lock file exists, with its handle held, while the lock is held.
+    const { parent, parsed } = await fileHandle(path, true);
+    await lockFileOf(id, parent, parsed.name);
   } catch (error) {
     await release(id);
     throw error;
@@ -230,8 +271,11 @@ export async function lock(path: string): Promise<OpfsResults['lock']> {
 }
 
 /**
- * Deletes the lock file, then lets the Web Lock go: in this order no other holder can have taken
- * the lock, and made the file its own, before the file is deleted.
+ * Lets the lock file's handle go, deletes the file, then lets the Web Lock go: in this order no
+ * tab of this version can have taken the lock, and made the file its own, before the file is
+ * deleted. A tab of an earlier version may take the handle as soon as it is let go; then the file
+ * is its own, and stays. A lock whose handle was never taken leaves the file alone: it may be
+ * such a tab's.
  */
 export async function release(id: number): Promise<void> {
   const held = locks.get(id);
@@ -239,10 +283,13 @@ export async function release(id: number): Promise<void> {
   locks.delete(id);
   const parsed = parsePath(held.key);
   try {
-    await inDirectory(parsed.directories, held.key, false, (parent) => parent.removeEntry(parsed.name));
+    if (held.access) {
+      held.access.close();
+      await inDirectory(parsed.directories, held.key, false, (parent) => parent.removeEntry(parsed.name));
+    }
   } catch (error) {
-    // Already gone (removed elsewhere, site data cleared), or held open by a tab of an older
-    // version that locks with the file's sync access handle: not ours to delete either way.
+    // Already gone (removed elsewhere, site data cleared), or just taken by a tab of an earlier
+    // version: not ours to delete either way.
     if (!isDomError(error, 'NoModificationAllowedError', 'NotFoundError') && !hasCode(error, 'ENOENT', 'ENOTDIR'))
       throw mapError(error, held.key, 'EISDIR');
   } finally {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { APP_LOCK_HINT_KEY } from './app_lock_hint';
 import { localHomeSnapshotStorage } from './home_snapshot_storage';
 import {
   APP_SCRIPT_ATTRIBUTE,
@@ -45,6 +46,7 @@ const painted = () => document.getElementById(HOME_SNAPSHOT_ELEMENT_ID);
 afterEach(() => {
   vi.useRealTimers();
   localStorage.removeItem(HOME_SNAPSHOT_KEY);
+  localStorage.removeItem(APP_LOCK_HINT_KEY);
   painted()?.remove();
   document.head.querySelectorAll(`link[${APP_SCRIPT_ATTRIBUTE}]`).forEach((link) => link.remove());
   appScripts().forEach((script) => script.remove());
@@ -133,6 +135,16 @@ describe('the page start script: the picture of the last home screen', () => {
     if (stored !== undefined) localStorage.setItem(HOME_SNAPSHOT_KEY, stored);
     expect(() => runPaintScript()).not.toThrow();
     expect(painted()).toBeNull();
+  });
+
+  it('paints nothing while the app lock is on, deletes a picture still kept, and starts the app at once', () => {
+    nameAppScript();
+    localStorage.setItem(APP_LOCK_HINT_KEY, 'on');
+    localStorage.setItem(HOME_SNAPSHOT_KEY, JSON.stringify(PICTURE));
+    runPaintScript();
+    expect(painted()).toBeNull();
+    expect(localStorage.getItem(HOME_SNAPSHOT_KEY)).toBeNull();
+    expect(appScripts()).toHaveLength(1);
   });
 
   it('paints once, however often it runs', () => {

@@ -10,7 +10,8 @@
  * the app's own home screen has the box's list (or its empty state, or why the box could not be
  * opened) and removes it, and at most `HOME_SNAPSHOT_MAX_MS`. The app keeps the picture (see
  * home_snapshot_storage.ts) and deletes it whenever no name may be shown before the app itself
- * decides (the app lock).
+ * decides (the app lock). While the app lock's hint says the lock is on, nothing is painted and a
+ * picture still kept is deleted: the lock screen comes first, and no name is kept in clear.
  *
  * Why the app's script is started from here: Chromium does not paint a page while a deferred or
  * module script of it is still to run (measured: a picture inserted at 40–80 ms was first painted
@@ -22,6 +23,7 @@
  * `paintHomeSnapshot` and `startAppScript` are put in the page as their source text: they may use
  * nothing outside their own bodies.
  */
+import { APP_LOCK_HINT_KEY } from './app_lock_hint';
 
 /** The local-storage key of the kept picture; a new layout of the stored value takes a new key. */
 export const HOME_SNAPSHOT_KEY = 'quillan.homeSnapshot.v1';
@@ -39,8 +41,12 @@ export interface StoredHomeSnapshot {
 }
 
 /** Paints the kept picture, if there is one for this window's width; says whether it did. Never fails. */
-export function paintHomeSnapshot(key: string, elementId: string, maxMs: number): boolean {
+export function paintHomeSnapshot(key: string, elementId: string, maxMs: number, lockHintKey: string): boolean {
   try {
+    if (window.localStorage.getItem(lockHintKey) === 'on') {
+      window.localStorage.removeItem(key);
+      return false;
+    }
     const text = window.localStorage.getItem(key);
     if (!text) return false;
     const kept = JSON.parse(text) as Partial<StoredHomeSnapshot> | null;
@@ -112,7 +118,7 @@ export function pageStartScript(): string {
     '(function () {',
     '  var painted = false;',
     '  try {',
-    `    painted = (${sourceOf(paintHomeSnapshot)})(${args(HOME_SNAPSHOT_KEY, HOME_SNAPSHOT_ELEMENT_ID, HOME_SNAPSHOT_MAX_MS)});`,
+    `    painted = (${sourceOf(paintHomeSnapshot)})(${args(HOME_SNAPSHOT_KEY, HOME_SNAPSHOT_ELEMENT_ID, HOME_SNAPSHOT_MAX_MS, APP_LOCK_HINT_KEY)});`,
     '  } finally {',
     `    (${sourceOf(startAppScript)})(painted, ${args(APP_SCRIPT_ATTRIBUTE, APP_SCRIPT_LATEST_MS)});`,
     '  }',

@@ -1,8 +1,13 @@
 /** Calls `listener` each time the page becomes visible again; returns the unsubscriber. */
 export function onPageVisible(listener: () => void): () => void {
-  const handler = () => {
-    if (document.visibilityState === 'visible') listener();
-  };
+  return onPageVisibilityChange((visible) => {
+    if (visible) listener();
+  });
+}
+
+/** Calls `listener` with true when the page becomes visible, false when it goes to the background. */
+export function onPageVisibilityChange(listener: (visible: boolean) => void): () => void {
+  const handler = () => listener(document.visibilityState === 'visible');
   document.addEventListener('visibilitychange', handler);
   return () => document.removeEventListener('visibilitychange', handler);
 }

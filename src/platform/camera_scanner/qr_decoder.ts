@@ -3,7 +3,7 @@
  * exists and knows QR codes, the zxing-wasm ponyfill elsewhere (Chromium on Linux and desktop
  * Firefox have no native detector).
  */
-import { loadNeededCode } from '../browser/app_updates';
+import { appUpdates } from '../browser/app_updates';
 import type { ScanFormat } from './scan_types';
 
 type DetectSource = HTMLVideoElement | ImageBitmap;
@@ -43,7 +43,7 @@ async function ponyfillDetector(formats: readonly ScanFormat[]): Promise<Detecto
 
 /** Loads a decoder restricted to `formats`. Fails when no decoder can be loaded. */
 export async function loadQrDecoder(formats: readonly ScanFormat[]): Promise<QrDecoder> {
-  const detector = (await nativeDetector(formats)) ?? (await loadNeededCode(() => ponyfillDetector(formats)));
+  const detector = (await nativeDetector(formats)) ?? (await appUpdates.loadCode(() => ponyfillDetector(formats)));
   return {
     async decode(source) {
       const found = await detector.detect(source);

@@ -43,7 +43,16 @@
  * those of live processes are left to them (each removes its own). A temporary file without a
  * record (its taker was killed between creating and writing it) is judged by the pid in its name:
  * removed when that process is gone, or when the file is a minute old (a live taker writes it in
- * microseconds, so the pid has been given to another process since).
+ * microseconds, so the pid has been given to another process since). Removing leftovers is
+ * housekeeping: when it fails (a directory that cannot be listed), the lock is still taken, and
+ * the failure is printed.
+ *
+ * A failed call: whatever fails once the lock file is ours, the lock does not stay held by
+ * nobody. A file of ours that could not be removed (a released lock file, a temporary file, a
+ * guard) is remembered, removed at this process's next lock or release or by a retry on a timer,
+ * and a lock file that holds a released record of ours is taken over at once instead of being
+ * judged "held by a live process" (this one). A `link` that reports an error may have linked all the same: the lock file
+ * is read back, and if it holds our record the lock is ours.
  *
  * Every step is a synchronous system call: each is a few microseconds of the kernel's time on a
  * local file system, where a round trip through Node's thread pool costs tens (measured: the
@@ -96,12 +105,72 @@ export interface HolderRecord {
   temporary: string;
 }
 
+/**
+ * Files of this process that should be gone and could not be removed when they should have been:
+ * path -> the record they hold (a lock file or guard: removed only while it still holds it), or
+ * undefined (a temporary file of ours: its name is ours alone).
+ */
+const unremoved = new Map<string, string | undefined>();
+
+/** Tries again to remove what this process could not remove before; failures wait for the next try. */
+function removeUnremoved(): void {
+  for (const [path, content] of [...unremoved]) {
+    try {
+      if (content === undefined) unlinkIfExists(path);
+      else removeIfStillHolding(path, content);
+      unremoved.delete(path);
+    } catch (_) {
+      // Still failing: tried again at the next lock, release or retry.
+    }
+  }
+}
+
+let retry: { timer: ReturnType<typeof setTimeout>; delay: number } | undefined;
+
+/** Remembers a file to remove later. */
+function remember(path: string, content: string | undefined): void {
+  unremoved.set(path, content);
+  scheduleRetry(1000);
+}
+
+/**
+ * Tries again on a timer too, while something is left: until then another process finds a lock
+ * file of this live process and is refused, although nobody holds the box. The timer does not
+ * keep the process alive.
+ */
+function scheduleRetry(delay: number): void {
+  if (retry) return;
+  const timer = setTimeout(() => {
+    retry = undefined;
+    removeUnremoved();
+    if (unremoved.size > 0) scheduleRetry(Math.min(delay * 2, 60_000));
+  }, delay);
+  timer.unref?.();
+  retry = { timer, delay };
+}
+
+/** Removes a file of ours, or remembers it for later; never fails. */
+function removeOrRemember(path: string, content: string | undefined): void {
+  try {
+    if (content === undefined) unlinkIfExists(path);
+    else removeIfStillHolding(path, content);
+  } catch (_) {
+    remember(path, content);
+  }
+}
+
 /** Writes this process's record for a new lock on `path` to its temporary file. */
 export function writeHolderRecord(path: string): HolderRecord {
   const record: LockRecord = { ...holderIdentity(), token: randomBytes(16).toString('hex') };
   const content = JSON.stringify(record) + '\n';
   const temporary = `${path}.${record.pid}.${record.token}.tmp`;
-  writeFileSync(temporary, content, { flag: 'wx' });
+  try {
+    writeFileSync(temporary, content, { flag: 'wx' });
+  } catch (error) {
+    // It may have been created, and written in part, before the write failed.
+    if (!isCode(error, 'EEXIST')) removeOrRemember(temporary, undefined);
+    throw error;
+  }
   return { content, temporary };
 }
 
@@ -110,32 +179,55 @@ export async function lockFile(path: string): Promise<FileLock> {
 }
 
 export function lockFileSync(path: string): FileLock {
+  removeUnremoved();
   const own = writeHolderRecord(path);
+  let locked = false;
   try {
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      if (linkExclusively(own.temporary, path)) {
+      if (linkExclusively(own.temporary, path, own.content)) {
+        locked = true;
         removeLeftovers(path, own.temporary);
+        // The lock is taken; a temporary file that stays is removed at the release.
+        removeOrRemember(own.temporary, undefined);
         return new NodeFileLock(path, own.content);
       }
       const held = readIfExists(path);
       if (held === undefined) continue; // released between our link and our read
+      if (unremoved.has(path) && unremoved.get(path) === held) {
+        // Our own lock, released, whose file could not be removed then.
+        removeIfStillHolding(path, held);
+        unremoved.delete(path);
+        continue;
+      }
       if (isHeldByLiveProcess(held)) throw new FileLockedError(path);
       removeStaleLock(path, held, own);
     }
     // Others keep taking the lock as it frees up; one of them holds it now.
     throw new FileLockedError(path);
   } finally {
-    unlinkIfExists(own.temporary);
+    if (!locked) removeOrRemember(own.temporary, undefined);
   }
 }
 
-/** `link` that answers false instead of failing when the target exists. */
-function linkExclusively(existing: string, target: string): boolean {
+/**
+ * `link` that answers false instead of failing when the target exists, and true when a link that
+ * reported an error was made all the same (the target holds `content`).
+ */
+function linkExclusively(existing: string, target: string, content: string): boolean {
   try {
     linkSync(existing, target);
     return true;
   } catch (error) {
     if (isCode(error, 'EEXIST')) return false;
+    let there: string | undefined;
+    try {
+      there = readIfExists(target);
+    } catch (_) {
+      // Whether it was made is unknown: if it was, it is removed at the next try.
+      remember(target, content);
+      throw error;
+    }
+    if (there === content) return true;
     throw error;
   }
 }
@@ -154,7 +246,7 @@ export function takeoverGuard(path: string, stale: string, n = 1): string {
 export function takeTakeoverGuard(path: string, stale: string, own: HolderRecord): string | undefined {
   for (let n = 1; ; n++) {
     const guard = takeoverGuard(path, stale, n);
-    if (linkExclusively(own.temporary, guard)) return guard;
+    if (linkExclusively(own.temporary, guard, own.content)) return guard;
     const guardHeld = readIfExists(guard);
     if (guardHeld === undefined) return undefined;
     if (isHeldByLiveProcess(guardHeld)) throw new FileLockedError(path);
@@ -168,7 +260,7 @@ function removeStaleLock(path: string, stale: string, own: HolderRecord): void {
   try {
     removeIfStillHolding(path, stale);
   } finally {
-    removeIfStillHolding(guard, own.content);
+    removeOrRemember(guard, own.content);
   }
 }
 
@@ -182,6 +274,14 @@ const GUARD = /^takeover(\.[0-9a-f]{32}\.\d+)?$/;
  * none of them is needed again.
  */
 function removeLeftovers(path: string, ownTemporary: string): void {
+  try {
+    removeDeadLeftovers(path, ownTemporary);
+  } catch (error) {
+    console.log(`Could not remove what earlier takers of the lock "${path}" left beside it: ${String(error)}`);
+  }
+}
+
+function removeDeadLeftovers(path: string, ownTemporary: string): void {
   const directory = dirname(path);
   const prefix = basename(path) + '.';
   for (const name of readdirSync(directory)) {
@@ -227,10 +327,18 @@ class NodeFileLock implements FileLock {
     private readonly _content: string,
   ) {}
 
+  /** A release that fails can be asked again; it is also retried by this process's next lock. */
   async release(): Promise<void> {
     if (this._released) return;
+    try {
+      removeIfStillHolding(this.path, this._content);
+    } catch (error) {
+      remember(this.path, this._content);
+      throw error;
+    }
     this._released = true;
-    removeIfStillHolding(this.path, this._content);
+    unremoved.delete(this.path);
+    removeUnremoved();
   }
 }
 

@@ -10,7 +10,6 @@ import * as callbacks from 'node:fs';
 import { closeSync, constants, fstatSync, mkdirSync, openSync, renameSync, unlinkSync, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import * as fs from 'node:fs/promises';
-import { promisify } from 'node:util';
 import type { FileLock, FileSystem, LockedOpen, LockedOpenRequest, OpenMode, RandomAccessFile } from '../file_system';
 import { lockFile, lockFileSync } from './node_file_lock';
 
@@ -125,9 +124,15 @@ class NodeFileSystem implements FileSystem {
     const fds: number[] = [];
     try {
       let restored = false;
+      let size: number | undefined;
       let readFd = openIfExists(path, O_RDONLY);
       if (readFd !== undefined) {
         fds.push(readFd);
+        // Only a regular file is the file: beside a directory of that name the replacement may
+        // be the one copy of the data, and must not be taken for a leftover.
+        const stats = fstatSync(readFd);
+        if (!stats.isFile()) throw notARegularFile(path, stats);
+        size = stats.size;
         unlinkIfExists(replacement);
       } else {
         restored = renameIfExists(replacement, path);
@@ -138,7 +143,8 @@ class NodeFileSystem implements FileSystem {
         readFd = openSync(path, O_RDONLY);
         fds.push(readFd);
       }
-      const { size } = fstatSync(writeFd);
+      // The lock keeps everyone else off the file, so its size is the same through either descriptor.
+      size ??= fstatSync(writeFd).size;
       const bytes = new Uint8Array(size);
       if ((await readFully(readFd, bytes, 0)) !== size) {
         throw Object.assign(new Error(`EIO: '${path}' changed while it was read`), { code: 'EIO' });
@@ -151,11 +157,30 @@ class NodeFileSystem implements FileSystem {
         restored,
       };
     } catch (error) {
-      for (const fd of fds) closeSync(fd);
-      await lock.release();
+      // Every step runs, whatever fails: the caller hears of the first failure, the real cause,
+      // and nothing stays open or locked behind it.
+      for (const fd of fds) {
+        try {
+          closeSync(fd);
+        } catch (_) {
+          // close(2) frees the descriptor even when it reports an error; nothing more to do.
+        }
+      }
+      try {
+        await lock.release();
+      } catch (_) {
+        // The lock remembers its file and removes it at this process's next lock of it.
+      }
       throw error;
     }
   }
+}
+
+function notARegularFile(path: string, stats: Stats): Error {
+  const [code, what] = stats.isDirectory() ? ['EISDIR', 'a directory'] : ['EINVAL', 'not a regular file'];
+  return Object.assign(new Error(`${code}: '${path}' is ${what}, where a file was expected; nothing was changed`), {
+    code,
+  });
 }
 
 class NodeRandomAccessFile implements RandomAccessFile {
@@ -226,11 +251,33 @@ class NodeRandomAccessFile implements RandomAccessFile {
   }
 }
 
-const openFd = promisify(callbacks.open) as (path: string, flags: number) => Promise<number>;
-const fstat = promisify(callbacks.fstat) as (fd: number) => Promise<Stats>;
-const ftruncate = promisify(callbacks.ftruncate);
-const fdatasync = promisify(callbacks.fdatasync);
-const close = promisify(callbacks.close);
+// Each looks the function up when it is called, not when this module loads, so that a test that
+// replaces Node's own functions (to make one of them fail) reaches every call made here.
+function openFd(path: string, flags: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    callbacks.open(path, flags, (error, fd) => (error ? reject(error) : resolve(fd))),
+  );
+}
+
+function fstat(fd: number): Promise<Stats> {
+  return new Promise((resolve, reject) =>
+    callbacks.fstat(fd, (error, stats) => (error ? reject(error) : resolve(stats))),
+  );
+}
+
+function ftruncate(fd: number, length: number): Promise<void> {
+  return new Promise((resolve, reject) =>
+    callbacks.ftruncate(fd, length, (error) => (error ? reject(error) : resolve())),
+  );
+}
+
+function fdatasync(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => callbacks.fdatasync(fd, (error) => (error ? reject(error) : resolve())));
+}
+
+function close(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => callbacks.close(fd, (error) => (error ? reject(error) : resolve())));
+}
 
 function readAt(fd: number, buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
   return new Promise((resolve, reject) =>

@@ -250,9 +250,9 @@ describe('AccountAdapter before the key is loaded', () => {
     registerBuiltInAdapters(fresh);
     fresh.registerAdapter(new AccountAdapter(notLoaded.provide), Account);
     const writer = new BinaryWriterImpl(fresh);
-    expect(() => writer.write(new Account(ID, 'a', 'b', 'SECRET'))).toThrow('账户密钥尚未加载');
+    expect(() => writer.write(new Account(ID, 'a', 'b', 'SECRET'))).toThrow('设备密钥尚未加载');
     const sealedBody = body([fields.id, fields.issuer, fields.name, fields.sealedSecret()]);
-    expect(() => new BinaryReaderImpl(sealedBody, fresh).read()).toThrow('账户密钥尚未加载');
+    expect(() => new BinaryReaderImpl(sealedBody, fresh).read()).toThrow('设备密钥尚未加载');
     const plainBody = body([fields.id, fields.issuer, fields.name, [3, text('PLAIN')]]);
     expect((new BinaryReaderImpl(plainBody, fresh).read() as Account).secret).toBe('PLAIN');
   });

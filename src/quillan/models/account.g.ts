@@ -18,13 +18,16 @@
  */
 import { DateTime, type BinaryReader, type BinaryWriter, type TypeAdapter } from '../../vesk/index';
 import { Account, UnreadableAccount, type UnreadableCause } from './account';
-import { openSecret, sealSecret, SealedSecretError } from './secret_sealer';
+import { openSecretWithKeys, sealSecret, SealedSecretError } from './secret_sealer';
 
 /**
  * Gives the account-secret key, synchronously, each time the adapter seals or opens a secret. It
  * fails when the key is not in memory; the key's owner loads it before the box is opened.
  */
 export type AccountSecretKeyProvider = () => Uint8Array;
+
+/** Gives every key a stored secret may be sealed with: the current one and those in use before it. */
+export type AccountOpeningKeysProvider = () => readonly Uint8Array[];
 
 const FIELD_COUNT = 5;
 const FIELD_NAMES = ['id', 'issuer', 'name', 'secret', 'createdAt'] as const;
@@ -56,7 +59,15 @@ function textOrEmpty(value: unknown): string {
 export class AccountAdapter implements TypeAdapter<Account> {
   readonly typeId = 0;
 
-  constructor(private readonly _secretKey: AccountSecretKeyProvider) {}
+  private readonly _openingKeys: AccountOpeningKeysProvider;
+
+  /** Secrets are opened with `openingKeys` when given, else with the one key that seals. */
+  constructor(
+    private readonly _secretKey: AccountSecretKeyProvider,
+    openingKeys?: AccountOpeningKeysProvider,
+  ) {
+    this._openingKeys = openingKeys ?? (() => [_secretKey()]);
+  }
 
   /**
    * Reads a record. One whose id can be read but whose other fields do not decode, or whose
@@ -114,9 +125,9 @@ export class AccountAdapter implements TypeAdapter<Account> {
     if (typeof stored === 'string') {
       secret = stored;
     } else {
-      const key = this._secretKey();
+      const keys = this._openingKeys();
       try {
-        secret = openSecret(key, id, stored as Uint8Array);
+        secret = openSecretWithKeys(keys, id, stored as Uint8Array);
       } catch (error) {
         if (!(error instanceof SealedSecretError)) throw error;
         return unreadable('secret', error);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openSecret, sealSecret, SealedSecretError } from './secret_sealer';
+import { openSecret, openSecretWithKeys, sealSecret, SealedSecretError } from './secret_sealer';
 
 const key = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
 const otherKey = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
@@ -63,5 +63,13 @@ describe('sealSecret / openSecret', () => {
   it.each([0, 16, 31, 33])('refuses a key of %i bytes', (length) => {
     expect(() => sealSecret(new Uint8Array(length), id, secret)).toThrow(RangeError);
     expect(() => openSecret(new Uint8Array(length), id, sealed)).toThrow(RangeError);
+  });
+
+  it('opens a secret sealed with any of the keys given, and with none of the others', () => {
+    const third = Uint8Array.from({ length: 32 }, (_, i) => i * 3);
+    expect(openSecretWithKeys([key, otherKey], id, sealSecret(otherKey, id, secret))).toBe(secret);
+    expect(openSecretWithKeys([key, otherKey], id, sealSecret(key, id, secret))).toBe(secret);
+    expect(() => openSecretWithKeys([key, otherKey], id, sealSecret(third, id, secret))).toThrow(/does not open/);
+    expect(() => openSecretWithKeys([], id, sealed)).toThrow(/does not open/);
   });
 });

@@ -52,7 +52,15 @@ export function sealSecret(key: Uint8Array, accountId: string, secret: string): 
 }
 
 export function openSecret(key: Uint8Array, accountId: string, sealed: Uint8Array): string {
-  requireKey(key);
+  return openSecretWithKeys([key], accountId, sealed);
+}
+
+/**
+ * Opens a secret sealed with any one of `keys` (the data key and those in use before it); the
+ * tag tells which one it was.
+ */
+export function openSecretWithKeys(keys: readonly Uint8Array[], accountId: string, sealed: Uint8Array): string {
+  for (const key of keys) requireKey(key);
   if (sealed.length < HEADER_LENGTH + TAG_LENGTH) {
     throw new SealedSecretError(`The sealed secret of account ${accountId} is cut short (${sealed.length} bytes).`);
   }
@@ -60,11 +68,16 @@ export function openSecret(key: Uint8Array, accountId: string, sealed: Uint8Arra
     throw new SealedSecretError(`The sealed secret of account ${accountId} has the unknown version ${sealed[0]}.`);
   }
   const nonce = sealed.subarray(1, HEADER_LENGTH);
-  let plain: Uint8Array;
-  try {
-    plain = gcm(key, nonce, utf8.encode(accountId)).decrypt(sealed.subarray(HEADER_LENGTH));
-  } catch (_cipherError) {
-    // The cipher's own text ("invalid tag") says nothing about why; this one says what it means.
+  let plain: Uint8Array | undefined;
+  for (const key of keys) {
+    try {
+      plain = gcm(key, nonce, utf8.encode(accountId)).decrypt(sealed.subarray(HEADER_LENGTH));
+      break;
+    } catch (_cipherError) {
+      // Not this key; the cipher's own text ("invalid tag") says nothing more.
+    }
+  }
+  if (plain === undefined) {
     throw new SealedSecretError(
       `The sealed secret of account ${accountId} does not open: it is damaged, was sealed for ` +
         'another account, or under another key.',

@@ -11,6 +11,7 @@ import { BLUE_800, GREY_700, WHITE } from '../colors';
 import { useIsScreenShown } from './navigation';
 import { Scaffold } from './widgets/scaffold';
 import { useSnackbar } from './widgets/snackbar';
+import { rem } from '../theme';
 
 export const APP_AUTHORS = 'Quillan 开发团队';
 export const CONTACT_EMAIL = 'support@quillan.app';
@@ -20,8 +21,8 @@ const FALLBACK_VERSION = '1.0.0';
 function _buildInfoItem(label: string, value: ReactNode): ReactNode {
   return (
     <div style={{ padding: '12px 0' }}>
-      <div style={{ fontWeight: 'bold', fontSize: 16 }}>{label}</div>
-      <div style={{ fontSize: 18, marginTop: 4, overflowWrap: 'anywhere' }}>{value}</div>
+      <div style={{ fontWeight: 'bold', fontSize: rem(16) }}>{label}</div>
+      <div style={{ fontSize: rem(18), marginTop: 4, overflowWrap: 'anywhere' }}>{value}</div>
     </div>
   );
 }
@@ -85,9 +86,9 @@ export function AboutScreen() {
                 justifyContent: 'center',
               }}
             >
-              <LockIcon sx={{ color: WHITE, fontSize: 56 }} />
+              <LockIcon sx={{ color: WHITE, fontSize: rem(56) }} />
             </div>
-            <div style={{ color: primary, fontWeight: 'bold', fontSize: 24 }}>Quillan</div>
+            <div style={{ color: primary, fontWeight: 'bold', fontSize: rem(24) }}>Quillan</div>
           </div>
           {_buildInfoItem('应用程序版本', <span data-testid="app-version">{version}</span>)}
           <Divider />
@@ -100,7 +101,7 @@ export function AboutScreen() {
               sx={{
                 color: BLUE_800,
                 fontFamily: 'inherit',
-                fontSize: 18,
+                fontSize: rem(18),
                 gap: 0.5,
                 minHeight: 48,
                 borderRadius: 1,
@@ -109,13 +110,13 @@ export function AboutScreen() {
               }}
             >
               <span>{WEBSITE_DOMAIN}</span>
-              <OpenInNewIcon aria-hidden="true" sx={{ fontSize: 16 }} />
+              <OpenInNewIcon aria-hidden="true" sx={{ fontSize: rem(16) }} />
             </ButtonBase>,
           )}
           <Divider />
           {_buildInfoItem('联系邮箱', CONTACT_EMAIL)}
           <div style={{ flex: 1 }} />
-          <footer style={{ textAlign: 'center', color: GREY_700, fontSize: 14, padding: '16px 0' }}>
+          <footer style={{ textAlign: 'center', color: GREY_700, fontSize: rem(14), padding: '16px 0' }}>
             © {new Date().getFullYear()} Quillan
           </footer>
         </div>

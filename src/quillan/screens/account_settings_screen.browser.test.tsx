@@ -10,6 +10,15 @@ import { ScreenHarness, accountServiceForFile } from '../../test_support/screen_
 
 const service = accountServiceForFile();
 
+/** Drawn whole inside the window. */
+function expectOnScreen(element: HTMLElement): void {
+  const box = element.getBoundingClientRect();
+  expect(box.left).toBeGreaterThanOrEqual(0);
+  expect(box.top).toBeGreaterThanOrEqual(0);
+  expect(box.right).toBeLessThanOrEqual(window.innerWidth);
+  expect(box.bottom).toBeLessThanOrEqual(window.innerHeight);
+}
+
 beforeEach(async () => {
   await service.addAccount('Example', 'alice', 'JBSWY3DPEHPK3PXP');
 });
@@ -74,7 +83,11 @@ describe('account settings', () => {
     const dialog = screen.getByRole('dialog');
     await expect.element(dialog.getByText('是否删除账户？')).toBeVisible();
     await expect
-      .element(dialog.getByText('删除账户后，您将无法使用此设备验证您的身份，您可能无法成功登录Example，请慎重选择！'))
+      .element(
+        dialog.getByText(
+          '删除账户后，您将无法使用此设备验证您的身份，您可能无法成功登录Example（alice），请慎重选择！',
+        ),
+      )
       .toBeVisible();
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();
@@ -89,7 +102,32 @@ describe('account settings', () => {
     await expect.element(screen.getByRole('button', { name: 'open' })).toBeVisible();
     expect(document.querySelectorAll('.quillan-screen')).toHaveLength(1);
     expect(service.accounts).toHaveLength(0);
+    const message = screen.getByTestId('snackbar');
+    await expect.element(message).toHaveTextContent('已删除 Example');
+    await expect.element(message).toHaveAttribute('data-error', 'false');
   });
+
+  it.for(LONG_NAMES)(
+    '$kind: the warning wraps inside the dialog at 360 px and its buttons stay on screen',
+    async ({ issuer, name }) => {
+      await page.viewport(PHONE_WIDTH, 780);
+      try {
+        const account = new Account('1', issuer, name, 'JBSWY3DPEHPK3PXP');
+        const screen = await render(
+          <ScreenHarness service={service} screen={<AccountSettingsScreen account={account} />} />,
+        );
+        await screen.getByRole('button', { name: '删除账户' }).click();
+        const dialog = screen.getByRole('dialog');
+        await expect.element(dialog.getByText(/^删除账户后/)).toBeVisible();
+        expectTextInside(dialog.element() as HTMLElement);
+        for (const button of ['取消', '删除账户']) {
+          expectOnScreen(dialog.getByRole('button', { name: button }).element() as HTMLElement);
+        }
+      } finally {
+        await page.viewport(414, 896);
+      }
+    },
+  );
 
   it('a failed deletion stays on the screen with a red message and keeps the account', async () => {
     const { screen, account } = await openSettings();

@@ -2,20 +2,22 @@ import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { GREY_700, RED_50, RED_900 } from '../colors';
 import type { Account } from '../models/account';
-import { RED_500 } from '../theme';
+import { RED_500, rem } from '../theme';
 import { useBackHandler, useIsScreenShown, useNavigator } from './navigation';
 import { Scaffold } from './widgets/scaffold';
 import { useSnackbar } from './widgets/snackbar';
 import { useAccountService } from './use_account_service';
+import { writeFailureText } from '../services/account_service';
+import { FittingDialogActions } from './widgets/fitting_dialog_actions';
 
-export function deleteWarning(issuer: string): string {
-  return `删除账户后，您将无法使用此设备验证您的身份，您可能无法成功登录${issuer}，请慎重选择！`;
+/** The warning names the service and, after it, the account, so that two accounts of one service differ. */
+export function deleteWarning(issuer: string, name: string): string {
+  return `删除账户后，您将无法使用此设备验证您的身份，您可能无法成功登录${issuer}（${name}），请慎重选择！`;
 }
 
 export function AccountSettingsScreen({ account }: { readonly account: Account }) {
@@ -30,9 +32,11 @@ export function AccountSettingsScreen({ account }: { readonly account: Account }
     setConfirming(false);
     try {
       await service.deleteAccount(account.id);
-      if (isShown()) navigator.popUntilFirst();
+      if (!isShown()) return;
+      navigator.popUntilFirst();
+      snackbar.show(`已删除 ${account.issuer}`);
     } catch (error) {
-      if (isShown()) snackbar.show('删除失败: ' + String(error), { error: true });
+      if (isShown()) snackbar.show('删除失败: ' + writeFailureText(error), { error: true });
     }
   };
 
@@ -45,7 +49,7 @@ export function AccountSettingsScreen({ account }: { readonly account: Account }
             data-testid="account-name-card"
             style={{ display: 'flex', alignItems: 'baseline', gap: 16, padding: 16 }}
           >
-            <span style={{ fontSize: 16, flexShrink: 0, whiteSpace: 'nowrap' }}>账户名</span>
+            <span style={{ fontSize: rem(16), flexShrink: 0, whiteSpace: 'nowrap' }}>账户名</span>
             <span
               style={{
                 flex: 1,
@@ -57,8 +61,13 @@ export function AccountSettingsScreen({ account }: { readonly account: Account }
                 textAlign: 'end',
               }}
             >
-              <span style={{ fontWeight: 'bold', minWidth: 0, overflowWrap: 'anywhere' }}>{account.issuer}</span>
-              <span style={{ color: GREY_700, minWidth: 0, overflowWrap: 'anywhere' }}>{account.name}</span>
+              {/* Clipped to their boxes: marks stacked on a letter stay inside the card. */}
+              <span style={{ fontWeight: 'bold', minWidth: 0, overflowWrap: 'anywhere', overflow: 'hidden' }}>
+                {account.issuer}
+              </span>
+              <span style={{ color: GREY_700, minWidth: 0, overflowWrap: 'anywhere', overflow: 'hidden' }}>
+                {account.name}
+              </span>
             </span>
           </div>
         </Card>
@@ -71,7 +80,7 @@ export function AccountSettingsScreen({ account }: { readonly account: Account }
             color: RED_500,
             backgroundColor: RED_50,
             fontWeight: 700,
-            fontSize: 19,
+            fontSize: rem(19),
             '&:hover': { backgroundColor: RED_50 },
           }}
         >
@@ -81,18 +90,18 @@ export function AccountSettingsScreen({ account }: { readonly account: Account }
       <Dialog open={confirming} onClose={() => setConfirming(false)} aria-labelledby="delete-title">
         <DialogTitle id="delete-title">是否删除账户？</DialogTitle>
         <DialogContent>
-          <DialogContentText sx={{ fontSize: 14, color: 'text.primary' }}>
-            {deleteWarning(account.issuer)}
+          <DialogContentText sx={{ fontSize: rem(14), color: 'text.primary' }}>
+            {deleteWarning(account.issuer, account.name)}
           </DialogContentText>
         </DialogContent>
-        <DialogActions>
+        <FittingDialogActions>
           <Button onClick={() => setConfirming(false)} sx={{ minHeight: 48 }}>
             取消
           </Button>
           <Button onClick={() => void _delete()} sx={{ minHeight: 48, color: RED_900 }}>
             删除账户
           </Button>
-        </DialogActions>
+        </FittingDialogActions>
       </Dialog>
     </Scaffold>
   );

@@ -4,6 +4,7 @@ import { Account } from '../models/account';
 import { TOTPService } from '../services/totp_service';
 import { DetailScreen, _buildAccountIcon } from './detail_screen';
 import { ScreenHarness } from '../../test_support/screen_harness';
+import { until } from '../../test_support/until';
 
 // RFC 6238 Appendix B's SHA-1 key, "12345678901234567890", in Base32.
 const RFC_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
@@ -23,6 +24,14 @@ async function referenceCode(unixSeconds: number): Promise<string> {
   const offset = mac[19] & 0x0f;
   const binary = ((mac[offset] & 0x7f) << 24) | (mac[offset + 1] << 16) | (mac[offset + 2] << 8) | mac[offset + 3];
   return String(binary % 1_000_000).padStart(6, '0');
+}
+
+/**
+ * Polls what the screen shows with the fake clock standing still: a poll's pause between tries
+ * would move a fake clock by its interval, and with it the ticks the test counts.
+ */
+function pollShown() {
+  return expect.poll(shown, { interval: 0, timeout: 10_000 });
 }
 
 function shown() {
@@ -47,7 +56,7 @@ describe('detail screen ticker', () => {
   beforeEach(() => {
     TOTPService.clearCache();
     vi.useFakeTimers({
-      toFake: ['setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'],
+      toFake: ['setTimeout', 'clearTimeout', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'],
     });
   });
   afterEach(() => {
@@ -62,14 +71,34 @@ describe('detail screen ticker', () => {
 
     vi.advanceTimersToNextFrame();
     const first = await referenceCode(STEP_START + 25);
-    await expect.poll(shown).toEqual({ code: first, seconds: '5' });
+    await pollShown().toEqual({ code: first, seconds: '5' });
 
     for (const seconds of ['4', '3', '2', '1']) {
       vi.advanceTimersByTime(1000);
-      await expect.poll(shown).toEqual({ code: first, seconds });
+      await pollShown().toEqual({ code: first, seconds });
     }
     vi.advanceTimersByTime(1000);
-    await expect.poll(shown).toEqual({ code: await referenceCode(STEP_START + 30), seconds: '30' });
+    await pollShown().toEqual({ code: await referenceCode(STEP_START + 30), seconds: '30' });
+  });
+
+  it('opened between two seconds of the clock, it ticks on whole seconds: the new code comes as its step starts', async () => {
+    // 25.7 seconds into the step; the ticks come at 26, 27, 28, 29 and 30, not 0.7 s after those.
+    vi.setSystemTime(at(25) + 700);
+    await openDetail();
+    vi.advanceTimersToNextFrame();
+    const first = await referenceCode(STEP_START + 25);
+    await pollShown().toEqual({ code: first, seconds: '5' });
+    // The first frame came some milliseconds in; the first tick is due on the next whole second.
+    vi.advanceTimersByTime(999 - (Date.now() % 1000));
+    await pollShown().toEqual({ code: first, seconds: '5' });
+    vi.advanceTimersByTime(1);
+    await pollShown().toEqual({ code: first, seconds: '4' });
+    expect(Date.now()).toBe(at(26));
+    vi.advanceTimersByTime(3999);
+    await pollShown().toEqual({ code: first, seconds: '1' });
+    expect(Date.now()).toBe(at(29) + 999);
+    vi.advanceTimersByTime(1);
+    await pollShown().toEqual({ code: await referenceCode(STEP_START + 30), seconds: '30' });
   });
 
   it('within one step the count follows the ticker, not the clock', async () => {
@@ -77,34 +106,34 @@ describe('detail screen ticker', () => {
     const generate = vi.spyOn(TOTPService, 'generateCode');
     await openDetail();
     vi.advanceTimersToNextFrame();
-    await expect.poll(shown).toEqual({ code: await referenceCode(STEP_START), seconds: '28' });
+    await pollShown().toEqual({ code: await referenceCode(STEP_START), seconds: '28' });
     expect(generate).toHaveBeenCalledTimes(1);
     // The clock jumps 10 seconds without ticks (a busy page); the next tick takes one second off.
     vi.setSystemTime(Date.now() + 10_000);
     vi.advanceTimersByTime(1000);
-    await expect.poll(shown).toEqual({ code: await referenceCode(STEP_START), seconds: '27' });
+    await pollShown().toEqual({ code: await referenceCode(STEP_START), seconds: '27' });
     expect(generate).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    { name: 'the next tick', wake: () => vi.advanceTimersByTime(1000) },
+    { name: 'the next tick', wake: () => vi.advanceTimersToNextTimer() },
     { name: 'the page becoming visible', wake: () => document.dispatchEvent(new Event('visibilitychange')) },
   ])('a code whose step has passed is recomputed at once on $name', async ({ wake }) => {
     vi.setSystemTime(at(3));
     await openDetail();
     vi.advanceTimersToNextFrame();
-    await expect.poll(shown).toEqual({ code: await referenceCode(STEP_START), seconds: '27' });
+    await pollShown().toEqual({ code: await referenceCode(STEP_START), seconds: '27' });
     // A sleeping phone: two steps pass without a tick.
     vi.setSystemTime(at(10, 2));
     wake();
-    await expect.poll(shown).toEqual({ code: await referenceCode(STEP_START + 60), seconds: '20' });
+    await pollShown().toEqual({ code: await referenceCode(STEP_START + 60), seconds: '20' });
   });
 
   it('stops its ticker when the screen is closed', async () => {
     vi.setSystemTime(at(0));
     const screen = await openDetail();
     vi.advanceTimersToNextFrame();
-    await expect.poll(() => shown().seconds).toBe('30');
+    await expect.poll(() => shown().seconds, { interval: 0 }).toBe('30');
     expect(vi.getTimerCount()).toBeGreaterThan(0);
     await screen.unmount();
     expect(vi.getTimerCount()).toBe(0);
@@ -112,8 +141,17 @@ describe('detail screen ticker', () => {
 });
 
 describe('detail screen copy rules', () => {
-  beforeEach(() => TOTPService.clearCache());
-  afterEach(() => vi.restoreAllMocks());
+  // The clock stands still mid-step: the code read before the tap is the one the tap copies, however
+  // long a busy machine takes between the two.
+  beforeEach(() => {
+    TOTPService.clearCache();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(at(5));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it.each([
     {
@@ -146,7 +184,11 @@ describe('detail screen copy rules', () => {
     const code = shown().code!;
     await expect.element(card).toHaveAccessibleName(`复制验证码 ${code}`);
     await card.click();
-    await expect.element(screen.getByTestId('snackbar')).toHaveTextContent(message);
+    // The first message of the page brings its code with a script of its own, which a busy machine
+    // delivers late: wait for the message itself.
+    await until(`the message ${message}`, () =>
+      Boolean(screen.getByTestId('snackbar').query()?.textContent?.includes(message)),
+    );
     if (copied) expect(writeText).toHaveBeenCalledExactlyOnceWith(code);
     else expect(writeText).not.toHaveBeenCalled();
   });
@@ -164,5 +206,40 @@ describe('detail screen icon table', () => {
     { issuer: '', kind: 'text', text: '?', background: '#2196F3' },
   ])('$issuer', ({ issuer, ...expected }) => {
     expect(_buildAccountIcon(issuer)).toMatchObject(expected);
+  });
+});
+
+describe('detail screen texts', () => {
+  afterEach(() => {
+    document.documentElement.style.fontSize = '';
+  });
+
+  /** The computed size in px of the element with `text`. */
+  function fontSizeOf(element: Element): number {
+    return parseFloat(getComputedStyle(element).fontSize);
+  }
+
+  it('follow the text size the user chose, and so does the service circle', async () => {
+    const screen = await openDetail();
+    const issuer = screen.getByRole('heading', { name: 'Example' }).element();
+    const label = screen.getByText('一次性密码代码', { exact: true }).element();
+    const circle = screen.getByTestId('service-circle').element();
+    const at16 = [fontSizeOf(issuer), fontSizeOf(label), circle.getBoundingClientRect().width];
+    expect(at16).toEqual([20, 14, 56]);
+    // The browser's text size at 200 %.
+    document.documentElement.style.fontSize = '32px';
+    await expect.poll(() => fontSizeOf(issuer)).toBe(40);
+    expect([fontSizeOf(label), circle.getBoundingClientRect().width]).toEqual([28, 112]);
+    expect(fontSizeOf(screen.getByTestId('code').element())).toBe(48);
+  });
+
+  it('clip a name of stacked combining marks to its own box', async () => {
+    const stacked = 'G' + '\u0301\u0302\u0303'.repeat(40);
+    const account = new Account('1', stacked, `alice${'\u0334'.repeat(60)}`, RFC_SECRET);
+    const screen = await render(<ScreenHarness screen={<DetailScreen account={account} />} />);
+    const issuer = screen.getByRole('heading').element();
+    const name = issuer.nextElementSibling!;
+    for (const element of [issuer, name]) expect(getComputedStyle(element).overflow).toBe('hidden');
+    expect(issuer.textContent).toBe(stacked);
   });
 });

@@ -10,7 +10,7 @@ import { currentTimeStep, FAILED_CODE, STEP_SECONDS, TOTPService } from '../serv
 import { setClipboardText } from '../../platform/browser/clipboard';
 import { onPageVisible } from '../../platform/browser/page_visibility';
 import { BLACK, GITHUB_GREY, GOOGLE_BLUE, GREEN_500, GREY_300, GREY_700, MICROSOFT_BLUE, WHITE } from '../colors';
-import { BLUE_500 } from '../theme';
+import { BLUE_500, rem } from '../theme';
 import { AccountSettingsScreen } from './navigation_screens';
 import { useIsScreenShown, useNavigator } from './navigation';
 import { FigureCanvas } from './widgets/figure_canvas';
@@ -21,6 +21,9 @@ import { ServiceCircle, fallbackLetters, type ServiceIconSpec } from './widgets/
 import { useSnackbar } from './widgets/snackbar';
 
 const MESSAGE_MS = 1000;
+
+/** A name shown whole, wrapping anywhere, and drawn only inside its own box. */
+const CLIPPED_TEXT = { overflowWrap: 'anywhere', overflow: 'hidden' } as const;
 
 /** The detail screen's icon table: whole-text equality of the lower-cased issuer, in this order. */
 export function _buildAccountIcon(issuer: string): ServiceIconSpec {
@@ -78,14 +81,17 @@ export function DetailScreen({ account }: { readonly account: Account }) {
   }, [account, isShown]);
 
   useEffect(() => {
-    let timer: ReturnType<typeof setInterval> | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const _startTimer = () => {
-      clearInterval(timer);
-      timer = setInterval(() => {
-        if (!isShown()) {
-          clearInterval(timer);
-          return;
-        }
+      clearTimeout(timer);
+      // Each tick comes on a whole second of the clock, not a second after the screen opened: the
+      // 30-second steps start on whole seconds, so the new code appears as its step begins, and a
+      // code copied from the screen is never one already replaced.
+      const schedule = () => {
+        timer = setTimeout(tick, 1000 - (Date.now() % 1000));
+      };
+      const tick = () => {
+        if (!isShown()) return;
         // A throttled or sleeping page misses ticks: once the clock has left the step of the
         // code shown, that code is stale whatever the count says.
         if (shownStep.current !== undefined && currentTimeStep() !== shownStep.current) {
@@ -96,7 +102,9 @@ export function DetailScreen({ account }: { readonly account: Account }) {
         } else {
           _updateCode();
         }
-      }, 1000);
+        schedule();
+      };
+      schedule();
     };
     // After the first frame, as the screen's first code must not hold up its first paint.
     const frame = requestAnimationFrame(() => {
@@ -106,7 +114,7 @@ export function DetailScreen({ account }: { readonly account: Account }) {
     const stopVisibility = onPageVisible(() => _updateCode());
     return () => {
       cancelAnimationFrame(frame);
-      clearInterval(timer);
+      clearTimeout(timer);
       stopVisibility();
     };
   }, [_updateCode, isShown]);
@@ -144,8 +152,9 @@ export function DetailScreen({ account }: { readonly account: Account }) {
             githubMark={(side) => <FigureCanvas painter={GITHUB_MARK} width={side} height={side} />}
           />
           <div style={{ minWidth: 0 }}>
-            <h1 style={{ margin: 0, fontWeight: 'bold', fontSize: 20, overflowWrap: 'anywhere' }}>{account.issuer}</h1>
-            <div style={{ color: GREY_700, fontSize: 16, overflowWrap: 'anywhere' }}>{account.name}</div>
+            {/* Each text is clipped to its own box: marks stacked on a letter do not paint over the cards. */}
+            <h1 style={{ margin: 0, fontWeight: 'bold', fontSize: rem(20), ...CLIPPED_TEXT }}>{account.issuer}</h1>
+            <div style={{ color: GREY_700, fontSize: rem(16), ...CLIPPED_TEXT }}>{account.name}</div>
           </div>
         </div>
 
@@ -164,14 +173,14 @@ export function DetailScreen({ account }: { readonly account: Account }) {
                 justifyContent: 'center',
               }}
             >
-              <CheckIcon sx={{ color: WHITE, fontSize: 20 }} />
+              <CheckIcon sx={{ color: WHITE, fontSize: rem(20) }} />
             </div>
             <div style={{ flex: 1 }}>
               <div style={{ display: 'flex', alignItems: 'center' }}>
                 <span style={{ fontWeight: 'bold', flex: 1 }}>已启用一次性密码</span>
-                <LockIcon aria-hidden="true" sx={{ color: GREY_700, fontSize: 16 }} />
+                <LockIcon aria-hidden="true" sx={{ color: GREY_700, fontSize: rem(16) }} />
               </div>
-              <div style={{ color: GREY_700, fontSize: 12, marginTop: 4 }}>
+              <div style={{ color: GREY_700, fontSize: rem(12), marginTop: 4 }}>
                 可以使用此应用生成的一次性密码代码来验证登录
               </div>
             </div>
@@ -201,17 +210,17 @@ export function DetailScreen({ account }: { readonly account: Account }) {
                   justifyContent: 'center',
                   color: BLACK,
                   fontWeight: 'bold',
-                  fontSize: 12,
+                  fontSize: rem(12),
                 }}
               >
                 {secondsLeft}
               </span>
             </div>
             <div>
-              <div style={{ fontSize: 14 }}>一次性密码代码</div>
+              <div style={{ fontSize: rem(14) }}>一次性密码代码</div>
               <div
                 data-testid="code"
-                style={{ fontFamily: 'monospace', fontWeight: 'bold', fontSize: 24, letterSpacing: 2.0 }}
+                style={{ fontFamily: 'monospace', fontWeight: 'bold', fontSize: rem(24), letterSpacing: rem(2) }}
               >
                 {code}
               </div>

@@ -2,25 +2,33 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import InfoIcon from '@mui/icons-material/Info';
+import SettingsIcon from '@mui/icons-material/Settings';
 import { BLUE_500 } from '../theme';
 
 export interface HomeMenuProps {
   readonly anchor: HTMLElement | null;
   readonly onClose: () => void;
+  /** The entry "设置" was chosen; the menu has been asked to close. */
+  readonly onSettings: () => void;
   /** The entry "关于" was chosen; the menu has been asked to close. */
   readonly onAbout: () => void;
 }
 
-/** The home app bar's three-dot menu: one entry, the about screen. */
-export function HomeMenu({ anchor, onClose, onAbout }: HomeMenuProps) {
+/** The home app bar's three-dot menu: the settings screen, then the about screen. */
+export function HomeMenu({ anchor, onClose, onSettings, onAbout }: HomeMenuProps) {
+  const entry = (choose: () => void) => () => {
+    onClose();
+    choose();
+  };
   return (
     <Menu anchorEl={anchor} open={anchor !== null} onClose={onClose}>
-      <MenuItem
-        onClick={() => {
-          onClose();
-          onAbout();
-        }}
-      >
+      <MenuItem onClick={entry(onSettings)}>
+        <ListItemIcon>
+          <SettingsIcon sx={{ color: BLUE_500 }} />
+        </ListItemIcon>
+        设置
+      </MenuItem>
+      <MenuItem onClick={entry(onAbout)}>
         <ListItemIcon>
           <InfoIcon sx={{ color: BLUE_500 }} />
         </ListItemIcon>

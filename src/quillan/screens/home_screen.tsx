@@ -1,4 +1,4 @@
-import { Suspense, useCallback, useEffect, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
@@ -9,29 +9,40 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import StorageIcon from '@mui/icons-material/Storage';
 import { BLUE_600, GREY_700, WHITE } from '../colors';
 import type { Account } from '../models/account';
-import { isDuplicateAccountError, type LoadFailure, type RestoreResult } from '../services/account_service';
+import {
+  addedAccountText,
+  isDuplicateAccountError,
+  writeFailureText,
+  type LoadFailure,
+  type RestoreResult,
+} from '../services/account_service';
 import type { RecoveryNotice } from '../services/recovery_notices';
 import { BLUE_500, schemeColors } from '../theme';
 import { USE_IN_THIS_WINDOW_TEXT, useTakeOver } from './another_window_screen';
 import {
   AboutScreen,
   AddAccountSheet,
+  BackupReminderNotice,
   DetailScreen,
   HomeMenu,
   ManualEntryScreen,
   QRScannerScreen,
   RecoveryNoticeCard,
+  SettingsScreen,
   preloadScreensWhenIdle,
 } from './navigation_screens';
 import { useBackHandler, useIsScreenShown, useNavigator } from './navigation';
 import { Scaffold } from './widgets/scaffold';
 import { useSnackbar } from './widgets/snackbar';
 import { CenteredColumn } from './widgets/centered_column';
-import { TokenList } from './widgets/token_list';
+import { ESTIMATED_ROW_HEIGHT, TokenList } from './widgets/token_list';
+import { AccountSearchField, NO_MATCH_TEXT } from './widgets/account_search_field';
+import { filterAccounts } from './widgets/account_filter';
+import { useMoreThanAScreenful } from './widgets/use_more_than_a_screenful';
 import { useAccountList, useAccountService } from './use_account_service';
 import { useHomeSnapshot } from './use_home_snapshot';
 
-export const LOAD_FAILED_TITLE = '无法打开账户存储';
+export const LOAD_FAILED_TITLE = '无法打开账户';
 export const LOAD_FAILED_HINT = '账户数据未被删除，请重试。若问题持续存在，请检查浏览器的存储设置。';
 
 /** What "恢复账户" reports: how many were restored, brought up to date, removed, and could not be. */
@@ -44,32 +55,49 @@ export function restoreResultText({ restored, updated, removed, unrestorable, al
   return text;
 }
 
-/** What the home body shows when the last load could not open the accounts: why, and "重试". */
+/**
+ * The detail under a load failure's reason: the error's own message, without its class name, only
+ * where the reason is the general one and the message may tell more.
+ */
+function failureDetail(failure: LoadFailure): string | undefined {
+  if (failure.kind !== 'unavailable' || failure.reason !== GENERAL_READ_FAILURE) return undefined;
+  const error = failure.error;
+  return error instanceof Error ? error.message : String(error);
+}
+
+const GENERAL_READ_FAILURE = '读取账户时出错';
+
+/**
+ * What the home body shows when the last load could not open the accounts: why, once, and "重试".
+ * Held by another window, "在此窗口中使用" is what the user most likely wants, so it comes first.
+ */
 function LoadFailed({ failure, onRetry }: { readonly failure: LoadFailure; readonly onRetry: () => void }) {
   const held = failure.kind === 'held';
   const service = useAccountService();
   const { asking, takeOver } = useTakeOver();
+  const canTakeOver = held && service.canUseInThisWindow;
+  const detail = failureDetail(failure);
   return (
     <CenteredColumn>
-      <StorageIcon aria-hidden="true" sx={{ fontSize: 48, color: schemeColors.error }} />
-      <div role="alert" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-        <div style={{ fontSize: 18, fontWeight: 'bold' }}>{held ? failure.reason : LOAD_FAILED_TITLE}</div>
+      <StorageIcon aria-hidden="true" sx={{ fontSize: '3rem', color: schemeColors.error }} />
+      <div role="alert" style={{ display: 'flex', flexDirection: 'column', gap: 8, overflowWrap: 'anywhere' }}>
+        <div style={{ fontSize: '1.125rem', fontWeight: 'bold' }}>{held ? failure.reason : LOAD_FAILED_TITLE}</div>
         {!held && (
           <>
-            <div style={{ fontSize: 16 }}>{failure.reason}</div>
-            <div style={{ fontSize: 14 }}>{LOAD_FAILED_HINT}</div>
-            <div style={{ fontSize: 12, color: GREY_700, overflowWrap: 'anywhere' }}>{String(failure.error)}</div>
+            <div style={{ fontSize: '1rem' }}>{failure.reason}</div>
+            <div style={{ fontSize: '0.875rem' }}>{LOAD_FAILED_HINT}</div>
+            {detail !== undefined && <div style={{ fontSize: '0.75rem', color: GREY_700 }}>{detail}</div>}
           </>
         )}
       </div>
-      <Button variant="contained" onClick={onRetry} sx={{ minHeight: 48 }}>
-        重试
-      </Button>
-      {held && service.canUseInThisWindow && (
-        <Button variant="outlined" disabled={asking} onClick={takeOver} sx={{ minHeight: 48 }}>
+      {canTakeOver && (
+        <Button variant="contained" disabled={asking} onClick={takeOver} sx={{ minHeight: 48 }}>
           {USE_IN_THIS_WINDOW_TEXT}
         </Button>
       )}
+      <Button variant={canTakeOver ? 'outlined' : 'contained'} onClick={onRetry} sx={{ minHeight: 48 }}>
+        重试
+      </Button>
     </CenteredColumn>
   );
 }
@@ -77,7 +105,7 @@ function LoadFailed({ failure, onRetry }: { readonly failure: LoadFailure; reado
 function _buildEmptyState(onAdd: () => void) {
   return (
     <CenteredColumn>
-      <div style={{ fontSize: 18 }}>暂无账户</div>
+      <div style={{ fontSize: '1.125rem' }}>暂无账户</div>
       <Button
         variant="contained"
         onClick={onAdd}
@@ -94,15 +122,35 @@ function _buildEmptyState(onAdd: () => void) {
   );
 }
 
-/** The rows are built as they scroll into view (see `TokenList`). */
-function _buildTokenList(accounts: readonly Account[], onOpen: (account: Account) => void) {
-  return <TokenList accounts={accounts} onOpen={onOpen} />;
+/** A row's height in rem, for telling whether the accounts take more than a screen. */
+const ROW_HEIGHT_REM = ESTIMATED_ROW_HEIGHT / 16;
+
+/**
+ * The rows are built as they scroll into view (see `TokenList`). A new query starts a new list,
+ * scrolled to its top.
+ */
+function _buildTokenList(
+  accounts: readonly Account[],
+  onOpen: (account: Account) => void,
+  query: string,
+  reveal: { readonly index: number } | undefined,
+) {
+  if (accounts.length === 0) {
+    return (
+      <CenteredColumn>
+        <div role="status" style={{ fontSize: '1rem' }}>
+          {NO_MATCH_TEXT}
+        </div>
+      </CenteredColumn>
+    );
+  }
+  return <TokenList key={query} accounts={accounts} onOpen={onOpen} reveal={reveal} />;
 }
 
 export function HomeScreen() {
   const service = useAccountService();
   const list = useAccountList();
-  const { accounts, isLoading, loadFailure, notices } = list;
+  const { accounts, isLoading, loadFailure, notices, usedInAnotherWindow, lastAddedId } = list;
   useHomeSnapshot(list);
   const navigator = useNavigator();
   const isShown = useIsScreenShown();
@@ -113,8 +161,26 @@ export function HomeScreen() {
   const [sheetUsed, setSheetUsed] = useState(false);
   const [menuUsed, setMenuUsed] = useState(false);
   const [restoring, setRestoring] = useState<string | undefined>(undefined);
+  const [query, setQuery] = useState('');
+  const [reveal, setReveal] = useState<{ readonly index: number } | undefined>(undefined);
+  const searchable = useMoreThanAScreenful(accounts.length, ROW_HEIGHT_REM) || query !== '';
+  const shownAccounts = useMemo(() => filterAccounts(accounts, query), [accounts, query]);
+  // Another window has the accounts: an add here could only fail.
+  const canAdd = loadFailure?.kind !== 'held' && !usedInAnotherWindow;
   useBackHandler(sheetOpen, () => setSheetOpen(false));
   useBackHandler(menuAnchor !== null, () => setMenuAnchor(null));
+
+  // An account just added is shown at once: the whole list back, its row scrolled into view and
+  // marked (the screen that added it says so). One added before this screen existed is not news.
+  const [announcedAdd, setAnnouncedAdd] = useState(lastAddedId);
+  if (!isLoading && lastAddedId !== undefined && lastAddedId !== announcedAdd) {
+    const index = accounts.findIndex((account) => account.id === lastAddedId);
+    if (index >= 0) {
+      setAnnouncedAdd(lastAddedId);
+      setQuery('');
+      setReveal({ index });
+    }
+  }
 
   useEffect(() => {
     // After the first frame; the shell's own first load is normally still running, and then
@@ -134,10 +200,11 @@ export function HomeScreen() {
     async (issuer: string, name: string, secret: string): Promise<boolean> => {
       try {
         await service.addAccount(issuer, name, secret);
+        if (isShown()) snackbar.show(addedAccountText(issuer));
         return true;
       } catch (error) {
         if (isDuplicateAccountError(error)) throw error;
-        if (isShown()) snackbar.show('添加失败: ' + String(error), { error: true });
+        if (isShown()) snackbar.show('添加失败: ' + writeFailureText(error), { error: true });
         return false;
       }
     },
@@ -178,7 +245,17 @@ export function HomeScreen() {
   } else if (accounts.length === 0) {
     body = _buildEmptyState(_showAddAccountDialog);
   } else {
-    body = _buildTokenList(accounts, (account) => void navigator.push(<DetailScreen account={account} />));
+    body = (
+      <>
+        {searchable && <AccountSearchField query={query} onQueryChange={setQuery} />}
+        {_buildTokenList(
+          shownAccounts,
+          (account) => void navigator.push(<DetailScreen account={account} />),
+          query,
+          query === '' ? reveal : undefined,
+        )}
+      </>
+    );
   }
 
   return (
@@ -186,7 +263,7 @@ export function HomeScreen() {
       title="Quillan"
       actions={
         <>
-          <IconButton aria-label="添加账户" onClick={_showAddAccountDialog}>
+          <IconButton aria-label="添加账户" disabled={!canAdd} onClick={_showAddAccountDialog}>
             <AddIcon />
           </IconButton>
           <IconButton
@@ -205,6 +282,7 @@ export function HomeScreen() {
               <HomeMenu
                 anchor={menuAnchor}
                 onClose={() => setMenuAnchor(null)}
+                onSettings={() => void navigator.push(<SettingsScreen />)}
                 onAbout={() => void navigator.push(<AboutScreen />)}
               />
             </Suspense>
@@ -214,6 +292,7 @@ export function HomeScreen() {
       fab={
         <Fab
           aria-label="扫描二维码"
+          disabled={!canAdd}
           onClick={() => void _openQRScanner()}
           sx={{ backgroundColor: BLUE_500, color: WHITE, '&:hover': { backgroundColor: BLUE_600 } }}
         >
@@ -230,8 +309,14 @@ export function HomeScreen() {
               restoring={restoring === notice.id}
               onRestore={() => void _restoreAccounts(notice)}
               onClose={() => void service.dismissNotice(notice.id)}
+              onRestoreFromBackup={() => void navigator.push(<SettingsScreen restoreBackup />)}
             />
           ))}
+        </Suspense>
+      )}
+      {!isLoading && loadFailure === undefined && accounts.length > 0 && (
+        <Suspense fallback={null}>
+          <BackupReminderNotice onBackup={() => void navigator.push(<SettingsScreen exportBackupAtOnce />)} />
         </Suspense>
       )}
       {body}

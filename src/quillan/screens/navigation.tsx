@@ -4,10 +4,12 @@ import {
   use,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
+  type KeyboardEvent,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -114,17 +116,41 @@ function ScreenFrame({ id, top, children }: ScreenFrameProps) {
   const frame = useRef<HTMLDivElement>(null);
   const wasTop = useRef(id === ROOT_SCREEN_ID);
   const frameInfo = useMemo(() => ({ element: frame, top }), [top]);
+  /** What had the focus when another screen covered this one: the row or button the user left by. */
+  const leftFrom = useRef<HTMLElement | null>(null);
+  const controller = useController();
+  useLayoutEffect(() => {
+    // Before the covering screen takes the focus (its first field, or its frame).
+    const element = frame.current;
+    if (!top && wasTop.current && element?.contains(document.activeElement)) {
+      leftFrom.current = document.activeElement as HTMLElement;
+    }
+  }, [top]);
   useEffect(() => {
     if (top && !wasTop.current) {
       const element = frame.current;
-      if (element && !element.contains(document.activeElement)) element.focus({ preventScroll: true });
+      const back = leftFrom.current;
+      leftFrom.current = null;
+      if (element && !element.contains(document.activeElement)) {
+        // Back where the user left, if that is still there (a deleted account's row is not).
+        if (back?.isConnected && element.contains(back)) back.focus({ preventScroll: true });
+        else element.focus({ preventScroll: true });
+      }
     }
     wasTop.current = top;
   }, [top]);
+  // Escape goes back, as the back button does, unless something inside (a dialog, a menu, the
+  // search field) has used the key.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || !top || id === ROOT_SCREEN_ID) return;
+    event.preventDefault();
+    controller.pop(id);
+  };
   return (
     <ScreenIdContext value={id}>
       <div
         ref={frame}
+        onKeyDown={onKeyDown}
         className="quillan-screen"
         data-screen-id={id}
         tabIndex={-1}

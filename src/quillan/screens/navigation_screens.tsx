@@ -6,7 +6,7 @@
  * screen they are fetched one by one in idle moments, so that the first tap on a row or a button
  * usually finds its code loaded and shows it in the same frame.
  */
-import { updateInstalling } from '../../platform/browser/app_updates';
+import { appUpdates } from '../../platform/browser/app_updates';
 import { runWhenIdle } from '../../platform/browser/idle_task';
 import { lazyComponent, type LazyComponent } from './widgets/lazy_component';
 import { CameraScanOverlay } from './widgets/camera_scanner_host';
@@ -23,6 +23,15 @@ export const QRScannerScreen = lazyComponent('QRScannerScreen', () =>
   import('./add_account/qr_scanner_screen').then((m) => m.QRScannerScreen),
 );
 export const AboutScreen = lazyComponent('AboutScreen', () => import('./about_screen').then((m) => m.AboutScreen));
+export const SettingsScreen = lazyComponent('SettingsScreen', () =>
+  import('./settings_screen').then((m) => m.SettingsScreen),
+);
+export const MigrationExportScreen = lazyComponent('MigrationExportScreen', () =>
+  import('./migration_export_screen').then((m) => m.MigrationExportScreen),
+);
+export const BackupReminderNotice = lazyComponent('BackupReminderNotice', () =>
+  import('./backup_reminder_notice').then((m) => m.BackupReminderNotice),
+);
 export const AddAccountSheet = lazyComponent('AddAccountSheet', () =>
   import('./home_add_sheet').then((m) => m.AddAccountSheet),
 );
@@ -30,6 +39,8 @@ export const HomeMenu = lazyComponent('HomeMenu', () => import('./home_menu').th
 export const AnotherWindowDialog = lazyComponent('AnotherWindowDialog', () =>
   import('./another_window_dialog').then((m) => m.AnotherWindowDialog),
 );
+/** Only an app whose lock is on needs it, and then before anything else: not fetched ahead. */
+export const LockScreen = lazyComponent('LockScreen', () => import('./lock_screen').then((m) => m.LockScreen));
 export const RecoveryNoticeCard = lazyComponent('RecoveryNoticeCard', () =>
   import('./widgets/recovery_notice_card').then((m) => m.RecoveryNoticeCard),
 );
@@ -45,6 +56,7 @@ const PRELOAD_ORDER: readonly LazyComponent<never>[] = [
   AccountSettingsScreen,
   HomeMenu,
   AboutScreen,
+  SettingsScreen,
 ];
 
 /**
@@ -57,8 +69,10 @@ export function preloadScreensWhenIdle(): () => void {
   let cancel: (() => void) | undefined;
   let stopped = false;
   const next = (index: number) => {
-    if (stopped || updateInstalling() || index >= PRELOAD_ORDER.length) return;
+    if (stopped || appUpdates.installing || index >= PRELOAD_ORDER.length) return;
     cancel = runWhenIdle(() => {
+      // Asked again here: the user may have tapped "更新" while this waited for an idle moment.
+      if (stopped || appUpdates.installing) return;
       PRELOAD_ORDER[index].preload().then(
         () => next(index + 1),
         () => next(index + 1),

@@ -13,6 +13,7 @@ import {
   WINDOWS_CHANNEL_NAME,
   type AccountService,
 } from './account_service';
+import { LOCK_RELEASE_WAIT, type LockReleaseWait } from './lock_release_wait';
 
 // Two windows of the app in one process: each its own store facade and service over the same
 // documents directory, the lock file between them, a real BroadcastChannel to talk over. A window
@@ -85,8 +86,14 @@ afterEach(async () => {
   await rm(documents, { recursive: true, force: true });
 });
 
-function openWindow(): { service: AccountService; channel: FreezableChannel } {
-  const service = freshAccountsApp(documents, { createNodeFileSystem, createFileKeyStorage }).createAccountService();
+/** A window; unless told otherwise, a box held by another is reported at once, without waiting. */
+function openWindow(lockReleaseWait: LockReleaseWait = { ...LOCK_RELEASE_WAIT, timeoutMs: 0 }): {
+  service: AccountService;
+  channel: FreezableChannel;
+} {
+  const service = freshAccountsApp(documents, { createNodeFileSystem, createFileKeyStorage }).createAccountService({
+    lockReleaseWait,
+  });
   services.push(service);
   return { service, channel: channels.at(-1)! };
 }
@@ -216,5 +223,27 @@ describe('handing the accounts to another window', () => {
     } finally {
       older.close();
     }
+  });
+
+  it('a window that is shown and holds the accounts says so: the other stops waiting for them at once', async () => {
+    const first = openWindow().service;
+    await first.loadAccounts();
+    let tries = 0;
+    // A wait that would last a minute, counting its tries.
+    const second = openWindow({
+      ...LOCK_RELEASE_WAIT,
+      timeoutMs: 60_000,
+      sleep: (ms) => {
+        tries++;
+        return new Promise((resolve) => setTimeout(resolve, ms));
+      },
+    }).service;
+    await second.loadAccounts();
+    expect(second.loadFailure?.kind).toBe('held');
+    expect(tries).toBeLessThan(600);
+    // The first, hidden, lets go and answers no more: the second opens them.
+    await first.release();
+    await second.loadAccounts();
+    expect(second.loadFailure).toBeUndefined();
   });
 });

@@ -8,12 +8,18 @@
  * | "release-request" | asker  | requestId, from, expiresAt (ms)  | give the accounts up, before expiry  |
  * | "release-cancel"  | asker  | requestId                        | the asker stopped waiting            |
  * | "released"        | holder | requestId, to                    | the accounts are closed here         |
+ * | "holder-query"    | opener | from                             | is a window holding the accounts?    |
+ * | "holding"         | holder | to                               | yes: shown, with the accounts open   |
  *
  * A window that was frozen (a tab in the background, a paused process) may take a request up
  * long after its asker stopped waiting: the holder ignores a request past its expiry, and the
  * asker that stops waiting cancels its request. A holder that gave the accounts up for a request
  * that was cancelled meanwhile, before or after it answered, takes them back, so that they never
  * end up handed to nobody.
+ *
+ * A window whose opening finds the box locked asks whether anyone holds it: a holder that is shown
+ * answers at once, while a page that is letting the box go (unloading, or frozen in the
+ * back-forward cache) cannot, so the opener knows whether waiting for the lock makes sense.
  */
 import type { WindowChannel } from '../../platform/window_channel';
 
@@ -24,7 +30,9 @@ type HandoverMessage =
   | { readonly type: 'release-request'; readonly requestId: string; readonly from: string; readonly expiresAt: number }
   | { readonly type: 'release-cancel'; readonly requestId: string }
   /** The release before this one answered without a request id; it is taken for the request asked. */
-  | { readonly type: 'released'; readonly requestId?: string; readonly to: string };
+  | { readonly type: 'released'; readonly requestId?: string; readonly to: string }
+  | { readonly type: 'holder-query'; readonly from: string }
+  | { readonly type: 'holding'; readonly to: string };
 
 function isHandoverMessage(message: unknown): message is HandoverMessage {
   const m = message as Record<string, unknown> | null;
@@ -37,6 +45,10 @@ function isHandoverMessage(message: unknown): message is HandoverMessage {
       return typeof m.requestId === 'string';
     case 'released':
       return typeof m.to === 'string' && (m.requestId === undefined || typeof m.requestId === 'string');
+    case 'holder-query':
+      return typeof m.from === 'string';
+    case 'holding':
+      return typeof m.to === 'string';
     default:
       return false;
   }
@@ -66,6 +78,8 @@ export class AccountHandover {
   /** The request this window last gave the accounts to. */
   private _releasedFor: string | undefined;
   private _closed = false;
+  /** Called when a holder answers this window's question. */
+  private _onHolding: (() => void) | undefined;
 
   constructor(
     private readonly _channel: WindowChannel | undefined,
@@ -112,6 +126,27 @@ export class AccountHandover {
     });
   }
 
+  /**
+   * Whether a window that is shown says it holds the accounts, within `timeoutMs`; false without
+   * an answer (none holds them, or the holder cannot answer: it is going away or frozen).
+   */
+  askWhetherHeld(timeoutMs: number): Promise<boolean> {
+    const channel = this._channel;
+    if (channel === undefined || this._closed) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        this._onHolding = undefined;
+        resolve(false);
+      }, timeoutMs);
+      this._onHolding = () => {
+        clearTimeout(timer);
+        this._onHolding = undefined;
+        resolve(true);
+      };
+      channel.post({ type: 'holder-query', from: this._windowId } satisfies HandoverMessage);
+    });
+  }
+
   close(): void {
     this._closed = true;
     this._channel?.close();
@@ -120,6 +155,14 @@ export class AccountHandover {
   private _onMessage(message: unknown): void {
     if (this._closed || !isHandoverMessage(message)) return;
     switch (message.type) {
+      case 'holding':
+        if (message.to === this._windowId) this._onHolding?.();
+        return;
+      case 'holder-query':
+        if (message.from !== this._windowId && this._holder.canRelease()) {
+          this._channel?.post({ type: 'holding', to: message.from } satisfies HandoverMessage);
+        }
+        return;
       case 'released':
         if (
           this._asking !== undefined &&

@@ -31,9 +31,11 @@ function start(wrap: (fs: FileSystem) => FileSystem = (fs) => fs): AccountServic
     createFileKeyStorage: () => createIndexedDbKeyStorage(),
   });
   const service = app.createAccountService();
+  // Run in reverse: the service closes its box before its file worker ends, so that no handle of
+  // the ended worker is still being let go when the folder is removed.
   disposers.push(
-    () => service.dispose(),
     () => opfs.dispose(),
+    () => service.dispose(),
   );
   return service;
 }

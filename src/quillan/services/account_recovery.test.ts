@@ -273,7 +273,7 @@ describe('a failure to open that is not damage', () => {
   });
 
   it.each([
-    ['an I/O error reading the box file', 'EIO', '读取账户存储时出错'],
+    ['an I/O error reading the box file', 'EIO', '读取账户时出错'],
     ['a permission error reading the box file', 'EACCES', '没有访问存储的权限'],
   ] as const)(
     'renames nothing after %s that lasts, shows the reason, and "重试" opens it',
@@ -435,7 +435,7 @@ describe('records that cannot be read', () => {
     await service.loadAccounts();
     expect(service.loadFailure?.kind).toBe('damaged');
     expect(service.loadFailure?.error).toBeInstanceOf(DamagedBoxError);
-    expect(service.loadFailure?.reason).toBe('账户存储已损坏，且无法另存损坏的文件');
+    expect(service.loadFailure?.reason).toBe('账户已损坏，且无法另存损坏的文件');
     expect(await readFile(boxPath())).toEqual(bytes);
   });
 });
@@ -650,7 +650,7 @@ describe('classifyLoadFailure', () => {
     ['a quota', new DOMException('quota', 'QuotaExceededError'), 'unavailable', '设备存储空间不足'],
     ['a permission', fileSystemError('EACCES', 'open'), 'unavailable', '没有访问存储的权限'],
     ['a browser refusal', new DOMException('no', 'NotAllowedError'), 'unavailable', '没有访问存储的权限'],
-    ['an I/O error', fileSystemError('EIO', 'read'), 'unavailable', '读取账户存储时出错'],
+    ['an I/O error', fileSystemError('EIO', 'read'), 'unavailable', '读取账户时出错'],
     [
       'the key store',
       new AccountSecretKeyUnavailableError(new Error('gone')),

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KeyStorage } from '../../platform/key_storage';
 import { createFileKeyStorage } from '../../platform/node/file_key_storage';
+import { SAMPLE_LOCK_RECORD } from '../../test_support/key_storage_cases';
 import {
   AccountSecretKey,
   AccountSecretKeyNotLoadedError,
@@ -20,30 +21,35 @@ afterEach(async () => {
   await rm(directory, { recursive: true, force: true });
 });
 
-/** A fresh process's key holder over a real key file, counting the loads it asks for. */
+/** A fresh process's key holder over a real key file, counting the reads it asks for. */
 function freshHolder(keyDirectory: string) {
   const real = createFileKeyStorage(keyDirectory);
   const counted = { loads: 0 };
   const storage: KeyStorage = {
-    getOrCreateKey() {
+    ...real,
+    loadEntry() {
       counted.loads++;
-      return real.getOrCreateKey();
+      return real.loadEntry();
     },
   };
-  return { holder: new AccountSecretKey(() => storage), counted };
+  return { holder: new AccountSecretKey(() => storage), counted, storage };
 }
+
+const ringKey = (seed: number) => Uint8Array.from({ length: 32 }, (_, i) => (seed + i) & 0xff);
 
 describe('the account-secret key holder', () => {
   it('refuses use before loading, then holds the key after one shared load', async () => {
     const { holder, counted } = freshHolder(directory);
     expect(() => holder.provide()).toThrow(AccountSecretKeyNotLoadedError);
-    expect(() => holder.provide()).toThrow('账户密钥尚未加载');
-    await Promise.all([holder.load(), holder.load()]);
+    expect(() => holder.provide()).toThrow('设备密钥尚未加载');
+    await Promise.all([holder.load(), holder.load(), holder.protection()]);
     await holder.load();
     expect(counted.loads).toBe(1);
+    expect(holder.protectionState).toBe('device');
     const key = holder.provide();
     expect(key).toHaveLength(32);
     expect(holder.provide()).toBe(key);
+    expect(holder.provideForOpening()).toEqual([key]);
 
     const afterRestart = freshHolder(directory).holder;
     await afterRestart.load();
@@ -56,10 +62,47 @@ describe('the account-secret key holder', () => {
     const failure = await holder.load().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AccountSecretKeyUnavailableError);
     expect(failure).toMatchObject({ code: 'ENOENT' });
-    expect(() => holder.provide()).toThrow('账户密钥尚未加载');
+    expect(() => holder.provide()).toThrow('设备密钥尚未加载');
+    expect(holder.protectionState).toBe('unknown');
     await mkdir(missing);
     await holder.load();
     expect(holder.provide()).toHaveLength(32);
     expect(counted.loads).toBe(2);
+  });
+
+  it('with the lock on, knows it at once but waits for the unlock before any key is given', async () => {
+    const { holder, storage } = freshHolder(directory);
+    const entry = await storage.loadEntry();
+    await storage.replaceEntry(entry.revision, { protection: 'lock', lock: SAMPLE_LOCK_RECORD });
+
+    const changes: string[] = [];
+    holder.subscribe(() => changes.push(`${holder.protectionState} ${holder.isOpen ? 'open' : 'closed'}`));
+    let loaded = false;
+    const load = holder.load().then(() => (loaded = true));
+    expect(await holder.protection()).toBe('lock');
+    await Promise.resolve();
+    expect(loaded).toBe(false);
+    expect(() => holder.provide()).toThrow(AccountSecretKeyNotLoadedError);
+
+    const ring = { current: ringKey(1), previous: [ringKey(100)] };
+    holder.unlock(ring);
+    await load;
+    expect(holder.provide()).toEqual(ringKey(1));
+    expect(holder.provideForOpening()).toEqual([ringKey(1), ringKey(100)]);
+    ring.current.fill(0);
+    expect(holder.provide()).toEqual(ringKey(1));
+
+    // Locking again wipes the keys in memory; the next load waits for the next unlock.
+    const held = holder.provide();
+    holder.forget();
+    expect(held.every((byte) => byte === 0)).toBe(true);
+    expect(() => holder.provide()).toThrow(AccountSecretKeyNotLoadedError);
+    let reloaded = false;
+    const again = holder.load().then(() => (reloaded = true));
+    await Promise.resolve();
+    expect(reloaded).toBe(false);
+    holder.unlock({ current: ringKey(1), previous: [] });
+    await again;
+    expect(changes).toEqual(['lock closed', 'lock open', 'lock closed', 'lock open']);
   });
 });

@@ -7,10 +7,18 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFileKeyStorage } from '../../platform/node/file_key_storage';
 import { createNodeFileSystem } from '../../platform/node/node_file_system';
+import { FileLockedError } from '../../platform/file_system';
+import { FaultyFileSystem, fileSystemError } from '../../test_support/faulty_file_system';
 import { captureConsole, freshAccountsApp } from '../../test_support/quillan_app';
+import { AppException } from '../utils/app_exception';
+import { writeFailureText } from './account_service';
+import { LOCK_RELEASE_WAIT } from './lock_release_wait';
 
 const node = { createNodeFileSystem, createFileKeyStorage };
 const EMPTY = '输入字段不能为空';
+const BIDI = '名称不能包含改变文字方向的控制字符';
+/** No wait for a lock that is being let go: a held box is reported at once. */
+const NO_LOCK_WAIT = { lockReleaseWait: { ...LOCK_RELEASE_WAIT, timeoutMs: 0 } };
 const DUPLICATE = '此用户名已经添加，如需重新添加，请返回删除原账户。';
 
 let documents: string;
@@ -30,9 +38,9 @@ afterEach(async () => {
 });
 
 /** A fresh process's account list service, with a count of its notifications and their snapshots. */
-async function start() {
+async function start(options: Parameters<ReturnType<typeof freshAccountsApp>['createAccountService']>[0] = {}) {
   const app = freshAccountsApp(documents, node);
-  const service = app.createAccountService();
+  const service = app.createAccountService(options);
   cleanups.push(() => service.dispose());
   const snapshots: ReturnType<typeof service.getSnapshot>[] = [];
   service.subscribe(() => snapshots.push(service.getSnapshot()));
@@ -64,6 +72,7 @@ describe('AccountService', () => {
       loadFailure: undefined,
       notices: [],
       usedInAnotherWindow: false,
+      lastAddedId: undefined,
     });
     expect(service.getSnapshot()).toBe(initial);
 
@@ -89,6 +98,7 @@ describe('AccountService', () => {
     const [alice, bob] = first.service.accounts;
     expect([alice.issuer, alice.name, alice.secret, bob.name]).toEqual(['GitHub', 'alice', 'JBSWY3DPEHPK3PXP', 'bob']);
     expect(alice.id).toMatch(/^\d{13}$/);
+    expect(first.service.getSnapshot().lastAddedId).toBe(bob.id);
     expect(Number(bob.id)).toBeGreaterThan(Number(alice.id));
     expect(first.service.getSnapshot().accounts).toBe(first.service.accounts);
     await first.service.dispose();
@@ -107,6 +117,8 @@ describe('AccountService', () => {
     ['an empty secret, before the duplicate check', 'github', 'ALICE', '', EMPTY],
     ['the same issuer and name in other letter case', 'GitHub', 'alice', 'OTHER', DUPLICATE],
     ['the same, with non-ASCII letters in other case', 'ÉCOLE', 'ΣΟΦΊΑ', 'OTHER', DUPLICATE],
+    ['a right-to-left override in the issuer', '\u202Emoc.elgoog', 'alice', 'SECRET', BIDI],
+    ['an isolate in the name', 'GitHub', 'al\u2066ice\u2069', 'SECRET', BIDI],
   ])('refuses %s with one notification and nothing stored', async (_label, issuer, name, secret, message) => {
     const { service, notifications } = await start();
     await service.loadAccounts();
@@ -198,7 +210,7 @@ describe('AccountService', () => {
     expect(service.getSnapshot()).toEqual({
       accounts: [],
       isLoading: false,
-      loadFailure: { kind: 'unavailable', reason: '读取账户存储时出错', error: failure },
+      loadFailure: { kind: 'unavailable', reason: '读取账户时出错', error: failure },
       notices: [],
       usedInAnotherWindow: false,
     });
@@ -241,7 +253,7 @@ describe('AccountService', () => {
     await first.service.dispose();
 
     const holder = await holdBoxInAnotherProcess(documents);
-    const second = await start();
+    const second = await start(NO_LOCK_WAIT);
     await second.service.loadAccounts();
     expect(second.service.loadFailure?.kind).toBe('held');
     expect(second.app.isFileLockedError(second.service.loadFailure?.error)).toBe(true);
@@ -251,6 +263,68 @@ describe('AccountService', () => {
     await second.service.loadAccounts();
     expect(second.service.loadFailure).toBeUndefined();
     expect(second.service.accounts.map((a) => a.name)).toEqual(['alice']);
+  });
+
+  it('waits for a lock that is being let go, then opens the box with no failure shown', async () => {
+    const first = await start();
+    await first.service.loadAccounts();
+    await first.service.addAccount('GitHub', 'alice', 'AAAA');
+    // The first page lets go while the second waits between two tries.
+    let waits = 0;
+    const second = await start({
+      lockReleaseWait: {
+        ...LOCK_RELEASE_WAIT,
+        sleep: async () => {
+          if (waits++ === 0) await first.service.dispose();
+        },
+      },
+    });
+    await second.service.loadAccounts();
+    expect(waits).toBe(1);
+    expect(second.service.loadFailure).toBeUndefined();
+    expect(second.service.accounts.map((a) => a.name)).toEqual(['alice']);
+    expect(second.snapshots.some((snapshot) => snapshot.loadFailure !== undefined)).toBe(false);
+  });
+
+  it('a page left lets the box go for the next page of its tab, and takes it back quietly when shown again', async () => {
+    const first = await start();
+    await first.service.loadAccounts();
+    await first.service.addAccount('GitHub', 'alice', 'AAAA');
+    await first.service.release();
+    // Hidden, it keeps what it showed.
+    expect(first.service.accounts.map((a) => a.name)).toEqual(['alice']);
+
+    const second = await start(NO_LOCK_WAIT);
+    await second.service.loadAccounts();
+    expect(second.service.loadFailure).toBeUndefined();
+    await second.service.addAccount('Google', 'bob', 'BBBB');
+    await second.service.release();
+
+    const before = first.notifications();
+    await first.service.reopen();
+    expect(first.service.loadFailure).toBeUndefined();
+    expect(first.service.accounts.map((a) => a.name)).toEqual(['alice', 'bob']);
+    // One notification at the end, no loading indicator in between.
+    expect(first.snapshots.slice(before).map((snapshot) => snapshot.isLoading)).toEqual([false]);
+    await first.service.addAccount('Example', 'carol', 'CCCC');
+    // A second reopen, without a release, changes nothing.
+    const after = first.notifications();
+    await first.service.reopen();
+    expect(first.notifications()).toBe(after);
+  });
+
+  it('a page shown again after another page took the box says it is held elsewhere', async () => {
+    const first = await start(NO_LOCK_WAIT);
+    await first.service.loadAccounts();
+    await first.service.release();
+    const second = await start(NO_LOCK_WAIT);
+    await second.service.loadAccounts();
+
+    await first.service.reopen();
+    expect(first.service.loadFailure?.kind).toBe('held');
+    await second.service.release();
+    await first.service.loadAccounts();
+    expect(first.service.loadFailure).toBeUndefined();
   });
 
   it('empties the TOTP caches on dispose even when closing fails, then stops notifying', async () => {
@@ -327,3 +401,36 @@ process.stdin.on('end', async () => { await box.close(); process.exit(0); });
     },
   };
 }
+
+describe('what a failed add or delete tells the user', () => {
+  it.each<[string, unknown, string]>([
+    ['no space', fileSystemError('ENOSPC', "write '/vesk_data/accounts.vesk'"), '设备存储空间不足'],
+    ['a browser quota', new DOMException('quota exceeded', 'QuotaExceededError'), '设备存储空间不足'],
+    ['a permission', fileSystemError('EACCES', 'open'), '没有访问存储的权限'],
+    [
+      'the accounts held elsewhere',
+      new FileLockedError('/vesk_data/accounts.lock'),
+      '账户已在另一个窗口中打开，请关闭其他窗口后重试',
+    ],
+    ['a refusal of the service, as its own text', new AppException('输入字段不能为空'), 'Exception: 输入字段不能为空'],
+  ])('%s', (_title, error, text) => {
+    expect(writeFailureText(error)).toBe(text);
+  });
+
+  it('an add on a full device says so, keeps nothing, and the same add works once space is freed', async () => {
+    const faults = new FaultyFileSystem(createNodeFileSystem());
+    const app = freshAccountsApp(documents, { createNodeFileSystem: () => faults, createFileKeyStorage });
+    const service = app.createAccountService();
+    cleanups.push(() => service.dispose());
+    await service.loadAccounts();
+    faults.failNextWrite({ pathEndsWith: 'accounts.vesk', error: fileSystemError('ENOSPC', 'write') });
+
+    const error = await rejection(service.addAccount('GitHub', 'alice', 'JBSWY3DPEHPK3PXP'));
+    expect(writeFailureText(error)).toBe('设备存储空间不足');
+    expect(service.accounts).toEqual([]);
+
+    faults.clearFaults();
+    await service.addAccount('GitHub', 'alice', 'JBSWY3DPEHPK3PXP');
+    expect(service.accounts.map((account) => account.name)).toEqual(['alice']);
+  });
+});

@@ -12,10 +12,12 @@ import { requestPersistentStorage } from '../../platform/persistent_storage';
 import { openWindowChannel } from '../../platform/window_channel';
 import { Account } from '../models/account';
 import { AppException } from '../utils/app_exception';
+import { BIDI_CONTROL_MESSAGE, hasBidiControl } from '../utils/name_text';
 import { AccountSecretKeyUnavailableError } from './account_secret_key';
 import { AccountHandover } from './account_handover';
 import { planSalvage } from './account_salvage';
 import { clearCodeCaches } from './code_caches';
+import { LOCK_RELEASE_WAIT, openWhenLockLetGo, type LockReleaseWait } from './lock_release_wait';
 import type { RecoveryNotice } from './recovery_notices';
 import { DamagedBoxError, StorageService, type AccountStoreSetup } from './storage_service';
 
@@ -33,6 +35,15 @@ export function isDuplicateAccountError(error: unknown): boolean {
 /** What a duplicate-account dialog says, quoting the values as the user gave them. */
 export function duplicateAccountText(issuer: string, name: string): string {
   return `${DUPLICATE_MESSAGE}\n\n账户信息: ${issuer} (${name})`;
+}
+
+export const HELD_ELSEWHERE_REASON = '账户已在另一个窗口中打开，请关闭其他窗口后重试';
+export const NO_SPACE_REASON = '设备存储空间不足';
+const NO_PERMISSION_REASON = '没有访问存储的权限';
+
+/** The quiet message after an account was added. */
+export function addedAccountText(issuer: string): string {
+  return `已添加 ${issuer}`;
 }
 
 export type LoadFailureKind =
@@ -54,24 +65,34 @@ const NO_SPACE_CODES = ['ENOSPC', 'EDQUOT'];
 const NO_PERMISSION_CODES = ['EACCES', 'EPERM'];
 const NO_PERMISSION_NAMES = ['NotAllowedError', 'SecurityError'];
 
-export function classifyLoadFailure(error: unknown): LoadFailure {
-  if (isFileLockedError(error)) {
-    return { kind: 'held', reason: '账户存储已在另一个窗口中打开，请关闭其他窗口后重试', error };
+/** The reason in plain words of a failure that the platform reports for any file, or undefined. */
+function platformFailureReason(error: unknown): string | undefined {
+  const { code, name } = (error ?? {}) as { code?: unknown; name?: unknown };
+  if (NO_SPACE_CODES.includes(String(code)) || name === 'QuotaExceededError') return NO_SPACE_REASON;
+  if (NO_PERMISSION_CODES.includes(String(code)) || NO_PERMISSION_NAMES.includes(String(name))) {
+    return NO_PERMISSION_REASON;
   }
+  return undefined;
+}
+
+export function classifyLoadFailure(error: unknown): LoadFailure {
+  if (isFileLockedError(error)) return { kind: 'held', reason: HELD_ELSEWHERE_REASON, error };
   if (error instanceof DamagedBoxError) {
-    return { kind: 'damaged', reason: '账户存储已损坏，且无法另存损坏的文件', error };
+    return { kind: 'damaged', reason: '账户已损坏，且无法另存损坏的文件', error };
   }
   if (error instanceof AccountSecretKeyUnavailableError) {
     return { kind: 'unavailable', reason: '无法读取设备密钥，账户暂时无法解锁', error };
   }
-  const { code, name } = (error ?? {}) as { code?: unknown; name?: unknown };
-  if (NO_SPACE_CODES.includes(String(code)) || name === 'QuotaExceededError') {
-    return { kind: 'unavailable', reason: '设备存储空间不足', error };
-  }
-  if (NO_PERMISSION_CODES.includes(String(code)) || NO_PERMISSION_NAMES.includes(String(name))) {
-    return { kind: 'unavailable', reason: '没有访问存储的权限', error };
-  }
-  return { kind: 'unavailable', reason: '读取账户存储时出错', error };
+  return { kind: 'unavailable', reason: platformFailureReason(error) ?? '读取账户时出错', error };
+}
+
+/**
+ * What the user is told after "添加失败: " or "删除失败: ": a full device, a refused permission or
+ * the accounts held by another window in plain words; any other error as its own text.
+ */
+export function writeFailureText(error: unknown): string {
+  if (isFileLockedError(error)) return HELD_ELSEWHERE_REASON;
+  return platformFailureReason(error) ?? String(error);
 }
 
 export interface RestoreResult {
@@ -96,6 +117,13 @@ export interface AccountListSnapshot {
   readonly notices: readonly RecoveryNotice[];
   /** This window gave the accounts to another window, which has them open now. */
   readonly usedInAnotherWindow: boolean;
+  /** The id of the account this service added last, once the list holds it; undefined before. */
+  readonly lastAddedId: string | undefined;
+}
+
+/** The accounts' store, and how long an opening waits for a lock that is being let go. */
+export interface AccountServiceSetup extends AccountStoreSetup {
+  readonly lockReleaseWait?: LockReleaseWait;
 }
 
 /** The channel on which the app's windows hand the accounts over. */
@@ -104,6 +132,40 @@ export { HANDOVER_ANSWER_MS } from './account_handover';
 
 function sameIssuerAndName(account: Account, issuer: string, name: string): boolean {
   return account.issuer.toLowerCase() === issuer.toLowerCase() && account.name.toLowerCase() === name.toLowerCase();
+}
+
+export interface BatchAddResult {
+  /** The accounts stored, each with its own id. */
+  readonly added: readonly Account[];
+  /** Accounts left out: the list had one with the same id, or the same issuer and name. */
+  readonly skipped: number;
+}
+
+/**
+ * The candidates whose id is not taken and whose issuer and name (ignoring case) neither a kept
+ * account nor an earlier candidate has, in their order, and how many were left out.
+ */
+function withoutPresent(
+  takenIds: ReadonlySet<string>,
+  kept: readonly Account[],
+  candidates: readonly Account[],
+): BatchAddResult {
+  const ids = new Set(takenIds);
+  const names = new Set<string>();
+  const remember = (account: Account) => {
+    ids.add(account.id);
+    names.add(JSON.stringify([account.issuer.toLowerCase(), account.name.toLowerCase()]));
+  };
+  kept.forEach(remember);
+  const added: Account[] = [];
+  for (const account of candidates) {
+    if (ids.has(account.id) || names.has(JSON.stringify([account.issuer.toLowerCase(), account.name.toLowerCase()]))) {
+      continue;
+    }
+    added.push(account);
+    remember(account);
+  }
+  return { added, skipped: candidates.length - added.length };
 }
 
 export class AccountService {
@@ -120,10 +182,16 @@ export class AccountService {
   private readonly _listeners = new Set<() => void>();
   private _usedInAnotherWindow = false;
   private readonly _handover: AccountHandover;
+  private _lastAddedId: string | undefined = undefined;
+  private readonly _lockReleaseWait: LockReleaseWait | undefined;
+  /** The page is hidden, and the box closed (or being closed) by `release`. */
+  private _released = false;
+  private _releasing: Promise<void> = Promise.resolve();
   private _snapshot: AccountListSnapshot = this._makeSnapshot();
 
-  constructor(setup: AccountStoreSetup = {}) {
+  constructor(setup: AccountServiceSetup = {}) {
     this._storageService = new StorageService(setup);
+    this._lockReleaseWait = setup.lockReleaseWait;
     this._handover = new AccountHandover(openWindowChannel(WINDOWS_CHANNEL_NAME), {
       canRelease: () => !this._disposed && this._storageReady && !this._usedInAnotherWindow,
       release: () => this._release(),
@@ -242,7 +310,8 @@ export class AccountService {
   async addAccount(issuer: string, name: string, secret: string): Promise<void> {
     try {
       if (issuer === '' || name === '' || secret === '') throw new AppException(EMPTY_FIELDS_MESSAGE);
-      await this._serialized(async () => {
+      if (hasBidiControl(issuer) || hasBidiControl(name)) throw new AppException(BIDI_CONTROL_MESSAGE);
+      const id = await this._serialized(async () => {
         if (this.hasDuplicateAccount(issuer, name)) throw new AppException(DUPLICATE_MESSAGE);
         await this._prepareStorage();
         const stored = await this._storageService.currentAccounts();
@@ -252,8 +321,10 @@ export class AccountService {
         const id = AccountService._freshId(await this._storageService.takenIds());
         const account = new Account(id, issuer, name, secret);
         await this._storageService.saveAccount(account);
+        return account.id;
       });
       this._keepStoragePersistent();
+      this._lastAddedId = id;
       await this._reloadAfterWrite();
     } catch (error) {
       console.log(`添加账户错误: ${String(error)}`);
@@ -317,12 +388,87 @@ export class AccountService {
     }
   }
 
+  /**
+   * Adds whole records made elsewhere (the accounts of a backup), each with its own id and
+   * creation time, in one batch write: all of them or none. Those the store has already (same id,
+   * or same issuer and name ignoring case), and repeats within the batch, are skipped; so is one
+   * whose id an unreadable record holds, which is never written over.
+   */
+  async addRestoredAccounts(accounts: readonly Account[]): Promise<BatchAddResult> {
+    try {
+      const result = await this._serialized(async () => {
+        await this._prepareStorage();
+        const taken = await this._storageService.takenIds();
+        const batch = withoutPresent(taken, await this._storageService.currentAccounts(), accounts);
+        if (batch.added.length > 0) await this._storageService.saveAccounts(batch.added);
+        return batch;
+      });
+      console.log(`恢复备份: 添加了 ${result.added.length} 个, 跳过 ${result.skipped} 个重复`);
+      if (result.added.length > 0) this._keepStoragePersistent();
+      await this._reloadAfterWrite();
+      return result;
+    } catch (error) {
+      console.log(`恢复备份错误: ${String(error)}`);
+      this._notify();
+      throw error;
+    }
+  }
+
   /** The user closed the notice: it is not shown again, here or after a reload. */
   async dismissNotice(noticeId: string): Promise<void> {
     const notice = this._notices.find((known) => known.id === noticeId);
     if (notice !== undefined) await this._storageService.dismissRecoveryNotice(notice);
     this._notices = await this._storageService.recoveryNotices();
     this._notify();
+  }
+
+  /** The app locked: the box is closed after the writes under way, and nothing read from it is kept. */
+  async closeForLock(): Promise<void> {
+    this._storageReady = false;
+    await this._serialized(() => this._storageService.release());
+    clearCodeCaches();
+    this._accounts = Object.freeze([]);
+    this._loadFailure = undefined;
+    this._notify();
+  }
+
+  /** Seals every stored secret again with the current key (the app lock was turned on). */
+  resealSecrets(): Promise<void> {
+    return this._serialized(async () => {
+      await this._prepareStorage();
+      await this._storageService.resealSecrets();
+    });
+  }
+
+  /**
+   * The page is hidden for good or put into the back-forward cache: the box is closed (after the
+   * writes under way), so that the page that comes next in this tab, or another window, can open
+   * it. The list stays as it is, for the moment the page is shown again.
+   */
+  release(): Promise<void> {
+    if (this._disposed || this._released || this._usedInAnotherWindow) return this._releasing;
+    this._released = true;
+    this._storageReady = false;
+    console.log('页面已隐藏，关闭账户');
+    this._releasing = this._serialized(() => this._storageService.release());
+    return this._releasing;
+  }
+
+  /**
+   * The page is shown again from the back-forward cache: the box is opened again and the list
+   * read anew, without the loading indicator, since what is on screen is what the box held. A box
+   * that another window took meanwhile ends as any load that finds it held.
+   */
+  async reopen(): Promise<void> {
+    if (this._disposed || !this._released) return;
+    this._released = false;
+    await this._releasing;
+    if (this._isLoading || this._usedInAnotherWindow) return;
+    console.log('页面已重新显示，打开账户');
+    // No notification until the load ends: the list stays on screen while it is read again.
+    this._isLoading = true;
+    this._currentLoad = this._load();
+    await this._currentLoad;
   }
 
   async dispose(): Promise<void> {
@@ -361,6 +507,14 @@ export class AccountService {
     await this.loadAccounts();
   }
 
+  /**
+   * Whether a window that is shown (not one unloading or frozen in the back-forward cache, which
+   * cannot answer) says it has the accounts open: then the lock is not about to be let go.
+   */
+  private _askForHolder(): Promise<boolean> {
+    return this._handover.askWhetherHeld((this._lockReleaseWait ?? LOCK_RELEASE_WAIT).timeoutMs);
+  }
+
   /** The browser may evict storage that is not persistent; asked once the accounts are worth keeping. */
   private _keepStoragePersistent(): void {
     void requestPersistentStorage();
@@ -369,7 +523,11 @@ export class AccountService {
   private async _prepareStorage(): Promise<void> {
     if (this._usedInAnotherWindow) throw new AppException(USED_IN_ANOTHER_WINDOW_MESSAGE);
     if (this._storageReady) return;
-    await this._storageService.ensureInitialized();
+    await openWhenLockLetGo(() => this._storageService.ensureInitialized(), {
+      wait: this._lockReleaseWait,
+      // Without a channel between windows there is nobody to ask: the wait alone decides.
+      heldByShownWindow: this._handover.available ? () => this._askForHolder() : undefined,
+    });
     this._storageReady = true;
   }
 
@@ -380,6 +538,7 @@ export class AccountService {
       loadFailure: this._loadFailure,
       notices: this._notices,
       usedInAnotherWindow: this._usedInAnotherWindow,
+      lastAddedId: this._lastAddedId,
     });
   }
 

@@ -32,7 +32,7 @@ describe('hmacSha1', () => {
     expect(new TextDecoder().decode(message)).toBe('Hi There');
   });
 
-  it('recovers its shared state after a call that failed half-way', () => {
+  it('gives the right digest after a call that failed', () => {
     const key = fromHex(rfc2202.cases[0].keyHex);
     expect(() => hmacSha1(key, 'Hi There' as unknown as Uint8Array)).toThrow();
     expect(hex(hmacSha1(key, fromHex(rfc2202.cases[0].dataHex)))).toBe(rfc2202.cases[0].digestHex);

@@ -9,6 +9,7 @@
  * calls `forget()` when it is turned on, which deletes the kept picture and removes a painted one.
  * A picture is never written while `allowed` answers false.
  */
+import { AppException } from '../utils/app_exception';
 import {
   localHomeSnapshotStorage,
   type HomeSnapshotStorage,
@@ -16,6 +17,8 @@ import {
 } from '../../platform/browser/home_snapshot_storage';
 
 export type HomeSnapshotPicture = StoredHomeSnapshot;
+
+export const SNAPSHOT_NOT_REMOVED_MESSAGE = '无法删除保存的账户名称，应用锁未启用';
 
 export interface HomeSnapshotOptions {
   /** Whether a picture with names may be kept now; asked before every write. Always, unless given. */
@@ -60,6 +63,14 @@ export class HomeSnapshot {
    */
   forget(): boolean {
     return this._storage.delete();
+  }
+
+  /**
+   * `forget()` before the app lock is turned on: the lock must not go on while names stay kept in
+   * clear, so this fails if the picture could not be deleted.
+   */
+  async forgetBeforeLockOn(): Promise<void> {
+    if (!this.forget()) throw new AppException(SNAPSHOT_NOT_REMOVED_MESSAGE);
   }
 
   /** The app's own home screen is on screen: the painted picture goes. */

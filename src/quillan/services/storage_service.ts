@@ -132,7 +132,7 @@ export class StorageService {
       }
 
       if (!vesk.isAdapterRegistered(0)) {
-        vesk.registerAdapter(new AccountAdapter(this._secretKey.provide), Account);
+        vesk.registerAdapter(new AccountAdapter(this._secretKey.provide, this._secretKey.provideForOpening), Account);
       }
 
       await keyLoaded;
@@ -232,6 +232,21 @@ export class StorageService {
     await this._afterWrite();
   }
 
+  /**
+   * Writes every readable record again, so that each secret is sealed with the key that seals
+   * now, then compacts the box file, so that no frame sealed with an earlier key stays in it.
+   * Fails if either step fails. A record that could not be read is left as it is: its secret
+   * opens with none of the keys.
+   */
+  async resealSecrets(): Promise<void> {
+    await this.ensureInitialized();
+    const box = this._requireBox();
+    const accounts = readable(box.values);
+    if (accounts.length > 0) await box.putAll(new Map(accounts.map((account) => [account.id, account])));
+    await box.compact();
+    console.log(`已重新加密 ${accounts.length} 个账户的密钥`);
+  }
+
   /** The notices of data kept aside or missing that the user has not closed yet; never fails. */
   async recoveryNotices(): Promise<readonly RecoveryNotice[]> {
     let directory: string | undefined;
@@ -271,7 +286,8 @@ export class StorageService {
 
   /**
    * Closes the box so that another window can open it, after every write already submitted; the
-   * next use prepares the store and opens the box again.
+   * next use prepares the store, reads the key entry again (the other window may change it) and
+   * opens the box again.
    */
   async release(): Promise<void> {
     StorageService._initialized.delete(this._vesk);
@@ -284,6 +300,8 @@ export class StorageService {
       }
     } catch (error) {
       console.log(`关闭Box出错: ${String(error)}`);
+    } finally {
+      this._secretKey.reset();
     }
   }
 

@@ -7,6 +7,7 @@ import { ManualEntryScreen } from './manual_entry_screen';
 
 // One service for the file: the storage service is one per page, as in the app.
 const service = accountServiceForFile();
+const BIDI = '名称不能包含改变文字方向的控制字符';
 
 function Opener() {
   const navigator = useNavigator();
@@ -58,7 +59,7 @@ describe('manual entry', () => {
     ['punctuation', 'JBSW.Y3DP', '密钥只能包含字母 A-Z 和数字 2-7'],
     ['a letter outside ASCII', 'JBSWY3DPÜ', '密钥只能包含字母 A-Z 和数字 2-7'],
     ['one letter, which yields no byte', 'M', '密钥太短，无法生成验证码'],
-    ['spaces only', '   ', '密钥太短，无法生成验证码'],
+    ['spaces only', '   ', '请输入密钥'],
     ['pad signs and hyphens only', '==-', '密钥太短，无法生成验证码'],
   ])('a secret with %s is refused under its field on save', async (_title, secret, message) => {
     const { fields, save } = await openForm();
@@ -79,15 +80,30 @@ describe('manual entry', () => {
     await expect.poll(() => service.accounts.map((account) => account.secret)).toEqual(['jbsw-y3dp ehpk-3pxp==']);
   });
 
-  it('a field of spaces passes the check, is trimmed to empty and refused by the service', async () => {
-    const { screen, fields, save } = await openForm();
-    await fill(fields, { issuer: '   ', name: 'alice', secret: 'JBSWY3DPEHPK3PXP' });
-    await save.click();
-    const message = screen.getByTestId('snackbar');
-    await expect.element(message).toHaveTextContent('添加失败: Exception: 输入字段不能为空');
-    await expect.element(message).toHaveAttribute('data-error', 'true');
-    await expect.element(save).toBeEnabled();
-    expect(service.accounts).toHaveLength(0);
+  it.each([
+    ['a service of spaces only', { issuer: '   ' }, 'issuer', '请输入服务提供商'],
+    ['a name of spaces and a tab', { name: ' \t ' }, 'name', '请输入账户名称'],
+    ['a right-to-left override in the service', { issuer: '\u202Emoc.elgoog' }, 'issuer', BIDI],
+    ['an isolate in the name', { name: 'alice\u2067' }, 'name', BIDI],
+  ] as const)(
+    '%s is refused under its field, in Chinese, with nothing sent',
+    async (_title, override, field, message) => {
+      const { screen, fields, save } = await openForm();
+      await fill(fields, { issuer: 'GitHub', name: 'alice', secret: 'JBSWY3DPEHPK3PXP', ...override });
+      await save.click();
+      await expect.element(fields[field]).toHaveAccessibleDescription(message);
+      await expect.element(fields[field]).toHaveAttribute('aria-invalid', 'true');
+      expect(screen.getByTestId('snackbar').query()).toBeNull();
+      await expect.element(save).toBeEnabled();
+      expect(service.accounts).toHaveLength(0);
+    },
+  );
+
+  it('opens with the first field focused, so typing starts at once', async () => {
+    const { fields } = await openForm();
+    await expect.element(fields.issuer).toHaveFocus();
+    await userEvent.keyboard('GitHub');
+    await expect.element(fields.issuer).toHaveValue('GitHub');
   });
 
   it('stores the values trimmed and closes; the secret keeps its inner spaces and case', async () => {
@@ -99,6 +115,10 @@ describe('manual entry', () => {
     expect([account.issuer, account.name, account.secret]).toEqual(['GitHub', 'alice', 'jbsw y3dp EHPK3PXP']);
     await expect.element(screen.getByLabelText('服务提供商')).not.toBeInTheDocument();
     await expect.element(screen.getByRole('button', { name: 'open' })).toBeVisible();
+    // Said quietly over the screen below, with the service as stored.
+    const message = screen.getByTestId('snackbar');
+    await expect.element(message).toHaveTextContent('已添加 GitHub');
+    await expect.element(message).toHaveAttribute('data-error', 'false');
   });
 
   it('two presses in one go store the account once', async () => {

@@ -2,13 +2,19 @@ import { useRef, useState, type FormEvent } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { duplicateAccountText, isDuplicateAccountError } from '../../services/account_service';
+import {
+  addedAccountText,
+  duplicateAccountText,
+  isDuplicateAccountError,
+  writeFailureText,
+} from '../../services/account_service';
+import { BIDI_CONTROL_MESSAGE, hasBidiControl } from '../../utils/name_text';
 import { useBackHandler, useIsScreenShown, useNavigator } from '../navigation';
+import { FittingDialogActions } from '../widgets/fitting_dialog_actions';
 import { Scaffold } from '../widgets/scaffold';
 import { useSnackbar } from '../widgets/snackbar';
 import { useAccountService } from '../use_account_service';
@@ -26,13 +32,17 @@ type Values = Record<FieldName, string>;
 type Problems = Partial<Record<FieldName, string>>;
 
 /**
- * The fields' checks: an empty field fails; spaces alone pass (they are trimmed later), except in
- * the secret, which must also be Base32 that yields a key, so that a mistyped 0, 1 or 8 is caught
- * here rather than stored as codes that never work.
+ * The fields' checks, each message under its field: a field that is empty, or holds only spaces
+ * (which saving would trim away), fails; a service or account name must not hold a control that
+ * changes the direction of the text around it; the secret must be Base32 that yields a key, so that
+ * a mistyped 0, 1 or 8 is caught here rather than stored as codes that never work.
  */
 export function validateFields(values: Values): Problems {
   const problems: Problems = {};
-  for (const { field, emptyMessage } of FIELDS) if (values[field] === '') problems[field] = emptyMessage;
+  for (const { field, emptyMessage } of FIELDS) {
+    if (values[field].trim() === '') problems[field] = emptyMessage;
+    else if (field !== 'secret' && hasBidiControl(values[field])) problems[field] = BIDI_CONTROL_MESSAGE;
+  }
   if (problems.secret === undefined) {
     const secretProblem = secretTextProblem(values.secret);
     if (secretProblem !== undefined) problems.secret = secretProblem;
@@ -66,7 +76,9 @@ export function ManualEntryScreen() {
     const secret = values.secret.trim();
     try {
       await service.addAccount(issuer, name, secret);
-      if (isShown()) navigator.pop();
+      if (!isShown()) return;
+      navigator.pop();
+      snackbar.show(addedAccountText(issuer));
     } catch (error) {
       if (!isShown()) return;
       savingNow.current = false;
@@ -74,7 +86,7 @@ export function ManualEntryScreen() {
       if (isDuplicateAccountError(error)) {
         setDuplicate({ issuer, name });
         setDuplicateOpen(true);
-      } else snackbar.show('添加失败: ' + String(error), { error: true });
+      } else snackbar.show('添加失败: ' + writeFailureText(error), { error: true });
     }
   };
 
@@ -86,9 +98,11 @@ export function ManualEntryScreen() {
   return (
     <Scaffold title="手动添加账户">
       <form noValidate onSubmit={onSubmit} style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
-        {FIELDS.map(({ field, label, hint }) => (
+        {FIELDS.map(({ field, label, hint }, index) => (
           <TextField
             key={field}
+            // The form is what the screen is for: typing starts at once.
+            autoFocus={index === 0}
             name={field}
             label={label}
             placeholder={hint}
@@ -115,11 +129,11 @@ export function ManualEntryScreen() {
             {duplicate && duplicateAccountText(duplicate.issuer, duplicate.name)}
           </DialogContentText>
         </DialogContent>
-        <DialogActions>
+        <FittingDialogActions>
           <Button onClick={() => setDuplicateOpen(false)} sx={{ minHeight: 48 }}>
             确定
           </Button>
-        </DialogActions>
+        </FittingDialogActions>
       </Dialog>
     </Scaffold>
   );

@@ -53,7 +53,13 @@ const account = (issuer: string, name: string, secret = KEY_BASE32): MigrationEn
   name,
   secret,
 });
-const unsupported = (reason: string): MigrationEntry => ({ kind: 'unsupported', reason });
+/** A refused account, named as the default exported account is unless told otherwise. */
+const unsupported = (reason: string, issuer = 'Example', name = 'alice'): MigrationEntry => ({
+  kind: 'unsupported',
+  reason,
+  issuer,
+  name,
+});
 
 describe('reading an export payload', () => {
   it('reads the hand-made payload', () => {
@@ -93,7 +99,7 @@ describe('reading an export payload', () => {
     ['MD5', { algorithm: ALGORITHM.md5 }, unsupported('MD5')],
     ['an unknown algorithm', { algorithm: 9 }, unsupported('未知算法')],
     ['a negative algorithm', { algorithm: -1 }, unsupported('未知算法')],
-    ['eight digits', { digits: DIGITS.eight }, unsupported('8 位')],
+    ['eight digits', { digits: DIGITS.eight }, unsupported('8 位验证码')],
     ['an unknown digit count', { digits: 3 }, unsupported('未知位数')],
     ['no secret bytes', { secret: new Uint8Array(0) }, unsupported('无密钥')],
     [
@@ -118,7 +124,7 @@ describe('reading an export payload', () => {
       .int32(OTP_TYPE.totp)
       .finish();
     const payload = new BinaryWriter().tag(1, WireType.LengthDelimited).bytes(parameters).finish();
-    expect(readMigrationPayload(payload)).toEqual([unsupported('未知算法')]);
+    expect(readMigrationPayload(payload)).toEqual([unsupported('未知算法', 'Unknown', 'alice')]);
   });
 
   it('keeps the order of the accounts and reads each split code on its own', () => {
@@ -134,7 +140,7 @@ describe('reading an export payload', () => {
       index: 1,
       id: 42,
     });
-    expect(readMigrationPayload(first)).toEqual([account('A', 'a'), unsupported('HOTP')]);
+    expect(readMigrationPayload(first)).toEqual([account('A', 'a'), unsupported('HOTP', 'B', 'b')]);
     expect(readMigrationPayload(second)).toEqual([account('C', 'c', 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ')]);
   });
 

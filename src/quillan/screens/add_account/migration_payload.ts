@@ -26,10 +26,18 @@
 import { BinaryReader, WireType } from '@bufbuild/protobuf/wire';
 import { base32Encode } from '../../utils/base32';
 
+/** The field numbers of the table above, for the reader here and the writer beside it. */
+export const PAYLOAD_FIELD = { otpParameters: 1, version: 2, batchSize: 3, batchIndex: 4, batchId: 5 } as const;
+export const OTP_FIELD = { secret: 1, name: 2, issuer: 3, algorithm: 4, digits: 5, type: 6, counter: 7 } as const;
+export const ALGORITHM_SHA1 = 1;
+export const DIGITS_SIX = 1;
+export const TYPE_TOTP = 2;
+export const MIGRATION_URI_PREFIX = 'otpauth-migration://offline?data=';
+
 export type MigrationEntry =
   | { readonly kind: 'account'; readonly issuer: string; readonly name: string; readonly secret: string }
   /** An account the code generator cannot honour; `reason` names what it would need ("HOTP"). */
-  | { readonly kind: 'unsupported'; readonly reason: string };
+  | { readonly kind: 'unsupported'; readonly reason: string; readonly issuer: string; readonly name: string };
 
 const UNKNOWN = 'Unknown';
 
@@ -43,9 +51,9 @@ const ALGORITHMS: ReadonlyMap<bigint, string | undefined> = new Map([
 const DIGITS: ReadonlyMap<bigint, string | undefined> = new Map([
   [0n, undefined],
   [1n, undefined],
-  [2n, '8 位'],
+  [2n, '8 位验证码'],
 ]);
-const TOTP = 2n;
+const TOTP = BigInt(TYPE_TOTP);
 const HOTP = 1n;
 
 // Standard base64 with its padding; no blank, no URL-safe letters.
@@ -67,10 +75,10 @@ export function readMigrationPayload(bytes: Uint8Array): MigrationEntry[] | unde
     const entries: MigrationEntry[] = [];
     while (reader.pos < reader.len) {
       const [field, wireType] = reader.tag();
-      if (field === 1) {
+      if (field === PAYLOAD_FIELD.otpParameters) {
         expectWireType(wireType, WireType.LengthDelimited);
         entries.push(readOtpParameters(reader.bytes()));
-      } else if (field >= 2 && field <= 5) {
+      } else if (field >= PAYLOAD_FIELD.version && field <= PAYLOAD_FIELD.batchId) {
         expectWireType(wireType, WireType.Varint);
         reader.skip(wireType);
       } else {
@@ -94,31 +102,31 @@ function readOtpParameters(bytes: Uint8Array): MigrationEntry {
   while (reader.pos < reader.len) {
     const [field, wireType] = reader.tag();
     switch (field) {
-      case 1:
+      case OTP_FIELD.secret:
         expectWireType(wireType, WireType.LengthDelimited);
         secret = reader.bytes();
         break;
-      case 2:
+      case OTP_FIELD.name:
         expectWireType(wireType, WireType.LengthDelimited);
         name = reader.string(true);
         break;
-      case 3:
+      case OTP_FIELD.issuer:
         expectWireType(wireType, WireType.LengthDelimited);
         issuer = reader.string(true);
         break;
-      case 4:
+      case OTP_FIELD.algorithm:
         expectWireType(wireType, WireType.Varint);
         algorithm = BigInt(reader.uint64());
         break;
-      case 5:
+      case OTP_FIELD.digits:
         expectWireType(wireType, WireType.Varint);
         digits = BigInt(reader.uint64());
         break;
-      case 6:
+      case OTP_FIELD.type:
         expectWireType(wireType, WireType.Varint);
         type = BigInt(reader.uint64());
         break;
-      case 7:
+      case OTP_FIELD.counter:
         expectWireType(wireType, WireType.Varint);
         reader.skip(wireType);
         break;
@@ -128,6 +136,8 @@ function readOtpParameters(bytes: Uint8Array): MigrationEntry {
   }
 
   // The first thing it would need is named; an unknown value is named as unknown, not guessed.
+  const names = accountNames(issuer, name);
+  const unsupported = (reason: string): MigrationEntry => ({ kind: 'unsupported', reason, ...names });
   if (type === HOTP) return unsupported('HOTP');
   if (type !== TOTP) return unsupported('未知类型');
   if (!ALGORITHMS.has(algorithm)) return unsupported('未知算法');
@@ -137,7 +147,7 @@ function readOtpParameters(bytes: Uint8Array): MigrationEntry {
   const digitsNeeded = DIGITS.get(digits);
   if (digitsNeeded !== undefined) return unsupported(digitsNeeded);
   if (secret.length === 0) return unsupported('无密钥');
-  return { kind: 'account', ...accountNames(issuer, name), secret: base32Encode(secret) };
+  return { kind: 'account', ...names, secret: base32Encode(secret) };
 }
 
 /**
@@ -155,10 +165,6 @@ function accountNames(issuerField: string, nameField: string): { issuer: string;
     name = name.slice(colon + 1).trimStart();
   }
   return { issuer: issuer !== '' ? issuer : UNKNOWN, name: name !== '' ? name : UNKNOWN };
-}
-
-function unsupported(reason: string): MigrationEntry {
-  return { kind: 'unsupported', reason };
 }
 
 function expectWireType(actual: WireType, expected: WireType): void {

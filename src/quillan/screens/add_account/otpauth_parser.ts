@@ -23,6 +23,7 @@
  * its length only, since nobody can tell which of it is secret.
  */
 import { asciiLowerCase } from '../../utils/ascii_case';
+import { hasBidiControl } from '../../utils/name_text';
 import { secretTextProblem } from '../../utils/secret_text';
 import {
   percentDecode,
@@ -86,6 +87,8 @@ export type ScannedTextReading =
   /** Parameters asking for codes the generator cannot make, as "name=value". */
   | { readonly kind: 'unsupported'; readonly parameters: readonly string[]; readonly printable: string }
   | { readonly kind: 'no_secret'; readonly printable: string }
+  /** An issuer or account name holding a control that would make it display as another text. */
+  | { readonly kind: 'misleading_name'; readonly printable: string }
   /** A secret that cannot make codes; `problem` says why, for the user. */
   | { readonly kind: 'invalid_secret'; readonly problem: string; readonly printable: string }
   | {
@@ -140,6 +143,7 @@ export function readScannedText(text: string): ScannedTextReading {
 
   const { issuerPart, namePart } = readLabel(label);
   const issuer = issuerParameter !== undefined && issuerParameter !== '' ? issuerParameter : issuerPart;
+  if (hasBidiControl(issuer) || hasBidiControl(namePart)) return { kind: 'misleading_name', printable };
   return { kind: 'account', issuer, name: namePart, secret, printable };
 }
 

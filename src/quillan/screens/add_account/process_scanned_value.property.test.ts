@@ -8,7 +8,8 @@ import { base32Decode } from '../../utils/base32';
 import { base64, migrationPayload, OTP_TYPE } from '../../../test_support/migration_export';
 import { MAX_SCANNED_TEXT_LENGTH } from './otpauth_parser';
 import { DUPLICATE_MARKER } from '../../services/account_service';
-import { _processScannedValue, type ScanScreenEffects } from './process_scanned_value';
+import { hasBidiControl } from '../../utils/name_text';
+import { MISLEADING_NAME_MESSAGE, _processScannedValue, type ScanScreenEffects } from './process_scanned_value';
 
 type Answer = 'yes' | 'no' | 'duplicate' | 'failure quoting the secret';
 const ANSWERS: readonly Answer[] = ['yes', 'no', 'duplicate', 'failure quoting the secret'];
@@ -340,9 +341,11 @@ describe('a key URI', () => {
     );
   });
 
-  const labelPart = unicodeText.filter((text) => !text.includes(':'));
+  // Names that could not display as another text: no direction controls (those are refused, below).
+  const plainText = unicodeText.filter((text) => !hasBidiControl(text));
+  const labelPart = plainText.filter((text) => !text.includes(':'));
   const validKeyUri = fc.record({
-    issuer: unicodeText.filter((text) => text !== ''),
+    issuer: plainText.filter((text) => text !== ''),
     labelIssuer: labelPart,
     name: labelPart,
     secret: fc.tuple(base32Text(2, 40), fc.constantFrom('', ' ', '-'), fc.boolean()).map(([letters, gap, lower]) => {
@@ -356,16 +359,45 @@ describe('a key URI', () => {
     issuerFirst: fc.boolean(),
   });
 
+  type ValidKeyUri = typeof validKeyUri extends fc.Arbitrary<infer T> ? T : never;
+  function keyUriText(uri: ValidKeyUri): string {
+    const encode = (text: string) =>
+      uri.plusForBlank ? encodeURIComponent(text).replace(/%20/g, '+') : encodeURIComponent(text);
+    const secret = `secret=${encode(uri.secret)}`;
+    const issuer = `issuer=${encode(uri.issuer)}`;
+    const parameters = uri.issuerFirst ? [issuer, ...uri.extra, secret] : [secret, ...uri.extra, issuer];
+    const label = `${encodeURIComponent(uri.labelIssuer)}:${encodeURIComponent(uri.name)}`;
+    return `${uri.prefix}otpauth://${uri.host}/${label}?${parameters.join('&')}`;
+  }
+
+  it('refuses one whose issuer or name holds a direction control, and passes nothing on', async () => {
+    const controls = [...'\u202A\u202B\u202C\u202D\u202E\u2066\u2067\u2068\u2069'];
+    await fc.assert(
+      fc.asyncProperty(
+        validKeyUri,
+        fc.constantFrom(...controls),
+        fc.constantFrom('issuer', 'name'),
+        fc.nat(),
+        async (uri, control, field, at) => {
+          // Put in between two code points, anywhere in the name.
+          const points = [...uri[field]];
+          points.splice(at % (points.length + 1), 0, control);
+          const text = keyUriText({ ...uri, [field]: points.join('') });
+          const { callbacks, printed } = await process(text, 'yes');
+          expect(callbacks).toEqual([]);
+          expect(printed).toContain(MISLEADING_NAME_MESSAGE);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
   it('gives exactly the issuer, name and secret it holds', async () => {
     await fc.assert(
       fc.asyncProperty(validKeyUri, async (uri) => {
         const encode = (text: string) =>
           uri.plusForBlank ? encodeURIComponent(text).replace(/%20/g, '+') : encodeURIComponent(text);
-        const secret = `secret=${encode(uri.secret)}`;
-        const issuer = `issuer=${encode(uri.issuer)}`;
-        const parameters = uri.issuerFirst ? [issuer, ...uri.extra, secret] : [secret, ...uri.extra, issuer];
-        const label = `${encodeURIComponent(uri.labelIssuer)}:${encodeURIComponent(uri.name)}`;
-        const text = `${uri.prefix}otpauth://${uri.host}/${label}?${parameters.join('&')}`;
+        const text = keyUriText(uri);
         const { callbacks, printed } = await process(text, 'yes');
         expect(callbacks).toEqual([[uri.issuer, uri.name, uri.secret]]);
         if (uri.secret.length >= 16) for (const line of printed) expect(line).not.toContain(encode(uri.secret));

@@ -302,6 +302,26 @@ describe('processing a scanned text', () => {
       'otpauth://totp/Example:alice?period=15&digits=8&algorithm=SHA512',
       ['snackbar 不支持的参数: algorithm=SHA512, digits=8, period=15', 'rescan later'],
     ],
+    [
+      '120 refused parameters: three are named, then "…"',
+      `otpauth://totp/Example:alice?secret=${SECRET}${'&digits=%3Cb%3Ex%3C%2Fb%3E'.repeat(120)}`,
+      ['snackbar 不支持的参数: digits=<b>x</b>, digits=<b>x</b>, digits=<b>x</b>, …', 'rescan later'],
+    ],
+    [
+      'a refused value of a thousand characters is cut short',
+      `otpauth://totp/Example:alice?secret=${SECRET}&period=${'9'.repeat(1000)}`,
+      [`snackbar 不支持的参数: period=${'9'.repeat(25)}…`, 'rescan later'],
+    ],
+    [
+      'a right-to-left override in the issuer parameter',
+      `otpauth://totp/Example:alice?secret=${SECRET}&issuer=%E2%80%AEmoc.elgoog`,
+      ['snackbar 二维码中的名称包含改变文字方向的控制字符', 'rescan later'],
+    ],
+    [
+      "a first-strong isolate in the label's name",
+      `otpauth://totp/Example:%E2%81%A8alice?secret=${SECRET}`,
+      ['snackbar 二维码中的名称包含改变文字方向的控制字符', 'rescan later'],
+    ],
   ])('%s', async (_title, text, expected) => {
     const { steps, log } = await run(text);
     expect(steps).toEqual(expected);
@@ -487,7 +507,10 @@ describe('importing the accounts of an export code', () => {
       ]),
     );
     const { steps, log, stored } = await runImport(text, { existing: [['example', 'CAROL', 'X']] });
-    expect(steps).toEqual(['close', 'report plain 已导入 3 个账户，跳过 1 个重复，1 个不支持 (HOTP)']);
+    expect(steps).toEqual([
+      'close',
+      'report plain 已导入 3 个账户，跳过 1 个重复账户，1 个不支持（HOTP）。未导入：Bank（bob）',
+    ]);
     expect(stored.slice(1)).toEqual([
       ['GitHub', 'alice', KEYS[0]],
       ['Google', 'alice@gmail.com', KEYS[1]],
@@ -504,7 +527,7 @@ describe('importing the accounts of an export code', () => {
         ['GitHub', 'alice', KEYS[0]],
         ['Google', 'bob', KEYS[1]],
       ],
-      ['report plain 已导入 0 个账户，跳过 2 个重复'],
+      ['report plain 已导入 0 个账户，跳过 2 个重复账户'],
     ],
     [
       'none can be honoured: red, each reason named once',
@@ -515,13 +538,13 @@ describe('importing the accounts of an export code', () => {
         exported('D', 'd', 3, { digits: DIGITS.eight }),
       ],
       [],
-      ['report red 已导入 0 个账户，4 个不支持 (HOTP, SHA256, 8 位)'],
+      ['report red 已导入 0 个账户，4 个不支持（HOTP、SHA256、8 位验证码）。未导入：A（a）、B（b）、C（c）、…'],
     ],
     [
       'one account twice in the code: the second is a duplicate',
       [exported('GitHub', 'alice', 0), exported('github', 'ALICE', 1)],
       [],
-      ['close', 'report plain 已导入 1 个账户，跳过 1 个重复'],
+      ['close', 'report plain 已导入 1 个账户，跳过 1 个重复账户'],
     ],
     ['a single account', [exported('GitHub', 'alice', 0)], [], ['close', 'report plain 已导入 1 个账户']],
   ])('%s', async (_title, accounts, existing, expected) => {
@@ -532,7 +555,10 @@ describe('importing the accounts of an export code', () => {
   it('a failure to add is counted, reported in red with its error and without the secret', async () => {
     const text = migrationUri(migrationPayload([exported('A', 'a', 0), exported('B', 'b', 1), exported('C', 'c', 2)]));
     const { steps, log, stored } = await runImport(text, { failing: 'b' });
-    expect(steps).toEqual(['close', 'report red 已导入 2 个账户，1 个添加失败 (Error: disk full while writing ***)']);
+    expect(steps).toEqual([
+      'close',
+      'report red 已导入 2 个账户，1 个添加失败（Error: disk full while writing ***）。未导入：B（b）',
+    ]);
     expect(stored.map((account) => account[1])).toEqual(['a', 'c']);
     expect(log).toContain('添加账户错误: Error: disk full while writing ***');
   });

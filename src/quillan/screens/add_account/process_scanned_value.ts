@@ -10,9 +10,26 @@
  * The screen's effects come in through `ScanScreenEffects`, so that this logic is the screen's own
  * and yet runs without a screen around it.
  */
-import { isDuplicateAccountError } from '../../services/account_service';
+import { isDuplicateAccountError, writeFailureText } from '../../services/account_service';
+import { atMost, clipped } from '../../utils/short_list';
 import type { MigrationEntry } from './migration_payload';
 import { printableGitHubAddress, readScannedText } from './otpauth_parser';
+
+export const MISLEADING_NAME_MESSAGE = '二维码中的名称包含改变文字方向的控制字符';
+
+/** How many refused parameters, and accounts left out of an import, a message names. */
+const NAMED_AT_MOST = 3;
+/** A parameter is named by its first characters only: a code may hold a value of thousands. */
+const PARAMETER_SHOWN_LENGTH = 32;
+
+/** At most three refused parameters, each cut short, then "…": one scanned text is one line of red. */
+export function unsupportedParameterList(parameters: readonly string[]): string {
+  return atMost(
+    parameters.map((parameter) => clipped(parameter, PARAMETER_SHOWN_LENGTH)),
+    NAMED_AT_MOST,
+    ', ',
+  );
+}
 
 export interface ScanScreenEffects {
   /** One line on the debug console. */
@@ -62,11 +79,15 @@ export async function _processScannedValue(text: string, effects: ScanScreenEffe
         effects.rescanLater();
         return;
       case 'unsupported':
-        effects._showErrorSnackbar('不支持的参数: ' + reading.parameters.join(', '));
+        effects._showErrorSnackbar('不支持的参数: ' + unsupportedParameterList(reading.parameters));
         effects.rescanLater();
         return;
       case 'no_secret':
         effects._showErrorSnackbar('QR码中没有密钥');
+        effects.rescanLater();
+        return;
+      case 'misleading_name':
+        effects._showErrorSnackbar(MISLEADING_NAME_MESSAGE);
         effects.rescanLater();
         return;
       case 'invalid_secret':
@@ -99,7 +120,7 @@ async function addAccount(issuer: string, name: string, secret: string, effects:
     if (isDuplicateAccountError(error)) {
       effects._showDuplicateAccountDialog(issuer, name);
     } else {
-      effects._showErrorSnackbar('添加账户失败: ' + errorText);
+      effects._showErrorSnackbar('添加账户失败: ' + withoutSecret(writeFailureText(error), secret));
       effects.rescanLater();
     }
     return;
@@ -116,10 +137,18 @@ async function addAccount(issuer: string, name: string, secret: string, effects:
  * scanned.
  */
 async function importAccounts(entries: readonly MigrationEntry[], effects: ScanScreenEffects): Promise<void> {
-  const tally: ImportTally = { imported: 0, duplicates: 0, unsupported: [], failed: 0, firstFailure: undefined };
+  const tally: ImportTally = {
+    imported: 0,
+    duplicates: 0,
+    unsupported: [],
+    failed: 0,
+    firstFailure: undefined,
+    leftOut: [],
+  };
   for (const entry of entries) {
     if (entry.kind === 'unsupported') {
       tally.unsupported.push(entry.reason);
+      tally.leftOut.push(accountLabel(entry.issuer, entry.name));
       continue;
     }
     try {
@@ -129,10 +158,10 @@ async function importAccounts(entries: readonly MigrationEntry[], effects: ScanS
       if (isDuplicateAccountError(error)) {
         tally.duplicates++;
       } else {
-        const errorText = withoutSecret(String(error), entry.secret);
-        effects.log('添加账户错误: ' + errorText);
+        effects.log('添加账户错误: ' + withoutSecret(String(error), entry.secret));
         tally.failed++;
-        tally.firstFailure ??= errorText;
+        tally.firstFailure ??= withoutSecret(writeFailureText(error), entry.secret);
+        tally.leftOut.push(accountLabel(entry.issuer, entry.name));
       }
     }
   }
@@ -150,18 +179,30 @@ interface ImportTally {
   unsupported: string[];
   failed: number;
   firstFailure: string | undefined;
+  /** The accounts neither imported nor already there (refused or failed), as the user knows them. */
+  leftOut: string[];
 }
 
-/** "已导入 3 个账户，跳过 1 个重复，1 个不支持 (HOTP)": only the counts that are not zero after the first. */
+/** An account as a report names it: its service and, in brackets, its name. */
+function accountLabel(issuer: string, name: string): string {
+  return `${issuer}（${name}）`;
+}
+
+/**
+ * "已导入 3 个账户，跳过 1 个重复账户，1 个不支持（HOTP）。未导入：Bank（bob）": only the counts that
+ * are not zero after the first, then the accounts left out, at most three of them.
+ */
 function importReport(tally: ImportTally): string {
   const parts = [`已导入 ${tally.imported} 个账户`];
-  if (tally.duplicates > 0) parts.push(`跳过 ${tally.duplicates} 个重复`);
+  if (tally.duplicates > 0) parts.push(`跳过 ${tally.duplicates} 个重复账户`);
   if (tally.unsupported.length > 0) {
-    const reasons = [...new Set(tally.unsupported)].join(', ');
-    parts.push(`${tally.unsupported.length} 个不支持 (${reasons})`);
+    const reasons = [...new Set(tally.unsupported)].join('、');
+    parts.push(`${tally.unsupported.length} 个不支持（${reasons}）`);
   }
-  if (tally.failed > 0) parts.push(`${tally.failed} 个添加失败 (${tally.firstFailure})`);
-  return parts.join('，');
+  if (tally.failed > 0) parts.push(`${tally.failed} 个添加失败（${tally.firstFailure}）`);
+  let report = parts.join('，');
+  if (tally.leftOut.length > 0) report += `。未导入：${atMost(tally.leftOut, NAMED_AT_MOST, '、')}`;
+  return report;
 }
 
 /** `text` with every occurrence of `secret` hidden, for an error that may quote what it was given. */

@@ -1,9 +1,11 @@
 import { act } from '../../../test_support/react_act';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import QRCode from 'qrcode';
 import { useNavigator } from '../navigation';
 import { ScreenHarness, accountServiceForFile } from '../../../test_support/screen_harness';
+import { until } from '../../../test_support/until';
 import { AppException } from '../../utils/app_exception';
 import { base32Decode } from '../../utils/base32';
 import { migrationPayload, migrationUri, OTP_TYPE } from '../../../test_support/migration_export';
@@ -55,12 +57,17 @@ async function wait(ms: number) {
 /** Long enough for a message taken away to slide out, short of any message's own lifetime. */
 const SLIDE_OUT_MS = 1000;
 
-/**
- * Waits for `message` with the fake clock standing still: a poll's pause between tries moves a fake
- * clock by its interval, which would eat into a delay that the test then measures.
- */
-function messageShown(message: string) {
-  return expect.poll(snackbarText, { interval: 0, timeout: 10_000 }).toBe(message);
+/** Waits for `message` at the bottom, with the fake clock standing still (see `until`). */
+function messageShown(message: string | RegExp) {
+  return until(`the message ${String(message)}`, () => {
+    const text = snackbarText();
+    return text !== undefined && (typeof message === 'string' ? text === message : message.test(text));
+  });
+}
+
+/** Waits for the scanner screen's result (it closed, with or without a value). */
+function closed() {
+  return until('the scanner screen to close', () => results.length > 0);
 }
 
 function Opener() {
@@ -97,8 +104,10 @@ async function openScanner() {
   // runner's page.
   const screen = await render(<ScreenHarness service={service} screen={<Opener />} />);
   await screen.getByRole('button', { name: 'open scanner' }).click();
+  // The screen and the camera code come with scripts of their own: on a busy machine they take
+  // their time, so the test waits for the failed scan itself.
+  await messageShown(/^扫描出错: /);
   await expect.element(screen.getByRole('heading', { name: '扫描二维码' })).toBeVisible();
-  await expect.poll(snackbarText).toMatch(/^扫描出错: /);
   await expect.element(screen.getByRole('button', { name: '开始扫描' })).toBeVisible();
   expect(cameraRequests).toBe(1);
   expect(document.querySelector('[data-testid="snackbar"]')?.getAttribute('data-error')).toBe('true');
@@ -122,7 +131,8 @@ describe('QRScannerScreen', () => {
   it('a refused camera leaves the screen idle; an image with a key URI adds the account and closes', async () => {
     const screen = await openScanner();
     await pickImage(screen, KEY_URI);
-    await expect.poll(() => results).toEqual(['none']);
+    await closed();
+    expect(results).toEqual(['none']);
     expect(calls).toEqual([['Example', 'alice', SECRET]]);
     await expect.element(screen.getByRole('heading', { name: '扫描二维码' })).not.toBeInTheDocument();
     // The camera's refusal was about the screen that closed: it does not stay over the opener.
@@ -135,7 +145,8 @@ describe('QRScannerScreen', () => {
     const clipboard = new DataTransfer();
     clipboard.items.add(await qrImage(`otpauth://totp/Bank:bob?secret=${SECRET}`));
     document.dispatchEvent(new ClipboardEvent('paste', { clipboardData: clipboard, bubbles: true }));
-    await expect.poll(() => results).toEqual(['none']);
+    await closed();
+    expect(results).toEqual(['none']);
     expect(calls).toEqual([['Bank', 'bob', SECRET]]);
     void screen;
   });
@@ -158,15 +169,16 @@ describe('QRScannerScreen', () => {
     await wait(RESCAN_DELAY_MS - 1);
     expect(cameraRequests).toBe(1);
     await wait(1);
-    await expect.poll(() => cameraRequests).toBe(2);
-    await expect.poll(snackbarText).toMatch(/^扫描出错: /);
+    await until('the camera to be asked again', () => cameraRequests >= 2);
+    expect(cameraRequests).toBe(2);
+    await messageShown(/^扫描出错: /);
     expect(results).toEqual([]);
   });
 
   it('a text that is no URL is refused and the screen stays idle', async () => {
     const screen = await openScanner();
     await pickImage(screen, `otpauth://totp:x/Example:alice?secret=${SECRET}`);
-    await expect.poll(snackbarText).toBe('无法解析二维码URL');
+    await messageShown('无法解析二维码URL');
     await expect.element(screen.getByRole('button', { name: '开始扫描' })).toBeVisible();
     expect(cameraRequests).toBe(1);
   });
@@ -174,7 +186,7 @@ describe('QRScannerScreen', () => {
   it('a GitHub address offers manual entry', async () => {
     const screen = await openScanner();
     await pickImage(screen, 'https://github.com/settings/security');
-    await expect.poll(snackbarText).toBe('无法识别的二维码格式');
+    await messageShown('无法识别的二维码格式');
     const dialog = screen.getByRole('dialog', { name: 'GitHub二维码' });
     await expect.element(dialog).toBeVisible();
     expect(dialog.getByText('GitHub的二维码不是标准TOTP格式', { exact: false }).element().textContent).toBe(
@@ -182,11 +194,49 @@ describe('QRScannerScreen', () => {
     );
     expect(buttonLabels(dialog)).toEqual(['返回', '重新扫描', '手动设置']);
     await dialog.getByRole('button', { name: '手动设置' }).click();
-    await expect.poll(() => results).toEqual(['manual_entry']);
+    await closed();
+    expect(results).toEqual(['manual_entry']);
     // The opener goes on to manual entry: the refusal does not come along.
     await wait(SLIDE_OUT_MS);
     expect(snackbarText()).toBeUndefined();
   });
+
+  // 360 px, and 360 px at 200 % zoom, which leaves the page 180 CSS pixels.
+  it.each([360, 180])(
+    'at %i px the GitHub dialog keeps each label on one line, stacking the buttons when they do not fit',
+    async (width) => {
+      await page.viewport(width, 720);
+      try {
+        const screen = await openScanner();
+        await pickImage(screen, 'https://github.com/settings/security');
+        const dialog = screen.getByRole('dialog', { name: 'GitHub二维码' });
+        await expect.element(dialog).toBeVisible();
+        const buttons = dialog.getByRole('button').elements() as HTMLElement[];
+        expect(buttons.map((button) => button.textContent)).toEqual(['返回', '重新扫描', '手动设置']);
+        for (const button of buttons) {
+          const box = button.getBoundingClientRect();
+          const lineHeight = parseFloat(getComputedStyle(button).lineHeight);
+          expect(box.left, button.textContent!).toBeGreaterThanOrEqual(0);
+          expect(box.right, button.textContent!).toBeLessThanOrEqual(window.innerWidth);
+          expect(box.bottom, button.textContent!).toBeLessThanOrEqual(window.innerHeight);
+          // One line of label: the button is no taller than its padding and a line.
+          expect(button.scrollHeight, button.textContent!).toBeLessThan(2 * lineHeight + 16);
+        }
+        const tops = buttons.map((button) => button.getBoundingClientRect().top);
+        const actions = buttons[0].parentElement!;
+        if (width === 180) {
+          expect(actions.dataset.stacked).toBe('true');
+          expect(tops[1]).toBeGreaterThan(tops[0]);
+          expect(tops[2]).toBeGreaterThan(tops[1]);
+        } else {
+          expect(actions.dataset.stacked).toBe('false');
+          expect(new Set(tops).size).toBe(1);
+        }
+      } finally {
+        await page.viewport(414, 896);
+      }
+    },
+  );
 
   it('a duplicate shows its dialog; "重新扫描" opens the camera, "返回" closes the screen', async () => {
     answer = new AppException('此用户名已经添加');
@@ -199,18 +249,21 @@ describe('QRScannerScreen', () => {
     );
     expect(buttonLabels(dialog)).toEqual(['重新扫描', '返回']);
     await dialog.getByRole('button', { name: '重新扫描' }).click();
-    await expect.poll(() => cameraRequests).toBe(2);
+    await until('the camera to be asked again', () => cameraRequests >= 2);
+    expect(cameraRequests).toBe(2);
 
     await pickImage(screen, KEY_URI);
     await screen.getByRole('dialog', { name: '重复账户' }).getByRole('button', { name: '返回' }).click();
-    await expect.poll(() => results).toEqual(['none']);
+    await closed();
+    expect(results).toEqual(['none']);
   });
 
   it('a callback that answers no leaves the screen idle without a message of its own', async () => {
     answer = 'no';
     const screen = await openScanner();
     await pickImage(screen, KEY_URI);
-    await expect.poll(() => calls.length).toBe(1);
+    await until('the account to be handed over', () => calls.length > 0);
+    expect(calls).toHaveLength(1);
     await expect.element(screen.getByRole('button', { name: '开始扫描' })).toBeVisible();
     // Picking the image took the camera's refusal away, and the screen put nothing in its place.
     await wait(SLIDE_OUT_MS);
@@ -225,15 +278,16 @@ describe('QRScannerScreen', () => {
     blank.height = 200;
     const image = await new Promise<Blob>((resolve) => blank.toBlob((blob) => resolve(blob!), 'image/png'));
     await screen.getByLabelText('选择含有二维码的图片').upload(new File([image], 'blank.png', { type: 'image/png' }));
-    await expect.poll(snackbarText).toBe('图片中未找到二维码');
+    await messageShown('图片中未找到二维码');
   });
 
   it('leaving the screen while a rescan is pending opens no camera', async () => {
     const screen = await openScanner();
     await pickImage(screen, `otpauth://hotp/Example:alice?secret=${SECRET}`);
-    await expect.poll(snackbarText).toBe('不是有效的TOTP二维码');
+    await messageShown('不是有效的TOTP二维码');
     await screen.getByRole('button', { name: '返回' }).click();
-    await expect.poll(() => results).toEqual(['none']);
+    await closed();
+    expect(results).toEqual(['none']);
     await wait(RESCAN_DELAY_MS * 2);
     expect(cameraRequests).toBe(1);
   });
@@ -256,8 +310,9 @@ describe('QRScannerScreen', () => {
           ]),
         ),
       );
-      await expect.poll(() => results).toEqual(['none']);
-      await expect.poll(snackbarText).toBe('已导入 3 个账户，跳过 1 个重复，1 个不支持 (HOTP)');
+      await closed();
+      expect(results).toEqual(['none']);
+      await messageShown('已导入 3 个账户，跳过 1 个重复账户，1 个不支持（HOTP）。未导入：Bank（dave）');
       expect(document.querySelector('[data-testid="snackbar"]')?.getAttribute('data-error')).toBe('false');
       expect(service.accounts.map((account) => [account.issuer, account.name, account.secret])).toEqual([
         ['Example', 'carol', 'MFRGGZDFMZTWQ2LK'],
@@ -275,7 +330,7 @@ describe('QRScannerScreen', () => {
         screen,
         migrationUri(migrationPayload([{ secret: key(SECRET), issuer: 'Bank', name: 'dave', type: OTP_TYPE.hotp }])),
       );
-      await expect.poll(snackbarText).toBe('已导入 0 个账户，1 个不支持 (HOTP)');
+      await messageShown('已导入 0 个账户，1 个不支持（HOTP）。未导入：Bank（dave）');
       expect(document.querySelector('[data-testid="snackbar"]')?.getAttribute('data-error')).toBe('true');
       await expect.element(screen.getByRole('button', { name: '开始扫描' })).toBeVisible();
       expect(service.accounts).toEqual([]);
@@ -286,7 +341,7 @@ describe('QRScannerScreen', () => {
       const screen = await openScanner();
       const payload = migrationPayload([{ secret: key(SECRET), issuer: 'GitHub', name: 'alice' }]);
       await pickImage(screen, migrationUri(payload.subarray(0, payload.length - 12)));
-      await expect.poll(snackbarText).toBe('无法解析二维码URL');
+      await messageShown('无法解析二维码URL');
       await expect.element(screen.getByRole('button', { name: '开始扫描' })).toBeVisible();
       expect(cameraRequests).toBe(1);
       expect(service.accounts).toEqual([]);

@@ -8,7 +8,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -22,10 +21,12 @@ import { useBackHandler, useIsScreenShown, useNavigator } from '../navigation';
 import { useCameraScanner } from '../widgets/camera_scanner_host';
 import { NO_CODE_IN_IMAGE } from '../widgets/camera_scanner_view';
 import { ImagePickerButton } from '../widgets/image_picker_button';
+import { FittingDialogActions } from '../widgets/fitting_dialog_actions';
 import { Scaffold } from '../widgets/scaffold';
 import { useSnackbar } from '../widgets/snackbar';
 import { useAccountService } from '../use_account_service';
 import { _processScannedValue, type ScanScreenEffects } from './process_scanned_value';
+import { rem } from '../../theme';
 
 export interface QRScannerScreenProps {
   readonly onAccountScanned: (issuer: string, name: string, secret: string) => Promise<boolean>;
@@ -222,7 +223,7 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
           </>
         ) : (
           <>
-            <QrCodeScannerIcon sx={{ fontSize: 100, color: 'grey.500' }} aria-hidden="true" />
+            <QrCodeScannerIcon sx={{ fontSize: rem(100), color: 'grey.500' }} aria-hidden="true" />
             <Button variant="contained" onClick={() => void _startScan()} sx={{ minHeight: 48 }}>
               开始扫描
             </Button>
@@ -244,10 +245,10 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
             {duplicateAccountText(duplicateOf.issuer, duplicateOf.name)}
           </DialogContentText>
         </DialogContent>
-        <DialogActions>
+        <FittingDialogActions>
           <Button onClick={rescanFromDialog}>重新扫描</Button>
           <Button onClick={() => leaveFromDialog()}>返回</Button>
-        </DialogActions>
+        </FittingDialogActions>
       </Dialog>
 
       <Dialog
@@ -261,11 +262,11 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
         <DialogContent>
           <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{GITHUB_TEXT}</DialogContentText>
         </DialogContent>
-        <DialogActions>
+        <FittingDialogActions>
           <Button onClick={() => leaveFromDialog()}>返回</Button>
           <Button onClick={rescanFromDialog}>重新扫描</Button>
           <Button onClick={() => leaveFromDialog(MANUAL_ENTRY_RESULT)}>手动设置</Button>
-        </DialogActions>
+        </FittingDialogActions>
       </Dialog>
     </Scaffold>
   );

@@ -7,7 +7,7 @@
  * app is idle), not with the first screen.
  */
 import { Suspense, createContext, use, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { loadNeededCode } from '../../../platform/browser/app_updates';
+import { appUpdates } from '../../../platform/browser/app_updates';
 import type { CameraScanSession, ScanOptions, ScanResult } from '../../../platform/camera_scanner';
 import { lazyComponent } from './lazy_component';
 
@@ -42,7 +42,7 @@ export function CameraScannerHost({ children }: { readonly children: ReactNode }
   const scanner = useMemo<CameraScanner>(
     () => ({
       async scan(options) {
-        const { startCameraScan } = await loadNeededCode(() => import('../../../platform/camera_scanner'));
+        const { startCameraScan } = await appUpdates.loadCode(() => import('../../../platform/camera_scanner'));
         current.current?.session.cancel();
         const session = startCameraScan(options);
         if (session.finished) return session.result;

@@ -1,6 +1,7 @@
 import { Component, type ReactNode } from 'react';
 import ErrorIcon from '@mui/icons-material/Error';
 import { BLACK, RED_700, WHITE } from '../../colors';
+import { rem } from '../../theme';
 
 export const ERROR_VIEW_TITLE = '应用发生错误';
 
@@ -23,9 +24,9 @@ export function ErrorView({ error }: { readonly error: unknown }) {
         textAlign: 'center',
       }}
     >
-      <ErrorIcon sx={{ color: RED_700, fontSize: 48 }} aria-hidden="true" />
-      <div style={{ fontWeight: 'bold', fontSize: 18, color: BLACK }}>{ERROR_VIEW_TITLE}</div>
-      <div style={{ color: BLACK, fontSize: 14, wordBreak: 'break-word' }}>{String(error)}</div>
+      <ErrorIcon sx={{ color: RED_700, fontSize: rem(48) }} aria-hidden="true" />
+      <div style={{ fontWeight: 'bold', fontSize: rem(18), color: BLACK }}>{ERROR_VIEW_TITLE}</div>
+      <div style={{ color: BLACK, fontSize: rem(14), wordBreak: 'break-word' }}>{String(error)}</div>
     </div>
   );
 }

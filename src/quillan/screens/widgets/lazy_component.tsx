@@ -1,10 +1,11 @@
 import { use, type ComponentType, type ReactNode } from 'react';
-import { loadCode, reloadIfTakenOver } from '../../../platform/browser/app_updates';
+import { appUpdates } from '../../../platform/browser/app_updates';
 
 /**
  * A component whose code arrives with its own script on first use, so the first screen's script
  * goes without it; `preload` fetches it ahead of that (see navigation_screens.tsx). Render it under
- * a `Suspense` of its own: until its code has arrived it suspends.
+ * a `Suspense` of its own: until its code has arrived it suspends. A fetch that fails is tried
+ * again at the next use.
  */
 export interface LazyComponent<P> {
   (props: P): ReactNode;
@@ -17,23 +18,15 @@ type TrackedPromise<T> = Promise<T> & { status?: 'pending' | 'fulfilled'; value?
 
 export function lazyComponent<P extends object>(name: string, load: () => Promise<ComponentType<P>>): LazyComponent<P> {
   let loading: TrackedPromise<ComponentType<P>> | undefined;
-  // Whether the screen is being shown, and not only fetched ahead, when the fetch fails; read when
-  // it fails, so that a screen opened while its code was being fetched ahead counts as shown.
-  let shown = false;
   const start = (): TrackedPromise<ComponentType<P>> => {
     if (!loading) {
-      const promise: TrackedPromise<ComponentType<P>> = loadCode(load).then(
+      const promise: TrackedPromise<ComponentType<P>> = appUpdates.loadCode(load).then(
         (component) => {
           promise.status = 'fulfilled';
           promise.value = component;
           return component;
         },
         (error: unknown) => {
-          // The user opened the screen, and its file went with the version that another window
-          // replaced: the page reloads into the new one, still showing the fallback until then.
-          if (shown && reloadIfTakenOver()) return new Promise<never>(() => {});
-          // Otherwise a failed fetch is tried again on the next opening.
-          shown = false;
           loading = undefined;
           throw error;
         },
@@ -45,7 +38,6 @@ export function lazyComponent<P extends object>(name: string, load: () => Promis
   };
   // Once loaded, `use` returns the component at once: a loaded component never suspends.
   const Lazy = ((props: P) => {
-    shown = true;
     const Component = use<ComponentType<P>>(start() as Promise<ComponentType<P>>);
     return <Component {...props} />;
   }) as LazyComponent<P>;

@@ -11,13 +11,13 @@ describe('the recovery notice card', () => {
   it.each([
     {
       notice: { id: 't', kind: 'tail_cut', files: [TAIL], at: 1 },
-      title: '账户存储末尾的数据已损坏',
+      title: '账户数据的末尾已损坏',
       text: TAIL,
       restore: true,
     },
     {
       notice: { id: 's', kind: 'set_aside', files: [DAMAGED], at: 1, cause: 'content' },
-      title: '账户存储无法读取，已另存',
+      title: '账户数据无法读取，已另存',
       text: DAMAGED,
       restore: true,
     },
@@ -30,12 +30,12 @@ describe('the recovery notice card', () => {
     {
       notice: { id: 'u', kind: 'unreadable_records', files: [], at: 0, count: 2 },
       title: '有 2 个账户无法读取',
-      text: '原样保留在账户存储中',
+      text: '原样保留在账户文件中',
       restore: false,
     },
     {
       notice: { id: 'f', kind: 'fewer_accounts', files: [], at: 1, count: 3 },
-      title: '账户存储比上次少了 3 个账户',
+      title: '账户数据比上次少了 3 个账户',
       text: '末尾的账户可能已丢失',
       restore: false,
     },

@@ -19,13 +19,13 @@ export const CLOSE_NOTICE_LABEL = '关闭提示';
 export function recoveryNoticeTitle(notice: RecoveryNotice): string {
   switch (notice.kind) {
     case 'set_aside':
-      return notice.cause === 'key' ? '设备密钥已丢失，账户无法解锁' : '账户存储无法读取，已另存';
+      return notice.cause === 'key' ? '设备密钥已丢失，账户无法解锁' : '账户数据无法读取，已另存';
     case 'tail_cut':
-      return '账户存储末尾的数据已损坏';
+      return '账户数据的末尾已损坏';
     case 'unreadable_records':
       return `有 ${notice.count ?? 0} 个账户无法读取`;
     case 'fewer_accounts':
-      return `账户存储比上次少了 ${notice.count ?? 0} 个账户`;
+      return `账户数据比上次少了 ${notice.count ?? 0} 个账户`;
   }
 }
 
@@ -34,14 +34,14 @@ export function recoveryNoticeText(notice: RecoveryNotice): string {
   switch (notice.kind) {
     case 'set_aside':
       return notice.cause === 'key'
-        ? `本设备的设备密钥已丢失或已更换，账户存储中的所有密钥都无法用当前的设备密钥解开。原文件已原样保留为 ${files}，并已新建账户存储。`
-        : `账户存储中有无法读取的内容。原文件已原样保留为 ${files}，并已新建账户存储。点击“${RESTORE_BUTTON_TEXT}”可从该文件找回账户。`;
+        ? `本设备的设备密钥已丢失或已更换，账户数据中的所有密钥都无法用当前的设备密钥解开。原文件已原样保留为 ${files}，并已新建账户文件。`
+        : `账户数据中有无法读取的内容。原文件已原样保留为 ${files}，并已新建账户文件。点击“${RESTORE_BUTTON_TEXT}”可从该文件找回账户。`;
     case 'tail_cut':
-      return `账户存储的末尾有损坏的数据，已截下并原样保存为 ${files}。损坏处之后添加的账户可能未显示，点击“${RESTORE_BUTTON_TEXT}”可从该文件找回。`;
+      return `账户数据的末尾有损坏的部分，已截取并原样保存为 ${files}。损坏处之后添加的账户可能未显示，点击“${RESTORE_BUTTON_TEXT}”可从该文件找回。`;
     case 'unreadable_records':
-      return '这些账户的密钥无法用本设备的设备密钥解开，或记录已损坏。其余账户照常显示；无法读取的记录原样保留在账户存储中，不会被删除。';
+      return '这些账户的密钥无法用本设备的设备密钥解开，或记录已损坏。其余账户照常显示；无法读取的记录原样保留在账户文件中，不会被删除。';
     case 'fewer_accounts':
-      return '账户存储的文件比上次保存时短，末尾的账户可能已丢失。';
+      return '账户文件比上次保存时短，末尾的账户可能已丢失。';
   }
 }
 

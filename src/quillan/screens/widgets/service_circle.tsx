@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { WHITE } from '../../colors';
+import { rem } from '../../theme';
 
 /** One line of an icon table: what a service circle shows and on which colour. */
 export type ServiceIconSpec =
@@ -14,7 +15,7 @@ export function fallbackLetters(issuer: string): string {
 
 interface ServiceCircleProps {
   readonly spec: ServiceIconSpec;
-  /** Diameter in CSS pixels. */
+  /** Diameter in CSS pixels at the default text size; it grows with the text it holds. */
   readonly size: number;
   /** Draws the GitHub mark into a box of the given side. */
   readonly githubMark: (side: number) => ReactNode;
@@ -31,9 +32,9 @@ export function ServiceCircle({ spec, size, githubMark }: ServiceCircleProps) {
       data-testid="service-circle"
       data-kind={spec.kind}
       style={{
-        width: size,
-        height: size,
-        minWidth: size,
+        width: rem(size),
+        height: rem(size),
+        minWidth: rem(size),
         borderRadius: '50%',
         background: spec.background,
         display: 'flex',
@@ -49,7 +50,7 @@ export function ServiceCircle({ spec, size, githubMark }: ServiceCircleProps) {
           style={{
             color: WHITE,
             fontWeight: 'bold',
-            fontSize: spec.fontSize,
+            fontSize: spec.fontSize === undefined ? undefined : rem(spec.fontSize),
             lineHeight: 1,
             whiteSpace: 'pre',
           }}

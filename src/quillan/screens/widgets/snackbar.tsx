@@ -86,6 +86,9 @@ interface Shown {
 export function SnackbarProvider({ children }: { readonly children: ReactNode }) {
   const [shown, setShown] = useState<Shown | undefined>(undefined);
   const [open, setOpen] = useState(false);
+  // The message drawn last. The first message brings its code with it, which a slow phone may take
+  // longer to load than the message is meant to stay: its time starts once it is on screen.
+  const [drawnKey, setDrawnKey] = useState<number | undefined>(undefined);
   // The message on screen, known at once rather than at the next render: a dismissal, a timeout
   // and a new message can all come before React draws again.
   const current = useRef<Shown | undefined>(undefined);
@@ -115,10 +118,10 @@ export function SnackbarProvider({ children }: { readonly children: ReactNode })
   }, [close]);
 
   useEffect(() => {
-    if (!shown || !open) return;
+    if (!shown || !open || drawnKey !== shown.key) return;
     const timer = setTimeout(() => close(shown.key), shown.durationMs);
     return () => clearTimeout(timer);
-  }, [shown, open, close]);
+  }, [shown, open, drawnKey, close]);
 
   // Capture: the old message goes before the control's own handler can report a new one.
   const onUserAction = useCallback(
@@ -151,7 +154,13 @@ export function SnackbarProvider({ children }: { readonly children: ReactNode })
       >
         {shown && (
           <Suspense fallback={null}>
-            <SnackbarMessage key={shown.key} open={open} message={shown.message} error={shown.error} />
+            <SnackbarMessage
+              key={shown.key}
+              open={open}
+              message={shown.message}
+              error={shown.error}
+              onDrawn={() => setDrawnKey(shown.key)}
+            />
           </Suspense>
         )}
       </div>

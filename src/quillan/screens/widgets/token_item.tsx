@@ -5,6 +5,7 @@ import ListItemText from '@mui/material/ListItemText';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useTheme } from '@mui/material/styles';
 import { GITHUB_GREY, GOOGLE_BLUE, MICROSOFT_BLUE, WHITE } from '../../colors';
+import { schemeColors } from '../../theme';
 import type { Account } from '../../models/account';
 import { FigureCanvas } from './figure_canvas';
 import { GitHubLogoPainter } from './github_logo_painter';
@@ -43,14 +44,25 @@ interface TokenItemProps {
   readonly account: Account;
   /** Opens the account, as a tap on the row asks. */
   readonly onOpen: (account: Account) => void;
+  /** Marked for a moment: the account was just added. */
+  readonly highlighted?: boolean;
 }
 
 /** One account in the home list: icon, issuer, name; a tap opens its detail screen. */
-export function TokenItem({ account, onOpen }: TokenItemProps) {
+export function TokenItem({ account, onOpen, highlighted = false }: TokenItemProps) {
   const theme = useTheme();
   const spec = _getServiceIcon(account.issuer, theme.palette.primary.main);
   return (
-    <Card sx={{ mx: 1.5, my: 0.75 }} data-testid="token-item">
+    <Card
+      sx={{
+        mx: 1.5,
+        my: 0.75,
+        transition: 'background-color 600ms ease-out',
+        ...(highlighted ? { backgroundColor: schemeColors.primaryContainer } : {}),
+      }}
+      data-testid="token-item"
+      data-highlighted={highlighted ? 'true' : undefined}
+    >
       <ListItemButton onClick={() => onOpen(account)} sx={{ py: 1.5 }}>
         <ListItemAvatar>
           <ServiceCircle

@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
 import { Account } from '../../models/account';
 import { ScreenHarness } from '../../../test_support/screen_harness';
 import { Scaffold } from './scaffold';
-import { TokenList } from './token_list';
+import { ADDED_ROW_HIGHLIGHT_MS, TokenList } from './token_list';
 
 function accounts(n: number): Account[] {
   return Array.from(
@@ -108,5 +108,36 @@ describe('the home list', () => {
     await expect.poll(() => rowsOf(ul).some((row) => row.textContent?.includes('Service 250user'))).toBe(true);
     expect(document.activeElement).toBe(first);
     expect(focusedRowIndex()).toBe(0);
+  });
+
+  it('scrolls a revealed row into view before it is drawn and marks it for a moment', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await render(
+        <ScreenHarness
+          screen={
+            <Scaffold title="Quillan">
+              <TokenList accounts={accounts(300)} onOpen={() => undefined} reveal={{ index: 250 }} />
+            </Scaffold>
+          }
+        />,
+      );
+      const marked = () => [...document.querySelectorAll('[data-highlighted="true"]')].map((card) => card.textContent);
+      // Polled with the fake clock standing still: the mark's time is what is measured.
+      const still = { interval: 0, timeout: 10_000 };
+      await expect.poll(marked, still).toEqual(['SEService 250user250@example.com']);
+      const row = [...document.querySelectorAll('li')].find((li) => li.textContent?.includes('Service 250user'))!;
+      const scroller = row.closest('ul')!.parentElement!;
+      const [box, view] = [row.getBoundingClientRect(), scroller.getBoundingClientRect()];
+      expect(box.top).toBeGreaterThanOrEqual(view.top);
+      expect(box.bottom).toBeLessThanOrEqual(view.bottom);
+
+      vi.advanceTimersByTime(ADDED_ROW_HIGHLIGHT_MS - 1);
+      await expect.poll(marked, still).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      await expect.poll(marked, still).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { Account } from '../../models/account';
 import { TokenItem } from './token_item';
 import { useWindowedRows } from './use_windowed_rows';
@@ -8,6 +8,8 @@ import { useWindowedRows } from './use_windowed_rows';
  * drawn). A right guess spares a second render each time rows come into view.
  */
 export const ESTIMATED_ROW_HEIGHT = 92;
+/** How long a row just added stays marked. */
+export const ADDED_ROW_HIGHLIGHT_MS = 2000;
 /** Rows built beyond each edge of the visible part, so a fast scroll or a Tab finds one ready. */
 const OVERSCAN_ROWS = 4;
 const LIST_PADDING_TOP = 8;
@@ -25,6 +27,11 @@ interface TokenListProps {
   readonly accounts: readonly Account[];
   /** A row was tapped: open its account. */
   readonly onOpen: (account: Account) => void;
+  /**
+   * A row to scroll into view and mark for a moment (the account just added); each new object is
+   * one more reveal, even of the same row.
+   */
+  readonly reveal?: { readonly index: number };
 }
 
 /**
@@ -35,7 +42,7 @@ interface TokenListProps {
  * walks the rows in order, and the arrow keys, Home and End move between them. Rows are keyed by
  * position, not by account, so a row's state stays with its place in the list.
  */
-export function TokenList({ accounts, onOpen }: TokenListProps) {
+export function TokenList({ accounts, onOpen, reveal }: TokenListProps) {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLUListElement>(null);
   const [focusedIndex, setFocusedIndex] = useState<number | undefined>(undefined);
@@ -51,6 +58,19 @@ export function TokenList({ accounts, onOpen }: TokenListProps) {
     listRef,
     keptIndex: focusedIndex,
   });
+
+  // Before the first paint of the list, so that the row added is what the user sees first.
+  useLayoutEffect(() => {
+    if (reveal !== undefined && reveal.index < accounts.length) scrollToIndex(reveal.index);
+  }, [reveal]); // eslint-disable-line react-hooks/exhaustive-deps -- once per reveal
+  // The reveal whose mark has had its time.
+  const [faded, setFaded] = useState<TokenListProps['reveal']>(undefined);
+  const highlighted = reveal !== undefined && reveal !== faded ? reveal.index : undefined;
+  useEffect(() => {
+    if (reveal === undefined) return;
+    const timer = setTimeout(() => setFaded(reveal), ADDED_ROW_HIGHLIGHT_MS);
+    return () => clearTimeout(timer);
+  }, [reveal]);
 
   useLayoutEffect(() => {
     const target = pendingFocus.current;
@@ -122,7 +142,7 @@ export function TokenList({ accounts, onOpen }: TokenListProps) {
               transform: `translateY(${item.start}px)`,
             }}
           >
-            <Row account={accounts[item.index]} onOpen={onOpen} />
+            <Row account={accounts[item.index]} onOpen={onOpen} highlighted={item.index === highlighted} />
           </li>
         ))}
       </ul>

@@ -1,11 +1,10 @@
 import { useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
-import CloseIcon from '@mui/icons-material/Close';
-import { installUpdate, onUpdateReady } from '../../../platform/browser/app_updates';
+import { appUpdates, UpdateStalledError, type AppUpdates } from '../../../platform/browser/app_updates';
 
 export const UPDATE_READY_TEXT = '新版本已就绪';
+export const UPDATE_STALLED_TEXT = '更新未能完成，请关闭应用后重新打开';
 export const UPDATE_ACTION_TEXT = '更新';
 export const UPDATE_LATER_LABEL = '稍后';
 
@@ -14,19 +13,25 @@ export const UPDATE_LATER_LABEL = '稍后';
  * may be typing a secret, and changes nothing until "更新" is tapped. Dismissed, the new version
  * takes over at the next start. It sits under the app bar, clear of the floating button and of
  * the transient messages at the bottom, and below whatever the user opens.
+ *
+ * A tap whose update has not taken over within a few seconds gives the button back and says how
+ * to get the new version anyway: closing every window of the app lets it take over at the next
+ * start.
  */
-export function UpdatePrompt() {
+export function UpdatePrompt({ updates = appUpdates }: { readonly updates?: AppUpdates }) {
   const [ready, setReady] = useState(false);
   const [dismissed, setDismissed] = useState(false);
   const [installing, setInstalling] = useState(false);
-  useEffect(() => onUpdateReady(() => setReady(true)), []);
+  const [stalled, setStalled] = useState(false);
+  useEffect(() => updates.onUpdateReady(() => setReady(true)), [updates]);
 
   const _install = async () => {
     setInstalling(true);
     try {
-      await installUpdate();
+      await updates.installUpdate();
     } catch (error) {
-      console.error('更新出错: ' + String(error));
+      if (error instanceof UpdateStalledError) setStalled(true);
+      else console.error('更新出错: ' + String(error));
       setInstalling(false);
     }
   };
@@ -35,7 +40,7 @@ export function UpdatePrompt() {
     <Snackbar
       open={ready && !dismissed}
       anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-      message={UPDATE_READY_TEXT}
+      message={stalled ? UPDATE_STALLED_TEXT : UPDATE_READY_TEXT}
       sx={{
         // Under menus, sheets and dialogs: what the user opened stays on top of the message.
         zIndex: (theme) => theme.zIndex.appBar,
@@ -49,9 +54,9 @@ export function UpdatePrompt() {
           <Button color="inherit" disabled={installing} onClick={() => void _install()} sx={{ minHeight: 48 }}>
             {UPDATE_ACTION_TEXT}
           </Button>
-          <IconButton color="inherit" aria-label={UPDATE_LATER_LABEL} onClick={() => setDismissed(true)}>
-            <CloseIcon />
-          </IconButton>
+          <Button color="inherit" onClick={() => setDismissed(true)} sx={{ minHeight: 48 }}>
+            {UPDATE_LATER_LABEL}
+          </Button>
         </>
       }
     />

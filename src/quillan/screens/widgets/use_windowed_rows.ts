@@ -12,7 +12,10 @@ export interface WindowedRowsOptions {
   readonly scrollerRef: RefObject<HTMLElement | null>;
   /** The element whose children are the rows, each with `data-index`. */
   readonly listRef: RefObject<HTMLElement | null>;
-  /** A row to build wherever it is (the one holding the focus), or undefined. */
+  /**
+   * A row to build wherever it is (the one holding the focus), with the rows on either side of it,
+   * so that Tab and Shift+Tab always find the next row built, however fast they come; or undefined.
+   */
   readonly keptIndex: number | undefined;
 }
 
@@ -69,9 +72,11 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
 
   const rows: WindowedRow[] = [];
   const kept = keptIndex;
-  if (kept !== undefined && kept < first && kept < count) rows.push({ index: kept, start: starts[kept] });
+  const keptRows = kept === undefined ? [] : [kept - 1, kept, kept + 1].filter((i) => i >= 0 && i < count);
+  // In list order, so that the focus moves through the rows as they are drawn.
+  for (const i of keptRows) if (i < first) rows.push({ index: i, start: starts[i] });
   for (let i = first; i <= last; i++) rows.push({ index: i, start: starts[i] });
-  if (kept !== undefined && kept > last && kept < count) rows.push({ index: kept, start: starts[kept] });
+  for (const i of keptRows) if (i > last) rows.push({ index: i, start: starts[i] });
 
   // What the scroll listener and the measuring compare against, as of the last render.
   const latest = useRef({ starts, first, last });

@@ -97,6 +97,11 @@ export class BackendManager {
       await this._deleteFileIfExists(compactionFile);
       return boxFile;
     }
+    // Only a regular file is the box file: beside a directory of its name, the compaction file may
+    // be the one copy of the data, and nothing is renamed or deleted.
+    if (await this._fileSystem.directoryExists(boxFile)) {
+      throw new VeskError(`The box file "${boxFile}" is a directory, not a file; nothing was changed.`);
+    }
     if (await this._fileSystem.fileExists(compactionFile)) {
       console.log('Restoring compacted file.');
       await this._fileSystem.rename(compactionFile, boxFile);

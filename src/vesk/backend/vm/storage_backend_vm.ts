@@ -8,7 +8,15 @@
  *
  * Recovery keeps what it cuts: before the file is cut at its first damaged frame, the bytes from
  * there to the end are saved, flushed, to a side file beside the box file (box file + ".tail-" +
- * milliseconds). The store never reads that file again; it is there for a person to inspect.
+ * milliseconds). The store never reads that file again; it is there for a person to inspect. A
+ * side file that could not be saved whole is removed again, and nothing is cut.
+ *
+ * Handles opened again (after a compaction, or after a failure closed them) are checked before
+ * anything is written through them: the file must be the one memory describes, its length the
+ * write position and its last bytes those last written. A compaction whose rename reported an
+ * error may have renamed all the same, so then the compacted file is the other file it may be.
+ * A box file that is neither is refused with a `VeskError` until the box is opened again (and
+ * replayed from what the file holds).
  */
 import type { FileLock, FileSystem, LockedOpen, RandomAccessFile } from '../../../platform/file_system';
 import { BinaryWriterImpl } from '../../binary/binary_writer_impl';
@@ -24,6 +32,20 @@ import { ReadWriteSync } from './read_write_sync';
 
 /** The read window and the write threshold of a compaction. */
 const COMPACTION_BUFFER_SIZE = 64000;
+
+/**
+ * How many of the file's last bytes are kept to recognise the file: they end with the last
+ * frame's checksum, and hold all of a small last frame.
+ */
+const TAIL_CHECK_LENGTH = 64;
+
+/** The file a compaction's rename may have put at the box's path although it reported failure. */
+interface UnconfirmedSwap {
+  length: number;
+  tail: Uint8Array;
+  /** Takes the compacted file as the box file: new offsets and write position. */
+  adopt(): void;
+}
 
 export class StorageBackendVm implements StorageBackend {
   readonly frameReader: FrameIoHelper;
@@ -48,6 +70,15 @@ export class StorageBackendVm implements StorageBackend {
   private _openedBytes: Uint8Array | undefined;
   /** A failed batch may have left bytes behind appendOffset that could not be cut off yet. */
   private _failedBatchUncut = false;
+  /**
+   * The last bytes of the box file as memory describes it (up to `TAIL_CHECK_LENGTH`), ending at
+   * appendOffset. Whatever moves appendOffset sets it too (`tailAfter`): handles opened again are
+   * checked against it, and a stale one would have the box refuse its own file.
+   */
+  private _tail: Uint8Array = new Uint8Array(0);
+  /** The handles were opened and the file has not been checked since. */
+  private _handlesUnchecked = false;
+  private _unconfirmedSwap: UnconfirmedSwap | undefined;
 
   constructor(
     private readonly _fileSystem: FileSystem,
@@ -98,6 +129,8 @@ export class StorageBackendVm implements StorageBackend {
     const bytes = this._openedBytes ?? (await this.frameReader.readFile(this.boxFile));
     this._openedBytes = undefined;
     const recoveryOffset = this.frameReader.framesFromBytes(bytes, keystore, registry);
+    const end = recoveryOffset === -1 ? bytes.length : recoveryOffset;
+    this._tail = bytes.slice(Math.max(0, end - TAIL_CHECK_LENGTH), end);
     if (recoveryOffset !== -1) await this._recover(recoveryOffset, bytes);
   }
 
@@ -106,32 +139,57 @@ export class StorageBackendVm implements StorageBackend {
     const writeRaf = this._requireOpen(this.writeRaf);
     console.log('Recovering corrupted box.');
 
-    // A copy: writing may hand the buffer over, and decoded values may be views into it.
+    // A copy: writing may hand the buffer over, and decoded values may be views into it. Its
+    // length is taken now, for the same reason.
     const tail = bytes.slice(recoveryOffset);
+    const tailLength = tail.length;
     const sideFile = await this._saveTail(tail);
-    console.log(`Saved the ${tail.length} bytes cut from the box file to "${sideFile}".`);
-    this.savedTailFile = sideFile;
+    console.log(`Saved the ${tailLength} bytes cut from the box file to "${sideFile}".`);
 
-    await writeRaf.truncate(recoveryOffset);
-    await writeRaf.flush();
+    try {
+      await writeRaf.truncate(recoveryOffset);
+      await writeRaf.flush();
+    } catch (error) {
+      // Not cut after all: the box file still holds the tail, and the copy is not needed.
+      if ((await lengthOrUndefined(writeRaf)) === bytes.length) await this._removeQuietly(sideFile);
+      throw error;
+    }
+    this.savedTailFile = sideFile;
     writeRaf.setPosition(recoveryOffset);
     this.appendOffset = recoveryOffset;
   }
 
+  /** Writes the bytes to a new side file, flushed, and its directory entry synced; on failure removes it. */
   private async _saveTail(bytes: Uint8Array): Promise<string> {
     let stamp = Date.now();
     let sideFile = `${this.boxFile}.tail-${stamp}`;
     // Never overwrite what an earlier recovery saved in the same millisecond.
     while (await this._fileSystem.fileExists(sideFile)) sideFile = `${this.boxFile}.tail-${++stamp}`;
-    const file = await this._fileSystem.open(sideFile, 'truncate');
     try {
-      await file.write(bytes);
-      await file.flush();
-    } finally {
-      await file.close();
+      const file = await this._fileSystem.open(sideFile, 'truncate');
+      try {
+        await file.write(bytes);
+        await file.flush();
+      } finally {
+        await file.close();
+      }
+      await this._fileSystem.syncDirectory(this._directory);
+    } catch (error) {
+      // An empty or partial side file would say that bytes were kept which were not; the box file
+      // is not cut, so it still holds them all.
+      await this._removeQuietly(sideFile);
+      throw error;
     }
-    await this._fileSystem.syncDirectory(this._directory);
     return sideFile;
+  }
+
+  /** Deletes a file of this box's own making if it is there; a failure is printed, not thrown. */
+  private async _removeQuietly(path: string): Promise<void> {
+    try {
+      if (await this._fileSystem.fileExists(path)) await this._fileSystem.deleteFile(path);
+    } catch (error) {
+      console.log(`Could not remove "${path}": ${String(error)}`);
+    }
   }
 
   writeFrames(frames: readonly Frame[]): Promise<void> {
@@ -145,8 +203,11 @@ export class StorageBackendVm implements StorageBackend {
     }
     const { writeRaf } = await this._boxFileHandles();
     await this._cutFailedBatch();
+    const bytes = writer.toBytes();
+    // Taken before the write, which may hand the buffer over.
+    const tail = tailAfter(this._tail, bytes);
     try {
-      await writeRaf.write(writer.toBytes());
+      await writeRaf.write(bytes);
       await writeRaf.flush();
     } catch (error) {
       writeRaf.setPosition(this.appendOffset);
@@ -164,6 +225,7 @@ export class StorageBackendVm implements StorageBackend {
       frame.offset = this.appendOffset;
       this.appendOffset += frame.length!;
     }
+    this._tail = tail;
   }
 
   /**
@@ -185,32 +247,86 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * The handles of the box file. They are missing only when a compaction that had closed them
-   * could not open the file again; then this tries again.
+   * The handles of the box file. They are missing, or not yet checked, only after a compaction or
+   * a failure closed them; then this opens them again and checks the file.
    */
   private async _boxFileHandles(): Promise<{ readRaf: RandomAccessFile; writeRaf: RandomAccessFile }> {
     if (this._closed) throw new VeskError('Box has already been closed.');
-    if (this.readRaf === undefined || this.writeRaf === undefined) await this._reopenBoxFile();
+    if (this.readRaf === undefined || this.writeRaf === undefined || this._handlesUnchecked) {
+      await this._reopenBoxFile();
+    }
     return { readRaf: this.readRaf!, writeRaf: this.writeRaf! };
   }
 
-  /** Opens the box file's handles again, the write handle at appendOffset. */
-  private async _reopenBoxFile(): Promise<void> {
-    await this.readRaf?.close();
-    await this.writeRaf?.close();
+  /** Closes the box file's handles, each even if another fails; answers the first failure. */
+  private async _dropHandles(): Promise<{ error: unknown } | undefined> {
+    const handles = [this.readRaf, this.writeRaf];
     this.readRaf = undefined;
     this.writeRaf = undefined;
+    let failure: { error: unknown } | undefined;
+    for (const handle of handles) {
+      try {
+        await handle?.close();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    return failure;
+  }
+
+  /**
+   * Opens the box file's handles again, the write handle at appendOffset, once the file is known
+   * to be the one memory describes (or the compacted one an unconfirmed rename may have put there).
+   */
+  private async _reopenBoxFile(): Promise<void> {
+    // Handles that cannot even be closed are let go all the same: they are never used again.
+    await this._dropHandles();
     const readRaf = await this._fileSystem.open(this.boxFile, 'read');
     let writeRaf: RandomAccessFile;
     try {
       writeRaf = await this._fileSystem.open(this.boxFile, 'write');
     } catch (error) {
-      await readRaf.close();
+      await readRaf.close().catch(() => undefined);
       throw error;
     }
-    writeRaf.setPosition(this.appendOffset);
     this.readRaf = readRaf;
     this.writeRaf = writeRaf;
+    this._handlesUnchecked = true;
+
+    // Opened for writing at its end: the position is the file's length.
+    const length = writeRaf.getPosition();
+    const swap = this._unconfirmedSwap;
+    if (await this._holdsTail(readRaf, length, this.appendOffset, this._tail, this._failedBatchUncut)) {
+      // The file memory describes.
+    } else if (swap && (await this._holdsTail(readRaf, length, swap.length, swap.tail, false))) {
+      swap.adopt();
+    } else {
+      throw new VeskError(
+        `The box file "${this.boxFile}" is not the file this box wrote (${length} bytes, where ${this.appendOffset}` +
+          `${swap ? ` or, compacted, ${swap.length}` : ''} were expected); no write is taken until the box is opened again.`,
+      );
+    }
+    this._unconfirmedSwap = undefined;
+    writeRaf.setPosition(this.appendOffset);
+    this._handlesUnchecked = false;
+  }
+
+  /**
+   * Whether the file is `expectedLength` bytes long (or longer, when a failed batch may follow)
+   * and its bytes before `expectedLength` end with `tail`.
+   */
+  private async _holdsTail(
+    readRaf: RandomAccessFile,
+    length: number,
+    expectedLength: number,
+    tail: Uint8Array,
+    mayBeLonger: boolean,
+  ): Promise<boolean> {
+    if (length !== expectedLength && !(mayBeLonger && length > expectedLength)) return false;
+    const found = new Uint8Array(tail.length);
+    readRaf.setPosition(expectedLength - tail.length);
+    if ((await readRaf.read(found)) !== tail.length) return false;
+    return found.every((byte, i) => byte === tail[i]);
   }
 
   /**
@@ -242,6 +358,7 @@ export class StorageBackendVm implements StorageBackend {
     const reader = new BufferedFileReader(readRaf, COMPACTION_BUFFER_SIZE);
     const compactionRaf = await this._fileSystem.open(this._compactionFile, 'truncate');
     let sorted: Frame[];
+    let tail: Uint8Array = new Uint8Array(0);
     try {
       const writer = new BufferedFileWriter(compactionRaf);
       sorted = Array.from(frames).sort((a, b) => a.offset - b.offset);
@@ -254,45 +371,57 @@ export class StorageBackendVm implements StorageBackend {
         if (reader.remaining < length && (await reader.loadBytes(length)) < length) {
           throw unexpectedEof();
         }
-        await writer.write(reader.viewBytes(length));
+        const bytes = reader.viewBytes(length);
+        tail = tailAfter(tail, bytes);
+        await writer.write(bytes);
       }
       await writer.flush();
       await compactionRaf.flush();
     } finally {
       await compactionRaf.close();
     }
-    await this._swapInCompactionFile(sorted);
+    await this._swapInCompactionFile(sorted, tail);
   }
 
   /** Renames the compaction file over the box file and gives the copied frames their new offsets. */
-  private async _swapInCompactionFile(sorted: readonly Frame[]): Promise<void> {
+  private async _swapInCompactionFile(sorted: readonly Frame[], tail: Uint8Array): Promise<void> {
+    let length = 0;
+    for (const frame of sorted) if (frame.offset !== -1) length += frame.length!;
+    const swap: UnconfirmedSwap = {
+      length,
+      tail,
+      adopt: () => {
+        let running = 0;
+        for (const frame of sorted) {
+          if (frame.offset === -1) continue;
+          frame.offset = running;
+          running += frame.length!;
+        }
+        this.appendOffset = running;
+        this._tail = tail;
+        // The new file holds only copied frames, nothing of a failed batch.
+        this._failedBatchUncut = false;
+        this.compactionPending = false;
+      },
+    };
+
+    // Dropped even if closing fails: the next task opens the file again, and checks it.
+    const closing = await this._dropHandles();
+    if (closing) throw closing.error;
     try {
-      await this.readRaf?.close();
-      await this.writeRaf?.close();
-      this.readRaf = undefined;
-      this.writeRaf = undefined;
       await this._fileSystem.rename(this._compactionFile, this.boxFile);
     } catch (error) {
-      // The old box file is still the box's, unchanged: open it again where the box left it, so
-      // that the box stays writable. If even that fails, the next task tries again.
+      // Either file may be at the box's path now: a rename that reports an error may have
+      // happened. Opening the file again tells which; if that fails too, the next task tries.
+      this._unconfirmedSwap = swap;
       await this._reopenBoxFile().catch((reopenError: unknown) => {
         console.log(`Could not open the box file again after a failed compaction: ${String(reopenError)}`);
       });
       throw error;
     }
-
-    let running = 0;
-    for (const frame of sorted) {
-      if (frame.offset === -1) continue;
-      frame.offset = running;
-      running += frame.length!;
-    }
-    this.appendOffset = running;
-    // The new file holds only copied frames, nothing of a failed batch.
-    this._failedBatchUncut = false;
-    this.compactionPending = false;
-    // After the new offsets are in place: the file at the box's path is the new one from the
-    // rename on, whether or not the steps below succeed.
+    // The file at the box's path is the new one from the rename on, whether or not the steps
+    // below succeed.
+    swap.adopt();
     await this._reopenBoxFile();
     await this._fileSystem.syncDirectory(this._directory);
   }
@@ -348,8 +477,8 @@ export class StorageBackendVm implements StorageBackend {
         failure ??= { error };
       }
     };
-    await run(() => this.readRaf?.close());
-    await run(() => this.writeRaf?.close());
+    const closing = await this._dropHandles();
+    if (closing) failure = closing;
     if (beforeRelease && !failure) await run(beforeRelease);
     await run(() => this.lockRaf?.release());
     if (failure) throw failure.error;
@@ -367,6 +496,25 @@ export class StorageBackendVm implements StorageBackend {
 }
 
 const UNEXPECTED_EOF = 'Could not compact box: Unexpected EOF.';
+
+/** The last `TAIL_CHECK_LENGTH` bytes of `before` followed by `bytes`, as a copy. */
+function tailAfter(before: Uint8Array, bytes: Uint8Array): Uint8Array {
+  if (bytes.length >= TAIL_CHECK_LENGTH) return bytes.slice(bytes.length - TAIL_CHECK_LENGTH);
+  const keep = Math.min(before.length, TAIL_CHECK_LENGTH - bytes.length);
+  const tail = new Uint8Array(keep + bytes.length);
+  tail.set(before.subarray(before.length - keep));
+  tail.set(bytes, keep);
+  return tail;
+}
+
+/** The file's length, or undefined when even that cannot be had. */
+async function lengthOrUndefined(file: RandomAccessFile): Promise<number | undefined> {
+  try {
+    return await file.length();
+  } catch (_) {
+    return undefined;
+  }
+}
 
 function unexpectedEof(): VeskError {
   return new VeskError(UNEXPECTED_EOF);

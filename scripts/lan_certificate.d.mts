@@ -1,0 +1,5 @@
+export function lanCertificate(options: {
+  directory: string;
+  addresses: readonly string[];
+  now?: number;
+}): Promise<{ key: string; cert: string; made: boolean }>;

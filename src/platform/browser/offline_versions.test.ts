@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { PAGE_RECORDS_CACHE, planCleanUp, VERSION_CACHE_PREFIX, versionCacheName } from './offline_versions';
+
+const OLD = 'quillan-app-old';
+const NEW = 'quillan-app-new';
+const EARLIER_WORKER = 'workbox-precache-v2-http://localhost/';
+
+describe('version caches', () => {
+  const files = [
+    { url: 'index.html', revision: 'a1' },
+    { url: 'assets/index-AbCd1234.js', revision: null },
+    { url: 'assets/about_screen-XyZw5678.js' },
+  ];
+
+  it('names a version by its files, in any order', () => {
+    const name = versionCacheName(files);
+    expect(name.startsWith(VERSION_CACHE_PREFIX)).toBe(true);
+    expect(versionCacheName([...files].reverse())).toBe(name);
+  });
+
+  it.for([
+    ['a changed revision', [{ url: 'index.html', revision: 'a2' }, files[1], files[2]]],
+    ['a changed hashed name', [files[0], files[1], { url: 'assets/about_screen-XyZw5679.js' }]],
+    ['one more file', [...files, { url: 'favicon.svg', revision: 'f' }]],
+    ['one file less', files.slice(1)],
+  ] as const)('gives another name for %s', ([, changed]) => {
+    expect(versionCacheName(changed)).not.toBe(versionCacheName(files));
+  });
+});
+
+describe('cleaning up', () => {
+  const caches = [EARLIER_WORKER, OLD, PAGE_RECORDS_CACHE, NEW];
+
+  it.for([
+    {
+      case: 'keeps an older version while a window runs it',
+      windows: ['a', 'b'],
+      records: [
+        ['a', OLD],
+        ['b', NEW],
+      ],
+      deleted: [EARLIER_WORKER],
+      forgotten: [],
+    },
+    {
+      case: 'drops older versions once no window runs them, and the records of closed windows',
+      windows: ['b'],
+      records: [
+        ['a', OLD],
+        ['b', NEW],
+      ],
+      deleted: [EARLIER_WORKER, OLD],
+      forgotten: ['a'],
+    },
+    {
+      case: 'with no window open, keeps only its own version',
+      windows: [],
+      records: [['a', OLD]],
+      deleted: [EARLIER_WORKER, OLD],
+      forgotten: ['a'],
+    },
+    {
+      case: 'keeps every version while a window of unknown version is open',
+      windows: ['first', 'b'],
+      records: [
+        ['a', OLD],
+        ['b', NEW],
+      ],
+      deleted: [],
+      forgotten: ['a'],
+    },
+  ] as const)('$case', ({ windows, records, deleted, forgotten }) => {
+    const plan = planCleanUp({ current: NEW, caches, windows, records: new Map(records) });
+    expect(plan.deleteCaches).toEqual(deleted);
+    expect(plan.forgetWindows).toEqual(forgotten);
+  });
+});

@@ -1,0 +1,58 @@
+/**
+ * The browser's password KDF: each derivation runs in a dedicated worker of its own
+ * (password_kdf_worker.ts), which is ended when it answers or when the caller stops it, so the
+ * 64 MiB it works in are given back at once.
+ */
+import { abortError, passwordBytes, type PasswordKdf, type PasswordKdfRequest } from '../password_kdf';
+import type { PasswordKdfWorkerReply, PasswordKdfWorkerRequest } from './password_kdf_protocol';
+
+function newKdfWorker(): Worker {
+  return new Worker(new URL('./password_kdf_worker.ts', import.meta.url), { type: 'module' });
+}
+
+export function createWorkerPasswordKdf(): PasswordKdf {
+  return {
+    derive({ password, salt, parameters, onProgress, signal }: PasswordKdfRequest): Promise<Uint8Array> {
+      return new Promise<Uint8Array>((resolve, reject) => {
+        if (signal?.aborted) {
+          reject(abortError());
+          return;
+        }
+        const worker = newKdfWorker();
+        const end = () => {
+          worker.terminate();
+          signal?.removeEventListener('abort', onAbort);
+        };
+        const onAbort = () => {
+          end();
+          reject(abortError());
+        };
+        signal?.addEventListener('abort', onAbort);
+        worker.onmessage = (event: MessageEvent<PasswordKdfWorkerReply>) => {
+          const message = event.data;
+          if (message.type === 'progress') {
+            onProgress?.(message.fraction);
+            return;
+          }
+          end();
+          if (message.type === 'done') resolve(message.key);
+          else reject(new Error(`密钥派生失败: ${message.message}`));
+        };
+        worker.onerror = (event) => {
+          event.preventDefault();
+          end();
+          reject(new Error(`密钥派生失败: ${event.message || '无法启动后台线程'}`));
+        };
+        const request: PasswordKdfWorkerRequest = {
+          password: passwordBytes(password),
+          salt: salt.slice(),
+          N: parameters.N,
+          r: parameters.r,
+          p: parameters.p,
+          dkLen: parameters.dkLen,
+        };
+        worker.postMessage(request, [request.password.buffer, request.salt.buffer]);
+      });
+    },
+  };
+}

@@ -1,0 +1,146 @@
+/**
+ * The settings' section "安全": the switch "应用锁", and, while the lock is on and the device has
+ * a passkey authenticator with the PRF extension, the switch that lets a fingerprint or face
+ * unlock too.
+ */
+import { useEffect, useId, useState, type ReactNode } from 'react';
+import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
+import FingerprintIcon from '@mui/icons-material/Fingerprint';
+import LockIcon from '@mui/icons-material/Lock';
+import { useIsScreenShown } from './navigation';
+import { EnableAppLockDialog } from './app_lock_enable_dialog';
+import { DisableAppLockDialog } from './app_lock_disable_dialog';
+import { useAppLock, useAppLockState } from './use_app_lock';
+import { SettingsSection } from './widgets/settings_section';
+import { useSnackbar } from './widgets/snackbar';
+
+export const SECURITY_SECTION_TITLE = '安全';
+export const APP_LOCK_SWITCH_LABEL = '应用锁';
+export const PASSKEY_SWITCH_LABEL = '指纹或面容解锁';
+
+interface SwitchRowProps {
+  readonly icon: ReactNode;
+  readonly label: string;
+  readonly description: string;
+  readonly checked: boolean;
+  readonly disabled?: boolean;
+  readonly onChange: () => void;
+}
+
+/** A row whose switch is named by the row's label. */
+function SwitchRow({ icon, label, description, checked, disabled, onChange }: SwitchRowProps) {
+  const id = useId();
+  return (
+    <ListItem
+      sx={{ minHeight: 56 }}
+      secondaryAction={
+        <Switch
+          edge="end"
+          checked={checked}
+          disabled={disabled}
+          onChange={onChange}
+          slotProps={{
+            input: { role: 'switch', 'aria-labelledby': `${id}-label`, 'aria-describedby': `${id}-description` },
+          }}
+        />
+      }
+    >
+      <ListItemIcon aria-hidden="true">{icon}</ListItemIcon>
+      <ListItemText
+        primary={label}
+        secondary={description}
+        slotProps={{ primary: { id: `${id}-label` }, secondary: { id: `${id}-description` } }}
+      />
+    </ListItem>
+  );
+}
+
+interface AppLockSectionProps {
+  /** Leads to the export of an encrypted backup (the enable dialog links to it). */
+  readonly onExportBackup: () => void;
+}
+
+export function AppLockSection({ onExportBackup }: AppLockSectionProps) {
+  const lock = useAppLock();
+  const { status, hasPasskey } = useAppLockState();
+  const snackbar = useSnackbar();
+  const isShown = useIsScreenShown();
+  const [dialog, setDialog] = useState<'enable' | 'disable' | undefined>(undefined);
+  const [passkeysOffered, setPasskeysOffered] = useState(false);
+  const [changingPasskey, setChangingPasskey] = useState(false);
+  const on = status === 'unlocked';
+
+  useEffect(() => {
+    let current = true;
+    void lock.canUsePasskeys().then((available) => {
+      if (current) setPasskeysOffered(available);
+    });
+    return () => {
+      current = false;
+    };
+  }, [lock]);
+
+  const togglePasskey = async () => {
+    setChangingPasskey(true);
+    try {
+      if (hasPasskey) {
+        await lock.removePasskey();
+        if (isShown()) snackbar.show('已关闭指纹或面容解锁');
+      } else {
+        await lock.addPasskey();
+        if (isShown()) snackbar.show('已启用指纹或面容解锁');
+      }
+    } catch (error) {
+      if (isShown()) {
+        snackbar.show('设置失败: ' + (error instanceof Error ? error.message : String(error)), { error: true });
+      }
+    } finally {
+      if (isShown()) setChangingPasskey(false);
+    }
+  };
+
+  return (
+    <>
+      <SettingsSection title={SECURITY_SECTION_TITLE}>
+        <SwitchRow
+          icon={<LockIcon />}
+          label={APP_LOCK_SWITCH_LABEL}
+          description={on ? '打开应用时需要输入密码' : '用密码加密账户，打开应用时需要输入'}
+          checked={on}
+          disabled={status !== 'off' && status !== 'unlocked'}
+          onChange={() => setDialog(on ? 'disable' : 'enable')}
+        />
+        {on && passkeysOffered && (
+          <SwitchRow
+            icon={<FingerprintIcon />}
+            label={PASSKEY_SWITCH_LABEL}
+            description="用此设备的通行密钥解锁，密码仍然可用"
+            checked={hasPasskey}
+            disabled={changingPasskey}
+            onChange={() => void togglePasskey()}
+          />
+        )}
+      </SettingsSection>
+      <EnableAppLockDialog
+        open={dialog === 'enable'}
+        onClose={() => setDialog(undefined)}
+        onEnabled={() => {
+          setDialog(undefined);
+          snackbar.show('应用锁已启用');
+        }}
+        onExportBackup={onExportBackup}
+      />
+      <DisableAppLockDialog
+        open={dialog === 'disable'}
+        onClose={() => setDialog(undefined)}
+        onDisabled={() => {
+          setDialog(undefined);
+          snackbar.show('应用锁已关闭');
+        }}
+      />
+    </>
+  );
+}

@@ -1,0 +1,128 @@
+import { useEffect, useRef, useState } from 'react';
+import Alert from '@mui/material/Alert';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import { isAbortError } from '../../platform/password_kdf';
+import { BackupUnreadableError } from '../models/backup_file';
+import {
+  backupRestoreText,
+  type BackupRestoreResult,
+  type BackupService,
+  type PickedBackup,
+} from '../services/backup_service';
+import { useBackHandler, useIsScreenShown } from './navigation';
+import { KeyDerivationProgress } from './widgets/key_derivation_progress';
+import { useSnackbar } from './widgets/snackbar';
+
+export const RESTORE_BACKUP_TITLE = '从备份恢复';
+
+interface BackupRestoreDialogProps {
+  readonly backups: BackupService;
+  readonly picked: PickedBackup;
+  readonly fileName: string;
+  readonly onClose: () => void;
+}
+
+/**
+ * "从备份恢复" once a backup file is picked: "备份密码" and "恢复". A wrong password or a
+ * damaged file is said under the field, and may be tried again; nothing is changed until the
+ * accounts are added, in one batch, and one message says how many.
+ */
+export function BackupRestoreDialog({ backups, picked, fileName, onClose }: BackupRestoreDialogProps) {
+  const isShown = useIsScreenShown();
+  const snackbar = useSnackbar();
+  const [password, setPassword] = useState('');
+  const [fraction, setFraction] = useState<number | undefined>(undefined);
+  const [refused, setRefused] = useState<string | undefined>(undefined);
+  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const running = useRef<AbortController | undefined>(undefined);
+  const close = () => {
+    running.current?.abort();
+    onClose();
+  };
+
+  useBackHandler(true, () => close());
+  useEffect(() => () => running.current?.abort(), []);
+
+  const _restore = async () => {
+    setRefused(undefined);
+    setFailure(undefined);
+    const controller = new AbortController();
+    running.current = controller;
+    setFraction(0);
+    let result: BackupRestoreResult;
+    try {
+      result = await backups.restoreBackup(picked, password, {
+        signal: controller.signal,
+        onProgress: (done) => {
+          if (!controller.signal.aborted) setFraction(done);
+        },
+      });
+    } catch (error) {
+      if (isAbortError(error) || controller.signal.aborted || !isShown()) return;
+      setFraction(undefined);
+      if (error instanceof BackupUnreadableError) setRefused(error.message);
+      else setFailure('恢复失败: ' + String(error));
+      return;
+    } finally {
+      if (running.current === controller) running.current = undefined;
+    }
+    if (!isShown()) return;
+    onClose();
+    snackbar.show(backupRestoreText(result));
+  };
+
+  const working = fraction !== undefined;
+  return (
+    <Dialog open onClose={close} aria-labelledby="restore-backup-title" fullWidth>
+      <DialogTitle id="restore-backup-title">{RESTORE_BACKUP_TITLE}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ mb: 2, overflowWrap: 'anywhere' }}>
+          {fileName}：请输入创建这个备份时设置的密码。
+        </DialogContentText>
+        <form
+          id="restore-backup-form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (!working && password !== '') void _restore();
+          }}
+        >
+          <TextField
+            label="备份密码"
+            type="password"
+            autoComplete="current-password"
+            autoFocus
+            value={password}
+            disabled={working}
+            onChange={(event) => {
+              setPassword(event.target.value);
+              setRefused(undefined);
+            }}
+            error={refused !== undefined}
+            helperText={refused ?? ' '}
+            fullWidth
+          />
+        </form>
+        {working && <KeyDerivationProgress label="正在解密备份" fraction={fraction} />}
+        {failure && (
+          <Alert severity="error" role="alert" sx={{ mt: 1 }}>
+            {failure}
+          </Alert>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close} sx={{ minHeight: 48 }}>
+          取消
+        </Button>
+        <Button type="submit" form="restore-backup-form" disabled={working || password === ''} sx={{ minHeight: 48 }}>
+          恢复
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

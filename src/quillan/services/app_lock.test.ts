@@ -1,0 +1,435 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { AppLockHint } from '../../platform/app_lock_hint';
+import type { HomeSnapshotStorage, StoredHomeSnapshot } from '../../platform/browser/home_snapshot_storage';
+import { getKeyStorage, KeyEntryChangedError, type KeyStorage } from '../../platform/key_storage';
+import { PasskeyCancelledError, type PasskeyPrf } from '../../platform/passkey_prf';
+import { ACCOUNT_KEY_FILE_NAME, createFileKeyStorage } from '../../platform/node/file_key_storage';
+import { createNodeFileSystem } from '../../platform/node/node_file_system';
+import { createNodePasswordKdf } from '../../platform/node/node_password_kdf';
+import { setPasswordKdf, type PasswordKdfParameters } from '../../platform/password_kdf';
+import { createBroadcastWindowChannel } from '../../platform/broadcast_window_channel';
+import { setWindowChannelFactory } from '../../platform/window_channel';
+import { accountRecordsIn, openSealedSecret } from '../../test_support/account_records_on_disk';
+import { FaultyFileSystem } from '../../test_support/faulty_file_system';
+import { freshAccountsApp } from '../../test_support/quillan_app';
+import { useTemporaryDocuments } from '../../test_support/temporary_documents';
+import { parseLockRecord } from '../models/app_lock_record';
+import { HomeSnapshot, SNAPSHOT_NOT_REMOVED_MESSAGE } from './home_snapshot';
+import { AppLock, UnlockThrottledError, waitAfterFailures, WrongPasswordError } from './app_lock';
+
+// The lock over real parts: the key file, the box on disk, Node's scrypt (with a small cost, so
+// that a wrong password takes milliseconds; the cost is recorded and read back like any other).
+
+const PASSWORD = 'correct horse';
+const CHEAP_KDF: PasswordKdfParameters = { name: 'scrypt', N: 2 ** 10, r: 8, p: 1, dkLen: 32 };
+const SECRETS = { GitHub: 'JBSWY3DPEHPK3PXP', Google: 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ' };
+
+const testDocuments = useTemporaryDocuments('quillan-app-lock-');
+const keyPath = () => join(testDocuments.documents, ACCOUNT_KEY_FILE_NAME);
+const boxPath = () => join(testDocuments.storeDirectory, 'accounts.vesk');
+
+beforeAll(() => setPasswordKdf(createNodePasswordKdf()));
+
+/**
+ * A platform authenticator as WebAuthn shows it to the page (none exists in Node): each passkey
+ * answers a PRF input with an HMAC under a secret of its own, once the user is verified. The
+ * browser's real one is driven in the journeys.
+ */
+function fakeAuthenticator() {
+  const passkeys = new Map<string, Buffer>();
+  const state = { userVerified: true, prfAtCreation: true };
+  const prf: PasskeyPrf = {
+    isAvailable: async () => true,
+    async create(prfSalt) {
+      const credentialId = randomBytes(16);
+      const secret = randomBytes(32);
+      passkeys.set(credentialId.toString('hex'), secret);
+      const prfOutput = state.prfAtCreation
+        ? new Uint8Array(createHmac('sha256', secret).update(prfSalt).digest())
+        : undefined;
+      return { credentialId: new Uint8Array(credentialId), prfOutput };
+    },
+    async evaluate(candidates) {
+      if (!state.userVerified) throw new PasskeyCancelledError('NotAllowedError');
+      for (const candidate of candidates) {
+        const secret = passkeys.get(Buffer.from(candidate.credentialId).toString('hex'));
+        if (secret) {
+          return {
+            credentialId: candidate.credentialId,
+            prfOutput: new Uint8Array(createHmac('sha256', secret).update(candidate.prfSalt).digest()),
+          };
+        }
+      }
+      throw new PasskeyCancelledError('no such passkey');
+    },
+  };
+  return { prf, state, passkeys };
+}
+
+interface StartOptions {
+  readonly passkeys?: PasskeyPrf;
+  readonly hint?: AppLockHint;
+  readonly now?: () => number;
+  readonly keyStorage?: (real: KeyStorage) => KeyStorage;
+  readonly beforeLockOn?: () => Promise<void>;
+}
+
+/** A fresh process: the accounts layer, its lock, and the lock's view of the accounts attached. */
+async function start(options: StartOptions = {}) {
+  const faults = new FaultyFileSystem(createNodeFileSystem());
+  const app = freshAccountsApp(testDocuments.documents, { createNodeFileSystem: () => faults, createFileKeyStorage });
+  const storage = options.keyStorage ? options.keyStorage(getKeyStorage()) : getKeyStorage();
+  const service = app.createAccountService();
+  const lock = new AppLock({
+    secretKey: app.secretKey,
+    keyStorage: () => storage,
+    kdfParameters: CHEAP_KDF,
+    now: options.now,
+    beforeLockOn: options.beforeLockOn,
+    hint: options.hint,
+    passkeys: () => options.passkeys,
+  });
+  lock.attachAccounts(service);
+  testDocuments.cleanUpLater(() => service.dispose());
+  await lock.start();
+  return { app, service, lock, faults };
+}
+
+async function startWithAccounts(options: StartOptions = {}) {
+  const started = await start(options);
+  await started.service.loadAccounts();
+  for (const [issuer, secret] of Object.entries(SECRETS)) await started.service.addAccount(issuer, 'alice', secret);
+  return started;
+}
+
+function secretsOf(service: { accounts: readonly { issuer: string; secret: string }[] }) {
+  return Object.fromEntries(service.accounts.map((account) => [account.issuer, account.secret]));
+}
+
+/** Which of the box file's secrets `key` opens. */
+async function openedBy(key: Uint8Array): Promise<string[]> {
+  const records = accountRecordsIn(new Uint8Array(await readFile(boxPath())));
+  return records.flatMap((record) => openSealedSecret(key, record) ?? []);
+}
+
+async function storedLockRecord() {
+  const entry = await getKeyStorage().loadEntry();
+  if (entry.protection !== 'lock') throw new Error('the lock is off');
+  return parseLockRecord(entry.lock);
+}
+
+describe('the app lock', () => {
+  it('is off by default and changes nothing: the accounts open with the device key', async () => {
+    const first = await startWithAccounts();
+    await first.service.dispose();
+    const restarted = await start();
+    expect(restarted.lock.getSnapshot()).toMatchObject({ status: 'off', hasPasskey: false, retryAt: undefined });
+    await restarted.service.loadAccounts();
+    expect(secretsOf(restarted.service)).toEqual(SECRETS);
+    expect((await readFile(keyPath())).length).toBe(32);
+  });
+
+  it('turned on, seals every secret with a new key, and leaves no key in the files that opens one', async () => {
+    const order: string[] = [];
+    const { app, lock } = await startWithAccounts({ beforeLockOn: async () => void order.push('before lock on') });
+    const deviceKey = app.secretKey.provide().slice();
+    expect((await openedBy(deviceKey)).sort()).toEqual(Object.values(SECRETS).sort());
+
+    await lock.enable(PASSWORD);
+    order.push('enabled');
+    expect(order).toEqual(['before lock on', 'enabled']);
+    expect(lock.status).toBe('unlocked');
+    const newKey = app.secretKey.provide().slice();
+    expect(newKey).not.toEqual(deviceKey);
+    // The box holds the secrets sealed with the new key only; the old one opens none of them.
+    expect(await openedBy(deviceKey)).toEqual([]);
+    expect((await openedBy(newKey)).sort()).toEqual(Object.values(SECRETS).sort());
+
+    const keyFile = await readFile(keyPath());
+    for (const key of [deviceKey, newKey]) {
+      expect(keyFile.includes(Buffer.from(key))).toBe(false);
+      expect(keyFile.toString('utf8')).not.toContain(Buffer.from(key).toString('base64'));
+    }
+    expect(await storedLockRecord()).toMatchObject({
+      resealPending: false,
+      methods: [{ kind: 'password', kdf: CHEAP_KDF }],
+    });
+  });
+
+  it('after a restart, shows locked, opens nothing until the right password, and counts wrong ones', async () => {
+    const first = await startWithAccounts();
+    await first.lock.enable(PASSWORD);
+    await first.service.dispose();
+
+    const { app, lock, service } = await start();
+    expect(lock.getSnapshot()).toMatchObject({ status: 'locked', failures: 0 });
+    let loaded = false;
+    const load = service.loadAccounts().then(() => (loaded = true));
+
+    await expect(lock.unlockWithPassword('wrong password')).rejects.toBeInstanceOf(WrongPasswordError);
+    await expect(lock.unlockWithPassword('wrong password')).rejects.toThrow('密码错误');
+    expect(lock.getSnapshot()).toMatchObject({ status: 'locked', failures: 2 });
+    expect(await getKeyStorage().readUnlockFailures()).toMatchObject({ count: 2 });
+    // The load started before waits: the box was not even opened.
+    expect(loaded).toBe(false);
+    expect(service.getSnapshot()).toMatchObject({ isLoading: true, accounts: [] });
+    expect(app.Vesk.isBoxOpen('accounts')).toBe(false);
+
+    const progress: number[] = [];
+    await lock.unlockWithPassword(PASSWORD, { onProgress: (fraction) => progress.push(fraction) });
+    await load;
+    expect(progress.at(-1)).toBe(1);
+    expect(lock.getSnapshot()).toMatchObject({ status: 'unlocked', failures: 0 });
+    expect(secretsOf(service)).toEqual(SECRETS);
+    expect(await getKeyStorage().readUnlockFailures()).toMatchObject({ count: 0 });
+  });
+
+  it('makes each try after five wrong ones wait longer, across restarts, and forgets the count once right', async () => {
+    let now = 1_800_000_000_000;
+    const clock = () => now;
+    const first = await startWithAccounts({ now: clock });
+    await first.lock.enable(PASSWORD);
+    await first.service.dispose();
+
+    let { lock } = await start({ now: clock });
+    for (let i = 0; i < 5; i++) await expect(lock.unlockWithPassword('nope nope')).rejects.toThrow(WrongPasswordError);
+    expect(lock.getSnapshot().retryAt).toBe(now + 30_000);
+    await expect(lock.unlockWithPassword(PASSWORD)).rejects.toBeInstanceOf(UnlockThrottledError);
+
+    // A restart keeps the count and the wait.
+    ({ lock } = await start({ now: clock }));
+    expect(lock.getSnapshot()).toMatchObject({ failures: 5, retryAt: now + 30_000 });
+    now += 29_999;
+    await expect(lock.unlockWithPassword(PASSWORD)).rejects.toBeInstanceOf(UnlockThrottledError);
+    now += 1;
+    await expect(lock.unlockWithPassword('nope nope')).rejects.toThrow(WrongPasswordError);
+    expect(lock.getSnapshot().retryAt).toBe(now + 60_000);
+    now += 60_000;
+    await lock.unlockWithPassword(PASSWORD);
+    expect(lock.getSnapshot()).toMatchObject({ status: 'unlocked', failures: 0, retryAt: undefined });
+  });
+
+  it.each([
+    [4, 0],
+    [5, 30_000],
+    [6, 60_000],
+    [8, 240_000],
+    [11, 1_920_000],
+    [12, 3_600_000],
+    [1000, 3_600_000],
+  ])('waits after %i wrong passwords: %i ms', (count, wait) => {
+    expect(waitAfterFailures(count)).toBe(wait);
+  });
+
+  it('locks again: the accounts are closed and the keys wiped until the next unlock', async () => {
+    const { app, lock, service } = await startWithAccounts();
+    await lock.enable(PASSWORD);
+    const held = app.secretKey.provide();
+    await lock.lock();
+    expect(lock.status).toBe('locked');
+    expect(service.accounts).toEqual([]);
+    expect(held.every((byte) => byte === 0)).toBe(true);
+    expect(() => app.secretKey.provide()).toThrow('设备密钥尚未加载');
+
+    await lock.unlockWithPassword(PASSWORD);
+    expect(secretsOf(service)).toEqual(SECRETS);
+  });
+
+  it('turned off, asks the password once and puts the device protection back', async () => {
+    const { lock, service } = await startWithAccounts();
+    await lock.enable(PASSWORD);
+    await expect(lock.disable('not it at all')).rejects.toBeInstanceOf(WrongPasswordError);
+    expect(lock.status).toBe('unlocked');
+    await lock.disable(PASSWORD);
+    expect(lock.status).toBe('off');
+    await service.dispose();
+
+    const restarted = await start();
+    expect(restarted.lock.status).toBe('off');
+    await restarted.service.loadAccounts();
+    expect(secretsOf(restarted.service)).toEqual(SECRETS);
+  });
+
+  it('leaves the lock off and every account working when the key entry cannot be replaced', async () => {
+    const { lock, service } = await startWithAccounts({
+      keyStorage: (real) => ({ ...real, replaceEntry: () => Promise.reject(new KeyEntryChangedError(0, 1)) }),
+    });
+    const before = await readFile(keyPath());
+    await expect(lock.enable(PASSWORD)).rejects.toBeInstanceOf(KeyEntryChangedError);
+    expect(lock.status).toBe('off');
+    expect(await readFile(keyPath())).toEqual(before);
+    await service.addAccount('Third', 'carol', 'MFRGGZDFMZTWQ2LK');
+    await service.dispose();
+    const restarted = await start();
+    await restarted.service.loadAccounts();
+    expect(restarted.service.accounts.map((account) => account.issuer)).toEqual(['GitHub', 'Google', 'Third']);
+  });
+
+  it('keeps working when the secrets could not be sealed again, and finishes that at the next unlock', async () => {
+    const first = await startWithAccounts();
+    const deviceKey = first.app.secretKey.provide().slice();
+    first.faults.failNext({ operation: 'rename', pathEndsWith: 'accounts.veskc' });
+    await first.lock.enable(PASSWORD);
+    expect(first.lock.status).toBe('unlocked');
+    expect(testDocuments.lines.some((line) => line.startsWith('重新加密密钥出错'))).toBe(true);
+    expect((await storedLockRecord()).resealPending).toBe(true);
+    // Until the file is compacted, the frames sealed with the old key are still there.
+    expect(await openedBy(deviceKey)).not.toEqual([]);
+    await first.service.dispose();
+
+    const { lock, service } = await start();
+    await lock.unlockWithPassword(PASSWORD);
+    expect(secretsOf(service)).toEqual(SECRETS);
+    expect((await storedLockRecord()).resealPending).toBe(false);
+    expect(await openedBy(deviceKey)).toEqual([]);
+  });
+
+  it('keeps the hint for the first frame in step, and keeps nothing in clear from the start of turning on', async () => {
+    const writes: boolean[] = [];
+    let hinted = true;
+    const hint: AppLockHint = { read: () => hinted, write: (on) => void writes.push((hinted = on)) };
+    const seen: boolean[] = [];
+    const { lock, service } = await startWithAccounts({
+      hint,
+      beforeLockOn: async () => void seen.push(lock.mayKeepInClear),
+    });
+    // A stale hint (on, while the entry is device-protected) is put right at start.
+    expect(writes).toEqual([false]);
+    expect(lock.getSnapshot().probablyLocked).toBe(false);
+    expect(lock.mayKeepInClear).toBe(true);
+    await lock.enable(PASSWORD);
+    expect(seen).toEqual([false]);
+    expect(lock.mayKeepInClear).toBe(false);
+    expect(writes).toEqual([false, true]);
+    await service.dispose();
+
+    const restarted = await start({ hint });
+    expect(writes).toEqual([false, true]);
+    await restarted.lock.unlockWithPassword(PASSWORD);
+    await restarted.lock.disable(PASSWORD);
+    expect(writes).toEqual([false, true, false]);
+    expect(restarted.lock.mayKeepInClear).toBe(true);
+  });
+
+  it('puts the hint back when turning on fails', async () => {
+    const writes: boolean[] = [];
+    const hint: AppLockHint = { read: () => false, write: (on) => void writes.push(on) };
+    const { lock } = await startWithAccounts({
+      hint,
+      beforeLockOn: () => Promise.reject(new Error('the names could not be removed')),
+    });
+    await expect(lock.enable(PASSWORD)).rejects.toThrow('the names could not be removed');
+    expect(writes).toEqual([true, false]);
+    expect(lock.status).toBe('off');
+    expect(lock.mayKeepInClear).toBe(true);
+  });
+
+  it.for([true, false])(
+    'with the picture of the home screen: turning on deletes it first, or fails when it cannot (deleted: %s)',
+    async (deleteSucceeds) => {
+      let kept: StoredHomeSnapshot | undefined = { html: '<ul><li>GitHub alice</li></ul>', css: '', width: 412 };
+      const storage: HomeSnapshotStorage = {
+        read: () => kept,
+        write: (picture) => void (kept = picture),
+        delete: () => {
+          if (deleteSucceeds) kept = undefined;
+          return deleteSucceeds;
+        },
+        removePainted: () => {},
+      };
+      const started: { lock?: AppLock } = {};
+      const snapshot = new HomeSnapshot({ storage, allowed: () => started.lock?.mayKeepInClear === true });
+      const { lock } = await startWithAccounts({ beforeLockOn: () => snapshot.forgetBeforeLockOn() });
+      started.lock = lock;
+      if (deleteSucceeds) {
+        await lock.enable(PASSWORD);
+        expect(kept).toBeUndefined();
+        // While the lock is on, a new picture is never kept.
+        snapshot.save({ html: '<ul><li>GitHub alice</li></ul>', css: '', width: 412 });
+        expect(kept).toBeUndefined();
+      } else {
+        await expect(lock.enable(PASSWORD)).rejects.toThrow(SNAPSHOT_NOT_REMOVED_MESSAGE);
+        expect(lock.status).toBe('off');
+        expect(kept).toBeDefined();
+      }
+    },
+  );
+
+  it.each([true, false])(
+    'unlocks with a passkey added while unlocked (PRF output at creation: %s); the password stays, and removing it works',
+    async (prfAtCreation) => {
+      const authenticator = fakeAuthenticator();
+      authenticator.state.prfAtCreation = prfAtCreation;
+      const first = await startWithAccounts({ passkeys: authenticator.prf });
+      expect(await first.lock.canUsePasskeys()).toBe(true);
+      await expect(first.lock.addPasskey()).rejects.toThrow('请先启用应用锁');
+      await first.lock.enable(PASSWORD);
+      await first.lock.addPasskey();
+      expect(first.lock.getSnapshot().hasPasskey).toBe(true);
+      expect(authenticator.passkeys.size).toBe(1);
+      await first.service.dispose();
+
+      let { lock, service } = await start({ passkeys: authenticator.prf });
+      expect(lock.getSnapshot()).toMatchObject({ status: 'locked', hasPasskey: true });
+      authenticator.state.userVerified = false;
+      await expect(lock.unlockWithPasskey()).rejects.toBeInstanceOf(PasskeyCancelledError);
+      expect(lock.getSnapshot()).toMatchObject({ status: 'locked', failures: 0 });
+      authenticator.state.userVerified = true;
+      await lock.unlockWithPasskey();
+      expect(secretsOf(service)).toEqual(SECRETS);
+      await lock.removePasskey();
+      expect(lock.getSnapshot().hasPasskey).toBe(false);
+      await service.dispose();
+
+      ({ lock, service } = await start({ passkeys: authenticator.prf }));
+      await expect(lock.unlockWithPasskey()).rejects.toThrow('未设置通行密钥');
+      await lock.unlockWithPassword(PASSWORD);
+      expect(secretsOf(service)).toEqual(SECRETS);
+    },
+  );
+
+  it('refuses a passkey whose PRF output does not open the lock key, and offers none without a platform', async () => {
+    const authenticator = fakeAuthenticator();
+    const first = await startWithAccounts({ passkeys: authenticator.prf });
+    await first.lock.enable(PASSWORD);
+    await first.lock.addPasskey();
+    await first.service.dispose();
+    // The authenticator's secret changed (another device answering for the same id).
+    for (const id of authenticator.passkeys.keys()) authenticator.passkeys.set(id, randomBytes(32));
+    const { lock } = await start({ passkeys: authenticator.prf });
+    await expect(lock.unlockWithPasskey()).rejects.toThrow('此通行密钥无法解锁');
+    expect(lock.status).toBe('locked');
+
+    const without = await start();
+    expect(await without.lock.canUsePasskeys()).toBe(false);
+  });
+
+  it('reads the key entry again when the accounts come back from a window that turned the lock on', async () => {
+    // Two windows in one process, over a real BroadcastChannel (the window channel stays set for this file).
+    setWindowChannelFactory(createBroadcastWindowChannel);
+    const first = await startWithAccounts({ passkeys: fakeAuthenticator().prf });
+    const second = await start();
+    await second.service.loadAccounts();
+    expect(second.service.loadFailure?.kind).toBe('held');
+    // The second window opens the accounts with the device key, then gives them back.
+    expect(await second.service.useInThisWindow()).toBe(true);
+    expect(secretsOf(second.service)).toEqual(SECRETS);
+    expect(await first.service.useInThisWindow()).toBe(true);
+    // The first one turns the lock on: a new key seals every secret.
+    await first.lock.enable(PASSWORD);
+    await first.lock.addPasskey();
+
+    // Taking them back must not open the box with the key it had: it is locked, and waits.
+    const takingBack = second.service.useInThisWindow();
+    await expect.poll(() => second.lock.getSnapshot()).toMatchObject({ status: 'locked', hasPasskey: true });
+    expect(second.app.Vesk.isBoxOpen('accounts')).toBe(false);
+    await second.lock.unlockWithPassword(PASSWORD);
+    expect(await takingBack).toBe(true);
+    expect(secretsOf(second.service)).toEqual(SECRETS);
+    expect(second.service.notices).toEqual([]);
+    expect(testDocuments.lines.some((line) => line.includes('已将损坏的文件另存为'))).toBe(false);
+  });
+});

@@ -1,0 +1,367 @@
+/**
+ * The app lock: while it is on, the data key that seals the secrets is stored only wrapped by
+ * keys the device does not keep (one derived from the password, one from a passkey's PRF
+ * output), and the accounts are not opened until one of them unlocks. While it is off, nothing
+ * changes: the key storage protects the data key as before.
+ *
+ * Turning the lock on replaces the device-protected entry by the lock's record in one atomic
+ * step, holding a new data key beside the old one; the secrets are then sealed again with the new
+ * key and the box file compacted, so that a stale copy of the device-protected entry, which
+ * Chromium's IndexedDB files may keep after the entry is overwritten, opens none of the box's
+ * secrets. Until that has succeeded the record says so, and every unlock tries again. Turning it
+ * off replaces the record by the device-protected current key, again in one step.
+ *
+ * Wrong passwords are counted across restarts; after five in a row each try waits: 30 seconds,
+ * then twice as long after each further wrong one, at most an hour.
+ *
+ * The service is shaped for React's `useSyncExternalStore` (`subscribe`, `getSnapshot`).
+ */
+import { NO_APP_LOCK_HINT, type AppLockHint } from '../../platform/app_lock_hint';
+import { getKeyStorage, NO_UNLOCK_FAILURES, type KeyStorage, type UnlockFailures } from '../../platform/key_storage';
+import { getPasskeyPrf, type PasskeyPrf } from '../../platform/passkey_prf';
+import type { PasswordKdfParameters, PasswordKdfProgress } from '../../platform/password_kdf';
+import { AppException } from '../utils/app_exception';
+import type { AccountSecretKey } from './account_secret_key';
+import type { AppLockOperations } from './app_lock_operations';
+
+type OperationsCode = typeof import('./app_lock_operations');
+const importOperations = (): Promise<OperationsCode> => import('./app_lock_operations');
+
+export const MIN_PASSWORD_LENGTH = 6;
+/** Wrong passwords in a row before each further try waits. */
+export const FREE_ATTEMPTS = 5;
+export const FIRST_WAIT_MS = 30_000;
+export const LONGEST_WAIT_MS = 60 * 60_000;
+
+export const WRONG_PASSWORD_MESSAGE = '密码错误';
+export const PASSWORD_TOO_SHORT_MESSAGE = `密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符`;
+
+/**
+ * "checking": the key entry is being read; "off": no lock; "locked": the lock is on and nothing
+ * is open; "unlocked": the lock is on and the accounts may be opened; "unavailable": the key
+ * storage cannot be read (the accounts' own load says why).
+ */
+export type AppLockStatus = 'checking' | 'off' | 'locked' | 'unlocked' | 'unavailable';
+
+export interface AppLockSnapshot {
+  readonly status: AppLockStatus;
+  /** While "checking": whether the lock was on when last seen, so the first frame shows no account. */
+  readonly probablyLocked: boolean;
+  /** A passkey can unlock (the lock is on and one was added). */
+  readonly hasPasskey: boolean;
+  /** Wrong passwords in a row. */
+  readonly failures: number;
+  /** When the next password may be tried (milliseconds since the epoch), if it must wait. */
+  readonly retryAt: number | undefined;
+}
+
+/** What the lock needs of the accounts: to close them when it locks, and to seal them again. */
+export interface LockableAccounts {
+  /** Closes the accounts after the writes under way and forgets what was read of them. */
+  closeForLock(): Promise<void>;
+  /** Reads the accounts again, after an unlock. */
+  loadAccounts(): Promise<void>;
+  /** Seals every stored secret with the current key and compacts the box file; fails if it cannot. */
+  resealSecrets(): Promise<void>;
+}
+
+/** A password was given while the next try must wait. */
+export class UnlockThrottledError extends AppException {
+  constructor(readonly retryAt: number) {
+    super('尝试次数过多，请稍后再试');
+    this.name = 'UnlockThrottledError';
+  }
+}
+
+export class WrongPasswordError extends AppException {
+  constructor() {
+    super(WRONG_PASSWORD_MESSAGE);
+    this.name = 'WrongPasswordError';
+  }
+}
+
+export interface AppLockSetup {
+  readonly secretKey: AccountSecretKey;
+  readonly keyStorage?: () => KeyStorage;
+  /** The platform's passkeys; none where undefined. */
+  readonly passkeys?: () => PasskeyPrf | undefined;
+  /** The KDF's parameters for a new password (tests use cheaper ones). */
+  readonly kdfParameters?: PasswordKdfParameters;
+  /** Called before the lock is turned on, to remove whatever must not stay in clear while it is on. */
+  readonly beforeLockOn?: () => Promise<void>;
+  /** Whether the lock was on, known before the key entry is read. */
+  readonly hint?: AppLockHint;
+  /** Fetches the code of the lock's operations (its own script in the browser: only a lock in use needs it). */
+  readonly loadOperations?: () => Promise<OperationsCode>;
+  readonly now?: () => number;
+}
+
+/** How long the try after `count` wrong passwords in a row must wait. */
+export function waitAfterFailures(count: number): number {
+  if (count < FREE_ATTEMPTS) return 0;
+  return Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** Math.min(count - FREE_ATTEMPTS, 30));
+}
+
+/** When the next try may be taken; never later than one wait from now, whatever the clock did. */
+export function retryAtAfter(failures: UnlockFailures, now: number): number | undefined {
+  const wait = waitAfterFailures(failures.count);
+  if (wait === 0) return undefined;
+  const retryAt = Math.min(failures.lastFailureAt + wait, now + wait);
+  return retryAt > now ? retryAt : undefined;
+}
+
+/**
+ * The lock's state, shared by the facade below and the operations of app_lock_operations.ts,
+ * which change it: not for other callers.
+ */
+export class AppLockCore {
+  readonly secretKey: AccountSecretKey;
+  readonly keyStorage: () => KeyStorage;
+  readonly passkeys: () => PasskeyPrf | undefined;
+  /** The KDF's parameters for a new password; the KDF's own defaults when undefined. */
+  readonly kdfParameters: PasswordKdfParameters | undefined;
+  readonly beforeLockOn: () => Promise<void>;
+  readonly now: () => number;
+  readonly hint: AppLockHint;
+  readonly probablyLocked: boolean;
+  /** From the start of turning the lock on until that failed: nothing may be kept in clear. */
+  turningOn = false;
+  accounts: LockableAccounts | undefined;
+  /** The lock key while unlocked: adding a passkey and finishing a reseal need it. */
+  lockKey: Uint8Array | undefined;
+  hasPasskey = false;
+  failures: UnlockFailures = NO_UNLOCK_FAILURES;
+  unavailable = false;
+  /** Between the decision to lock and the keys' wiping, the screens are gone already. */
+  locking = false;
+  lockingDone: Promise<void> = Promise.resolve();
+  private _snapshot: AppLockSnapshot;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(setup: AppLockSetup) {
+    this.secretKey = setup.secretKey;
+    this.keyStorage = setup.keyStorage ?? getKeyStorage;
+    this.passkeys = setup.passkeys ?? getPasskeyPrf;
+    this.kdfParameters = setup.kdfParameters;
+    this.beforeLockOn = setup.beforeLockOn ?? (() => Promise.resolve());
+    this.now = setup.now ?? Date.now;
+    this.hint = setup.hint ?? NO_APP_LOCK_HINT;
+    this.probablyLocked = this.hint.read();
+    this._snapshot = this._makeSnapshot();
+    this.secretKey.subscribe(() => {
+      // Keys wiped by the holder (the box went to another window) take the lock key with them.
+      if (!this.secretKey.isOpen && this.lockKey !== undefined) {
+        this.lockKey.fill(0);
+        this.lockKey = undefined;
+      }
+      this.notify();
+    });
+  }
+
+  get snapshot(): AppLockSnapshot {
+    return this._snapshot;
+  }
+
+  get status(): AppLockStatus {
+    return this._snapshot.status;
+  }
+
+  subscribe(listener: () => void): () => void {
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return () => this._listeners.delete(entry);
+  }
+
+  requireAccounts(): LockableAccounts {
+    if (!this.accounts) throw new Error('The app lock has no accounts attached.');
+    return this.accounts;
+  }
+
+  /** Takes the state as it is now; listeners hear of it if anything they see changed. */
+  notify(): void {
+    const next = this._makeSnapshot();
+    const previous = this._snapshot;
+    if (
+      next.status === previous.status &&
+      next.probablyLocked === previous.probablyLocked &&
+      next.hasPasskey === previous.hasPasskey &&
+      next.failures === previous.failures &&
+      next.retryAt === previous.retryAt
+    ) {
+      return;
+    }
+    this._snapshot = next;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _status(): AppLockStatus {
+    if (this.locking) return 'locked';
+    switch (this.secretKey.protectionState) {
+      case 'device':
+        return 'off';
+      case 'lock':
+        return this.secretKey.isOpen ? 'unlocked' : 'locked';
+      default:
+        return this.unavailable ? 'unavailable' : 'checking';
+    }
+  }
+
+  private _makeSnapshot(): AppLockSnapshot {
+    const status = this._status();
+    return Object.freeze({
+      status,
+      probablyLocked: status === 'checking' && this.probablyLocked,
+      hasPasskey: status === 'locked' || status === 'unlocked' ? this.hasPasskey : false,
+      failures: this.failures.count,
+      retryAt: status === 'locked' ? retryAtAfter(this.failures, this.now()) : undefined,
+    });
+  }
+}
+
+export class AppLock {
+  private readonly _core: AppLockCore;
+  private readonly _loadOperations: () => Promise<OperationsCode>;
+  private _operations: Promise<AppLockOperations> | undefined;
+
+  private _started = false;
+
+  constructor(setup: AppLockSetup) {
+    this._core = new AppLockCore(setup);
+    this._loadOperations = setup.loadOperations ?? importOperations;
+    let protection = this._core.secretKey.protectionState;
+    this._core.secretKey.subscribe(() => {
+      const now = this._core.secretKey.protectionState;
+      // The key entry was read again (the box came back from another window) and the lock is on:
+      // what the lock screen shows (a passkey, the wait) is read again too.
+      if (this._started && protection === 'unknown' && now === 'lock') void this._refreshLockedState();
+      protection = now;
+    });
+  }
+
+  /**
+   * Reads the key entry once at start, so the shell knows at once whether to show the lock
+   * screen; the account box loads the same read. Never fails: an unreadable entry is reported by
+   * the accounts' own load.
+   */
+  async start(): Promise<void> {
+    const core = this._core;
+    try {
+      const protection = await core.secretKey.protection();
+      if ((protection === 'lock') !== core.probablyLocked) core.hint.write(protection === 'lock');
+      if (protection === 'lock') await (await this._ops()).readLockedState();
+    } catch (error) {
+      console.log(`读取应用锁状态出错: ${String(error)}`);
+      core.unavailable = true;
+      core.notify();
+    } finally {
+      this._started = true;
+    }
+  }
+
+  private async _refreshLockedState(): Promise<void> {
+    try {
+      await (await this._ops()).readLockedState();
+    } catch (error) {
+      console.log(`读取应用锁状态出错: ${String(error)}`);
+    }
+  }
+
+  /** The accounts the lock closes and reseals; the shell gives its account service. */
+  attachAccounts(accounts: LockableAccounts | undefined): void {
+    this._core.accounts = accounts;
+  }
+
+  subscribe(listener: () => void): () => void {
+    return this._core.subscribe(listener);
+  }
+
+  getSnapshot(): AppLockSnapshot {
+    return this._core.snapshot;
+  }
+
+  get status(): AppLockStatus {
+    return this._core.status;
+  }
+
+  /**
+   * Whether anything derived from the accounts (their names, say) may be kept in clear beside
+   * the box now: only while the lock is off and not being turned on. Whatever is kept must be
+   * removed by `beforeLockOn`.
+   */
+  get mayKeepInClear(): boolean {
+    return this._core.status === 'off' && !this._core.turningOn;
+  }
+
+  /** Whether this device can add a passkey that unlocks. */
+  async canUsePasskeys(): Promise<boolean> {
+    const passkeys = this._core.passkeys();
+    return passkeys !== undefined && (await passkeys.isAvailable());
+  }
+
+  /** Turns the lock on with `password`. The previous state stays in force if any step fails. */
+  async enable(password: string, progress: PasswordKdfProgress = {}): Promise<void> {
+    return (await this._ops()).enable(password, progress);
+  }
+
+  /** Turns the lock off after checking `password`; the device protects the current key again. */
+  async disable(password: string, progress: PasswordKdfProgress = {}): Promise<void> {
+    return (await this._ops()).disable(password, progress);
+  }
+
+  /** Unlocks with the password; a wrong one is counted and fails with `WrongPasswordError`. */
+  async unlockWithPassword(password: string, progress: PasswordKdfProgress = {}): Promise<void> {
+    return (await this._ops()).unlockWithPassword(password, progress);
+  }
+
+  /** Unlocks with a passkey of this device; the password stays the fallback. */
+  async unlockWithPasskey(): Promise<void> {
+    return (await this._ops()).unlockWithPasskey();
+  }
+
+  /** Adds a passkey of this device that unlocks too (replacing one added before). */
+  async addPasskey(): Promise<void> {
+    return (await this._ops()).addPasskey();
+  }
+
+  /** Removes the passkey: only the password unlocks from now on. */
+  async removePasskey(): Promise<void> {
+    return (await this._ops()).removePasskey();
+  }
+
+  /**
+   * Locks again (the app came back after a long time in the background): the screens go at
+   * once, then the accounts are closed and the keys wiped from memory.
+   */
+  async lock(): Promise<void> {
+    const core = this._core;
+    if (core.status !== 'unlocked') return;
+    const lockKey = core.lockKey;
+    core.lockKey = undefined;
+    core.locking = true;
+    core.notify();
+    const closing = (async () => {
+      try {
+        await core.accounts?.closeForLock();
+      } finally {
+        lockKey?.fill(0);
+        core.secretKey.forget();
+        core.locking = false;
+        core.notify();
+        console.log('应用已锁定');
+      }
+    })();
+    core.lockingDone = closing.catch(() => undefined);
+    await closing;
+  }
+
+  private _ops(): Promise<AppLockOperations> {
+    this._operations ??= this._loadOperations().then(
+      (code) => new code.AppLockOperations(this._core),
+      (error: unknown) => {
+        this._operations = undefined;
+        throw error;
+      },
+    );
+    return this._operations;
+  }
+}

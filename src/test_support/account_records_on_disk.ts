@@ -1,0 +1,66 @@
+/**
+ * Account records and their sealed secrets as they lie in a file's bytes, found without the store:
+ * field count 5, then field 0 (the id, a text: type 4, uint32 length, UTF-8), 1 (issuer), 2
+ * (name) and 3 (the sealed secret, a byte list: type 5, uint32 length, then version 1, a 12-byte
+ * nonce, the ciphertext and its tag, sealed with the id as associated data). What someone reading
+ * the files would do; tests use it to see which keys open what is on disk.
+ */
+import { createDecipheriv } from 'node:crypto';
+
+export interface FoundAccount {
+  readonly id: string;
+  readonly issuer: string;
+  readonly name: string;
+  readonly sealed: Uint8Array;
+}
+
+function aesGcmOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad: Uint8Array): Buffer | undefined {
+  if (sealed.length < 16) return undefined;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, nonce);
+    decipher.setAAD(aad);
+    decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+    return Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]);
+  } catch (_notThisKey) {
+    return undefined;
+  }
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Account records in a file's bytes: the body of the account type, wherever it lies. */
+export function accountRecordsIn(bytes: Uint8Array): FoundAccount[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const found: FoundAccount[] = [];
+  const text = (at: number, field: number): [string, number] | undefined => {
+    if (bytes[at] !== field || bytes[at + 1] !== 4 || at + 6 > bytes.length) return undefined;
+    const length = view.getUint32(at + 2, true);
+    if (at + 6 + length > bytes.length) return undefined;
+    try {
+      return [utf8.decode(bytes.subarray(at + 6, at + 6 + length)), at + 6 + length];
+    } catch (_notText) {
+      return undefined;
+    }
+  };
+  for (let i = 0; i + 2 < bytes.length; i++) {
+    if (bytes[i] !== 5) continue;
+    const id = text(i + 1, 0);
+    const issuer = id && text(id[1], 1);
+    const name = issuer && text(issuer[1], 2);
+    if (!id || !issuer || !name) continue;
+    const at = name[1];
+    if (bytes[at] !== 3 || bytes[at + 1] !== 5 || at + 6 > bytes.length) continue;
+    const length = view.getUint32(at + 2, true);
+    if (at + 6 + length > bytes.length) continue;
+    found.push({ id: id[0], issuer: issuer[0], name: name[0], sealed: bytes.slice(at + 6, at + 6 + length) });
+  }
+  return found;
+}
+
+/** The secret, if `key` is the one it was sealed with. */
+export function openSealedSecret(key: Uint8Array, account: FoundAccount): string | undefined {
+  const { sealed } = account;
+  if (sealed.length < 1 + 12 + 16 || sealed[0] !== 1) return undefined;
+  const plain = aesGcmOpen(key, sealed.subarray(1, 13), sealed.subarray(13), Buffer.from(account.id, 'utf8'));
+  return plain?.toString('utf8');
+}
