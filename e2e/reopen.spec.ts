@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { enableLock, expectLockScreenOnly, openSettings, unlock } from './app_lock_support';
 import { addAccountByHand, expectNoSeriousA11yViolations } from './support';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
@@ -35,6 +36,18 @@ async function watchForPicture(page: Page): Promise<void> {
     }).observe(document, { childList: true, subtree: true });
   });
 }
+
+/** Every value the page keeps in local storage, as one text. */
+const localStorageText = (page: Page) =>
+  page.evaluate(() =>
+    Object.keys(localStorage)
+      .map((key) => `${key}=${localStorage.getItem(key)}`)
+      .join('\n'),
+  );
+
+/** Resolves once the page has been idle after everything queued for idle moments before the call. */
+const afterIdle = (page: Page) =>
+  page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => requestIdleCallback(() => resolve()))));
 
 const pictureSeen = (page: Page) => page.evaluate(() => (window as unknown as { __picture: PictureSeen }).__picture);
 
@@ -77,4 +90,53 @@ test('a reopened app shows its last list before its script has run, then the box
   await page.reload();
   await expect(page.getByText('暂无账户')).toBeVisible();
   expect((await pictureSeen(page)).painted).toBe(false);
+});
+
+test('a picture that disagrees with the box is gone in the frame in which the box’s list arrives, and pictured anew', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await addAccountByHand(page, 'GitHub', 'alice@example.com', SECRET);
+  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key) ?? '', PICTURE_KEY)).toContain('alice');
+  // The kept picture names an account the box does not hold (a picture from before a change
+  // that could not be pictured, say).
+  await page.evaluate((key) => {
+    localStorage.setItem(key, localStorage.getItem(key)!.replaceAll('alice@example.com', 'mallory@example.com'));
+  }, PICTURE_KEY);
+
+  await watchForPicture(page);
+  await page.reload();
+  await expect(page.locator('#root').getByTestId('token-item')).toHaveText(/alice@example\.com/);
+  const seen = await pictureSeen(page);
+  expect(seen).toMatchObject({ painted: true, overlappedList: false });
+  expect(seen.text).toContain('mallory@example.com');
+  expect(await page.locator('body').innerText()).not.toContain('mallory');
+  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key) ?? '', PICTURE_KEY)).toContain('alice');
+  expect(await page.evaluate((key) => localStorage.getItem(key), PICTURE_KEY)).not.toContain('mallory');
+});
+
+test('with the app lock on, no name is kept in local storage and a reopened app paints none before the lock screen', async ({
+  page,
+}) => {
+  const names = ['GitHub', 'alice@example.com'];
+  await page.goto('/');
+  await addAccountByHand(page, 'GitHub', 'alice@example.com', SECRET);
+  await expect.poll(() => localStorageText(page)).toContain('alice@example.com');
+
+  await openSettings(page);
+  await enableLock(page);
+  const kept = await localStorageText(page);
+  for (const name of names) expect(kept).not.toContain(name);
+
+  await watchForPicture(page);
+  await page.reload();
+  await expectLockScreenOnly(page, names);
+  expect((await pictureSeen(page)).painted).toBe(false);
+
+  // Unlocked, the list is shown, and still nothing with a name is kept.
+  await unlock(page);
+  await expect(page.getByTestId('token-item')).toContainText('alice@example.com', { timeout: 30_000 });
+  await afterIdle(page);
+  const keptUnlocked = await localStorageText(page);
+  for (const name of names) expect(keptUnlocked).not.toContain(name);
 });

@@ -20,7 +20,7 @@ const PICTURE: StoredHomeSnapshot = {
 /** Runs the page's inline script as the page does: a classic script element, run where it is inserted. */
 function runPaintScript(): void {
   const script = document.createElement('script');
-  script.textContent = pageStartScript();
+  script.textContent = pageStartScript(APP_LOCK_HINT_KEY);
   document.body.append(script);
   script.remove();
 }

@@ -23,8 +23,6 @@
  * `paintHomeSnapshot` and `startAppScript` are put in the page as their source text: they may use
  * nothing outside their own bodies.
  */
-import { APP_LOCK_HINT_KEY } from './app_lock_hint';
-
 /** The local-storage key of the kept picture; a new layout of the stored value takes a new key. */
 export const HOME_SNAPSHOT_KEY = 'quillan.homeSnapshot.v1';
 /** The id of the painted picture's element, by which the app removes it. */
@@ -110,15 +108,18 @@ function sourceOf(fn: (...args: never[]) => unknown): string {
   return source;
 }
 
-/** The page's inline script, with this build's constants. */
-export function pageStartScript(): string {
+/**
+ * The page's inline script, with this build's constants; `lockHintKey` is where the app lock keeps
+ * its hint (app_lock_hint.ts's `APP_LOCK_HINT_KEY`, given by the build, which loads that module).
+ */
+export function pageStartScript(lockHintKey: string): string {
   const args = (...values: unknown[]) => values.map((value) => JSON.stringify(value)).join(', ');
   // The app starts whatever happens to the picture.
   return [
     '(function () {',
     '  var painted = false;',
     '  try {',
-    `    painted = (${sourceOf(paintHomeSnapshot)})(${args(HOME_SNAPSHOT_KEY, HOME_SNAPSHOT_ELEMENT_ID, HOME_SNAPSHOT_MAX_MS, APP_LOCK_HINT_KEY)});`,
+    `    painted = (${sourceOf(paintHomeSnapshot)})(${args(HOME_SNAPSHOT_KEY, HOME_SNAPSHOT_ELEMENT_ID, HOME_SNAPSHOT_MAX_MS, lockHintKey)});`,
     '  } finally {',
     `    (${sourceOf(startAppScript)})(painted, ${args(APP_SCRIPT_ATTRIBUTE, APP_SCRIPT_LATEST_MS)});`,
     '  }',
