@@ -17,10 +17,13 @@ const PICTURE: StoredHomeSnapshot = {
   width: window.innerWidth,
 };
 
-/** Runs the page's inline script as the page does: a classic script element, run where it is inserted. */
-function runPaintScript(): void {
+/**
+ * Runs the page's inline script as the page does: a classic script element, run where it is
+ * inserted. The tests run in a frame, where the page's own script paints nothing.
+ */
+function runPaintScript(paintInFrames = true): void {
   const script = document.createElement('script');
-  script.textContent = pageStartScript(APP_LOCK_HINT_KEY);
+  script.textContent = pageStartScript(APP_LOCK_HINT_KEY, paintInFrames);
   document.body.append(script);
   script.remove();
 }
@@ -144,6 +147,15 @@ describe('the page start script: the picture of the last home screen', () => {
     runPaintScript();
     expect(painted()).toBeNull();
     expect(localStorage.getItem(HOME_SNAPSHOT_KEY)).toBeNull();
+    expect(appScripts()).toHaveLength(1);
+  });
+
+  it('paints nothing inside another page, where the app does not start, and starts the app script at once', () => {
+    expect(window.top).not.toBe(window.self);
+    nameAppScript();
+    localStorage.setItem(HOME_SNAPSHOT_KEY, JSON.stringify(PICTURE));
+    runPaintScript(false);
+    expect(painted()).toBeNull();
     expect(appScripts()).toHaveLength(1);
   });
 

@@ -108,18 +108,30 @@ function sourceOf(fn: (...args: never[]) => unknown): string {
   return source;
 }
 
+/** Whether the page is drawn in a window of its own, not inside another page (as framing.ts decides). */
+export function drawnAtTopLevel(): boolean {
+  try {
+    return window.top === window.self;
+  } catch (_) {
+    return false;
+  }
+}
+
 /**
  * The page's inline script, with this build's constants; `lockHintKey` is where the app lock keeps
  * its hint (app_lock_hint.ts's `APP_LOCK_HINT_KEY`, given by the build, which loads that module).
+ * Inside another page the app does not start, so no picture is painted there; `paintInFrames` is
+ * for tests, which run in a frame.
  */
-export function pageStartScript(lockHintKey: string): string {
+export function pageStartScript(lockHintKey: string, paintInFrames = false): string {
   const args = (...values: unknown[]) => values.map((value) => JSON.stringify(value)).join(', ');
   // The app starts whatever happens to the picture.
   return [
     '(function () {',
     '  var painted = false;',
     '  try {',
-    `    painted = (${sourceOf(paintHomeSnapshot)})(${args(HOME_SNAPSHOT_KEY, HOME_SNAPSHOT_ELEMENT_ID, HOME_SNAPSHOT_MAX_MS, lockHintKey)});`,
+    `    if (${paintInFrames} || (${sourceOf(drawnAtTopLevel)})())`,
+    `      painted = (${sourceOf(paintHomeSnapshot)})(${args(HOME_SNAPSHOT_KEY, HOME_SNAPSHOT_ELEMENT_ID, HOME_SNAPSHOT_MAX_MS, lockHintKey)});`,
     '  } finally {',
     `    (${sourceOf(startAppScript)})(painted, ${args(APP_SCRIPT_ATTRIBUTE, APP_SCRIPT_LATEST_MS)});`,
     '  }',
