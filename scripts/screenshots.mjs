@@ -91,6 +91,32 @@ try {
   await shot('about');
   await page.goBack();
 
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitem', { name: '设置' }).click();
+  await page.getByRole('switch', { name: '应用锁' }).waitFor();
+  await shot('app_settings');
+  await page.getByRole('button', { name: /导出加密备份/ }).click();
+  const backup = page.getByRole('dialog', { name: '导出加密备份' });
+  await backup.getByLabel('备份密码').fill('correct horse battery');
+  await shot('backup_dialog');
+  await backup.getByRole('button', { name: '取消' }).click();
+  await backup.waitFor({ state: 'detached' });
+
+  // The lock screen: on, then a reload. Nothing of the app is on it.
+  await page.getByRole('switch', { name: '应用锁' }).click();
+  const lock = page.getByRole('dialog', { name: '启用应用锁' });
+  await lock.getByLabel('密码', { exact: true }).fill('correct horse');
+  await lock.getByLabel('确认密码').fill('correct horse');
+  await lock.getByRole('button', { name: '启用' }).click();
+  await page.getByText('应用锁已启用').waitFor();
+  await page.reload();
+  await page.getByRole('button', { name: '解锁' }).waitFor();
+  await shot('lock_screen');
+  await page.getByLabel('密码').fill('correct horse');
+  await page.getByRole('button', { name: '解锁' }).click();
+  await page.getByTestId('token-item').first().waitFor({ timeout: 30_000 });
+  await page.getByRole('heading', { name: 'Quillan' }).waitFor();
+
   // 200 % zoom on this phone: half its width in CSS pixels. The GitHub advice stacks its buttons.
   await page.setViewportSize({ width: 206, height: 560 });
   await page.getByRole('button', { name: '扫描二维码' }).click();

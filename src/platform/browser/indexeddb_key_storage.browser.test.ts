@@ -2,15 +2,17 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { registerKeyStorageCases, SAMPLE_LOCK_RECORD } from '../../test_support/key_storage_cases';
 import {
   createIndexedDbKeyStorage,
-  KEY_DATABASE_NAME,
   KEY_ENTRY_NAME,
   KEY_STORE_NAME,
   type DeviceProtectedKey,
 } from './indexeddb_key_storage';
 
+// A database of this file's own: the other test files of the origin run beside it.
+const DATABASE = 'quillan_keys_storage_test';
+
 function deleteDatabase(): Promise<void> {
   return new Promise((resolve, reject) => {
-    const request = indexedDB.deleteDatabase(KEY_DATABASE_NAME);
+    const request = indexedDB.deleteDatabase(DATABASE);
     request.onsuccess = () => resolve();
     request.onerror = () => reject(request.error);
     // "blocked" only says that a connection is still closing; the deletion follows when it has.
@@ -19,7 +21,7 @@ function deleteDatabase(): Promise<void> {
 
 function withStore<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T> | void): Promise<T> {
   return new Promise((resolve, reject) => {
-    const open = indexedDB.open(KEY_DATABASE_NAME, 1);
+    const open = indexedDB.open(DATABASE, 1);
     open.onupgradeneeded = () => open.result.createObjectStore(KEY_STORE_NAME);
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
@@ -57,7 +59,7 @@ async function firstFormEntry(dataKey: Uint8Array): Promise<DeviceProtectedKey> 
 
 registerKeyStorageCases('IndexedDB', {
   reset: deleteDatabase,
-  open: createIndexedDbKeyStorage,
+  open: () => createIndexedDbKeyStorage(DATABASE),
   racingReplacements: true,
 });
 
@@ -67,15 +69,15 @@ beforeEach(async () => {
 
 describe('createIndexedDbKeyStorage', () => {
   it('creates a new key in a fresh profile (the database deleted)', async () => {
-    const before = await createIndexedDbKeyStorage().getOrCreateKey();
+    const before = await createIndexedDbKeyStorage(DATABASE).getOrCreateKey();
     await deleteDatabase();
-    const fresh = await createIndexedDbKeyStorage().getOrCreateKey();
+    const fresh = await createIndexedDbKeyStorage(DATABASE).getOrCreateKey();
     expect(fresh).toHaveLength(32);
     expect(fresh).not.toEqual(before);
   });
 
   it('stores the key only wrapped, under a non-extractable WebCrypto key, in a versioned entry', async () => {
-    const key = await createIndexedDbKeyStorage().getOrCreateKey();
+    const key = await createIndexedDbKeyStorage(DATABASE).getOrCreateKey();
     const entry = await readStored();
     expect(Object.keys(entry).sort()).toEqual(['device', 'revision', 'version']);
     expect(entry).toMatchObject({ version: 2, revision: 0 });
@@ -94,14 +96,14 @@ describe('createIndexedDbKeyStorage', () => {
   it('reads the first form as revision 0, and replacing it leaves no wrapping key behind', async () => {
     const dataKey = crypto.getRandomValues(new Uint8Array(32));
     await writeStored(await firstFormEntry(dataKey));
-    const storage = createIndexedDbKeyStorage();
+    const storage = createIndexedDbKeyStorage(DATABASE);
     expect(await storage.loadEntry()).toEqual({ protection: 'device', key: dataKey, revision: 0 });
     await storage.replaceEntry(0, { protection: 'lock', lock: SAMPLE_LOCK_RECORD });
     expect(await readStored()).toEqual({ version: 2, revision: 1, lock: SAMPLE_LOCK_RECORD });
     await storage.replaceEntry(1, { protection: 'device', key: dataKey });
     const back = await readStored();
     expect((back.device as DeviceProtectedKey).wrappingKey.extractable).toBe(false);
-    expect(await createIndexedDbKeyStorage().getOrCreateKey()).toEqual(dataKey);
+    expect(await createIndexedDbKeyStorage(DATABASE).getOrCreateKey()).toEqual(dataKey);
   });
 
   it.each([
@@ -109,7 +111,7 @@ describe('createIndexedDbKeyStorage', () => {
     ['a damaged wrapped key, versioned', 'versioned', 'cannot be unwrapped'],
     ['a version this app does not know', 'future', 'version 3'],
   ])('refuses %s instead of replacing it', async (_label, form, message) => {
-    await createIndexedDbKeyStorage().getOrCreateKey();
+    await createIndexedDbKeyStorage(DATABASE).getOrCreateKey();
     const device = (await readStored()).device as DeviceProtectedKey;
     const damaged = { ...device, wrappedKey: device.wrappedKey.slice() };
     damaged.wrappedKey[0] ^= 1;
@@ -120,8 +122,8 @@ describe('createIndexedDbKeyStorage', () => {
           ? { version: 2, revision: 4, device: damaged }
           : { version: 3, revision: 4, device };
     await writeStored(value);
-    await expect(createIndexedDbKeyStorage().getOrCreateKey()).rejects.toThrow(message);
-    await expect(createIndexedDbKeyStorage().loadEntry()).rejects.toThrow(message);
+    await expect(createIndexedDbKeyStorage(DATABASE).getOrCreateKey()).rejects.toThrow(message);
+    await expect(createIndexedDbKeyStorage(DATABASE).loadEntry()).rejects.toThrow(message);
     expect(await readStored()).toEqual(value);
   });
 });

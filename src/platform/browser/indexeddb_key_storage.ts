@@ -61,11 +61,15 @@ export type StoredKeyEntry =
   | { version: 2; revision: number; device: DeviceProtectedKey }
   | { version: 2; revision: number; lock: StoredRecord };
 
-export function createIndexedDbKeyStorage(): KeyStorage {
+/**
+ * `databaseName` is for tests, which run side by side in one origin and must not share the app's
+ * database.
+ */
+export function createIndexedDbKeyStorage(databaseName: string = KEY_DATABASE_NAME): KeyStorage {
   let pending: Promise<Uint8Array> | undefined;
   return {
     getOrCreateKey(): Promise<Uint8Array> {
-      pending ??= loadEntry().then(
+      pending ??= loadEntry(databaseName).then(
         (entry) => {
           // Not kept: the protection may change later, and a locked entry is asked again each time.
           pending = undefined;
@@ -79,47 +83,47 @@ export function createIndexedDbKeyStorage(): KeyStorage {
       );
       return pending.then((key) => key.slice());
     },
-    loadEntry,
-    readProtection,
-    replaceEntry,
+    loadEntry: () => loadEntry(databaseName),
+    readProtection: () => readProtection(databaseName),
+    replaceEntry: (revision, replacement) => replaceEntry(databaseName, revision, replacement),
     async readUnlockFailures(): Promise<UnlockFailures> {
-      const stored = await withDatabase((db) => readValue(db, UNLOCK_FAILURES_ENTRY_NAME));
+      const stored = await withDatabase(databaseName, (db) => readValue(db, UNLOCK_FAILURES_ENTRY_NAME));
       const { count, lastFailureAt } = (stored ?? {}) as Partial<UnlockFailures>;
       if (typeof count !== 'number' || typeof lastFailureAt !== 'number') return NO_UNLOCK_FAILURES;
       return { count, lastFailureAt };
     },
     async writeUnlockFailures(failures: UnlockFailures): Promise<void> {
       const value = { count: failures.count, lastFailureAt: failures.lastFailureAt };
-      await withDatabase((db) => writeValue(db, UNLOCK_FAILURES_ENTRY_NAME, value));
+      await withDatabase(databaseName, (db) => writeValue(db, UNLOCK_FAILURES_ENTRY_NAME, value));
     },
   };
 }
 
-async function loadEntry(): Promise<KeyEntry> {
-  return withDatabase(async (db) => {
+async function loadEntry(databaseName: string): Promise<KeyEntry> {
+  return withDatabase(databaseName, async (db) => {
     let stored = (await readValue(db, KEY_ENTRY_NAME)) as StoredKeyEntry | undefined;
     if (!stored) stored = await addUnlessPresent(db, await makeEntry());
     return openEntry(stored);
   });
 }
 
-async function readProtection(): Promise<KeyProtection> {
-  const stored = await withDatabase((db) => readValue(db, KEY_ENTRY_NAME));
+async function readProtection(databaseName: string): Promise<KeyProtection> {
+  const stored = await withDatabase(databaseName, (db) => readValue(db, KEY_ENTRY_NAME));
   if (stored === undefined) return 'absent';
   return protectionOf(stored as StoredKeyEntry);
 }
 
-async function replaceEntry(revision: number, replacement: KeyEntryReplacement): Promise<number> {
+async function replaceEntry(databaseName: string, revision: number, replacement: KeyEntryReplacement): Promise<number> {
   const next: StoredKeyEntry =
     replacement.protection === 'device'
       ? { version: ENTRY_VERSION, revision: revision + 1, device: await protectWithDevice(replacement.key) }
       : { version: ENTRY_VERSION, revision: revision + 1, lock: replacement.lock };
-  await withDatabase((db) => putIfAtRevision(db, revision, next));
+  await withDatabase(databaseName, (db) => putIfAtRevision(db, revision, next));
   return revision + 1;
 }
 
-function withDatabase<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
-  return openDatabase().then(async (db) => {
+function withDatabase<T>(databaseName: string, work: (db: IDBDatabase) => Promise<T>): Promise<T> {
+  return openDatabase(databaseName).then(async (db) => {
     try {
       return await work(db);
     } finally {
@@ -128,16 +132,16 @@ function withDatabase<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
   });
 }
 
-function openDatabase(): Promise<IDBDatabase> {
+function openDatabase(databaseName: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const request = indexedDB.open(KEY_DATABASE_NAME, 1);
+    const request = indexedDB.open(databaseName, 1);
     request.onupgradeneeded = () => {
       if (!request.result.objectStoreNames.contains(KEY_STORE_NAME)) {
         request.result.createObjectStore(KEY_STORE_NAME);
       }
     };
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error(`Cannot open the key database ${KEY_DATABASE_NAME}.`));
+    request.onerror = () => reject(request.error ?? new Error(`Cannot open the key database ${databaseName}.`));
   });
 }
 

@@ -6,12 +6,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import { WrongPasswordError, WRONG_PASSWORD_MESSAGE } from '../services/app_lock';
 import { MIN_TOUCH_TARGET } from '../theme';
 import { useIsScreenShown } from './navigation';
 import { useAppLock } from './use_app_lock';
+import { KeyDerivationBar } from './widgets/key_derivation_progress';
 
 export const DISABLE_TEXT = '关闭应用锁';
 
@@ -80,15 +80,7 @@ export function DisableAppLockDialog({ open, onClose, onDisabled }: DisableAppLo
             helperText={failure ?? ' '}
             slotProps={{ formHelperText: { role: failure === undefined ? undefined : 'alert' } }}
           />
-          <div style={{ height: 4 }}>
-            {busy && (
-              <LinearProgress
-                aria-label="正在验证密码"
-                variant={progress > 0 ? 'determinate' : 'indeterminate'}
-                value={Math.round(progress * 100)}
-              />
-            )}
-          </div>
+          <KeyDerivationBar label="正在验证密码" fraction={progress} />
         </DialogContent>
         <DialogActions>
           <Button onClick={close} disabled={busy} sx={{ minHeight: MIN_TOUCH_TARGET }}>

@@ -10,7 +10,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import LinearProgress from '@mui/material/LinearProgress';
 import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import { BLUE_800 } from '../colors';
@@ -18,6 +17,7 @@ import { MIN_PASSWORD_LENGTH, PASSWORD_TOO_SHORT_MESSAGE } from '../services/app
 import { MIN_TOUCH_TARGET } from '../theme';
 import { useIsScreenShown } from './navigation';
 import { useAppLock } from './use_app_lock';
+import { KeyDerivationBar } from './widgets/key_derivation_progress';
 
 export const ENABLE_TEXT = '启用';
 export const EXPORT_BACKUP_TEXT = '导出加密备份';
@@ -123,15 +123,7 @@ export function EnableAppLockDialog({ open, onClose, onEnabled, onExportBackup }
               {failure}
             </Alert>
           )}
-          <div style={{ height: 4 }}>
-            {busy && (
-              <LinearProgress
-                aria-label="正在启用"
-                variant={progress > 0 ? 'determinate' : 'indeterminate'}
-                value={Math.round(progress * 100)}
-              />
-            )}
-          </div>
+          <KeyDerivationBar label="正在启用" fraction={progress} />
         </DialogContent>
         <DialogActions>
           <Button onClick={close} disabled={busy} sx={{ minHeight: MIN_TOUCH_TARGET }}>

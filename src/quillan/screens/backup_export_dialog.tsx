@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -11,7 +11,8 @@ import { canShareFile, downloadFile, shareFile } from '../../platform/browser/fi
 import { isAbortError } from '../../platform/password_kdf';
 import { BACKUP_MIME_TYPE, type BackupExport, type BackupService } from '../services/backup_service';
 import { checkNewPassword, MIN_PASSWORD_LENGTH, passwordStrength, STRENGTH_HINTS } from '../utils/password_strength';
-import { useBackHandler, useIsScreenShown } from './navigation';
+import { useIsScreenShown } from './navigation';
+import { useStoppableDialog } from './use_stoppable_dialog';
 import { KeyDerivationProgress } from './widgets/key_derivation_progress';
 
 export const EXPORT_BACKUP_TITLE = '导出加密备份';
@@ -42,15 +43,7 @@ export function BackupExportDialog({ backups, onClose }: BackupExportDialogProps
   const [checked, setChecked] = useState(false);
   const [phase, setPhase] = useState<Phase>({ kind: 'asking' });
   const [failure, setFailure] = useState<string | undefined>(undefined);
-  const running = useRef<AbortController | undefined>(undefined);
-  const close = () => {
-    running.current?.abort();
-    onClose();
-  };
-
-  useBackHandler(true, () => close());
-  // Leaving stops the derivation; its result would have nowhere to go.
-  useEffect(() => () => running.current?.abort(), []);
+  const { close, start, finish } = useStoppableDialog(onClose);
 
   const passwordProblem = checked ? checkNewPassword(password) : undefined;
   const confirmationProblem = checked && confirmation !== password ? PASSWORDS_DIFFER_MESSAGE : undefined;
@@ -62,8 +55,7 @@ export function BackupExportDialog({ backups, onClose }: BackupExportDialogProps
     setChecked(true);
     setFailure(undefined);
     if (checkNewPassword(password) !== undefined || confirmation !== password) return;
-    const controller = new AbortController();
-    running.current = controller;
+    const controller = start();
     setPhase({ kind: 'sealing', fraction: 0 });
     try {
       const backup = await backups.exportBackup(password, {
@@ -83,7 +75,7 @@ export function BackupExportDialog({ backups, onClose }: BackupExportDialogProps
       setPhase({ kind: 'asking' });
       setFailure('导出失败: ' + (error instanceof Error ? error.message : String(error)));
     } finally {
-      if (running.current === controller) running.current = undefined;
+      finish(controller);
     }
   };
 

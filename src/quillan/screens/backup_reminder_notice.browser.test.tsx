@@ -1,4 +1,5 @@
-import { expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { accountServiceForFile, ScreenHarness } from '../../test_support/screen_harness';
 import { HomeScreen } from './home_screen';
@@ -27,4 +28,30 @@ it('shows the reminder above the list once the first account is there; "备份" 
   await screen.getByRole('button', { name: '稍后' }).click();
   await expect.element(screen.getByText(BACKUP_REMINDER_TEXT)).not.toBeInTheDocument();
   await expect.element(row).toBeVisible();
+});
+
+describe('at 320 px and 200 % text', () => {
+  beforeAll(async () => {
+    await page.viewport(320, 640);
+    document.documentElement.style.fontSize = '200%';
+  });
+  afterAll(async () => {
+    document.documentElement.style.fontSize = '';
+    await page.viewport(414, 896);
+  });
+
+  it("keeps each button's label on one line, inside the screen", async () => {
+    const screen = await render(<ScreenHarness service={service} screen={<HomeScreen />} />);
+    // The first test quieted the reminder; another account brings it back.
+    await service.addAccount('Google', 'bob', 'JBSWY3DPEHPK3PXP');
+    await expect.element(screen.getByText(BACKUP_REMINDER_TEXT)).toBeVisible();
+    for (const name of ['稍后', '备份']) {
+      const button = screen.getByRole('button', { name }).element();
+      const range = document.createRange();
+      range.selectNodeContents(button);
+      const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+      expect(lines.size, name).toBe(1);
+      expect(button.getBoundingClientRect().right, name).toBeLessThanOrEqual(320);
+    }
+  });
 });

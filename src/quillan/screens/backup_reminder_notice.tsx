@@ -22,23 +22,19 @@ export function BackupReminderNotice({ onBackup }: BackupReminderNoticeProps) {
   const subscribe = useCallback((listener: () => void) => reminder.subscribe(listener), [reminder]);
   const due = useSyncExternalStore(subscribe, () => reminder.due);
   if (!due) return null;
+  // The buttons go under the text, at the end: beside it, on a phone, a two-character label
+  // broke over two lines.
   return (
-    <Alert
-      severity="info"
-      role="status"
-      sx={{ m: 1, alignItems: 'center' }}
-      action={
-        <div style={{ display: 'flex', gap: 4 }}>
-          <Button onClick={() => void reminder.later()} sx={{ minHeight: 48 }}>
-            稍后
-          </Button>
-          <Button onClick={onBackup} sx={{ minHeight: 48 }}>
-            备份
-          </Button>
-        </div>
-      }
-    >
+    <Alert severity="info" role="status" sx={{ m: 1, '& .MuiAlert-message': { flexGrow: 1 } }}>
       {BACKUP_REMINDER_TEXT}
+      <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 4, marginTop: 4 }}>
+        <Button onClick={() => void reminder.later()} sx={{ minHeight: 48, whiteSpace: 'nowrap' }}>
+          稍后
+        </Button>
+        <Button onClick={onBackup} sx={{ minHeight: 48, whiteSpace: 'nowrap' }}>
+          备份
+        </Button>
+      </div>
     </Alert>
   );
 }

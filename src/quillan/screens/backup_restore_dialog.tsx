@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -15,7 +15,8 @@ import {
   type BackupService,
   type PickedBackup,
 } from '../services/backup_service';
-import { useBackHandler, useIsScreenShown } from './navigation';
+import { useIsScreenShown } from './navigation';
+import { useStoppableDialog } from './use_stoppable_dialog';
 import { KeyDerivationProgress } from './widgets/key_derivation_progress';
 import { useSnackbar } from './widgets/snackbar';
 
@@ -40,20 +41,12 @@ export function BackupRestoreDialog({ backups, picked, fileName, onClose }: Back
   const [fraction, setFraction] = useState<number | undefined>(undefined);
   const [refused, setRefused] = useState<string | undefined>(undefined);
   const [failure, setFailure] = useState<string | undefined>(undefined);
-  const running = useRef<AbortController | undefined>(undefined);
-  const close = () => {
-    running.current?.abort();
-    onClose();
-  };
-
-  useBackHandler(true, () => close());
-  useEffect(() => () => running.current?.abort(), []);
+  const { close, start, finish } = useStoppableDialog(onClose);
 
   const _restore = async () => {
     setRefused(undefined);
     setFailure(undefined);
-    const controller = new AbortController();
-    running.current = controller;
+    const controller = start();
     setFraction(0);
     let result: BackupRestoreResult;
     try {
@@ -70,7 +63,7 @@ export function BackupRestoreDialog({ backups, picked, fileName, onClose }: Back
       else setFailure('恢复失败: ' + String(error));
       return;
     } finally {
-      if (running.current === controller) running.current = undefined;
+      finish(controller);
     }
     if (!isShown()) return;
     onClose();

@@ -7,13 +7,13 @@
  */
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import Button from '@mui/material/Button';
-import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import { MIN_TOUCH_TARGET } from '../theme';
 import { UnlockThrottledError, WrongPasswordError, WRONG_PASSWORD_MESSAGE } from '../services/app_lock';
 import { useAppLock, useAppLockState } from './use_app_lock';
+import { KeyDerivationBar } from './widgets/key_derivation_progress';
 
 export const UNLOCK_TEXT = '解锁';
 export const PASSWORD_LABEL = '密码';
@@ -139,15 +139,7 @@ export function LockScreen() {
             {PASSKEY_UNLOCK_TEXT}
           </Button>
         )}
-        <div style={{ height: 4 }}>
-          {busy && (
-            <LinearProgress
-              aria-label={UNLOCKING_LABEL}
-              variant={progress > 0 ? 'determinate' : 'indeterminate'}
-              value={Math.round(progress * 100)}
-            />
-          )}
-        </div>
+        <KeyDerivationBar label={UNLOCKING_LABEL} fraction={progress} />
       </form>
     </main>
   );

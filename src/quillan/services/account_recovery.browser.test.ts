@@ -16,9 +16,12 @@ let documents: string;
 let console_: ReturnType<typeof captureConsole>;
 const disposers: Array<() => Promise<unknown> | void> = [];
 
+// A key database of this file's own: the other test files of the origin run beside it.
+const KEY_DATABASE = 'quillan_keys_recovery_test';
+
 function deleteKeyDatabase(): Promise<void> {
   return new Promise((resolve, reject) => {
-    const request = indexedDB.deleteDatabase('quillan_keys');
+    const request = indexedDB.deleteDatabase(KEY_DATABASE);
     request.onsuccess = () => resolve();
     request.onerror = () => reject(request.error);
   });
@@ -28,7 +31,7 @@ function start(wrap: (fs: FileSystem) => FileSystem = (fs) => fs): AccountServic
   const opfs = createOpfsFileSystem();
   const app = freshAccountsApp(documents, {
     createNodeFileSystem: () => wrap(opfs),
-    createFileKeyStorage: () => createIndexedDbKeyStorage(),
+    createFileKeyStorage: () => createIndexedDbKeyStorage(KEY_DATABASE),
   });
   const service = app.createAccountService();
   // Run in reverse: the service closes its box before its file worker ends, so that no handle of
@@ -46,7 +49,7 @@ function startToBeKilled(moment: (call: FileCall, calls: readonly FileCall[]) =>
   const dying = new DyingFileSystem(opfs, moment, () => opfs.dispose());
   const app = freshAccountsApp(documents, {
     createNodeFileSystem: () => dying,
-    createFileKeyStorage: () => createIndexedDbKeyStorage(),
+    createFileKeyStorage: () => createIndexedDbKeyStorage(KEY_DATABASE),
   });
   return { service: app.createAccountService(), dying };
 }

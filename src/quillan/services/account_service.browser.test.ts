@@ -9,9 +9,12 @@ const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 let folder: string;
 const disposers: (() => void | Promise<unknown>)[] = [];
 
+// A key database of this file's own: the other test files of the origin run beside it.
+const KEY_DATABASE = 'quillan_keys_service_test';
+
 function deleteKeyDatabase(): Promise<void> {
   return new Promise((resolve, reject) => {
-    const request = indexedDB.deleteDatabase('quillan_keys');
+    const request = indexedDB.deleteDatabase(KEY_DATABASE);
     request.onsuccess = () => resolve();
     request.onerror = () => reject(request.error);
   });
@@ -45,7 +48,7 @@ async function start(): Promise<PageApp> {
     const fs = opfs.createOpfsFileSystem();
     fileSystem.setFileSystem(fs);
     documents.setDocumentsDirectory(${JSON.stringify(folder)});
-    const keys = indexedDb.createIndexedDbKeyStorage();
+    const keys = indexedDb.createIndexedDbKeyStorage(${JSON.stringify(KEY_DATABASE)});
     keyStorage.setKeyStorage(keys);
     window.app = { service: new service.AccountService(), keyStorage: keys, fileSystem: fs };
     window.parent.postMessage('ready', '*');

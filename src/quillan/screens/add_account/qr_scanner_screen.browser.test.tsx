@@ -201,10 +201,16 @@ describe('QRScannerScreen', () => {
     expect(snackbarText()).toBeUndefined();
   });
 
-  // 360 px, and 360 px at 200 % zoom, which leaves the page 180 CSS pixels.
-  it.each([360, 180])(
-    'at %i px the GitHub dialog keeps each label on one line, stacking the buttons when they do not fit',
-    async (width) => {
+  // A tablet's width, where the three fit side by side in any font; a phone's 360 px, where
+  // whether they fit depends on the font the system has (with a wide CJK font they do not); and
+  // 360 px at 200 % zoom, which leaves the page 180 CSS pixels, where no font fits them.
+  it.each([
+    { width: 600, layout: 'row' },
+    { width: 360, layout: 'either' },
+    { width: 180, layout: 'stacked' },
+  ])(
+    'at $width px the GitHub dialog keeps each label on one line, stacking the buttons when they do not fit',
+    async ({ width, layout }) => {
       await page.viewport(width, 720);
       try {
         const screen = await openScanner();
@@ -215,21 +221,22 @@ describe('QRScannerScreen', () => {
         expect(buttons.map((button) => button.textContent)).toEqual(['返回', '重新扫描', '手动设置']);
         for (const button of buttons) {
           const box = button.getBoundingClientRect();
-          const lineHeight = parseFloat(getComputedStyle(button).lineHeight);
           expect(box.left, button.textContent!).toBeGreaterThanOrEqual(0);
           expect(box.right, button.textContent!).toBeLessThanOrEqual(window.innerWidth);
           expect(box.bottom, button.textContent!).toBeLessThanOrEqual(window.innerHeight);
-          // One line of label: the button is no taller than its padding and a line.
-          expect(button.scrollHeight, button.textContent!).toBeLessThan(2 * lineHeight + 16);
+          // One line of label: every piece of its text stands on the same line.
+          const range = document.createRange();
+          range.selectNodeContents(button);
+          const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          expect(lines.size, button.textContent!).toBe(1);
         }
         const tops = buttons.map((button) => button.getBoundingClientRect().top);
         const actions = buttons[0].parentElement!;
-        if (width === 180) {
-          expect(actions.dataset.stacked).toBe('true');
+        if (layout !== 'either') expect(actions.dataset.stacked).toBe(layout === 'stacked' ? 'true' : 'false');
+        if (actions.dataset.stacked === 'true') {
           expect(tops[1]).toBeGreaterThan(tops[0]);
           expect(tops[2]).toBeGreaterThan(tops[1]);
         } else {
-          expect(actions.dataset.stacked).toBe('false');
           expect(new Set(tops).size).toBe(1);
         }
       } finally {

@@ -53,7 +53,13 @@ export function FittingDialogActions({ children }: { readonly children: ReactNod
         gap: `${GAP_PX}px`,
         flexWrap: 'nowrap',
         '& > :not(style) ~ :not(style)': { marginLeft: 0 },
-        '& > .MuiButton-root': { flexShrink: 0, whiteSpace: stacked ? 'normal' : 'nowrap' },
+        // A stacked button is as wide as the dialog, so its label needs no padding of its own to
+        // stand apart: at 200 % zoom on a phone the usual 24 px a side broke "重新扫描" in two.
+        '& > .MuiButton-root': {
+          flexShrink: 0,
+          whiteSpace: stacked ? 'normal' : 'nowrap',
+          ...(stacked ? { paddingInline: `${GAP_PX}px` } : {}),
+        },
         ...(stacked ? { flexDirection: 'column', alignItems: 'stretch' } : {}),
       }}
     >

@@ -17,3 +17,28 @@ export function KeyDerivationProgress({ label, fraction }: KeyDerivationProgress
     </div>
   );
 }
+
+interface KeyDerivationBarProps {
+  /** The progress's accessible name ("正在解锁"). */
+  readonly label: string;
+  /** The part done, from 0 to 1; undefined while nothing runs. 0 shows a moving bar. */
+  readonly fraction: number | undefined;
+}
+
+/**
+ * The bar alone, in a slot of its own height whether or not it runs, so that a form does not
+ * jump when the derivation starts and ends.
+ */
+export function KeyDerivationBar({ label, fraction }: KeyDerivationBarProps) {
+  return (
+    <div style={{ height: 4 }}>
+      {fraction !== undefined && (
+        <LinearProgress
+          aria-label={label}
+          variant={fraction > 0 ? 'determinate' : 'indeterminate'}
+          value={Math.round(Math.min(fraction, 1) * 100)}
+        />
+      )}
+    </div>
+  );
+}
