@@ -75,6 +75,7 @@ function stackText(error: unknown): string {
 export class StorageService {
   /** The facades a storage service has prepared: the class-level flag, kept per facade. */
   private static readonly _initialized = new WeakSet<VeskImpl>();
+  private _initializing: Promise<void> | undefined;
   private static readonly _repairs = new WeakMap<VeskImpl, Promise<boolean>>();
   private static readonly _openings = new WeakMap<Box<Account>, Promise<Box<Account>>>();
 
@@ -104,18 +105,20 @@ export class StorageService {
 
   async ensureInitialized(): Promise<void> {
     if (StorageService._initialized.has(this._vesk)) return;
+    // One preparation at a time, which `release` waits for: the keys it wipes must not go while
+    // the box replays its records, or every record would read as damaged.
+    this._initializing ??= this._initialize().finally(() => {
+      this._initializing = undefined;
+    });
+    return this._initializing;
+  }
+
+  private async _initialize(): Promise<void> {
     const vesk = this._vesk;
     try {
       const documents = await getApplicationDocumentsDirectory();
       const storePath = documents + STORE_FOLDER;
       console.log(`Vesk存储路径: ${storePath}`);
-
-      // The adapter seals and opens secrets synchronously, but the key comes from the platform's
-      // key storage asynchronously: it must be in memory before the box replays its records. It
-      // loads while the directory is made sure of (two different stores, no order between them);
-      // loading it outside _openBox also keeps a missing key from being taken for a damaged box.
-      const keyLoaded = this._secretKey.load();
-      keyLoaded.catch(() => undefined);
 
       const fileSystem = getFileSystem();
       if (!(await fileSystem.directoryExists(storePath))) {
@@ -135,7 +138,11 @@ export class StorageService {
         vesk.registerAdapter(new AccountAdapter(this._secretKey.provide, this._secretKey.provideForOpening), Account);
       }
 
-      await keyLoaded;
+      // The adapter seals and opens secrets synchronously, but the key comes from the platform's
+      // key storage asynchronously: it must be in memory before the box replays its records.
+      // Loading it here, outside _openBox, also keeps a missing key from being taken for a
+      // damaged box.
+      await this._secretKey.load();
 
       this._box = await this._openBox();
       StorageService._initialized.add(vesk);
@@ -290,6 +297,7 @@ export class StorageService {
    * opens the box again.
    */
   async release(): Promise<void> {
+    await this._initializing?.catch(() => undefined);
     StorageService._initialized.delete(this._vesk);
     const box = this._box;
     this._box = undefined;

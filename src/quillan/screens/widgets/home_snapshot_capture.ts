@@ -42,7 +42,8 @@ function canvasesToImages(source: Element, copy: Element): void {
 
 /**
  * The picture of `frame`, the home screen's frame: its markup with nothing that can be focused or
- * used (no tab stops, no touch ripples, no focus marks), every list marked busy (its rows are not
+ * used (no tab stops, no touch ripples, no focus marks), none of the app's ids and test marks,
+ * every list marked busy (its rows are not
  * the box's yet when the picture is painted), and the style rules it uses.
  */
 export function captureHomeScreen(frame: HTMLElement): HomeSnapshotPicture {
@@ -52,5 +53,9 @@ export function captureHomeScreen(frame: HTMLElement): HomeSnapshotPicture {
   for (const ripple of copy.querySelectorAll('.MuiTouchRipple-root')) ripple.replaceChildren();
   for (const focused of copy.querySelectorAll('.Mui-focusVisible')) focused.classList.remove('Mui-focusVisible');
   for (const list of copy.querySelectorAll('ul')) list.setAttribute('aria-busy', 'true');
+  // The picture's rows are not the app's: nothing that finds the app's elements (tests, the
+  // page's ids) may take them for the list the box gave.
+  for (const marked of copy.querySelectorAll('[data-testid]')) marked.removeAttribute('data-testid');
+  for (const named of [copy, ...copy.querySelectorAll('[id]')]) named.removeAttribute('id');
   return { html: copy.outerHTML, css: usedStyleRules(copy), width: window.innerWidth };
 }
