@@ -180,9 +180,12 @@ describe('detail screen copy rules', () => {
     const generate = vi.spyOn(TOTPService, 'generateCode');
     const screen = await openDetail(secret);
     const card = screen.getByTestId('code-card');
-    await expect.poll(() => generate.mock.calls.length).toBe(1);
-    const code = shown().code!;
-    await expect.element(card).toHaveAccessibleName(`复制验证码 ${code}`);
+    await expect.poll(() => generate.mock.results.length).toBe(1);
+    const result = generate.mock.results[0];
+    // The code is computed before it is drawn: wait for the drawing, not only the computing.
+    const code = result.type === 'return' ? (result.value as string) : undefined;
+    if (code !== undefined) await expect.poll(() => shown().code).toBe(code);
+    await expect.element(card).toHaveAccessibleName(`复制验证码 ${shown().code}`);
     await card.click();
     // The first message of the page brings its code with a script of its own, which a busy machine
     // delivers late: wait for the message itself.
