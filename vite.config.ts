@@ -2,7 +2,11 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
+import { classicEntry } from './scripts/vite_plugins/classic_entry.ts';
+import { pageStartScriptPlugin } from './scripts/vite_plugins/page_start_script.ts';
 import { themeWithoutCssVariables } from './scripts/vite_plugins/theme_without_css_variables.ts';
+
+const pageStart = pageStartScriptPlugin();
 
 /**
  * The installed app's own colours. A phone draws its status bar in the theme colour right above
@@ -29,12 +33,13 @@ function installedColours(): Plugin {
 
 /**
  * Everything the app loads comes from its own origin. 'wasm-unsafe-eval' lets the QR decoder
- * compile its WebAssembly; 'unsafe-inline' styles are what MUI's emotion injects at run time.
- * Only the build gets the policy: the dev server's hot reload needs inline scripts.
+ * compile its WebAssembly; 'unsafe-inline' styles are what MUI's emotion injects at run time. The
+ * one inline script, which paints the last home screen and then starts the app's script, runs by
+ * its hash. Only the build gets the policy: the dev server's hot reload needs inline scripts.
  */
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  `script-src 'self' ${pageStart.scriptSource} 'wasm-unsafe-eval'`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "media-src 'self' blob:",
@@ -68,6 +73,8 @@ export default defineConfig({
     react(),
     contentSecurityPolicy(),
     installedColours(),
+    pageStart,
+    classicEntry(),
     themeWithoutCssVariables(),
     VitePWA({
       // The service worker is our own (platform/browser/offline_worker.ts): it keeps the files of

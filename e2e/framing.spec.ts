@@ -41,3 +41,30 @@ test('inside a frame the app shows one line, opens no storage, and leaves the ac
   await expect(tab.getByText('暂无账户')).toBeVisible();
   await expect(frame.getByText(FRAMED_TEXT)).toBeVisible();
 });
+
+test('inside a frame the picture of the last home screen is not painted either', async ({ page }) => {
+  // The picture as a start in a tab of its own would have kept it, at the frame's width.
+  const picture = JSON.stringify({ html: '<ul><li>mallory@example.com</li></ul>', css: '', width: 360 });
+  await page.addInitScript(() => {
+    const seen = { painted: false };
+    (window as unknown as { __picture: typeof seen }).__picture = seen;
+    new MutationObserver(() => {
+      if (document.getElementById('quillan-home-snapshot')) seen.painted = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.route('**/framer.html', (route) =>
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body: `<!doctype html><html lang="en"><meta charset="utf-8"><title>framer</title><script>localStorage.setItem('quillan.homeSnapshot.v1', ${JSON.stringify(picture)});</script><iframe title="Quillan" src="/" width="360" height="640"></iframe></html>`,
+    }),
+  );
+  await page.goto('/framer.html');
+  const frame = page.frameLocator('iframe');
+  await expect(frame.getByText(FRAMED_TEXT)).toBeVisible();
+  const inFrame = page.frames().find((candidate) => candidate !== page.mainFrame())!;
+  expect(await inFrame.evaluate(() => window.innerWidth)).toBe(360);
+  expect(
+    await inFrame.evaluate(() => (window as unknown as { __picture: { painted: boolean } }).__picture.painted),
+  ).toBe(false);
+  await expect(frame.getByText('mallory@example.com')).toHaveCount(0);
+});

@@ -1,48 +1,62 @@
 /**
  * `npm run bench:app`: the app's start-up and its list, in Chromium, against a blank page.
  *
- * Builds the app as it ships and prints the sizes of the scripts the first screen loads. Serves
- * the build from a plain static server, and a one-line blank page from a second one (another
- * origin, no service worker), then measures, each case checked before it is timed:
+ * Builds the app as it ships and prints the sizes of the scripts the list needs (the entry and
+ * the file worker's script). Serves the build from a plain static server, and a one-line blank
+ * page from a second one (another origin, no service worker), then measures, each case checked
+ * before it is timed:
  *
- * - warm start: 100 accounts, the service worker in control; app and blank page loads alternate
- *   in one loop, each from about:blank; the time from navigation to the frame in which the list
- *   fills the screen (the last row on screen is there), against the blank page's first frame with
- *   its text;
+ * - reopening the app, 100 accounts, the service worker in control: the app and the blank page
+ *   each loaded in a new tab (a new renderer process, as when the installed app is started again:
+ *   no compiled code in memory), and each reloaded in one tab (from about:blank, the process and
+ *   what V8 keeps in it stay), the four taking turns in one loop; the time from navigation to the
+ *   frame in which the list fills the screen (the last row on screen is there) against the blank
+ *   page's first frame with its text; and when the list on screen is the box's own, when the names
+ *   kept from the last start were shown first;
+ * - growth: the same new-tab start with 1,000 and 5,000 accounts, two profiles taking turns;
  * - first visit: a fresh browser profile per round (no service worker, empty caches) with the
  *   same 100 accounts stored, app and blank page alternating;
- * - at 4x CPU throttling (DevTools' `Emulation.setCPUThrottlingRate`), 200 accounts: warm start,
- *   and saving an account on the manual entry screen until the home list is back with it;
+ * - at 4x CPU throttling (DevTools' `Emulation.setCPUThrottlingRate`, on the page and on each
+ *   worker it starts, the file worker included), 200 accounts: a new-tab start, and saving an
+ *   account on the manual entry screen until the home list is back with it;
  * - at 4x CPU throttling, 1,000 accounts: scrolling the whole list at a fast fling's pace, every
  *   frame's length (requestAnimationFrame intervals and the long animation frames Chromium
  *   reports).
  *
+ * Nothing polls a page while its load is timed: a probe installed before the page's scripts
+ * reports the frames it waits for through a binding (app_probe.ts).
+ *
  * Accounts are stored before the app's first visit by a small page on the app's origin that uses
- * the app's own storage service (bench/browser/app_seed). `--quick` for fewer rounds. Figures go
- * to bench/results/app.json.
+ * the app's own storage service (bench/browser/app_seed). `--quick` for fewer rounds; `--trace`
+ * traces one new-tab and one same-tab start instead and prints where each went. Figures go to
+ * bench/results/app.json.
  */
-import { readFile, mkdtemp, rm, stat } from 'node:fs/promises';
+import { readFile, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright';
+import { chromium, type BrowserContext, type Page } from 'playwright';
 import { build } from 'vite';
 import { QUIET_CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
 import { formatTable, machineInfo, writeResults } from '../harness';
+import { LIST_SELECTOR, scrollRun, timedSave, SCROLL_STEP_PX, type ScrollResult } from './app_interactions';
+import { installShownProbe, type ProbeReport } from './app_probe';
+import { describeTracedStart, START_TRACE_CATEGORIES, type TraceEvent } from './app_trace';
+import { FlatCdp, REMOTE_DEBUGGING_ARG, type ThrottledTarget } from './flat_cdp';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const quick = process.argv.includes('--quick');
 const WARM_ROUNDS = quick ? 6 : 20;
+const GROWTH_ROUNDS = quick ? 4 : 10;
 const FIRST_VISIT_ROUNDS = quick ? 3 : 6;
 const THROTTLED_ROUNDS = quick ? 4 : 10;
 const SAVE_ROUNDS = quick ? 3 : 6;
+/** Loads before a loop's timing, not counted: the code caches a returning user has are made then. */
+const WARM_UP_ROUNDS = 3;
 const THROTTLE_RATE = 4;
-/** Pixels per frame of the scroll run: about 6,000 px/s at 60 frames a second, a fast fling. */
-const SCROLL_STEP_PX = 100;
 const SEED_PATH = '/__bench_seed/';
-/** `--trace`: after the warm loop, trace one warm start and print what the page's main thread did. */
 const traceStart = process.argv.includes('--trace');
 
 // ---------------------------------------------------------------------------------------------
@@ -72,13 +86,38 @@ async function buildApp(outDir: string): Promise<void> {
   });
 }
 
-/** The scripts index.html loads before anything runs: its module entry and the chunks it preloads. */
+/**
+ * The scripts the list needs before it can be shown: index.html's module entry and the chunks it
+ * preloads, the file worker's script that the entry starts (the list is read through it), and
+ * whatever those import statically.
+ */
 async function firstLoadChunks(outDir: string): Promise<{ first: ChunkSize[]; all: ChunkSize[] }> {
   const html = await readFile(join(outDir, 'index.html'), 'utf8');
-  const firstFiles = new Set<string>();
-  for (const match of html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)) {
-    firstFiles.add(match[1].replace(/^\.?\//, ''));
+  const pending: string[] = [];
+  for (const match of html.matchAll(
+    /<(?:script[^>]*\bsrc|link[^>]*rel="(?:modulepreload|preload)"[^>]*\bhref)="([^"]+\.js)"/g,
+  )) {
+    pending.push(match[1].replace(/^\.?\//, ''));
   }
+  if (pending.length === 0) throw new Error('index.html names no script of the build');
+  const firstFiles = new Set<string>();
+  let workers = 0;
+  while (pending.length > 0) {
+    const file = pending.pop()!;
+    if (firstFiles.has(file)) continue;
+    firstFiles.add(file);
+    const code = await readFile(join(outDir, file), 'utf8');
+    const dir = file.slice(0, file.lastIndexOf('/') + 1);
+    // Static imports only: `import(...)` is code loaded on first use.
+    for (const match of code.matchAll(/(?:^|[;}\s])import\s*(?:[\w$*{},\s]+from\s*)?["'`]\.\/([^"'`]+\.js)["'`]/g)) {
+      pending.push(dir + match[1]);
+    }
+    for (const match of code.matchAll(/new Worker\(\s*new URL\(\s*["'`]\/?([^"'`]+\.js)["'`]/g)) {
+      pending.push(match[1].startsWith('assets/') ? match[1] : dir + match[1]);
+      workers++;
+    }
+  }
+  if (workers === 0) throw new Error('the first script starts no file worker: the size below would leave it out');
   const { readdir } = await import('node:fs/promises');
   const assets = (await readdir(join(outDir, 'assets'))).filter((f) => f.endsWith('.js'));
   const all: ChunkSize[] = [];
@@ -88,7 +127,8 @@ async function firstLoadChunks(outDir: string): Promise<{ first: ChunkSize[]; al
   }
   all.sort((a, b) => b.gzipBytes - a.gzipBytes);
   const first = all.filter((chunk) => firstFiles.has(chunk.file));
-  if (first.length === 0) throw new Error('index.html names no script of the build');
+  const missing = [...firstFiles].filter((file) => !all.some((chunk) => chunk.file === file));
+  if (missing.length > 0) throw new Error(`scripts of the first load not in the build: ${missing.join(', ')}`);
   return { first, all };
 }
 
@@ -139,110 +179,149 @@ function listen(server: Server): Promise<string> {
     });
   });
 }
-
 // ---------------------------------------------------------------------------------------------
-// In the page
+// Loads
 
-const LIST_SELECTOR = 'ul[aria-label="账户列表"]';
-
-/**
- * Installed in every page before its scripts: each animation frame, look whether the page shows
- * what the case waits for, and keep the time of the first frame that does (the frame is painted
- * right after its callbacks). The blank page waits for its text, the app for its list to fill the
- * screen: rows down to the bottom edge of the list, or the last of all rows.
- */
-function installShownProbe(listSelector: string): void {
-  const probe = {
-    shownAt: undefined as number | undefined,
-    /** The first frame in which React has put anything into the root: the loader, at start. */
-    firstRenderAt: undefined as number | undefined,
-    state: 'waiting',
-  };
-  (window as unknown as { __benchProbe: typeof probe }).__benchProbe = probe;
-  const tick = () => {
-    if (document.getElementById('bench-blank')) {
-      probe.shownAt = performance.now();
-      probe.state = 'blank';
-      return;
-    }
-    if (probe.firstRenderAt === undefined && document.getElementById('root')?.firstElementChild) {
-      probe.firstRenderAt = performance.now();
-    }
-    const list = document.querySelector(listSelector);
-    if (list && list.parentElement) {
-      const rows = list.querySelectorAll('li[aria-posinset]');
-      const last = rows[rows.length - 1];
-      const bottom = list.parentElement.getBoundingClientRect().bottom;
-      if (
-        last &&
-        last.textContent &&
-        (last.getBoundingClientRect().top >= bottom ||
-          last.getAttribute('aria-posinset') === last.getAttribute('aria-setsize'))
-      ) {
-        probe.shownAt = performance.now();
-        probe.state = 'list';
-        return;
-      }
-    }
-    const text = document.body?.textContent ?? '';
-    if (text.includes('另一个窗口')) probe.state = 'locked';
-    else if (text.includes('暂无账户')) probe.state = 'empty';
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-}
+type TabMode = 'new tab' | 'same tab';
 
 interface ShownResult {
+  /** Navigation to the frame in which the list fills the screen (the blank page: its text). */
   ms: number;
+  /** Navigation to the frame in which the list on screen is the box's own. */
+  confirmedMs: number;
   /** Where the time went: the document's response, the end of the entry script's fetch, React's first frame. */
   phases: { responseEnd: number; scriptsEnd: number; firstRender: number };
-  rows: number;
-  setSize: number;
+  /** The first row when the list first filled the screen, and when it was the box's. */
+  shownFirstRow: string;
+  shownSetSize: number;
   firstRow: string;
+  setSize: number;
+  /** Whether the service worker answered the navigation (it may take over a first visit later). */
   controlled: boolean;
+  /** The app's own performance marks, by name (ms from navigation). */
+  marks: Record<string, number>;
 }
 
-/** Navigates from about:blank to `url` and waits for the probe; checks what the page shows. */
-async function timedLoad(page: Page, url: string): Promise<ShownResult> {
-  await page.goto('about:blank');
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(
-    () => {
-      const probe = (window as unknown as { __benchProbe?: { shownAt?: number; state: string } }).__benchProbe;
-      return probe !== undefined && (probe.shownAt !== undefined || probe.state === 'locked');
-    },
-    undefined,
-    { polling: 100, timeout: 60_000 },
-  );
-  return page.evaluate((listSelector) => {
-    const probe = (window as unknown as { __benchProbe: { shownAt?: number; firstRenderAt?: number; state: string } })
-      .__benchProbe;
-    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((entry) =>
-      /\/assets\/index-[^/]*\.js$/.test(entry.name),
-    );
-    if (probe.state === 'locked') throw new Error('the app found its store locked by another window');
-    const list = document.querySelector(listSelector);
-    const rows = list ? [...list.querySelectorAll('li[aria-posinset]')] : [];
-    return {
-      ms: probe.shownAt!,
-      phases: {
+interface Session {
+  readonly context: BrowserContext;
+  /** The tab that `same tab` loads reuse. */
+  readonly sameTab: Page;
+  readonly cdp: FlatCdp;
+  readonly throttle: number | undefined;
+  /** Where each page's probe reports go while its load is timed. */
+  readonly listeners: Map<Page, (report: ProbeReport) => void>;
+  /** The file worker of the last throttled new tab, and that tab, for the throttling check. */
+  lastThrottled?: { page: Page; target: ThrottledTarget };
+  close(): Promise<void>;
+}
+
+async function targetIdOf(context: BrowserContext, page: Page): Promise<string> {
+  const session = await context.newCDPSession(page);
+  try {
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    return targetInfo.targetId;
+  } finally {
+    await session.detach();
+  }
+}
+
+/**
+ * Loads `url` and waits for the probe's reports: the first screenful, then the box's own list (or
+ * the blank page's text). A new tab is a new page, closed afterwards; the same tab is reloaded
+ * from about:blank and left there, so that no load keeps the box open while the next one runs;
+ * `keepOpen` keeps a throttled new tab for `checkThrottling`.
+ */
+async function load(
+  session: Session,
+  url: string,
+  mode: TabMode,
+  options: { keepOpen?: boolean } = {},
+): Promise<ShownResult> {
+  const page = mode === 'new tab' ? await session.context.newPage() : session.sameTab;
+  let throttled: ThrottledTarget | undefined;
+  try {
+    if (mode === 'same tab') await page.goto('about:blank');
+    else if (session.throttle !== undefined) {
+      throttled = await session.cdp.throttleTargetAndWorkers(await targetIdOf(session.context, page), session.throttle);
+    }
+    const reports: ProbeReport[] = [];
+    const finished = new Promise<void>((resolveDone, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${url}: nothing shown within 60 s`)), 60_000);
+      session.listeners.set(page, (report) => {
+        reports.push(report);
+        if (report.kind === 'shown') return;
+        clearTimeout(timer);
+        resolveDone();
+      });
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    await finished;
+    session.listeners.delete(page);
+    const last = reports[reports.length - 1];
+    if (last.kind === 'locked') throw new Error('the app found its store locked by another window');
+    const shown = reports.find((report) => report.kind === 'shown') ?? last;
+    const details = await page.evaluate(() => {
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((entry) =>
+        /\/assets\/index-[^/.]*\.js$/.test(entry.name),
+      );
+      return {
+        servedByWorker: (navigation?.workerStart ?? 0) > 0,
         responseEnd: navigation?.responseEnd ?? 0,
         scriptsEnd: Math.max(0, ...scripts.map((entry) => entry.responseEnd)),
-        firstRender: probe.firstRenderAt ?? 0,
+        marks: Object.fromEntries(
+          performance
+            .getEntriesByType('mark')
+            .filter((mark) => mark.name.startsWith('quillan:'))
+            .map((mark) => [mark.name, mark.startTime]),
+        ),
+      };
+    });
+    if (throttled && options.keepOpen) session.lastThrottled = { page, target: throttled };
+    return {
+      ms: shown.at,
+      confirmedMs: last.at,
+      phases: {
+        responseEnd: details.responseEnd,
+        scriptsEnd: details.scriptsEnd,
+        firstRender: last.firstRenderAt ?? 0,
       },
-      rows: rows.length,
-      setSize: Number(rows[0]?.getAttribute('aria-setsize') ?? 0),
-      firstRow: rows[0]?.textContent ?? '',
-      controlled: navigator.serviceWorker?.controller != null,
+      shownFirstRow: shown.firstRow,
+      shownSetSize: shown.setSize,
+      firstRow: last.firstRow,
+      setSize: last.setSize,
+      controlled: details.servedByWorker,
+      marks: details.marks,
     };
-  }, LIST_SELECTOR);
+  } finally {
+    session.listeners.delete(page);
+    if (mode === 'new tab') {
+      if (session.lastThrottled?.page !== page) {
+        await throttled?.detach();
+        await page.close();
+      }
+    } else await page.goto('about:blank');
+  }
+}
+
+/** Closes the tab a throttled load left open for the throttling check. */
+async function closeLastThrottled(session: Session): Promise<void> {
+  const last = session.lastThrottled;
+  session.lastThrottled = undefined;
+  if (!last) return;
+  await last.target.detach();
+  await last.page.close();
 }
 
 function checkApp(result: ShownResult, accounts: number, warm: boolean): void {
-  if (result.setSize !== accounts) throw new Error(`the list holds ${result.setSize} rows, not ${accounts}`);
-  if (!result.firstRow.includes('Service 0000') || !result.firstRow.includes('user0@example.com')) {
-    throw new Error(`the first row shows "${result.firstRow}"`);
+  for (const [what, setSize, firstRow] of [
+    ['the list', result.setSize, result.firstRow],
+    ['the first screenful', result.shownSetSize, result.shownFirstRow],
+  ] as const) {
+    if (setSize !== accounts) throw new Error(`${what} holds ${setSize} rows, not ${accounts}`);
+    if (!firstRow.includes('Service 0000') || !firstRow.includes('user0@example.com')) {
+      throw new Error(`${what}'s first row shows "${firstRow}"`);
+    }
   }
   if (warm && !result.controlled) throw new Error('the service worker does not control a warm start');
   if (!warm && result.controlled) throw new Error('a first visit is controlled by a service worker');
@@ -251,37 +330,39 @@ function checkApp(result: ShownResult, accounts: number, warm: boolean): void {
 // ---------------------------------------------------------------------------------------------
 // Profiles
 
-interface Session {
-  context: BrowserContext;
-  page: Page;
-  cdp: CDPSession;
-  close(): Promise<void>;
-}
-
-async function openSession(): Promise<Session> {
+async function openSession(options: { throttle?: number } = {}): Promise<Session> {
   // On disk, as a user's profile: OPFS, IndexedDB and the caches behave as they do for a user.
   const profileDir = await mkdtemp(join(tmpdir(), 'quillan-app-bench-'));
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: process.env.CHROMIUM_PATH,
-    args: QUIET_CHROMIUM_ARGS,
+    args: [...QUIET_CHROMIUM_ARGS, REMOTE_DEBUGGING_ARG],
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2.625,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
   });
+  const listeners = new Map<Page, (report: ProbeReport) => void>();
+  await context.exposeBinding('__benchReport', ({ page }, report: ProbeReport) => listeners.get(page)?.(report));
   // tsx keeps function names with a helper `__name(fn, name)`, which the functions this file hands
   // to the page carry along; the page has no such helper.
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   await context.addInitScript(installShownProbe, LIST_SELECTOR);
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-  const cdp = await context.newCDPSession(page);
+  const sameTab = context.pages()[0] ?? (await context.newPage());
+  context.on('page', (page) => page.on('pageerror', (error) => console.error(`page error: ${error.message}`)));
+  sameTab.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  const cdp = await FlatCdp.connect(profileDir);
+  if (options.throttle !== undefined) {
+    await cdp.throttleTargetAndWorkers(await targetIdOf(context, sameTab), options.throttle);
+  }
   return {
     context,
-    page,
+    sameTab,
     cdp,
+    throttle: options.throttle,
+    listeners,
     async close() {
+      cdp.close();
       await context.close();
       await rm(profileDir, { recursive: true, force: true });
     },
@@ -289,21 +370,67 @@ async function openSession(): Promise<Session> {
 }
 
 async function seed(session: Session, appUrl: string, accounts: number): Promise<void> {
-  await session.page.goto(new URL(SEED_PATH, appUrl).href);
-  await session.page.waitForFunction(() => window.quillanSeed !== undefined);
-  const stored = await session.page.evaluate((n) => window.quillanSeed!(n), accounts);
+  const page = session.sameTab;
+  await page.goto(new URL(SEED_PATH, appUrl).href);
+  await page.waitForFunction(() => window.quillanSeed !== undefined);
+  const stored = await page.evaluate((n) => window.quillanSeed!(n), accounts);
   if (stored !== accounts) throw new Error(`seeding stored ${stored} accounts, not ${accounts}`);
 }
 
-/** First visit (the service worker installs and precaches), then a load it controls. */
+/** First visit (the service worker installs and precaches), then loads it controls, not timed. */
 async function installApp(session: Session, appUrl: string, accounts: number): Promise<void> {
-  checkApp(await timedLoad(session.page, appUrl), accounts, false);
-  await session.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  checkApp(await timedLoad(session.page, appUrl), accounts, true);
+  checkApp(await load(session, appUrl, 'same tab'), accounts, false);
+  await session.sameTab.goto(appUrl);
+  await session.sameTab.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await session.sameTab.goto('about:blank');
+  for (let round = 0; round < WARM_UP_ROUNDS; round++) {
+    checkApp(await load(session, appUrl, 'new tab'), accounts, true);
+    checkApp(await load(session, appUrl, 'same tab'), accounts, true);
+  }
 }
 
-async function throttle(session: Session, rate: number): Promise<void> {
-  await session.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+/**
+ * How much slower a fixed loop of script runs on the throttled tab's main thread and in its file
+ * worker than in a tab of the same browser that nothing slows down (the best of three runs of
+ * each, so that the machine's other work weighs little): the page's slowdown is checked before a
+ * throttled figure is reported, the worker's is reported as measured.
+ */
+async function checkThrottling(
+  session: Session,
+): Promise<{ page: number; worker: number; workerRefusal: string | undefined }> {
+  const last = session.lastThrottled;
+  if (!last) throw new Error('no throttled tab to check');
+  if (session.throttle === undefined) throw new Error('the session is not throttled');
+  const loop = `(() => { const t = performance.now(); let x = 0; for (let i = 0; i < 3e7; i++) x = (x + i) | 0; return [performance.now() - t, x]; })()`;
+  const bestOf3 = async (sessionId: string) => {
+    let best = Infinity;
+    for (let run = 0; run < 3; run++) {
+      const { result } = await session.cdp.send<{ result: { value: [number, number] } }>(
+        'Runtime.evaluate',
+        { expression: loop, returnByValue: true },
+        sessionId,
+      );
+      best = Math.min(best, result.value[0]);
+    }
+    return best;
+  };
+  const workerSession = [...last.target.workers].find(([url]) => /opfs_worker/.test(url))?.[1];
+  if (!workerSession) throw new Error('the throttled tab started no file worker that the benchmark could reach');
+  const page = await bestOf3(last.target.sessionId);
+  const worker = await bestOf3(workerSession);
+  // The same loop in a tab of the same browser that nothing slows down.
+  const plain = await session.context.newPage();
+  let unthrottled = Infinity;
+  try {
+    for (let run = 0; run < 3; run++)
+      unthrottled = Math.min(unthrottled, ((await plain.evaluate(loop)) as [number])[0]);
+  } finally {
+    await plain.close();
+  }
+  await closeLastThrottled(session);
+  const ratios = { page: page / unthrottled, worker: worker / unthrottled, workerRefusal: last.target.refusals[0] };
+  if (ratios.page < 2) throw new Error(`the CPU throttling does not hold on the page: ${ratios.page.toFixed(2)}x`);
+  return ratios;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -315,248 +442,119 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-interface Pair {
-  app: number[];
+interface Series {
+  app: ShownResult[];
   blank: number[];
-  phases: ShownResult['phases'][];
 }
 
-async function alternate(
+const newSeries = (): Series => ({ app: [], blank: [] });
+
+/** Reopening: new tab and same tab, app and blank page, the four taking turns. */
+async function reopenings(
   session: Session,
   appUrl: string,
   blankUrl: string,
   rounds: number,
   accounts: number,
-): Promise<Pair> {
-  const pair: Pair = { app: [], blank: [], phases: [] };
+): Promise<Record<TabMode, Series>> {
+  const series: Record<TabMode, Series> = { 'new tab': newSeries(), 'same tab': newSeries() };
   for (let round = 0; round < rounds; round++) {
-    const app = await timedLoad(session.page, appUrl);
-    checkApp(app, accounts, true);
-    pair.app.push(app.ms);
-    pair.phases.push(app.phases);
-    pair.blank.push((await timedLoad(session.page, blankUrl)).ms);
+    for (const mode of ['new tab', 'same tab'] as const) {
+      const app = await load(session, appUrl, mode);
+      checkApp(app, accounts, true);
+      series[mode].app.push(app);
+      series[mode].blank.push((await load(session, blankUrl, mode)).ms);
+    }
   }
-  return pair;
+  return series;
 }
 
-async function firstVisits(appUrl: string, blankUrl: string, rounds: number, accounts: number): Promise<Pair> {
-  const pair: Pair = { app: [], blank: [], phases: [] };
+/** New-tab starts of several profiles (one store size each) and the blank page, taking turns. */
+async function growth(
+  sessions: readonly { session: Session; accounts: number }[],
+  appUrl: string,
+  blankUrl: string,
+  rounds: number,
+): Promise<{ accounts: number; series: Series }[]> {
+  const results = sessions.map(({ accounts }) => ({ accounts, series: newSeries() }));
+  for (let round = 0; round < rounds; round++) {
+    for (const [i, { session, accounts }] of sessions.entries()) {
+      const app = await load(session, appUrl, 'new tab');
+      checkApp(app, accounts, true);
+      results[i].series.app.push(app);
+      results[i].series.blank.push((await load(session, blankUrl, 'new tab')).ms);
+    }
+  }
+  return results;
+}
+
+async function firstVisits(appUrl: string, blankUrl: string, rounds: number, accounts: number): Promise<Series> {
+  const series = newSeries();
   for (let round = 0; round < rounds; round++) {
     const session = await openSession();
     try {
       await seed(session, appUrl, accounts);
-      pair.blank.push((await timedLoad(session.page, blankUrl)).ms);
-      const app = await timedLoad(session.page, appUrl);
+      series.blank.push((await load(session, blankUrl, 'same tab')).ms);
+      const app = await load(session, appUrl, 'same tab');
       checkApp(app, accounts, false);
-      pair.app.push(app.ms);
-      pair.phases.push(app.phases);
+      series.app.push(app);
     } finally {
       await session.close();
     }
   }
-  return pair;
+  return series;
 }
 
-/** Saves one account on the manual entry screen; the time from the tap on save to the list back with it. */
-async function timedSave(page: Page, index: number, expectedCount: number): Promise<number> {
-  await page.getByRole('button', { name: '添加账户' }).click();
-  await page.getByRole('button', { name: '手动输入' }).click();
-  await page.getByLabel('服务提供商').fill(`Added ${index}`);
-  await page.getByLabel('账户名称').fill(`added${index}@example.com`);
-  await page.getByLabel('密钥').fill('JBSWY3DPEHPK3PXP');
-  return page.evaluate(
-    ([listSelector, count]) =>
-      new Promise<number>((resolveMs, reject) => {
-        const save = [...document.querySelectorAll('button')].find((b) => b.textContent === '保存账户');
-        if (!save) {
-          reject(new Error('no save button'));
-          return;
-        }
-        const started = performance.now();
-        save.click();
-        const tick = () => {
-          const screens = document.querySelectorAll('.quillan-screen');
-          const row = document.querySelector(`${listSelector} li[aria-posinset]`);
-          if (screens.length === 1 && row && row.getAttribute('aria-setsize') === String(count) && row.textContent) {
-            resolveMs(performance.now() - started);
-          } else if (performance.now() - started > 30_000) reject(new Error('the list did not come back'));
-          else requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
-    [LIST_SELECTOR, expectedCount] as const,
-  );
-}
-
-interface ScrollResult {
-  frames: number;
-  maxFrameMs: number;
-  p99FrameMs: number;
-  framesOver50: number;
-  longAnimationFrames: number;
-  longestAnimationFrameMs: number;
-  /** What ran in the longest animation frame: script work by its invoker, and style and layout. */
-  longestFrameWork: string;
-  lastRow: string;
-}
-
-/** Scrolls the list from top to bottom by a fixed step per frame and reports every frame's length. */
-async function scrollRun(page: Page): Promise<ScrollResult> {
-  return page.evaluate(
-    ([listSelector, step]) =>
-      new Promise<ScrollResult>((resolveResult) => {
-        const list = document.querySelector(listSelector)!;
-        const scroller = list.parentElement!;
-        scroller.scrollTop = 0;
-        const long: PerformanceEntry[] = [];
-        const observer = new PerformanceObserver((entries) => long.push(...entries.getEntries()));
-        observer.observe({ type: 'long-animation-frame' });
-        const frames: number[] = [];
-        let last: number | undefined;
-        type LongFrame = PerformanceEntry & {
-          styleAndLayoutStart: number;
-          scripts: { invoker: string; duration: number; forcedStyleAndLayoutDuration: number }[];
-        };
-        const describeFrame = (entry: PerformanceEntry | undefined) => {
-          if (!entry) return '';
-          const frame = entry as LongFrame;
-          const scripts = [...frame.scripts].sort((a, b) => b.duration - a.duration).slice(0, 3);
-          const layout = frame.startTime + frame.duration - frame.styleAndLayoutStart;
-          return [
-            ...scripts.map(
-              (script) =>
-                `${script.invoker} ${script.duration.toFixed(0)} ms (forced layout ${script.forcedStyleAndLayoutDuration.toFixed(0)})`,
-            ),
-            `style+layout ${layout.toFixed(0)} ms`,
-          ].join('; ');
-        };
-        const tick = (time: number) => {
-          if (last !== undefined) frames.push(time - last);
-          last = time;
-          if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) {
-            // At the bottom: keep counting frames until the last row has been built (rows come in
-            // a transition, a frame or a few behind the scroll), at most a second's worth.
-            const rowsBuilt = () => {
-              const rows = list.querySelectorAll('li[aria-posinset]');
-              return rows[rows.length - 1];
-            };
-            let waited = 0;
-            const settle = (time: number) => {
-              frames.push(time - last!);
-              last = time;
-              const lastRow = rowsBuilt();
-              const done = lastRow?.getAttribute('aria-posinset') === lastRow?.getAttribute('aria-setsize');
-              if (!done && ++waited < 60) {
-                requestAnimationFrame(settle);
-                return;
-              }
-              observer.takeRecords().forEach((entry) => long.push(entry));
-              observer.disconnect();
-              const sorted = [...frames].sort((a, b) => a - b);
-              resolveResult({
-                frames: frames.length,
-                maxFrameMs: sorted[sorted.length - 1],
-                p99FrameMs: sorted[Math.floor(sorted.length * 0.99)],
-                framesOver50: frames.filter((f) => f > 50).length,
-                longAnimationFrames: long.length,
-                longestAnimationFrameMs: Math.max(0, ...long.map((entry) => entry.duration)),
-                longestFrameWork: describeFrame(
-                  long.reduce<PerformanceEntry | undefined>(
-                    (a, b) => (a && a.duration >= b.duration ? a : b),
-                    undefined,
-                  ),
-                ),
-                lastRow: lastRow?.textContent ?? '',
-              });
-            };
-            requestAnimationFrame(settle);
-            return;
-          }
-          scroller.scrollTop += step;
-          requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
-    [LIST_SELECTOR, SCROLL_STEP_PX] as const,
-  );
+/** Throttled new-tab starts against the blank page, then the throttling checked on the last app tab. */
+async function throttledStarts(
+  session: Session,
+  appUrl: string,
+  blankUrl: string,
+  rounds: number,
+  accounts: number,
+): Promise<{ series: Series; slowdown: { page: number; worker: number; workerRefusal: string | undefined } }> {
+  const series = newSeries();
+  for (let round = 0; round < rounds; round++) {
+    series.blank.push((await load(session, blankUrl, 'new tab')).ms);
+    const app = await load(session, appUrl, 'new tab', { keepOpen: round === rounds - 1 });
+    checkApp(app, accounts, true);
+    series.app.push(app);
+  }
+  return { series, slowdown: await checkThrottling(session) };
 }
 
 // ---------------------------------------------------------------------------------------------
 // Trace of one start
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { data?: { url?: string; functionName?: string } };
-}
-
-/**
- * One warm start under Chromium's tracing: the renderer main thread's tasks from the navigation to
- * the list on screen, each with the longest work inside it, and how long the thread sat waiting
- * (for the service worker, the file worker, IndexedDB).
- */
-async function traceWarmStart(session: Session, appUrl: string): Promise<string> {
-  const { cdp, page } = session;
-  await page.goto('about:blank');
-  const chunks: TraceEvent[] = [];
-  const collected = new Promise<void>((resolveDone) => {
-    cdp.on('Tracing.dataCollected', (event) => chunks.push(...(event.value as unknown as TraceEvent[])));
-    cdp.once('Tracing.tracingComplete', () => resolveDone());
+/** One start under Chromium's tracing (all processes, from the browser's session). */
+async function traceStart_(session: Session, appUrl: string, mode: TabMode): Promise<string> {
+  const events: TraceEvent[] = [];
+  const off = session.cdp.on((event) => {
+    if (event.method === 'Tracing.dataCollected' && !event.sessionId) {
+      events.push(...(event.params.value as TraceEvent[]));
+    }
   });
-  await cdp.send('Tracing.start', {
-    categories: ['devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading', 'toplevel'].join(','),
-    transferMode: 'ReportEvents',
-  });
-  const result = await timedLoad(page, appUrl);
-  await cdp.send('Tracing.end');
-  await collected;
-  checkApp(result, 100, true);
-  // The renderer main thread of the app: the thread that compiled the app's entry script.
-  const compiled = chunks.find(
-    (e) => e.name === 'v8.compileModule' && /\/assets\/index-[^/]*\.js$/.test(e.args?.data?.url ?? ''),
-  );
-  if (!compiled) return 'trace: the entry script was not compiled in the traced start';
-  const onMain = chunks.filter(
-    (e) => e.pid === compiled.pid && e.tid === compiled.tid && e.ph === 'X' && e.dur !== undefined,
-  );
-  const starts = chunks.filter((e) => e.name === 'navigationStart' && e.pid === compiled.pid).map((e) => e.ts);
-  const navigationStart = Math.max(...starts.filter((ts) => ts <= compiled.ts));
-  const end = navigationStart + result.ms * 1000;
-  const ms = (us: number) => (us / 1000).toFixed(1);
-  const tasks = onMain
-    .filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.ts >= navigationStart && e.ts < end)
-    .sort((a, b) => a.ts - b.ts);
-  const busy = tasks.reduce((sum, e) => sum + e.dur!, 0);
-  // Each task over 1 ms with the longest work inside it.
-  const rows = tasks
-    .filter((task) => task.dur! > 1000)
-    .map((task) => {
-      const inside = onMain
-        .filter(
-          (e) =>
-            e !== task &&
-            e.name !== 'ThreadControllerImpl::RunTask' &&
-            e.ts >= task.ts &&
-            e.ts + e.dur! <= task.ts + task.dur! &&
-            e.dur! > 500,
-        )
-        .sort((a, b) => b.dur! - a.dur!)
-        .slice(0, 3)
-        .map((e) => `${e.name}${e.args?.data?.functionName ? ` ${e.args.data.functionName}` : ''} ${ms(e.dur!)}`);
-      return [ms(task.ts - navigationStart), ms(task.dur!), inside.join('; ')];
+  const complete = new Promise<void>((resolveDone) => {
+    const stop = session.cdp.on((event) => {
+      if (event.method === 'Tracing.tracingComplete' && !event.sessionId) {
+        stop();
+        resolveDone();
+      }
     });
-  const background = chunks
-    .filter((e) => e.name === 'v8.parseOnBackground' && /\/assets\/index-/.test(e.args?.data?.url ?? ''))
-    .map((e) => `${ms(e.ts - navigationStart)}+${ms(e.dur ?? 0)}`);
-  return [
-    `\nTrace of one warm start, 100 accounts: list on screen at ${fmtMs(result.ms)}; main thread busy ${ms(busy)} ms, waiting ${ms(result.ms * 1000 - busy)} ms`,
-    `entry script parsed off the main thread (start+length, ms): ${background.join(', ') || 'not streamed'}`,
-    formatTable(['task starts at (ms)', 'lasts (ms)', 'longest work inside (ms)'], rows),
-  ].join('\n');
+  });
+  await session.cdp.send('Tracing.start', { categories: START_TRACE_CATEGORIES, transferMode: 'ReportEvents' });
+  const result = await load(session, appUrl, mode);
+  await session.cdp.send('Tracing.end');
+  await complete;
+  off();
+  checkApp(result, 100, true);
+  const traceOut = process.argv.find((arg) => arg.startsWith('--trace-out='))?.slice('--trace-out='.length);
+  if (traceOut) await writeFile(`${traceOut}-${mode.replace(' ', '-')}.json`, JSON.stringify(events));
+  const marks = Object.entries(result.marks)
+    .sort((a, b) => a[1] - b[1])
+    .map(([name, at]) => `${name.replace(/^quillan:/, '')} ${at.toFixed(1)}`)
+    .join(', ');
+  return `${describeTracedStart(events, result.confirmedMs, `Trace of one ${mode} start, 100 accounts (the first screenful at ${result.ms.toFixed(1)} ms)`)}\napp marks (ms): ${marks || 'none'}; box list on screen at ${result.confirmedMs.toFixed(1)} ms`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -565,11 +563,222 @@ async function traceWarmStart(session: Session, appUrl: string): Promise<string>
 const fmtMs = (ms: number) => `${ms.toFixed(ms < 100 ? 1 : 0)} ms`;
 /** Kilobytes of 1,000 bytes, as Vite's build report counts them. */
 const fmtKb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+const appMedian = (series: Series, pick: (result: ShownResult) => number = (result) => result.ms) =>
+  median(series.app.map(pick));
+const ratioOf = (series: Series) => appMedian(series) / median(series.blank);
+/** The paired ratio of each round (app over the blank page loaded next to it), their range. */
+const pairedRange = (series: Series) => {
+  const ratios = series.app.map((app, i) => app.ms / series.blank[i]).sort((a, b) => a - b);
+  return `${ratios[0].toFixed(1)}–${ratios[ratios.length - 1].toFixed(1)}x`;
+};
+
+type CaseName = 'reopen' | 'growth' | 'first' | 'throttled' | 'scroll';
+const CASE_NAMES: readonly CaseName[] = ['reopen', 'growth', 'first', 'throttled', 'scroll'];
+/** `--only=reopen,growth`: those cases alone, for a look while working. */
+const onlyCases = process.argv
+  .find((arg) => arg.startsWith('--only='))
+  ?.slice('--only='.length)
+  .split(',') as CaseName[] | undefined;
+const runs = (name: CaseName) => !onlyCases || onlyCases.includes(name);
+
+interface Results {
+  reopening?: Record<TabMode, Series>;
+  growth?: { series: { accounts: number; series: Series }[]; exponent: number; boxListExponent: number };
+  firstVisit?: Series;
+  throttled?: {
+    rate: number;
+    series: Series;
+    slowdown: { page: number; worker: number; workerRefusal: string | undefined };
+    saves: number[];
+  };
+  scroll?: { rate: number; stepPx: number; runs: ScrollResult[] };
+}
+
+async function runCases(appUrl: string, blankUrl: string): Promise<Results> {
+  for (const name of onlyCases ?? []) if (!CASE_NAMES.includes(name)) throw new Error(`no case "${name}"`);
+  const results: Results = {};
+  if (runs('reopen')) {
+    const session = await openSession();
+    try {
+      await seed(session, appUrl, 100);
+      await installApp(session, appUrl, 100);
+      results.reopening = await reopenings(session, appUrl, blankUrl, WARM_ROUNDS, 100);
+    } finally {
+      await session.close();
+    }
+  }
+
+  if (runs('growth')) {
+    // 1,000 and 5,000 accounts, new tabs, the two profiles taking turns.
+    const sessions: { session: Session; accounts: number }[] = [];
+    try {
+      for (const accounts of [1000, 5000]) {
+        const session = await openSession();
+        sessions.push({ session, accounts });
+        await seed(session, appUrl, accounts);
+        await installApp(session, appUrl, accounts);
+      }
+      const series = await growth(sessions, appUrl, blankUrl, GROWTH_ROUNDS);
+      // The part of a start that grows with the accounts: the app's time above the blank page's.
+      const [small, large] = series;
+      const growthOf = (pick: (result: ShownResult) => number) => {
+        const above = (one: Series) => appMedian(one, pick) - median(one.blank);
+        return Math.log(above(large.series) / above(small.series)) / Math.log(large.accounts / small.accounts);
+      };
+      results.growth = {
+        series,
+        exponent: growthOf((result) => result.ms),
+        boxListExponent: growthOf((result) => result.confirmedMs),
+      };
+    } finally {
+      for (const { session } of sessions) await session.close();
+    }
+  }
+
+  if (runs('first')) results.firstVisit = await firstVisits(appUrl, blankUrl, FIRST_VISIT_ROUNDS, 100);
+
+  if (runs('throttled')) {
+    // 4x throttling of the page and its workers, 200 accounts: new-tab start and saving.
+    const session = await openSession({ throttle: THROTTLE_RATE });
+    try {
+      await seed(session, appUrl, 200);
+      await installApp(session, appUrl, 200);
+      const started = await throttledStarts(session, appUrl, blankUrl, THROTTLED_ROUNDS, 200);
+      const page = session.sameTab;
+      await page.goto(appUrl);
+      await page.locator(`${LIST_SELECTOR}:not([aria-busy="true"]) li[aria-posinset]`).first().waitFor();
+      const saves: number[] = [];
+      for (let i = 0; i < SAVE_ROUNDS; i++) saves.push(await timedSave(page, i, 201 + i));
+      results.throttled = { rate: THROTTLE_RATE, ...started, saves };
+    } finally {
+      await session.close();
+    }
+  }
+
+  if (runs('scroll')) {
+    // 4x throttling, 1,000 accounts: scrolling.
+    const session = await openSession({ throttle: THROTTLE_RATE });
+    try {
+      await seed(session, appUrl, 1000);
+      await installApp(session, appUrl, 1000);
+      const page = session.sameTab;
+      await page.goto(appUrl);
+      await page.locator(`${LIST_SELECTOR}:not([aria-busy="true"]) li[aria-posinset]`).first().waitFor();
+      const scrolls: ScrollResult[] = [];
+      for (let i = 0; i < 3; i++) {
+        const run = await scrollRun(page);
+        if (!run.lastRow.includes('Service 0999')) throw new Error(`the scroll ended on "${run.lastRow}"`);
+        scrolls.push(run);
+      }
+      results.scroll = { rate: THROTTLE_RATE, stepPx: SCROLL_STEP_PX, runs: scrolls };
+    } finally {
+      await session.close();
+    }
+  }
+  return results;
+}
+
+function printResults(results: Results): void {
+  const row = (name: string, series: Series, target: string) => [
+    name,
+    fmtMs(appMedian(series)),
+    fmtMs(median(series.blank)),
+    `${ratioOf(series).toFixed(1)}x`,
+    pairedRange(series),
+    fmtMs(appMedian(series, (result) => result.confirmedMs)),
+    target,
+  ];
+  const { reopening, growth: grown, firstVisit, throttled, scroll } = results;
+  const rows: string[][] = [];
+  if (reopening) {
+    rows.push(row('reopening in a new tab, 100 accounts', reopening['new tab'], '≤ 3x'));
+    rows.push(row('reloading in the same tab, 100 accounts', reopening['same tab'], '≤ 2x'));
+  }
+  for (const { accounts, series } of grown?.series ?? []) {
+    rows.push(row(`new tab, ${accounts.toLocaleString('en')} accounts`, series, ''));
+  }
+  if (firstVisit) rows.push(row('first visit, 100 accounts', firstVisit, '≤ 10x'));
+  if (throttled) {
+    rows.push(row(`new tab, 200 accounts, ${THROTTLE_RATE}x CPU`, throttled.series, '≤ 600 ms'));
+    rows.push([
+      `save → list back, 200 accounts, ${THROTTLE_RATE}x CPU`,
+      fmtMs(median(throttled.saves)),
+      '',
+      '',
+      '',
+      '',
+      '≤ 300 ms',
+    ]);
+  }
+  console.log(
+    `\nThe app against a blank page (medians; ${WARM_ROUNDS} reopening, ${GROWTH_ROUNDS} growth, ${FIRST_VISIT_ROUNDS} first-visit, ${THROTTLED_ROUNDS} throttled rounds; per round: each app load over the blank page loaded next to it)`,
+  );
+  console.log(formatTable(['case', 'app', 'blank page', 'ratio', 'per round', 'box list on screen', 'target'], rows));
+  if (grown) {
+    const [small, large] = grown.series;
+    const above = (series: Series, pick?: (result: ShownResult) => number) =>
+      appMedian(series, pick) - median(series.blank);
+    const box = (result: ShownResult) => result.confirmedMs;
+    console.log(
+      `growth ${small.accounts}→${large.accounts} accounts, the start above the blank page: list on screen ${fmtMs(above(small.series))} → ${fmtMs(above(large.series))}, exponent ${grown.exponent.toFixed(2)} (target ≤ 0.5); box list ${fmtMs(above(small.series, box))} → ${fmtMs(above(large.series, box))}, exponent ${grown.boxListExponent.toFixed(2)}`,
+    );
+  }
+  if (throttled) {
+    console.log(
+      `CPU throttling checked on the last throttled start: page's main thread ${throttled.slowdown.page.toFixed(2)}x, file worker ${throttled.slowdown.worker.toFixed(2)}x slower than unthrottled` +
+        (throttled.slowdown.workerRefusal
+          ? ` (the browser refused to slow the worker: "${throttled.slowdown.workerRefusal}")`
+          : ''),
+    );
+  }
+  const phaseRow = (name: string, series: Series) => [
+    name,
+    fmtMs(appMedian(series, (r) => r.phases.responseEnd)),
+    fmtMs(appMedian(series, (r) => r.phases.scriptsEnd)),
+    fmtMs(appMedian(series, (r) => r.phases.firstRender)),
+    fmtMs(appMedian(series)),
+    fmtMs(appMedian(series, (r) => r.confirmedMs)),
+  ];
+  const phases: string[][] = [];
+  if (reopening) {
+    phases.push(phaseRow('new tab, 100 accounts', reopening['new tab']));
+    phases.push(phaseRow('same tab, 100 accounts', reopening['same tab']));
+  }
+  for (const { accounts, series } of grown?.series ?? [])
+    phases.push(phaseRow(`new tab, ${accounts} accounts`, series));
+  if (firstVisit) phases.push(phaseRow('first visit, 100 accounts', firstVisit));
+  if (throttled) phases.push(phaseRow(`new tab, 200 accounts, ${THROTTLE_RATE}x CPU`, throttled.series));
+  console.log('\nWhere an app start goes (medians, ms from navigation)');
+  console.log(
+    formatTable(
+      ['case', 'document received', 'entry script received', 'first frame', 'list on screen', 'box list'],
+      phases,
+    ),
+  );
+  if (scroll) {
+    console.log(
+      `\nScrolling 1,000 accounts at ${THROTTLE_RATE}x CPU, ${SCROLL_STEP_PX} px per frame (target: no frame over 50 ms)`,
+    );
+    console.log(
+      formatTable(
+        ['run', 'frames', 'longest frame', 'p99 frame', 'frames > 50 ms', 'long animation frames (longest)'],
+        scroll.runs.map((run, i) => [
+          String(i + 1),
+          String(run.frames),
+          fmtMs(run.maxFrameMs),
+          fmtMs(run.p99FrameMs),
+          String(run.framesOver50),
+          `${run.longAnimationFrames} (${fmtMs(run.longestAnimationFrameMs)})`,
+        ]),
+      ),
+    );
+    scroll.runs.forEach((run, i) => console.log(`run ${i + 1}, longest frame: ${run.longestFrameWork}`));
+  }
+}
 
 const outDir = await mkdtemp(join(tmpdir(), 'quillan-app-build-'));
 const appServer = serveDirectory(outDir);
 const blankRoot = await mkdtemp(join(tmpdir(), 'quillan-blank-'));
-const { writeFile } = await import('node:fs/promises');
 await writeFile(
   join(blankRoot, 'index.html'),
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body><p id="bench-blank">blank</p></body></html>',
@@ -579,9 +788,7 @@ try {
   await buildApp(outDir);
   const sizes = await firstLoadChunks(outDir);
   const firstTotal = sizes.first.reduce((sum, chunk) => sum + chunk.gzipBytes, 0);
-  console.log(
-    '\nScripts of the build (gzip at its default level, kB = 1,000 bytes); * = loaded before the first screen',
-  );
+  console.log('\nScripts of the build (gzip at its default level, kB = 1,000 bytes); * = needed before the list shows');
   console.log(
     formatTable(
       ['chunk', 'bytes', 'gzip'],
@@ -592,7 +799,7 @@ try {
       ]),
     ),
   );
-  console.log(`first load: ${fmtKb(firstTotal)} gzip in ${sizes.first.length} script(s)`);
+  console.log(`first load: ${fmtKb(firstTotal)} gzip in ${sizes.first.length} script(s), the file worker's included`);
 
   const appUrl = await listen(appServer);
   const blankUrl = await listen(blankServer);
@@ -602,129 +809,20 @@ try {
     try {
       await seed(session, appUrl, 100);
       await installApp(session, appUrl, 100);
-      await alternate(session, appUrl, blankUrl, 3, 100);
-      console.log(await traceWarmStart(session, appUrl));
+      await reopenings(session, appUrl, blankUrl, 2, 100);
+      console.log(await traceStart_(session, appUrl, 'new tab'));
+      console.log(await traceStart_(session, appUrl, 'same tab'));
     } finally {
       await session.close();
     }
   } else {
-    // Warm starts, 100 accounts.
-    const warmSession = await openSession();
-    let warm: Pair;
-    try {
-      await seed(warmSession, appUrl, 100);
-      await installApp(warmSession, appUrl, 100);
-      warm = await alternate(warmSession, appUrl, blankUrl, WARM_ROUNDS, 100);
-    } finally {
-      await warmSession.close();
-    }
-
-    const cold = await firstVisits(appUrl, blankUrl, FIRST_VISIT_ROUNDS, 100);
-
-    // 4x throttling, 200 accounts: warm start and saving.
-    const throttledSession = await openSession();
-    let throttled: Pair;
-    const saves: number[] = [];
-    try {
-      await seed(throttledSession, appUrl, 200);
-      await installApp(throttledSession, appUrl, 200);
-      await throttle(throttledSession, THROTTLE_RATE);
-      throttled = await alternate(throttledSession, appUrl, blankUrl, THROTTLED_ROUNDS, 200);
-      checkApp(await timedLoad(throttledSession.page, appUrl), 200, true);
-      for (let i = 0; i < SAVE_ROUNDS; i++) saves.push(await timedSave(throttledSession.page, i, 201 + i));
-    } finally {
-      await throttledSession.close();
-    }
-
-    // 4x throttling, 1,000 accounts: scrolling.
-    const scrollSession = await openSession();
-    const scrolls: ScrollResult[] = [];
-    try {
-      await seed(scrollSession, appUrl, 1000);
-      await installApp(scrollSession, appUrl, 1000);
-      await throttle(scrollSession, THROTTLE_RATE);
-      checkApp(await timedLoad(scrollSession.page, appUrl), 1000, true);
-      for (let i = 0; i < 3; i++) {
-        const run = await scrollRun(scrollSession.page);
-        if (!run.lastRow.includes('Service 0999')) throw new Error(`the scroll ended on "${run.lastRow}"`);
-        scrolls.push(run);
-      }
-    } finally {
-      await scrollSession.close();
-    }
-
-    const ratio = (pair: Pair) => median(pair.app) / median(pair.blank);
-    const rows = [
-      [
-        'warm start, 100 accounts',
-        fmtMs(median(warm.app)),
-        fmtMs(median(warm.blank)),
-        `${ratio(warm).toFixed(1)}x`,
-        '≤ 3x',
-      ],
-      [
-        'first visit, 100 accounts',
-        fmtMs(median(cold.app)),
-        fmtMs(median(cold.blank)),
-        `${ratio(cold).toFixed(1)}x`,
-        '≤ 10x',
-      ],
-      [
-        `warm start, 200 accounts, ${THROTTLE_RATE}x CPU`,
-        fmtMs(median(throttled.app)),
-        fmtMs(median(throttled.blank)),
-        `${ratio(throttled).toFixed(1)}x`,
-        '≤ 600 ms',
-      ],
-      [`save → list back, 200 accounts, ${THROTTLE_RATE}x CPU`, fmtMs(median(saves)), '', '', '≤ 300 ms'],
-    ];
-    console.log(
-      `\nThe app against a blank page (medians; ${WARM_ROUNDS} warm, ${FIRST_VISIT_ROUNDS} first-visit rounds)`,
-    );
-    console.log(formatTable(['case', 'app', 'blank page', 'ratio', 'target'], rows));
-    const phaseRow = (name: string, pair: Pair) => [
-      name,
-      fmtMs(median(pair.phases.map((p) => p.responseEnd))),
-      fmtMs(median(pair.phases.map((p) => p.scriptsEnd))),
-      fmtMs(median(pair.phases.map((p) => p.firstRender))),
-      fmtMs(median(pair.app)),
-    ];
-    console.log('\nWhere an app start goes (medians, ms from navigation)');
-    console.log(
-      formatTable(
-        ['case', 'document received', 'entry script received', 'first frame (loader)', 'list on screen'],
-        [
-          phaseRow('warm, 100 accounts', warm),
-          phaseRow('first visit, 100 accounts', cold),
-          phaseRow(`warm, 200 accounts, ${THROTTLE_RATE}x CPU`, throttled),
-        ],
-      ),
-    );
-    console.log(
-      `\nScrolling 1,000 accounts at ${THROTTLE_RATE}x CPU, ${SCROLL_STEP_PX} px per frame (target: no frame over 50 ms)`,
-    );
-    console.log(
-      formatTable(
-        ['run', 'frames', 'longest frame', 'p99 frame', 'frames > 50 ms', 'long animation frames (longest)'],
-        scrolls.map((run, i) => [
-          String(i + 1),
-          String(run.frames),
-          fmtMs(run.maxFrameMs),
-          fmtMs(run.p99FrameMs),
-          String(run.framesOver50),
-          `${run.longAnimationFrames} (${fmtMs(run.longestAnimationFrameMs)})`,
-        ]),
-      ),
-    );
-    scrolls.forEach((run, i) => console.log(`run ${i + 1}, longest frame: ${run.longestFrameWork}`));
+    const results = await runCases(appUrl, blankUrl);
+    printResults(results);
     const path = await writeResults('app', {
       machine: machineInfo(),
       firstLoadGzipBytes: firstTotal,
       chunks: sizes.all.map((chunk) => ({ ...chunk, firstLoad: sizes.first.includes(chunk) })),
-      warm,
-      firstVisit: cold,
-      throttled: { rate: THROTTLE_RATE, ...throttled, saves },
-      scroll: { rate: THROTTLE_RATE, stepPx: SCROLL_STEP_PX, runs: scrolls },
+      ...results,
     });
     console.log(`\nwritten to ${path}`);
   }

@@ -8,6 +8,7 @@ import { AccountService } from './services/account_service';
 import { AccountSecretKey } from './services/account_secret_key';
 import { AppLock } from './services/app_lock';
 import { lockAfterBackground } from './services/background_lock';
+import type { HomeSnapshot } from './services/home_snapshot';
 import { createQuillanTheme } from './theme';
 import { AnotherWindowScreen } from './screens/another_window_screen';
 import { HomeScreen } from './screens/home_screen';
@@ -15,6 +16,7 @@ import { NavigatorProvider } from './screens/navigation';
 import { LockScreen } from './screens/navigation_screens';
 import { AppLockContext, useAppLockState } from './screens/use_app_lock';
 import { AccountServiceContext } from './screens/use_account_service';
+import { HomeSnapshotContext } from './screens/use_home_snapshot';
 import { CameraScannerHost } from './screens/widgets/camera_scanner_host';
 import { SnackbarProvider } from './screens/widgets/snackbar';
 import { ErrorBoundary } from './screens/widgets/error_view';
@@ -88,6 +90,8 @@ export interface CorvaneAppProps {
   readonly accountSecretKey?: AccountSecretKey;
   /** The app lock over that holder, started by start-up; a new one if absent. */
   readonly appLock?: AppLock;
+  /** The picture of the home screen kept for the next start; none is kept if absent. */
+  readonly homeSnapshot?: HomeSnapshot;
 }
 
 /** The app lock given, or one of this root's own over the key holder, started once. */
@@ -118,7 +122,7 @@ function AppLockGate({ children }: { readonly children: ReactNode }) {
 }
 
 /** The root of the normal user interface. */
-export function CorvaneApp({ accountSecretKey, appLock }: CorvaneAppProps) {
+export function CorvaneApp({ accountSecretKey, appLock, homeSnapshot }: CorvaneAppProps) {
   const [secretKey] = useState(() => accountSecretKey ?? new AccountSecretKey());
   const lock = useAppLockOf(appLock, secretKey);
   const service = useOwnedAccountService(secretKey);
@@ -139,17 +143,19 @@ export function CorvaneApp({ accountSecretKey, appLock }: CorvaneAppProps) {
       <title>Quillan</title>
       <AppLockContext value={lock}>
         <AccountServiceContext value={service}>
-          <SnackbarProvider>
-            <ErrorBoundary>
-              <AppLockGate>
-                <CameraScannerHost>
-                  <NavigatorProvider root={<HomeScreen />} />
-                  <AnotherWindowScreen />
-                </CameraScannerHost>
-              </AppLockGate>
-            </ErrorBoundary>
-            <UpdatePrompt />
-          </SnackbarProvider>
+          <HomeSnapshotContext value={homeSnapshot ?? null}>
+            <SnackbarProvider>
+              <ErrorBoundary>
+                <AppLockGate>
+                  <CameraScannerHost>
+                    <NavigatorProvider root={<HomeScreen />} />
+                    <AnotherWindowScreen />
+                  </CameraScannerHost>
+                </AppLockGate>
+              </ErrorBoundary>
+              <UpdatePrompt />
+            </SnackbarProvider>
+          </HomeSnapshotContext>
         </AccountServiceContext>
       </AppLockContext>
     </ThemeProvider>

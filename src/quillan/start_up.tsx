@@ -14,6 +14,7 @@ import { Account } from './models/account';
 import { AccountAdapter } from './models/account.g';
 import { AccountSecretKey } from './services/account_secret_key';
 import { AppLock } from './services/app_lock';
+import { HomeSnapshot } from './services/home_snapshot';
 import { CorvaneApp } from './app';
 import { ErrorApp } from './error_app';
 import { FramedNotice } from './framed_notice';
@@ -55,6 +56,12 @@ export function refuseFramedStart(): void {
 
 export async function main(): Promise<void> {
   const current = replaceRoot();
+  const appLockHint = createLocalStorageAppLockHint();
+  let appLock: AppLock | undefined;
+  // The picture of the last home screen that the page may have painted; the home screen removes it.
+  // It holds names in clear, so it is kept only while the lock is off (here and, by the hint, in
+  // any other window), and turning the lock on deletes it first.
+  const homeSnapshot = new HomeSnapshot({ allowed: () => appLock?.mayKeepInClear === true && !appLockHint.read() });
   try {
     installBrowserPlatform();
     // One holder of the device key for this start: the adapter reads it, the storage service
@@ -62,27 +69,37 @@ export async function main(): Promise<void> {
     const accountSecretKey = new AccountSecretKey();
     // The key entry says whether the lock is on; it is read now, beside the rest of start-up, and
     // the account box waits for the same read.
-    const appLock = new AppLock({
+    appLock = new AppLock({
       secretKey: accountSecretKey,
-      hint: createLocalStorageAppLockHint(),
+      hint: appLockHint,
+      beforeLockOn: () => homeSnapshot.forgetBeforeLockOn(),
       loadOperations: () => appUpdates.loadCode(() => import('./services/app_lock_operations')),
     });
-    void appLock.start();
+    const lock = appLock;
+    // A lock found on (a hint that was lost, say) takes down whatever picture was painted or kept.
+    lock.subscribe(() => {
+      if (lock.status === 'locked' || lock.status === 'unlocked') homeSnapshot.forget();
+    });
+    void lock.start();
     const documents = await getApplicationDocumentsDirectory();
     const storeDirectory = `${documents}/${STORE_DIRECTORY_NAME}`;
-    const fileSystem = getFileSystem();
-    // The browser's file system is asynchronous, so this waits where a native app would block.
-    if (!(await fileSystem.directoryExists(storeDirectory))) await fileSystem.createDirectory(storeDirectory);
     Vesk.init(storeDirectory);
     if (!Vesk.isAdapterRegistered(0))
       Vesk.registerAdapter(new AccountAdapter(accountSecretKey.provide, accountSecretKey.provideForOpening), Account);
     current.render(
       <StrictMode>
-        <CorvaneApp accountSecretKey={accountSecretKey} appLock={appLock} />
+        <CorvaneApp accountSecretKey={accountSecretKey} appLock={lock} homeSnapshot={homeSnapshot} />
       </StrictMode>,
     );
+    // Made sure of while the app renders its first frame: the question goes to the file worker,
+    // which is still starting, and nothing on screen needs the answer (the storage service makes
+    // sure of the directory again before it opens the box). A failure replaces the app, as any
+    // failure of start-up does.
+    const fileSystem = getFileSystem();
+    if (!(await fileSystem.directoryExists(storeDirectory))) await fileSystem.createDirectory(storeDirectory);
   } catch (error) {
     void logError(STARTUP_ERROR_LABEL, new LoggedException(error), stackOf(error));
+    homeSnapshot.dismissPainted();
     current.render(<ErrorApp message={errorText(error)} onRetry={() => void main()} />);
   }
 }

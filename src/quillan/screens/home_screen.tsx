@@ -40,6 +40,7 @@ import { AccountSearchField, NO_MATCH_TEXT } from './widgets/account_search_fiel
 import { filterAccounts } from './widgets/account_filter';
 import { useMoreThanAScreenful } from './widgets/use_more_than_a_screenful';
 import { useAccountList, useAccountService } from './use_account_service';
+import { useHomeSnapshot } from './use_home_snapshot';
 
 export const LOAD_FAILED_TITLE = '无法打开账户';
 export const LOAD_FAILED_HINT = '账户数据未被删除，请重试。若问题持续存在，请检查浏览器的存储设置。';
@@ -148,7 +149,9 @@ function _buildTokenList(
 
 export function HomeScreen() {
   const service = useAccountService();
-  const { accounts, isLoading, loadFailure, notices, usedInAnotherWindow, lastAddedId } = useAccountList();
+  const list = useAccountList();
+  const { accounts, isLoading, loadFailure, notices, usedInAnotherWindow, lastAddedId } = list;
+  useHomeSnapshot(list);
   const navigator = useNavigator();
   const isShown = useIsScreenShown();
   const snackbar = useSnackbar();

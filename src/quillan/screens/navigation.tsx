@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
   type KeyboardEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { WHITE } from '../colors';
 import { createBrowserSessionHistory, type SessionHistory } from '../../platform/browser/session_history';
@@ -29,6 +30,19 @@ export interface Navigator {
 
 const ControllerContext = createContext<NavigationController | null>(null);
 const ScreenIdContext = createContext<number>(ROOT_SCREEN_ID);
+
+/** The calling screen's frame: its element, and whether it is the top screen (shown, not covered). */
+export interface ScreenFrameInfo {
+  readonly element: RefObject<HTMLDivElement | null>;
+  readonly top: boolean;
+}
+
+const ScreenFrameContext = createContext<ScreenFrameInfo | null>(null);
+
+/** The calling screen's frame; null outside a navigator (a screen rendered alone in a test). */
+export function useScreenFrame(): ScreenFrameInfo | null {
+  return use(ScreenFrameContext);
+}
 
 function useController(): NavigationController {
   const controller = use(ControllerContext);
@@ -101,6 +115,7 @@ interface ScreenFrameProps {
 function ScreenFrame({ id, top, children }: ScreenFrameProps) {
   const frame = useRef<HTMLDivElement>(null);
   const wasTop = useRef(id === ROOT_SCREEN_ID);
+  const frameInfo = useMemo(() => ({ element: frame, top }), [top]);
   /** What had the focus when another screen covered this one: the row or button the user left by. */
   const leftFrom = useRef<HTMLElement | null>(null);
   const controller = useController();
@@ -158,9 +173,11 @@ function ScreenFrame({ id, top, children }: ScreenFrameProps) {
           background: `var(--quillan-screen-background, ${WHITE})`,
         }}
       >
-        <ErrorBoundary>
-          <Suspense fallback={<div aria-busy="true" style={{ flex: 1 }} />}>{children}</Suspense>
-        </ErrorBoundary>
+        <ScreenFrameContext value={frameInfo}>
+          <ErrorBoundary>
+            <Suspense fallback={<div aria-busy="true" style={{ flex: 1 }} />}>{children}</Suspense>
+          </ErrorBoundary>
+        </ScreenFrameContext>
       </div>
     </ScreenIdContext>
   );

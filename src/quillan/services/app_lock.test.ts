@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { AppLockHint } from '../../platform/app_lock_hint';
+import type { HomeSnapshotStorage, StoredHomeSnapshot } from '../../platform/browser/home_snapshot_storage';
 import { getKeyStorage, KeyEntryChangedError, type KeyStorage } from '../../platform/key_storage';
 import { PasskeyCancelledError, type PasskeyPrf } from '../../platform/passkey_prf';
 import { ACCOUNT_KEY_FILE_NAME, createFileKeyStorage } from '../../platform/node/file_key_storage';
@@ -16,6 +17,7 @@ import { FaultyFileSystem } from '../../test_support/faulty_file_system';
 import { freshAccountsApp } from '../../test_support/quillan_app';
 import { useTemporaryDocuments } from '../../test_support/temporary_documents';
 import { parseLockRecord } from '../models/app_lock_record';
+import { HomeSnapshot, SNAPSHOT_NOT_REMOVED_MESSAGE } from './home_snapshot';
 import { AppLock, UnlockThrottledError, waitAfterFailures, WrongPasswordError } from './app_lock';
 
 // The lock over real parts: the key file, the box on disk, Node's scrypt (with a small cost, so
@@ -324,6 +326,37 @@ describe('the app lock', () => {
     expect(lock.status).toBe('off');
     expect(lock.mayKeepInClear).toBe(true);
   });
+
+  it.for([true, false])(
+    'with the picture of the home screen: turning on deletes it first, or fails when it cannot (deleted: %s)',
+    async (deleteSucceeds) => {
+      let kept: StoredHomeSnapshot | undefined = { html: '<ul><li>GitHub alice</li></ul>', css: '', width: 412 };
+      const storage: HomeSnapshotStorage = {
+        read: () => kept,
+        write: (picture) => void (kept = picture),
+        delete: () => {
+          if (deleteSucceeds) kept = undefined;
+          return deleteSucceeds;
+        },
+        removePainted: () => {},
+      };
+      const started: { lock?: AppLock } = {};
+      const snapshot = new HomeSnapshot({ storage, allowed: () => started.lock?.mayKeepInClear === true });
+      const { lock } = await startWithAccounts({ beforeLockOn: () => snapshot.forgetBeforeLockOn() });
+      started.lock = lock;
+      if (deleteSucceeds) {
+        await lock.enable(PASSWORD);
+        expect(kept).toBeUndefined();
+        // While the lock is on, a new picture is never kept.
+        snapshot.save({ html: '<ul><li>GitHub alice</li></ul>', css: '', width: 412 });
+        expect(kept).toBeUndefined();
+      } else {
+        await expect(lock.enable(PASSWORD)).rejects.toThrow(SNAPSHOT_NOT_REMOVED_MESSAGE);
+        expect(lock.status).toBe('off');
+        expect(kept).toBeDefined();
+      }
+    },
+  );
 
   it.each([true, false])(
     'unlocks with a passkey added while unlocked (PRF output at creation: %s); the password stays, and removing it works',

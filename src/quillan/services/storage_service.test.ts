@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFileKeyStorage } from '../../platform/node/file_key_storage';
-import type { FileSystem, OpenMode } from '../../platform/file_system';
+import type { FileSystem, LockedOpenRequest, OpenMode } from '../../platform/file_system';
 import { createNodeFileSystem } from '../../platform/node/node_file_system';
 import { captureConsole, freshAccountsApp } from '../../test_support/quillan_app';
 import { Crc32 } from '../../vesk/index';
@@ -244,6 +244,48 @@ describe('StorageService', () => {
     expect(linesAfter(mark).some((l) => l.startsWith('打开Box失败'))).toBe(false);
     expect((await readdir(storeDirectory)).filter((n) => n !== 'accounts.vesk')).toEqual([]);
     expect(await readFile(join(storeDirectory, 'accounts.vesk'))).toEqual(boxBefore);
+  });
+
+  it('closing the box for the back-forward cache while it opens waits for the opening: the box is not taken for damaged', async () => {
+    const first = await start();
+    await first.storage.saveAccount(new first.app.Account('1700000000001', 'GitHub', 'alice', SECRET));
+    await first.storage.dispose();
+
+    // The box's opening (its lock and its file, in one request) is held until the release has been asked for.
+    const real = createNodeFileSystem();
+    let reachedOpen!: () => void;
+    const reached = new Promise<void>((resolve) => (reachedOpen = resolve));
+    let letOpen!: () => void;
+    const gate = new Promise<void>((resolve) => (letOpen = resolve));
+    let held = false;
+    const holdFirst = async (path: string) => {
+      if (held || !/\/accounts\.(vesk|lock)$/.test(path)) return;
+      held = true;
+      reachedOpen();
+      await gate;
+    };
+    const slow: FileSystem = Object.assign(Object.create(real) as FileSystem, {
+      async openLocked(request: LockedOpenRequest) {
+        await holdFirst(request.lockPath);
+        return real.openLocked!(request);
+      },
+    });
+    const app = freshAccountsApp(documents, { createNodeFileSystem: () => slow, createFileKeyStorage });
+    const storage = app.createStorageService();
+    cleanups.push(() => storage.dispose());
+
+    const preparing = storage.ensureInitialized();
+    await reached;
+    const releasing = storage.release();
+    letOpen();
+    await preparing;
+    await releasing;
+    expect((await readdir(storeDirectory)).filter((name) => name.includes('.damaged-'))).toEqual([]);
+    expect(console_.lines.filter((line) => line.startsWith('打开Box失败'))).toEqual([]);
+    await storage.dispose();
+
+    const again = await start();
+    expect((await again.storage.getAccounts()).map((account) => account.name)).toEqual(['alice']);
   });
 
   it('sets a damaged box aside once when preparations overlap, and keeps what is saved next', async () => {

@@ -75,6 +75,7 @@ function stackText(error: unknown): string {
 export class StorageService {
   /** The facades a storage service has prepared: the class-level flag, kept per facade. */
   private static readonly _initialized = new WeakSet<VeskImpl>();
+  private _initializing: Promise<void> | undefined;
   private static readonly _repairs = new WeakMap<VeskImpl, Promise<boolean>>();
   private static readonly _openings = new WeakMap<Box<Account>, Promise<Box<Account>>>();
 
@@ -104,6 +105,15 @@ export class StorageService {
 
   async ensureInitialized(): Promise<void> {
     if (StorageService._initialized.has(this._vesk)) return;
+    // One preparation at a time, which `release` waits for: the keys it wipes must not go while
+    // the box replays its records, or every record would read as damaged.
+    this._initializing ??= this._initialize().finally(() => {
+      this._initializing = undefined;
+    });
+    return this._initializing;
+  }
+
+  private async _initialize(): Promise<void> {
     const vesk = this._vesk;
     try {
       const documents = await getApplicationDocumentsDirectory();
@@ -287,6 +297,7 @@ export class StorageService {
    * opens the box again.
    */
   async release(): Promise<void> {
+    await this._initializing?.catch(() => undefined);
     StorageService._initialized.delete(this._vesk);
     const box = this._box;
     this._box = undefined;

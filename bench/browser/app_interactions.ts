@@ -1,0 +1,133 @@
+/**
+ * What the app benchmark does on the app once it is on screen: saving an account on the manual
+ * entry screen until the list is back with it, and scrolling the whole list frame by frame.
+ */
+import type { Page } from 'playwright';
+
+export const LIST_SELECTOR = 'ul[aria-label="账户列表"]';
+/** Pixels per frame of the scroll run: about 6,000 px/s at 60 frames a second, a fast fling. */
+export const SCROLL_STEP_PX = 100;
+
+/** Saves one account on the manual entry screen; the time from the tap on save to the list back with it. */
+export async function timedSave(page: Page, index: number, expectedCount: number): Promise<number> {
+  await page.getByRole('button', { name: '添加账户' }).click();
+  await page.getByRole('button', { name: '手动输入' }).click();
+  await page.getByLabel('服务提供商').fill(`Added ${index}`);
+  await page.getByLabel('账户名称').fill(`added${index}@example.com`);
+  await page.getByLabel('密钥').fill('JBSWY3DPEHPK3PXP');
+  return page.evaluate(
+    ([listSelector, count]) =>
+      new Promise<number>((resolveMs, reject) => {
+        const save = [...document.querySelectorAll('button')].find((b) => b.textContent === '保存账户');
+        if (!save) {
+          reject(new Error('no save button'));
+          return;
+        }
+        const started = performance.now();
+        save.click();
+        const tick = () => {
+          const screens = document.querySelectorAll('.quillan-screen');
+          const row = document.querySelector(`${listSelector} li[aria-posinset]`);
+          if (screens.length === 1 && row && row.getAttribute('aria-setsize') === String(count) && row.textContent) {
+            resolveMs(performance.now() - started);
+          } else if (performance.now() - started > 30_000) reject(new Error('the list did not come back'));
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    [LIST_SELECTOR, expectedCount] as const,
+  );
+}
+
+export interface ScrollResult {
+  frames: number;
+  maxFrameMs: number;
+  p99FrameMs: number;
+  framesOver50: number;
+  longAnimationFrames: number;
+  longestAnimationFrameMs: number;
+  /** What ran in the longest animation frame: script work by its invoker, and style and layout. */
+  longestFrameWork: string;
+  lastRow: string;
+}
+
+/** Scrolls the list from top to bottom by a fixed step per frame and reports every frame's length. */
+export async function scrollRun(page: Page): Promise<ScrollResult> {
+  return page.evaluate(
+    ([listSelector, step]) =>
+      new Promise<ScrollResult>((resolveResult) => {
+        const list = document.querySelector(listSelector)!;
+        const scroller = list.parentElement!;
+        scroller.scrollTop = 0;
+        const long: PerformanceEntry[] = [];
+        const observer = new PerformanceObserver((entries) => long.push(...entries.getEntries()));
+        observer.observe({ type: 'long-animation-frame' });
+        const frames: number[] = [];
+        let last: number | undefined;
+        type LongFrame = PerformanceEntry & {
+          styleAndLayoutStart: number;
+          scripts: { invoker: string; duration: number; forcedStyleAndLayoutDuration: number }[];
+        };
+        const describeFrame = (entry: PerformanceEntry | undefined) => {
+          if (!entry) return '';
+          const frame = entry as LongFrame;
+          const scripts = [...frame.scripts].sort((a, b) => b.duration - a.duration).slice(0, 3);
+          const layout = frame.startTime + frame.duration - frame.styleAndLayoutStart;
+          return [
+            ...scripts.map(
+              (script) =>
+                `${script.invoker} ${script.duration.toFixed(0)} ms (forced layout ${script.forcedStyleAndLayoutDuration.toFixed(0)})`,
+            ),
+            `style+layout ${layout.toFixed(0)} ms`,
+          ].join('; ');
+        };
+        const tick = (time: number) => {
+          if (last !== undefined) frames.push(time - last);
+          last = time;
+          if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) {
+            // At the bottom: keep counting frames until the last row has been built (rows come in
+            // a transition, a frame or a few behind the scroll), at most a second's worth.
+            const rowsBuilt = () => {
+              const rows = list.querySelectorAll('li[aria-posinset]');
+              return rows[rows.length - 1];
+            };
+            let waited = 0;
+            const settle = (time: number) => {
+              frames.push(time - last!);
+              last = time;
+              const lastRow = rowsBuilt();
+              const done = lastRow?.getAttribute('aria-posinset') === lastRow?.getAttribute('aria-setsize');
+              if (!done && ++waited < 60) {
+                requestAnimationFrame(settle);
+                return;
+              }
+              observer.takeRecords().forEach((entry) => long.push(entry));
+              observer.disconnect();
+              const sorted = [...frames].sort((a, b) => a - b);
+              resolveResult({
+                frames: frames.length,
+                maxFrameMs: sorted[sorted.length - 1],
+                p99FrameMs: sorted[Math.floor(sorted.length * 0.99)],
+                framesOver50: frames.filter((f) => f > 50).length,
+                longAnimationFrames: long.length,
+                longestAnimationFrameMs: Math.max(0, ...long.map((entry) => entry.duration)),
+                longestFrameWork: describeFrame(
+                  long.reduce<PerformanceEntry | undefined>(
+                    (a, b) => (a && a.duration >= b.duration ? a : b),
+                    undefined,
+                  ),
+                ),
+                lastRow: lastRow?.textContent ?? '',
+              });
+            };
+            requestAnimationFrame(settle);
+            return;
+          }
+          scroller.scrollTop += step;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    [LIST_SELECTOR, SCROLL_STEP_PX] as const,
+  );
+}

@@ -1,0 +1,40 @@
+import { createHash } from 'node:crypto';
+import type { HtmlTagDescriptor, IndexHtmlTransformHook } from 'vite';
+import { describe, expect, it } from 'vitest';
+import { APP_LOCK_HINT_KEY } from '../../src/platform/browser/app_lock_hint.ts';
+import { pageStartScript } from '../../src/platform/browser/page_start_script.ts';
+import { inlineScriptSource, pageStartScriptPlugin } from './page_start_script.ts';
+
+function tagsOf(plugin: ReturnType<typeof pageStartScriptPlugin>): HtmlTagDescriptor[] {
+  const hook = plugin.transformIndexHtml as IndexHtmlTransformHook;
+  return hook.call(undefined as never, '<html><body><div id="root"></div></body></html>', {
+    path: '/index.html',
+    filename: 'index.html',
+  }) as HtmlTagDescriptor[];
+}
+
+describe('the plugin that puts the start script in the page', () => {
+  it('adds the script at the end of the body, after the root, and names its hash for the policy', () => {
+    const plugin = pageStartScriptPlugin();
+    const [tag, ...others] = tagsOf(plugin);
+    expect(others).toEqual([]);
+    expect(tag).toEqual({ tag: 'script', children: pageStartScript(APP_LOCK_HINT_KEY), injectTo: 'body' });
+    const hash = createHash('sha256').update(pageStartScript(APP_LOCK_HINT_KEY)).digest('base64');
+    expect(plugin.scriptSource).toBe(`'sha256-${hash}'`);
+  });
+
+  it('gives each script its own source', () => {
+    expect(inlineScriptSource('a()')).not.toBe(inlineScriptSource('b()'));
+    expect(inlineScriptSource('a()')).toMatch(/^'sha256-[A-Za-z0-9+/]{43}='$/);
+  });
+
+  it('refuses a script that would close its own element', () => {
+    expect(() => pageStartScriptPlugin('x("</script>")')).toThrow(/end its own script element/);
+  });
+
+  it('finds no helper of a compiler in the script, which the page would not have', () => {
+    expect(pageStartScript(APP_LOCK_HINT_KEY)).not.toMatch(/__name|__vite|require\(/);
+    expect(pageStartScript(APP_LOCK_HINT_KEY)).toContain('function paintHomeSnapshot(');
+    expect(pageStartScript(APP_LOCK_HINT_KEY)).toContain('function startAppScript(');
+  });
+});

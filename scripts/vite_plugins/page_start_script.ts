@@ -1,0 +1,32 @@
+/**
+ * Puts the page's start script (src/platform/browser/page_start_script.ts: the picture of the last
+ * home screen, then the app's script) inline at the end of the body, after the app's root, so that
+ * it runs before the first frame with no request of its own. The page's content security policy
+ * lets inline scripts run only by their hash: `scriptSource` is the policy's source for exactly
+ * this script.
+ */
+import { createHash } from 'node:crypto';
+import type { Plugin } from 'vite';
+import { APP_LOCK_HINT_KEY } from '../../src/platform/browser/app_lock_hint.ts';
+import { pageStartScript } from '../../src/platform/browser/page_start_script.ts';
+
+/** The content-security-policy source that allows the inline script `script` and no other. */
+export function inlineScriptSource(script: string): string {
+  return `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`;
+}
+
+export interface PageStartScriptPlugin extends Plugin {
+  /** What the policy's script-src must name for the inline script to run. */
+  readonly scriptSource: string;
+}
+
+export function pageStartScriptPlugin(script: string = pageStartScript(APP_LOCK_HINT_KEY)): PageStartScriptPlugin {
+  if (script.includes('</')) throw new Error('the page start script would end its own script element');
+  return {
+    name: 'quillan-page-start-script',
+    scriptSource: inlineScriptSource(script),
+    transformIndexHtml() {
+      return [{ tag: 'script', children: script, injectTo: 'body' }];
+    },
+  };
+}
