@@ -20,6 +20,7 @@ import type { RecoveryNotice } from '../services/recovery_notices';
 import { BLUE_500, schemeColors } from '../theme';
 import { USE_IN_THIS_WINDOW_TEXT, useTakeOver } from './another_window_screen';
 import {
+  AccountSearchField,
   AboutScreen,
   AddAccountSheet,
   BackupReminderNotice,
@@ -36,8 +37,7 @@ import { Scaffold } from './widgets/scaffold';
 import { useSnackbar } from './widgets/snackbar';
 import { CenteredColumn } from './widgets/centered_column';
 import { ESTIMATED_ROW_HEIGHT, TokenList } from './widgets/token_list';
-import { AccountSearchField, NO_MATCH_TEXT } from './widgets/account_search_field';
-import { filterAccounts } from './widgets/account_filter';
+import { filterAccounts, NO_MATCH_TEXT } from './widgets/account_filter';
 import { useMoreThanAScreenful } from './widgets/use_more_than_a_screenful';
 import { useAccountList, useAccountService } from './use_account_service';
 import { useHomeSnapshot } from './use_home_snapshot';
@@ -247,7 +247,11 @@ export function HomeScreen() {
   } else {
     body = (
       <>
-        {searchable && <AccountSearchField query={query} onQueryChange={setQuery} />}
+        {searchable && (
+          <Suspense fallback={<div style={{ height: '3rem', flexShrink: 0 }} />}>
+            <AccountSearchField query={query} onQueryChange={setQuery} />
+          </Suspense>
+        )}
         {_buildTokenList(
           shownAccounts,
           (account) => void navigator.push(<DetailScreen account={account} />),

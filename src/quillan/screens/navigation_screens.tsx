@@ -41,6 +41,13 @@ export const AnotherWindowDialog = lazyComponent('AnotherWindowDialog', () =>
 );
 /** Only an app whose lock is on needs it, and then before anything else: not fetched ahead. */
 export const LockScreen = lazyComponent('LockScreen', () => import('./lock_screen').then((m) => m.LockScreen));
+/**
+ * Shown only once the accounts take more than a screen; its input's code is a tenth of the first
+ * load. Its place is kept while it loads (see home_screen.tsx).
+ */
+export const AccountSearchField = lazyComponent('AccountSearchField', () =>
+  import('./widgets/account_search_field').then((m) => m.AccountSearchField),
+);
 export const RecoveryNoticeCard = lazyComponent('RecoveryNoticeCard', () =>
   import('./widgets/recovery_notice_card').then((m) => m.RecoveryNoticeCard),
 );

@@ -32,3 +32,6 @@ export function filterAccounts(accounts: readonly Account[], query: string): rea
   if (wanted === '') return accounts;
   return accounts.filter((account) => foldedText(account).includes(wanted));
 }
+
+/** Shown in place of the list when the search matches no account. */
+export const NO_MATCH_TEXT = '没有匹配的账户';

@@ -1,13 +1,12 @@
 import type { KeyboardEvent } from 'react';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 
 export const SEARCH_LABEL = '搜索账户';
 export const CLEAR_SEARCH_LABEL = '清除搜索';
-export const NO_MATCH_TEXT = '没有匹配的账户';
 
 interface AccountSearchFieldProps {
   readonly query: string;
@@ -28,7 +27,9 @@ export function AccountSearchField({ query, onQueryChange }: AccountSearchFieldP
   };
   return (
     <div style={{ padding: '0.5rem 0.75rem 0', flexShrink: 0 }}>
-      <TextField
+      {/* The outlined input alone, not a TextField: a TextField brings the code of its select
+          variant (a menu, a popover, a modal) into the first load. */}
+      <OutlinedInput
         type="search"
         size="small"
         fullWidth
@@ -37,24 +38,21 @@ export function AccountSearchField({ query, onQueryChange }: AccountSearchFieldP
         onChange={(event) => onQueryChange(event.target.value)}
         onKeyDown={onKeyDown}
         autoComplete="off"
-        slotProps={{
-          htmlInput: { 'aria-label': SEARCH_LABEL, enterKeyHint: 'search', spellCheck: false },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon aria-hidden="true" />
-              </InputAdornment>
-            ),
-            endAdornment:
-              query === '' ? undefined : (
-                <InputAdornment position="end">
-                  <IconButton aria-label={CLEAR_SEARCH_LABEL} edge="end" onClick={() => onQueryChange('')}>
-                    <ClearIcon />
-                  </IconButton>
-                </InputAdornment>
-              ),
-          },
-        }}
+        inputProps={{ 'aria-label': SEARCH_LABEL, enterKeyHint: 'search', spellCheck: false }}
+        startAdornment={
+          <InputAdornment position="start">
+            <SearchIcon aria-hidden="true" />
+          </InputAdornment>
+        }
+        endAdornment={
+          query === '' ? undefined : (
+            <InputAdornment position="end">
+              <IconButton aria-label={CLEAR_SEARCH_LABEL} edge="end" onClick={() => onQueryChange('')}>
+                <ClearIcon />
+              </IconButton>
+            </InputAdornment>
+          )
+        }
         sx={{
           // The browser's own clear button of a search input: there is one of ours.
           '& input::-webkit-search-cancel-button': { display: 'none' },
