@@ -186,12 +186,14 @@ describe('detail screen copy rules', () => {
     const code = result.type === 'return' ? (result.value as string) : undefined;
     if (code !== undefined) await expect.poll(() => shown().code).toBe(code);
     await expect.element(card).toHaveAccessibleName(`复制验证码 ${shown().code}`);
-    await card.click();
     // The first message of the page brings its code with a script of its own, which a busy machine
-    // delivers late: wait for the message itself.
-    await until(`the message ${message}`, () =>
+    // delivers late: wait for the message itself. The watch starts before the tap, since on a busy
+    // machine the tap's round trip can outlast the message's life on screen.
+    const messageShown = until(`the message ${message}`, () =>
       Boolean(screen.getByTestId('snackbar').query()?.textContent?.includes(message)),
     );
+    await card.click();
+    await messageShown;
     if (copied) expect(writeText).toHaveBeenCalledExactlyOnceWith(code);
     else expect(writeText).not.toHaveBeenCalled();
   });
