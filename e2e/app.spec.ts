@@ -7,6 +7,7 @@ import {
   grantClipboard,
   recordRequests,
   referenceTotp,
+  expectShownDuring,
 } from './support';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
@@ -87,8 +88,7 @@ test('a first start, an account added by hand, its code, copy, reload, and its d
   // The code copied is the one shown at the tap: the one before it, or the next step's if the
   // step ended meanwhile.
   const shownBefore = await page.getByTestId('code').textContent();
-  await card.click();
-  await expect(page.getByText('验证码已复制到剪贴板')).toBeVisible();
+  await expectShownDuring(page, '验证码已复制到剪贴板', () => card.click());
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied).toMatch(/^\d{6}$/);
   const shownAfter = await page.getByTestId('code').textContent();

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { grantClipboard } from './support';
+import { grantClipboard, expectShownDuring } from './support';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 
@@ -84,8 +84,7 @@ test('with the keyboard alone: add an account, open it, copy its code', async ({
   // The code copied is the one shown at the tap: the one before it, or the next step's if the
   // step ended meanwhile.
   const shownBefore = await page.getByTestId('code').textContent();
-  await page.keyboard.press('Enter');
-  await expect(page.getByText('验证码已复制到剪贴板')).toBeVisible();
+  await expectShownDuring(page, '验证码已复制到剪贴板', () => page.keyboard.press('Enter'));
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   const shownAfter = await page.getByTestId('code').textContent();
   expect([shownBefore, shownAfter]).toContain(copied);

@@ -83,3 +83,29 @@ export async function fillManualEntry(page: Page, issuer: string, name: string, 
   await page.getByLabel('账户名称').fill(name);
   await page.getByLabel('密钥').fill(secret);
 }
+
+/**
+ * Runs `act` and waits until `text` has been on the page at some moment since just before it: a
+ * short message (the copy's lasts a second) can come and go while a busy machine carries the tap
+ * and the next look, so the page itself watches from before the tap.
+ */
+export async function expectShownDuring(page: Page, text: string, act: () => Promise<void>): Promise<void> {
+  const key = `__seen_${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    ({ key, text }) => {
+      const record = window as unknown as Record<string, boolean>;
+      const look = () => {
+        if (document.body.innerText.includes(text)) {
+          record[key] = true;
+          observer.disconnect();
+        }
+      };
+      const observer = new MutationObserver(look);
+      observer.observe(document, { subtree: true, childList: true, characterData: true });
+      look();
+    },
+    { key, text },
+  );
+  await act();
+  await page.waitForFunction((key) => (window as unknown as Record<string, boolean>)[key] === true, key);
+}
