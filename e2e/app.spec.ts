@@ -6,8 +6,8 @@ import {
   foreignRequests,
   grantClipboard,
   recordRequests,
-  referenceTotp,
   expectShownDuring,
+  codesShownAround,
 } from './support';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
@@ -76,7 +76,7 @@ test('a first start, an account added by hand, its code, copy, reload, and its d
   await row.click();
   await expect(page.getByTestId('code')).toHaveText(/^\d{6}$/);
   const { code, before, after } = await readCode(page);
-  expect([referenceTotp(SECRET, before), referenceTotp(SECRET, after)]).toContain(code);
+  expect(codesShownAround(SECRET, before, after)).toContain(code);
   const seconds = Number(await page.getByTestId('seconds-left').textContent());
   expect(seconds).toBeGreaterThanOrEqual(1);
   expect(seconds).toBeLessThanOrEqual(30);

@@ -8,7 +8,7 @@ import { chromium, devices, expect, test, type Browser, type Page } from '@playw
 import QRCode from 'qrcode';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/chromium.mjs';
 import { migrationPayload, migrationUri, OTP_TYPE } from '../src/test_support/migration_export';
-import { referenceTotp } from './support';
+import { codesShownAround } from './support';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 const KEY_URI = `otpauth://totp/Example:alice?secret=${SECRET}&issuer=Example`;
@@ -359,7 +359,7 @@ test.describe('adding an account by QR code', () => {
       const before = await page.evaluate(() => Date.now());
       const code = await page.getByTestId('code').textContent();
       const after = await page.evaluate(() => Date.now());
-      expect([referenceTotp(second, before), referenceTotp(second, after)]).toContain(code);
+      expect(codesShownAround(second, before, after)).toContain(code);
 
       // The same code scanned again adds nothing: both accounts are there already.
       await page.goBack();

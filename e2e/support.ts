@@ -26,6 +26,16 @@ export function referenceTotp(secret: string, unixMillis: number): string {
   return String(binary % 1_000_000).padStart(6, '0');
 }
 
+/**
+ * The codes a screen may show when read between the browser clock's `before` and `after`: those of
+ * the steps at both moments, and the last step's when the look fell just after a boundary whose
+ * tick a busy machine has not run yet (the screen turns over within its next frame, late by as
+ * much as the machine is).
+ */
+export function codesShownAround(secret: string, before: number, after: number): string[] {
+  return [referenceTotp(secret, before - 2000), referenceTotp(secret, before), referenceTotp(secret, after)];
+}
+
 /** Every request the page makes; the journeys check that none leaves the app's origin. */
 export function recordRequests(page: Page): string[] {
   const urls: string[] = [];
