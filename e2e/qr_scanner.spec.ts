@@ -12,6 +12,12 @@ import { codesShownAround } from './support';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 const KEY_URI = `otpauth://totp/Example:alice?secret=${SECRET}&issuer=Example`;
+/**
+ * What a scan takes before its result shows: Chromium starting its fake camera from a file, the
+ * first frames decoded. A busy machine takes several seconds for it, longer than a look at the
+ * screen is given by default.
+ */
+const CAMERA_SCAN = { timeout: 15_000 };
 const WIDTH = 640;
 const HEIGHT = 480;
 
@@ -134,7 +140,7 @@ test.describe('adding an account by QR code', () => {
     try {
       const { page, requests } = await openApp(browser, baseURL!);
       await page.getByRole('button', { name: '扫描二维码' }).click();
-      await expect(scannerHeading(page)).toBeHidden();
+      await expect(scannerHeading(page)).toBeHidden(CAMERA_SCAN);
       const list = page.getByRole('list', { name: '账户列表' });
       await expect(list.getByText('Example', { exact: true })).toBeVisible();
       await expect(list.getByText('alice', { exact: true })).toBeVisible();
@@ -163,12 +169,12 @@ test.describe('adding an account by QR code', () => {
     try {
       const { page } = await openApp(browser, baseURL!);
       await page.getByRole('button', { name: '扫描二维码' }).click();
-      await expect(snackbar(page)).toHaveText('不是有效的TOTP二维码');
+      await expect(snackbar(page)).toHaveText('不是有效的TOTP二维码', CAMERA_SCAN);
       // The card is taken away before the rescan (the fake camera reads its file on each start), so
       // the camera view that opens again stays open until the user cancels it.
       cameraShowing('', 'hotp');
       await expect(scannerHeading(page)).toBeVisible();
-      await expect(cameraView(page).getByText('将二维码放入框内，即可自动扫描')).toBeVisible({ timeout: 15_000 });
+      await expect(cameraView(page).getByText('将二维码放入框内，即可自动扫描')).toBeVisible(CAMERA_SCAN);
       // Each scan opens the camera once; the second one is the rescan.
       expect(await cameraTrackStates(page)).toEqual(['ended', 'live']);
       await cameraView(page).getByRole('button', { name: '取消' }).click();
@@ -184,7 +190,7 @@ test.describe('adding an account by QR code', () => {
     try {
       const { page } = await openApp(browser, baseURL!);
       await page.getByRole('button', { name: '扫描二维码' }).click();
-      await expect(snackbar(page)).toHaveText('不支持的参数: digits=8');
+      await expect(snackbar(page)).toHaveText('不支持的参数: digits=8', CAMERA_SCAN);
       await expect(snackbar(page)).toHaveAttribute('data-error', 'true');
     } finally {
       await browser.close();
@@ -198,7 +204,7 @@ test.describe('adding an account by QR code', () => {
     try {
       const { page } = await openApp(browser, baseURL!);
       await page.getByRole('button', { name: '扫描二维码' }).click();
-      await expect(snackbar(page)).toHaveText(/^添加失败: /);
+      await expect(snackbar(page)).toHaveText(/^添加失败: /, CAMERA_SCAN);
       await expect(page.getByRole('button', { name: '开始扫描' })).toBeVisible();
       expect(await cameraTrackStates(page)).toEqual(['ended']);
     } finally {
@@ -211,7 +217,7 @@ test.describe('adding an account by QR code', () => {
     try {
       const { page } = await openApp(browser, baseURL!);
       await page.getByRole('button', { name: '扫描二维码' }).click();
-      await expect(snackbar(page)).toHaveText('无法识别的二维码格式');
+      await expect(snackbar(page)).toHaveText('无法识别的二维码格式', CAMERA_SCAN);
       const dialog = page.getByRole('dialog', { name: 'GitHub二维码' });
       await expect(dialog).toBeVisible();
       await dialog.getByRole('button', { name: '手动设置' }).click();
@@ -229,10 +235,12 @@ test.describe('adding an account by QR code', () => {
     try {
       const { page } = await openApp(browser, baseURL!);
       await page.getByRole('button', { name: '扫描二维码' }).click();
-      await expect(page.getByRole('list', { name: '账户列表' }).getByText('alice', { exact: true })).toBeVisible();
+      await expect(page.getByRole('list', { name: '账户列表' }).getByText('alice', { exact: true })).toBeVisible(
+        CAMERA_SCAN,
+      );
       await page.getByRole('button', { name: '扫描二维码' }).first().click();
       const dialog = page.getByRole('dialog', { name: '重复账户' });
-      await expect(dialog).toBeVisible();
+      await expect(dialog).toBeVisible(CAMERA_SCAN);
       await expect(dialog).toContainText('账户信息: Example (alice)');
       await dialog.getByRole('button', { name: '返回' }).click();
       await expect(scannerHeading(page)).toBeHidden();
@@ -247,7 +255,7 @@ test.describe('adding an account by QR code', () => {
     try {
       const { page } = await openApp(browser, baseURL!);
       await page.getByRole('button', { name: '扫描二维码' }).click();
-      await expect(cameraView(page).getByText('将二维码放入框内，即可自动扫描')).toBeVisible();
+      await expect(cameraView(page).getByText('将二维码放入框内，即可自动扫描')).toBeVisible(CAMERA_SCAN);
       expect(await cameraTrackStates(page)).toEqual(['live']);
       await cameraView(page).getByRole('button', { name: '取消' }).click();
       await expect(scannerHeading(page)).toBeHidden();
@@ -263,7 +271,7 @@ test.describe('adding an account by QR code', () => {
     try {
       const { page } = await openApp(browser, baseURL!);
       await page.getByRole('button', { name: '扫描二维码' }).click();
-      await expect(cameraView(page).getByText('将二维码放入框内，即可自动扫描')).toBeVisible();
+      await expect(cameraView(page).getByText('将二维码放入框内，即可自动扫描')).toBeVisible(CAMERA_SCAN);
       await cameraView(page)
         .getByLabel('选择含有二维码的图片')
         .setInputFiles(await qrPng(`otpauth://totp/Bank:bob?secret=${SECRET}`, 'bob'));
@@ -281,7 +289,7 @@ test.describe('adding an account by QR code', () => {
     try {
       const { page } = await openApp(browser, baseURL!);
       await page.getByRole('button', { name: '扫描二维码' }).click();
-      await expect(cameraView(page).getByText('将二维码放入框内，即可自动扫描')).toBeVisible();
+      await expect(cameraView(page).getByText('将二维码放入框内，即可自动扫描')).toBeVisible(CAMERA_SCAN);
       await page.goBack();
       await expect(cameraView(page)).toHaveCount(0);
       await expect(scannerHeading(page)).toBeHidden();
@@ -303,7 +311,9 @@ test.describe('adding an account by QR code', () => {
       await page.reload();
       await expect(page.getByText('暂无账户')).toBeVisible();
       await page.getByRole('button', { name: '扫描二维码' }).click();
-      await expect(page.getByRole('list', { name: '账户列表' }).getByText('alice', { exact: true })).toBeVisible();
+      await expect(page.getByRole('list', { name: '账户列表' }).getByText('alice', { exact: true })).toBeVisible(
+        CAMERA_SCAN,
+      );
     } finally {
       await browser.close();
     }
@@ -316,7 +326,7 @@ test.describe('adding an account by QR code', () => {
     try {
       const { page } = await openApp(browser, baseURL!);
       await page.getByRole('button', { name: '扫描二维码' }).click();
-      await expect(snackbar(page)).toHaveText(/^扫描出错: 未获得相机权限/);
+      await expect(snackbar(page)).toHaveText(/^扫描出错: 未获得相机权限/, CAMERA_SCAN);
       await expect(page.getByRole('button', { name: '开始扫描' })).toBeVisible();
       expect(await cameraTrackStates(page)).toEqual([]);
       const chooser = page.waitForEvent('filechooser');
@@ -347,7 +357,10 @@ test.describe('adding an account by QR code', () => {
     try {
       const { page } = await openApp(browser, baseURL!);
       await page.getByRole('button', { name: '扫描二维码' }).click();
-      await expect(snackbar(page)).toHaveText('已导入 2 个账户，1 个不支持（HOTP）。未导入：Counter（carol）');
+      await expect(snackbar(page)).toHaveText(
+        '已导入 2 个账户，1 个不支持（HOTP）。未导入：Counter（carol）',
+        CAMERA_SCAN,
+      );
       await expect(snackbar(page)).toHaveAttribute('data-error', 'false');
       await expect(scannerHeading(page)).toBeHidden();
       const list = page.getByRole('list', { name: '账户列表' });
@@ -366,6 +379,7 @@ test.describe('adding an account by QR code', () => {
       await page.getByRole('button', { name: '扫描二维码' }).first().click();
       await expect(snackbar(page)).toHaveText(
         '已导入 0 个账户，跳过 2 个重复账户，1 个不支持（HOTP）。未导入：Counter（carol）',
+        CAMERA_SCAN,
       );
       await expect(scannerHeading(page)).toBeVisible();
       await page.reload();
