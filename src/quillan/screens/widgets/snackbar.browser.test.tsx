@@ -5,6 +5,7 @@ import { render } from 'vitest-browser-react';
 import { NavigatorProvider, useNavigator, type Navigator } from '../navigation';
 import { createMemorySessionHistory, type MemorySessionHistory } from '../../../test_support/memory_session_history';
 import { SnackbarProvider, useSnackbar, type Snackbar } from './snackbar';
+import { until } from '../../../test_support/until';
 
 // Messages are shown with a long life, and time only moves when the test moves it: a message that
 // is gone was taken away, not timed out. A second is enough for the slide-out to end.
@@ -58,12 +59,14 @@ async function pushB() {
   await expect.poll(() => pages.has('B')).toBe(true);
 }
 
-function showOn(name: string, message: string, error = true) {
-  return act(async () => page(name).snackbar.show(message, { error, durationMs: LONG }));
-}
-
 function snackbarText(): string | undefined {
   return document.querySelector('[data-testid="snackbar"]')?.textContent ?? undefined;
+}
+
+/** Shows the message and waits until it is drawn: its view's code may arrive late on a busy machine. */
+async function showOn(name: string, message: string, error = true) {
+  await act(async () => page(name).snackbar.show(message, { error, durationMs: LONG }));
+  await until(`the message ${message}`, () => snackbarText() === message);
 }
 
 async function afterSlideOut(): Promise<string | undefined> {
@@ -156,6 +159,7 @@ describe('a red message does not follow the user', () => {
           page('B').navigator.pop();
           page('A').snackbar.show('添加失败: 3', { error: true, durationMs: LONG });
         });
+        await until('the message 添加失败: 3', () => snackbarText() === '添加失败: 3');
       },
       '添加失败: 3',
     ],
