@@ -8,7 +8,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { WrongPasswordError, WRONG_PASSWORD_MESSAGE } from '../services/app_lock';
-import { MIN_TOUCH_TARGET } from '../theme';
+import { MIN_TOUCH_TARGET, rem } from '../theme';
 import { useIsScreenShown } from './navigation';
 import { useAppLock } from './use_app_lock';
 import { KeyDerivationBar } from './widgets/key_derivation_progress';
@@ -65,7 +65,7 @@ export function DisableAppLockDialog({ open, onClose, onDisabled }: DisableAppLo
       <form onSubmit={(event) => void submit(event)} noValidate>
         <DialogTitle id="app-lock-disable-title">关闭应用锁</DialogTitle>
         <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <DialogContentText sx={{ fontSize: 14, color: 'text.primary' }}>
+          <DialogContentText sx={{ fontSize: rem(14), color: 'text.primary' }}>
             关闭后，打开应用不再需要密码；能复制此浏览器数据的人也能读出密钥。
           </DialogContentText>
           <TextField

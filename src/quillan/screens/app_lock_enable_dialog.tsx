@@ -14,7 +14,7 @@ import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import { BLUE_800 } from '../colors';
 import { MIN_PASSWORD_LENGTH, PASSWORD_TOO_SHORT_MESSAGE } from '../services/app_lock';
-import { MIN_TOUCH_TARGET } from '../theme';
+import { MIN_TOUCH_TARGET, rem } from '../theme';
 import { useIsScreenShown } from './navigation';
 import { useAppLock } from './use_app_lock';
 import { KeyDerivationBar } from './widgets/key_derivation_progress';
@@ -80,11 +80,11 @@ export function EnableAppLockDialog({ open, onClose, onEnabled, onExportBackup }
       <form onSubmit={(event) => void submit(event)} noValidate>
         <DialogTitle id="app-lock-enable-title">启用应用锁</DialogTitle>
         <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <DialogContentText sx={{ fontSize: 14, color: 'text.primary' }}>
+          <DialogContentText sx={{ fontSize: rem(14), color: 'text.primary' }}>
             启用后，每次打开应用、以及应用在后台超过 5 分钟后，都要输入密码才能看到账户。
           </DialogContentText>
           <Alert severity="warning">{FORGOTTEN_PASSWORD_WARNING}</Alert>
-          <DialogContentText sx={{ fontSize: 14, color: 'text.primary' }}>
+          <DialogContentText sx={{ fontSize: rem(14), color: 'text.primary' }}>
             启用前请先备份账户：{' '}
             <Link
               component="button"
@@ -93,7 +93,7 @@ export function EnableAppLockDialog({ open, onClose, onEnabled, onExportBackup }
                 close();
                 onExportBackup();
               }}
-              sx={{ color: BLUE_800, fontSize: 14, verticalAlign: 'baseline' }}
+              sx={{ color: BLUE_800, fontSize: rem(14), verticalAlign: 'baseline' }}
             >
               {EXPORT_BACKUP_TEXT}
             </Link>

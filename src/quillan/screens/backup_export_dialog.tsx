@@ -14,6 +14,7 @@ import { checkNewPassword, MIN_PASSWORD_LENGTH, passwordStrength, STRENGTH_HINTS
 import { useIsScreenShown } from './navigation';
 import { useStoppableDialog } from './use_stoppable_dialog';
 import { KeyDerivationProgress } from './widgets/key_derivation_progress';
+import { rem } from '../theme';
 
 export const EXPORT_BACKUP_TITLE = '导出加密备份';
 export const BACKUP_PASSWORD_WARNING =
@@ -97,7 +98,7 @@ export function BackupExportDialog({ backups, onClose }: BackupExportDialogProps
             <DialogContentText sx={{ color: 'text.primary' }}>
               已保存 {phase.backup.accountIds.length} 个账户到 {phase.backup.fileName}
             </DialogContentText>
-            <DialogContentText sx={{ mt: 1, fontSize: 14 }}>
+            <DialogContentText sx={{ mt: 1, fontSize: rem(14) }}>
               文件在浏览器的下载位置。请把它另存到云盘或另一台设备：丢失这台手机时，它才有用。
             </DialogContentText>
             {failure && (

@@ -11,7 +11,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import QRCode from 'qrcode';
 import type { Account } from '../models/account';
-import { schemeColors } from '../theme';
+import { schemeColors, rem } from '../theme';
 import {
   planMigrationExport,
   QR_ERROR_CORRECTION_LEVEL,
@@ -92,7 +92,7 @@ export function MigrationExportScreen() {
             <Alert severity="warning" icon={<VisibilityIcon />}>
               {MIGRATION_WARNING}
             </Alert>
-            <div style={{ fontSize: 14, color: schemeColors.onSurfaceVariant }}>
+            <div style={{ fontSize: rem(14), color: schemeColors.onSurfaceVariant }}>
               在另一台设备的身份验证器中选择导入或扫描二维码，然后依次扫描这里显示的每一张二维码。
             </div>
             {exportable ? (
@@ -141,7 +141,7 @@ function MigrationCodePages({ shown, page, onPage }: MigrationCodePagesProps) {
           imageRendering: 'pixelated',
         }}
       />
-      <div style={{ textAlign: 'center', fontSize: 18 }} aria-live="polite">
+      <div style={{ textAlign: 'center', fontSize: rem(18) }} aria-live="polite">
         第 {page + 1}/{count} 张
       </div>
       <div style={{ display: 'flex', gap: 16, justifyContent: 'center' }}>
@@ -157,7 +157,7 @@ function MigrationCodePages({ shown, page, onPage }: MigrationCodePagesProps) {
           下一张
         </Button>
       </div>
-      <div style={{ fontSize: 14, color: schemeColors.onSurfaceVariant, overflowWrap: 'anywhere' }}>
+      <div style={{ fontSize: rem(14), color: schemeColors.onSurfaceVariant, overflowWrap: 'anywhere' }}>
         本张含 {code.accounts.length} 个账户：{code.accounts.map(accountLabel).join('、')}
       </div>
       {plan.leftOut.length > 0 && <Alert severity="warning">{leftOutText(plan.leftOut)}</Alert>}

@@ -1,4 +1,5 @@
 import LinearProgress from '@mui/material/LinearProgress';
+import { rem } from '../../theme';
 
 interface KeyDerivationProgressProps {
   /** What is being done, read out with the progress ("正在加密备份"). */
@@ -12,7 +13,7 @@ export function KeyDerivationProgress({ label, fraction }: KeyDerivationProgress
   const percent = Math.round(Math.min(Math.max(fraction, 0), 1) * 100);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8, paddingBlock: 8 }}>
-      <div style={{ fontSize: 14 }}>{label}…</div>
+      <div style={{ fontSize: rem(14) }}>{label}…</div>
       <LinearProgress variant="determinate" value={percent} aria-label={label} />
     </div>
   );

@@ -5,6 +5,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
+import { rem } from '../../theme';
 
 interface SettingsSectionProps {
   /** The section's heading, as the settings screen lists it ("备份"). */
@@ -18,7 +19,7 @@ export function SettingsSection({ title, children }: SettingsSectionProps) {
   const headingId = useId();
   return (
     <section aria-labelledby={headingId}>
-      <ListSubheader id={headingId} component="h2" disableSticky sx={{ fontSize: 14, lineHeight: '40px', mt: 1 }}>
+      <ListSubheader id={headingId} component="h2" disableSticky sx={{ fontSize: rem(14), lineHeight: rem(40), mt: 1 }}>
         {title}
       </ListSubheader>
       <List disablePadding>{children}</List>
