@@ -1,4 +1,5 @@
 import { DateTime } from '../../vesk/index';
+import { DEFAULT_KIND, type OtpKind } from './otp_kind';
 
 /**
  * One online service's account for which codes are generated: the one record type of the app.
@@ -18,6 +19,8 @@ export class Account {
     /** Base32 text exactly as entered or scanned; normalised only when a code is made. */
     readonly secret: string,
     createdAt?: DateTime,
+    /** How its codes are made; the first kind Quillan knew unless said otherwise. */
+    readonly kind: OtpKind = DEFAULT_KIND,
   ) {
     this.createdAt = createdAt ?? DateTime.now();
   }
