@@ -39,7 +39,10 @@ export type OtpKind =
     }
   | { readonly type: 'steam' };
 
-export const DEFAULT_KIND: OtpKind = Object.freeze({ type: 'totp', algorithm: 'SHA1', digits: 6, period: 30 });
+export type TotpKind = Extract<OtpKind, { type: 'totp' }>;
+export type HotpKind = Extract<OtpKind, { type: 'hotp' }>;
+
+export const DEFAULT_KIND: TotpKind = Object.freeze({ type: 'totp', algorithm: 'SHA1', digits: 6, period: 30 });
 
 /** The seconds of one step of a time-based kind; none for HOTP. */
 export function periodOf(kind: OtpKind): number | undefined {
