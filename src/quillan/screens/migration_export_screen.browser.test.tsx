@@ -6,7 +6,7 @@ import { accountServiceForFile, ScreenHarness } from '../../test_support/screen_
 import { DateTime } from '../../vesk/index';
 import { Account } from '../models/account';
 import { base32Decode } from '../utils/base32';
-import { readScannedText } from './add_account/otpauth_parser';
+import { readScannedText } from '../models/otpauth_parser';
 import { SettingsScreen } from './settings_screen';
 
 // The export codes as drawn, read back with zxing from the very pictures the screen shows.

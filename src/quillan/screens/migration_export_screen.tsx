@@ -17,7 +17,7 @@ import {
   QR_ERROR_CORRECTION_LEVEL,
   type LeftOutAccount,
   type MigrationExport,
-} from './add_account/migration_export_plan';
+} from '../models/migration_export_plan';
 import { useIsScreenShown } from './navigation';
 import { Scaffold } from './widgets/scaffold';
 import { useSnackbar } from './widgets/snackbar';

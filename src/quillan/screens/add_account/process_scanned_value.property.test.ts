@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { AppException } from '../../utils/app_exception';
 import { base32Decode } from '../../utils/base32';
 import { base64, migrationPayload, OTP_TYPE } from '../../../test_support/migration_export';
-import { MAX_SCANNED_TEXT_LENGTH } from './otpauth_parser';
+import { MAX_SCANNED_TEXT_LENGTH } from '../../models/otpauth_parser';
 import { DUPLICATE_MARKER } from '../../services/account_service';
 import { hasBidiControl } from '../../utils/name_text';
 import { MISLEADING_NAME_MESSAGE, _processScannedValue, type ScanScreenEffects } from './process_scanned_value';

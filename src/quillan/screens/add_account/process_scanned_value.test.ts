@@ -10,7 +10,7 @@ import {
   OTP_TYPE,
   type ExportedAccount,
 } from '../../../test_support/migration_export';
-import { MAX_SCANNED_TEXT_LENGTH } from './otpauth_parser';
+import { MAX_SCANNED_TEXT_LENGTH } from '../../models/otpauth_parser';
 import { DUPLICATE_MARKER } from '../../services/account_service';
 import { _processScannedValue, type ScanScreenEffects } from './process_scanned_value';
 

@@ -12,8 +12,8 @@
  */
 import { isDuplicateAccountError, writeFailureText } from '../../services/account_service';
 import { atMost, clipped } from '../../utils/short_list';
-import type { MigrationEntry } from './migration_payload';
-import { printableGitHubAddress, readScannedText } from './otpauth_parser';
+import type { MigrationEntry } from '../../models/migration_payload';
+import { printableGitHubAddress, readScannedText } from '../../models/otpauth_parser';
 
 export const MISLEADING_NAME_MESSAGE = '二维码中的名称包含改变文字方向的控制字符';
 

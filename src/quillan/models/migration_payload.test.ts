@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
-import { base32Decode } from '../../utils/base32';
+import { base32Decode } from '../utils/base32';
 import {
   ALGORITHM,
   asciiBytes,
@@ -10,7 +10,7 @@ import {
   migrationPayload,
   OTP_TYPE,
   type ExportedAccount,
-} from '../../../test_support/migration_export';
+} from '../../test_support/migration_export';
 import { readMigrationData, readMigrationPayload, type MigrationEntry } from './migration_payload';
 
 /** "Hello!" and DE AD BE EF: the ten bytes that JBSWY3DPEHPK3PXP stands for. */

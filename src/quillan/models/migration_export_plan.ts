@@ -8,8 +8,8 @@
  * (a very long name) gets a code of its own, as large as it needs; one that no QR code can hold,
  * or whose secret gives no key bytes, is left out and named.
  */
-import { base32Decode } from '../../utils/base32';
-import type { Account } from '../../models/account';
+import { base32Decode } from '../utils/base32';
+import type { Account } from './account';
 import { migrationUri, writeMigrationPayload, writeOtpParameters } from './migration_payload_writer';
 
 export const MAX_ACCOUNTS_PER_CODE = 10;

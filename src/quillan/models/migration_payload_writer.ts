@@ -9,7 +9,7 @@
  * a reader takes such a prefix for the issuer's (see `accountNames` in the reader).
  */
 import { BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
-import { base64Encode } from '../../utils/base64';
+import { base64Encode } from '../utils/base64';
 import {
   ALGORITHM_SHA1,
   DIGITS_SIX,

@@ -1,9 +1,9 @@
 import { BinaryReader } from '@bufbuild/protobuf/wire';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../../../vesk/index';
-import { Account } from '../../models/account';
-import { base32Decode } from '../../utils/base32';
+import { DateTime } from '../../vesk/index';
+import { Account } from './account';
+import { base32Decode } from '../utils/base32';
 import { readScannedText } from './otpauth_parser';
 import {
   LARGEST_CODE_TEXT_BYTES,

@@ -24,7 +24,7 @@
  * reader of our own would have to repeat.
  */
 import { BinaryReader, WireType } from '@bufbuild/protobuf/wire';
-import { base32Encode } from '../../utils/base32';
+import { base32Encode } from '../utils/base32';
 
 /** The field numbers of the table above, for the reader here and the writer beside it. */
 export const PAYLOAD_FIELD = { otpParameters: 1, version: 2, batchSize: 3, batchIndex: 4, batchId: 5 } as const;

@@ -22,9 +22,9 @@
  * or "&" in the label moved under another name, is hidden. A text that could not be read prints as
  * its length only, since nobody can tell which of it is secret.
  */
-import { asciiLowerCase } from '../../utils/ascii_case';
-import { hasBidiControl } from '../../utils/name_text';
-import { secretTextProblem } from '../../utils/secret_text';
+import { asciiLowerCase } from '../utils/ascii_case';
+import { hasBidiControl } from '../utils/name_text';
+import { secretTextProblem } from '../utils/secret_text';
 import {
   percentDecode,
   readQueryPairs,
@@ -32,7 +32,7 @@ import {
   splitUri,
   type QueryPair,
   type UriParts,
-} from '../../utils/uri_parts';
+} from '../utils/uri_parts';
 import { readMigrationData, type MigrationEntry } from './migration_payload';
 
 /** A scanned text that names the GitHub service but holds no key URI gets its own advice. */
