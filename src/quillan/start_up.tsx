@@ -78,7 +78,7 @@ export async function main(): Promise<void> {
     const lock = appLock;
     // A lock found on (a hint that was lost, say) takes down whatever picture was painted or kept.
     lock.subscribe(() => {
-      if (lock.status === 'locked' || lock.status === 'unlocked') homeSnapshot.forget();
+      if (lock.status === 'locked' || lock.status === 'unlocked') void homeSnapshot.forget();
     });
     void lock.start();
     const documents = await getApplicationDocumentsDirectory();

@@ -41,6 +41,7 @@ import { filterAccounts, NO_MATCH_TEXT } from './widgets/account_filter';
 import { useMoreThanAScreenful } from './widgets/use_more_than_a_screenful';
 import { useAccountList, useAccountService } from './use_account_service';
 import { useHomeSnapshot } from './use_home_snapshot';
+import { useBackupReminderDecision } from './use_backup_reminder_decision';
 
 export const LOAD_FAILED_TITLE = '无法打开账户';
 export const LOAD_FAILED_HINT = '账户数据未被删除，请重试。若问题持续存在，请检查浏览器的存储设置。';
@@ -151,9 +152,11 @@ export function HomeScreen() {
   const service = useAccountService();
   const list = useAccountList();
   const { accounts, isLoading, loadFailure, notices, usedInAnotherWindow, lastAddedId } = list;
-  useHomeSnapshot(list);
   const navigator = useNavigator();
   const isShown = useIsScreenShown();
+  const reminder = useBackupReminderDecision(service, list);
+  // The list first shows with the reminder's answer, so that nothing moves its rows then.
+  const settled = !isLoading && reminder.decided;
   const snackbar = useSnackbar();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -169,6 +172,37 @@ export function HomeScreen() {
   const canAdd = loadFailure?.kind !== 'held' && !usedInAnotherWindow;
   useBackHandler(sheetOpen, () => setSheetOpen(false));
   useBackHandler(menuAnchor !== null, () => setMenuAnchor(null));
+
+  /**
+   * The detail screen is pushed once its code is there, so that it shows in the frame after the
+   * code: pushed earlier, it would suspend, and React holds a revealed Suspense back for 300 ms.
+   * Its code is fetched from the first frame on (below), so a first tap normally finds it.
+   */
+  const openAccount = useCallback(
+    (account: Account) => {
+      DetailScreen.preload().then(
+        () => {
+          if (isShown()) void navigator.push(<DetailScreen account={account} />);
+        },
+        // Pushed all the same: the screen's frame shows why the code did not come.
+        () => {
+          if (isShown()) void navigator.push(<DetailScreen account={account} />);
+        },
+      );
+    },
+    [isShown, navigator],
+  );
+  useEffect(() => {
+    void DetailScreen.preload().catch(() => undefined);
+  }, []);
+  useHomeSnapshot(list, {
+    settled,
+    backupReminderShown: reminder.due,
+    onPictureTap: (id) => {
+      const account = accounts.find((candidate) => candidate.id === id);
+      if (account) openAccount(account);
+    },
+  });
 
   // An account just added is shown at once: the whole list back, its row scrolled into view and
   // marked (the screen that added it says so). One added before this screen existed is not news.
@@ -193,8 +227,8 @@ export function HomeScreen() {
 
   // The other screens' code, fetched in idle moments once the first screen has what it shows.
   useEffect(() => {
-    if (!isLoading) return preloadScreensWhenIdle();
-  }, [isLoading]);
+    if (settled) return preloadScreensWhenIdle();
+  }, [settled]);
 
   const onAccountScanned = useCallback(
     async (issuer: string, name: string, secret: string): Promise<boolean> => {
@@ -234,7 +268,7 @@ export function HomeScreen() {
   };
 
   let body: React.ReactNode;
-  if (isLoading) {
+  if (!settled) {
     body = (
       <CenteredColumn>
         <CircularProgress aria-label="正在加载" />
@@ -252,12 +286,7 @@ export function HomeScreen() {
             <AccountSearchField query={query} onQueryChange={setQuery} />
           </Suspense>
         )}
-        {_buildTokenList(
-          shownAccounts,
-          (account) => void navigator.push(<DetailScreen account={account} />),
-          query,
-          query === '' ? reveal : undefined,
-        )}
+        {_buildTokenList(shownAccounts, openAccount, query, query === '' ? reveal : undefined)}
       </>
     );
   }
@@ -318,7 +347,7 @@ export function HomeScreen() {
           ))}
         </Suspense>
       )}
-      {!isLoading && loadFailure === undefined && accounts.length > 0 && (
+      {settled && reminder.due && loadFailure === undefined && accounts.length > 0 && (
         <Suspense fallback={null}>
           <BackupReminderNotice onBackup={() => void navigator.push(<SettingsScreen exportBackupAtOnce />)} />
         </Suspense>
