@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { HtmlTagDescriptor, IndexHtmlTransformHook } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { KEY_DATABASE_NAMES } from '../../src/platform/browser/key_database_names.ts';
 import { pageStartScript } from '../../src/platform/browser/page_start_script.ts';
 import { inlineScriptSource, pageStartScriptPlugin } from './page_start_script.ts';
 
@@ -17,8 +18,14 @@ describe('the plugin that puts the start script in the page', () => {
     const plugin = pageStartScriptPlugin();
     const [tag, ...others] = tagsOf(plugin);
     expect(others).toEqual([]);
-    expect(tag).toEqual({ tag: 'script', children: pageStartScript(), injectTo: 'body' });
-    const hash = createHash('sha256').update(pageStartScript()).digest('base64');
+    expect(tag).toEqual({
+      tag: 'script',
+      children: pageStartScript({ keyDatabase: KEY_DATABASE_NAMES }),
+      injectTo: 'body',
+    });
+    const hash = createHash('sha256')
+      .update(pageStartScript({ keyDatabase: KEY_DATABASE_NAMES }))
+      .digest('base64');
     expect(plugin.scriptSource).toBe(`'sha256-${hash}'`);
   });
 
@@ -32,8 +39,8 @@ describe('the plugin that puts the start script in the page', () => {
   });
 
   it('finds no helper of a compiler in the script, which the page would not have', () => {
-    expect(pageStartScript()).not.toMatch(/__name|__vite|require\(/);
-    expect(pageStartScript()).toContain('function paintHomeSnapshot(');
-    expect(pageStartScript()).toContain('function startAppScript(');
+    expect(pageStartScript({ keyDatabase: KEY_DATABASE_NAMES })).not.toMatch(/__name|__vite|require\(/);
+    expect(pageStartScript({ keyDatabase: KEY_DATABASE_NAMES })).toContain('function paintHomeSnapshot(');
+    expect(pageStartScript({ keyDatabase: KEY_DATABASE_NAMES })).toContain('function startAppScript(');
   });
 });

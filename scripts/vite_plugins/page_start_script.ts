@@ -7,6 +7,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
+import { KEY_DATABASE_NAMES } from '../../src/platform/browser/key_database_names.ts';
 import { pageStartScript } from '../../src/platform/browser/page_start_script.ts';
 
 /** The content-security-policy source that allows the inline script `script` and no other. */
@@ -19,7 +20,9 @@ export interface PageStartScriptPlugin extends Plugin {
   readonly scriptSource: string;
 }
 
-export function pageStartScriptPlugin(script: string = pageStartScript()): PageStartScriptPlugin {
+export function pageStartScriptPlugin(
+  script: string = pageStartScript({ keyDatabase: KEY_DATABASE_NAMES }),
+): PageStartScriptPlugin {
   if (script.includes('</')) throw new Error('the page start script would end its own script element');
   return {
     name: 'quillan-page-start-script',

@@ -48,11 +48,21 @@ import {
   type UnlockFailures,
 } from '../key_storage';
 
-export const KEY_DATABASE_NAME = 'quillan_keys';
-export const KEY_STORE_NAME = 'keys';
-export const KEY_ENTRY_NAME = 'account_secret_key';
-export const UNLOCK_FAILURES_ENTRY_NAME = 'unlock_failures';
-export const HOME_SNAPSHOT_ENTRY_NAME = 'home_snapshot';
+import {
+  HOME_SNAPSHOT_ENTRY_NAME,
+  KEY_DATABASE_NAME,
+  KEY_ENTRY_NAME,
+  KEY_STORE_NAME,
+  UNLOCK_FAILURES_ENTRY_NAME,
+} from './key_database_names';
+
+export {
+  HOME_SNAPSHOT_ENTRY_NAME,
+  KEY_DATABASE_NAME,
+  KEY_ENTRY_NAME,
+  KEY_STORE_NAME,
+  UNLOCK_FAILURES_ENTRY_NAME,
+} from './key_database_names';
 const KEY_LENGTH = 32;
 const ENTRY_VERSION = 2;
 

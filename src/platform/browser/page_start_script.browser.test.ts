@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SAMPLE_LOCK_RECORD } from '../../test_support/key_storage_cases';
 import { createIndexedDbHomeSnapshotStorage } from './home_snapshot_storage';
+import { KEY_DATABASE_NAMES } from './key_database_names';
 import {
   createIndexedDbKeyStorage,
   HOME_SNAPSHOT_ENTRY_NAME,
@@ -86,7 +87,10 @@ async function keep(picture: unknown = PICTURE): Promise<void> {
  */
 function runStartScript(paintInFrames = true): void {
   const script = document.createElement('script');
-  script.textContent = pageStartScript({ paintInFrames, databaseName: DATABASE });
+  script.textContent = pageStartScript({
+    paintInFrames,
+    keyDatabase: { ...KEY_DATABASE_NAMES, databaseName: DATABASE },
+  });
   document.body.append(script);
   script.remove();
 }

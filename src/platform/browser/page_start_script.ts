@@ -29,7 +29,7 @@
  * `readHomeSnapshot`, `paintHomeSnapshot` and `startAppScript` are put in the page as their source
  * text: they may use nothing outside their own bodies.
  */
-import { HOME_SNAPSHOT_ENTRY_NAME, KEY_DATABASE_NAME, KEY_ENTRY_NAME, KEY_STORE_NAME } from './indexeddb_key_storage';
+import type { KeyDatabaseNames } from './key_database_names';
 
 /** Where earlier versions kept the picture, as markup, in local storage: deleted at every start, never read. */
 export const OLD_HOME_SNAPSHOT_KEY = 'quillan.homeSnapshot.v1';
@@ -330,17 +330,18 @@ export function drawnAtTopLevel(): boolean {
 }
 
 export interface PageStartScriptOptions {
+  /**
+   * Where the key entry and the picture are (key_database_names.ts's `KEY_DATABASE_NAMES`, given
+   * by the build, which loads that module; tests, which share one origin, give a database of their own).
+   */
+  readonly keyDatabase: KeyDatabaseNames;
   /** Paint inside another page too (tests run in a frame); the app does not start there, so the page does not. */
   readonly paintInFrames?: boolean;
-  /** The key database to read; tests, which share one origin, give their own. */
-  readonly databaseName?: string;
 }
 
 /** The page's inline script, with this build's constants. */
-export function pageStartScript({
-  paintInFrames = false,
-  databaseName = KEY_DATABASE_NAME,
-}: PageStartScriptOptions = {}): string {
+export function pageStartScript({ keyDatabase, paintInFrames = false }: PageStartScriptOptions): string {
+  const { databaseName, storeName, keyEntryName, pictureEntryName } = keyDatabase;
   const args = (...values: unknown[]) => values.map((value) => JSON.stringify(value)).join(', ');
   const paintArgs = [
     args(HOME_SNAPSHOT_ELEMENT_ID, HOME_SNAPSHOT_MAX_MS, HOME_SNAPSHOT_TAP_ATTRIBUTE, HOME_SNAPSHOT_LAYOUT),
@@ -357,7 +358,7 @@ export function pageStartScript({
     '      return;',
     '    }',
     `    try { localStorage.removeItem(${args(OLD_HOME_SNAPSHOT_KEY)}); } catch (_) {}`,
-    `    (${sourceOf(readHomeSnapshot)})(${args(databaseName, KEY_STORE_NAME, KEY_ENTRY_NAME, HOME_SNAPSHOT_ENTRY_NAME)}, function (kept) {`,
+    `    (${sourceOf(readHomeSnapshot)})(${args(databaseName, storeName, keyEntryName, pictureEntryName)}, function (kept) {`,
     '      if (app.started()) return;',
     '      var painted = false;',
     '      try {',
