@@ -43,6 +43,7 @@ import { QUIET_CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
 import { formatTable, machineInfo, writeResults } from '../harness';
 import { LIST_SELECTOR, scrollRun, timedSave, SCROLL_STEP_PX, type ScrollResult } from './app_interactions';
 import { installShownProbe, type ProbeReport } from './app_probe';
+import { SHIFT_WINDOW_MS, startTapRounds, type StartTapRound } from './app_start_taps';
 import { describeTracedStart, START_TRACE_CATEGORIES, type TraceEvent } from './app_trace';
 import { FlatCdp, REMOTE_DEBUGGING_ARG, type ThrottledTarget } from './flat_cdp';
 
@@ -53,6 +54,7 @@ const GROWTH_ROUNDS = quick ? 4 : 10;
 const FIRST_VISIT_ROUNDS = quick ? 3 : 6;
 const THROTTLED_ROUNDS = quick ? 4 : 10;
 const SAVE_ROUNDS = quick ? 3 : 6;
+const START_TAP_ROUNDS = quick ? 4 : 10;
 /** Loads before a loop's timing, not counted: the code caches a returning user has are made then. */
 const WARM_UP_ROUNDS = 3;
 const THROTTLE_RATE = 4;
@@ -572,8 +574,8 @@ const pairedRange = (series: Series) => {
   return `${ratios[0].toFixed(1)}–${ratios[ratios.length - 1].toFixed(1)}x`;
 };
 
-type CaseName = 'reopen' | 'growth' | 'first' | 'throttled' | 'scroll';
-const CASE_NAMES: readonly CaseName[] = ['reopen', 'growth', 'first', 'throttled', 'scroll'];
+type CaseName = 'reopen' | 'start' | 'growth' | 'first' | 'throttled' | 'scroll';
+const CASE_NAMES: readonly CaseName[] = ['reopen', 'start', 'growth', 'first', 'throttled', 'scroll'];
 /** `--only=reopen,growth`: those cases alone, for a look while working. */
 const onlyCases = process.argv
   .find((arg) => arg.startsWith('--only='))
@@ -592,6 +594,7 @@ interface Results {
     saves: number[];
   };
   scroll?: { rate: number; stepPx: number; runs: ScrollResult[] };
+  start?: StartTapRound[];
 }
 
 async function runCases(appUrl: string, blankUrl: string): Promise<Results> {
@@ -603,6 +606,18 @@ async function runCases(appUrl: string, blankUrl: string): Promise<Results> {
       await seed(session, appUrl, 100);
       await installApp(session, appUrl, 100);
       results.reopening = await reopenings(session, appUrl, blankUrl, WARM_ROUNDS, 100);
+    } finally {
+      await session.close();
+    }
+  }
+
+  if (runs('start')) {
+    // 100 accounts, new tabs: layout shift, the first tap on the list, a tap on the picture.
+    const session = await openSession();
+    try {
+      await seed(session, appUrl, 100);
+      await installApp(session, appUrl, 100);
+      results.start = await startTapRounds(session.context, appUrl, START_TAP_ROUNDS, 'Service 0000');
     } finally {
       await session.close();
     }
@@ -688,7 +703,7 @@ function printResults(results: Results): void {
     fmtMs(appMedian(series, (result) => result.confirmedMs)),
     target,
   ];
-  const { reopening, growth: grown, firstVisit, throttled, scroll } = results;
+  const { reopening, growth: grown, firstVisit, throttled, scroll, start } = results;
   const rows: string[][] = [];
   if (reopening) {
     rows.push(row('reopening in a new tab, 100 accounts', reopening['new tab'], '≤ 3x'));
@@ -755,6 +770,36 @@ function printResults(results: Results): void {
       phases,
     ),
   );
+  if (start) {
+    const times = (values: (number | undefined)[]) => {
+      const known = values.filter((value): value is number => value !== undefined);
+      const lost = values.length - known.length;
+      return known.length
+        ? `${fmtMs(median(known))} (${fmtMs(Math.min(...known))}–${fmtMs(Math.max(...known))})${lost ? `, ${lost} lost` : ''}`
+        : `all ${lost} lost`;
+    };
+    const onPicture = start.filter((round) => round.pictureTap.onPicture);
+    console.log(`\nThe first seconds of a new tab, 100 accounts (${start.length} rounds; medians, range)`);
+    console.log(
+      formatTable(
+        ['measure', 'figure', 'target'],
+        [
+          [
+            `layout shift over the first ${SHIFT_WINDOW_MS / 1000} s`,
+            `${median(start.map((round) => round.shift)).toFixed(3)} (max ${Math.max(...start.map((round) => round.shift)).toFixed(3)})`,
+            '≤ 0.02',
+          ],
+          ['first tap on the list → code', times(start.map((round) => round.firstTapMs)), '≤ 100 ms'],
+          ['a tap a second later → code', times(start.map((round) => round.secondTapMs)), ''],
+          [
+            `tap on the picture → code (${onPicture.length} of ${start.length} taps landed on it)`,
+            onPicture.length ? times(onPicture.map((round) => round.pictureTap.ms)) : '(no tap landed on it)',
+            'opened',
+          ],
+        ],
+      ),
+    );
+  }
   if (scroll) {
     console.log(
       `\nScrolling 1,000 accounts at ${THROTTLE_RATE}x CPU, ${SCROLL_STEP_PX} px per frame (target: no frame over 50 ms)`,

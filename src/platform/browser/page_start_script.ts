@@ -71,6 +71,8 @@ export const PICTURE_ATTRIBUTES: readonly string[] = [
   'aria-hidden',
   'aria-busy',
   'aria-label',
+  'aria-posinset',
+  'aria-setsize',
   'alt',
   'src',
   'width',
