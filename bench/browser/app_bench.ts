@@ -43,7 +43,7 @@ import { QUIET_CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
 import { formatTable, machineInfo, writeResults } from '../harness';
 import { LIST_SELECTOR, scrollRun, timedSave, SCROLL_STEP_PX, type ScrollResult } from './app_interactions';
 import { installShownProbe, type ProbeReport } from './app_probe';
-import { SHIFT_WINDOW_MS, startTapRounds, type StartTapRound } from './app_start_taps';
+import { SHIFT_WINDOW_MS, startTapRounds, type StartTapRound, type TapResult } from './app_start_taps';
 import { describeTracedStart, START_TRACE_CATEGORIES, type TraceEvent } from './app_trace';
 import { FlatCdp, REMOTE_DEBUGGING_ARG, type ThrottledTarget } from './flat_cdp';
 
@@ -771,12 +771,15 @@ function printResults(results: Results): void {
     ),
   );
   if (start) {
-    const times = (values: (number | undefined)[]) => {
-      const known = values.filter((value): value is number => value !== undefined);
-      const lost = values.length - known.length;
-      return known.length
-        ? `${fmtMs(median(known))} (${fmtMs(Math.min(...known))}–${fmtMs(Math.max(...known))})${lost ? `, ${lost} lost` : ''}`
-        : `all ${lost} lost`;
+    const taps = (results: readonly (TapResult | undefined)[]) => {
+      const done = results.filter((tap): tap is TapResult => tap !== undefined);
+      const known = done.flatMap((tap) => (tap.ms === undefined ? [] : [tap.ms]));
+      const lost = done.length - known.length;
+      const wrong = done.filter((tap) => tap.ms !== undefined && !tap.rightRow).length;
+      const range = known.length
+        ? `${fmtMs(median(known))} (${fmtMs(Math.min(...known))}–${fmtMs(Math.max(...known))})`
+        : 'no code';
+      return `${range}${lost ? `, ${lost} lost` : ''}${wrong ? `, ${wrong} opened another row` : ''}`;
     };
     const onPicture = start.filter((round) => round.pictureTap.onPicture);
     console.log(`\nThe first seconds of a new tab, 100 accounts (${start.length} rounds; medians, range)`);
@@ -789,12 +792,12 @@ function printResults(results: Results): void {
             `${median(start.map((round) => round.shift)).toFixed(3)} (max ${Math.max(...start.map((round) => round.shift)).toFixed(3)})`,
             '≤ 0.02',
           ],
-          ['first tap on the list → code', times(start.map((round) => round.firstTapMs)), '≤ 100 ms'],
-          ['a tap a second later → code', times(start.map((round) => round.secondTapMs)), ''],
+          ['first tap on the list → code', taps(start.map((round) => round.firstTap)), '≤ 100 ms'],
+          ['a tap a second later → code', taps(start.map((round) => round.secondTap)), ''],
           [
-            `tap on the picture → code (${onPicture.length} of ${start.length} taps landed on it)`,
-            onPicture.length ? times(onPicture.map((round) => round.pictureTap.ms)) : '(no tap landed on it)',
-            'opened',
+            `tap aimed at the picture's first row → code (${onPicture.length} of ${start.length} landed on it)`,
+            taps(start.map((round) => round.pictureTap)),
+            'the row opened',
           ],
         ],
       ),

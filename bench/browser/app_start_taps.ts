@@ -78,8 +78,14 @@ async function tapCentre(page: Page, selector: string): Promise<void> {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-/** Waits for the code after the last tap; the ms it took, or undefined if it never came (a lost tap). */
-async function codeAfterTap(page: Page, firstRow: string): Promise<number | undefined> {
+/** What a tap did: the ms to the code, and whether it opened the row aimed at; no ms for a lost tap. */
+export interface TapResult {
+  readonly ms: number | undefined;
+  readonly rightRow: boolean;
+}
+
+/** Waits for the code after the last tap. */
+async function codeAfterTap(page: Page, firstRow: string): Promise<TapResult> {
   try {
     await page.waitForFunction(
       () => (window as unknown as { __startWatch: StartWatch }).__startWatch.codeAt !== undefined,
@@ -87,11 +93,12 @@ async function codeAfterTap(page: Page, firstRow: string): Promise<number | unde
       { timeout: TAP_LOST_AFTER_MS },
     );
   } catch {
-    return undefined;
+    return { ms: undefined, rightRow: false };
   }
   const watch = await watchOf(page);
-  if (!watch.opened.includes(firstRow)) throw new Error(`the tap opened "${watch.opened.slice(0, 80)}"`);
-  return watch.codeAt! - watch.tapAt!;
+  // The row's text runs on into the next row's ("Service 0000" is not in "Service 00001"'s place).
+  const rightRow = new RegExp(`${firstRow}(?!\\d)`).test(watch.opened);
+  return { ms: watch.codeAt! - watch.tapAt!, rightRow };
 }
 
 export interface StartTapRound {
@@ -99,10 +106,10 @@ export interface StartTapRound {
   shift: number;
   /** Navigation to the box's list on screen, in the shift round. */
   listAt: number;
-  firstTapMs: number | undefined;
-  secondTapMs: number | undefined;
-  /** The tap on the painted picture: whether it was on the picture, and the code's time after it. */
-  pictureTap: { onPicture: boolean; ms: number | undefined };
+  firstTap: TapResult;
+  secondTap: TapResult | undefined;
+  /** The tap aimed at the first row of the painted picture: whether it landed on the picture, what it did. */
+  pictureTap: TapResult & { onPicture: boolean };
 }
 
 /** `rounds` rounds of the three starts, taking turns, on new tabs of `context`. */
@@ -139,7 +146,7 @@ export async function startTapRounds(
       await page.locator(LIVE_ROW).first().waitFor();
       await tapCentre(page, LIVE_ROW);
       const first = await codeAfterTap(page, firstRow);
-      if (first === undefined) return { first, second: undefined };
+      if (first.ms === undefined) return { first, second: undefined };
       await page.goBack();
       await page.locator(LIVE_ROW).first().waitFor();
       await page.waitForTimeout(1000);
@@ -150,10 +157,10 @@ export async function startTapRounds(
       await page.goto(appUrl, { waitUntil: 'commit' });
       await page.locator(`#${PICTURE_ID} li, ${LIVE_ROW}`).first().waitFor({ state: 'attached' });
       await tapCentre(page, `#${PICTURE_ID} li, ${LIVE_ROW}`);
-      const ms = await codeAfterTap(page, firstRow);
-      return { onPicture: (await watchOf(page)).tapOnPicture, ms };
+      const tap = await codeAfterTap(page, firstRow);
+      return { ...tap, onPicture: (await watchOf(page)).tapOnPicture };
     });
-    results.push({ shift, listAt, firstTapMs: taps.first, secondTapMs: taps.second, pictureTap });
+    results.push({ shift, listAt, firstTap: taps.first, secondTap: taps.second, pictureTap });
   }
   return results;
 }
