@@ -72,10 +72,18 @@ const watchOf = (page: Page) => page.evaluate(() => (window as unknown as { __st
 
 const LIVE_ROW = `${LIST_SELECTOR}:not([aria-busy="true"]) li[aria-posinset]`;
 
+/** Taps the centre of the first element of `selector` as soon as there is one (looked for in every frame). */
 async function tapCentre(page: Page, selector: string): Promise<void> {
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`nothing to tap at ${selector}`);
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  const centre = await page.waitForFunction(
+    (wanted) => {
+      const box = document.querySelector(wanted)?.getBoundingClientRect();
+      return box && box.height > 0 ? { x: box.left + box.width / 2, y: box.top + box.height / 2 } : undefined;
+    },
+    selector,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  const { x, y } = (await centre.jsonValue())!;
+  await page.touchscreen.tap(x, y);
 }
 
 /** What a tap did: the ms to the code, and whether it opened the row aimed at; no ms for a lost tap. */
@@ -143,7 +151,6 @@ export async function startTapRounds(
     });
     const taps = await inNewTab(async (page) => {
       await page.goto(appUrl, { waitUntil: 'commit' });
-      await page.locator(LIVE_ROW).first().waitFor();
       await tapCentre(page, LIVE_ROW);
       const first = await codeAfterTap(page, firstRow);
       if (first.ms === undefined) return { first, second: undefined };
@@ -155,7 +162,6 @@ export async function startTapRounds(
     });
     const pictureTap = await inNewTab(async (page) => {
       await page.goto(appUrl, { waitUntil: 'commit' });
-      await page.locator(`#${PICTURE_ID} li, ${LIVE_ROW}`).first().waitFor({ state: 'attached' });
       await tapCentre(page, `#${PICTURE_ID} li, ${LIVE_ROW}`);
       const tap = await codeAfterTap(page, firstRow);
       return { ...tap, onPicture: (await watchOf(page)).tapOnPicture };
