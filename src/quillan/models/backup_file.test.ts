@@ -338,7 +338,10 @@ describe('backups', () => {
       const text = JSON.parse(Buffer.from(bytes).toString());
       // The same file with one member more, one nested member fewer, or its members in another order.
       const { format, ...reordered } = text;
-      const changes: unknown[] = [{ extra: 1, ...text }, { ...reordered, format }];
+      const changes: unknown[] = [
+        { extra: 1, ...text },
+        { ...reordered, format },
+      ];
       if (reshape === added) {
         const { note: _note, ...kdf } = text.kdf;
         changes.push({ ...text, kdf });
