@@ -20,22 +20,10 @@ import {
   type StoredHomeSnapshot,
 } from './page_start_script';
 
-export type { PictureNode, StoredHomeSnapshot } from './page_start_script';
+import type { HomeSnapshotStorage } from '../home_snapshot_storage';
 
-export interface HomeSnapshotStorage {
-  /** The kept picture, if any. */
-  read(): Promise<StoredHomeSnapshot | undefined>;
-  /** Keeps `snapshot` for the next start, in place of the last one, unless the lock is on; says whether it was kept. */
-  write(snapshot: StoredHomeSnapshot): Promise<boolean>;
-  /** Deletes the kept picture and removes a painted one from the page; false if the picture may still be kept. */
-  delete(): Promise<boolean>;
-  /** Deletes the kept picture unless it shows the list `listKey`; false if a picture that does not may still be kept. */
-  deleteUnlessShowing(listKey: string): Promise<boolean>;
-  /** Removes the painted picture from the page: the app shows its own list now. */
-  removePainted(): void;
-  /** The account whose row was tapped on the painted picture, once: a second call answers nothing. */
-  takeTap(): string | undefined;
-}
+export type { HomeSnapshotStorage } from '../home_snapshot_storage';
+export type { PictureNode, StoredHomeSnapshot } from './page_start_script';
 
 function isStoredHomeSnapshot(value: unknown): value is StoredHomeSnapshot {
   const kept = value as Partial<StoredHomeSnapshot> | null;

@@ -12,10 +12,10 @@
 import { AppException } from '../utils/app_exception';
 import type { Account } from '../models/account';
 import {
-  createIndexedDbHomeSnapshotStorage,
+  NO_HOME_SNAPSHOT_STORAGE,
   type HomeSnapshotStorage,
   type StoredHomeSnapshot,
-} from '../../platform/browser/home_snapshot_storage';
+} from '../../platform/home_snapshot_storage';
 import type { RecoveryNotice } from './recovery_notices';
 
 export type HomeSnapshotPicture = StoredHomeSnapshot;
@@ -25,7 +25,7 @@ export const SNAPSHOT_NOT_REMOVED_MESSAGE = '无法删除保存的账户名称�
 export interface HomeSnapshotOptions {
   /** Whether a picture with names may be kept now; asked before every write. Always, unless given. */
   readonly allowed?: () => boolean;
-  /** Where the picture is kept; the key database unless given. */
+  /** Where the picture is kept; nowhere unless given (the shell gives the browser's, beside the key). */
   readonly storage?: HomeSnapshotStorage;
 }
 
@@ -71,7 +71,7 @@ export class HomeSnapshot {
 
   constructor(options: HomeSnapshotOptions = {}) {
     this._allowed = options.allowed ?? (() => true);
-    this._storage = options.storage ?? createIndexedDbHomeSnapshotStorage();
+    this._storage = options.storage ?? NO_HOME_SNAPSHOT_STORAGE;
   }
 
   /** Whether a picture of the names may be kept now. */
