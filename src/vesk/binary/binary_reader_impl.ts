@@ -5,7 +5,9 @@
  */
 import { VeskError } from '../vesk_error';
 import { Crc32, type Crc32Function } from '../crypto/crc32';
+import { DeferredFrame, type DeferredValueSource } from './deferred_frame';
 import { Frame } from './frame';
+import { deferrableValueEnd } from './value_extent';
 import type { VeskKey } from '../key';
 import type { TypeRegistry } from '../registry/type_registry';
 import type { BinaryReader } from './binary_reader';
@@ -13,7 +15,7 @@ import { VeskListImpl } from '../object/vesk_list_impl';
 import { decodeUtf8Range } from './utf8';
 import { BoolList, DoubleList, IntList, KeyType, StringList, TypeId } from './value_model';
 
-export class BinaryReaderImpl implements BinaryReader {
+export class BinaryReaderImpl implements BinaryReader, DeferredValueSource {
   private readonly _buffer: Uint8Array;
   private readonly _byteData: DataView;
   private readonly _bufferLength: number;
@@ -306,6 +308,35 @@ export class BinaryReaderImpl implements BinaryReader {
    * a CRC that does not match. Inside a frame whose CRC matched, decoding errors propagate.
    */
   readFrame(frameOffset: number): Frame | undefined {
+    return this._readFrame(frameOffset, false);
+  }
+
+  /**
+   * `readFrame`, except that a value certain to decode is not decoded now: the frame keeps its
+   * place in these bytes and decodes it from there whenever it is read (`DeferredFrame`). Every
+   * other value is decoded at once, so a frame gives the same value, and a damaged or undecodable
+   * frame the same answer or error, as through `readFrame`. The bytes must then stay as they are
+   * for as long as the frames live.
+   */
+  readFrameDeferringValue(frameOffset: number): Frame | undefined {
+    return this._readFrame(frameOffset, true);
+  }
+
+  /** Decodes the typed value at `offset`, wherever the reader stands; the position is kept. */
+  readValueAt(offset: number): unknown {
+    const position = this._offset;
+    const limit = this._bufferLimit;
+    this._offset = offset;
+    this._bufferLimit = this._bufferLength;
+    try {
+      return this.read();
+    } finally {
+      this._offset = position;
+      this._bufferLimit = limit;
+    }
+  }
+
+  private _readFrame(frameOffset: number, deferValue: boolean): Frame | undefined {
     // The checks of the frame's bounds are made here on plain numbers, once per frame, rather
     // than through the general reads (measured: this loop runs once per frame of a box file).
     const start = this._offset;
@@ -322,7 +353,11 @@ export class BinaryReaderImpl implements BinaryReader {
     this._bufferLimit = crcOffset; // the key and the value must end before the CRC
     try {
       const key = this.readKey();
-      frame = this._offset === crcOffset ? Frame.deleted(key) : new Frame(key, this.read());
+      const valueOffset = this._offset;
+      if (valueOffset === crcOffset) frame = Frame.deleted(key);
+      else if (deferValue && deferrableValueEnd(this._buffer, this._byteData, valueOffset, crcOffset) !== -1)
+        frame = new DeferredFrame(key, this, valueOffset);
+      else frame = new Frame(key, this.read());
     } finally {
       this._bufferLimit = this._bufferLength;
     }

@@ -198,14 +198,16 @@ class ValueWalk<T> implements IterableIterator<T> {
     const step = this._frames.next();
     if (step.done === true) return { done: true, value: undefined };
     const frame = step.value;
+    // Read once: a value kept as its bytes is decoded at each read.
+    const value = frame.value;
     const valueType = this._valueType;
-    if (valueType !== undefined && !this._isOfValueType(frame.value, valueType)) {
+    if (valueType !== undefined && !this._isOfValueType(value, valueType)) {
       this._over = true;
       throw new TypeError(
-        `The value of key ${describeKey(frame.key)} is ${describeValue(frame.value)}, not of the box's value type ${valueType.name}.`,
+        `The value of key ${describeKey(frame.key)} is ${describeValue(value)}, not of the box's value type ${valueType.name}.`,
       );
     }
-    return { done: false, value: frame.value as T };
+    return { done: false, value: value as T };
   }
 
   private _isOfValueType(value: unknown, valueType: ValueType<T>): boolean {

@@ -20,7 +20,7 @@ export class FrameHelper {
     const reader = new BinaryReaderImpl(bytes, registry, this.crc32);
     while (reader.availableBytes > 0) {
       const frameOffset = reader.usedBytes;
-      const frame = reader.readFrame(frameOffset);
+      const frame = reader.readFrameDeferringValue(frameOffset);
       if (frame === undefined) return frameOffset;
       keystore.insert(frame);
     }
