@@ -196,7 +196,14 @@ export class BinaryReaderImpl implements BinaryReader, DeferredValueSource {
         this._offset < this._bufferLimit && this._buffer[this._offset] === TypeId.string
           ? this._readMapKeyText()
           : this.read();
-      map.set(key, this.read());
+      // Text values read here rather than through `read`: the calls between cost a record map
+      // about as much as making its texts (measured).
+      let value: unknown;
+      if (this._offset < this._bufferLimit && this._buffer[this._offset] === TypeId.string) {
+        this._offset++;
+        value = this._decodeString(this.readUint32());
+      } else value = this.read();
+      map.set(key, value);
     }
     return map;
   }

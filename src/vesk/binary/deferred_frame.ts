@@ -37,9 +37,7 @@ export class DeferredFrame extends Frame {
   }
 
   protected override _sameValueAs(other: Frame): boolean {
-    return (
-      other instanceof DeferredFrame && other.source === this.source && other.valueOffset === this.valueOffset
-    );
+    return other instanceof DeferredFrame && other.source === this.source && other.valueOffset === this.valueOffset;
   }
 
   protected override _valueIsDeferred(): boolean {

@@ -140,6 +140,10 @@ export function isWellFormedUtf8(bytes: Uint8Array, offset: number, length: numb
   const end = offset + length;
   let i = offset;
   while (i < end) {
+    // ASCII four bytes at a time: most texts are all ASCII, and a byte per step cost as much as
+    // the CRC of the same bytes (measured).
+    while (i + 4 <= end && ((bytes[i] | bytes[i + 1] | bytes[i + 2] | bytes[i + 3]) & 0x80) === 0) i += 4;
+    if (i >= end) break;
     const b = bytes[i];
     if (b < 0x80) {
       i++;
