@@ -329,6 +329,12 @@ export class BinaryReaderImpl implements BinaryReader, DeferredValueSource {
     return this._readFrame(frameOffset, true);
   }
 
+  /** A view of `count` bytes at `offset` of the array read, wherever the reader stands. */
+  viewBytesAt(offset: number, count: number): Uint8Array {
+    if (offset < 0 || offset + count > this._bufferLength) throw notEnoughBytes();
+    return this._buffer.subarray(offset, offset + count);
+  }
+
   /** Decodes the typed value at `offset`, wherever the reader stands; the position is kept. */
   readValueAt(offset: number): unknown {
     const position = this._offset;

@@ -246,3 +246,53 @@ describe('frames whose value is decoded when it is read', () => {
     });
   });
 });
+
+describe('the bytes a box keeps for its deferred values', () => {
+  const valueOf = (i: number) =>
+    new Map<unknown, unknown>([
+      ['n', i],
+      ['text', `value ${i}`.padEnd(80, '.')],
+    ]);
+
+  function replayed(frames: Frame[]) {
+    const file = encodeFrames(frames);
+    const keystore = new Keystore();
+    expect(new FrameHelper().framesFromBytes(file, keystore, registry())).toBe(-1);
+    const live = [...keystore.frames] as DeferredFrame[];
+    for (const frame of live) expect(frame).toBeInstanceOf(DeferredFrame);
+    return { file, keystore, live, sources: new Set(live.map((frame) => frame.source as BinaryReaderImpl)) };
+  }
+
+  it('are a copy of the live frames only when most of the file is obsolete', () => {
+    // 3000 frames over 20 keys, and a few deletions: a file far larger than what is live.
+    const frames: Frame[] = [];
+    for (let i = 0; i < 3000; i++) frames.push(new Frame(`k${i % 20}`, valueOf(i)));
+    frames.push(Frame.deleted('k3'), Frame.deleted('k4'));
+    const { file, keystore, live, sources } = replayed(frames);
+    expect(keystore.length).toBe(18);
+    expect(sources.size).toBe(1);
+    const [source] = sources;
+    const liveBytes = live.reduce((sum, frame) => sum + frame.length!, 0);
+    expect(source.availableBytes).toBe(liveBytes);
+    expect(liveBytes).toBeLessThan(file.length / 50);
+    for (const frame of live) {
+      const i = 2980 + Number(String(frame.key).slice(1));
+      expect(frame.value).toEqual(valueOf(i));
+    }
+    // The frames keep their places in the file, for compaction.
+    const reader = new BinaryReaderImpl(file, registry());
+    for (const frame of live)
+      expect(reader.viewBytesAt(frame.offset, 4)).toEqual(file.subarray(frame.offset, frame.offset + 4));
+  });
+
+  it('are the file itself when most of it is live', () => {
+    const frames: Frame[] = [];
+    for (let i = 0; i < 3000; i++) frames.push(new Frame(`k${i}`, valueOf(i)));
+    for (let i = 0; i < 1000; i++) frames.push(new Frame(`k${i}`, valueOf(i + 1)));
+    const { file, keystore, sources } = replayed(frames);
+    expect(sources.size).toBe(1);
+    expect([...sources][0].usedBytes).toBe(file.length);
+    expect(keystore.get('k0')!.value).toEqual(valueOf(1));
+    expect(keystore.get('k2999')!.value).toEqual(valueOf(2999));
+  });
+});
