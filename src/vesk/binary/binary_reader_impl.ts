@@ -28,10 +28,15 @@ export class BinaryReaderImpl implements BinaryReader, DeferredValueSource {
    * @param _crc32 checks each frame's CRC; the store's own loop unless the caller has a faster
    *   one (the platform's native CRC, through `Crc32.using`).
    */
+  /**
+   * @param _intactUpTo frames that end at or before this offset are known to carry their right
+   *   CRC (checked for all of them at once, `frameRun`), so `readFrame` does not check theirs.
+   */
   constructor(
     buffer: Uint8Array,
     private readonly _typeRegistry: TypeRegistry,
     private readonly _crc32: Crc32Function = Crc32.compute,
+    private readonly _intactUpTo = 0,
   ) {
     this._buffer = buffer;
     this._byteData = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
@@ -358,7 +363,10 @@ export class BinaryReaderImpl implements BinaryReader, DeferredValueSource {
     const frameLength = this._byteData.getUint32(start, true);
     if (frameLength < 8 || left - 4 < frameLength - 4) return undefined;
     const crcOffset = start + frameLength - 4;
-    if (this._crc32(this._buffer, start, frameLength - 4) !== this._byteData.getUint32(crcOffset, true)) {
+    if (
+      crcOffset + 4 > this._intactUpTo &&
+      this._crc32(this._buffer, start, frameLength - 4) !== this._byteData.getUint32(crcOffset, true)
+    ) {
       return undefined;
     }
     let frame: Frame;

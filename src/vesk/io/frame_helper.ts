@@ -6,19 +6,32 @@
  * before it are in the keystore; nothing from it on is, not even intact frames after it. An error
  * raised while decoding a frame whose CRC matched propagates.
  */
-import type { FileSystem } from '../../platform/file_system';
+import type { FileSystem, NativeCrc32 } from '../../platform/file_system';
 import { BinaryReaderImpl } from '../binary/binary_reader_impl';
 import { DeferredFrame } from '../binary/deferred_frame';
 import type { Keystore } from '../box/keystore';
 import { Crc32, type Crc32Function } from '../crypto/crc32';
+import { frameRun } from '../crypto/crc32_run';
 import type { TypeRegistry } from '../registry/type_registry';
 
 export class FrameHelper {
-  /** @param crc32 checks the frames: the store's own loop unless a faster one is given. */
-  constructor(readonly crc32: Crc32Function = Crc32.compute) {}
+  /**
+   * @param crc32 checks the frames: the store's own loop unless a faster one is given.
+   * @param _nativeCrc32 the platform's own CRC-32, if it has one: then the frames are checked
+   *   with one CRC over all of them first (`frameRun`), and one by one only if that fails.
+   */
+  constructor(
+    readonly crc32: Crc32Function = Crc32.compute,
+    private readonly _nativeCrc32?: NativeCrc32,
+  ) {}
 
   framesFromBytes(bytes: Uint8Array, keystore: Keystore<unknown>, registry: TypeRegistry): number {
-    const reader = new BinaryReaderImpl(bytes, registry, this.crc32);
+    let intactUpTo = 0;
+    if (this._nativeCrc32 !== undefined) {
+      const run = frameRun(bytes);
+      if (run.end > 0 && this._nativeCrc32.compute(bytes, 0, run.end) === run.expectedCrc) intactUpTo = run.end;
+    }
+    const reader = new BinaryReaderImpl(bytes, registry, this.crc32, intactUpTo);
     // Bytes of the live frames whose values are still in `bytes`.
     let deferredBytes = 0;
     let recoveryOffset = -1;
@@ -74,7 +87,7 @@ function keepLiveBytesOnly(
  */
 export class FrameIoHelper extends FrameHelper {
   constructor(private readonly _fileSystem: FileSystem) {
-    super(Crc32.using(_fileSystem.nativeCrc32));
+    super(Crc32.using(_fileSystem.nativeCrc32), _fileSystem.nativeCrc32);
   }
 
   readFile(path: string): Promise<Uint8Array> {
