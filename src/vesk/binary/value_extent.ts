@@ -75,7 +75,14 @@ function valueEnd(bytes: Uint8Array, view: DataView, offset: number, limit: numb
       // A map holds a key and a value per entry, both typed values.
       const values = view.getUint32(at, true) * (typeId === TypeId.map ? 2 : 1);
       at += 4;
-      for (let i = 0; i < values && at !== -1; i++) at = valueEnd(bytes, view, at, limit, depth + 1);
+      // Texts checked here rather than through the call for any value: records are maps of
+      // texts, and the call cost them as much as the check (measured).
+      for (let i = 0; i < values && at !== -1; i++) {
+        at =
+          at < limit && bytes[at] === TypeId.string
+            ? textEnd(bytes, view, at + 1, limit)
+            : valueEnd(bytes, view, at, limit, depth + 1);
+      }
       return at;
     }
     case TypeId.veskList: {
@@ -93,10 +100,14 @@ function valueEnd(bytes: Uint8Array, view: DataView, offset: number, limit: numb
 /** The end of a byte count and that many bytes of strict UTF-8, or -1. */
 function textEnd(bytes: Uint8Array, view: DataView, at: number, limit: number): number {
   if (at + 4 > limit) return -1;
-  const count = view.getUint32(at, true);
   const start = at + 4;
-  const end = start + count;
-  return end <= limit && isWellFormedUtf8(bytes, start, count) ? end : -1;
+  const end = start + view.getUint32(at, true);
+  if (end > limit) return -1;
+  // ASCII, the usual text, is well-formed without more ado.
+  let i = start;
+  while (i + 4 <= end && (view.getUint32(i, true) & 0x80808080) === 0) i += 4;
+  while (i < end && bytes[i] < 0x80) i++;
+  return i === end || isWellFormedUtf8(bytes, i, end - i) ? end : -1;
 }
 
 /** The end of a key in the key encoding, or -1. */
