@@ -63,6 +63,9 @@ export function combine(crcA: number, crcB: number, lengthB: number): number {
   return lengthB === 0 ? crcA : (multiplyModP(shiftForBytes(lengthB), crcA) ^ crcB) >>> 0;
 }
 
+/** Frames shorter than this find their length's shift by index. */
+const SHORT_FRAME = 1024;
+
 /** After this many frames of one length, multiplying by its shift goes through tables. */
 const TABLE_AFTER = 16;
 
@@ -101,6 +104,9 @@ export interface FrameRun {
  */
 export function frameRun(bytes: Uint8Array): FrameRun {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // By length: frames of small records are all of a few lengths, and an array finds them faster
+  // than a map (measured); longer frames go to the map.
+  const shortShifts: (Shift | undefined)[] = [];
   const shifts = new Map<number, Shift>();
   let expected = 0; // the CRC of no bytes
   let offset = 0;
@@ -108,10 +114,12 @@ export function frameRun(bytes: Uint8Array): FrameRun {
   while (length - offset >= 4) {
     const frameLength = view.getUint32(offset, true);
     if (frameLength < 8 || frameLength > length - offset) break;
-    let shift = shifts.get(frameLength);
+    const short = frameLength < SHORT_FRAME;
+    let shift = short ? shortShifts[frameLength] : shifts.get(frameLength);
     if (shift === undefined) {
       shift = { x: shiftForBytes(frameLength), seen: 0, table: undefined };
-      shifts.set(frameLength, shift);
+      if (short) shortShifts[frameLength] = shift;
+      else shifts.set(frameLength, shift);
     }
     const table = shift.table;
     if (table !== undefined) {
