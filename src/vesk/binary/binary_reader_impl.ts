@@ -27,8 +27,6 @@ export class BinaryReaderImpl implements BinaryReader, DeferredValueSource {
   /**
    * @param _crc32 checks each frame's CRC; the store's own loop unless the caller has a faster
    *   one (the platform's native CRC, through `Crc32.using`).
-   */
-  /**
    * @param _intactUpTo frames that end at or before this offset are known to carry their right
    *   CRC (checked for all of them at once, `frameRun`), so `readFrame` does not check theirs.
    */
@@ -201,14 +199,7 @@ export class BinaryReaderImpl implements BinaryReader, DeferredValueSource {
         this._offset < this._bufferLimit && this._buffer[this._offset] === TypeId.string
           ? this._readMapKeyText()
           : this.read();
-      // Text values read here rather than through `read`: the calls between cost a record map
-      // about as much as making its texts (measured).
-      let value: unknown;
-      if (this._offset < this._bufferLimit && this._buffer[this._offset] === TypeId.string) {
-        this._offset++;
-        value = this._decodeString(this.readUint32());
-      } else value = this.read();
-      map.set(key, value);
+      map.set(key, this.read());
     }
     return map;
   }
@@ -357,8 +348,8 @@ export class BinaryReaderImpl implements BinaryReader, DeferredValueSource {
   /**
    * `read` for a value that `deferrableValueEnd` has found sound: its bounds, counts and texts
    * are known to be right, so the maps, lists and texts of records are read without checking
-   * them again (measured: reading the values of a box of small records took about 5 % less time). Other
-   * kinds go the general way.
+   * them again (measured: reading the values of a box of small records took about 5 % less
+   * time). Other kinds go the general way.
    */
   private _readSound(): unknown {
     const bytes = this._buffer;
