@@ -79,6 +79,19 @@ describe('searching the home list', () => {
     await expect.element(search).toHaveFocus();
   });
 
+  it('finds a Chinese service by its pinyin and its initials, Latin as before', async () => {
+    const { screen } = await renderHome();
+    const search = screen.getByRole('searchbox', { name: '搜索账户' });
+    await userEvent.type(search, 'aliyun');
+    await expect.poll(shownIssuers).toEqual(['阿里云']);
+    await userEvent.clear(search);
+    await userEvent.type(search, 'zs');
+    await expect.poll(shownIssuers).toEqual(['阿里云']);
+    await userEvent.clear(search);
+    await userEvent.type(search, 'gi');
+    await expect.poll(shownIssuers).toEqual(['GitHub']);
+  });
+
   it('says "没有匹配的账户" when nothing matches; the clear button brings the list back', async () => {
     const { screen } = await renderHome();
     const search = screen.getByRole('searchbox', { name: '搜索账户' });

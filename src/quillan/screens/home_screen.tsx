@@ -39,6 +39,7 @@ import { CenteredColumn } from './widgets/centered_column';
 import { ESTIMATED_ROW_HEIGHT, TokenList } from './widgets/token_list';
 import { filterAccounts, NO_MATCH_TEXT } from './widgets/account_filter';
 import { useMoreThanAScreenful } from './widgets/use_more_than_a_screenful';
+import { usePinyinKeys } from './widgets/use_pinyin_keys';
 import { useAccountList, useAccountService } from './use_account_service';
 import { useHomeSnapshot } from './use_home_snapshot';
 
@@ -164,7 +165,8 @@ export function HomeScreen() {
   const [query, setQuery] = useState('');
   const [reveal, setReveal] = useState<{ readonly index: number } | undefined>(undefined);
   const searchable = useMoreThanAScreenful(accounts.length, ROW_HEIGHT_REM) || query !== '';
-  const shownAccounts = useMemo(() => filterAccounts(accounts, query), [accounts, query]);
+  const pinyinKeys = usePinyinKeys(query.trim() !== '');
+  const shownAccounts = useMemo(() => filterAccounts(accounts, query, pinyinKeys), [accounts, query, pinyinKeys]);
   // Another window has the accounts: an add here could only fail.
   const canAdd = loadFailure?.kind !== 'held' && !usedInAnotherWindow;
   useBackHandler(sheetOpen, () => setSheetOpen(false));
