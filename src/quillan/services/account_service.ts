@@ -11,6 +11,7 @@ import { isFileLockedError } from '../../platform/file_system';
 import { requestPersistentStorage } from '../../platform/persistent_storage';
 import { openWindowChannel } from '../../platform/window_channel';
 import { Account } from '../models/account';
+import { DEFAULT_KIND, kindProblems, type OtpKind } from '../models/otp_kind';
 import { AppException } from '../utils/app_exception';
 import { BIDI_CONTROL_MESSAGE, hasBidiControl } from '../utils/name_text';
 import { AccountSecretKeyUnavailableError } from './account_secret_key';
@@ -25,6 +26,7 @@ import { DamagedBoxError, StorageService, type AccountStoreSetup } from './stora
 export const DUPLICATE_MARKER = '此用户名已经添加';
 const DUPLICATE_MESSAGE = '此用户名已经添加，如需重新添加，请返回删除原账户。';
 const EMPTY_FIELDS_MESSAGE = '输入字段不能为空';
+const UNSUPPORTED_KIND_MESSAGE = '不支持的参数';
 export const USED_IN_ANOTHER_WINDOW_MESSAGE = 'Quillan 已在另一个窗口中使用';
 
 /** True for the error of an add refused because the account exists. */
@@ -307,10 +309,12 @@ export class AccountService {
    * the store holds at that moment, so two quick taps, or the scanner and the form at once, never
    * store one account twice.
    */
-  async addAccount(issuer: string, name: string, secret: string): Promise<void> {
+  async addAccount(issuer: string, name: string, secret: string, kind: OtpKind = DEFAULT_KIND): Promise<void> {
     try {
       if (issuer === '' || name === '' || secret === '') throw new AppException(EMPTY_FIELDS_MESSAGE);
       if (hasBidiControl(issuer) || hasBidiControl(name)) throw new AppException(BIDI_CONTROL_MESSAGE);
+      const problems = kindProblems(kind);
+      if (problems.length > 0) throw new AppException(`${UNSUPPORTED_KIND_MESSAGE}: ${problems.join(', ')}`);
       const id = await this._serialized(async () => {
         if (this.hasDuplicateAccount(issuer, name)) throw new AppException(DUPLICATE_MESSAGE);
         await this._prepareStorage();
@@ -319,7 +323,7 @@ export class AccountService {
           throw new AppException(DUPLICATE_MESSAGE);
         }
         const id = AccountService._freshId(await this._storageService.takenIds());
-        const account = new Account(id, issuer, name, secret);
+        const account = new Account(id, issuer, name, secret, undefined, kind);
         await this._storageService.saveAccount(account);
         return account.id;
       });
