@@ -261,9 +261,7 @@ export class TOTPService {
 function truncate(digest: Uint8Array): number {
   if (digest.length < 20) throw new RangeError(`digest of ${digest.length} bytes has no offset byte`);
   const offset = digest[digest.length - 1] & 0x0f;
-  return (
-    ((digest[offset] & 0x7f) << 24) | (digest[offset + 1] << 16) | (digest[offset + 2] << 8) | digest[offset + 3]
-  );
+  return ((digest[offset] & 0x7f) << 24) | (digest[offset + 1] << 16) | (digest[offset + 2] << 8) | digest[offset + 3];
 }
 
 function decimalDigits(value: number, digits: number): string {
