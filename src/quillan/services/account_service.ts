@@ -10,8 +10,8 @@
 import { isFileLockedError } from '../../platform/file_system';
 import { requestPersistentStorage } from '../../platform/persistent_storage';
 import { openWindowChannel } from '../../platform/window_channel';
-import { Account } from '../models/account';
-import { DEFAULT_KIND, kindProblems, type OtpKind } from '../models/otp_kind';
+import { Account, UnreadableAccount } from '../models/account';
+import { DEFAULT_KIND, kindProblems, MAX_COUNTER, type OtpKind } from '../models/otp_kind';
 import { AppException } from '../utils/app_exception';
 import { BIDI_CONTROL_MESSAGE, hasBidiControl } from '../utils/name_text';
 import { AccountSecretKeyUnavailableError } from './account_secret_key';
@@ -27,6 +27,9 @@ export const DUPLICATE_MARKER = '此用户名已经添加';
 const DUPLICATE_MESSAGE = '此用户名已经添加，如需重新添加，请返回删除原账户。';
 const EMPTY_FIELDS_MESSAGE = '输入字段不能为空';
 const UNSUPPORTED_KIND_MESSAGE = '不支持的参数';
+const ACCOUNT_GONE_MESSAGE = '账户不存在或无法读取';
+const NOT_COUNTER_BASED_MESSAGE = '此账户的验证码不基于计数器';
+const COUNTER_EXHAUSTED_MESSAGE = '计数器已达上限，无法生成新的验证码';
 export const USED_IN_ANOTHER_WINDOW_MESSAGE = 'Quillan 已在另一个窗口中使用';
 
 /** True for the error of an add refused because the account exists. */
@@ -332,6 +335,36 @@ export class AccountService {
       await this._reloadAfterWrite();
     } catch (error) {
       console.log(`添加账户错误: ${String(error)}`);
+      this._notify();
+      throw error;
+    }
+  }
+
+  /**
+   * Takes the next code of an HOTP account: its stored counter is advanced and written (one
+   * write) before the counter of the code is given, so no counter's code is handed out twice, not
+   * even after the app is killed right after. The counter is read from the store, not from the
+   * list: two quick presses, or two screens, get two counters.
+   */
+  async advanceCounter(id: string): Promise<number> {
+    try {
+      const counter = await this._serialized(async () => {
+        await this._prepareStorage();
+        const stored = (await this._storageService.currentRecords()).get(id);
+        if (stored === undefined || stored instanceof UnreadableAccount) throw new AppException(ACCOUNT_GONE_MESSAGE);
+        const kind = stored.kind;
+        if (kind.type !== 'hotp') throw new AppException(NOT_COUNTER_BASED_MESSAGE);
+        if (kind.counter >= MAX_COUNTER) throw new AppException(COUNTER_EXHAUSTED_MESSAGE);
+        const next = { ...kind, counter: kind.counter + 1 };
+        await this._storageService.saveAccount(
+          new Account(stored.id, stored.issuer, stored.name, stored.secret, stored.createdAt, next),
+        );
+        return kind.counter;
+      });
+      await this._reloadAfterWrite();
+      return counter;
+    } catch (error) {
+      console.log(`更新计数器错误: ${String(error)}`);
       this._notify();
       throw error;
     }
