@@ -1,4 +1,5 @@
 import { Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import type { OtpKind } from '../models/otp_kind';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
@@ -212,9 +213,9 @@ export function HomeScreen() {
   }, [isLoading]);
 
   const onAccountScanned = useCallback(
-    async (issuer: string, name: string, secret: string): Promise<boolean> => {
+    async (issuer: string, name: string, secret: string, kind: OtpKind): Promise<boolean> => {
       try {
-        await service.addAccount(issuer, name, secret);
+        await service.addAccount(issuer, name, secret, kind);
         if (isShown()) snackbar.show(addedAccountText(issuer));
         return true;
       } catch (error) {
