@@ -3,11 +3,7 @@
  * a passkey authenticator with the PRF extension, the switch that lets a fingerprint or face
  * unlock too.
  */
-import { useEffect, useId, useState, type ReactNode } from 'react';
-import ListItem from '@mui/material/ListItem';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Switch from '@mui/material/Switch';
+import { useEffect, useState } from 'react';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import LockIcon from '@mui/icons-material/Lock';
 import { useIsScreenShown } from './navigation';
@@ -16,47 +12,11 @@ import { DisableAppLockDialog } from './app_lock_disable_dialog';
 import { useAppLock, useAppLockState } from './use_app_lock';
 import { SettingsSection } from './widgets/settings_section';
 import { useSnackbar } from './widgets/snackbar';
+import { SwitchRow } from './widgets/switch_row';
 
 export const SECURITY_SECTION_TITLE = '安全';
 export const APP_LOCK_SWITCH_LABEL = '应用锁';
 export const PASSKEY_SWITCH_LABEL = '指纹或面容解锁';
-
-interface SwitchRowProps {
-  readonly icon: ReactNode;
-  readonly label: string;
-  readonly description: string;
-  readonly checked: boolean;
-  readonly disabled?: boolean;
-  readonly onChange: () => void;
-}
-
-/** A row whose switch is named by the row's label. */
-function SwitchRow({ icon, label, description, checked, disabled, onChange }: SwitchRowProps) {
-  const id = useId();
-  return (
-    <ListItem
-      sx={{ minHeight: 56 }}
-      secondaryAction={
-        <Switch
-          edge="end"
-          checked={checked}
-          disabled={disabled}
-          onChange={onChange}
-          slotProps={{
-            input: { role: 'switch', 'aria-labelledby': `${id}-label`, 'aria-describedby': `${id}-description` },
-          }}
-        />
-      }
-    >
-      <ListItemIcon aria-hidden="true">{icon}</ListItemIcon>
-      <ListItemText
-        primary={label}
-        secondary={description}
-        slotProps={{ primary: { id: `${id}-label` }, secondary: { id: `${id}-description` } }}
-      />
-    </ListItem>
-  );
-}
 
 interface AppLockSectionProps {
   /** Leads to the export of an encrypted backup (the enable dialog links to it). */

@@ -15,6 +15,8 @@ export interface HomeSnapshotUse {
   readonly backupReminderShown: boolean;
   /** A row of the painted picture was tapped before the list was there: open this account, if the list has it. */
   readonly onPictureTap: (accountId: string) => void;
+  /** The list shows codes: no picture is kept. */
+  readonly withCodes?: boolean;
 }
 
 /**
@@ -28,11 +30,12 @@ export interface HomeSnapshotUse {
  *   could not be pictured so (covered by another screen, scrolled, filtered) keeps the picture
  *   kept if that shows the same list, and deletes it otherwise rather than leave rows the box no
  *   longer has;
- * - an empty list, a failed load or accounts handed to another window keep no picture at all.
+ * - an empty list, a failed load or accounts handed to another window keep no picture at all, nor
+ *   does a list that shows codes (`withCodes`): a code is never kept in clear.
  */
 export function useHomeSnapshot(
   list: AccountListSnapshot,
-  { settled, backupReminderShown, onPictureTap }: HomeSnapshotUse,
+  { settled, backupReminderShown, onPictureTap, withCodes = false }: HomeSnapshotUse,
 ): void {
   const snapshot = use(HomeSnapshotContext);
   const frame = useScreenFrame();
@@ -53,7 +56,7 @@ export function useHomeSnapshot(
   const hasList = settled && list.loadFailure === undefined && list.accounts.length > 0 && !list.usedInAnotherWindow;
   useEffect(() => {
     if (!snapshot || !settled) return;
-    if (!hasList) {
+    if (!hasList || withCodes) {
       void snapshot.forget();
       return;
     }
@@ -68,5 +71,5 @@ export function useHomeSnapshot(
         void snapshot.keepIfShowing(listKey);
       }
     });
-  }, [snapshot, settled, hasList, list, backupReminderShown, top, element]);
+  }, [snapshot, settled, hasList, withCodes, list, backupReminderShown, top, element]);
 }
