@@ -73,6 +73,7 @@ interface StartOptions {
   readonly passkeys?: PasskeyPrf;
   readonly hint?: AppLockHint;
   readonly now?: () => number;
+  readonly monotonic?: () => number;
   readonly keyStorage?: (real: KeyStorage) => KeyStorage;
   readonly beforeLockOn?: () => Promise<void>;
 }
@@ -88,6 +89,7 @@ async function start(options: StartOptions = {}) {
     keyStorage: () => storage,
     kdfParameters: CHEAP_KDF,
     now: options.now,
+    monotonic: options.monotonic,
     beforeLockOn: options.beforeLockOn,
     hint: options.hint,
     passkeys: () => options.passkeys,
@@ -190,17 +192,19 @@ describe('the app lock', () => {
   it('makes each try after five wrong ones wait longer, across restarts, and forgets the count once right', async () => {
     let now = 1_800_000_000_000;
     const clock = () => now;
-    const first = await startWithAccounts({ now: clock });
+    // The clocks go on together, as on a device whose clock nobody sets.
+    const clocks = { now: clock, monotonic: clock };
+    const first = await startWithAccounts(clocks);
     await first.lock.enable(PASSWORD);
     await first.service.dispose();
 
-    let { lock } = await start({ now: clock });
+    let { lock } = await start(clocks);
     for (let i = 0; i < 5; i++) await expect(lock.unlockWithPassword('nope nope')).rejects.toThrow(WrongPasswordError);
     expect(lock.getSnapshot().retryAt).toBe(now + 30_000);
     await expect(lock.unlockWithPassword(PASSWORD)).rejects.toBeInstanceOf(UnlockThrottledError);
 
     // A restart keeps the count and the wait.
-    ({ lock } = await start({ now: clock }));
+    ({ lock } = await start(clocks));
     expect(lock.getSnapshot()).toMatchObject({ failures: 5, retryAt: now + 30_000 });
     now += 29_999;
     await expect(lock.unlockWithPassword(PASSWORD)).rejects.toBeInstanceOf(UnlockThrottledError);
@@ -210,6 +214,52 @@ describe('the app lock', () => {
     now += 60_000;
     await lock.unlockWithPassword(PASSWORD);
     expect(lock.getSnapshot()).toMatchObject({ status: 'unlocked', failures: 0, retryAt: undefined });
+  });
+
+  it('counts every wrong password tried at once in several windows, and lets only the free ones through', async () => {
+    const first = await startWithAccounts();
+    await first.lock.enable(PASSWORD);
+    await first.service.dispose();
+    const windows = [await start(), await start()];
+    const tries = windows.flatMap(({ lock }) => [1, 2].map(() => lock.unlockWithPassword('wrong password')));
+    for (const result of await Promise.allSettled(tries)) {
+      expect(result).toMatchObject({ status: 'rejected', reason: expect.any(WrongPasswordError) });
+    }
+    expect(await getKeyStorage().readUnlockFailures()).toMatchObject({ count: 4 });
+
+    // With the count back at three, eight tries at once from four windows: two are free, the
+    // others must wait for the one before them.
+    await getKeyStorage().writeUnlockFailures({ count: 3, lastFailureAt: Date.now() });
+    const four = [await start(), await start(), await start(), await start()];
+    const results = await Promise.allSettled(
+      four.flatMap(({ lock }) => [1, 2].map(() => lock.unlockWithPassword('wrong password'))),
+    );
+    const reasons = results.map((result) => (result.status === 'rejected' ? result.reason : result));
+    expect(reasons.filter((reason) => reason instanceof WrongPasswordError)).toHaveLength(2);
+    expect(reasons.filter((reason) => reason instanceof UnlockThrottledError)).toHaveLength(6);
+    expect(await getKeyStorage().readUnlockFailures()).toMatchObject({ count: 5 });
+  });
+
+  it('a clock set forward, or a restart, buys no try: each wait must also pass while the app runs', async () => {
+    let now = 1_800_000_000_000;
+    let running = 0;
+    const clocks = { now: () => now, monotonic: () => running };
+    const first = await startWithAccounts(clocks);
+    await first.lock.enable(PASSWORD);
+    await first.service.dispose();
+
+    let { lock } = await start(clocks);
+    for (let i = 0; i < 5; i++) await expect(lock.unlockWithPassword('nope nope')).rejects.toThrow(WrongPasswordError);
+    now += 2 * 60 * 60_000;
+    await expect(lock.unlockWithPassword(PASSWORD)).rejects.toBeInstanceOf(UnlockThrottledError);
+    expect(lock.getSnapshot().retryAt).toBe(now + 30_000);
+    running += 10_000;
+    ({ lock } = await start(clocks));
+    await expect(lock.unlockWithPassword(PASSWORD)).rejects.toBeInstanceOf(UnlockThrottledError);
+    expect(lock.getSnapshot().retryAt).toBe(now + 30_000);
+    running += 30_000;
+    await lock.unlockWithPassword(PASSWORD);
+    expect(lock.getSnapshot()).toMatchObject({ status: 'unlocked', failures: 0 });
   });
 
   it.each([

@@ -11,8 +11,12 @@
  * secrets. Until that has succeeded the record says so, and every unlock tries again. Turning it
  * off replaces the record by the device-protected current key, again in one step.
  *
- * Wrong passwords are counted across restarts; after five in a row each try waits: 30 seconds,
- * then twice as long after each further wrong one, at most an hour.
+ * Wrong passwords are counted across restarts and windows; after five in a row each try waits: 30
+ * seconds, then twice as long after each further wrong one, at most an hour. A try is counted
+ * before its password is derived, in one step of the key storage with the check of the wait, so
+ * tries made at once in several windows are each counted and each wait for the one before. A wait
+ * must pass by the stored wall-clock time and also while this page runs, by its monotonic clock:
+ * a clock set forward, or a restart, buys no try.
  *
  * The service is shaped for React's `useSyncExternalStore` (`subscribe`, `getSnapshot`).
  */
@@ -94,6 +98,8 @@ export interface AppLockSetup {
   /** Fetches the code of the lock's operations (its own script in the browser: only a lock in use needs it). */
   readonly loadOperations?: () => Promise<OperationsCode>;
   readonly now?: () => number;
+  /** Milliseconds from an arbitrary start, never going back, nor moved by setting the clock. */
+  readonly monotonic?: () => number;
 }
 
 /** How long the try after `count` wrong passwords in a row must wait. */
@@ -122,6 +128,7 @@ export class AppLockCore {
   readonly kdfParameters: PasswordKdfParameters | undefined;
   readonly beforeLockOn: () => Promise<void>;
   readonly now: () => number;
+  readonly monotonic: () => number;
   readonly hint: AppLockHint;
   readonly probablyLocked: boolean;
   /** From the start of turning the lock on until that failed: nothing may be kept in clear. */
@@ -130,7 +137,9 @@ export class AppLockCore {
   /** The lock key while unlocked: adding a passkey and finishing a reseal need it. */
   lockKey: Uint8Array | undefined;
   hasPasskey = false;
-  failures: UnlockFailures = NO_UNLOCK_FAILURES;
+  private _failures: UnlockFailures = NO_UNLOCK_FAILURES;
+  /** When this page first saw the failures as they are now, by the monotonic clock. */
+  private _failuresSeenAt = 0;
   unavailable = false;
   /** Between the decision to lock and the keys' wiping, the screens are gone already. */
   locking = false;
@@ -145,6 +154,7 @@ export class AppLockCore {
     this.kdfParameters = setup.kdfParameters;
     this.beforeLockOn = setup.beforeLockOn ?? (() => Promise.resolve());
     this.now = setup.now ?? Date.now;
+    this.monotonic = setup.monotonic ?? (() => performance.now());
     this.hint = setup.hint ?? NO_APP_LOCK_HINT;
     this.probablyLocked = this.hint.read();
     this._snapshot = this._makeSnapshot();
@@ -160,6 +170,34 @@ export class AppLockCore {
 
   get snapshot(): AppLockSnapshot {
     return this._snapshot;
+  }
+
+  get failures(): UnlockFailures {
+    return this._failures;
+  }
+
+  /** The wrong passwords as read or counted now; a new count starts this page's own wait. */
+  set failures(failures: UnlockFailures) {
+    if (failures.count !== this._failures.count || failures.lastFailureAt !== this._failures.lastFailureAt) {
+      this._failuresSeenAt = this.monotonic();
+    }
+    this._failures = failures;
+  }
+
+  /**
+   * When the next try may be taken after `failures` (as given, or as known), if it must wait: by
+   * the stored time and, for failures this page knows of, also by the time it has run since it
+   * first saw them.
+   */
+  retryAt(failures: UnlockFailures = this._failures): number | undefined {
+    const wait = waitAfterFailures(failures.count);
+    if (wait === 0) return undefined;
+    const now = this.now();
+    const byWallClock = retryAtAfter(failures, now) ?? now;
+    const known = failures.count === this._failures.count && failures.lastFailureAt === this._failures.lastFailureAt;
+    const runningLeft = (known ? this._failuresSeenAt : this.monotonic()) + wait - this.monotonic();
+    const retryAt = Math.max(byWallClock, now + Math.max(0, runningLeft));
+    return retryAt > now ? retryAt : undefined;
   }
 
   get status(): AppLockStatus {
@@ -213,7 +251,7 @@ export class AppLockCore {
       probablyLocked: status === 'checking' && this.probablyLocked,
       hasPasskey: status === 'locked' || status === 'unlocked' ? this.hasPasskey : false,
       failures: this.failures.count,
-      retryAt: status === 'locked' ? retryAtAfter(this.failures, this.now()) : undefined,
+      retryAt: status === 'locked' ? this.retryAt() : undefined,
     });
   }
 }

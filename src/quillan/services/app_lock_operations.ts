@@ -4,7 +4,7 @@
  * with the lock record's code: only an app whose lock is in use, or whose settings are open,
  * fetches it.
  */
-import { NO_UNLOCK_FAILURES, type KeyEntry } from '../../platform/key_storage';
+import { NO_UNLOCK_FAILURES, type KeyEntry, type UnlockFailures } from '../../platform/key_storage';
 import {
   checkPasswordKdfParameters,
   derivePasswordKey,
@@ -35,7 +35,6 @@ import { AppException } from '../utils/app_exception';
 import {
   MIN_PASSWORD_LENGTH,
   PASSWORD_TOO_SHORT_MESSAGE,
-  retryAtAfter,
   UnlockThrottledError,
   WrongPasswordError,
   type AppLockCore,
@@ -157,30 +156,52 @@ export class AppLockOperations {
     }
   }
 
-  /** Unlocks with the password; a wrong one is counted and fails with `WrongPasswordError`. */
+  /**
+   * Unlocks with the password; a wrong one is counted and fails with `WrongPasswordError`. The
+   * try is counted (and the wait checked) before the derivation, in one step of the key storage,
+   * and taken back once the password proves right: tries made at once in several windows are each
+   * counted, and a page killed during the derivation has counted its try.
+   */
   async unlockWithPassword(password: string, progress: PasswordKdfProgress = {}): Promise<void> {
     await this._core.lockingDone;
     if (this._core.status !== 'locked') return;
     const storage = this._core.keyStorage();
-    this._core.failures = await storage.readUnlockFailures();
-    const retryAt = retryAtAfter(this._core.failures, this._core.now());
-    if (retryAt !== undefined) {
+    let refusedUntil: number | undefined;
+    const { before, after } = await storage.changeUnlockFailures((current) => {
+      this._core.failures = current;
+      refusedUntil = this._core.retryAt(current);
+      if (refusedUntil !== undefined) return undefined;
+      return { count: current.count + 1, lastFailureAt: this._core.now() };
+    });
+    if (refusedUntil !== undefined) {
       this._core.notify();
-      throw new UnlockThrottledError(retryAt);
+      throw new UnlockThrottledError(refusedUntil);
     }
-    const entry = await storage.loadEntry();
-    if (await this._unlockedElsewhere(entry)) return;
-    const record = parseLockRecord((entry as Extract<KeyEntry, { protection: 'lock' }>).lock);
-    const lockKey = await this._openWithPassword(record, password, progress);
-    if (lockKey === undefined) {
-      this._core.failures = { count: this._core.failures.count + 1, lastFailureAt: this._core.now() };
-      this._core.notify();
-      await storage.writeUnlockFailures(this._core.failures);
-      console.log(`应用锁密码错误 (连续 ${this._core.failures.count} 次)`);
-      throw new WrongPasswordError();
+    let judged = false;
+    try {
+      const entry = await storage.loadEntry();
+      if (entry.protection !== 'lock') {
+        judged = true;
+        await this._resetFailures();
+        await this._unlockedElsewhere(entry);
+        return;
+      }
+      const record = parseLockRecord((entry as Extract<KeyEntry, { protection: 'lock' }>).lock);
+      const lockKey = await this._openWithPassword(record, password, progress);
+      judged = true;
+      if (lockKey === undefined) {
+        this._core.failures = after;
+        this._core.notify();
+        console.log(`应用锁密码错误 (连续 ${after.count} 次)`);
+        throw new WrongPasswordError();
+      }
+      await this._resetFailures();
+      await this._completeUnlock(record, entry.revision, lockKey);
+    } finally {
+      // Anything but a wrong password (the storage failed, the record did not parse) takes this
+      // try back, unless another window counted on from it meanwhile.
+      if (!judged) await this._takeBack(before, after);
     }
-    await this._resetFailures();
-    await this._completeUnlock(record, entry.revision, lockKey);
   }
 
   /** Unlocks with a passkey of this device; the password stays the fallback. */
@@ -332,10 +353,26 @@ export class AppLockOperations {
     }
   }
 
+  /** The right password, or a passkey: the count starts again, whatever any window counted. */
   private async _resetFailures(): Promise<void> {
-    if (this._core.failures.count === 0) return;
     this._core.failures = NO_UNLOCK_FAILURES;
     this._core.notify();
-    await this._core.keyStorage().writeUnlockFailures(NO_UNLOCK_FAILURES);
+    await this._core
+      .keyStorage()
+      .changeUnlockFailures((current) => (current.count === 0 ? undefined : NO_UNLOCK_FAILURES));
+  }
+
+  /** A try that ended before its password was judged is not counted. */
+  private async _takeBack(before: UnlockFailures, counted: UnlockFailures): Promise<void> {
+    try {
+      const { after } = await this._core
+        .keyStorage()
+        .changeUnlockFailures((current) =>
+          current.count === counted.count && current.lastFailureAt === counted.lastFailureAt ? before : undefined,
+        );
+      this._core.failures = after;
+    } catch (error) {
+      console.log(`应用锁失败计数无法更正: ${String(error)}`);
+    }
   }
 }
