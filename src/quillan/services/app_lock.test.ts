@@ -18,6 +18,7 @@ import { freshAccountsApp } from '../../test_support/quillan_app';
 import { useTemporaryDocuments } from '../../test_support/temporary_documents';
 import { parseLockRecord } from '../models/app_lock_record';
 import { HomeSnapshot, SNAPSHOT_NOT_REMOVED_MESSAGE } from './home_snapshot';
+import { LOCK_CHANGE_ELSEWHERE_MESSAGE } from './account_ownership';
 import { AppLock, UnlockThrottledError, waitAfterFailures, WrongPasswordError } from './app_lock';
 
 // The lock over real parts: the key file, the box on disk, Node's scrypt (with a small cost, so
@@ -481,5 +482,27 @@ describe('the app lock', () => {
     expect(secretsOf(second.service)).toEqual(SECRETS);
     expect(second.service.notices).toEqual([]);
     expect(testDocuments.lines.some((line) => line.includes('已将损坏的文件另存为'))).toBe(false);
+  });
+
+  it('is changed only in the window that holds the accounts; the others hear of it and lock', async () => {
+    setWindowChannelFactory(createBroadcastWindowChannel);
+    const holder = await startWithAccounts();
+    const other = await start();
+    await other.service.loadAccounts();
+    expect(other.service.loadFailure?.kind).toBe('held');
+    expect(other.lock.status).toBe('off');
+    await expect(other.lock.enable(PASSWORD)).rejects.toThrow(LOCK_CHANGE_ELSEWHERE_MESSAGE);
+    expect((await getKeyStorage().loadEntry()).protection).toBe('device');
+    expect(holder.lock.status).toBe('off');
+
+    await holder.lock.enable(PASSWORD);
+    expect(holder.lock.status).toBe('unlocked');
+    // The other window forgets the device key it read, and shows the lock screen.
+    await expect.poll(() => other.lock.status).toBe('locked');
+    expect(() => other.app.secretKey.provide()).toThrow('设备密钥尚未加载');
+    await expect(other.lock.disable(PASSWORD)).rejects.toThrow('应用锁未启用');
+    await other.lock.unlockWithPassword(PASSWORD);
+    await expect(other.lock.disable(PASSWORD)).rejects.toThrow(LOCK_CHANGE_ELSEWHERE_MESSAGE);
+    expect((await getKeyStorage().loadEntry()).protection).toBe('lock');
   });
 });

@@ -59,14 +59,27 @@ export interface AppLockSnapshot {
   readonly retryAt: number | undefined;
 }
 
-/** What the lock needs of the accounts: to close them when it locks, and to seal them again. */
+/**
+ * What the lock needs of the accounts: to close them when it locks, to open them after an unlock,
+ * to seal them again, and to change the lock only while this window holds them.
+ */
 export interface LockableAccounts {
+  /** Whether this window holds the accounts now. */
+  readonly holdsAccounts: boolean;
   /** Closes the accounts after the writes under way and forgets what was read of them. */
   closeForLock(): Promise<void>;
-  /** Reads the accounts again, after an unlock. */
-  loadAccounts(): Promise<void>;
+  /** Opens and reads the accounts again, after an unlock. */
+  openAfterUnlock(): Promise<void>;
   /** Seals every stored secret with the current key and compacts the box file; fails if it cannot. */
   resealSecrets(): Promise<void>;
+  /**
+   * Runs `change` only while this window holds the accounts (refused otherwise: the holder alone
+   * changes the lock), in turn with every other use of them, then tells the other windows.
+   * `change` must not wait for another use of the accounts.
+   */
+  changeLockWhileHeld<T>(change: () => Promise<T>): Promise<T>;
+  /** Called when another window, the holder, changed the lock; returns the unsubscriber. */
+  onLockChangedElsewhere(listener: () => void): () => void;
 }
 
 /** A password was given while the next try must wait. */
@@ -262,6 +275,7 @@ export class AppLock {
   private _operations: Promise<AppLockOperations> | undefined;
 
   private _started = false;
+  private _stopHearing: (() => void) | undefined;
 
   constructor(setup: AppLockSetup) {
     this._core = new AppLockCore(setup);
@@ -306,7 +320,18 @@ export class AppLock {
 
   /** The accounts the lock closes and reseals; the shell gives its account service. */
   attachAccounts(accounts: LockableAccounts | undefined): void {
+    this._stopHearing?.();
     this._core.accounts = accounts;
+    // The holder changed the lock: the key entry is read again, and the lock screen shown if it is on.
+    this._stopHearing = accounts?.onLockChangedElsewhere(() => void this._readAgain());
+  }
+
+  private async _readAgain(): Promise<void> {
+    try {
+      if ((await this._core.secretKey.protection()) === 'lock') await (await this._ops()).readLockedState();
+    } catch (error) {
+      console.log(`读取应用锁状态出错: ${String(error)}`);
+    }
   }
 
   subscribe(listener: () => void): () => void {

@@ -32,6 +32,7 @@ import {
 } from '../models/app_lock_record';
 import { ACCOUNT_SECRET_KEY_LENGTH } from '../models/secret_sealer';
 import { AppException } from '../utils/app_exception';
+import { LOCK_CHANGE_ELSEWHERE_MESSAGE } from './account_ownership';
 import {
   MIN_PASSWORD_LENGTH,
   PASSWORD_TOO_SHORT_MESSAGE,
@@ -64,6 +65,9 @@ export class AppLockOperations {
     if (password.length < MIN_PASSWORD_LENGTH) throw new AppException(PASSWORD_TOO_SHORT_MESSAGE);
     if (this._core.status === 'unlocked') throw new AppException('应用锁已启用');
     if (this._core.status !== 'off') throw new AppException('账户尚未打开，无法启用应用锁');
+    const accounts = this._core.requireAccounts();
+    // Refused before the derivation too, which takes a while: only the holder changes the lock.
+    if (!accounts.holdsAccounts) throw new AppException(LOCK_CHANGE_ELSEWHERE_MESSAGE);
     const storage = this._core.keyStorage();
     const entry = await storage.loadEntry();
     if (entry.protection !== 'device') throw new AppException('应用锁已在另一个窗口中启用');
@@ -98,20 +102,25 @@ export class AppLockOperations {
       const check = openLockKey(passwordKey, method);
       if (check === undefined || !sameBytes(check, lockKey)) throw new Error('The new lock record does not open.');
       wipe(check);
-      this._core.turningOn = true;
-      let revision: number;
-      try {
-        this._core.hint.write(true);
-        await this._core.beforeLockOn();
-        revision = await storage.replaceEntry(entry.revision, { protection: 'lock', lock: toStoredRecord(record) });
-      } catch (error) {
-        this._core.hint.write(false);
-        throw error;
-      } finally {
-        this._core.turningOn = false;
-      }
+      // In turn with the other uses of the accounts, and only while they are held here: none is
+      // given away half-way, and the new keys are in force before the next use.
+      const revision = await accounts.changeLockWhileHeld(async () => {
+        this._core.turningOn = true;
+        let replaced: number;
+        try {
+          this._core.hint.write(true);
+          await this._core.beforeLockOn();
+          replaced = await storage.replaceEntry(entry.revision, { protection: 'lock', lock: toStoredRecord(record) });
+        } catch (error) {
+          this._core.hint.write(false);
+          throw error;
+        } finally {
+          this._core.turningOn = false;
+        }
+        this._core.secretKey.unlock(ring);
+        return replaced;
+      });
       console.log('应用锁已启用');
-      this._core.secretKey.unlock(ring);
       this._core.lockKey = lockKey.slice();
       this._core.hasPasskey = false;
       await this._resetFailures();
@@ -126,6 +135,8 @@ export class AppLockOperations {
   /** Turns the lock off after checking `password`; the device protects the current key again. */
   async disable(password: string, progress: PasswordKdfProgress = {}): Promise<void> {
     if (this._core.status !== 'unlocked') throw new AppException('应用锁未启用');
+    const accounts = this._core.requireAccounts();
+    if (!accounts.holdsAccounts) throw new AppException(LOCK_CHANGE_ELSEWHERE_MESSAGE);
     const storage = this._core.keyStorage();
     const entry = await storage.loadEntry();
     if (entry.protection !== 'lock') {
@@ -140,14 +151,16 @@ export class AppLockOperations {
     const ring = openKeyRing(lockKey, record);
     try {
       // The device form holds one key: every secret must be sealed with it first.
-      if (record.resealPending) await this._core.requireAccounts().resealSecrets();
-      await storage.replaceEntry(entry.revision, { protection: 'device', key: ring.current });
+      if (record.resealPending) await accounts.resealSecrets();
+      await accounts.changeLockWhileHeld(async () => {
+        await storage.replaceEntry(entry.revision, { protection: 'device', key: ring.current });
+        this._core.secretKey.markDeviceProtected();
+      });
       console.log('应用锁已关闭');
       this._core.hint.write(false);
       wipe(this._core.lockKey);
       this._core.lockKey = undefined;
       this._core.hasPasskey = false;
-      this._core.secretKey.markDeviceProtected();
       await this._resetFailures();
     } finally {
       wipe(lockKey);
@@ -231,6 +244,8 @@ export class AppLockOperations {
     const passkeys = this._core.passkeys();
     if (passkeys === undefined) throw new AppException('此设备不支持通行密钥');
     if (this._core.status !== 'unlocked' || this._core.lockKey === undefined) throw new AppException('请先启用应用锁');
+    const accounts = this._core.requireAccounts();
+    if (!accounts.holdsAccounts) throw new AppException(LOCK_CHANGE_ELSEWHERE_MESSAGE);
     const storage = this._core.keyStorage();
     const entry = await storage.loadEntry();
     if (entry.protection !== 'lock') throw new AppException('应用锁已在另一个窗口中关闭');
@@ -252,7 +267,9 @@ export class AppLockOperations {
         ...record,
         methods: [...record.methods.filter((known) => known.kind !== 'passkey'), method],
       };
-      await storage.replaceEntry(entry.revision, { protection: 'lock', lock: toStoredRecord(next) });
+      await accounts.changeLockWhileHeld(() =>
+        storage.replaceEntry(entry.revision, { protection: 'lock', lock: toStoredRecord(next) }),
+      );
       console.log('已添加解锁用的通行密钥');
       this._core.hasPasskey = true;
       this._core.notify();
@@ -264,12 +281,16 @@ export class AppLockOperations {
   /** Removes the passkey: only the password unlocks from now on. */
   async removePasskey(): Promise<void> {
     if (this._core.status !== 'unlocked') throw new AppException('请先启用应用锁');
+    const accounts = this._core.requireAccounts();
+    if (!accounts.holdsAccounts) throw new AppException(LOCK_CHANGE_ELSEWHERE_MESSAGE);
     const storage = this._core.keyStorage();
     const entry = await storage.loadEntry();
     if (entry.protection !== 'lock') throw new AppException('应用锁已在另一个窗口中关闭');
     const record = parseLockRecord(entry.lock);
     const next: LockRecord = { ...record, methods: record.methods.filter((method) => method.kind !== 'passkey') };
-    await storage.replaceEntry(entry.revision, { protection: 'lock', lock: toStoredRecord(next) });
+    await accounts.changeLockWhileHeld(() =>
+      storage.replaceEntry(entry.revision, { protection: 'lock', lock: toStoredRecord(next) }),
+    );
     this._core.hasPasskey = false;
     this._core.notify();
   }
@@ -315,7 +336,7 @@ export class AppLockOperations {
     wipe(entry.key);
     this._core.hasPasskey = false;
     this._core.notify();
-    await this._core.accounts?.loadAccounts();
+    await this._core.accounts?.openAfterUnlock();
     return true;
   }
 
@@ -327,7 +348,7 @@ export class AppLockOperations {
     this._core.hasPasskey = passkeyMethodsOf(record).length > 0;
     this._core.notify();
     console.log('应用锁已解锁');
-    await this._core.accounts?.loadAccounts();
+    await this._core.accounts?.openAfterUnlock();
     if (record.resealPending) await this._finishReseal(record, revision);
   }
 

@@ -103,6 +103,16 @@ export class StorageService {
     return this._lastReadError;
   }
 
+  /** Loads the device key, which waits for an unlock while the app lock is on. */
+  loadKey(): Promise<void> {
+    return this._secretKey.load();
+  }
+
+  /** The key entry may have changed (another window changed the app lock): it is read again at the next load. */
+  forgetKey(): void {
+    this._secretKey.reset();
+  }
+
   async ensureInitialized(): Promise<void> {
     if (StorageService._initialized.has(this._vesk)) return;
     // One preparation at a time, which `release` waits for: the keys it wipes must not go while
