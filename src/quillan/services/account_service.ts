@@ -25,7 +25,7 @@ import { planSalvage } from './account_salvage';
 import { clearCodeCaches } from './code_caches';
 import { LOCK_RELEASE_WAIT, openWhenLockLetGo, type LockReleaseWait } from './lock_release_wait';
 import type { RecoveryNotice } from './recovery_notices';
-import { DamagedBoxError, StorageService, type AccountStoreSetup } from './storage_service';
+import { DamagedBoxError, StorageService, type AccountStoreSetup, type ResealResult } from './storage_service';
 
 /** The text by which an add's error says the account exists. */
 export const DUPLICATE_MARKER = '此用户名已经添加';
@@ -489,7 +489,7 @@ export class AccountService {
   }
 
   /** Seals every stored secret again with the current key (the app lock was turned on). */
-  resealSecrets(): Promise<void> {
+  resealSecrets(): Promise<ResealResult> {
     return this._serialized(() => this._storageService.resealSecrets());
   }
 

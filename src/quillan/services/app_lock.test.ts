@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { AppLockHint } from '../../platform/app_lock_hint';
@@ -13,7 +13,7 @@ import { setPasswordKdf, type PasswordKdfParameters } from '../../platform/passw
 import { createBroadcastWindowChannel } from '../../platform/broadcast_window_channel';
 import { setWindowChannelFactory } from '../../platform/window_channel';
 import { accountRecordsIn, openSealedSecret } from '../../test_support/account_records_on_disk';
-import { FaultyFileSystem } from '../../test_support/faulty_file_system';
+import { FaultyFileSystem, fileSystemError } from '../../test_support/faulty_file_system';
 import { freshAccountsApp } from '../../test_support/quillan_app';
 import { useTemporaryDocuments } from '../../test_support/temporary_documents';
 import { parseLockRecord } from '../models/app_lock_record';
@@ -336,6 +336,63 @@ describe('the app lock', () => {
     expect(secretsOf(service)).toEqual(SECRETS);
     expect((await storedLockRecord()).resealPending).toBe(false);
     expect(await openedBy(deviceKey)).toEqual([]);
+  });
+
+  it('says the lock is not finished, and why, until the secrets are sealed again at a later unlock', async () => {
+    const first = await startWithAccounts();
+    first.faults.failNext({
+      operation: 'rename',
+      pathEndsWith: 'accounts.veskc',
+      error: fileSystemError('ENOSPC', 'rename'),
+    });
+    await first.lock.enable(PASSWORD);
+    expect(first.lock.getSnapshot()).toMatchObject({
+      status: 'unlocked',
+      resealPending: true,
+      resealFailure: '设备存储空间不足',
+    });
+    await first.service.dispose();
+
+    const { lock } = await start();
+    expect(lock.getSnapshot()).toMatchObject({ status: 'locked', resealPending: false });
+    await lock.unlockWithPassword(PASSWORD);
+    expect(lock.getSnapshot()).toMatchObject({ status: 'unlocked', resealPending: false, resealFailure: undefined });
+  });
+
+  it('seals the files kept aside again with each key: "恢复账户" works after on and off, and no old key opens them', async () => {
+    const first = await startWithAccounts();
+    await first.service.dispose();
+    // The box file's second record after a stretch of damage: the next opening cuts both off
+    // into a tail file, as after a torn write.
+    const box = new Uint8Array(await readFile(boxPath()));
+    const firstLength = new DataView(box.buffer, box.byteOffset).getUint32(0, true);
+    const damaged = Buffer.concat([box.subarray(0, firstLength), Buffer.alloc(9, 0xee), box.subarray(firstLength)]);
+    await writeFile(boxPath(), damaged);
+
+    const { app, lock, service } = await start();
+    await service.loadAccounts();
+    expect(service.accounts.map((account) => account.issuer)).toEqual(['GitHub']);
+    const [notice] = service.notices;
+    expect(notice).toMatchObject({ kind: 'tail_cut' });
+    const tailSecrets = async (key: Uint8Array) =>
+      accountRecordsIn(new Uint8Array(await readFile(notice.files[0]))).flatMap(
+        (record) => openSealedSecret(key, record) ?? [],
+      );
+    const deviceKey = app.secretKey.provide().slice();
+    expect(await tailSecrets(deviceKey)).toEqual([SECRETS.Google]);
+
+    await lock.enable(PASSWORD);
+    // The stretch of damage is kept as it was, and said so.
+    expect(lock.getSnapshot()).toMatchObject({ resealPending: false, keptAsTheyWere: 1 });
+    const lockKey = app.secretKey.provide().slice();
+    expect(await tailSecrets(deviceKey)).toEqual([]);
+    expect(await tailSecrets(lockKey)).toEqual([SECRETS.Google]);
+    expect(service.notices.map((known) => known.id)).toEqual([notice.id]);
+
+    await lock.disable(PASSWORD);
+    expect(await service.restoreAccounts(notice.id)).toMatchObject({ restored: 1, unrestorable: 1 });
+    expect(secretsOf(service)).toEqual(SECRETS);
+    expect(await readdir(testDocuments.storeDirectory)).not.toContainEqual(expect.stringMatching(/^resealing\./));
   });
 
   it('keeps the hint for the first frame in step, and keeps nothing in clear from the start of turning on', async () => {

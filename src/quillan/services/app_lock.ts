@@ -57,6 +57,15 @@ export interface AppLockSnapshot {
   readonly failures: number;
   /** When the next password may be tried (milliseconds since the epoch), if it must wait. */
   readonly retryAt: number | undefined;
+  /**
+   * While unlocked: the secrets are not all sealed with the lock's key yet (the files still hold
+   * some that the device key opens); it is tried again at each unlock.
+   */
+  readonly resealPending: boolean;
+  /** Why the last try to seal them again failed, in plain words, if it did. */
+  readonly resealFailure: string | undefined;
+  /** While unlocked: records of the side files that do not open, kept as they were by the last reseal. */
+  readonly keptAsTheyWere: number;
 }
 
 /**
@@ -70,8 +79,11 @@ export interface LockableAccounts {
   closeForLock(): Promise<void>;
   /** Opens and reads the accounts again, after an unlock. */
   openAfterUnlock(): Promise<void>;
-  /** Seals every stored secret with the current key and compacts the box file; fails if it cannot. */
-  resealSecrets(): Promise<void>;
+  /**
+   * Seals every stored secret, those of the side files too, with the current key and compacts
+   * the box file; fails if it cannot. Answers how many records of the side files do not open.
+   */
+  resealSecrets(): Promise<{ readonly keptAsTheyWere: number }>;
   /**
    * Runs `change` only while this window holds the accounts (refused otherwise: the holder alone
    * changes the lock), in turn with every other use of them, then tells the other windows.
@@ -154,6 +166,9 @@ export class AppLockCore {
   /** When this page first saw the failures as they are now, by the monotonic clock. */
   private _failuresSeenAt = 0;
   unavailable = false;
+  resealPending = false;
+  resealFailure: string | undefined = undefined;
+  keptAsTheyWere = 0;
   /** Between the decision to lock and the keys' wiping, the screens are gone already. */
   locking = false;
   lockingDone: Promise<void> = Promise.resolve();
@@ -237,7 +252,10 @@ export class AppLockCore {
       next.probablyLocked === previous.probablyLocked &&
       next.hasPasskey === previous.hasPasskey &&
       next.failures === previous.failures &&
-      next.retryAt === previous.retryAt
+      next.retryAt === previous.retryAt &&
+      next.resealPending === previous.resealPending &&
+      next.resealFailure === previous.resealFailure &&
+      next.keptAsTheyWere === previous.keptAsTheyWere
     ) {
       return;
     }
@@ -265,6 +283,9 @@ export class AppLockCore {
       hasPasskey: status === 'locked' || status === 'unlocked' ? this.hasPasskey : false,
       failures: this.failures.count,
       retryAt: status === 'locked' ? this.retryAt() : undefined,
+      resealPending: status === 'unlocked' && this.resealPending,
+      resealFailure: status === 'unlocked' && this.resealPending ? this.resealFailure : undefined,
+      keptAsTheyWere: status === 'unlocked' ? this.keptAsTheyWere : 0,
     });
   }
 }

@@ -33,6 +33,7 @@ import {
 import { ACCOUNT_SECRET_KEY_LENGTH } from '../models/secret_sealer';
 import { AppException } from '../utils/app_exception';
 import { LOCK_CHANGE_ELSEWHERE_MESSAGE } from './account_ownership';
+import { writeFailureText } from './account_service';
 import {
   MIN_PASSWORD_LENGTH,
   PASSWORD_TOO_SHORT_MESSAGE,
@@ -151,7 +152,7 @@ export class AppLockOperations {
     const ring = openKeyRing(lockKey, record);
     try {
       // The device form holds one key: every secret must be sealed with it first.
-      if (record.resealPending) await accounts.resealSecrets();
+      if (record.resealPending) this._core.keptAsTheyWere = (await accounts.resealSecrets()).keptAsTheyWere;
       await accounts.changeLockWhileHeld(async () => {
         await storage.replaceEntry(entry.revision, { protection: 'device', key: ring.current });
         this._core.secretKey.markDeviceProtected();
@@ -161,6 +162,8 @@ export class AppLockOperations {
       wipe(this._core.lockKey);
       this._core.lockKey = undefined;
       this._core.hasPasskey = false;
+      this._core.resealPending = false;
+      this._core.resealFailure = undefined;
       await this._resetFailures();
     } finally {
       wipe(lockKey);
@@ -359,8 +362,11 @@ export class AppLockOperations {
   private async _finishReseal(record: LockRecord, revision: number): Promise<void> {
     const lockKey = this._core.lockKey;
     if (lockKey === undefined) return;
+    this._core.resealPending = true;
+    this._core.notify();
     try {
-      await this._core.requireAccounts().resealSecrets();
+      const { keptAsTheyWere } = await this._core.requireAccounts().resealSecrets();
+      this._core.keptAsTheyWere = keptAsTheyWere;
       const ring = copyRing(this._core.secretKey.ring());
       try {
         const done: LockRecord = { ...record, keyRing: sealKeyRing(lockKey, ring), resealPending: false };
@@ -368,9 +374,14 @@ export class AppLockOperations {
       } finally {
         wipeRing(ring);
       }
+      this._core.resealPending = false;
+      this._core.resealFailure = undefined;
       console.log('已用新密钥重新加密所有密钥');
     } catch (error) {
+      this._core.resealFailure = writeFailureText(error);
       console.log(`重新加密密钥出错，将在下次解锁时重试: ${String(error)}`);
+    } finally {
+      this._core.notify();
     }
   }
 
