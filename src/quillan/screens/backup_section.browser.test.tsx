@@ -4,10 +4,17 @@ import { getPasswordKdf, isAbortError, setPasswordKdf, type PasswordKdfRequest }
 import { accountServiceForFile, ScreenHarness } from '../../test_support/screen_harness';
 import { DateTime } from '../../vesk/index';
 import { Account } from '../models/account';
-import { BACKUP_UNREADABLE_MESSAGE, backupFileName, NOT_A_BACKUP_MESSAGE } from '../models/backup_file';
+import {
+  BACKUP_UNREADABLE_MESSAGE,
+  backupFileName,
+  NEWER_BACKUP_MESSAGE,
+  NOT_A_BACKUP_MESSAGE,
+} from '../models/backup_file';
 import { SettingsScreen } from './settings_screen';
 import fixture from '../models/vectors/backup_v1.json?raw';
 import known from '../models/vectors/backup_v1.accounts.json';
+import fixtureV2 from '../models/vectors/backup_v2.json?raw';
+import knownV2 from '../models/vectors/backup_v2.accounts.json';
 
 // The settings' "备份" in real Chromium: the password dialog, the key derived in the real worker,
 // the file as downloaded, and restores of it and of files that are not it.
@@ -155,7 +162,7 @@ describe('导出加密备份', () => {
     const download = await downloads[0];
     expect(download.fileName).toBe(backupFileName(new Date()));
     const text = new TextDecoder().decode(download.bytes);
-    expect(JSON.parse(text)).toMatchObject({ format: 'quillan-backup', version: 1, kdf: { name: 'scrypt', N: 65536 } });
+    expect(JSON.parse(text)).toMatchObject({ format: 'quillan-backup', version: 2, kdf: { name: 'scrypt', N: 65536 } });
     expect(text).not.toContain('alice');
     await screen.getByRole('button', { name: '完成' }).click();
     await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();
@@ -218,6 +225,34 @@ describe('从备份恢复', () => {
     await expect.poll(() => snackbar()?.textContent).toBe(NOT_A_BACKUP_MESSAGE);
     expect(snackbar()?.getAttribute('data-error')).toBe('true');
     expect(screen.getByRole('dialog').elements()).toHaveLength(0);
+  });
+
+  it('refuses a backup of a newer version at once, before any password', async () => {
+    const screen = await openSettings();
+    await pickFile(screen, fixture.replace('"version": 1', '"version": 3'));
+    await expect.poll(() => snackbar()?.textContent).toBe(NEWER_BACKUP_MESSAGE);
+    expect(snackbar()?.getAttribute('data-error')).toBe('true');
+    expect(screen.getByRole('dialog').elements()).toHaveLength(0);
+  });
+
+  it('restores the kinds of a version 2 backup, keeping an account of a known name but another secret beside it', async () => {
+    await service.addAccount('GitHub', 'alice@example.com', 'GEZDGNBVGY3TQOJQ');
+    const screen = await openSettings();
+    await pickFile(screen, fixtureV2);
+    await screen.getByLabelText('备份密码').fill(knownV2.password);
+    await screen.getByRole('button', { name: '恢复' }).click();
+    await expect
+      .poll(() => snackbar()?.textContent, DERIVED)
+      .toBe(
+        '已恢复 4 个账户，跳过 0 个重复。1 个账户与现有账户同名但密钥不同，已另存为 GitHub（alice@example.com（导入））',
+      );
+    expect(service.accounts.map(({ name, kind }) => [name, kind.type])).toEqual([
+      ['alice@example.com（导入）', 'totp'],
+      ['张三', 'totp'],
+      ['Example: Corp:bob "b" \\ 😀', 'hotp'],
+      ['gaben', 'steam'],
+      ['alice@example.com', 'totp'],
+    ]);
   });
 
   it('says a file cut short is damaged once the password is given, and changes nothing', async () => {

@@ -13,7 +13,7 @@
  * (a newer one written after a deletion that was itself damaged, or one added again after the
  * cut), the one created later is kept, so the newest secret wins.
  */
-import { BinaryWriterImpl, Frame, scanFrames, type TypeRegistry, type VeskKey } from '../../vesk/index';
+import { encodeFrame, scanFrames, type TypeRegistry, type VeskKey } from '../../vesk/index';
 import { Account, UnreadableAccount } from '../models/account';
 
 /** One step of a file, in file order. */
@@ -198,9 +198,7 @@ export function resealSideFile(
     const known = hexOf(original);
     let sealed = done.get(known);
     if (sealed === undefined) {
-      const writer = new BinaryWriterImpl(registry);
-      writer.writeFrame(new Frame(frame.key, frame.value));
-      sealed = writer.toBytes();
+      sealed = encodeFrame(frame.key, frame.value, registry);
       done.set(known, sealed);
     }
     parts.push(sealed);
