@@ -6,7 +6,7 @@
  * the `ImportFileReader` puts it, a worker in the browser, so the page keeps drawing.
  */
 import { readBarcodeFromImage } from '../../platform/camera_scanner';
-import { deriveKeyOfFile, type PasswordKdfProgress } from '../../platform/password_kdf';
+import { abortError, deriveKeyOfFile, type PasswordKdfProgress } from '../../platform/password_kdf';
 import { Account } from '../models/account';
 import { contentsOf, type ImportCandidate, type ImportContents, type ImportRefusal } from '../models/import_contents';
 import { openSealedImport, readImportFile, MAX_IMPORT_FILE_BYTES, type ImportFileReading } from '../models/import_file';
@@ -110,6 +110,11 @@ export class ImportService {
         signal: progress.signal,
         onProgress: (fraction) => progress.onProgress?.((i + fraction) / slots.length),
       });
+      // A derivation that ended as it was stopped opens nothing.
+      if (progress.signal?.aborted) {
+        derived.fill(0);
+        throw abortError();
+      }
       const contentKey = contentKeyOf(slot, derived);
       derived.fill(0);
       if (contentKey === undefined) continue;
