@@ -66,7 +66,7 @@ describe('deriving keys', () => {
   });
 });
 
-describe('the KDF of another app\'s file', () => {
+describe("the KDF of another app's file", () => {
   setPasswordKdf(createNodePasswordKdf());
   const pbkdf2 = { name: 'pbkdf2-sha256', iterations: 10_000, dkLen: 32 };
 
