@@ -6,7 +6,13 @@ import { runInThisContext } from 'node:vm';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_SCRIPT_ATTRIBUTE } from '../../src/platform/browser/page_start_script.ts';
-import { ENTRY_EXPORTS_GLOBAL, classicEntry, classicEntryCode, entryExportsModule } from './classic_entry.ts';
+import {
+  ENTRY_EXPORTS_GLOBAL,
+  classicEntry,
+  classicEntryCode,
+  entryExportsModule,
+  redirectImports,
+} from './classic_entry.ts';
 
 /** Runs a classic entry as the page would, loaded from `url`; returns what it exported. */
 function runClassic(code: string, url: string): Record<string, unknown> {
@@ -88,6 +94,33 @@ describe('the module that stands for the entry', () => {
   });
 });
 
+describe('a chunk pointed at the stand-in module', () => {
+  const to = './index-x.exports-1.js';
+
+  it.for([
+    { case: 'a static import', code: 'import { a } from "./index-x.js"; a();' },
+    { case: 'a re-export', code: 'export { a } from "./index-x.js";' },
+    { case: 'an import() with a quoted address', code: 'const m = () => import("./index-x.js");' },
+    { case: 'an import() with a template address', code: 'const m = () => import(`./index-x.js`).then((n) => n.a);' },
+  ])('loads the stand-in instead of the entry for $case', ({ code }) => {
+    const out = redirectImports(code, './index-x.js', to);
+    expect(out).toContain(JSON.stringify(to));
+    expect(out).not.toContain('index-x.js');
+  });
+
+  it.for([
+    { case: 'an import() of a computed address', code: 'const at = "./index-x.js"; const m = () => import(at);' },
+    { case: 'an address made from the module’s own', code: 'const u = new URL(`./index-x.js`, import.meta.url);' },
+  ])('is refused for $case, which would load the entry as a module', ({ code }) => {
+    expect(() => redirectImports(code, './index-x.js', to)).toThrow(/names the entry index-x\.js/);
+  });
+
+  it('leaves imports of other chunks alone', () => {
+    const code = 'import { a } from "./other.js"; const m = () => import("./later.js");';
+    expect(redirectImports(code, './index-x.js', to)).toBe(code);
+  });
+});
+
 describe('the plugin on the page', () => {
   const context = (fileName: string) => ({ path: '/index.html', filename: 'index.html', chunk: { fileName } }) as never;
   const hook = () => {
@@ -130,13 +163,25 @@ describe('the plugin in a build', () => {
       join(root, 'src/shared.js'),
       'export const greeting = "hello from the entry"; export function shout(text) { return text.toUpperCase(); }',
     );
+    await writeFile(join(root, 'src/loud.js'), 'export function louder(text) { return text.toUpperCase() + "!"; }');
     await writeFile(
       join(root, 'src/main.js'),
-      'import { greeting, shout } from "./shared.js"; globalThis.mainRan = shout(greeting); globalThis.loadLater = () => import("./later.js");',
+      [
+        'import { greeting, shout } from "./shared.js";',
+        'import { louder } from "./loud.js";',
+        'globalThis.mainRan = shout(greeting);',
+        'globalThis.mainLouder = louder;',
+        'globalThis.loadLater = () => import("./later.js");',
+      ].join('\n'),
     );
     await writeFile(
       join(root, 'src/later.js'),
-      'import { greeting, shout } from "./shared.js"; export const heard = shout(greeting + " again");',
+      [
+        'import { greeting, shout } from "./shared.js";',
+        'export const heard = shout(greeting + " again");',
+        // A module of the entry loaded on demand: Rollup writes an import() of the entry's chunk.
+        'export const heardLater = () => import("./loud.js").then((m) => m.louder(greeting));',
+      ].join('\n'),
     );
     await build({
       root,
@@ -167,10 +212,14 @@ describe('the plugin in a build', () => {
     const global = globalThis as Record<string, unknown>;
     try {
       expect(global.mainRan).toBe('HELLO FROM THE ENTRY');
-      const loaded = (await import(pathToFileURL(join(out, 'assets', later!)).href)) as { heard: string };
+      const loaded = (await import(pathToFileURL(join(out, 'assets', later!)).href)) as {
+        heard: string;
+        heardLater: () => Promise<string>;
+      };
       expect(loaded.heard).toBe('HELLO FROM THE ENTRY AGAIN');
+      expect(await loaded.heardLater()).toBe('HELLO FROM THE ENTRY!');
     } finally {
-      for (const name of [ENTRY_EXPORTS_GLOBAL, 'mainRan', 'loadLater']) delete global[name];
+      for (const name of [ENTRY_EXPORTS_GLOBAL, 'mainRan', 'mainLouder', 'loadLater']) delete global[name];
     }
   });
 });

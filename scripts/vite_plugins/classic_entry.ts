@@ -16,8 +16,9 @@
  * - the entry chunk's code runs inside a function (its top-level names stay its own, as a module's
  *   do), `import.meta.url` is the script's own address, and its exports go to one frozen object
  *   on the global object instead of an `export` statement;
- * - every other chunk that imports the entry imports a small module made here that re-exports
- *   that object's values under the entry's export names;
+ * - every other chunk that imports the entry, statically or with `import()`, imports a small
+ *   module made here that re-exports that object's values under the entry's export names; the
+ *   build fails if a chunk names the entry in any other way;
  * - index.html names the entry with a preload link, which fetches it at once, and the page's start
  *   script (src/platform/browser/page_start_script.ts) runs it, after the picture of the last home
  *   screen is painted if there is one: a deferred script, as a module script, holds the first
@@ -149,22 +150,48 @@ export function entryExportsModule(exports: ClassicEntry['exports']): string {
   return lines.join('\n') + '\n';
 }
 
-/** Points every static import of `from` in a chunk's code at `to`. */
-function redirectImports(code: string, from: string, to: string): string {
+/** The text of a string literal or of a template literal without expressions; otherwise undefined. */
+function staticText(node: AstNode | null | undefined): string | undefined {
+  if (!node) return undefined;
+  if (node.type === 'Literal' && typeof node.value === 'string') return node.value;
+  if (node.type === 'TemplateLiteral' && (node.expressions as unknown[]).length === 0) {
+    return ((node.quasis as { value: { cooked: string | null } }[])[0]?.value.cooked ?? undefined) || undefined;
+  }
+  return undefined;
+}
+
+/**
+ * Points every import of `from` in a chunk's code at `to`: static imports and re-exports, and
+ * `import()` with a fixed address, which Rollup writes for a module of the entry that a chunk
+ * loads on demand. Run as a module, the entry would fail (it expects to be the page's script);
+ * the stand-in gives the same values. Throws if the chunk still names `from` after that, in a
+ * way nothing here can follow.
+ */
+export function redirectImports(code: string, from: string, to: string): string {
   const program = parseAst(code) as unknown as AstNode & { body: AstNode[] };
   const edits: (Span & { text: string })[] = [];
-  for (const node of program.body) {
+  walk(program, (node) => {
+    let source: AstNode | null | undefined;
     if (
-      node.type !== 'ImportDeclaration' &&
-      node.type !== 'ExportNamedDeclaration' &&
-      node.type !== 'ExportAllDeclaration'
+      node.type === 'ImportDeclaration' ||
+      node.type === 'ExportNamedDeclaration' ||
+      node.type === 'ExportAllDeclaration' ||
+      node.type === 'ImportExpression'
     ) {
-      continue;
+      source = node.source as AstNode | null | undefined;
     }
-    const source = node.source as (AstNode & { value: string }) | null | undefined;
-    if (source?.value === from) edits.push({ start: source.start, end: source.end, text: JSON.stringify(to) });
+    if (source && staticText(source) === from) {
+      edits.push({ start: source.start, end: source.end, text: JSON.stringify(to) });
+    }
+  });
+  const redirected = replaceSpans(code, edits);
+  const name = from.slice(from.lastIndexOf('/') + 1);
+  if (redirected.includes(name)) {
+    throw new Error(
+      `it names the entry ${name} other than in an import with a fixed address: loaded as a module, the entry would not run`,
+    );
   }
-  return replaceSpans(code, edits);
+  return redirected;
 }
 
 export function classicEntry(): Plugin {
@@ -199,9 +226,20 @@ export function classicEntry(): Plugin {
         const relative = (file: string) => `./${file.slice(dir.length)}`;
         for (const output of Object.values(bundle)) {
           if (output.type !== 'chunk' || output === entry) continue;
-          if (!output.imports.includes(entry.fileName)) continue;
+          const entryName = entry.fileName.slice(dir.length);
+          if (
+            !output.imports.includes(entry.fileName) &&
+            !output.dynamicImports.includes(entry.fileName) &&
+            !output.code.includes(entryName)
+          ) {
+            continue;
+          }
           if (!output.fileName.startsWith(dir)) this.error(`${output.fileName} is not beside the entry`);
-          output.code = redirectImports(output.code, relative(entry.fileName), relative(shimFile));
+          try {
+            output.code = redirectImports(output.code, relative(entry.fileName), relative(shimFile));
+          } catch (error) {
+            this.error(`${output.fileName} cannot load the entry's code: ${(error as Error).message}`);
+          }
           output.map = null;
         }
       },

@@ -18,6 +18,8 @@ import {
   BACKUP_UNREADABLE_MESSAGE,
   BackupUnreadableError,
   backupFileName,
+  NEWER_BACKUP_MESSAGE,
+  NewerBackupError,
   NOT_A_BACKUP_MESSAGE,
   NotABackupError,
   openBackupFile,
@@ -49,7 +51,7 @@ function fields(accounts: readonly Account[]) {
 /** Reads and opens, as a restore does: the password's key derived from what the file records. */
 async function open(bytes: Uint8Array, password: string): Promise<Account[]> {
   const sealed = readBackupFile(bytes);
-  return openBackupFile(sealed, await derivePasswordKey(password, sealed.salt, sealed.parameters));
+  return openBackupFile(sealed, await derivePasswordKey(password, sealed.salt, sealed.parameters)).accounts;
 }
 
 /** What fails, as the user would be told: the message of the error, or "opened". */
@@ -58,7 +60,13 @@ async function outcome(bytes: Uint8Array, password: string): Promise<string> {
     await open(bytes, password);
     return 'opened';
   } catch (error) {
-    if (error instanceof NotABackupError || error instanceof BackupUnreadableError) return error.message;
+    if (
+      error instanceof NotABackupError ||
+      error instanceof BackupUnreadableError ||
+      error instanceof NewerBackupError
+    ) {
+      return error.message;
+    }
     throw error;
   }
 }
@@ -116,6 +124,7 @@ describe('the committed backup', () => {
       knownAccounts(),
       { key, salt: sealed.salt, parameters: sealed.parameters },
       sealed.nonce,
+      1,
     );
     expect(Buffer.from(rebuilt).toString()).toBe(FIXTURE.toString());
   });
@@ -183,13 +192,19 @@ describe('backups', () => {
     ['ff', 0xff],
   ] as const)('refuse every byte flipped with 0x%s as unreadable, never as a stranger', async ([, mask]) => {
     const texts = new Map<string, number>();
+    // The version is read before the password, so nothing can tell a "2" flipped into a "3" from
+    // a later version's file: that one byte asks for an update instead.
+    const version = Buffer.from(smallBackup).indexOf('"version": 2') + '"version": '.length;
+    const newer: number[] = [];
     for (let i = 0; i < smallBackup.length; i++) {
       const damaged = smallBackup.slice();
       damaged[i] ^= mask;
       const text = await outcome(damaged, 'pw 1234');
-      texts.set(text, (texts.get(text) ?? 0) + 1);
+      if (text === NEWER_BACKUP_MESSAGE) newer.push(i);
+      else texts.set(text, (texts.get(text) ?? 0) + 1);
     }
-    expect(Object.fromEntries(texts)).toEqual({ [BACKUP_UNREADABLE_MESSAGE]: smallBackup.length });
+    expect(newer).toEqual(mask === 0x01 ? [version] : []);
+    expect(Object.fromEntries(texts)).toEqual({ [BACKUP_UNREADABLE_MESSAGE]: smallBackup.length - newer.length });
   });
 
   it('refuse a file cut anywhere after its first member as unreadable, and one cut before it as a stranger', async () => {

@@ -155,7 +155,7 @@ describe('导出加密备份', () => {
     const download = await downloads[0];
     expect(download.fileName).toBe(backupFileName(new Date()));
     const text = new TextDecoder().decode(download.bytes);
-    expect(JSON.parse(text)).toMatchObject({ format: 'quillan-backup', version: 1, kdf: { name: 'scrypt', N: 65536 } });
+    expect(JSON.parse(text)).toMatchObject({ format: 'quillan-backup', version: 2, kdf: { name: 'scrypt', N: 65536 } });
     expect(text).not.toContain('alice');
     await screen.getByRole('button', { name: '完成' }).click();
     await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();

@@ -119,6 +119,9 @@ describe('AccountService', () => {
     ['the same, with non-ASCII letters in other case', 'ÉCOLE', 'ΣΟΦΊΑ', 'OTHER', DUPLICATE],
     ['a right-to-left override in the issuer', '\u202Emoc.elgoog', 'alice', 'SECRET', BIDI],
     ['an isolate in the name', 'GitHub', 'al\u2066ice\u2069', 'SECRET', BIDI],
+    ['a NUL in the issuer', 'Git\u0000Hub', 'alice', 'SECRET', '名称不能包含控制字符'],
+    ['a name of 10,000 characters', 'GitHub', 'a'.repeat(10_000), 'SECRET', '名称不能超过 512 个字符'],
+    ['a secret that is not Base32', 'GitHub', 'bob', 'SECRET01', '密钥只能包含字母 A-Z 和数字 2-7'],
   ])('refuses %s with one notification and nothing stored', async (_label, issuer, name, secret, message) => {
     const { service, notifications } = await start();
     await service.loadAccounts();

@@ -12,13 +12,12 @@ import {
   isDuplicateAccountError,
   writeFailureText,
 } from '../../services/account_service';
-import { BIDI_CONTROL_MESSAGE, hasBidiControl } from '../../utils/name_text';
+import { nameProblem, secretProblem } from '../../models/entry_rules';
 import { useBackHandler, useIsScreenShown, useNavigator } from '../navigation';
 import { FittingDialogActions } from '../widgets/fitting_dialog_actions';
 import { Scaffold } from '../widgets/scaffold';
 import { useSnackbar } from '../widgets/snackbar';
 import { useAccountService } from '../use_account_service';
-import { secretTextProblem } from '../../utils/secret_text';
 
 type FieldName = 'issuer' | 'name' | 'secret';
 
@@ -33,19 +32,17 @@ type Problems = Partial<Record<FieldName, string>>;
 
 /**
  * The fields' checks, each message under its field: a field that is empty, or holds only spaces
- * (which saving would trim away), fails; a service or account name must not hold a control that
- * changes the direction of the text around it; the secret must be Base32 that yields a key, so that
- * a mistyped 0, 1 or 8 is caught here rather than stored as codes that never work.
+ * (which saving would trim away), fails; the rest are the rules of entry every way in applies
+ * (entry_rules.ts): a service or account name without controls that change the direction of the
+ * text or hide in it, of a bounded length; a secret of Base32 that yields a key, so that a
+ * mistyped 0, 1 or 8 is caught here rather than stored as codes that never work.
  */
 export function validateFields(values: Values): Problems {
   const problems: Problems = {};
   for (const { field, emptyMessage } of FIELDS) {
-    if (values[field].trim() === '') problems[field] = emptyMessage;
-    else if (field !== 'secret' && hasBidiControl(values[field])) problems[field] = BIDI_CONTROL_MESSAGE;
-  }
-  if (problems.secret === undefined) {
-    const secretProblem = secretTextProblem(values.secret);
-    if (secretProblem !== undefined) problems.secret = secretProblem;
+    const value = values[field];
+    const problem = value.trim() === '' ? emptyMessage : field === 'secret' ? secretProblem(value) : nameProblem(value);
+    if (problem !== undefined) problems[field] = problem;
   }
   return problems;
 }
