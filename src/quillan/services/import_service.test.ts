@@ -17,6 +17,8 @@ import {
 import { migrationUri, writeMigrationPayload, writeOtpParameters } from '../models/migration_payload_writer';
 import { DEFAULT_KIND } from '../models/otp_kind';
 import { base32Decode } from '../utils/base32';
+import { BIDI_CONTROL_MESSAGE } from '../utils/name_text';
+import { SECRET_ALPHABET_MESSAGE } from '../utils/secret_text';
 import { ImportService, NO_CODE_IN_PICTURE_MESSAGE, type PickedImport } from './import_service';
 
 // Imports end to end below the screens: real files of the formats, real crypto, the accounts'
@@ -55,7 +57,7 @@ describe('importing a file', () => {
       const { service, imports } = await start();
       const contents = await contentsOf(imports, await imports.readFile(fixture(known.file)));
       const result = await imports.addContents(contents);
-      expect(result).toEqual({ imported: known.accounts.length, duplicates: 0, refused: known.refused });
+      expect(result).toEqual({ imported: known.accounts.length, duplicates: 0, renamed: [], refused: known.refused });
       expect(sortByName(accountsOf(service))).toEqual(sortByName(known.accounts));
       expect((await imports.addContents(contents)).duplicates).toBe(known.accounts.length);
       expect(service.accounts).toHaveLength(known.accounts.length);
@@ -105,14 +107,28 @@ describe('importing a file', () => {
     expect(await imports.addContents(contents)).toEqual({
       imported: 1,
       duplicates: 0,
+      renamed: [],
       refused: [
         { issuer: 'Old', name: 'o', reason: 'MOTP' },
-        { issuer: '\u202Emoc.elgoog', name: 'x', reason: '名称含方向控制字符' },
-        { issuer: 'Typo', name: 't', reason: '密钥无效' },
-        { issuer: 'Wide', name: 'w', reason: 'digits=10、period=0' },
+        { issuer: '\u202Emoc.elgoog', name: 'x', reason: BIDI_CONTROL_MESSAGE },
+        { issuer: 'Typo', name: 't', reason: SECRET_ALPHABET_MESSAGE },
+        { issuer: 'Wide', name: 'w', reason: '不支持的参数: digits=10, period=0' },
       ],
     });
     expect(service.accounts.map((account) => account.issuer)).toEqual(['Good']);
+  });
+
+  it('keeps an account of a listed name but another secret beside it, renamed, and skips the same one', async () => {
+    const { service, imports } = await start();
+    await service.addAccount('GitHub', 'alice@example.com', 'GEZDGNBVGY3TQOJQ');
+    await service.addAccount('Example Bank', 'bob', 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ');
+    const contents = await contentsOf(imports, await imports.readFile(fixture('andotp.json')));
+    const result = await imports.addContents(contents);
+    // The bank's account differs in its kind only (SHA-256, 8 digits, 60 s): another account too.
+    expect(result.renamed.map((account) => account.name)).toEqual(['alice@example.com（导入）', 'bob（导入）']);
+    expect(result).toMatchObject({ imported: 4, duplicates: 0 });
+    expect((await imports.addContents(contents)).duplicates).toBe(4);
+    expect(service.accounts).toHaveLength(6);
   });
 
   it('gives new accounts ids after every listed one, so none is taken for a listed one', async () => {

@@ -18,10 +18,7 @@ import {
 } from '../models/import_file_error';
 import { keyUriRecords, lineRefusal } from '../models/import_key_uri_list';
 import { contentKeyOf, type SealedImport } from '../models/import_sealed';
-import { kindProblems } from '../models/otp_kind';
 import { readScannedText } from '../models/otpauth_parser';
-import { hasBidiControl } from '../utils/name_text';
-import { secretTextProblem } from '../utils/secret_text';
 import type { AccountService } from './account_service';
 
 export const NO_CODE_IN_PICTURE_MESSAGE = '图片中未找到二维码';
@@ -45,24 +42,14 @@ export type PickedImport =
   | { readonly kind: 'sealed'; readonly sealed: SealedImport };
 
 export interface ImportResult {
+  /** Accounts added, those renamed included. */
   readonly imported: number;
   /** Already in the list (or twice in the file), so not added again. */
   readonly duplicates: number;
-  /** Not imported, in the file's order, each with why. */
+  /** Added beside one of the same service and name with another secret, as stored. */
+  readonly renamed: readonly Account[];
+  /** Not imported: those the reader could not take, then those the rules of entry refused. */
   readonly refused: readonly ImportRefusal[];
-}
-
-/**
- * The rules of entry for one imported account: why it cannot be added, or undefined. The same
- * checks as typing or scanning one: names without direction controls, a secret of Base32 letters
- * that makes codes, a kind within the ranges the code generator honours.
- */
-export function entryProblem(candidate: ImportCandidate): string | undefined {
-  if (hasBidiControl(candidate.issuer) || hasBidiControl(candidate.name)) return '名称含方向控制字符';
-  if (candidate.secret.trim() === '') return '无密钥';
-  if (secretTextProblem(candidate.secret) !== undefined) return '密钥无效';
-  const problems = kindProblems(candidate.kind);
-  return problems.length > 0 ? problems.join('、') : undefined;
 }
 
 export class ImportService {
@@ -128,18 +115,13 @@ export class ImportService {
   }
 
   /**
-   * Adds the sound accounts of `contents` in one batch, each with a fresh id of its own, and says
-   * what became of every account of the file. A failure of the write adds nothing and is passed on.
+   * Adds the accounts of `contents` in one batch, each with a fresh id of its own, held to the
+   * rules of entry by the account list service, and says what became of every account of the
+   * file. A failure of the write adds nothing and is passed on.
    */
   async addContents(contents: ImportContents, now = Date.now()): Promise<ImportResult> {
-    const refused: ImportRefusal[] = [...contents.refused];
-    const sound: ImportCandidate[] = [];
-    for (const candidate of contents.candidates) {
-      const problem = entryProblem(candidate);
-      if (problem === undefined) sound.push(candidate);
-      else refused.push({ issuer: candidate.issuer, name: candidate.name, reason: problem });
-    }
-    if (sound.length === 0 && refused.length === 0) {
+    const { candidates } = contents;
+    if (candidates.length === 0 && contents.refused.length === 0) {
       throw new ImportFileError(NO_ACCOUNTS_IN_FILE_MESSAGE, 'The file holds no account.');
     }
     // Ids after every listed one, so that no new account is taken for a listed one by its id.
@@ -148,15 +130,19 @@ export class ImportService {
       const id = Number(account.id);
       if (Number.isSafeInteger(id) && id >= nextId) nextId = id + 1;
     }
-    const accounts = sound.map(
-      (candidate, i) =>
+    const accounts = candidates.map(
+      (candidate: ImportCandidate, i) =>
         new Account(String(nextId + i), candidate.issuer, candidate.name, candidate.secret, undefined, candidate.kind),
     );
-    const { added, skipped } =
-      accounts.length > 0 ? await this._accounts.addRestoredAccounts(accounts) : { added: [], skipped: 0 };
+    const { added, skipped, renamed, refused } =
+      accounts.length > 0
+        ? await this._accounts.addRestoredAccounts(accounts)
+        : { added: [], skipped: 0, renamed: [], refused: [] };
+    const notImported = [...contents.refused, ...refused];
     console.log(
-      `导入账户 (${contents.format}): 添加了 ${added.length} 个, 跳过 ${skipped} 个重复, ${refused.length} 个不支持`,
+      `导入账户 (${contents.format}): 添加了 ${added.length} 个 (其中 ${renamed.length} 个改名), ` +
+        `跳过 ${skipped} 个重复, ${notImported.length} 个不支持`,
     );
-    return { imported: added.length, duplicates: skipped, refused };
+    return { imported: added.length, duplicates: skipped, renamed, refused: notImported };
   }
 }
