@@ -2,11 +2,10 @@ import { useRef, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import FileOpenIcon from '@mui/icons-material/FileOpen';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
-import { appUpdates } from '../../platform/browser/app_updates';
 import type { SealedImport } from '../models/import_sealed';
 import type { ImportService } from '../services/import_service';
 import { BLUE_500 } from '../theme';
-import { MigrationExportScreen } from './navigation_screens';
+import { loadOtherAppImport, MigrationExportScreen } from './navigation_screens';
 import { useIsScreenShown, useNavigator } from './navigation';
 import { SettingsEntry, SettingsSection } from './widgets/settings_section';
 import { useSnackbar } from './widgets/snackbar';
@@ -39,7 +38,7 @@ export function MigrationSection() {
     setReading(true);
     let flow: ImportFlow | undefined;
     try {
-      flow = await appUpdates.loadCode(() => import('./other_app_import'));
+      flow = await loadOtherAppImport();
       const imports = flow.importServiceFor(service);
       const picked = await imports.readFile(file);
       if (!isShown()) return;
