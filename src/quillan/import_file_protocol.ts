@@ -12,7 +12,10 @@ export type ImportWorkerRequest =
   | { readonly op: 'read'; readonly bytes: Uint8Array }
   | { readonly op: 'open'; readonly sealed: SealedImport; readonly contentKey: Uint8Array };
 
-/** Measured (`npm run bench:import`): about 9 ms of the page's time a part at 4x CPU slowdown. */
+/**
+ * Measured (`npm run bench:import`, 4x CPU slowdown): sent in such parts, the 47 663 accounts of a
+ * 10 MB file cost the page frames of 50 ms at the median instead of 87 ms sent at once.
+ */
 export const ACCOUNTS_PER_PART = 4096;
 
 export type ImportWorkerReply =
