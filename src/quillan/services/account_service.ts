@@ -32,6 +32,7 @@ import { DamagedBoxError, StorageService, type AccountStoreSetup } from './stora
 export const DUPLICATE_MARKER = '此用户名已经添加';
 const DUPLICATE_MESSAGE = '此用户名已经添加，如需重新添加，请返回删除原账户。';
 export const USED_IN_ANOTHER_WINDOW_MESSAGE = 'Quillan 已在另一个窗口中使用';
+export const ACCOUNT_GONE_MESSAGE = '此账户已不存在';
 
 /** True for the error of an add refused because the account exists. */
 export function isDuplicateAccountError(error: unknown): boolean {
@@ -390,6 +391,37 @@ export class AccountService {
       await this._reloadAfterWrite();
     } catch (error) {
       console.log(`添加账户错误: ${String(error)}`);
+      this._notify();
+      throw error;
+    }
+  }
+
+  /**
+   * Gives the account `id` another service and account name, in one write that keeps its id,
+   * secret, kind and creation time. The names are held to the rules of entry and to the duplicate
+   * rule against every other account the store holds (the account's own names in another case are
+   * fine). A failure changes nothing.
+   */
+  async updateAccount(id: string, issuer: string, name: string): Promise<void> {
+    try {
+      const problem = nameProblem(issuer) ?? nameProblem(name);
+      if (problem !== undefined) throw new AppException(problem);
+      const changed = await this._serialized(async () => {
+        await this._prepareStorage();
+        const stored = await this._storageService.currentAccounts();
+        const current = stored.find((account) => account.id === id);
+        if (current === undefined) throw new AppException(ACCOUNT_GONE_MESSAGE);
+        if (stored.some((account) => account.id !== id && sameIssuerAndName(account, issuer, name))) {
+          throw new AppException(DUPLICATE_MESSAGE);
+        }
+        if (current.issuer === issuer && current.name === name) return false;
+        const { secret, createdAt, kind } = current;
+        await this._storageService.saveAccount(new Account(id, issuer, name, secret, createdAt, kind));
+        return true;
+      });
+      if (changed) await this._reloadAfterWrite();
+    } catch (error) {
+      console.log(`编辑账户错误: ${String(error)}`);
       this._notify();
       throw error;
     }
