@@ -21,15 +21,16 @@ import { keyUriRecords, lineRefusal } from './import_key_uri_list';
 const STEAM_PREFIX = 'steam://';
 
 export function isBitwardenExport(json: unknown): json is JsonObject {
-  return (
-    isObject(json) && Array.isArray(json.items) && (json.encrypted === undefined || typeof json.encrypted === 'boolean')
-  );
+  if (!isObject(json)) return false;
+  // A password-protected export holds its items sealed in "data", and no "items" at all.
+  if (json.encrypted === true) return Array.isArray(json.items) || typeof json.data === 'string';
+  return Array.isArray(json.items) && (json.encrypted === undefined || json.encrypted === false);
 }
 
 export function readBitwardenExport(exported: JsonObject): ImportContents {
   if (exported.encrypted === true) throw new ImportFileError(ENCRYPTED_BITWARDEN_MESSAGE, 'An encrypted export.');
   const records: Array<ImportCandidate | ImportRefusal> = [];
-  for (const item of exported.items as readonly unknown[]) {
+  for (const item of (exported.items as readonly unknown[] | undefined) ?? []) {
     if (!isObject(item)) continue;
     const login = objectAt(item, 'login');
     const totp = (login && stringAt(login, 'totp')) || stringAt(item, 'totp');

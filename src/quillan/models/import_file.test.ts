@@ -156,9 +156,14 @@ describe('refusing a file', () => {
     expect(refusalOf(() => readImportFile(bytes))).toBe(DAMAGED_FILE_MESSAGE);
   });
 
-  it('refuses an encrypted Bitwarden export by name', () => {
-    const bytes = utf8('{"encrypted":true,"passwordProtected":true,"salt":"x","data":"y","items":[]}');
-    expect(refusalOf(() => readImportFile(bytes))).toBe(ENCRYPTED_BITWARDEN_MESSAGE);
+  it.for([
+    [
+      'password-protected',
+      '{"encrypted":true,"passwordProtected":true,"salt":"c2FsdA==","kdfType":0,"data":"2.x|y|z"}',
+    ],
+    ['sealed with the account', '{"encrypted":true,"encKeyValidation_DO_NOT_EDIT":"2.a|b|c","items":[]}'],
+  ])('refuses an encrypted Bitwarden export, %s, by name', ([, text]) => {
+    expect(refusalOf(() => readImportFile(utf8(text)))).toBe(ENCRYPTED_BITWARDEN_MESSAGE);
   });
 
   it('names the kinds, values and records it cannot take, and takes the rest', () => {
