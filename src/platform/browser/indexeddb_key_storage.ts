@@ -39,7 +39,7 @@
 import {
   KeyEntryChangedError,
   KeyLockedError,
-  NO_UNLOCK_FAILURES,
+  unlockFailuresFrom,
   type KeyEntry,
   type KeyEntryReplacement,
   type KeyProtection,
@@ -104,11 +104,9 @@ export function createIndexedDbKeyStorage(databaseName: string = KEY_DATABASE_NA
     readProtection: () => readProtection(databaseName),
     replaceEntry: (revision, replacement) => replaceEntry(databaseName, revision, replacement),
     async readUnlockFailures(): Promise<UnlockFailures> {
-      const stored = await withDatabase(databaseName, (db) => readValue(db, UNLOCK_FAILURES_ENTRY_NAME));
-      const { count, lastFailureAt } = (stored ?? {}) as Partial<UnlockFailures>;
-      if (typeof count !== 'number' || typeof lastFailureAt !== 'number') return NO_UNLOCK_FAILURES;
-      return { count, lastFailureAt };
+      return unlockFailuresFrom(await withDatabase(databaseName, (db) => readValue(db, UNLOCK_FAILURES_ENTRY_NAME)));
     },
+    changeUnlockFailures: (change) => withDatabase(databaseName, (db) => changeFailures(db, change)),
     async writeUnlockFailures(failures: UnlockFailures): Promise<void> {
       const value = { count: failures.count, lastFailureAt: failures.lastFailureAt };
       await withDatabase(databaseName, (db) => writeValue(db, UNLOCK_FAILURES_ENTRY_NAME, value));
@@ -184,6 +182,42 @@ function writeValue(db: IDBDatabase, name: string, value: unknown): Promise<void
     transaction.oncomplete = () => resolve();
     transaction.onerror = () => reject(transaction.error);
     transaction.onabort = () => reject(transaction.error ?? new Error(`Writing "${name}" was aborted.`));
+  });
+}
+
+/**
+ * Reads and writes the wrong passwords in one read-write transaction: IndexedDB runs those of one
+ * store one after another, across tabs too, so no two windows count from the same number.
+ */
+function changeFailures(
+  db: IDBDatabase,
+  change: (current: UnlockFailures) => UnlockFailures | undefined,
+): Promise<{ before: UnlockFailures; after: UnlockFailures }> {
+  return new Promise((resolve, reject) => {
+    const transaction = db.transaction(KEY_STORE_NAME, 'readwrite', { durability: 'strict' });
+    const store = transaction.objectStore(KEY_STORE_NAME);
+    let result: { before: UnlockFailures; after: UnlockFailures } | undefined;
+    let thrown: unknown;
+    const lookup = store.get(UNLOCK_FAILURES_ENTRY_NAME);
+    lookup.onsuccess = () => {
+      const before = unlockFailuresFrom(lookup.result);
+      let next: UnlockFailures | undefined;
+      try {
+        next = change(before);
+      } catch (error) {
+        thrown = error;
+        transaction.abort();
+        return;
+      }
+      if (next !== undefined) {
+        store.put({ count: next.count, lastFailureAt: next.lastFailureAt }, UNLOCK_FAILURES_ENTRY_NAME);
+      }
+      result = { before, after: next ?? before };
+    };
+    transaction.oncomplete = () => resolve(result!);
+    transaction.onerror = () => reject(thrown ?? transaction.error ?? lookup.error);
+    transaction.onabort = () =>
+      reject(thrown ?? transaction.error ?? new Error('Counting the wrong passwords was aborted.'));
   });
 }
 

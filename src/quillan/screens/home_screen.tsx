@@ -45,9 +45,9 @@ import { useMoreThanAScreenful } from './widgets/use_more_than_a_screenful';
 import { usePinyinKeys } from './widgets/use_pinyin_keys';
 import { useAccountList, useAccountService } from './use_account_service';
 import { useHomeSnapshot } from './use_home_snapshot';
-import { useBackupReminderDecision } from './use_backup_reminder_decision';
 import { useListPreferencesState } from './use_list_preferences';
 import { sortAccounts } from '../services/list_preferences';
+import { useBackupReminderDecision } from './use_backup_reminder_decision';
 
 /** How long the message of a copy stays, as on the detail screen. */
 const COPY_MESSAGE_MS = 1000;

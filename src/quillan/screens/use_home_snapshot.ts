@@ -15,7 +15,7 @@ export interface HomeSnapshotUse {
   readonly backupReminderShown: boolean;
   /** A row of the painted picture was tapped before the list was there: open this account, if the list has it. */
   readonly onPictureTap: (accountId: string) => void;
-  /** The list shows codes: no picture is kept. */
+  /** The list shows codes: no picture is kept of it, since a code is never kept in clear. */
   readonly withCodes?: boolean;
 }
 
