@@ -114,8 +114,9 @@ describe('accounts in the browser', () => {
     await first.service.dispose();
 
     const box = (await storeEntries()).get('accounts.vesk')!;
-    expect(contains(box, new TextEncoder().encode('alice'))).toBe(true);
-    expect(contains(box, new TextEncoder().encode(SECRET))).toBe(false);
+    // The file holds the record (its id), but neither its names nor its secret in clear.
+    expect(contains(box, new TextEncoder().encode(first.service.accounts[0]?.id ?? 'no account'))).toBe(true);
+    for (const clear of ['GitHub', 'alice', SECRET]) expect(contains(box, new TextEncoder().encode(clear))).toBe(false);
     expect(contains(box, key.subarray(0, 8))).toBe(false);
 
     const second = await start();
