@@ -114,9 +114,10 @@ describe('accounts in the browser', () => {
     await first.service.dispose();
 
     const box = (await storeEntries()).get('accounts.vesk')!;
-    // The file holds the record (its id), but neither its names nor its secret in clear.
-    expect(contains(box, new TextEncoder().encode(first.service.accounts[0]?.id ?? 'no account'))).toBe(true);
-    for (const clear of ['GitHub', 'alice', SECRET]) expect(contains(box, new TextEncoder().encode(clear))).toBe(false);
+    // The names are sealed with the secret: nothing of the account is in the file in clear.
+    expect(contains(box, new TextEncoder().encode('alice'))).toBe(false);
+    expect(contains(box, new TextEncoder().encode('GitHub'))).toBe(false);
+    expect(contains(box, new TextEncoder().encode(SECRET))).toBe(false);
     expect(contains(box, key.subarray(0, 8))).toBe(false);
 
     const second = await start();

@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFileKeyStorage } from '../../platform/node/file_key_storage';
 import { createNodeFileSystem } from '../../platform/node/node_file_system';
-import { FileLockedError } from '../../platform/file_system';
+import { FileLockedError, type FileSystem } from '../../platform/file_system';
 import { FaultyFileSystem, fileSystemError } from '../../test_support/faulty_file_system';
 import { captureConsole, freshAccountsApp } from '../../test_support/quillan_app';
 import { DateTime } from '../../vesk/index';
@@ -48,6 +48,20 @@ async function start(options: Parameters<ReturnType<typeof freshAccountsApp>['cr
   service.subscribe(() => snapshots.push(service.getSnapshot()));
   const notifications = () => snapshots.length;
   return { app, service, snapshots, notifications };
+}
+
+/** The file system, calling `before` before each of its operations. */
+function countingCalls(fileSystem: FileSystem, before: () => void): FileSystem {
+  return new Proxy(fileSystem, {
+    get(target, property, receiver) {
+      const value: unknown = Reflect.get(target, property, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        before();
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
 }
 
 function linesFrom(mark: number): string[] {
@@ -316,6 +330,44 @@ describe('AccountService', () => {
     const after = first.notifications();
     await first.service.reopen();
     expect(first.notifications()).toBe(after);
+  });
+
+  it('a page hidden while its accounts are still opening keeps none of them, at every moment of the opening', async () => {
+    const setup = await start();
+    await setup.service.loadAccounts();
+    await setup.service.addAccount('GitHub', 'alice', 'AAAA');
+    await setup.service.dispose();
+
+    // The page is hidden at the k-th file operation of its first load, for every k the load has.
+    let k = 1;
+    for (; ; k++) {
+      let calls = 0;
+      let hiding: Promise<void> | undefined;
+      const hideAt = (): void => {
+        if (++calls === k) hiding = page.service.release();
+      };
+      const page: { service: ReturnType<ReturnType<typeof freshAccountsApp>['createAccountService']> } = {} as never;
+      const app = freshAccountsApp(documents, {
+        createNodeFileSystem: () => countingCalls(createNodeFileSystem(), hideAt),
+        createFileKeyStorage,
+      });
+      page.service = app.createAccountService(NO_LOCK_WAIT);
+      await page.service.loadAccounts();
+      if (hiding === undefined) {
+        await page.service.dispose();
+        break;
+      }
+      await hiding;
+      expect(app.Vesk.isBoxOpen('accounts'), `hidden at file operation ${k}`).toBe(false);
+
+      const next = await start(NO_LOCK_WAIT);
+      await next.service.loadAccounts();
+      expect(next.service.loadFailure, `hidden at file operation ${k}`).toBeUndefined();
+      expect(next.service.accounts.map((a) => a.name)).toEqual(['alice']);
+      await next.service.dispose();
+      await page.service.dispose();
+    }
+    expect(k).toBeGreaterThan(5);
   });
 
   it('a page shown again after another page took the box says it is held elsewhere', async () => {
