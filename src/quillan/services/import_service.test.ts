@@ -9,8 +9,10 @@ import { freshAccountsApp } from '../../test_support/quillan_app';
 import { useTemporaryDocuments } from '../../test_support/temporary_documents';
 import expected from '../models/vectors/imports/expected.json';
 import type { ImportContents } from '../models/import_contents';
+import { CameraScannerError } from '../../platform/camera_scanner';
 import {
   FILE_TOO_LARGE_MESSAGE,
+  ImportFileError,
   NO_ACCOUNTS_IN_FILE_MESSAGE,
   WRONG_FILE_PASSWORD_MESSAGE,
 } from '../models/import_file_error';
@@ -85,6 +87,12 @@ describe('importing a file', () => {
     expect(sortByName(accountsOf(service))).toEqual(sortByName(known.accounts));
     const blank = new ImportService(service, undefined, () => Promise.resolve(undefined));
     await expect(blank.readFile(fixture(known.file))).rejects.toThrow(NO_CODE_IN_PICTURE_MESSAGE);
+    const broken = new ImportService(service, undefined, () =>
+      Promise.reject(new CameraScannerError('无法读取该图片')),
+    );
+    const error: unknown = await broken.readFile(fixture(known.file)).catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(ImportFileError);
+    expect((error as Error).message).toBe('无法读取该图片');
   });
 
   it('refuses by the rules of entry what the file holds but codes cannot be made of, and adds the rest', async () => {

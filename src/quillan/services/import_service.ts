@@ -5,7 +5,7 @@
  * them or none. The heavy reading (a file of up to 16 MiB: decoding, decrypting, JSON) runs where
  * the `ImportFileReader` puts it, a worker in the browser, so the page keeps drawing.
  */
-import { readBarcodeFromImage } from '../../platform/camera_scanner';
+import { CameraScannerError, readBarcodeFromImage } from '../../platform/camera_scanner';
 import { abortError, deriveKeyOfFile, type PasswordKdfProgress } from '../../platform/password_kdf';
 import { Account } from '../models/account';
 import { contentsOf, type ImportCandidate, type ImportContents, type ImportRefusal } from '../models/import_contents';
@@ -71,7 +71,14 @@ export class ImportService {
   }
 
   private async _readPictureCode(picture: Blob): Promise<ImportContents> {
-    const text = await this._readPicture(picture);
+    let text: string | undefined;
+    try {
+      text = await this._readPicture(picture);
+    } catch (error) {
+      // A picture that does not decode, or a decoder that does not load: said as the scanner says it.
+      if (error instanceof CameraScannerError) throw new ImportFileError(error.message, String(error));
+      throw error;
+    }
     if (text === undefined) throw new ImportFileError(NO_CODE_IN_PICTURE_MESSAGE, 'No code in the picture.');
     const reading = readScannedText(text);
     console.log('图片中的二维码: ' + reading.printable);
