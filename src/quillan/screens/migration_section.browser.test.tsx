@@ -77,17 +77,17 @@ describe('从其他应用导入', () => {
     expect(sorted(accountsNow())).toEqual(sorted(knownOf('aegis_plain.json').accounts));
   });
 
-  it('reads a list of key URIs, then skips the same accounts as duplicates', async () => {
+  it('reads a list of key URIs of every kind, then skips the same accounts as duplicates', async () => {
     const screen = await openSettings();
     await pick(screen, keyUris, 'ente-export.txt');
     await expect
       .poll(() => snackbar()?.textContent, DERIVED)
-      .toBe('已导入 2 个账户，1 个不支持（不是密钥 URI）。未导入：第 5 行');
+      .toBe('已导入 5 个账户，2 个不支持（不是密钥 URI、algorithm=MD5）。未导入：第 8 行、第 9 行');
     await pick(screen, keyUris, 'ente-export.txt');
     await expect
       .poll(() => snackbar()?.textContent, DERIVED)
-      .toBe('已导入 0 个账户，跳过 2 个重复账户，1 个不支持（不是密钥 URI）。未导入：第 5 行');
-    expect(service.accounts).toHaveLength(2);
+      .toBe('已导入 0 个账户，跳过 5 个重复账户，2 个不支持（不是密钥 URI、algorithm=MD5）。未导入：第 8 行、第 9 行');
+    expect(service.accounts).toHaveLength(5);
   });
 
   it('reads the code of a Google Authenticator export picture', async () => {
