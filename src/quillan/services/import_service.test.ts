@@ -1,3 +1,4 @@
+import { createCipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createFileKeyStorage } from '../../platform/node/file_key_storage';
@@ -165,6 +166,29 @@ describe('refusing, and changing nothing', () => {
       expect(service.accounts).toEqual([]);
     },
   );
+
+  it.for([
+    ['sealed decomposed, typed composed', 'cafe\u0301 密码', 'caf\u00e9 密码'],
+    ['sealed composed, typed decomposed', 'caf\u00e9 密码', 'cafe\u0301 密码'],
+    ['sealed and typed alike, decomposed', 'cafe\u0301 密码', 'cafe\u0301 密码'],
+  ])('opens a 2FAS backup %s, as the other app took the characters', async ([, sealedWith, typed]) => {
+    const salt = randomBytes(256);
+    const nonce = randomBytes(12);
+    const key = pbkdf2Sync(Buffer.from(sealedWith, 'utf8'), salt, 10_000, 32, 'sha256');
+    const cipher = createCipheriv('aes-256-gcm', key, nonce);
+    const services = [{ name: 'GitHub', secret: 'JBSWY3DPEHPK3PXP', otp: { account: 'alice', tokenType: 'TOTP' } }];
+    const sealed = Buffer.concat([cipher.update(JSON.stringify(services)), cipher.final(), cipher.getAuthTag()]);
+    const file = JSON.stringify({
+      services: [],
+      schemaVersion: 4,
+      servicesEncrypted: [sealed, salt, nonce].map((part) => part.toString('base64')).join(':'),
+    });
+    const { imports } = await start();
+    const picked = await imports.readFile(new Blob([file]));
+    if (picked.kind !== 'sealed') throw new Error('not sealed');
+    const contents = await imports.openSealed(picked.sealed, typed);
+    expect(contents.candidates.map((candidate) => candidate.name)).toEqual(['alice']);
+  });
 
   it('stops the derivation when asked, and opens nothing', async () => {
     const { imports } = await start();
