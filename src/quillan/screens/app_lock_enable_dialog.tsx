@@ -2,6 +2,7 @@
  * Turning the app lock on: the password twice, what a forgotten one means, and the way to a
  * backup first. "启用" derives the key (about a second, with a bar) and re-wraps the data key.
  */
+import { failureMessage } from '../services/account_service';
 import { useState, type FormEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
@@ -71,7 +72,7 @@ export function EnableAppLockDialog({ open, onClose, onEnabled, onExportBackup }
     } catch (error) {
       if (!isShown()) return;
       setProgress(undefined);
-      setFailure('启用失败: ' + (error instanceof Error ? error.message : String(error)));
+      setFailure(failureMessage('启用失败: ', error));
     }
   };
 

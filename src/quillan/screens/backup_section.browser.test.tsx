@@ -201,7 +201,7 @@ describe('从备份恢复', () => {
 
     await screen.getByLabelText('备份密码').fill(known.password);
     await screen.getByRole('button', { name: '恢复' }).click();
-    await expect.poll(() => snackbar()?.textContent, DERIVED).toBe('已恢复 3 个账户，跳过 0 个重复');
+    await expect.poll(() => snackbar()?.textContent, DERIVED).toBe('已恢复 3 个账户');
     await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();
     expect(service.accounts.map(({ id, name }) => [id, name])).toEqual([
       ['1600000000000', 'mine'],

@@ -4,6 +4,7 @@
  * can copy the accounts. The codes are made only on "显示二维码", shown one at a time, and exist
  * only while the screen does: leaving it drops them.
  */
+import { failureMessage } from '../services/account_service';
 import { useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
@@ -78,7 +79,7 @@ export function MigrationExportScreen() {
       setPage(0);
       setShown({ plan, images });
     } catch (error) {
-      if (isShown()) snackbar.show('无法生成二维码: ' + String(error), { error: true });
+      if (isShown()) snackbar.show(failureMessage('无法生成二维码: ', error), { error: true });
     } finally {
       if (isShown()) setMaking(false);
     }
