@@ -5,7 +5,8 @@
  * only while the screen does: leaving it drops them.
  */
 import { failureMessage } from '../services/account_service';
-import { useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { isPageVisible, onPageVisibilityChange } from '../../platform/browser/page_visibility';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -28,6 +29,8 @@ export const MIGRATION_EXPORT_TITLE = '导出到其他应用';
 export const MIGRATION_WARNING =
   '任何看到这些二维码的人都可以复制你的账户。请确认身边没有旁人，屏幕没有被录制、投屏或共享。';
 export const NO_ACCOUNTS_TO_EXPORT = '没有可导出的账户';
+/** Stands in for the code while the page is in the background. */
+export const HIDDEN_CODE_LABEL = '二维码已隐藏';
 
 /** Pixels per module of a code's picture; it is drawn smaller, without smoothing. */
 const MODULE_PIXELS = 8;
@@ -124,24 +127,43 @@ interface MigrationCodePagesProps {
   readonly onPage: (page: number) => void;
 }
 
+const CODE_BOX = { width: '100%', maxWidth: 360, aspectRatio: '1', alignSelf: 'center' } as const;
+
+/** Whether the page is shown; drawn again when it goes to the background or comes back. */
+function usePageVisible(): boolean {
+  return useSyncExternalStore((listener) => onPageVisibilityChange(listener), isPageVisible);
+}
+
 function MigrationCodePages({ shown, page, onPage }: MigrationCodePagesProps) {
   const { plan, images } = shown;
   const count = plan.codes.length;
+  // The button that showed the codes is gone: the focus goes to the first code, where the screen
+  // reader starts and from which Escape still leaves the screen.
+  const firstCode = useRef<HTMLImageElement>(null);
+  useEffect(() => firstCode.current?.focus(), []);
+  // In the background the page may be pictured (the app switcher's picture, a screen recording
+  // left running): the codes are not drawn then, and come back with the page.
+  const visible = usePageVisible();
   if (count === 0) return <Alert severity="error">{leftOutText(plan.leftOut)}</Alert>;
   const code = plan.codes[page];
   return (
     <>
-      <img
-        src={images[page]}
-        alt={migrationCodeLabel(page, count)}
-        style={{
-          width: '100%',
-          maxWidth: 360,
-          aspectRatio: '1',
-          alignSelf: 'center',
-          imageRendering: 'pixelated',
-        }}
-      />
+      {visible ? (
+        <img
+          ref={firstCode}
+          tabIndex={-1}
+          src={images[page]}
+          alt={migrationCodeLabel(page, count)}
+          data-testid="migration-code"
+          style={{ ...CODE_BOX, imageRendering: 'pixelated' }}
+        />
+      ) : (
+        <div
+          role="img"
+          aria-label={HIDDEN_CODE_LABEL}
+          style={{ ...CODE_BOX, backgroundColor: schemeColors.surfaceContainer }}
+        />
+      )}
       <div style={{ textAlign: 'center', fontSize: rem(18) }} aria-live="polite">
         第 {page + 1}/{count} 张
       </div>
