@@ -5,6 +5,7 @@
  */
 import { failureMessage } from '../services/account_service';
 import { useEffect, useState } from 'react';
+import Alert from '@mui/material/Alert';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import LockIcon from '@mui/icons-material/Lock';
 import { useIsScreenShown } from './navigation';
@@ -18,6 +19,12 @@ import { SwitchRow } from './widgets/switch_row';
 export const SECURITY_SECTION_TITLE = '安全';
 export const APP_LOCK_SWITCH_LABEL = '应用锁';
 export const PASSKEY_SWITCH_LABEL = '指纹或面容解锁';
+export const RESEAL_PENDING_TEXT = '应用锁已启用，但加密尚未完成';
+
+/** What the user is told of side-file records that the new key could not take over. */
+export function keptAsTheyWereText(count: number): string {
+  return `另存的文件中有 ${count} 条记录无法打开，已保持原样，新密钥也无法打开它们`;
+}
 
 interface AppLockSectionProps {
   /** Leads to the export of an encrypted backup (the enable dialog links to it). */
@@ -26,7 +33,7 @@ interface AppLockSectionProps {
 
 export function AppLockSection({ onExportBackup }: AppLockSectionProps) {
   const lock = useAppLock();
-  const { status, hasPasskey } = useAppLockState();
+  const { status, hasPasskey, resealPending, resealFailure, keptAsTheyWere } = useAppLockState();
   const snackbar = useSnackbar();
   const isShown = useIsScreenShown();
   const [dialog, setDialog] = useState<'enable' | 'disable' | undefined>(undefined);
@@ -74,6 +81,18 @@ export function AppLockSection({ onExportBackup }: AppLockSectionProps) {
           disabled={status !== 'off' && status !== 'unlocked'}
           onChange={() => setDialog(on ? 'disable' : 'enable')}
         />
+        {resealPending && (
+          <Alert severity="warning" role="status" sx={{ mx: 2, my: 1 }}>
+            {RESEAL_PENDING_TEXT}
+            {resealFailure === undefined ? '' : `：${resealFailure}`}
+            。下次解锁时将重试，在此之前，设备上的文件仍可被旧的设备密钥打开。
+          </Alert>
+        )}
+        {keptAsTheyWere > 0 && (
+          <Alert severity="info" role="status" sx={{ mx: 2, my: 1 }}>
+            {keptAsTheyWereText(keptAsTheyWere)}
+          </Alert>
+        )}
         {on && passkeysOffered && (
           <SwitchRow
             icon={<FingerprintIcon />}

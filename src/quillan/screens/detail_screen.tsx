@@ -1,17 +1,21 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
 import SettingsIcon from '@mui/icons-material/Settings';
 import CheckIcon from '@mui/icons-material/Check';
 import LockIcon from '@mui/icons-material/Lock';
+import Button from '@mui/material/Button';
 import type { Account } from '../models/account';
+import { periodOf, type HotpKind } from '../models/otp_kind';
+import { writeFailureText } from '../services/account_service';
 import { currentTimeStep, FAILED_CODE, STEP_SECONDS, TOTPService } from '../services/totp_service';
 import { setClipboardText } from '../../platform/browser/clipboard';
 import { onPageVisible } from '../../platform/browser/page_visibility';
 import { BLACK, GITHUB_GREY, GOOGLE_BLUE, GREEN_500, GREY_300, GREY_700, MICROSOFT_BLUE, WHITE } from '../colors';
 import { BLUE_500, rem } from '../theme';
 import { AccountSettingsScreen } from './navigation_screens';
+import { useCurrentAccount } from './use_current_account';
 import { useIsScreenShown, useNavigator } from './navigation';
 import { FigureCanvas } from './widgets/figure_canvas';
 import { GitHubLogoPainter } from './widgets/github_logo_painter';
@@ -19,6 +23,7 @@ import { TimerCirclePainter } from './widgets/timer_circle_painter';
 import { Scaffold } from './widgets/scaffold';
 import { ServiceCircle, fallbackLetters, type ServiceIconSpec } from './widgets/service_circle';
 import { useSnackbar } from './widgets/snackbar';
+import { useAccountService } from './use_account_service';
 
 const MESSAGE_MS = 1000;
 
@@ -45,12 +50,81 @@ export function DetailScreen({ account }: { readonly account: Account }) {
   const navigator = useNavigator();
   const snackbar = useSnackbar();
   const isShown = useIsScreenShown();
+  // The names as they are now, after an edit in the settings above this screen.
+  const { issuer, name } = useCurrentAccount(account);
   const [code, setCode] = useState(FAILED_CODE);
-  const [secondsLeft, setSecondsLeft] = useState(STEP_SECONDS);
   const [error, setError] = useState(false);
 
+  const _copyToClipboard = async () => {
+    if (code === FAILED_CODE || error) {
+      snackbar.show('无效的验证码，请重试', { durationMs: MESSAGE_MS });
+      return;
+    }
+    try {
+      await setClipboardText(code);
+      if (isShown()) snackbar.show('验证码已复制到剪贴板', { durationMs: MESSAGE_MS });
+    } catch (failure) {
+      console.error('复制到剪贴板错误: ' + String(failure));
+      if (isShown()) snackbar.show('复制失败: ' + String(failure), { durationMs: MESSAGE_MS });
+    }
+  };
+
+  const codeCardProps = { code, onCopy: () => void _copyToClipboard() };
+  return (
+    <Scaffold
+      actions={
+        <IconButton
+          aria-label="账户设置"
+          onClick={() => void navigator.push(<AccountSettingsScreen account={account} />)}
+        >
+          <SettingsIcon />
+        </IconButton>
+      }
+    >
+      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
+          <ServiceCircle
+            spec={_buildAccountIcon(issuer)}
+            size={56}
+            githubMark={(side) => <FigureCanvas painter={GITHUB_MARK} width={side} height={side} />}
+          />
+          <div style={{ minWidth: 0 }}>
+            {/* Each text is clipped to its own box: marks stacked on a letter do not paint over the cards. */}
+            <h1 style={{ margin: 0, fontWeight: 'bold', fontSize: rem(20), ...CLIPPED_TEXT }}>{issuer}</h1>
+            <div style={{ color: GREY_700, fontSize: rem(16), ...CLIPPED_TEXT }}>{name}</div>
+          </div>
+        </div>
+
+        <StatusCard />
+
+        {account.kind.type === 'hotp' ? (
+          <CounterCode account={account} kind={account.kind} setCode={setCode} {...codeCardProps} />
+        ) : (
+          <TimedCode account={account} setCode={setCode} setError={setError} {...codeCardProps} />
+        )}
+      </div>
+    </Scaffold>
+  );
+}
+
+interface CodeProps {
+  readonly account: Account;
+  readonly code: string;
+  readonly setCode: (code: string) => void;
+  readonly onCopy: () => void;
+}
+
+/**
+ * The code of a time-based account, with a ring counting the seconds left of the account's own
+ * period; a new code as each period begins.
+ */
+function TimedCode({ account, code, setCode, setError, onCopy }: CodeProps & { setError: (error: boolean) => void }) {
+  const isShown = useIsScreenShown();
+  const period = periodOf(account.kind) ?? STEP_SECONDS;
+  const [secondsLeft, setSecondsLeft] = useState(period);
+
   // The ticker reads these between renders.
-  const secondsRef = useRef(STEP_SECONDS);
+  const secondsRef = useRef(period);
   const busy = useRef(false);
   /** The step of the code on screen; none before the first computation. */
   const shownStep = useRef<number | undefined>(undefined);
@@ -59,9 +133,9 @@ export function DetailScreen({ account }: { readonly account: Account }) {
     if (busy.current || !isShown()) return;
     busy.current = true;
     try {
-      const step = currentTimeStep();
-      const nextCode = TOTPService.generateCode(account.secret);
-      const seconds = TOTPService.getRemainingSeconds();
+      const step = currentTimeStep(period);
+      const nextCode = TOTPService.generateCode(account.secret, account.kind);
+      const seconds = TOTPService.getRemainingSeconds(period);
       if (isShown()) {
         shownStep.current = step;
         secondsRef.current = seconds;
@@ -78,7 +152,7 @@ export function DetailScreen({ account }: { readonly account: Account }) {
     } finally {
       busy.current = false;
     }
-  }, [account, isShown]);
+  }, [account, isShown, period, setCode, setError]);
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -94,7 +168,7 @@ export function DetailScreen({ account }: { readonly account: Account }) {
         if (!isShown()) return;
         // A throttled or sleeping page misses ticks: once the clock has left the step of the
         // code shown, that code is stale whatever the count says.
-        if (shownStep.current !== undefined && currentTimeStep() !== shownStep.current) {
+        if (shownStep.current !== undefined && currentTimeStep(period) !== shownStep.current) {
           _updateCode();
         } else if (secondsRef.current > 1) {
           secondsRef.current -= 1;
@@ -117,117 +191,130 @@ export function DetailScreen({ account }: { readonly account: Account }) {
       clearTimeout(timer);
       stopVisibility();
     };
-  }, [_updateCode, isShown]);
+  }, [_updateCode, isShown, period]);
 
-  const _copyToClipboard = async () => {
-    if (code === FAILED_CODE || error) {
-      snackbar.show('无效的验证码，请重试', { durationMs: MESSAGE_MS });
-      return;
-    }
+  return (
+    <CodeCard code={code} onCopy={onCopy}>
+      <div style={{ position: 'relative', width: 32, height: 32, minWidth: 32 }} data-testid="countdown">
+        <FigureCanvas
+          painter={new TimerCirclePainter(secondsLeft / period, BLUE_500, GREY_300)}
+          width={32}
+          height={32}
+        />
+        <span
+          data-testid="seconds-left"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: BLACK,
+            fontWeight: 'bold',
+            fontSize: rem(12),
+          }}
+        >
+          {secondsLeft}
+        </span>
+      </div>
+    </CodeCard>
+  );
+}
+
+/**
+ * The code of a counter-based account: none until asked for, then the code of the counter that
+ * the store has just moved past. A code once shown is never shown for another counter, and a
+ * reload shows none until the next is asked for, so no code is used twice.
+ */
+function CounterCode({ account, kind, code, setCode, onCopy }: CodeProps & { readonly kind: HotpKind }) {
+  const service = useAccountService();
+  const snackbar = useSnackbar();
+  const isShown = useIsScreenShown();
+  const [busy, setBusy] = useState(false);
+
+  const _nextCode = async () => {
+    if (busy) return;
+    setBusy(true);
     try {
-      await setClipboardText(code);
-      if (isShown()) snackbar.show('验证码已复制到剪贴板', { durationMs: MESSAGE_MS });
+      const counter = await service.advanceCounter(account.id);
+      if (!isShown()) return;
+      setCode(TOTPService.generateCode(account.secret, { ...kind, counter }));
     } catch (failure) {
-      console.error('复制到剪贴板错误: ' + String(failure));
-      if (isShown()) snackbar.show('复制失败: ' + String(failure), { durationMs: MESSAGE_MS });
+      if (isShown()) snackbar.show('获取验证码失败: ' + writeFailureText(failure), { error: true });
+    } finally {
+      if (isShown()) setBusy(false);
     }
   };
 
   return (
-    <Scaffold
-      actions={
-        <IconButton
-          aria-label="账户设置"
-          onClick={() => void navigator.push(<AccountSettingsScreen account={account} />)}
-        >
-          <SettingsIcon />
-        </IconButton>
-      }
-    >
-      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
-          <ServiceCircle
-            spec={_buildAccountIcon(account.issuer)}
-            size={56}
-            githubMark={(side) => <FigureCanvas painter={GITHUB_MARK} width={side} height={side} />}
-          />
-          <div style={{ minWidth: 0 }}>
-            {/* Each text is clipped to its own box: marks stacked on a letter do not paint over the cards. */}
-            <h1 style={{ margin: 0, fontWeight: 'bold', fontSize: rem(20), ...CLIPPED_TEXT }}>{account.issuer}</h1>
-            <div style={{ color: GREY_700, fontSize: rem(16), ...CLIPPED_TEXT }}>{account.name}</div>
+    <>
+      <CodeCard code={code} onCopy={onCopy}>
+        {code === FAILED_CODE && (
+          <div style={{ color: GREY_700, fontSize: rem(12) }} data-testid="counter-hint">
+            点击“下一个验证码”获取
+          </div>
+        )}
+      </CodeCard>
+      <Button variant="contained" disabled={busy} onClick={() => void _nextCode()}>
+        下一个验证码
+      </Button>
+    </>
+  );
+}
+
+function CodeCard({ code, onCopy, children }: { code: string; onCopy: () => void; children: ReactNode }) {
+  return (
+    <Card>
+      <CardActionArea
+        aria-label={`复制验证码 ${code}`}
+        data-testid="code-card"
+        onClick={onCopy}
+        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 2, p: 2 }}
+      >
+        {children}
+        <div>
+          <div style={{ fontSize: rem(14) }}>一次性密码代码</div>
+          <div
+            data-testid="code"
+            style={{ fontFamily: 'monospace', fontWeight: 'bold', fontSize: rem(24), letterSpacing: rem(2) }}
+          >
+            {code}
           </div>
         </div>
+      </CardActionArea>
+    </Card>
+  );
+}
 
-        <Card>
-          <div style={{ display: 'flex', alignItems: 'flex-start', gap: 16, padding: 16 }}>
-            <div
-              aria-hidden="true"
-              style={{
-                width: 32,
-                height: 32,
-                minWidth: 32,
-                borderRadius: '50%',
-                background: GREEN_500,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              <CheckIcon sx={{ color: WHITE, fontSize: rem(20) }} />
-            </div>
-            <div style={{ flex: 1 }}>
-              <div style={{ display: 'flex', alignItems: 'center' }}>
-                <span style={{ fontWeight: 'bold', flex: 1 }}>已启用一次性密码</span>
-                <LockIcon aria-hidden="true" sx={{ color: GREY_700, fontSize: rem(16) }} />
-              </div>
-              <div style={{ color: GREY_700, fontSize: rem(12), marginTop: 4 }}>
-                可以使用此应用生成的一次性密码代码来验证登录
-              </div>
-            </div>
+function StatusCard() {
+  return (
+    <Card>
+      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 16, padding: 16 }}>
+        <div
+          aria-hidden="true"
+          style={{
+            width: 32,
+            height: 32,
+            minWidth: 32,
+            borderRadius: '50%',
+            background: GREEN_500,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CheckIcon sx={{ color: WHITE, fontSize: rem(20) }} />
+        </div>
+        <div style={{ flex: 1 }}>
+          <div style={{ display: 'flex', alignItems: 'center' }}>
+            <span style={{ fontWeight: 'bold', flex: 1 }}>已启用一次性密码</span>
+            <LockIcon aria-hidden="true" sx={{ color: GREY_700, fontSize: rem(16) }} />
           </div>
-        </Card>
-
-        <Card>
-          <CardActionArea
-            aria-label={`复制验证码 ${code}`}
-            data-testid="code-card"
-            onClick={() => void _copyToClipboard()}
-            sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 2, p: 2 }}
-          >
-            <div style={{ position: 'relative', width: 32, height: 32, minWidth: 32 }} data-testid="countdown">
-              <FigureCanvas
-                painter={new TimerCirclePainter(secondsLeft / STEP_SECONDS, BLUE_500, GREY_300)}
-                width={32}
-                height={32}
-              />
-              <span
-                data-testid="seconds-left"
-                style={{
-                  position: 'absolute',
-                  inset: 0,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  color: BLACK,
-                  fontWeight: 'bold',
-                  fontSize: rem(12),
-                }}
-              >
-                {secondsLeft}
-              </span>
-            </div>
-            <div>
-              <div style={{ fontSize: rem(14) }}>一次性密码代码</div>
-              <div
-                data-testid="code"
-                style={{ fontFamily: 'monospace', fontWeight: 'bold', fontSize: rem(24), letterSpacing: rem(2) }}
-              >
-                {code}
-              </div>
-            </div>
-          </CardActionArea>
-        </Card>
+          <div style={{ color: GREY_700, fontSize: rem(12), marginTop: 4 }}>
+            可以使用此应用生成的一次性密码代码来验证登录
+          </div>
+        </div>
       </div>
-    </Scaffold>
+    </Card>
   );
 }

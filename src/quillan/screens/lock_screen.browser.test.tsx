@@ -29,6 +29,9 @@ const LOCKED: AppLockSnapshot = {
   hasPasskey: false,
   failures: 0,
   retryAt: undefined,
+  resealPending: false,
+  resealFailure: undefined,
+  keptAsTheyWere: 0,
 };
 
 describe('the wait after wrong passwords', () => {
