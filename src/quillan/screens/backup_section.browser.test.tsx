@@ -251,7 +251,7 @@ describe('从备份恢复', () => {
     await expect
       .poll(() => snackbar()?.textContent, DERIVED)
       .toBe(
-        '已恢复 4 个账户，跳过 0 个重复。1 个账户与现有账户同名但密钥不同，已另存为 GitHub（alice@example.com（导入））',
+        '已恢复 4 个账户。1 个账户与现有账户同名但密钥不同，已另存为 GitHub（alice@example.com（导入））',
       );
     expect(service.accounts.map(({ name, kind }) => [name, kind.type])).toEqual([
       ['alice@example.com（导入）', 'totp'],
@@ -277,7 +277,7 @@ describe('从备份恢复', () => {
     await screen.getByRole('button', { name: '恢复' }).click();
     await expect
       .poll(() => snackbar()?.textContent, DERIVED)
-      .toBe('已恢复 1 个账户，跳过 0 个重复。1 个账户未恢复：moc.elgoog（bob）（名称不能包含改变文字方向的控制字符）');
+      .toBe('已恢复 1 个账户。1 个账户未恢复：moc.elgoog（bob）（名称不能包含改变文字方向的控制字符）');
     expect(snackbar()?.getAttribute('data-error')).toBe('true');
     expect(service.accounts.map((account) => account.issuer)).toEqual(['Good']);
   });
