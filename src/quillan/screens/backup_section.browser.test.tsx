@@ -250,9 +250,7 @@ describe('从备份恢复', () => {
     await screen.getByRole('button', { name: '恢复' }).click();
     await expect
       .poll(() => snackbar()?.textContent, DERIVED)
-      .toBe(
-        '已恢复 4 个账户。1 个账户与现有账户同名但密钥不同，已另存为 GitHub（alice@example.com（导入））',
-      );
+      .toBe('已恢复 4 个账户。1 个账户与现有账户同名但密钥不同，已另存为 GitHub（alice@example.com（导入））');
     expect(service.accounts.map(({ name, kind }) => [name, kind.type])).toEqual([
       ['alice@example.com（导入）', 'totp'],
       ['张三', 'totp'],
