@@ -83,16 +83,17 @@ async function qrPng(text: string, name: string): Promise<string> {
 }
 
 interface Camera {
-  /** The Y4M file the fake camera plays. */
-  video: string;
+  /** The Y4M file the fake camera plays; none for a device without a camera. */
+  video?: string;
   /** False to leave camera permission to the browser's prompt, which refuses it. */
   allow?: boolean;
 }
 
 async function launch(camera: Camera): Promise<Browser> {
   const args = [
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${camera.video}`,
+    ...(camera.video === undefined
+      ? []
+      : ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${camera.video}`]),
     ...(camera.allow === false ? ['--deny-permission-prompts'] : ['--use-fake-ui-for-media-stream']),
     ...QUIET_CHROMIUM_ARGS,
   ];
@@ -323,6 +324,24 @@ test.describe('adding an account by QR code', () => {
       await expect(page.getByRole('list', { name: '账户列表' }).getByText('alice', { exact: true })).toBeVisible(
         CAMERA_SCAN,
       );
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('a device without a camera says so in one line, and "从图片识别" adds the account', async ({ baseURL }) => {
+    const browser = await launch({});
+    try {
+      const { page } = await openApp(browser, baseURL!);
+      await page.getByRole('button', { name: '扫描二维码' }).click();
+      await expect(page.getByRole('status').filter({ hasText: '此设备没有可用的相机，可以从图片识别' })).toBeVisible();
+      await expect(page.getByText(/扫描出错/)).toHaveCount(0);
+      await expect(page.getByRole('progressbar')).toHaveCount(0);
+      expect(await cameraTrackStates(page)).toEqual([]);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '从图片识别' }).click();
+      await (await chooser).setFiles(await qrPng(KEY_URI, 'no-camera-image'));
+      await expect(page.getByRole('list', { name: '账户列表' }).getByText('alice', { exact: true })).toBeVisible();
     } finally {
       await browser.close();
     }
