@@ -147,8 +147,14 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** A plain static server: files as they are, index.html for a directory, 404 otherwise. */
-function serveDirectory(root: string): Server {
+/** What a server sent, by path: how many times and how many bytes in all. */
+type ServedLog = Map<string, { count: number; bytes: number }>;
+
+/**
+ * A plain static server: files as they are, index.html for a directory, 404 otherwise; each file
+ * sent is noted in `served`.
+ */
+function serveDirectory(root: string, served?: ServedLog): Server {
   return createHttpServer((request, response) => {
     void (async () => {
       const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
@@ -162,6 +168,8 @@ function serveDirectory(root: string): Server {
         const body = await readFile(file);
         response.writeHead(200, { 'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' });
         response.end(body);
+        const noted = served?.get(path) ?? { count: 0, bytes: 0 };
+        served?.set(path, { count: noted.count + 1, bytes: noted.bytes + body.length });
       } catch {
         response.writeHead(404).end();
       }
@@ -200,6 +208,8 @@ interface ShownResult {
   controlled: boolean;
   /** The app's own performance marks, by name (ms from navigation). */
   marks: Record<string, number>;
+  /** The scripts the page and its workers asked for before the box's list was on screen (paths). */
+  scriptsBeforeList: string[];
 }
 
 interface Session {
@@ -245,17 +255,28 @@ async function load(
       throttled = await session.cdp.throttleTargetAndWorkers(await targetIdOf(session.context, page), session.throttle);
     }
     const reports: ProbeReport[] = [];
+    // Requests of the page and of its workers, the service worker's answers included; those seen
+    // before the probe's last report are what the list waited for or fetched beside it.
+    const scripts = new Set<string>();
+    let listed = false;
+    const onRequest = (request: { url(): string }) => {
+      const path = new URL(request.url()).pathname;
+      if (!listed && path.endsWith('.js')) scripts.add(path.replace(/^\//, ''));
+    };
+    page.on('request', onRequest);
     const finished = new Promise<void>((resolveDone, reject) => {
       const timer = setTimeout(() => reject(new Error(`${url}: nothing shown within 60 s`)), 60_000);
       session.listeners.set(page, (report) => {
         reports.push(report);
         if (report.kind === 'shown') return;
+        listed = true;
         clearTimeout(timer);
         resolveDone();
       });
     });
     await page.goto(url, { waitUntil: 'commit' });
     await finished;
+    page.off('request', onRequest);
     session.listeners.delete(page);
     const last = reports[reports.length - 1];
     if (last.kind === 'locked') throw new Error('the app found its store locked by another window');
@@ -292,6 +313,7 @@ async function load(
       setSize: last.setSize,
       controlled: details.servedByWorker,
       marks: details.marks,
+      scriptsBeforeList: [...scripts].sort(),
     };
   } finally {
     session.listeners.delete(page);
@@ -505,6 +527,43 @@ async function firstVisits(appUrl: string, blankUrl: string, rounds: number, acc
   return series;
 }
 
+/**
+ * What a first visit moves: a fresh profile with the accounts stored, the app loaded until its
+ * service worker is active (every file of the build then in its cache) and the other screens'
+ * code fetched; the files the server sent, and those it sent more than once.
+ */
+async function firstVisitTransfer(
+  appUrl: string,
+  accounts: number,
+): Promise<{ files: number; bytes: number; twice: { path: string; count: number; bytes: number }[] }> {
+  const session = await openSession();
+  try {
+    await seed(session, appUrl, accounts);
+    appServed.clear();
+    const page = session.sameTab;
+    await page.goto(appUrl);
+    await page.locator(`${LIST_SELECTOR}:not([aria-busy="true"]) li[aria-posinset]`).first().waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // The screens are fetched one per idle moment: done when the last of them is in.
+    await page.waitForFunction(
+      () => performance.getEntriesByType('resource').some((entry) => /\/settings_screen-[^/]*\.js$/.test(entry.name)),
+      undefined,
+      { timeout: 60_000 },
+    );
+    const entries = [...appServed].filter(([path]) => !path.startsWith(SEED_PATH));
+    return {
+      files: entries.length,
+      bytes: entries.reduce((sum, [, noted]) => sum + noted.bytes, 0),
+      twice: entries
+        .filter(([, noted]) => noted.count > 1)
+        .map(([path, noted]) => ({ path, ...noted }))
+        .sort((a, b) => b.bytes - a.bytes),
+    };
+  } finally {
+    await session.close();
+  }
+}
+
 /** Throttled new-tab starts against the blank page, then the throttling checked on the last app tab. */
 async function throttledStarts(
   session: Session,
@@ -585,6 +644,7 @@ interface Results {
   reopening?: Record<TabMode, Series>;
   growth?: { series: { accounts: number; series: Series }[]; exponent: number; boxListExponent: number };
   firstVisit?: Series;
+  firstVisitTransfer?: { files: number; bytes: number; twice: { path: string; count: number; bytes: number }[] };
   throttled?: {
     rate: number;
     series: Series;
@@ -635,7 +695,10 @@ async function runCases(appUrl: string, blankUrl: string): Promise<Results> {
     }
   }
 
-  if (runs('first')) results.firstVisit = await firstVisits(appUrl, blankUrl, FIRST_VISIT_ROUNDS, 100);
+  if (runs('first')) {
+    results.firstVisit = await firstVisits(appUrl, blankUrl, FIRST_VISIT_ROUNDS, 100);
+    results.firstVisitTransfer = await firstVisitTransfer(appUrl, 100);
+  }
 
   if (runs('throttled')) {
     // 4x throttling of the page and its workers, 200 accounts: new-tab start and saving.
@@ -676,6 +739,35 @@ async function runCases(appUrl: string, blankUrl: string): Promise<Results> {
     }
   }
   return results;
+}
+
+/**
+ * The scripts fetched before the box's list was on screen, with their gzip sizes, for one case:
+ * each script with the share of rounds that fetched it, and the median round's total.
+ */
+function printFetchedBeforeList(name: string, series: Series, all: readonly ChunkSize[]): number {
+  const gzipOf = (file: string) => all.find((chunk) => chunk.file === file)?.gzipBytes;
+  const counts = new Map<string, number>();
+  for (const result of series.app)
+    for (const file of result.scriptsBeforeList) counts.set(file, (counts.get(file) ?? 0) + 1);
+  const totals = series.app.map((result) =>
+    result.scriptsBeforeList.reduce((sum, file) => sum + (gzipOf(file) ?? 0), 0),
+  );
+  const total = median(totals);
+  console.log(`\nScripts fetched before the box's list is on screen, ${name}: ${fmtKb(total)} gzip (median round)`);
+  console.log(
+    formatTable(
+      ['script', 'gzip', 'rounds'],
+      [...counts]
+        .sort((a, b) => (gzipOf(b[0]) ?? 0) - (gzipOf(a[0]) ?? 0))
+        .map(([file, count]) => [
+          file,
+          gzipOf(file) === undefined ? '(not a chunk)' : fmtKb(gzipOf(file)!),
+          `${count}/${series.app.length}`,
+        ]),
+    ),
+  );
+  return total;
 }
 
 function printResults(results: Results): void {
@@ -777,7 +869,8 @@ function printResults(results: Results): void {
 }
 
 const outDir = await mkdtemp(join(tmpdir(), 'quillan-app-build-'));
-const appServer = serveDirectory(outDir);
+const appServed: ServedLog = new Map();
+const appServer = serveDirectory(outDir, appServed);
 const blankRoot = await mkdtemp(join(tmpdir(), 'quillan-blank-'));
 await writeFile(
   join(blankRoot, 'index.html'),
@@ -818,9 +911,23 @@ try {
   } else {
     const results = await runCases(appUrl, blankUrl);
     printResults(results);
+    const fetched: Record<string, number> = {};
+    if (results.reopening) {
+      fetched.reopening = printFetchedBeforeList('reopening in a new tab', results.reopening['new tab'], sizes.all);
+    }
+    if (results.firstVisit) fetched.firstVisit = printFetchedBeforeList('first visit', results.firstVisit, sizes.all);
+    const transfer = results.firstVisitTransfer;
+    if (transfer) {
+      const twiceBytes = transfer.twice.reduce((sum, file) => sum + file.bytes, 0);
+      console.log(
+        `\nA first visit until the service worker is active and the screens are fetched: ${transfer.files} files, ${fmtKb(transfer.bytes)} sent (uncompressed); sent more than once: ${transfer.twice.length} files, ${fmtKb(twiceBytes)} in all` +
+          (transfer.twice.length ? ` (${transfer.twice.map((file) => `${file.path} ×${file.count}`).join(', ')})` : ''),
+      );
+    }
     const path = await writeResults('app', {
       machine: machineInfo(),
       firstLoadGzipBytes: firstTotal,
+      fetchedBeforeListGzipBytes: fetched,
       chunks: sizes.all.map((chunk) => ({ ...chunk, firstLoad: sizes.first.includes(chunk) })),
       ...results,
     });
