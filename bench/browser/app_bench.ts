@@ -17,8 +17,10 @@
  * - first visit: a fresh browser profile per round (no service worker, empty caches) with the
  *   same 100 accounts stored, app and blank page alternating;
  * - at 4x CPU throttling (DevTools' `Emulation.setCPUThrottlingRate`, on the page and on each
- *   worker it starts, the file worker included), 200 accounts: a new-tab start, and saving an
- *   account on the manual entry screen until the home list is back with it;
+ *   worker it starts, the file worker included), 200 accounts: a new-tab start; and saving an
+ *   account on the manual entry screen until the home list is back with it, and deleting it until
+ *   the list is back without it, each against a plain list's update of as many rows (built with
+ *   the DOM alone, in a throttled tab of its own), taking turns;
  * - at 4x CPU throttling, 1,000 accounts: scrolling the whole list at a fast fling's pace, every
  *   frame's length (requestAnimationFrame intervals and the long animation frames Chromium
  *   reports).
@@ -41,7 +43,15 @@ import { chromium, type BrowserContext, type Page } from 'playwright';
 import { build } from 'vite';
 import { QUIET_CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
 import { formatTable, machineInfo, writeResults } from '../harness';
-import { LIST_SELECTOR, scrollRun, timedSave, SCROLL_STEP_PX, type ScrollResult } from './app_interactions';
+import {
+  LIST_SELECTOR,
+  scrollRun,
+  timedDelete,
+  timedPlainUpdate,
+  timedSave,
+  SCROLL_STEP_PX,
+  type ScrollResult,
+} from './app_interactions';
 import { installShownProbe, type ProbeReport } from './app_probe';
 import { describeTracedStart, START_TRACE_CATEGORIES, type TraceEvent } from './app_trace';
 import { FlatCdp, REMOTE_DEBUGGING_ARG, type ThrottledTarget } from './flat_cdp';
@@ -151,8 +161,8 @@ const CONTENT_TYPES: Record<string, string> = {
 type ServedLog = Map<string, { count: number; bytes: number }>;
 
 /**
- * A plain static server: files as they are, index.html for a directory, 404 otherwise; each file
- * sent is noted in `served`.
+ * A plain static server: files as they are (with an ETag), index.html for a directory, 404
+ * otherwise; each file sent is noted in `served`.
  */
 function serveDirectory(root: string, served?: ServedLog): Server {
   return createHttpServer((request, response) => {
@@ -165,8 +175,19 @@ function serveDirectory(root: string, served?: ServedLog): Server {
       }
       try {
         if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
+        // A validator, as any real server sends: a request that asks whether its copy is still the
+        // file gets "304 Not Modified" and no body, which is not noted as sent.
+        const { mtimeMs, size } = await stat(file);
+        const etag = `"${size.toString(36)}-${Math.floor(mtimeMs).toString(36)}"`;
+        if (request.headers['if-none-match'] === etag) {
+          response.writeHead(304, { ETag: etag }).end();
+          return;
+        }
         const body = await readFile(file);
-        response.writeHead(200, { 'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' });
+        response.writeHead(200, {
+          'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+          ETag: etag,
+        });
         response.end(body);
         const noted = served?.get(path) ?? { count: 0, bytes: 0 };
         served?.set(path, { count: noted.count + 1, bytes: noted.bytes + body.length });
@@ -631,8 +652,8 @@ const pairedRange = (series: Series) => {
   return `${ratios[0].toFixed(1)}–${ratios[ratios.length - 1].toFixed(1)}x`;
 };
 
-type CaseName = 'reopen' | 'growth' | 'first' | 'throttled' | 'scroll';
-const CASE_NAMES: readonly CaseName[] = ['reopen', 'growth', 'first', 'throttled', 'scroll'];
+type CaseName = 'reopen' | 'growth' | 'first' | 'throttled' | 'writes' | 'scroll';
+const CASE_NAMES: readonly CaseName[] = ['reopen', 'growth', 'first', 'throttled', 'writes', 'scroll'];
 /** `--only=reopen,growth`: those cases alone, for a look while working. */
 const onlyCases = process.argv
   .find((arg) => arg.startsWith('--only='))
@@ -649,8 +670,8 @@ interface Results {
     rate: number;
     series: Series;
     slowdown: { page: number; worker: number; workerRefusal: string | undefined };
-    saves: number[];
   };
+  writes?: { rate: number; saves: number[]; deletes: number[]; plainSaves: number[]; plainDeletes: number[] };
   scroll?: { rate: number; stepPx: number; runs: ScrollResult[] };
 }
 
@@ -707,12 +728,51 @@ async function runCases(appUrl: string, blankUrl: string): Promise<Results> {
       await seed(session, appUrl, 200);
       await installApp(session, appUrl, 200);
       const started = await throttledStarts(session, appUrl, blankUrl, THROTTLED_ROUNDS, 200);
+      results.throttled = { rate: THROTTLE_RATE, ...started };
+    } finally {
+      await session.close();
+    }
+  }
+
+  if (runs('writes')) {
+    // 4x throttling, 200 accounts: a save and a delete until the list is back, each beside a plain
+    // list's update of as many rows in a throttled tab of its own, taking turns.
+    const session = await openSession({ throttle: THROTTLE_RATE });
+    try {
+      await seed(session, appUrl, 200);
+      await installApp(session, appUrl, 200);
       const page = session.sameTab;
       await page.goto(appUrl);
       await page.locator(`${LIST_SELECTOR}:not([aria-busy="true"]) li[aria-posinset]`).first().waitFor();
-      const saves: number[] = [];
-      for (let i = 0; i < SAVE_ROUNDS; i++) saves.push(await timedSave(page, i, 201 + i));
-      results.throttled = { rate: THROTTLE_RATE, ...started, saves };
+      const plain = await session.context.newPage();
+      await plain.goto(blankUrl);
+      const plainTarget = await session.cdp.throttleTargetAndWorkers(
+        await targetIdOf(session.context, plain),
+        THROTTLE_RATE,
+      );
+      const writes = {
+        rate: THROTTLE_RATE,
+        saves: [] as number[],
+        deletes: [] as number[],
+        plainSaves: [] as number[],
+        plainDeletes: [] as number[],
+      };
+      try {
+        for (let i = 0; i < SAVE_ROUNDS; i++) {
+          const plainSave = await timedPlainUpdate(plain, 201);
+          if (plainSave.rows !== 201) throw new Error(`the plain list has ${plainSave.rows} rows`);
+          writes.plainSaves.push(plainSave.ms);
+          writes.saves.push(await timedSave(page, i, 201));
+          const plainDelete = await timedPlainUpdate(plain, 200);
+          if (plainDelete.rows !== 200) throw new Error(`the plain list has ${plainDelete.rows} rows`);
+          writes.plainDeletes.push(plainDelete.ms);
+          writes.deletes.push(await timedDelete(page, `Added ${i}`, 200));
+        }
+      } finally {
+        await plainTarget.detach();
+        await plain.close();
+      }
+      results.writes = writes;
     } finally {
       await session.close();
     }
@@ -792,15 +852,25 @@ function printResults(results: Results): void {
   if (firstVisit) rows.push(row('first visit, 100 accounts', firstVisit, '≤ 10x'));
   if (throttled) {
     rows.push(row(`new tab, 200 accounts, ${THROTTLE_RATE}x CPU`, throttled.series, '≤ 600 ms'));
-    rows.push([
-      `save → list back, 200 accounts, ${THROTTLE_RATE}x CPU`,
-      fmtMs(median(throttled.saves)),
-      '',
-      '',
-      '',
-      '',
-      '≤ 300 ms',
-    ]);
+  }
+  const { writes } = results;
+  if (writes) {
+    const writeRow = (name: string, app: number[], plain: number[]) => {
+      const ratios = app.map((ms, i) => ms / plain[i]).sort((a, b) => a - b);
+      return [
+        name,
+        fmtMs(median(app)),
+        `${fmtMs(median(plain))} (plain list)`,
+        `${(median(app) / median(plain)).toFixed(1)}x`,
+        `${ratios[0].toFixed(1)}–${ratios[ratios.length - 1].toFixed(1)}x`,
+        '',
+        '≤ 2x',
+      ];
+    };
+    rows.push(writeRow(`save → list with it, 200 accounts, ${writes.rate}x CPU`, writes.saves, writes.plainSaves));
+    rows.push(
+      writeRow(`confirm delete → list, 200 accounts, ${writes.rate}x CPU`, writes.deletes, writes.plainDeletes),
+    );
   }
   console.log(
     `\nThe app against a blank page (medians; ${WARM_ROUNDS} reopening, ${GROWTH_ROUNDS} growth, ${FIRST_VISIT_ROUNDS} first-visit, ${THROTTLED_ROUNDS} throttled rounds; per round: each app load over the blank page loaded next to it)`,

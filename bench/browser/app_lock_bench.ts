@@ -121,6 +121,9 @@ await context.exposeBinding('__benchPainted', ({ page }, what: string, at: numbe
 await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
 await context.addInitScript(installPaintProbe, BLANK_ID);
 
+/** Where each lock screen start went: ms from navigation to the end of each fetch, by name. */
+const lockPhases = new Map<string, number[]>();
+
 /** A new tab opened on `url`: ms from its navigation to the frame that shows `what`. */
 async function paintInNewTab(url: string, what: string): Promise<number> {
   const tab = await context.newPage();
@@ -134,7 +137,23 @@ async function paintInNewTab(url: string, what: string): Promise<number> {
       });
     });
     await tab.goto(url, { waitUntil: 'commit' });
-    return await seen;
+    const at = await seen;
+    if (what === 'lock screen') {
+      const phases = await tab.evaluate(() => {
+        const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+        const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const end = (pattern: RegExp) =>
+          Math.max(0, ...resources.filter((e) => pattern.test(e.name)).map((e) => e.responseEnd));
+        return {
+          document: navigation.responseEnd,
+          entry: end(/\/assets\/index-[^/.]*\.js$/),
+          lockScreenCode: end(/\/assets\/lock_screen-[^/]*\.js$/),
+          lastScript: end(/\.js$/),
+        };
+      });
+      for (const [name, ms] of Object.entries(phases)) lockPhases.set(name, [...(lockPhases.get(name) ?? []), ms]);
+    }
+    return at;
   } finally {
     painted.delete(tab);
     await tab.close();
@@ -221,7 +240,20 @@ try {
   ];
   console.log(formatTable(['', 'median', 'spread', 'reference (median)', 'ratio (per round)'], rows));
   console.log('targets: the lock screen ≤ 3x the blank page; unlock ≤ 1.3x the derivation alone');
-  await writeResults('app_lock', { machine: machineInfo(), enableMs, lockPaints, blankPaints, unlocks, derivations });
+  console.log(
+    'where a locked start goes (medians, ms from navigation to the end of each fetch): ' +
+      [...lockPhases].map(([name, values]) => `${name} ${median(values.slice(-ROUNDS)).toFixed(1)}`).join(', ') +
+      `; painted ${median(lockPaints).toFixed(1)}`,
+  );
+  await writeResults('app_lock', {
+    machine: machineInfo(),
+    enableMs,
+    lockPaints,
+    blankPaints,
+    lockPhases: Object.fromEntries(lockPhases),
+    unlocks,
+    derivations,
+  });
 } finally {
   await context.close();
   await server.close();

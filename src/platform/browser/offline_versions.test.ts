@@ -38,8 +38,8 @@ describe('filling a version’s cache', () => {
   // A file without a hash in its name may still be the previous build's in the HTTP cache; a
   // hashed one is the same bytes wherever it was kept.
   it.for([
-    [{ url: 'index.html', revision: 'a1' }, 'reload'],
-    [{ url: 'manifest.webmanifest', revision: '' }, 'reload'],
+    [{ url: 'index.html', revision: 'a1' }, 'no-cache'],
+    [{ url: 'manifest.webmanifest', revision: '' }, 'no-cache'],
     [{ url: 'assets/index-AbCd1234.js', revision: null }, 'force-cache'],
     [{ url: 'assets/about_screen-XyZw5678.js' }, 'force-cache'],
   ] as const)('fetches %o with %s', ([entry, mode]) => {

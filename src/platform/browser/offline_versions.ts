@@ -74,8 +74,9 @@ export function planCleanUp({ current, caches, windows, records }: CleanUpInput)
  * carries its content's hash (no revision) holds the same bytes under that name forever, so the
  * copy the page has just fetched for itself, still in the browser's HTTP cache, is taken as it is
  * ('force-cache'): a first visit then downloads it once. A file without a hash in its name (the
- * page, the manifest) may hold the previous build's bytes there, so it comes from the server.
+ * page, the manifest, the icons) may hold the previous build's bytes there, so the server is asked
+ * whether the copy is still its file ('no-cache'), and sends it again only if it is not.
  */
 export function precacheFetchMode(entry: PrecacheEntry): RequestCache {
-  return entry.revision == null ? 'force-cache' : 'reload';
+  return entry.revision == null ? 'force-cache' : 'no-cache';
 }

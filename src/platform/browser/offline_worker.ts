@@ -64,7 +64,7 @@ async function fillCache(): Promise<void> {
       const url = new URL(entry.url, scope).href;
       const mode = precacheFetchMode(entry);
       let response = await fetch(new Request(url, { cache: mode }));
-      if (!response.ok && mode !== 'reload') response = await fetch(new Request(url, { cache: 'reload' }));
+      if (!response.ok) response = await fetch(new Request(url, { cache: 'reload' }));
       if (!response.ok) throw new Error(`${url} could not be fetched (${response.status})`);
       await cache.put(url, asKept(response));
     }),

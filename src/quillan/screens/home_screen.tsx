@@ -41,7 +41,7 @@ import { filterAccounts, NO_MATCH_TEXT } from './widgets/account_filter';
 import { useMoreThanAScreenful } from './widgets/use_more_than_a_screenful';
 import { useAccountList, useAccountService } from './use_account_service';
 import { useHomeSnapshot } from './use_home_snapshot';
-import { markFirstScreenShown } from '../utils/first_screen';
+import { markFirstScreenSettled } from '../utils/first_screen';
 
 export const LOAD_FAILED_TITLE = '无法打开账户';
 export const LOAD_FAILED_HINT = '账户数据未被删除，请重试。若问题持续存在，请检查浏览器的存储设置。';
@@ -194,9 +194,7 @@ export function HomeScreen() {
 
   // The other screens' code, fetched in idle moments once the first screen has what it shows.
   useEffect(() => {
-    if (isLoading) return;
-    markFirstScreenShown();
-    return preloadScreensWhenIdle();
+    if (!isLoading) return preloadScreensWhenIdle(markFirstScreenSettled);
   }, [isLoading]);
 
   const onAccountScanned = useCallback(

@@ -89,12 +89,18 @@ describe('AccountService', () => {
     expect(service.loadFailure).toBeUndefined();
   });
 
-  it('adds with two notifications, the new account last, and keeps it across a restart', async () => {
+  it('adds with one notification, the list never shown as loading, the new account last, and keeps it across a restart', async () => {
     const first = await start();
     await first.service.loadAccounts();
     await first.service.addAccount('GitHub', 'alice', 'JBSWY3DPEHPK3PXP');
     await first.service.addAccount('Google', 'bob', 'GEZDGNBVGY3TQOJQ');
-    expect(first.notifications()).toBe(2 + 2 + 2);
+    // The list on screen stays until the one with the new account replaces it.
+    expect(first.snapshots.map((snapshot) => [snapshot.isLoading, snapshot.accounts.length])).toEqual([
+      [true, 0],
+      [false, 0],
+      [false, 1],
+      [false, 2],
+    ]);
     const [alice, bob] = first.service.accounts;
     expect([alice.issuer, alice.name, alice.secret, bob.name]).toEqual(['GitHub', 'alice', 'JBSWY3DPEHPK3PXP', 'bob']);
     expect(alice.id).toMatch(/^\d{13}$/);
@@ -179,15 +185,18 @@ describe('AccountService', () => {
     expect(new Set(service.accounts.map((a) => a.id)).size).toBe(3);
   });
 
-  it('deletes with two notifications; deleting an absent id succeeds', async () => {
-    const { service, notifications } = await start();
+  it('deletes with one notification, the list never shown as loading; deleting an absent id succeeds', async () => {
+    const { service, snapshots, notifications } = await start();
     await service.loadAccounts();
     await service.addAccount('GitHub', 'alice', 'AAAA');
     const [alice] = service.accounts;
     const before = notifications();
     await service.deleteAccount(alice.id);
     await service.deleteAccount('1234567890123');
-    expect(notifications() - before).toBe(4);
+    expect(snapshots.slice(before).map((snapshot) => [snapshot.isLoading, snapshot.accounts.length])).toEqual([
+      [false, 0],
+      [false, 0],
+    ]);
     expect(service.accounts).toEqual([]);
   });
 

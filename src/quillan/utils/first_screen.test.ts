@@ -15,25 +15,25 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('work held back until the first screen is shown', () => {
+describe('work held back until the first screen has settled', () => {
   it('waits for the first screen, then runs once; work asked for later runs at once', async () => {
-    const { afterFirstScreen, markFirstScreenShown } = await fresh();
+    const { afterFirstScreenSettled, markFirstScreenSettled } = await fresh();
     const ran: string[] = [];
-    afterFirstScreen(() => ran.push('registration'));
+    afterFirstScreenSettled(() => ran.push('registration'));
     expect(ran).toEqual([]);
-    markFirstScreenShown();
-    markFirstScreenShown();
+    markFirstScreenSettled();
+    markFirstScreenSettled();
     expect(ran).toEqual(['registration']);
-    afterFirstScreen(() => ran.push('later'));
+    afterFirstScreenSettled(() => ran.push('later'));
     expect(ran).toEqual(['registration', 'later']);
     vi.runAllTimers();
     expect(ran).toEqual(['registration', 'later']);
   });
 
   it('runs all the same when the first screen never comes (a locked app, a failed start)', async () => {
-    const { afterFirstScreen, FIRST_SCREEN_FALLBACK_MS } = await fresh();
+    const { afterFirstScreenSettled, FIRST_SCREEN_FALLBACK_MS } = await fresh();
     const ran: string[] = [];
-    afterFirstScreen(() => ran.push('registration'));
+    afterFirstScreenSettled(() => ran.push('registration'));
     vi.advanceTimersByTime(FIRST_SCREEN_FALLBACK_MS - 1);
     expect(ran).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -41,14 +41,14 @@ describe('work held back until the first screen is shown', () => {
   });
 
   it('a task that throws does not keep the others from running', async () => {
-    const { afterFirstScreen, markFirstScreenShown } = await fresh();
+    const { afterFirstScreenSettled, markFirstScreenSettled } = await fresh();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const ran: string[] = [];
-    afterFirstScreen(() => {
+    afterFirstScreenSettled(() => {
       throw new Error('broken');
     });
-    afterFirstScreen(() => ran.push('second'));
-    markFirstScreenShown();
+    afterFirstScreenSettled(() => ran.push('second'));
+    markFirstScreenSettled();
     expect(ran).toEqual(['second']);
     expect(error).toHaveBeenCalledOnce();
     error.mockRestore();

@@ -1,8 +1,11 @@
 /**
- * Work that the first screen does not need, held back until that screen shows what it is for
- * (the home list loaded, or its empty or failed state), so that its scripts are not fetched or
- * run while the user waits for the list. A start that never gets there (the lock screen, an
- * error) runs them after `FIRST_SCREEN_FALLBACK_MS` all the same.
+ * Work that the first screen does not need, held back until that screen has settled: it shows
+ * what it is for (the home list loaded, or its empty or failed state) and has fetched the code of
+ * the screens the user may open next. Its scripts are then neither fetched nor run while the user
+ * waits for the list, and the service worker, registered from here, finds the files the page has
+ * fetched in the HTTP cache instead of downloading them a second time beside the page. A start
+ * that never gets there (the lock screen, an error) runs them after `FIRST_SCREEN_FALLBACK_MS`
+ * all the same.
  */
 export const FIRST_SCREEN_FALLBACK_MS = 3000;
 
@@ -22,15 +25,15 @@ function runWaiting(): void {
   }
 }
 
-/** The first screen shows what it is for: what waited for it runs now, anything later at once. */
-export function markFirstScreenShown(): void {
+/** The first screen has settled: what waited for it runs now, anything asked for later at once. */
+export function markFirstScreenSettled(): void {
   if (shown) return;
   shown = true;
   runWaiting();
 }
 
-/** Runs `task` once the first screen is shown, or after the fallback delay, whichever comes first. */
-export function afterFirstScreen(task: () => void): void {
+/** Runs `task` once the first screen has settled, or after the fallback delay, whichever comes first. */
+export function afterFirstScreenSettled(task: () => void): void {
   if (shown) {
     task();
     return;
