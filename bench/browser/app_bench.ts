@@ -54,6 +54,7 @@ import {
 } from './app_interactions';
 import { installShownProbe, type ProbeReport } from './app_probe';
 import { describeTracedStart, START_TRACE_CATEGORIES, type TraceEvent } from './app_trace';
+import { summarizeProfile, type CpuProfile } from '../profile/summarize_cpuprofile';
 import { FlatCdp, REMOTE_DEBUGGING_ARG, type ThrottledTarget } from './flat_cdp';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -68,6 +69,7 @@ const WARM_UP_ROUNDS = 3;
 const THROTTLE_RATE = 4;
 const SEED_PATH = '/__bench_seed/';
 const traceStart = process.argv.includes('--trace');
+const profileWrites = process.argv.includes('--profile-writes');
 
 // ---------------------------------------------------------------------------------------------
 // Build and sizes
@@ -671,7 +673,16 @@ interface Results {
     series: Series;
     slowdown: { page: number; worker: number; workerRefusal: string | undefined };
   };
-  writes?: { rate: number; saves: number[]; deletes: number[]; plainSaves: number[]; plainDeletes: number[] };
+  writes?: {
+    rate: number;
+    saves: number[];
+    deletes: number[];
+    plainSaves: number[];
+    plainDeletes: number[];
+    /** What the app logged on the way and when the list first had the change, ms from the tap. */
+    saveSteps: string[][];
+    deleteSteps: string[][];
+  };
   scroll?: { rate: number; stepPx: number; runs: ScrollResult[] };
 }
 
@@ -756,17 +767,40 @@ async function runCases(appUrl: string, blankUrl: string): Promise<Results> {
         deletes: [] as number[],
         plainSaves: [] as number[],
         plainDeletes: [] as number[],
+        saveSteps: [] as string[][],
+        deleteSteps: [] as string[][],
       };
       try {
         for (let i = 0; i < SAVE_ROUNDS; i++) {
           const plainSave = await timedPlainUpdate(plain, 201);
           if (plainSave.rows !== 201) throw new Error(`the plain list has ${plainSave.rows} rows`);
           writes.plainSaves.push(plainSave.ms);
-          writes.saves.push(await timedSave(page, i, 201));
+          // `--profile-writes`: the main thread's profile of the last round's save.
+          const profiling =
+            profileWrites && i === SAVE_ROUNDS - 1 ? await session.context.newCDPSession(page) : undefined;
+          if (profiling) {
+            await profiling.send('Profiler.enable');
+            await profiling.send('Profiler.setSamplingInterval', { interval: 200 });
+            await profiling.send('Profiler.start');
+          }
+          const save = await timedSave(page, i, 201);
+          if (profiling) {
+            const { profile } = (await profiling.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+            console.log(
+              `\nProfile of a save (${save.ms.toFixed(0)} ms), the page's main thread:\n${summarizeProfile(profile, 20)}`,
+            );
+            const profileOut = process.argv.find((arg) => arg.startsWith('--profile-out='))?.slice(14);
+            if (profileOut) await writeFile(profileOut, JSON.stringify(profile));
+            await profiling.detach();
+          }
+          writes.saves.push(save.ms);
+          writes.saveSteps.push(save.steps);
           const plainDelete = await timedPlainUpdate(plain, 200);
           if (plainDelete.rows !== 200) throw new Error(`the plain list has ${plainDelete.rows} rows`);
           writes.plainDeletes.push(plainDelete.ms);
-          writes.deletes.push(await timedDelete(page, `Added ${i}`, 200));
+          const deletion = await timedDelete(page, `Added ${i}`, 200);
+          writes.deletes.push(deletion.ms);
+          writes.deleteSteps.push(deletion.steps);
         }
       } finally {
         await plainTarget.detach();
@@ -876,6 +910,11 @@ function printResults(results: Results): void {
     `\nThe app against a blank page (medians; ${WARM_ROUNDS} reopening, ${GROWTH_ROUNDS} growth, ${FIRST_VISIT_ROUNDS} first-visit, ${THROTTLED_ROUNDS} throttled rounds; per round: each app load over the blank page loaded next to it)`,
   );
   console.log(formatTable(['case', 'app', 'blank page', 'ratio', 'per round', 'box list on screen', 'target'], rows));
+  if (writes) {
+    const medianRound = (times: number[]) => times.indexOf([...times].sort((a, b) => a - b)[times.length >> 1]);
+    console.log(`where the median save went: ${writes.saveSteps[medianRound(writes.saves)].join('; ')}`);
+    console.log(`where the median delete went: ${writes.deleteSteps[medianRound(writes.deletes)].join('; ')}`);
+  }
   if (grown) {
     const [small, large] = grown.series;
     const above = (series: Series, pick?: (result: ShownResult) => number) =>

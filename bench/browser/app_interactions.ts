@@ -11,7 +11,13 @@ export const LIST_SELECTOR = 'ul[aria-label="账户列表"]';
 export const SCROLL_STEP_PX = 100;
 
 /** Saves one account on the manual entry screen; the time from the tap on save to the list back with it. */
-export async function timedSave(page: Page, index: number, expectedCount: number): Promise<number> {
+/** A write timed until the list is back, and the steps on the way (ms from the tap). */
+export interface TimedWrite {
+  readonly ms: number;
+  readonly steps: string[];
+}
+
+export async function timedSave(page: Page, index: number, expectedCount: number): Promise<TimedWrite> {
   await page.getByRole('button', { name: '添加账户' }).click();
   await page.getByRole('button', { name: '手动输入' }).click();
   await page.getByLabel('服务提供商').fill(`Added ${index}`);
@@ -19,21 +25,38 @@ export async function timedSave(page: Page, index: number, expectedCount: number
   await page.getByLabel('密钥').fill('JBSWY3DPEHPK3PXP');
   return page.evaluate(
     ([listSelector, count]) =>
-      new Promise<number>((resolveMs, reject) => {
+      new Promise<TimedWrite>((resolveMs, reject) => {
         const save = [...document.querySelectorAll('button')].find((b) => b.textContent === '保存账户');
         if (!save) {
           reject(new Error('no save button'));
           return;
         }
         const started = performance.now();
+        // Where the time goes: what the app logs on the way, and the frame in which the list
+        // under the entry screen first has the account.
+        const steps: string[] = [];
+        const log = console.log;
+        console.log = (...args: unknown[]) => {
+          steps.push(`${(performance.now() - started).toFixed(0)} ms ${String(args[0]).slice(0, 40)}`);
+          log(...args);
+        };
+        let listed = false;
         save.click();
         const tick = () => {
           const screens = document.querySelectorAll('.quillan-screen');
           const row = document.querySelector(`${listSelector} li[aria-posinset]`);
-          if (screens.length === 1 && row && row.getAttribute('aria-setsize') === String(count) && row.textContent) {
-            resolveMs(performance.now() - started);
-          } else if (performance.now() - started > 30_000) reject(new Error('the list did not come back'));
-          else requestAnimationFrame(tick);
+          const has = row && row.getAttribute('aria-setsize') === String(count) && row.textContent;
+          if (has && !listed) {
+            listed = true;
+            steps.push(`${(performance.now() - started).toFixed(0)} ms frame: the list has it`);
+          }
+          if (screens.length === 1 && has) {
+            console.log = log;
+            resolveMs({ ms: performance.now() - started, steps });
+          } else if (performance.now() - started > 30_000) {
+            console.log = log;
+            reject(new Error('the list did not come back'));
+          } else requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
       }),
@@ -41,18 +64,14 @@ export async function timedSave(page: Page, index: number, expectedCount: number
   );
 }
 
-/**
- * Deletes the account named `issuer` from its settings screen; the time from the tap on the
- * dialog's "删除账户" to the home list back alone, without it.
- */
-export async function timedDelete(page: Page, issuer: string, expectedCount: number): Promise<number> {
+export async function timedDelete(page: Page, issuer: string, expectedCount: number): Promise<TimedWrite> {
   await page.getByTestId('token-item').filter({ hasText: issuer }).click();
   await page.getByRole('button', { name: '账户设置' }).click();
   await page.getByRole('button', { name: '删除账户' }).click();
   await page.getByRole('dialog').getByRole('button', { name: '删除账户' }).waitFor();
   return page.evaluate(
     ([listSelector, count, gone]) =>
-      new Promise<number>((resolveMs, reject) => {
+      new Promise<TimedWrite>((resolveMs, reject) => {
         const confirm = [...document.querySelectorAll('[role="dialog"] button')].find(
           (b) => b.textContent === '删除账户',
         ) as HTMLElement | undefined;
@@ -61,20 +80,31 @@ export async function timedDelete(page: Page, issuer: string, expectedCount: num
           return;
         }
         const started = performance.now();
+        const steps: string[] = [];
+        const log = console.log;
+        console.log = (...args: unknown[]) => {
+          steps.push(`${(performance.now() - started).toFixed(0)} ms ${String(args[0]).slice(0, 40)}`);
+          log(...args);
+        };
+        let listed = false;
         confirm.click();
         const tick = () => {
           const screens = document.querySelectorAll('.quillan-screen');
           const list = document.querySelector(listSelector);
           const row = list?.querySelector('li[aria-posinset]');
-          if (
-            screens.length === 1 &&
-            row &&
-            row.getAttribute('aria-setsize') === String(count) &&
-            !list!.textContent!.includes(gone)
-          ) {
-            resolveMs(performance.now() - started);
-          } else if (performance.now() - started > 30_000) reject(new Error('the list did not come back'));
-          else requestAnimationFrame(tick);
+          const without =
+            row && row.getAttribute('aria-setsize') === String(count) && !list!.textContent!.includes(gone);
+          if (without && !listed) {
+            listed = true;
+            steps.push(`${(performance.now() - started).toFixed(0)} ms frame: the list is without it`);
+          }
+          if (screens.length === 1 && without) {
+            console.log = log;
+            resolveMs({ ms: performance.now() - started, steps });
+          } else if (performance.now() - started > 30_000) {
+            console.log = log;
+            reject(new Error('the list did not come back'));
+          } else requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
       }),

@@ -208,14 +208,25 @@ try {
 
   const unlocks: number[] = [];
   const derivations: number[] = [];
+  // What the app printed during each unlock, with the time since the tap: where an unlock goes.
+  let unlockLog: string[] = [];
+  let tappedAt: number | undefined;
+  page.on('console', (message) => {
+    if (tappedAt !== undefined) unlockLog.push(`${Date.now() - tappedAt} ms ${message.text().slice(0, 80)}`);
+  });
+  const unlockLogs: string[][] = [];
   for (let round = 0; round < ROUNDS; round++) {
     derivations.push((await derive()).ms);
     await page.reload();
     await page.getByLabel('密码').fill(PASSWORD);
+    unlockLog = [];
     const start = Date.now();
+    tappedAt = start;
     await page.getByRole('button', { name: '解锁', exact: true }).click();
     await page.getByText('user0@example.com').waitFor({ timeout: 60_000 });
     unlocks.push(Date.now() - start);
+    tappedAt = undefined;
+    unlockLogs.push([...unlockLog, `${Date.now() - start} ms the first row seen`]);
     if ((await page.getByTestId('token-item').count()) !== ACCOUNTS)
       throw new Error('the list did not come back whole');
   }
@@ -245,6 +256,8 @@ try {
       [...lockPhases].map(([name, values]) => `${name} ${median(values.slice(-ROUNDS)).toFixed(1)}`).join(', ') +
       `; painted ${median(lockPaints).toFixed(1)}`,
   );
+  const slowest = unlocks.indexOf(Math.max(...unlocks));
+  console.log(`the slowest unlock, as the app logged it:\n  ${unlockLogs[slowest].join('\n  ')}`);
   await writeResults('app_lock', {
     machine: machineInfo(),
     enableMs,
