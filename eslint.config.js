@@ -25,6 +25,12 @@ const onlyTheStoreEntry = {
   except: ['./index.ts'],
   message: 'The app imports the store only through src/vesk/index.ts.',
 };
+/** Its tests may also write record bytes and box files themselves, through the encoding's entry. */
+const onlyTheStoreEntries = {
+  from: STORE,
+  except: ['./index.ts', './record_bytes.ts'],
+  message: 'The app imports the store only through src/vesk/index.ts (its tests also src/vesk/record_bytes.ts).',
+};
 /** Of the platform, the store knows only the file-system interface, never an adapter behind it. */
 const onlyTheFileSystem = {
   from: PLATFORM,
@@ -46,6 +52,50 @@ const zones = (target, ...restricted) => ({
   ],
 });
 const notTests = ['**/*.test.ts', '**/*.test.tsx'];
+/** Test helpers serve tests only; shipped code never leans on them. */
+const noTestSupport = { from: 'src/test_support', message: 'Only tests import src/test_support.' };
+/** A Node adapter runs in tests and tools, never in the page. */
+const noNodeAdapter = (who) => ({ from: `${PLATFORM}/node`, message: `${who} never imports a Node adapter.` });
+/**
+ * Below the screens the app is built on the platform's interfaces, not on the adapters behind
+ * them: the shell installs the adapters.
+ */
+const onlyPlatformInterfaces = (who) => ({
+  from: [`${PLATFORM}/browser`, `${PLATFORM}/node`],
+  message: `${who} uses the platform's interfaces (src/platform/*.ts), never an adapter.`,
+});
+/**
+ * What a layer may import of the app, as a list of what is allowed: a file outside the known
+ * folders (one that re-exports a screen, say) would otherwise carry any import past the rules.
+ */
+const appOnly = (who, allowed) => ({
+  from: APP,
+  except: allowed,
+  message: `${who} imports of the app only ${allowed.map((folder) => folder.slice(2)).join(', ')}.`,
+});
+/**
+ * Shipped code is built on the app, the platform, the store and packages only: test helpers,
+ * scripts and benchmarks are not shipped.
+ */
+const onlyShippedSource = {
+  from: '.',
+  except: ['./src/quillan', './src/platform', './src/vesk', './node_modules'],
+  message: 'Shipped code imports only the app, the platform, the store and packages (never test helpers or scripts).',
+};
+/**
+ * The layer rules judge the module an import names: one computed at run time, or a folder pulled
+ * in by pattern, would go unjudged.
+ */
+const namedImportsOnly = [
+  {
+    selector: 'ImportExpression[source.type!="Literal"]',
+    message: 'A dynamic import names its module in a plain string, so that the layer rules can judge it.',
+  },
+  {
+    selector: 'MemberExpression[object.type="MetaProperty"][property.name=/^glob/]',
+    message: 'No import.meta.glob: import each module by name, so that the layer rules can judge it.',
+  },
+];
 
 export default tseslint.config(
   {
@@ -111,37 +161,102 @@ export default tseslint.config(
     ),
   },
   {
+    // What runs in the page: the browser's adapters, the scanner, the interfaces themselves.
+    files: [`${PLATFORM}/**/*.{ts,tsx}`],
+    ignores: [`${PLATFORM}/node/**`, ...notTests],
+    rules: {
+      ...zones(
+        PLATFORM,
+        notTheApp,
+        { from: STORE, message: 'The platform layer does not know the store.' },
+        noUi('The platform'),
+        noTestSupport,
+        { from: `${PLATFORM}/node`, message: 'Code that runs in the page never imports a Node adapter.' },
+      ),
+      'import-x/no-nodejs-modules': 'error',
+    },
+  },
+  {
     files: [`${APP}/**/*.{ts,tsx}`],
-    rules: zones(APP, onlyTheStoreEntry),
+    rules: zones(APP, onlyTheStoreEntries),
+  },
+  {
+    // The app as shipped: it runs in the page.
+    files: [`${APP}/**/*.{ts,tsx}`],
+    ignores: notTests,
+    rules: {
+      ...zones(APP, onlyTheStoreEntry, noNodeAdapter('The app'), onlyShippedSource),
+      'import-x/no-nodejs-modules': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: notTests,
+    rules: { 'no-restricted-syntax': ['error', ...namedImportsOnly] },
   },
   {
     files: [`${APP}/utils/**/*.ts`],
     ignores: notTests,
-    rules: zones(`${APP}/utils`, onlyTheStoreEntry, noUi('A utility'), {
-      from: APP,
-      except: ['./utils'],
-      message: 'A utility imports nothing of the app but other utilities.',
-    }),
+    rules: zones(
+      `${APP}/utils`,
+      onlyTheStoreEntry,
+      noUi('A utility'),
+      {
+        from: APP,
+        except: ['./utils'],
+        message: 'A utility imports nothing of the app but other utilities.',
+      },
+      onlyPlatformInterfaces('A utility'),
+      onlyShippedSource,
+    ),
   },
   {
     files: [`${APP}/models/**/*.ts`],
     ignores: notTests,
-    rules: zones(`${APP}/models`, onlyTheStoreEntry, noUi('A model'), {
-      from: [`${APP}/services`, SCREENS, ...SHELL],
-      message: 'A model imports no service, screen or shell: they are built on models.',
-    }),
+    rules: zones(
+      `${APP}/models`,
+      onlyTheStoreEntry,
+      noUi('A model'),
+      appOnly('A model imports no service, screen or shell: they are built on models. It', ['./utils', './models']),
+      onlyPlatformInterfaces('A model'),
+      onlyShippedSource,
+    ),
   },
   {
     files: [`${APP}/services/**/*.ts`],
     ignores: notTests,
-    rules: zones(`${APP}/services`, onlyTheStoreEntry, noUi('A service'), {
-      from: [SCREENS, ...SHELL],
-      message: 'A service imports no screen or shell: screens render its state.',
+    rules: zones(
+      `${APP}/services`,
+      onlyTheStoreEntry,
+      noUi('A service'),
+      appOnly('A service imports no screen or shell: screens render its state. It', [
+        './utils',
+        './models',
+        './services',
+      ]),
+      onlyPlatformInterfaces('A service'),
+      onlyShippedSource,
+    ),
+  },
+  {
+    files: [`${SCREENS}/**/*.{ts,tsx}`],
+    ignores: notTests,
+    rules: zones(SCREENS, onlyTheStoreEntry, noNodeAdapter('A screen'), onlyShippedSource, {
+      from: SHELL,
+      message: 'A screen never imports the shell: the shell puts the screens together.',
     }),
   },
   {
     files: [`${SCREENS}/widgets/**/*.{ts,tsx}`],
     rules: zones(`${SCREENS}/widgets`, onlyTheStoreEntry, noScreen),
+  },
+  {
+    files: [`${SCREENS}/widgets/**/*.{ts,tsx}`],
+    ignores: notTests,
+    rules: zones(`${SCREENS}/widgets`, onlyTheStoreEntry, noScreen, noNodeAdapter('A widget'), onlyShippedSource, {
+      from: SHELL,
+      message: 'A widget never imports the shell.',
+    }),
   },
   {
     // One colour, one name: screens take colours from the theme or from colors.ts.
@@ -155,6 +270,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-syntax': [
         'error',
+        ...namedImportsOnly,
+        {
+          selector: 'MemberExpression[property.name=/Internal$/]',
+          message: "The app calls only the store's public methods, never one named …Internal.",
+        },
         {
           selector: 'Literal[value=/#[0-9a-fA-F]{3,8}\\b/]',
           message: 'Name the colour in src/quillan/colors.ts or take it from the theme.',

@@ -39,8 +39,10 @@ export default defineConfig({
   webServer: externalBaseUrl
     ? undefined
     : {
-        // Its own output folder, so a build served by `npm start` is not rebuilt under it.
-        command: `npx vite build --outDir dist-e2e && npx vite preview --outDir dist-e2e --port ${port} --strictPort`,
+        // Its own output folder, so a build served by `npm start` is not rebuilt under it. Vite
+        // refuses a second build or preview of the same project while one runs; these two share
+        // nothing with `npm start` but the sources, so its lock is passed by.
+        command: `npx vite build --bypass-lock --outDir dist-e2e && npx vite preview --bypass-lock --outDir dist-e2e --port ${port} --strictPort`,
         url: servedUrl,
         reuseExistingServer: false,
         timeout: 180_000,

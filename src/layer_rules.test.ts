@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const eslint = new ESLint({ cwd: root });
-const LAYER_RULES = ['import-x/no-restricted-paths', 'import-x/no-nodejs-modules'];
+const LAYER_RULES = ['import-x/no-restricted-paths', 'import-x/no-nodejs-modules', 'no-restricted-syntax'];
 
 /** The messages of the layer rules for `code` as if it were the file at `filePath`. */
 async function layerErrors(code: string, filePath: string): Promise<string[]> {
@@ -216,6 +216,103 @@ describe('layer rules', () => {
       "export const menu = () => import('../home_menu');",
       NO_SCREEN,
     ],
+    // What runs in the page uses no Node module, and no Node adapter.
+    [
+      'the app writes record bytes itself only in its tests',
+      'src/quillan/services/storage_service.ts',
+      "import { Crc32 } from '../../vesk/record_bytes';",
+      STORE_ENTRY,
+    ],
+    [
+      "the app calls none of the store's internal methods",
+      'src/quillan/services/storage_service.ts',
+      "import { Vesk } from '../../vesk/index';\nexport const box = () => Vesk.getBoxWithoutCheckInternal('accounts');",
+      "only the store's public methods",
+    ],
+    [
+      'a browser adapter uses no Node module',
+      'src/platform/browser/opfs_file_system.ts',
+      "import { readFileSync } from 'node:fs';",
+      'Node.js builtin module "node:fs"',
+    ],
+    [
+      'nor a test helper',
+      'src/platform/browser/opfs_file_system.ts',
+      "import { FaultyFileSystem } from '../../test_support/faulty_file_system';",
+      'Only tests import src/test_support.',
+    ],
+    [
+      'a browser adapter imports no Node adapter',
+      'src/platform/browser/clipboard.ts',
+      "import { createNodeFileSystem } from '../node/node_file_system';",
+      'never imports a Node adapter',
+    ],
+    [
+      'a screen uses no Node module',
+      'src/quillan/screens/detail_screen.tsx',
+      "import { join } from 'node:path';",
+      'Node.js builtin module "node:path"',
+    ],
+    [
+      'a service uses no Node module, named without node: either',
+      'src/quillan/services/backup_service.ts',
+      "import { randomBytes } from 'crypto';",
+      'Node.js builtin module "crypto"',
+    ],
+    [
+      'a service uses no platform adapter, a Node one least of all',
+      'src/quillan/services/storage_service.ts',
+      "import { createNodeFileSystem } from '../../platform/node/node_file_system';",
+      "the platform's interfaces",
+    ],
+    [
+      'nor a browser one',
+      'src/quillan/services/app_lock.ts',
+      "import { localHomeSnapshotStorage } from '../../platform/browser/home_snapshot_storage';",
+      "the platform's interfaces",
+    ],
+    [
+      'shipped code imports no test helper',
+      'src/quillan/services/account_service.ts',
+      "import { FaultyFileSystem } from '../../test_support/faulty_file_system';",
+      'never test helpers or scripts',
+    ],
+    [
+      'nor does a screen',
+      'src/quillan/screens/home_screen.tsx',
+      "import { ScreenHarness } from '../../test_support/screen_harness';",
+      'never test helpers or scripts',
+    ],
+    [
+      'a screen never imports the shell',
+      'src/quillan/screens/settings_screen.tsx',
+      "import { CorvaneApp } from '../app';",
+      'A screen never imports the shell',
+    ],
+    [
+      'a service imports nothing through a file outside the known folders',
+      'src/quillan/services/recovery_notices.ts',
+      "import { FramedNotice } from '../framed_notice';",
+      'of the app only utils, models, services.',
+    ],
+    [
+      'nor through a file beside the app',
+      'src/quillan/services/backup_reminder.ts',
+      "export { default } from '../../../vite.config';",
+      'never test helpers or scripts',
+    ],
+    [
+      'a dynamic import names its module in a plain string',
+      'src/quillan/services/account_service.ts',
+      'export const load = (name: string) => import(`../screens/${name}`);',
+      'A dynamic import names its module in a plain string',
+    ],
+    [
+      'no module is pulled in by pattern',
+      'src/quillan/services/account_service.ts',
+      "export const screens = import.meta.glob('../screens/*.tsx');",
+      'No import.meta.glob',
+    ],
   ])('%s', async ([, file, code, expected]) => {
     const errors = await layerErrors(code, file);
     expect(errors).toHaveLength(1);
@@ -236,6 +333,21 @@ describe('layer rules', () => {
     ['src/quillan/screens/home_screen.tsx', "import { DetailScreen } from './navigation_screens';"],
     ['src/quillan/services/totp_service.ts', "import { base32Decode } from '../utils/base32';"],
     ['src/quillan/models/account.g.test.ts', "import { AccountSecretKey } from '../services/account_secret_key';"],
+    [
+      'src/quillan/services/home_snapshot.ts',
+      "import type { HomeSnapshotStorage } from '../../platform/home_snapshot_storage';",
+    ],
+    [
+      'src/quillan/start_up.tsx',
+      "import { localHomeSnapshotStorage } from '../platform/browser/home_snapshot_storage';",
+    ],
+    ['src/quillan/screens/detail_screen.tsx', "import { writeClipboardText } from '../../platform/browser/clipboard';"],
+    [
+      'src/quillan/services/app_lock.test.ts',
+      "import { createNodeFileSystem } from '../../platform/node/node_file_system';",
+    ],
+    ['src/quillan/screens/home_screen.tsx', "export const menu = () => import('./home_menu');"],
+    ['src/quillan/services/storage_service.test.ts', "import { Crc32 } from '../../vesk/record_bytes';"],
   ])('allows %s to %s', async ([file, code]) => {
     expect(await layerErrors(code, file)).toEqual([]);
   });

@@ -7,7 +7,8 @@
  */
 import { checkEntries, keyOf, makeValue, type BenchValue, type ValueKind } from '../bench_data';
 import { getFileSystem, type RandomAccessFile } from '../../src/platform/file_system';
-import { BinaryWriterImpl, Frame, VeskImpl, type Box } from '../../src/vesk/index';
+import { Frame, VeskImpl, type Box } from '../../src/vesk/index';
+import { BinaryWriterImpl } from '../../src/vesk/record_bytes';
 import {
   BROWSER_STORE_NAMES,
   makeBrowserStore,

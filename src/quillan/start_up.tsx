@@ -15,6 +15,7 @@ import { AccountAdapter } from './models/account.g';
 import { AccountSecretKey } from './services/account_secret_key';
 import { AppLock } from './services/app_lock';
 import { HomeSnapshot } from './services/home_snapshot';
+import { localHomeSnapshotStorage } from '../platform/browser/home_snapshot_storage';
 import { CorvaneApp } from './app';
 import { ErrorApp } from './error_app';
 import { FramedNotice } from './framed_notice';
@@ -65,7 +66,10 @@ export async function main(): Promise<void> {
   // The picture of the last home screen that the page may have painted; the home screen removes it.
   // It holds names in clear, so it is kept only while the lock is off (here and, by the hint, in
   // any other window), and turning the lock on deletes it first.
-  const homeSnapshot = new HomeSnapshot({ allowed: () => appLock?.mayKeepInClear === true && !appLockHint.read() });
+  const homeSnapshot = new HomeSnapshot({
+    allowed: () => appLock?.mayKeepInClear === true && !appLockHint.read(),
+    storage: localHomeSnapshotStorage,
+  });
   try {
     installBrowserPlatform();
     // One holder of the device key for this start: the adapter reads it, the storage service

@@ -3,7 +3,6 @@ export { Vesk } from './vesk';
 export { VeskImpl } from './vesk_impl';
 export { VeskError } from './vesk_error';
 export type { Box } from './box/box';
-export { BoxImpl } from './box/box_impl';
 export { defaultCompactionStrategy } from './box/default_compaction_strategy';
 export type { TypeAdapter, ValueType } from './registry/type_adapter';
 export type { BinaryReader } from './binary/binary_reader';
@@ -14,10 +13,3 @@ export type { VeskKey } from './key';
 export type { VeskList } from './object/vesk_list';
 export { scanFrames, type ScannedFrame } from './io/frame_scan';
 export type { TypeRegistry } from './registry/type_registry';
-// The value encoding and the frame checksum, for code that reads or writes record bytes and box
-// files itself (an adapter's tests, a repair tool) without reaching into the store's insides.
-export { BinaryReaderImpl } from './binary/binary_reader_impl';
-export { BinaryWriterImpl } from './binary/binary_writer_impl';
-export { TypeRegistryImpl } from './registry/type_registry_impl';
-export { registerBuiltInAdapters } from './adapters/register_built_in_adapters';
-export { Crc32 } from './crypto/crc32';

@@ -158,6 +158,11 @@ export class VeskImpl extends TypeRegistryImpl {
     }
   }
 
+  /** Closes the open box of that name, whatever its value type; nothing when none is open. */
+  async closeBox(name: string): Promise<void> {
+    await this._openBoxes.get(name.toLowerCase())?.close();
+  }
+
   /** The open box of that name, with no check of its value type (used by object lists). */
   getBoxWithoutCheckInternal(name: string): BoxImpl<unknown> | undefined {
     return this._openBoxes.get(name.toLowerCase());

@@ -3,20 +3,11 @@
  * store a script can read synchronously before the first frame (see page_start_script.ts). Every
  * call is best effort and never fails: a picture that cannot be kept is simply not painted.
  */
+import type { HomeSnapshotStorage } from '../home_snapshot_storage';
 import { HOME_SNAPSHOT_ELEMENT_ID, HOME_SNAPSHOT_KEY, type StoredHomeSnapshot } from './page_start_script';
 
+export type { HomeSnapshotStorage } from '../home_snapshot_storage';
 export type { StoredHomeSnapshot } from './page_start_script';
-
-export interface HomeSnapshotStorage {
-  /** The kept picture, if any. */
-  read(): StoredHomeSnapshot | undefined;
-  /** Keeps `snapshot` for the next start, in place of the last one. */
-  write(snapshot: StoredHomeSnapshot): void;
-  /** Deletes the kept picture and removes a painted one from the page; false if the picture may still be kept. */
-  delete(): boolean;
-  /** Removes the painted picture from the page: the app shows its own list now. */
-  removePainted(): void;
-}
 
 function storage(): Storage | undefined {
   try {

@@ -3,13 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFileKeyStorage } from '../../platform/node/file_key_storage';
-import {
-  BinaryReaderImpl,
-  BinaryWriterImpl,
-  DateTime,
-  registerBuiltInAdapters,
-  TypeRegistryImpl,
-} from '../../vesk/index';
+import { DateTime } from '../../vesk/index';
+import { BinaryReaderImpl, BinaryWriterImpl, registerBuiltInAdapters, TypeRegistryImpl } from '../../vesk/record_bytes';
 import { AccountSecretKey } from '../services/account_secret_key';
 import { sealSecret, SealedSecretError } from './secret_sealer';
 import { Account, UnreadableAccount } from './account';

@@ -14,42 +14,81 @@ import {
 } from '../../platform/password_kdf';
 import { DateTime } from '../../vesk/index';
 import { Account } from './account';
+import { isDefaultKind, type OtpAlgorithm, type OtpKind } from './otp_kind';
 import {
   BACKUP_UNREADABLE_MESSAGE,
   BackupUnreadableError,
   backupFileName,
+  NEWER_BACKUP_MESSAGE,
+  NewerBackupError,
   NOT_A_BACKUP_MESSAGE,
   NotABackupError,
   openBackupFile,
   readBackupFile,
   writeBackupFile,
 } from './backup_file';
-import known from './vectors/backup_v1.accounts.json';
+import knownV1 from './vectors/backup_v1.accounts.json';
+import knownV2 from './vectors/backup_v2.accounts.json';
 
-const FIXTURE = readFileSync(join(__dirname, 'vectors', 'backup_v1.json'));
+const known = knownV1;
 const PNG = readFileSync(join(__dirname, '..', '..', '..', 'public', 'favicon-48x48.png'));
 const utf8 = new TextEncoder();
 
 setPasswordKdf(createNodePasswordKdf());
 
-function knownAccounts(): Account[] {
-  return known.accounts.map((a) => new Account(a.id, a.issuer, a.name, a.secret, new DateTime(a.createdAt)));
+interface KnownAccount {
+  id: string;
+  issuer: string;
+  name: string;
+  secret: string;
+  createdAt: number;
+  type?: string;
+  algorithm?: string;
+  digits?: number;
+  period?: number;
+  counter?: number;
 }
 
-function fields(accounts: readonly Account[]) {
-  return accounts.map(({ id, issuer, name, secret, createdAt }) => ({
+/** A record's kind from the members a backup writes it with (version 1: none, the first kind). */
+function kindOf({ type, algorithm = 'SHA1', digits = 6, period = 30, counter = 0 }: KnownAccount): OtpKind {
+  const hash = algorithm as OtpAlgorithm;
+  if (type === undefined || type === 'totp') return { type: 'totp', algorithm: hash, digits, period };
+  if (type === 'hotp') return { type: 'hotp', algorithm: hash, digits, counter };
+  return { type: 'steam' };
+}
+
+function accountsOf({ accounts }: { accounts: readonly KnownAccount[] }): Account[] {
+  return accounts.map((a) => new Account(a.id, a.issuer, a.name, a.secret, new DateTime(a.createdAt), kindOf(a)));
+}
+
+function knownAccounts(): Account[] {
+  return accountsOf(known);
+}
+
+/** The accounts as a backup of version 1 lists them, or with the kind's members as version 2 does. */
+function fields(accounts: readonly Account[], withKind = accounts.some((account) => !isDefaultKind(account.kind))) {
+  return accounts.map(({ id, issuer, name, secret, createdAt, kind }) => ({
     id,
     issuer,
     name,
     secret,
     createdAt: createdAt.millisecondsSinceEpoch,
+    ...(withKind ? kindFields(kind) : {}),
   }));
+}
+
+function kindFields(kind: OtpKind) {
+  if (kind.type === 'steam') return { type: 'steam' };
+  const { type, algorithm, digits } = kind;
+  return kind.type === 'hotp'
+    ? { type, algorithm, digits, counter: kind.counter }
+    : { type, algorithm, digits, period: kind.period };
 }
 
 /** Reads and opens, as a restore does: the password's key derived from what the file records. */
 async function open(bytes: Uint8Array, password: string): Promise<Account[]> {
   const sealed = readBackupFile(bytes);
-  return openBackupFile(sealed, await derivePasswordKey(password, sealed.salt, sealed.parameters));
+  return openBackupFile(sealed, await derivePasswordKey(password, sealed.salt, sealed.parameters)).accounts;
 }
 
 /** What fails, as the user would be told: the message of the error, or "opened". */
@@ -58,7 +97,13 @@ async function outcome(bytes: Uint8Array, password: string): Promise<string> {
     await open(bytes, password);
     return 'opened';
   } catch (error) {
-    if (error instanceof NotABackupError || error instanceof BackupUnreadableError) return error.message;
+    if (
+      error instanceof NotABackupError ||
+      error instanceof BackupUnreadableError ||
+      error instanceof NewerBackupError
+    ) {
+      return error.message;
+    }
     throw error;
   }
 }
@@ -85,15 +130,20 @@ const recipe = {
       Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]).toString(),
     );
   },
-  seal(payload: unknown, backupKey: DerivedPasswordKey): Uint8Array {
+  /** Seals as a version 1 writer did, or with the header `reshape` makes of that one. */
+  seal(
+    payload: unknown,
+    backupKey: DerivedPasswordKey,
+    reshape: (header: Record<string, unknown>) => Record<string, unknown> = (header) => header,
+  ): Uint8Array {
     const { N, r, p, dkLen } = backupKey.parameters;
     const nonce = Buffer.alloc(12, 7);
-    const header = {
+    const header = reshape({
       format: 'quillan-backup',
       version: 1,
       kdf: { name: 'scrypt', N, r, p, dkLen, salt: Buffer.from(backupKey.salt).toString('base64') },
       cipher: { name: 'AES-256-GCM', nonce: nonce.toString('base64') },
-    };
+    });
     const cipher = createCipheriv('aes-256-gcm', backupKey.key, nonce);
     cipher.setAAD(Buffer.from(JSON.stringify(header)));
     const body = Buffer.concat([cipher.update(JSON.stringify(payload)), cipher.final(), cipher.getAuthTag()]);
@@ -101,46 +151,73 @@ const recipe = {
   },
 };
 
-describe('the committed backup', () => {
-  it('opens with its password to exactly the known accounts, every field kept', async () => {
-    const accounts = await open(FIXTURE, known.password);
+const COMMITTED = [
+  { version: 1, file: 'backup_v1.json', known: knownV1 },
+  { version: 2, file: 'backup_v2.json', known: knownV2 },
+] as const;
+const SCRIPT = join(__dirname, '..', '..', '..', 'scripts', 'open_backup.mjs');
+
+describe.for(COMMITTED)('the committed backup of version $version', ({ version, file, known }) => {
+  const bytes = readFileSync(join(__dirname, 'vectors', file));
+
+  it('opens with its password to exactly the known accounts, every field and kind kept', async () => {
+    const accounts = await open(bytes, known.password);
     expect(fields(accounts)).toEqual(known.accounts);
     expect(accounts.every((account) => account instanceof Account && !account.createdAt.isUtc)).toBe(true);
-    expect(readBackupFile(FIXTURE).parameters).toEqual(PASSWORD_KDF_PARAMETERS);
+    expect(readBackupFile(bytes).parameters).toEqual(PASSWORD_KDF_PARAMETERS);
+    expect(readBackupFile(bytes).version).toBe(version);
   });
 
   it('is rebuilt byte for byte from its accounts, key and nonce', async () => {
-    const sealed = readBackupFile(FIXTURE);
+    const sealed = readBackupFile(bytes);
     const key = await derivePasswordKey(known.password, sealed.salt, sealed.parameters);
     const rebuilt = writeBackupFile(
-      knownAccounts(),
+      accountsOf(known),
       { key, salt: sealed.salt, parameters: sealed.parameters },
       sealed.nonce,
+      version,
     );
-    expect(Buffer.from(rebuilt).toString()).toBe(FIXTURE.toString());
+    expect(Buffer.from(rebuilt).toString()).toBe(bytes.toString());
   });
 
   it('opens by the recipe of the format, with no code of ours', () => {
-    expect(recipe.open(FIXTURE.toString(), known.password)).toEqual({ accounts: known.accounts });
+    expect(recipe.open(bytes.toString(), known.password)).toEqual({ accounts: known.accounts });
   });
 
-  it("opens with the README's script, run as it stands", () => {
-    const readme = readFileSync(join(__dirname, '..', '..', '..', 'README.md'), 'utf8');
-    const script = /To open a backup without Quillan[^]*?```js\n([^]*?)```/.exec(readme)?.[1];
-    expect(script).toBeDefined();
-    const folder = mkdtempSync(join(tmpdir(), 'quillan-readme-'));
-    try {
-      writeFileSync(join(folder, 'open-backup.mjs'), script!);
-      const printed = execFileSync(
-        process.execPath,
-        [join(folder, 'open-backup.mjs'), join(__dirname, 'vectors', 'backup_v1.json'), known.password],
-        { encoding: 'utf8' },
-      );
-      expect(JSON.parse(printed)).toEqual({ accounts: known.accounts });
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
+  it('opens with scripts/open_backup.mjs', () => {
+    const printed = execFileSync(process.execPath, [SCRIPT, join(__dirname, 'vectors', file), known.password], {
+      encoding: 'utf8',
+    });
+    expect(JSON.parse(printed)).toEqual({ accounts: known.accounts });
   });
+});
+
+describe('the README', () => {
+  const readme = readFileSync(join(__dirname, '..', '..', '..', 'README.md'), 'utf8');
+  const script = /To open a backup without Quillan[^]*?```js\n([^]*?)```/.exec(readme)?.[1];
+
+  it('shows scripts/open_backup.mjs as it stands', () => {
+    expect(script).toBe(readFileSync(SCRIPT, 'utf8'));
+  });
+
+  it.for(COMMITTED)(
+    "opens the backup of version $version with the README's script, run as it stands",
+    ({ file, known }) => {
+      expect(script).toBeDefined();
+      const folder = mkdtempSync(join(tmpdir(), 'quillan-readme-'));
+      try {
+        writeFileSync(join(folder, 'open-backup.mjs'), script!);
+        const printed = execFileSync(
+          process.execPath,
+          [join(folder, 'open-backup.mjs'), join(__dirname, 'vectors', file), known.password],
+          { encoding: 'utf8' },
+        );
+        expect(JSON.parse(printed)).toEqual({ accounts: known.accounts });
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('backups', () => {
@@ -183,13 +260,19 @@ describe('backups', () => {
     ['ff', 0xff],
   ] as const)('refuse every byte flipped with 0x%s as unreadable, never as a stranger', async ([, mask]) => {
     const texts = new Map<string, number>();
+    // The version is read before the password, so nothing can tell a "2" flipped into a "3" from
+    // a later version's file: that one byte asks for an update instead.
+    const version = Buffer.from(smallBackup).indexOf('"version": 2') + '"version": '.length;
+    const newer: number[] = [];
     for (let i = 0; i < smallBackup.length; i++) {
       const damaged = smallBackup.slice();
       damaged[i] ^= mask;
       const text = await outcome(damaged, 'pw 1234');
-      texts.set(text, (texts.get(text) ?? 0) + 1);
+      if (text === NEWER_BACKUP_MESSAGE) newer.push(i);
+      else texts.set(text, (texts.get(text) ?? 0) + 1);
     }
-    expect(Object.fromEntries(texts)).toEqual({ [BACKUP_UNREADABLE_MESSAGE]: smallBackup.length });
+    expect(newer).toEqual(mask === 0x01 ? [version] : []);
+    expect(Object.fromEntries(texts)).toEqual({ [BACKUP_UNREADABLE_MESSAGE]: smallBackup.length - newer.length });
   });
 
   it('refuse a file cut anywhere after its first member as unreadable, and one cut before it as a stranger', async () => {
@@ -227,6 +310,8 @@ describe('backups', () => {
     ['an id too long for a key', { accounts: [{ ...known.accounts[0], id: '1'.repeat(256) }] }],
     ['a creation time as text', { accounts: [{ ...known.accounts[0], createdAt: '2026-01-01' }] }],
     ['a fractional creation time', { accounts: [{ ...known.accounts[0], createdAt: 1.5 }] }],
+    ['digits as text', { accounts: [{ ...known.accounts[0], digits: '8' }] }],
+    ['a type that is no text', { accounts: [{ ...known.accounts[0], type: 1 }] }],
   ])('refuse a sealed part with %s as unreadable', async ([, payload]) => {
     const sealed = recipe.seal(payload, backupKey);
     expect(await outcome(sealed, 'a password')).toBe(BACKUP_UNREADABLE_MESSAGE);
@@ -235,6 +320,87 @@ describe('backups', () => {
   it('take a sealed part made by another tool, ignoring members they do not know', async () => {
     const payload = { accounts: [{ ...known.accounts[0], note: 'x' }], exportedBy: 'a script' };
     expect(fields(await open(recipe.seal(payload, backupKey), 'a password'))).toEqual([known.accounts[0]]);
+  });
+
+  it('authenticate the whole header as written: members added or moved by a writer open, by anyone else fail', async () => {
+    const payload = { accounts: [known.accounts[0]] };
+    const opened = [{ ...known.accounts[0] }];
+    const added = (header: Record<string, unknown>) => ({
+      ...header,
+      version: 2,
+      made: 'a later writer',
+      kdf: { ...(header.kdf as object), note: 'x' },
+    });
+    const moved = ({ cipher, ...rest }: Record<string, unknown>) => ({ cipher, ...rest, version: 2 });
+    for (const reshape of [added, moved]) {
+      const bytes = recipe.seal(payload, backupKey, reshape);
+      expect(fields(await open(bytes, 'a password'))).toEqual(opened);
+      const text = JSON.parse(Buffer.from(bytes).toString());
+      // The same file with one member more, one nested member fewer, or its members in another order.
+      const { format, ...reordered } = text;
+      const changes: unknown[] = [
+        { extra: 1, ...text },
+        { ...reordered, format },
+      ];
+      if (reshape === added) {
+        const { note: _note, ...kdf } = text.kdf;
+        changes.push({ ...text, kdf });
+      }
+      for (const changed of changes) {
+        expect(await outcome(utf8.encode(JSON.stringify(changed)), 'a password')).toBe(BACKUP_UNREADABLE_MESSAGE);
+      }
+    }
+    // Version 1 files as Quillan wrote them hold exactly the four members, so the same rule opens them.
+    expect(await outcome(recipe.seal(payload, backupKey), 'a password')).toBe('opened');
+  });
+
+  it.for([
+    ['version 3', 3],
+    ['version 1000', 1000],
+  ])('refuse a backup of %s as newer, before any password and whatever its header holds', ([, version]) => {
+    const text = JSON.parse(Buffer.from(smallBackup).toString());
+    for (const header of [
+      { ...text, version },
+      { format: 'quillan-backup', version, kdf: { name: 'argon2id' }, sealed: 'AAAA' },
+    ]) {
+      expect(() => readBackupFile(utf8.encode(JSON.stringify(header)))).toThrow(NewerBackupError);
+    }
+  });
+
+  it.for([
+    ['0', 0],
+    ['a text', '2'],
+    ['a fraction', 2.5],
+    ['absent', undefined],
+  ])('refuse a version that is %s as unreadable', ([, version]) => {
+    const text = JSON.parse(Buffer.from(smallBackup).toString());
+    expect(() => readBackupFile(utf8.encode(JSON.stringify({ ...text, version })))).toThrow(BackupUnreadableError);
+  });
+
+  it('read the kind of each record in either version, and name a type they do not know as refused', async () => {
+    const record = known.accounts[0];
+    const payload = {
+      accounts: [
+        { ...record, digits: 8, algorithm: 'sha256', period: 60 },
+        { ...record, id: '2', type: 'HOTP', counter: 5 },
+        { ...record, id: '3', type: 'steam', digits: 5 },
+        { ...record, id: '4', issuer: 'Bank', name: 'bob', type: 'motp', pin: '1234' },
+        { ...record, id: '5', algorithm: 'MD5', digits: 9 },
+      ],
+    };
+    for (const version of [1, 2]) {
+      const bytes = recipe.seal(payload, backupKey, (header) => ({ ...header, version }));
+      const sealed = readBackupFile(bytes);
+      const opened = openBackupFile(sealed, await derivePasswordKey('a password', sealed.salt, sealed.parameters));
+      expect(opened.accounts.map((account) => [account.id, account.kind])).toEqual([
+        [record.id, { type: 'totp', algorithm: 'SHA256', digits: 8, period: 60 }],
+        ['2', { type: 'hotp', algorithm: 'SHA1', digits: 6, counter: 5 }],
+        ['3', { type: 'steam' }],
+        // Kept as written, for the rules of entry to refuse by name.
+        ['5', { type: 'totp', algorithm: 'MD5', digits: 9, period: 30 }],
+      ]);
+      expect(opened.refused).toEqual([{ issuer: 'Bank', name: 'bob', reason: '不支持的参数: type=motp' }]);
+    }
   });
 
   it('refuse a header asking for more memory than allowed before deriving anything', async () => {

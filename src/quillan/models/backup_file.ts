@@ -1,35 +1,48 @@
 /**
  * A backup file: every account, sealed with a key derived from a password the user chose, in a
- * JSON text that a short script of one's own can open (README, "The backup file"). Members, in
- * this order:
+ * JSON text that a short script of one's own can open (README, "The backup file";
+ * scripts/open_backup.mjs). Members, in this order:
  *
  * | Member       | Content                                                                       |
  * |--------------|-------------------------------------------------------------------------------|
  * | "format"     | "quillan-backup"                                                              |
- * | "version"    | 1                                                                             |
+ * | "version"    | 2 (1 before the kinds of one-time password; still read)                       |
  * | "kdf"        | {"name": "scrypt", "N", "r", "p", "dkLen": 32, "salt": base64 of 16 bytes}    |
  * | "cipher"     | {"name": "AES-256-GCM", "nonce": base64 of 12 bytes}                          |
  * | "ciphertext" | base64 of the sealed accounts followed by the 16-byte GCM tag                 |
  *
- * The header is every member but "ciphertext". Its compact JSON (no blanks, members in the order
- * above, as `JSON.stringify` writes it) in UTF-8 is the cipher's associated data, so a change to
- * the format name, the version, the KDF, its parameters, the salt or the nonce fails the tag just
- * as a change to the ciphertext does. The key is scrypt of the password's NFC form in UTF-8.
+ * The header is the file's object without "ciphertext", whatever members it holds, nested ones
+ * included. The cipher's associated data is that header as `JSON.stringify` writes the parsed
+ * object: compact, members in the order they stand in the file. So every member, one that a later
+ * version adds too, is authenticated as written, and a member added, dropped, changed or moved
+ * fails the tag just as a change to the ciphertext does. A reader refuses a version it does not
+ * know before it asks for a password (`NewerBackupError`); within a version it reads the members
+ * it knows and keeps the others only in the associated data. The key is scrypt of the password's
+ * NFC form in UTF-8.
  *
- * The sealed text is UTF-8 JSON: {"accounts": [{"id", "issuer", "name", "secret", "createdAt"}]},
- * every field of the record; `createdAt` in milliseconds since the epoch. Members this version
- * does not know are ignored, in the header's objects and in the records.
+ * The sealed text is UTF-8 JSON: {"accounts": [{"id", "issuer", "name", "secret", "createdAt",
+ * "type", ...}]}, `createdAt` in milliseconds since the epoch, then the kind: "type" "totp" with
+ * "algorithm" ("SHA1", "SHA256", "SHA512"), "digits" and "period"; "hotp" with "algorithm",
+ * "digits" and "counter"; or "steam" alone. Version 1 wrote no kind; a kind's member that is
+ * absent reads as a key URI's default (TOTP, SHA1, 6 digits, 30 seconds, counter 0), in either
+ * version. Members a version does not know are ignored in the records. A record of a type this
+ * version does not know is not read, and is named as refused.
  *
  * Synchronous and free of the platform: the caller derives the key (see backup_service.ts).
  */
 import { gcm } from '@noble/ciphers/aes.js';
 import { checkPasswordKdfParameters, type PasswordKdfParameters } from '../../platform/password_kdf';
 import { DateTime } from '../../vesk/index';
+import { asciiLowerCase } from '../utils/ascii_case';
 import { base64Decode, base64Encode } from '../utils/base64';
 import { Account } from './account';
+import { UNSUPPORTED_PARAMETERS_PREFIX, type RefusedAccount } from './entry_rules';
+import { DEFAULT_KIND, isDefaultKind, OTP_ALGORITHMS, type OtpAlgorithm, type OtpKind } from './otp_kind';
 
 export const BACKUP_FORMAT = 'quillan-backup';
-export const BACKUP_VERSION = 1;
+/** The version written; every version up to it is read. */
+export const BACKUP_VERSION = 2;
+export type BackupVersion = 1 | 2;
 const CIPHER_NAME = 'AES-256-GCM';
 const KEY_LENGTH = 32;
 const NONCE_LENGTH = 12;
@@ -39,6 +52,7 @@ const MAX_ID_BYTES = 255;
 
 export const NOT_A_BACKUP_MESSAGE = '这不是 Quillan 备份文件';
 export const BACKUP_UNREADABLE_MESSAGE = '密码错误或备份文件已损坏';
+export const NEWER_BACKUP_MESSAGE = '此备份由较新版本的 Quillan 制作，请先更新应用';
 
 /** The file is not a backup of this app at all: another JSON file, a picture, a text. */
 export class NotABackupError extends Error {
@@ -60,20 +74,29 @@ export class BackupUnreadableError extends Error {
   }
 }
 
-export interface BackupHeader {
-  readonly format: typeof BACKUP_FORMAT;
-  readonly version: typeof BACKUP_VERSION;
-  readonly kdf: PasswordKdfParameters & { readonly salt: string };
-  readonly cipher: { readonly name: typeof CIPHER_NAME; readonly nonce: string };
+/** A backup of a later version than this app reads: said before any password is asked for. */
+export class NewerBackupError extends Error {
+  constructor(readonly version: number) {
+    super(NEWER_BACKUP_MESSAGE);
+    this.name = 'NewerBackupError';
+  }
 }
 
 /** A backup file read as far as it goes without the password. */
 export interface SealedBackup {
-  readonly header: BackupHeader;
+  readonly version: BackupVersion;
+  /** The header as authenticated: its compact JSON in UTF-8. */
+  readonly associatedData: Uint8Array;
   readonly salt: Uint8Array;
   readonly parameters: PasswordKdfParameters;
   readonly nonce: Uint8Array;
   readonly ciphertext: Uint8Array;
+}
+
+/** What a backup holds: the accounts it can give, and those of a kind this version does not know. */
+export interface OpenedBackup {
+  readonly accounts: Account[];
+  readonly refused: RefusedAccount[];
 }
 
 /** The key for a backup, with what is needed to derive it again. */
@@ -93,33 +116,43 @@ export function backupFileName(date: Date): string {
   return `quillan-backup-${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}.json`;
 }
 
-/** The associated data: the header as compact JSON, members in their fixed order. */
-function associatedData(header: BackupHeader): Uint8Array {
-  const { kdf, cipher } = header;
-  const canonical: BackupHeader = {
-    format: header.format,
-    version: header.version,
-    kdf: { name: kdf.name, N: kdf.N, r: kdf.r, p: kdf.p, dkLen: kdf.dkLen, salt: kdf.salt },
-    cipher: { name: cipher.name, nonce: cipher.nonce },
-  };
-  return utf8.encode(JSON.stringify(canonical));
+/** The associated data of a header: its compact JSON, members in their order, in UTF-8. */
+function associatedData(header: Record<string, unknown>): Uint8Array {
+  return utf8.encode(JSON.stringify(header));
 }
 
-/** The file's bytes for `accounts`; `nonce` is fresh unless given (a fixture's is fixed). */
+/** A record's kind as the file writes it: nothing for version 1, which knew only the first. */
+function kindMembers(kind: OtpKind, version: BackupVersion): Record<string, unknown> {
+  if (version === 1) return {};
+  if (kind.type === 'steam') return { type: 'steam' };
+  if (kind.type === 'hotp')
+    return { type: 'hotp', algorithm: kind.algorithm, digits: kind.digits, counter: kind.counter };
+  return { type: 'totp', algorithm: kind.algorithm, digits: kind.digits, period: kind.period };
+}
+
+/**
+ * The file's bytes for `accounts`; `nonce` is fresh unless given (a fixture's is fixed). Version 1
+ * is written only for accounts of the first kind, for the fixtures that readers of it are checked
+ * with.
+ */
 export function writeBackupFile(
   accounts: readonly Account[],
   backupKey: BackupKey,
   nonce: Uint8Array = crypto.getRandomValues(new Uint8Array(NONCE_LENGTH)),
+  version: BackupVersion = BACKUP_VERSION,
 ): Uint8Array {
   const { key, salt, parameters } = backupKey;
   if (key.length !== KEY_LENGTH || parameters.dkLen !== KEY_LENGTH) {
     throw new RangeError(`A backup key has ${KEY_LENGTH} bytes.`);
   }
   if (nonce.length !== NONCE_LENGTH) throw new RangeError(`A backup nonce has ${NONCE_LENGTH} bytes.`);
+  if (version === 1 && !accounts.every((account) => isDefaultKind(account.kind))) {
+    throw new RangeError('A backup of version 1 holds only TOTP accounts of SHA-1, 6 digits and 30 seconds.');
+  }
   const { name, N, r, p, dkLen } = parameters;
-  const header: BackupHeader = {
+  const header = {
     format: BACKUP_FORMAT,
-    version: BACKUP_VERSION,
+    version,
     kdf: { name, N, r, p, dkLen, salt: base64Encode(salt) },
     cipher: { name: CIPHER_NAME, nonce: base64Encode(nonce) },
   };
@@ -129,6 +162,7 @@ export function writeBackupFile(
     name: account.name,
     secret: account.secret,
     createdAt: account.createdAt.millisecondsSinceEpoch,
+    ...kindMembers(account.kind, version),
   }));
   const plain = utf8.encode(JSON.stringify({ accounts: records }));
   try {
@@ -163,7 +197,8 @@ function requireBase64(value: unknown, what: string, length?: number): Uint8Arra
 
 /**
  * Reads the file as far as it goes without the password: a file that is not a backup fails with
- * `NotABackupError`, a backup whose header is damaged with `BackupUnreadableError`.
+ * `NotABackupError`, a backup of a later version with `NewerBackupError`, a backup whose header
+ * is damaged with `BackupUnreadableError`.
  */
 export function readBackupFile(bytes: Uint8Array): SealedBackup {
   if (!namesItselfABackup(lenientUtf8.decode(bytes))) {
@@ -176,9 +211,13 @@ export function readBackupFile(bytes: Uint8Array): SealedBackup {
     throw new BackupUnreadableError(`The file is not JSON in UTF-8: ${String(error)}`);
   }
   if (!isRecord(parsed)) throw new BackupUnreadableError('The file is not a JSON object.');
-  const { format, version, kdf, cipher, ciphertext } = parsed;
+  const { ciphertext, ...header } = parsed;
+  const { format, version, kdf, cipher } = header;
   if (format !== BACKUP_FORMAT) throw new BackupUnreadableError(`The format is ${JSON.stringify(format)}.`);
-  if (version !== BACKUP_VERSION) throw new BackupUnreadableError(`The version is ${JSON.stringify(version)}.`);
+  if (typeof version === 'number' && Number.isSafeInteger(version) && version > BACKUP_VERSION) {
+    throw new NewerBackupError(version);
+  }
+  if (version !== 1 && version !== 2) throw new BackupUnreadableError(`The version is ${JSON.stringify(version)}.`);
   if (!isRecord(kdf)) throw new BackupUnreadableError('The KDF is missing.');
   if (!isRecord(cipher) || cipher.name !== CIPHER_NAME) throw new BackupUnreadableError('The cipher is not known.');
   let parameters: PasswordKdfParameters;
@@ -192,20 +231,51 @@ export function readBackupFile(bytes: Uint8Array): SealedBackup {
   const nonce = requireBase64(cipher.nonce, 'The nonce', NONCE_LENGTH);
   const sealed = requireBase64(ciphertext, 'The ciphertext');
   if (sealed.length < TAG_LENGTH) throw new BackupUnreadableError('The ciphertext is shorter than its tag.');
-  const header: BackupHeader = {
-    format: BACKUP_FORMAT,
-    version: BACKUP_VERSION,
-    kdf: { ...parameters, salt: kdf.salt as string },
-    cipher: { name: CIPHER_NAME, nonce: cipher.nonce as string },
-  };
-  return { header, salt, parameters, nonce, ciphertext: sealed };
+  return { version, associatedData: associatedData(header), salt, parameters, nonce, ciphertext: sealed };
 }
 
 function utf8Length(text: string): number {
   return utf8.encode(text).length;
 }
 
-function toAccount(value: unknown, index: number): Account {
+/** A member of a kind: absent is the default, present must be of the type it has. */
+function kindMember<T extends 'string' | 'number'>(
+  record: Record<string, unknown>,
+  member: string,
+  type: T,
+  index: number,
+): (T extends 'string' ? string : number) | undefined {
+  const value = record[member];
+  if (value === undefined) return undefined;
+  if (typeof value !== type) throw new BackupUnreadableError(`Account ${index}: ${member} is not a ${type}.`);
+  return value as T extends 'string' ? string : number;
+}
+
+/**
+ * The record's kind, or the type it names when this version does not know it. Out-of-range values
+ * are kept as written, so that the rules of entry refuse them by name.
+ */
+function readKind(record: Record<string, unknown>, index: number): OtpKind | { unknownType: string } {
+  const type = kindMember(record, 'type', 'string', index);
+  const algorithmText = kindMember(record, 'algorithm', 'string', index);
+  const digits = kindMember(record, 'digits', 'number', index) ?? DEFAULT_KIND.digits;
+  const period = kindMember(record, 'period', 'number', index) ?? DEFAULT_KIND.period;
+  const counter = kindMember(record, 'counter', 'number', index) ?? 0;
+  const known = OTP_ALGORITHMS.find((name) => asciiLowerCase(name) === asciiLowerCase(algorithmText ?? ''));
+  const algorithm = algorithmText === undefined ? DEFAULT_KIND.algorithm : (known ?? (algorithmText as OtpAlgorithm));
+  switch (type === undefined ? 'totp' : asciiLowerCase(type)) {
+    case 'totp':
+      return { type: 'totp', algorithm, digits, period };
+    case 'hotp':
+      return { type: 'hotp', algorithm, digits, counter };
+    case 'steam':
+      return { type: 'steam' };
+    default:
+      return { unknownType: type! };
+  }
+}
+
+function readRecord(value: unknown, index: number): Account | RefusedAccount {
   if (!isRecord(value)) throw new BackupUnreadableError(`Account ${index} is not an object.`);
   const { id, issuer, name, secret, createdAt } = value;
   for (const [field, text] of Object.entries({ id, issuer, name, secret })) {
@@ -220,14 +290,22 @@ function toAccount(value: unknown, index: number): Account {
   } catch (_notATime) {
     throw new BackupUnreadableError(`Account ${index} has no creation time.`);
   }
-  return new Account(id as string, issuer as string, name as string, secret as string, created);
+  const kind = readKind(value, index);
+  if ('unknownType' in kind) {
+    return {
+      issuer: issuer as string,
+      name: name as string,
+      reason: `${UNSUPPORTED_PARAMETERS_PREFIX}type=${kind.unknownType}`,
+    };
+  }
+  return new Account(id as string, issuer as string, name as string, secret as string, created, kind);
 }
 
-/** The accounts of a backup, in the file's order; fails with `BackupUnreadableError`. */
-export function openBackupFile(sealed: SealedBackup, key: Uint8Array): Account[] {
+/** What the backup holds, in the file's order; fails with `BackupUnreadableError`. */
+export function openBackupFile(sealed: SealedBackup, key: Uint8Array): OpenedBackup {
   let plain: Uint8Array;
   try {
-    plain = gcm(key, sealed.nonce, associatedData(sealed.header)).decrypt(sealed.ciphertext);
+    plain = gcm(key, sealed.nonce, sealed.associatedData).decrypt(sealed.ciphertext);
   } catch (_tagMismatch) {
     throw new BackupUnreadableError('The tag does not match: a wrong password, or a changed file.');
   }
@@ -242,5 +320,11 @@ export function openBackupFile(sealed: SealedBackup, key: Uint8Array): Account[]
   if (!isRecord(payload) || !Array.isArray(payload.accounts)) {
     throw new BackupUnreadableError('The sealed part holds no list of accounts.');
   }
-  return payload.accounts.map(toAccount);
+  const opened: OpenedBackup = { accounts: [], refused: [] };
+  payload.accounts.forEach((value: unknown, index) => {
+    const read = readRecord(value, index);
+    if (read instanceof Account) opened.accounts.push(read);
+    else opened.refused.push(read);
+  });
+  return opened;
 }

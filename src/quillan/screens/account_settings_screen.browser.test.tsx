@@ -129,6 +129,67 @@ describe('account settings', () => {
     },
   );
 
+  it('编辑账户 opens the names filled in; 保存 changes them on the card and in the list, keeping the rest', async () => {
+    const { screen, account } = await openSettings();
+    await screen.getByRole('button', { name: '编辑账户' }).click();
+    const dialog = screen.getByRole('dialog', { name: '编辑账户' });
+    await expect.element(dialog.getByLabelText('服务提供商')).toHaveValue('Example');
+    await expect.element(dialog.getByLabelText('账户名称')).toHaveValue('alice');
+    await dialog.getByLabelText('服务提供商').fill('  GitHub ');
+    await dialog.getByLabelText('账户名称').fill('alice@example.com');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();
+    const card = screen.getByTestId('account-name-card');
+    await expect.element(card).toHaveTextContent('GitHubalice@example.com');
+    await expect.element(screen.getByTestId('snackbar')).toHaveTextContent('已保存 GitHub');
+    const [edited] = service.accounts;
+    expect([edited.id, edited.issuer, edited.name, edited.secret, edited.createdAt]).toEqual([
+      account.id,
+      'GitHub',
+      'alice@example.com',
+      account.secret,
+      account.createdAt,
+    ]);
+    // The warning speaks of the account as it is now.
+    await screen.getByRole('button', { name: '删除账户' }).click();
+    await expect.element(screen.getByRole('dialog').getByText(/GitHub（alice@example.com）/)).toBeVisible();
+  });
+
+  it.for([
+    ['an empty service', '', 'alice', '服务提供商', '请输入服务提供商'],
+    ['a name of blanks', 'Example', '   ', '账户名称', '请输入账户名称'],
+    ['an override', '\u202Eelpmaxe', 'alice', '服务提供商', '名称不能包含改变文字方向的控制字符'],
+    ['the names of another account', 'OTHER', 'BOB', '账户名称', '此服务提供商下已有同名账户'],
+  ])('refuses %s under its field, keeping the dialog and the account', async ([, issuer, name, field, message]) => {
+    await service.addAccount('Other', 'bob', 'JBSWY3DPEHPK3PXP');
+    const { screen } = await openSettings();
+    await screen.getByRole('button', { name: '编辑账户' }).click();
+    const dialog = screen.getByRole('dialog', { name: '编辑账户' });
+    await dialog.getByLabelText('服务提供商').fill(issuer);
+    await dialog.getByLabelText('账户名称').fill(name);
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect.element(dialog.getByLabelText(field)).toHaveAccessibleDescription(message);
+    await expect.element(dialog.getByLabelText('账户名称')).toHaveValue(name);
+    expect(service.accounts.map((account) => [account.issuer, account.name])).toEqual([
+      ['Example', 'alice'],
+      ['Other', 'bob'],
+    ]);
+  });
+
+  it('says why a save failed and stays, the values kept: the account was deleted meanwhile', async () => {
+    const { screen, account } = await openSettings();
+    await screen.getByRole('button', { name: '编辑账户' }).click();
+    const dialog = screen.getByRole('dialog', { name: '编辑账户' });
+    await dialog.getByLabelText('账户名称').fill('alice2');
+    await service.deleteAccount(account.id);
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect.element(dialog.getByRole('alert')).toHaveTextContent('保存失败: Exception: 此账户已不存在');
+    await expect.element(dialog.getByLabelText('账户名称')).toHaveValue('alice2');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();
+    expect(service.accounts).toEqual([]);
+  });
+
   it('a failed deletion stays on the screen with a red message and keeps the account', async () => {
     const { screen, account } = await openSettings();
     // The store goes away under the screen: its box is closed. (Last in the file: the storage

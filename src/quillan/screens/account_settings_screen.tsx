@@ -14,19 +14,25 @@ import { useSnackbar } from './widgets/snackbar';
 import { useAccountService } from './use_account_service';
 import { writeFailureText } from '../services/account_service';
 import { FittingDialogActions } from './widgets/fitting_dialog_actions';
+import { AccountEditDialog } from './account_edit_dialog';
+import { useCurrentAccount } from './use_current_account';
 
 /** The warning names the service and, after it, the account, so that two accounts of one service differ. */
 export function deleteWarning(issuer: string, name: string): string {
   return `删除账户后，您将无法使用此设备验证您的身份，您可能无法成功登录${issuer}（${name}），请慎重选择！`;
 }
 
-export function AccountSettingsScreen({ account }: { readonly account: Account }) {
+export function AccountSettingsScreen({ account: opened }: { readonly account: Account }) {
   const service = useAccountService();
   const navigator = useNavigator();
   const isShown = useIsScreenShown();
   const snackbar = useSnackbar();
+  // The names as they are now: an edit made here shows at once.
+  const account = useCurrentAccount(opened);
   const [confirming, setConfirming] = useState(false);
   useBackHandler(confirming, () => setConfirming(false));
+  const [editing, setEditing] = useState(false);
+  useBackHandler(editing, () => setEditing(false));
 
   const _delete = async () => {
     setConfirming(false);
@@ -72,6 +78,13 @@ export function AccountSettingsScreen({ account }: { readonly account: Account }
           </div>
         </Card>
         <Button
+          variant="outlined"
+          onClick={() => setEditing(true)}
+          sx={{ width: '80%', minHeight: 48, fontSize: rem(19) }}
+        >
+          编辑账户
+        </Button>
+        <Button
           onClick={() => setConfirming(true)}
           // Bold at 19 px counts as large text, for which these two reds are far enough apart.
           sx={{
@@ -103,6 +116,7 @@ export function AccountSettingsScreen({ account }: { readonly account: Account }
           </Button>
         </FittingDialogActions>
       </Dialog>
+      {editing && <AccountEditDialog account={account} onClose={() => setEditing(false)} />}
     </Scaffold>
   );
 }

@@ -67,7 +67,8 @@ export function BackupRestoreDialog({ backups, picked, fileName, onClose }: Back
     }
     if (!isShown()) return;
     onClose();
-    snackbar.show(backupRestoreText(result));
+    // Red when accounts of the file were not restored, so that the names in it are not missed.
+    snackbar.show(backupRestoreText(result), { error: result.refused.length > 0 });
   };
 
   const working = fraction !== undefined;

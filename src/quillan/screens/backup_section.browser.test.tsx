@@ -1,13 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { getPasswordKdf, isAbortError, setPasswordKdf, type PasswordKdfRequest } from '../../platform/password_kdf';
+import {
+  deriveNewPasswordKey,
+  getPasswordKdf,
+  isAbortError,
+  setPasswordKdf,
+  type PasswordKdfRequest,
+} from '../../platform/password_kdf';
 import { accountServiceForFile, ScreenHarness } from '../../test_support/screen_harness';
 import { DateTime } from '../../vesk/index';
 import { Account } from '../models/account';
-import { BACKUP_UNREADABLE_MESSAGE, backupFileName, NOT_A_BACKUP_MESSAGE } from '../models/backup_file';
+import {
+  BACKUP_UNREADABLE_MESSAGE,
+  backupFileName,
+  NEWER_BACKUP_MESSAGE,
+  writeBackupFile,
+  NOT_A_BACKUP_MESSAGE,
+} from '../models/backup_file';
 import { SettingsScreen } from './settings_screen';
 import fixture from '../models/vectors/backup_v1.json?raw';
 import known from '../models/vectors/backup_v1.accounts.json';
+import fixtureV2 from '../models/vectors/backup_v2.json?raw';
+import knownV2 from '../models/vectors/backup_v2.accounts.json';
 
 // The settings' "备份" in real Chromium: the password dialog, the key derived in the real worker,
 // the file as downloaded, and restores of it and of files that are not it.
@@ -155,7 +169,7 @@ describe('导出加密备份', () => {
     const download = await downloads[0];
     expect(download.fileName).toBe(backupFileName(new Date()));
     const text = new TextDecoder().decode(download.bytes);
-    expect(JSON.parse(text)).toMatchObject({ format: 'quillan-backup', version: 1, kdf: { name: 'scrypt', N: 65536 } });
+    expect(JSON.parse(text)).toMatchObject({ format: 'quillan-backup', version: 2, kdf: { name: 'scrypt', N: 65536 } });
     expect(text).not.toContain('alice');
     await screen.getByRole('button', { name: '完成' }).click();
     await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();
@@ -218,6 +232,54 @@ describe('从备份恢复', () => {
     await expect.poll(() => snackbar()?.textContent).toBe(NOT_A_BACKUP_MESSAGE);
     expect(snackbar()?.getAttribute('data-error')).toBe('true');
     expect(screen.getByRole('dialog').elements()).toHaveLength(0);
+  });
+
+  it('refuses a backup of a newer version at once, before any password', async () => {
+    const screen = await openSettings();
+    await pickFile(screen, fixture.replace('"version": 1', '"version": 3'));
+    await expect.poll(() => snackbar()?.textContent).toBe(NEWER_BACKUP_MESSAGE);
+    expect(snackbar()?.getAttribute('data-error')).toBe('true');
+    expect(screen.getByRole('dialog').elements()).toHaveLength(0);
+  });
+
+  it('restores the kinds of a version 2 backup, keeping an account of a known name but another secret beside it', async () => {
+    await service.addAccount('GitHub', 'alice@example.com', 'GEZDGNBVGY3TQOJQ');
+    const screen = await openSettings();
+    await pickFile(screen, fixtureV2);
+    await screen.getByLabelText('备份密码').fill(knownV2.password);
+    await screen.getByRole('button', { name: '恢复' }).click();
+    await expect
+      .poll(() => snackbar()?.textContent, DERIVED)
+      .toBe(
+        '已恢复 4 个账户，跳过 0 个重复。1 个账户与现有账户同名但密钥不同，已另存为 GitHub（alice@example.com（导入））',
+      );
+    expect(service.accounts.map(({ name, kind }) => [name, kind.type])).toEqual([
+      ['alice@example.com（导入）', 'totp'],
+      ['张三', 'totp'],
+      ['Example: Corp:bob "b" \\ 😀', 'hotp'],
+      ['gaben', 'steam'],
+      ['alice@example.com', 'totp'],
+    ]);
+  });
+
+  it('names in red the accounts of a file that entry would refuse, their names cleaned, adding the others', async () => {
+    const backupKey = await deriveNewPasswordKey(PASSWORD);
+    const bytes = writeBackupFile(
+      [
+        new Account('1700000000000', 'Good', 'alice', 'JBSWY3DPEHPK3PXP', new DateTime(1700000000000)),
+        new Account('1700000000001', '\u202Emoc.elgoog', 'bob\u0000', 'JBSWY3DPEHPK3PXP', new DateTime(1700000000001)),
+      ],
+      backupKey,
+    );
+    const screen = await openSettings();
+    await pickFile(screen, new Uint8Array(bytes));
+    await screen.getByLabelText('备份密码').fill(PASSWORD);
+    await screen.getByRole('button', { name: '恢复' }).click();
+    await expect
+      .poll(() => snackbar()?.textContent, DERIVED)
+      .toBe('已恢复 1 个账户，跳过 0 个重复。1 个账户未恢复：moc.elgoog（bob）（名称不能包含改变文字方向的控制字符）');
+    expect(snackbar()?.getAttribute('data-error')).toBe('true');
+    expect(service.accounts.map((account) => account.issuer)).toEqual(['Good']);
   });
 
   it('says a file cut short is damaged once the password is given, and changes nothing', async () => {

@@ -1,7 +1,7 @@
 import { useMemo, useRef, useState } from 'react';
 import BackupIcon from '@mui/icons-material/Backup';
 import RestoreIcon from '@mui/icons-material/Restore';
-import { NotABackupError } from '../models/backup_file';
+import { NewerBackupError, NotABackupError } from '../models/backup_file';
 import { BackupService, type PickedBackup } from '../services/backup_service';
 import { BLUE_500 } from '../theme';
 import { BackupExportDialog, EXPORT_BACKUP_TITLE } from './backup_export_dialog';
@@ -44,8 +44,10 @@ export function BackupSection({ exportAtOnce = false, exportRequests = 0, focusR
       if (isShown()) setRestoring({ picked, fileName: file.name });
     } catch (error) {
       if (!isShown()) return;
-      if (error instanceof NotABackupError) snackbar.show(error.message, { error: true });
-      else snackbar.show('无法读取文件: ' + String(error), { error: true });
+      // Said before the password: no password opens a file of a later version.
+      if (error instanceof NotABackupError || error instanceof NewerBackupError) {
+        snackbar.show(error.message, { error: true });
+      } else snackbar.show('无法读取文件: ' + String(error), { error: true });
     }
   };
 

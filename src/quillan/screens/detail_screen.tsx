@@ -12,6 +12,7 @@ import { onPageVisible } from '../../platform/browser/page_visibility';
 import { BLACK, GITHUB_GREY, GOOGLE_BLUE, GREEN_500, GREY_300, GREY_700, MICROSOFT_BLUE, WHITE } from '../colors';
 import { BLUE_500, rem } from '../theme';
 import { AccountSettingsScreen } from './navigation_screens';
+import { useCurrentAccount } from './use_current_account';
 import { useIsScreenShown, useNavigator } from './navigation';
 import { FigureCanvas } from './widgets/figure_canvas';
 import { GitHubLogoPainter } from './widgets/github_logo_painter';
@@ -45,6 +46,8 @@ export function DetailScreen({ account }: { readonly account: Account }) {
   const navigator = useNavigator();
   const snackbar = useSnackbar();
   const isShown = useIsScreenShown();
+  // The names as they are now, after an edit in the settings above this screen.
+  const { issuer, name } = useCurrentAccount(account);
   const [code, setCode] = useState(FAILED_CODE);
   const [secondsLeft, setSecondsLeft] = useState(STEP_SECONDS);
   const [error, setError] = useState(false);
@@ -147,14 +150,14 @@ export function DetailScreen({ account }: { readonly account: Account }) {
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
           <ServiceCircle
-            spec={_buildAccountIcon(account.issuer)}
+            spec={_buildAccountIcon(issuer)}
             size={56}
             githubMark={(side) => <FigureCanvas painter={GITHUB_MARK} width={side} height={side} />}
           />
           <div style={{ minWidth: 0 }}>
             {/* Each text is clipped to its own box: marks stacked on a letter do not paint over the cards. */}
-            <h1 style={{ margin: 0, fontWeight: 'bold', fontSize: rem(20), ...CLIPPED_TEXT }}>{account.issuer}</h1>
-            <div style={{ color: GREY_700, fontSize: rem(16), ...CLIPPED_TEXT }}>{account.name}</div>
+            <h1 style={{ margin: 0, fontWeight: 'bold', fontSize: rem(20), ...CLIPPED_TEXT }}>{issuer}</h1>
+            <div style={{ color: GREY_700, fontSize: rem(16), ...CLIPPED_TEXT }}>{name}</div>
           </div>
         </div>
 

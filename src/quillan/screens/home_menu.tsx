@@ -20,8 +20,16 @@ export function HomeMenu({ anchor, onClose, onSettings, onAbout }: HomeMenuProps
     onClose();
     choose();
   };
+  const open = anchor !== null;
   return (
-    <Menu anchorEl={anchor} open={anchor !== null} onClose={onClose}>
+    <Menu
+      anchorEl={anchor}
+      open={open}
+      onClose={onClose}
+      // A closing menu is hidden from assistive technology at once but stays in the page for its
+      // fade, and its list would still take the focus and swallow a Tab meant for the page.
+      slotProps={{ root: { inert: !open } }}
+    >
       <MenuItem onClick={entry(onSettings)}>
         <ListItemIcon>
           <SettingsIcon sx={{ color: BLUE_500 }} />

@@ -112,14 +112,19 @@ describe('导出到其他应用', () => {
   });
 
   it('names accounts it cannot export, and offers nothing for an empty list', async () => {
+    // Names as long as entry allows, in characters of three bytes each: more than any QR code holds.
+    const longIssuer = '长'.repeat(500);
     await service.addRestoredAccounts([
-      new Account('1600000000000', 'Keyless', 'k', '!!!!', new DateTime(1_600_000_000_000)),
+      new Account('1600000000000', longIssuer, '名'.repeat(500), 'JBSWY3DPEHPK3PXP', new DateTime(1_600_000_000_000)),
       new Account('1600000000001', 'GitHub', 'alice', 'JBSWY3DPEHPK3PXP', new DateTime(1_600_000_000_001)),
     ]);
+    expect(service.accounts).toHaveLength(2);
     const screen = await openExport();
     await screen.getByRole('button', { name: '显示二维码' }).click();
     await expect.element(screen.getByRole('img', { name: '迁移二维码 1/1' })).toBeVisible();
-    await expect.element(screen.getByText('以下账户未导出：Keyless (k)，密钥无效')).toBeVisible();
+    await expect
+      .element(screen.getByText(new RegExp(`^以下账户未导出：${longIssuer} \\(名+\\)，名称过长，二维码放不下$`)))
+      .toBeVisible();
     for (const account of [...service.accounts]) await service.deleteAccount(account.id);
     screen.unmount();
 

@@ -8,7 +8,8 @@ import { DyingFileSystem, type FileCall } from '../../test_support/dying_file_sy
 import { FaultyFileSystem, fileSystemError } from '../../test_support/faulty_file_system';
 import { freshAccountsApp } from '../../test_support/quillan_app';
 import { useTemporaryDocuments } from '../../test_support/temporary_documents';
-import { Crc32, scanFrames, type TypeRegistry } from '../../vesk/index';
+import { scanFrames, type TypeRegistry } from '../../vesk/index';
+import { Crc32 } from '../../vesk/record_bytes';
 import { AccountSecretKeyUnavailableError } from './account_secret_key';
 import { classifyLoadFailure, type AccountService } from './account_service';
 import { RECOVERY_NOTICES_FILE } from './recovery_notices';

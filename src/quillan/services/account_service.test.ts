@@ -10,6 +10,8 @@ import { createNodeFileSystem } from '../../platform/node/node_file_system';
 import { FileLockedError } from '../../platform/file_system';
 import { FaultyFileSystem, fileSystemError } from '../../test_support/faulty_file_system';
 import { captureConsole, freshAccountsApp } from '../../test_support/quillan_app';
+import { DateTime } from '../../vesk/index';
+import { Account } from '../models/account';
 import { AppException } from '../utils/app_exception';
 import { writeFailureText } from './account_service';
 import { LOCK_RELEASE_WAIT } from './lock_release_wait';
@@ -125,6 +127,9 @@ describe('AccountService', () => {
     ['the same, with non-ASCII letters in other case', 'ÉCOLE', 'ΣΟΦΊΑ', 'OTHER', DUPLICATE],
     ['a right-to-left override in the issuer', '\u202Emoc.elgoog', 'alice', 'SECRET', BIDI],
     ['an isolate in the name', 'GitHub', 'al\u2066ice\u2069', 'SECRET', BIDI],
+    ['a NUL in the issuer', 'Git\u0000Hub', 'alice', 'SECRET', '名称不能包含控制字符'],
+    ['a name of 10,000 characters', 'GitHub', 'a'.repeat(10_000), 'SECRET', '名称不能超过 512 个字符'],
+    ['a secret that is not Base32', 'GitHub', 'bob', 'SECRET01', '密钥只能包含字母 A-Z 和数字 2-7'],
   ])('refuses %s with one notification and nothing stored', async (_label, issuer, name, secret, message) => {
     const { service, notifications } = await start();
     await service.loadAccounts();
@@ -441,5 +446,94 @@ describe('what a failed add or delete tells the user', () => {
     faults.clearFaults();
     await service.addAccount('GitHub', 'alice', 'JBSWY3DPEHPK3PXP');
     expect(service.accounts.map((account) => account.name)).toEqual(['alice']);
+  });
+});
+
+describe('editing an account', () => {
+  const HOTP = { type: 'hotp', algorithm: 'SHA256', digits: 8, counter: 7 } as const;
+
+  async function withTwoAccounts() {
+    const started = await start();
+    await started.service.loadAccounts();
+    await started.service.addAccount('GitHub', 'alice', 'JBSWY3DPEHPK3PXP');
+    await started.service.addRestoredAccounts([
+      new Account('1700000000000', 'Bank', 'bob', 'GEZDGNBVGY3TQOJQ', new DateTime(1700000000000), HOTP),
+    ]);
+    return started;
+  }
+
+  it('changes the names in one write, keeping id, secret, kind and creation time, across a restart', async () => {
+    const { service, notifications } = await withTwoAccounts();
+    const before = notifications();
+    await service.updateAccount('1700000000000', 'My Bank', 'bob@example.com');
+    expect(notifications() - before).toBe(2);
+    const edited = service.accounts.find((account) => account.id === '1700000000000')!;
+    expect([edited.issuer, edited.name, edited.secret, edited.kind, edited.createdAt.millisecondsSinceEpoch]).toEqual([
+      'My Bank',
+      'bob@example.com',
+      'GEZDGNBVGY3TQOJQ',
+      HOTP,
+      1700000000000,
+    ]);
+    await service.dispose();
+    const again = await start();
+    await again.service.loadAccounts();
+    expect(again.service.accounts.map(({ id, issuer, name }) => [id, issuer, name])).toEqual([
+      ['1700000000000', 'My Bank', 'bob@example.com'],
+      [expect.stringMatching(/^\d{13}$/), 'GitHub', 'alice'],
+    ]);
+  });
+
+  it('takes its own names in another case, which are no duplicate', async () => {
+    const { service } = await withTwoAccounts();
+    const alice = service.accounts.find((account) => account.name === 'alice')!;
+    await service.updateAccount(alice.id, 'GITHUB', 'Alice');
+    expect(service.accounts.map((account) => account.name)).toEqual(['bob', 'Alice']);
+  });
+
+  it.each([
+    ['an empty issuer', '', 'bob', EMPTY],
+    ['a name of blanks', 'Bank', '  ', EMPTY],
+    ['an override', 'Bank\u202E', 'bob', BIDI],
+    ['a NUL', 'Bank', 'b\u0000ob', '名称不能包含控制字符'],
+    ['a name too long', 'Bank', 'b'.repeat(513), '名称不能超过 512 个字符'],
+    ['the names of another account in other case', 'github', 'ALICE', DUPLICATE],
+  ])('refuses %s with one notification, changing nothing', async (_title, issuer, name, message) => {
+    const { service, notifications } = await withTwoAccounts();
+    const before = notifications();
+    const error = await rejection(service.updateAccount('1700000000000', issuer, name));
+    expect((error as Error).message).toBe(message);
+    expect(notifications() - before).toBe(1);
+    await service.loadAccounts();
+    expect(service.accounts.map(({ issuer, name }) => [issuer, name])).toEqual([
+      ['Bank', 'bob'],
+      ['GitHub', 'alice'],
+    ]);
+  });
+
+  it('refuses an account that is gone', async () => {
+    const { service } = await withTwoAccounts();
+    await service.deleteAccount('1700000000000');
+    const error = await rejection(service.updateAccount('1700000000000', 'Bank', 'bob'));
+    expect((error as Error).message).toBe('此账户已不存在');
+    expect(service.accounts.map((account) => account.name)).toEqual(['alice']);
+  });
+
+  it('on a full device says so and keeps the old names, in memory and on disk', async () => {
+    const faults = new FaultyFileSystem(createNodeFileSystem());
+    const app = freshAccountsApp(documents, { createNodeFileSystem: () => faults, createFileKeyStorage });
+    const service = app.createAccountService();
+    cleanups.push(() => service.dispose());
+    await service.loadAccounts();
+    await service.addAccount('GitHub', 'alice', 'JBSWY3DPEHPK3PXP');
+    const id = service.accounts[0].id;
+    faults.failNextWrite({ pathEndsWith: 'accounts.vesk', error: fileSystemError('ENOSPC', 'write') });
+    const error = await rejection(service.updateAccount(id, 'GitHub', 'alice2'));
+    expect(writeFailureText(error)).toBe('设备存储空间不足');
+    expect(service.accounts.map((account) => account.name)).toEqual(['alice']);
+    await service.dispose();
+    const again = await start();
+    await again.service.loadAccounts();
+    expect(again.service.accounts.map((account) => [account.id, account.name])).toEqual([[id, 'alice']]);
   });
 });

@@ -11,8 +11,15 @@ import { isFileLockedError } from '../../platform/file_system';
 import { requestPersistentStorage } from '../../platform/persistent_storage';
 import { openWindowChannel } from '../../platform/window_channel';
 import { Account } from '../models/account';
+import {
+  EMPTY_FIELDS_MESSAGE,
+  entryProblem,
+  nameProblem,
+  sameSecret,
+  type RefusedAccount,
+} from '../models/entry_rules';
+import { sameKind } from '../models/otp_kind';
 import { AppException } from '../utils/app_exception';
-import { BIDI_CONTROL_MESSAGE, hasBidiControl } from '../utils/name_text';
 import { AccountSecretKeyUnavailableError } from './account_secret_key';
 import { AccountHandover } from './account_handover';
 import { planSalvage } from './account_salvage';
@@ -24,8 +31,8 @@ import { DamagedBoxError, StorageService, type AccountStoreSetup } from './stora
 /** The text by which an add's error says the account exists. */
 export const DUPLICATE_MARKER = '此用户名已经添加';
 const DUPLICATE_MESSAGE = '此用户名已经添加，如需重新添加，请返回删除原账户。';
-const EMPTY_FIELDS_MESSAGE = '输入字段不能为空';
 export const USED_IN_ANOTHER_WINDOW_MESSAGE = 'Quillan 已在另一个窗口中使用';
+export const ACCOUNT_GONE_MESSAGE = '此账户已不存在';
 
 /** True for the error of an add refused because the account exists. */
 export function isDuplicateAccountError(error: unknown): boolean {
@@ -131,41 +138,96 @@ export const WINDOWS_CHANNEL_NAME = 'quillan-accounts';
 export { HANDOVER_ANSWER_MS } from './account_handover';
 
 function sameIssuerAndName(account: Account, issuer: string, name: string): boolean {
-  return account.issuer.toLowerCase() === issuer.toLowerCase() && account.name.toLowerCase() === name.toLowerCase();
+  return nameKey(account.issuer, account.name) === nameKey(issuer, name);
 }
 
 export interface BatchAddResult {
-  /** The accounts stored, each with its own id. */
+  /** The accounts stored, each with its own id; those in `renamed` among them, as stored. */
   readonly added: readonly Account[];
-  /** Accounts left out: the list had one with the same id, or the same issuer and name. */
+  /**
+   * Accounts left out as already there: the list had one with the same id, or one with the same
+   * issuer and name (ignoring case) and the same secret and kind.
+   */
   readonly skipped: number;
+  /**
+   * Accounts stored beside one of the same issuer and name but another secret or kind, with
+   * `IMPORTED_NAME_SUFFIX` after their name (as often as needed to be free), so that neither
+   * secret is lost.
+   */
+  readonly renamed: readonly Account[];
+  /** Accounts not stored because they break a rule of entry, in their order. */
+  readonly refused: readonly RefusedAccount[];
+}
+
+/** What a restored or imported account's name gets when the list has that name with another secret. */
+export const IMPORTED_NAME_SUFFIX = '（导入）';
+
+function nameKey(issuer: string, name: string): string {
+  return JSON.stringify([issuer.toLowerCase(), name.toLowerCase()]);
 }
 
 /**
- * The candidates whose id is not taken and whose issuer and name (ignoring case) neither a kept
- * account nor an earlier candidate has, in their order, and how many were left out.
+ * What a batch adds, in the candidates' order: one whose id is taken is skipped; the others must
+ * meet the rules of entry; one that a kept account or an earlier candidate has already (same
+ * issuer and name, same key and kind) is skipped; one whose issuer and name are held with another
+ * secret or kind is renamed.
  */
-function withoutPresent(
+function planBatch(
   takenIds: ReadonlySet<string>,
   kept: readonly Account[],
   candidates: readonly Account[],
+  now: number,
 ): BatchAddResult {
   const ids = new Set(takenIds);
-  const names = new Set<string>();
+  const byName = new Map<string, Account[]>();
   const remember = (account: Account) => {
     ids.add(account.id);
-    names.add(JSON.stringify([account.issuer.toLowerCase(), account.name.toLowerCase()]));
+    const key = nameKey(account.issuer, account.name);
+    byName.set(key, [...(byName.get(key) ?? []), account]);
   };
   kept.forEach(remember);
   const added: Account[] = [];
-  for (const account of candidates) {
-    if (ids.has(account.id) || names.has(JSON.stringify([account.issuer.toLowerCase(), account.name.toLowerCase()]))) {
+  const renamed: Account[] = [];
+  const refused: RefusedAccount[] = [];
+  let skipped = 0;
+  for (const candidate of candidates) {
+    const { issuer, secret, kind } = candidate;
+    if (ids.has(candidate.id)) {
+      skipped++;
       continue;
     }
+    const problem = entryProblem({ ...candidate, createdAt: candidate.createdAt.millisecondsSinceEpoch }, now);
+    if (problem !== undefined) {
+      refused.push({ issuer, name: candidate.name, reason: problem });
+      continue;
+    }
+    let name = candidate.name;
+    let holders = byName.get(nameKey(issuer, name));
+    let duplicate = false;
+    while (holders !== undefined) {
+      if (holders.some((held) => sameSecret(held.secret, secret) && sameKind(held.kind, kind))) {
+        duplicate = true;
+        break;
+      }
+      name += IMPORTED_NAME_SUFFIX;
+      holders = byName.get(nameKey(issuer, name));
+    }
+    if (duplicate) {
+      skipped++;
+      continue;
+    }
+    const renamedProblem = name === candidate.name ? undefined : nameProblem(name);
+    if (renamedProblem !== undefined) {
+      refused.push({ issuer, name: candidate.name, reason: renamedProblem });
+      continue;
+    }
+    const account =
+      name === candidate.name ? candidate : new Account(candidate.id, issuer, name, secret, candidate.createdAt, kind);
     added.push(account);
+    if (account !== candidate) renamed.push(account);
     remember(account);
   }
-  return { added, skipped: candidates.length - added.length };
+  return { added, skipped, renamed, refused };
 }
 
 export class AccountService {
@@ -313,7 +375,8 @@ export class AccountService {
   async addAccount(issuer: string, name: string, secret: string): Promise<void> {
     try {
       if (issuer === '' || name === '' || secret === '') throw new AppException(EMPTY_FIELDS_MESSAGE);
-      if (hasBidiControl(issuer) || hasBidiControl(name)) throw new AppException(BIDI_CONTROL_MESSAGE);
+      const problem = entryProblem({ issuer, name, secret });
+      if (problem !== undefined) throw new AppException(problem);
       const id = await this._serialized(async () => {
         if (this.hasDuplicateAccount(issuer, name)) throw new AppException(DUPLICATE_MESSAGE);
         await this._prepareStorage();
@@ -331,6 +394,37 @@ export class AccountService {
       await this._reloadAfterWrite();
     } catch (error) {
       console.log(`添加账户错误: ${String(error)}`);
+      this._notify();
+      throw error;
+    }
+  }
+
+  /**
+   * Gives the account `id` another service and account name, in one write that keeps its id,
+   * secret, kind and creation time. The names are held to the rules of entry and to the duplicate
+   * rule against every other account the store holds (the account's own names in another case are
+   * fine). A failure changes nothing.
+   */
+  async updateAccount(id: string, issuer: string, name: string): Promise<void> {
+    try {
+      const problem = nameProblem(issuer) ?? nameProblem(name);
+      if (problem !== undefined) throw new AppException(problem);
+      const changed = await this._serialized(async () => {
+        await this._prepareStorage();
+        const stored = await this._storageService.currentAccounts();
+        const current = stored.find((account) => account.id === id);
+        if (current === undefined) throw new AppException(ACCOUNT_GONE_MESSAGE);
+        if (stored.some((account) => account.id !== id && sameIssuerAndName(account, issuer, name))) {
+          throw new AppException(DUPLICATE_MESSAGE);
+        }
+        if (current.issuer === issuer && current.name === name) return false;
+        const { secret, createdAt, kind } = current;
+        await this._storageService.saveAccount(new Account(id, issuer, name, secret, createdAt, kind));
+        return true;
+      });
+      if (changed) await this._reloadAfterWrite();
+    } catch (error) {
+      console.log(`编辑账户错误: ${String(error)}`);
       this._notify();
       throw error;
     }
@@ -392,21 +486,27 @@ export class AccountService {
   }
 
   /**
-   * Adds whole records made elsewhere (the accounts of a backup), each with its own id and
-   * creation time, in one batch write: all of them or none. Those the store has already (same id,
-   * or same issuer and name ignoring case), and repeats within the batch, are skipped; so is one
-   * whose id an unreadable record holds, which is never written over.
+   * Adds whole records made elsewhere (the accounts of a backup, another app's export), each
+   * with its own id and creation time, in one batch write: all of them or none. Every record is
+   * held to the rules of entry (entry_rules.ts), and one that breaks them is refused by name. Those
+   * the store has already (same id; or same issuer and name ignoring case, with the same secret
+   * and kind), and repeats within the batch, are skipped; so is one whose id an unreadable record
+   * holds, which is never written over. One whose issuer and name are held with another secret is
+   * never dropped: it is added beside the other with "（导入）" after its name.
    */
   async addRestoredAccounts(accounts: readonly Account[]): Promise<BatchAddResult> {
     try {
       const result = await this._serialized(async () => {
         await this._prepareStorage();
         const taken = await this._storageService.takenIds();
-        const batch = withoutPresent(taken, await this._storageService.currentAccounts(), accounts);
+        const batch = planBatch(taken, await this._storageService.currentAccounts(), accounts, Date.now());
         if (batch.added.length > 0) await this._storageService.saveAccounts(batch.added);
         return batch;
       });
-      console.log(`恢复备份: 添加了 ${result.added.length} 个, 跳过 ${result.skipped} 个重复`);
+      console.log(
+        `恢复备份: 添加了 ${result.added.length} 个 (其中 ${result.renamed.length} 个改名), ` +
+          `跳过 ${result.skipped} 个重复, 拒绝 ${result.refused.length} 个`,
+      );
       if (result.added.length > 0) this._keepStoragePersistent();
       await this._reloadAfterWrite();
       return result;

@@ -9,8 +9,10 @@ import { setPasswordKdf } from '../../platform/password_kdf';
 import { FaultyFileSystem, fileSystemError } from '../../test_support/faulty_file_system';
 import { freshAccountsApp } from '../../test_support/quillan_app';
 import { useTemporaryDocuments } from '../../test_support/temporary_documents';
-import { Crc32, DateTime } from '../../vesk/index';
+import { DateTime } from '../../vesk/index';
+import { Crc32 } from '../../vesk/record_bytes';
 import { Account } from '../models/account';
+import { DEFAULT_KIND } from '../models/otp_kind';
 import { BACKUP_UNREADABLE_MESSAGE, NOT_A_BACKUP_MESSAGE } from '../models/backup_file';
 import { PASSWORD_TOO_SHORT_MESSAGE } from '../utils/password_strength';
 import { backupReminderFor } from './backup_reminder';
@@ -89,7 +91,7 @@ describe('a backup made on one phone, restored on another', () => {
     const second = await start(otherPhone);
     const writesBefore = second.faults.events.filter((event) => event === 'write accounts.vesk').length;
     const result = await second.backups.restoreBackup(await second.backups.readBackup(blob(backup.bytes)), PASSWORD);
-    expect(result).toEqual({ restored: 3, skipped: 0 });
+    expect(result).toEqual({ restored: 3, skipped: 0, renamed: [], refused: [] });
     expect(backupRestoreText(result)).toBe('已恢复 3 个账户，跳过 0 个重复');
     expect(second.faults.events.filter((event) => event === 'write accounts.vesk').length - writesBefore).toBe(1);
     expect(fields(second.service.accounts)).toEqual(saved);
@@ -106,7 +108,7 @@ describe('a backup made on one phone, restored on another', () => {
       await backups.readBackup(blob(await readFile(FIXTURE))),
       'Quillan 备份 2026!',
     );
-    expect(result).toEqual({ restored: 3, skipped: 0 });
+    expect(result).toEqual({ restored: 3, skipped: 0, renamed: [], refused: [] });
     expect(service.accounts.map((account) => account.issuer)).toEqual(['GitHub', '谷歌', 'Example: Corp']);
   });
 });
@@ -151,7 +153,93 @@ describe('restoring', () => {
     expect(await backups.restoreBackup(await backups.readBackup(blob(backup.bytes)), PASSWORD)).toEqual({
       restored: 0,
       skipped: 4,
+      renamed: [],
+      refused: [],
     });
+  });
+
+  it('keeps an account of the same service and name but another secret beside the one there, renamed', async () => {
+    const backup = await backupOf([
+      new Account('1000000000001', 'GitHub', 'alice', 'GEZDGNBVGY3TQOJQ', new DateTime(1000000000001)),
+      new Account('1000000000002', 'Example', 'dave', 'jbsw y3dp ehpk 3pxp', new DateTime(1000000000002)),
+    ]);
+    const { service, backups } = await start();
+    await service.addAccount('GitHub', 'alice', 'JBSWY3DPEHPK3PXP');
+    await service.addAccount('Example', 'dave', 'JBSWY3DPEHPK3PXP');
+
+    const result = await backups.restoreBackup(await backups.readBackup(blob(backup.bytes)), PASSWORD);
+    expect(backupRestoreText(result)).toBe(
+      '已恢复 1 个账户，跳过 1 个重复。1 个账户与现有账户同名但密钥不同，已另存为 GitHub（alice（导入））',
+    );
+    expect(service.accounts.map(({ issuer, name, secret }) => [issuer, name, secret])).toEqual([
+      ['GitHub', 'alice（导入）', 'GEZDGNBVGY3TQOJQ'],
+      ['GitHub', 'alice', 'JBSWY3DPEHPK3PXP'],
+      ['Example', 'dave', 'JBSWY3DPEHPK3PXP'],
+    ]);
+    // Restored again: the renamed account is there, with its secret, so nothing more is added.
+    const again = await backups.restoreBackup(await backups.readBackup(blob(backup.bytes)), PASSWORD);
+    expect(backupRestoreText(again)).toBe('已恢复 0 个账户，跳过 2 个重复');
+    expect(service.accounts).toHaveLength(3);
+  });
+
+  it('renames as often as the name is held with other secrets, within one batch too', async () => {
+    const { service } = await start();
+    await service.addAccount('GitHub', 'alice', 'AAAA');
+    const result = await service.addRestoredAccounts([
+      new Account('1000000000001', 'GITHUB', 'Alice', 'BBBB', new DateTime(1000000000001)),
+      new Account('1000000000002', 'github', 'alice', 'CCCC', new DateTime(1000000000002)),
+      new Account('1000000000003', 'GitHub', 'alice', 'cccc', new DateTime(1000000000003)),
+      // The same key of another kind is another account.
+      new Account('1000000000004', 'GitHub', 'alice', 'AAAA', new DateTime(1000000000004), {
+        ...DEFAULT_KIND,
+        digits: 8,
+      }),
+    ]);
+    expect(result.renamed.map((account) => account.name)).toEqual([
+      'Alice（导入）',
+      'alice（导入）（导入）',
+      'alice（导入）（导入）（导入）',
+    ]);
+    expect(result.skipped).toBe(1);
+    expect(service.accounts.map((account) => [account.name, account.secret])).toEqual([
+      ['Alice（导入）', 'BBBB'],
+      ['alice（导入）（导入）', 'CCCC'],
+      ['alice（导入）（导入）（导入）', 'AAAA'],
+      ['alice', 'AAAA'],
+    ]);
+  });
+
+  it('refuses, by name, every record that entry would refuse, and adds the others', async () => {
+    const { service } = await start();
+    const made = (id: number, issuer: string, name: string, secret = 'JBSWY3DPEHPK3PXP', createdAt = id) =>
+      new Account(String(id), issuer, name, secret, new DateTime(createdAt));
+    const result = await service.addRestoredAccounts([
+      made(1000000000001, 'GitHub', '\u202Eecila'),
+      made(1000000000002, 'Git\u0000Hub', 'bob'),
+      made(1000000000003, 'x'.repeat(10_000), 'carol'),
+      made(1000000000004, 'Bank', 'dave', 'NOT-BASE32-0189'),
+      made(1000000000005, 'Bank', 'erin', 'JBSWY3DPEHPK3PXP', -8.64e15),
+      new Account('1000000000006', 'Bank', 'frank', 'JBSWY3DPEHPK3PXP', new DateTime(1000000000006), {
+        ...DEFAULT_KIND,
+        digits: 9,
+      }),
+      made(1000000000007, 'Bank', 'grace'),
+    ]);
+    expect(result.added.map((account) => account.name)).toEqual(['grace']);
+    expect(result.refused).toEqual([
+      { issuer: 'GitHub', name: '\u202Eecila', reason: '名称不能包含改变文字方向的控制字符' },
+      { issuer: 'Git\u0000Hub', name: 'bob', reason: '名称不能包含控制字符' },
+      { issuer: 'x'.repeat(10_000), name: 'carol', reason: '名称不能超过 512 个字符' },
+      { issuer: 'Bank', name: 'dave', reason: '密钥只能包含字母 A-Z 和数字 2-7' },
+      { issuer: 'Bank', name: 'erin', reason: '创建时间无效' },
+      { issuer: 'Bank', name: 'frank', reason: '不支持的参数: digits=9' },
+    ]);
+    expect(service.accounts.map((account) => account.name)).toEqual(['grace']);
+    expect(backupRestoreText({ restored: 1, skipped: 0, renamed: [], refused: result.refused })).toBe(
+      '已恢复 1 个账户，跳过 0 个重复。6 个账户未恢复：GitHub（ecila）（名称不能包含改变文字方向的控制字符）、' +
+        'GitHub（bob）（名称不能包含控制字符）、' +
+        `${'x'.repeat(40)}…（carol）（名称不能超过 512 个字符）、…`,
+    );
   });
 
   it('skips repeats within one backup too, keeping the first', async () => {
@@ -187,7 +275,7 @@ describe('restoring', () => {
     const { service, backups } = await start();
     expect(service.accounts.map((account) => account.name)).toEqual(['dave']);
     const result = await backups.restoreBackup(await backups.readBackup(blob(backup.bytes)), PASSWORD);
-    expect(result).toEqual({ restored: 1, skipped: 1 });
+    expect(result).toEqual({ restored: 1, skipped: 1, renamed: [], refused: [] });
     expect(service.accounts.map((account) => account.name)).toEqual(['dave', 'frank']);
     expect(Buffer.from(await boxFile()).includes(bytes.subarray(secondStart, secondEnd))).toBe(true);
   });

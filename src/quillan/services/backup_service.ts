@@ -16,7 +16,10 @@ import {
   writeBackupFile,
   type SealedBackup,
 } from '../models/backup_file';
+import type { Account } from '../models/account';
+import { printableName, type RefusedAccount } from '../models/entry_rules';
 import { AppException } from '../utils/app_exception';
+import { atMost } from '../utils/short_list';
 import { checkNewPassword } from '../utils/password_strength';
 import type { AccountService } from './account_service';
 import { backupReminderFor, type BackupReminder } from './backup_reminder';
@@ -40,13 +43,38 @@ export type PickedBackup =
   | { readonly sealed?: undefined; readonly damaged: BackupUnreadableError };
 
 export interface BackupRestoreResult {
+  /** Accounts added, those renamed included. */
   readonly restored: number;
   readonly skipped: number;
+  /** Accounts added beside one of the same service and name with another secret, as stored. */
+  readonly renamed: readonly Account[];
+  /** Records not added: they break a rule of entry, or are of a kind this version does not know. */
+  readonly refused: readonly RefusedAccount[];
 }
 
-/** What "从备份恢复" reports. */
-export function backupRestoreText({ restored, skipped }: BackupRestoreResult): string {
-  return `已恢复 ${restored} 个账户，跳过 ${skipped} 个重复`;
+/** A report names at most this many accounts, then "…". */
+const NAMED_AT_MOST = 3;
+
+function accountLabel(issuer: string, name: string): string {
+  return `${printableName(issuer)}（${printableName(name)}）`;
+}
+
+/**
+ * What "从备份恢复" reports: "已恢复 3 个账户，跳过 1 个重复", then, where it happened, the accounts
+ * kept under another name and those refused, by name (cleaned of controls, for a name may be why
+ * it was refused).
+ */
+export function backupRestoreText({ restored, skipped, renamed, refused }: BackupRestoreResult): string {
+  let text = `已恢复 ${restored} 个账户，跳过 ${skipped} 个重复`;
+  if (renamed.length > 0) {
+    const names = renamed.map((account) => accountLabel(account.issuer, account.name));
+    text += `。${renamed.length} 个账户与现有账户同名但密钥不同，已另存为 ${atMost(names, NAMED_AT_MOST, '、')}`;
+  }
+  if (refused.length > 0) {
+    const names = refused.map(({ issuer, name, reason }) => `${accountLabel(issuer, name)}（${reason}）`);
+    text += `。${refused.length} 个账户未恢复：${atMost(names, NAMED_AT_MOST, '、')}`;
+  }
+  return text;
 }
 
 export class BackupService {
@@ -116,17 +144,17 @@ export class BackupService {
       throw damaged;
     }
     const key = await derivePasswordKey(password, sealed.salt, sealed.parameters, progress);
-    let accounts;
+    let opened;
     try {
-      accounts = openBackupFile(sealed, key);
+      opened = openBackupFile(sealed, key);
     } catch (error) {
       if (error instanceof BackupUnreadableError) console.log(`恢复备份出错: ${error.detail}`);
       throw error;
     } finally {
       key.fill(0);
     }
-    const { added, skipped } = await this._accounts.addRestoredAccounts(accounts);
-    await this._reminder.coverAccounts(accounts.map((account) => account.id));
-    return { restored: added.length, skipped };
+    const { added, skipped, renamed, refused } = await this._accounts.addRestoredAccounts(opened.accounts);
+    await this._reminder.coverAccounts(opened.accounts.map((account) => account.id));
+    return { restored: added.length, skipped, renamed, refused: [...opened.refused, ...refused] };
   }
 }

@@ -11,10 +11,10 @@
  */
 import { AppException } from '../utils/app_exception';
 import {
-  localHomeSnapshotStorage,
+  NO_HOME_SNAPSHOT_STORAGE,
   type HomeSnapshotStorage,
   type StoredHomeSnapshot,
-} from '../../platform/browser/home_snapshot_storage';
+} from '../../platform/home_snapshot_storage';
 
 export type HomeSnapshotPicture = StoredHomeSnapshot;
 
@@ -23,7 +23,7 @@ export const SNAPSHOT_NOT_REMOVED_MESSAGE = '无法删除保存的账户名称�
 export interface HomeSnapshotOptions {
   /** Whether a picture with names may be kept now; asked before every write. Always, unless given. */
   readonly allowed?: () => boolean;
-  /** Where the picture is kept; the page's local storage unless given. */
+  /** Where the picture is kept; nowhere unless given (the shell gives the browser's). */
   readonly storage?: HomeSnapshotStorage;
 }
 
@@ -33,7 +33,7 @@ export class HomeSnapshot {
 
   constructor(options: HomeSnapshotOptions = {}) {
     this._allowed = options.allowed ?? (() => true);
-    this._storage = options.storage ?? localHomeSnapshotStorage;
+    this._storage = options.storage ?? NO_HOME_SNAPSHOT_STORAGE;
   }
 
   /** Whether a picture of the names may be kept now. */

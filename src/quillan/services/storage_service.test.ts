@@ -6,7 +6,7 @@ import { createFileKeyStorage } from '../../platform/node/file_key_storage';
 import type { FileSystem, LockedOpenRequest, OpenMode } from '../../platform/file_system';
 import { createNodeFileSystem } from '../../platform/node/node_file_system';
 import { captureConsole, freshAccountsApp } from '../../test_support/quillan_app';
-import { Crc32 } from '../../vesk/index';
+import { Crc32 } from '../../vesk/record_bytes';
 import { base32Decode } from '../utils/base32';
 
 const node = { createNodeFileSystem, createFileKeyStorage };

@@ -506,7 +506,7 @@ export class StorageService {
     const directory = this._storeDirectory;
     if (directory === undefined) throw new Error('The store directory is not known.');
     // Closed whatever its value type: a box opened under this name is in the way of the files.
-    await this._vesk.getBoxWithoutCheckInternal(BOX_NAME)?.close();
+    await this._vesk.closeBox(BOX_NAME);
     const renames = await this._setAsideNames(directory);
     await this._notices.noteSetAside(
       renames.map(([, to]) => to),

@@ -61,6 +61,7 @@ describe('manual entry', () => {
     ['one letter, which yields no byte', 'M', '密钥太短，无法生成验证码'],
     ['spaces only', '   ', '请输入密钥'],
     ['pad signs and hyphens only', '==-', '密钥太短，无法生成验证码'],
+    ['a secret of 513 letters', 'A'.repeat(513), '密钥不能超过 512 个字符'],
   ])('a secret with %s is refused under its field on save', async (_title, secret, message) => {
     const { fields, save } = await openForm();
     await fill(fields, { issuer: 'GitHub', name: 'alice', secret });
@@ -85,6 +86,8 @@ describe('manual entry', () => {
     ['a name of spaces and a tab', { name: ' \t ' }, 'name', '请输入账户名称'],
     ['a right-to-left override in the service', { issuer: '\u202Emoc.elgoog' }, 'issuer', BIDI],
     ['an isolate in the name', { name: 'alice\u2067' }, 'name', BIDI],
+    ['a NUL in the name', { name: 'alice\u0000' }, 'name', '名称不能包含控制字符'],
+    ['a service of 513 characters', { issuer: 'G'.repeat(513) }, 'issuer', '名称不能超过 512 个字符'],
   ] as const)(
     '%s is refused under its field, in Chinese, with nothing sent',
     async (_title, override, field, message) => {

@@ -12,42 +12,26 @@ import {
   isDuplicateAccountError,
   writeFailureText,
 } from '../../services/account_service';
-import { BIDI_CONTROL_MESSAGE, hasBidiControl } from '../../utils/name_text';
+import {
+  ACCOUNT_FIELDS,
+  validateAccountFields,
+  type AccountFieldName,
+  type AccountFieldProblems,
+} from '../account_fields';
 import { useBackHandler, useIsScreenShown, useNavigator } from '../navigation';
 import { FittingDialogActions } from '../widgets/fitting_dialog_actions';
 import { Scaffold } from '../widgets/scaffold';
 import { useSnackbar } from '../widgets/snackbar';
 import { useAccountService } from '../use_account_service';
-import { secretTextProblem } from '../../utils/secret_text';
 
-type FieldName = 'issuer' | 'name' | 'secret';
+const FIELDS = ACCOUNT_FIELDS;
 
-const FIELDS: ReadonlyArray<{ field: FieldName; label: string; hint: string; emptyMessage: string }> = [
-  { field: 'issuer', label: '服务提供商', hint: '如: GitHub, Google', emptyMessage: '请输入服务提供商' },
-  { field: 'name', label: '账户名称', hint: '您的邮箱或用户名', emptyMessage: '请输入账户名称' },
-  { field: 'secret', label: '密钥', hint: '输入2FA密钥', emptyMessage: '请输入密钥' },
-];
+type Values = Record<AccountFieldName, string>;
+type Problems = AccountFieldProblems;
 
-type Values = Record<FieldName, string>;
-type Problems = Partial<Record<FieldName, string>>;
-
-/**
- * The fields' checks, each message under its field: a field that is empty, or holds only spaces
- * (which saving would trim away), fails; a service or account name must not hold a control that
- * changes the direction of the text around it; the secret must be Base32 that yields a key, so that
- * a mistyped 0, 1 or 8 is caught here rather than stored as codes that never work.
- */
+/** The checks of the three fields (account_fields.ts). */
 export function validateFields(values: Values): Problems {
-  const problems: Problems = {};
-  for (const { field, emptyMessage } of FIELDS) {
-    if (values[field].trim() === '') problems[field] = emptyMessage;
-    else if (field !== 'secret' && hasBidiControl(values[field])) problems[field] = BIDI_CONTROL_MESSAGE;
-  }
-  if (problems.secret === undefined) {
-    const secretProblem = secretTextProblem(values.secret);
-    if (secretProblem !== undefined) problems.secret = secretProblem;
-  }
-  return problems;
+  return validateAccountFields(FIELDS, values);
 }
 
 export function ManualEntryScreen() {

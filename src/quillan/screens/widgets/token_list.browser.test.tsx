@@ -110,6 +110,20 @@ describe('the home list', () => {
     expect(focusedRowIndex()).toBe(0);
   });
 
+  it('moves the focus with Tab from a row scrolled out of view to the next one, never to the page', async () => {
+    // The next row exists only because the focused one is kept: a redraw between the old row's
+    // blur and the new row's focus would remove it, and the focus would fall to the page.
+    const { ul, scroller } = await renderList(500);
+    (ul.querySelector('[role="button"]') as HTMLElement).focus();
+    scroller.scrollTop = scroller.scrollHeight / 2;
+    await expect.poll(() => rowsOf(ul).some((row) => row.textContent?.includes('Service 250user'))).toBe(true);
+    await userEvent.keyboard('{Tab}');
+    await expect.poll(focusedRowIndex).toBe(1);
+    await userEvent.keyboard('{Tab}');
+    await expect.poll(focusedRowIndex).toBe(2);
+    expect(document.activeElement).not.toBe(document.body);
+  });
+
   it('scrolls a revealed row into view before it is drawn and marks it for a moment', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {

@@ -116,7 +116,11 @@ export function TokenList({ accounts, onOpen, reveal }: TokenListProps) {
           const row = (event.target as HTMLElement).closest('[data-index]');
           setFocusedIndex(row ? Number(row.getAttribute('data-index')) : undefined);
         }}
-        onBlur={() => {
+        onBlur={(event) => {
+          // The focus moving to another row keeps its place: cleared here, the redraw before the
+          // next row's focus could remove the very row the focus is moving to.
+          const next = event.relatedTarget;
+          if (next instanceof Node && event.currentTarget.contains(next)) return;
           setFocusedIndex(undefined);
         }}
         style={{

@@ -12,8 +12,9 @@ import {
 } from 'node:fs';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isFileLockedError, setFileSystem, type FileSystem } from '../../../platform/file_system';
 import { createNodeFileSystem } from '../../../platform/node/node_file_system';
@@ -159,6 +160,27 @@ describe('a failed call while the lock is taken or released', () => {
 const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
 
+/**
+ * The session child as one script in a folder of its own that any user can read: the checkout may
+ * sit in a folder that only its owner can enter (a clone under /root), where "nobody" could reach
+ * neither the sources nor the loader that compiles them.
+ */
+function sessionChildForAnyone(): string {
+  const folder = join(dir, 'child');
+  mkdirSync(folder, { mode: 0o755 });
+  const script = join(folder, 'box_session_child.mjs');
+  buildSync({
+    entryPoints: [sessionChild],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile: script,
+    logLevel: 'error',
+  });
+  chmodSync(script, 0o644);
+  return script;
+}
+
 describe('a store directory that can be written but not listed (mode 0333), for a user who is not root', () => {
   it.skipIf(process.platform === 'win32')('opens, writes and opens again, in one process and the next', () => {
     // The test's own directory is 0700: the other user must be able to reach into it.
@@ -167,11 +189,14 @@ describe('a store directory that can be written but not listed (mode 0333), for 
     mkdirSync(store);
     if (asRoot) chownSync(store, NOBODY, NOBODY);
     chmodSync(store, 0o333);
+    const script = sessionChildForAnyone();
     const run = (...args: string[]) => {
-      const child = spawnSync(process.execPath, ['--import', 'tsx', sessionChild, store, ...args], {
+      const child = spawnSync(process.execPath, [script, store, ...args], {
         ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
+        cwd: dirname(script),
         encoding: 'utf8',
       });
+      if (child.status !== 0 && !child.stdout) throw new Error(`The session child failed: ${child.stderr}`);
       return JSON.parse(child.stdout) as { values?: Record<string, string>; error?: string; log: string[] };
     };
     const first = run('--put=k=v');
