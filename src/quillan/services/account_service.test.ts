@@ -463,10 +463,13 @@ describe('editing an account', () => {
   }
 
   it('changes the names in one write, keeping id, secret, kind and creation time, across a restart', async () => {
-    const { service, notifications } = await withTwoAccounts();
+    const { service, snapshots, notifications } = await withTwoAccounts();
     const before = notifications();
     await service.updateAccount('1700000000000', 'My Bank', 'bob@example.com');
-    expect(notifications() - before).toBe(2);
+    // One notification, with the new names: the list is never shown as loading meanwhile.
+    expect(snapshots.slice(before).map((snapshot) => [snapshot.isLoading, snapshot.accounts.length])).toEqual([
+      [false, 2],
+    ]);
     const edited = service.accounts.find((account) => account.id === '1700000000000')!;
     expect([edited.issuer, edited.name, edited.secret, edited.kind, edited.createdAt.millisecondsSinceEpoch]).toEqual([
       'My Bank',
