@@ -772,6 +772,8 @@ async function runCases(appUrl: string, blankUrl: string): Promise<Results> {
       };
       try {
         for (let i = 0; i < SAVE_ROUNDS; i++) {
+          // Each timed in the tab in front: a tab behind another gets no animation frames.
+          await plain.bringToFront();
           const plainSave = await timedPlainUpdate(plain, 201);
           if (plainSave.rows !== 201) throw new Error(`the plain list has ${plainSave.rows} rows`);
           writes.plainSaves.push(plainSave.ms);
@@ -783,6 +785,7 @@ async function runCases(appUrl: string, blankUrl: string): Promise<Results> {
             await profiling.send('Profiler.setSamplingInterval', { interval: 200 });
             await profiling.send('Profiler.start');
           }
+          await page.bringToFront();
           const save = await timedSave(page, i, 201);
           if (profiling) {
             const { profile } = (await profiling.send('Profiler.stop')) as unknown as { profile: CpuProfile };
@@ -795,9 +798,11 @@ async function runCases(appUrl: string, blankUrl: string): Promise<Results> {
           }
           writes.saves.push(save.ms);
           writes.saveSteps.push(save.steps);
+          await plain.bringToFront();
           const plainDelete = await timedPlainUpdate(plain, 200);
           if (plainDelete.rows !== 200) throw new Error(`the plain list has ${plainDelete.rows} rows`);
           writes.plainDeletes.push(plainDelete.ms);
+          await page.bringToFront();
           const deletion = await timedDelete(page, `Added ${i}`, 200);
           writes.deletes.push(deletion.ms);
           writes.deleteSteps.push(deletion.steps);

@@ -41,11 +41,17 @@ export async function timedSave(page: Page, index: number, expectedCount: number
           log(...args);
         };
         let listed = false;
+        let lastState = '';
         save.click();
         const tick = () => {
           const screens = document.querySelectorAll('.quillan-screen');
           const row = document.querySelector(`${listSelector} li[aria-posinset]`);
           const has = row && row.getAttribute('aria-setsize') === String(count) && row.textContent;
+          const state = `${screens.length} screen(s), rows of ${row?.getAttribute('aria-setsize') ?? 'none'}`;
+          if (state !== lastState) {
+            lastState = state;
+            steps.push(`${(performance.now() - started).toFixed(0)} ms frame: ${state}`);
+          }
           if (has && !listed) {
             listed = true;
             steps.push(`${(performance.now() - started).toFixed(0)} ms frame: the list has it`);
