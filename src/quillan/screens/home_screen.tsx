@@ -212,6 +212,13 @@ export function HomeScreen() {
     [isShown, service, snackbar],
   );
 
+  // The same function from render to render, so that a list that changes by one account (a save,
+  // a delete) builds that row alone again: every row is memoised on its props.
+  const openAccount = useCallback(
+    (account: Account) => void navigator.push(<DetailScreen account={account} />),
+    [navigator],
+  );
+
   const _openQRScanner = async () => {
     const result = await navigator.push<string>(<QRScannerScreen onAccountScanned={onAccountScanned} />);
     if (result === 'manual_entry' && isShown()) void navigator.push(<ManualEntryScreen />);
@@ -255,7 +262,7 @@ export function HomeScreen() {
         )}
         {_buildTokenList(
           shownAccounts,
-          (account) => void navigator.push(<DetailScreen account={account} />),
+          openAccount,
           query,
           query === '' ? reveal : undefined,
         )}
