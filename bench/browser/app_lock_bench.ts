@@ -220,13 +220,25 @@ try {
     await page.reload();
     await page.getByLabel('密码').fill(PASSWORD);
     unlockLog = [];
+    const pageTapAt = await page.evaluate(() => performance.now());
     const start = Date.now();
     tappedAt = start;
     await page.getByRole('button', { name: '解锁', exact: true }).click();
     await page.getByText('user0@example.com').waitFor({ timeout: 60_000 });
     unlocks.push(Date.now() - start);
     tappedAt = undefined;
-    unlockLogs.push([...unlockLog, `${Date.now() - start} ms the first row seen`]);
+    // The scripts fetched on the way (a worker's included), from the page's own clock.
+    const fetched = await page.evaluate(
+      (from) =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((entry) => entry.startTime >= from)
+          .map(
+            (entry) =>
+              `${(entry.startTime - from).toFixed(0)}–${(entry.responseEnd - from).toFixed(0)} ms fetched ${entry.name.slice(entry.name.lastIndexOf('/') + 1)}`,
+          ),
+      pageTapAt,
+    );
+    unlockLogs.push([...unlockLog, ...fetched, `${Date.now() - start} ms the first row seen`]);
     if ((await page.getByTestId('token-item').count()) !== ACCOUNTS)
       throw new Error('the list did not come back whole');
   }
