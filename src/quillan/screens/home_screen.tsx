@@ -260,12 +260,7 @@ export function HomeScreen() {
             <AccountSearchField query={query} onQueryChange={setQuery} />
           </Suspense>
         )}
-        {_buildTokenList(
-          shownAccounts,
-          openAccount,
-          query,
-          query === '' ? reveal : undefined,
-        )}
+        {_buildTokenList(shownAccounts, openAccount, query, query === '' ? reveal : undefined)}
       </>
     );
   }
