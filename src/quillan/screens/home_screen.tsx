@@ -13,6 +13,7 @@ import type { Account } from '../models/account';
 import {
   addedAccountText,
   isDuplicateAccountError,
+  failureMessage,
   writeFailureText,
   type LoadFailure,
   type RestoreResult,
@@ -45,6 +46,7 @@ import { useMoreThanAScreenful } from './widgets/use_more_than_a_screenful';
 import { usePinyinKeys } from './widgets/use_pinyin_keys';
 import { useAccountList, useAccountService } from './use_account_service';
 import { useHomeSnapshot } from './use_home_snapshot';
+import { markFirstScreenSettled } from '../utils/first_screen';
 import { useListPreferencesState } from './use_list_preferences';
 import { sortAccounts } from '../services/list_preferences';
 import { useBackupReminderDecision } from './use_backup_reminder_decision';
@@ -244,7 +246,7 @@ export function HomeScreen() {
 
   // The other screens' code, fetched in idle moments once the first screen has what it shows.
   useEffect(() => {
-    if (settled) return preloadScreensWhenIdle();
+    if (settled) return preloadScreensWhenIdle(markFirstScreenSettled);
   }, [settled]);
 
   const onAccountScanned = useCallback(
@@ -297,7 +299,7 @@ export function HomeScreen() {
       const result = await service.restoreAccounts(notice.id);
       if (isShown()) snackbar.show(restoreResultText(result));
     } catch (error) {
-      if (isShown()) snackbar.show('恢复失败: ' + String(error), { error: true });
+      if (isShown()) snackbar.show(failureMessage('恢复失败: ', error), { error: true });
     } finally {
       if (isShown()) setRestoring(undefined);
     }

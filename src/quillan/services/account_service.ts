@@ -101,13 +101,34 @@ export function classifyLoadFailure(error: unknown): LoadFailure {
   return { kind: 'unavailable', reason: platformFailureReason(error) ?? '读取账户时出错', error };
 }
 
+/** Said of a failure that has no words of its own for the user (a fault, an English message). */
+export const UNEXPECTED_FAILURE_REASON = '发生意外错误，请重试';
+
+const HAN = /\p{Script=Han}/u;
+
 /**
- * What the user is told after "添加失败: " or "删除失败: ": a full device, a refused permission or
- * the accounts held by another window in plain words; any other error as its own text.
+ * What the user is told after a prefix such as "添加失败: ", "删除失败: " or "恢复失败: ": a full
+ * device, a refused permission or the accounts held by another window in plain words; the app's
+ * own refusals (whose messages are written in Chinese) as their message, without the class name;
+ * anything else, whose message is the English of a library or the browser, as one plain line.
+ * The caller logs the error itself, which keeps the details.
  */
 export function writeFailureText(error: unknown): string {
   if (isFileLockedError(error)) return HELD_ELSEWHERE_REASON;
-  return platformFailureReason(error) ?? String(error);
+  const reason = platformFailureReason(error);
+  if (reason !== undefined) return reason;
+  if (error instanceof AccountSecretKeyUnavailableError) return '无法读取设备密钥，账户暂时无法解锁';
+  const message = error instanceof Error ? error.message.trim() : '';
+  return HAN.test(message) ? message : UNEXPECTED_FAILURE_REASON;
+}
+
+/**
+ * `prefix` and the failure in plain words (`writeFailureText`), for a dialog or a message; the
+ * error itself, whose details the user is spared, goes to the console under the same prefix.
+ */
+export function failureMessage(prefix: string, error: unknown): string {
+  console.error(prefix + String(error));
+  return prefix + writeFailureText(error);
 }
 
 export interface RestoreResult {
@@ -242,6 +263,8 @@ export class AccountService {
   private readonly _storageService: StorageService;
   private _accounts: readonly Account[] = Object.freeze([]);
   private _isLoading = false;
+  /** The load under way reads again what is on screen: the snapshot does not show it as loading. */
+  private _quietLoad = false;
   private _currentLoad: Promise<void> = Promise.resolve();
   private _loadFailure: LoadFailure | undefined = undefined;
   private _notices: readonly RecoveryNotice[] = Object.freeze([]);
@@ -425,6 +448,7 @@ export class AccountService {
     } finally {
       this._notices = await this._storageService.recoveryNotices();
       this._isLoading = false;
+      this._quietLoad = false;
       this._notify();
     }
   }
@@ -650,8 +674,9 @@ export class AccountService {
     await this._ownership.show();
     if (this._isLoading || this._ownership.state !== 'closed') return;
     console.log('页面已重新显示，打开账户');
-    // No notification until the load ends: the list stays on screen while it is read again.
+    // Not shown as loading: the list stays on screen while it is read again.
     this._isLoading = true;
+    this._quietLoad = true;
     this._currentLoad = this._load();
     await this._currentLoad;
   }
@@ -687,9 +712,23 @@ export class AccountService {
    * A load that started before the write finished may not see it: wait for it, then load again
    * (a load requested while one runs is dropped, so this one must come after).
    */
+  /**
+   * The list read again after a write, without the loading indicator: what is on screen stays
+   * until the list with the write in it replaces it. A loader in between would take every row
+   * down and build it again, which cost more than the write itself on a slow phone.
+   */
   private async _reloadAfterWrite(): Promise<void> {
     await this._currentLoad;
-    await this.loadAccounts();
+    if (this._usedInAnotherWindow) return;
+    // A load begun since the write reads the box with the write in it.
+    if (this._isLoading) {
+      await this._currentLoad;
+      return;
+    }
+    this._isLoading = true;
+    this._quietLoad = true;
+    this._currentLoad = this._load();
+    await this._currentLoad;
   }
 
   /**
@@ -708,7 +747,7 @@ export class AccountService {
   private _makeSnapshot(): AccountListSnapshot {
     return Object.freeze({
       accounts: this._accounts,
-      isLoading: this._isLoading,
+      isLoading: this._isLoading && !this._quietLoad,
       loadFailure: this._loadFailure,
       notices: this._notices,
       usedInAnotherWindow: this._usedInAnotherWindow,
