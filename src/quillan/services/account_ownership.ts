@@ -120,9 +120,13 @@ export class AccountOwnership {
     return this._reopenFrom('given_away');
   }
 
-  /** The app locks: the box is closed, and stays closed until `unlocked`. */
+  /**
+   * The app locks: the box is closed, and stays closed until `unlocked`. Accounts already closed
+   * for another reason (hidden, given away) stay so: what reopens them then is unchanged, and
+   * their opening waits for the unlock's keys anyway.
+   */
   lock(): Promise<void> {
-    return this._close('locked', ['locked']);
+    return this._close('locked', ['locked', 'given_away', 'hidden']);
   }
 
   /** The app was unlocked: the next use opens the box. */

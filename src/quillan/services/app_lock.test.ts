@@ -279,8 +279,13 @@ describe('the app lock', () => {
     const { app, lock, service } = await startWithAccounts();
     await lock.enable(PASSWORD);
     const held = app.secretKey.provide();
-    await lock.lock();
+    const locking = lock.lock();
+    // The screens go at once, before the box is closed.
     expect(lock.status).toBe('locked');
+    expect(app.Vesk.isBoxOpen('accounts')).toBe(true);
+    await locking;
+    expect(lock.status).toBe('locked');
+    expect(app.Vesk.isBoxOpen('accounts')).toBe(false);
     expect(service.accounts).toEqual([]);
     expect(held.every((byte) => byte === 0)).toBe(true);
     expect(() => app.secretKey.provide()).toThrow('设备密钥尚未加载');
