@@ -2,8 +2,10 @@
  * The store against the physical limits of the same machine, measured in the same run:
  * - opening a box of 20, 1k, 10k, 100k small records and reading every value, against one
  *   whole-file read of the same box file (`readFile`) plus one pass of Node's native CRC-32
- *   (`zlib.crc32`) over its bytes, the two cases alternating in one loop (target: within 3x at
- *   1k and 10k), with the share of the open spent collecting garbage;
+ *   (`zlib.crc32`) over its bytes, and the open alone without reading the values, the cases
+ *   alternating in one loop (targets: within 3x at 1k and 10k; within 5x at 10k and 8x at 100k),
+ *   with the share of the open spent collecting garbage and the memory the open box holds per
+ *   record, on the heap and as the file's bytes kept for the values;
  * - one durable put, against a raw append of the same frame bytes plus a flush to the device
  *   (target: within 1.5x); putAll of 100; get of a random key;
  * - compaction of a box with half of its frames obsolete;
@@ -86,9 +88,11 @@ async function gcShareOf(run: () => Promise<void>, rounds: number): Promise<numb
   return collecting / total;
 }
 
-function heapUsed(): number {
+/** The heap in use and the bytes of array buffers (outside the heap), after a full collection. */
+function memoryUsed(): { heap: number; buffers: number } {
   (globalThis as { gc?: () => void }).gc?.();
-  return process.memoryUsage().heapUsed;
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return { heap: heapUsed, buffers: arrayBuffers };
 }
 
 export interface StoreBenchOptions {
@@ -127,7 +131,12 @@ export async function runStoreBench(options: StoreBenchOptions = {}): Promise<Be
         await box.close();
         if (count !== n) throw new Error(`read ${count} of ${n} values`);
       };
-      const [open, limit] = await runCases(
+      const openOnly = async () => {
+        const box = await (await openFacade(dir)).openBox('bench');
+        if (box.length !== n) throw new Error(`box holds ${box.length} of ${n}`);
+        await box.close();
+      };
+      const [open, limit, openAlone] = await runCases(
         [
           // The open as the app makes it: open the box, read every value, close it.
           { name: `open+read all ${n}`, fn: openAndReadAll },
@@ -138,6 +147,9 @@ export async function runStoreBench(options: StoreBenchOptions = {}): Promise<Be
               crc32(bytes);
             },
           },
+          // The same without reading the values: what the open costs before anyone reads, and
+          // by difference what reading every value costs (values are decoded when read).
+          { name: `open alone ${n}`, fn: openOnly },
         ],
         // No collection forced between samples: after a full collection V8 starts over with a
         // small young generation, which costs an allocating open more scavenges than it pays in
@@ -146,28 +158,46 @@ export async function runStoreBench(options: StoreBenchOptions = {}): Promise<Be
         { timeMs, shuffle: true },
       );
       const gcShare = await gcShareOf(openAndReadAll, Math.max(5, Math.min(50, Math.round(200000 / n))));
-      const before = heapUsed();
+      const before = memoryUsed();
       const vesk = await openFacade(dir);
       const box = await vesk.openBox('bench');
-      const heapBytes = heapUsed() - before;
+      const after = memoryUsed();
+      const heapBytes = after.heap - before.heap;
+      // The bytes of the box file that the box keeps for the values it decodes when they are read.
+      const bufferBytes = after.buffers - before.buffers;
       if (box.length !== n) throw new Error(`box holds ${box.length} records, expected ${n}`);
       await box.close();
-      measurements.push(open, limit);
+      measurements.push(open, limit, openAlone);
       const ratio = open.medianNs / limit.medianNs;
       figures[`openRatio${n}`] = ratio;
+      figures[`openAloneRatio${n}`] = openAlone.medianNs / limit.medianNs;
       figures[`heapBytesPerRecord${n}`] = heapBytes / n;
+      figures[`bufferBytesPerRecord${n}`] = bufferBytes / n;
       figures[`openGcShare${n}`] = gcShare;
       openPoints.push({ n, openNs: open.medianNs, heapBytes });
       rows.push([
         `open + read all, ${n} records`,
-        `${formatMeasurement(open)} (GC ${(100 * gcShare).toFixed(0)} %, ${(heapBytes / n).toFixed(0)} B/record)`,
+        `${formatMeasurement(open)} (GC ${(100 * gcShare).toFixed(0)} %, heap ${(heapBytes / n).toFixed(0)} B/record + file bytes ${(bufferBytes / n).toFixed(0)} B/record)`,
         `readFile+native CRC ${formatMeasurement(limit)}`,
         formatRatio(ratio),
+      ]);
+      rows.push([
+        `  of which the open, ${n} records`,
+        `${formatMeasurement(openAlone)} (values not read)`,
+        '',
+        formatRatio(openAlone.medianNs / limit.medianNs),
       ]);
       if (n === 1000 || n === 10000)
         targets.push({
           name: `open ${n} within 3x of readFile+native CRC`,
           met: ratio <= 3,
+          detail: `${ratio.toFixed(2)}x`,
+        });
+      const bound = n === 10000 ? 5 : n === 100000 ? 8 : undefined;
+      if (bound !== undefined)
+        targets.push({
+          name: `open + read all ${n} within ${bound}x of readFile+native CRC`,
+          met: ratio <= bound,
           detail: `${ratio.toFixed(2)}x`,
         });
       console.error(`  measured open N=${n}`);

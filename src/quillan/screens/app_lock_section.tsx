@@ -3,12 +3,8 @@
  * a passkey authenticator with the PRF extension, the switch that lets a fingerprint or face
  * unlock too.
  */
-import { useEffect, useId, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import Alert from '@mui/material/Alert';
-import ListItem from '@mui/material/ListItem';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Switch from '@mui/material/Switch';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import LockIcon from '@mui/icons-material/Lock';
 import { useIsScreenShown } from './navigation';
@@ -17,6 +13,7 @@ import { DisableAppLockDialog } from './app_lock_disable_dialog';
 import { useAppLock, useAppLockState } from './use_app_lock';
 import { SettingsSection } from './widgets/settings_section';
 import { useSnackbar } from './widgets/snackbar';
+import { SwitchRow } from './widgets/switch_row';
 
 export const SECURITY_SECTION_TITLE = '安全';
 export const APP_LOCK_SWITCH_LABEL = '应用锁';
@@ -26,43 +23,6 @@ export const RESEAL_PENDING_TEXT = '应用锁已启用，但加密尚未完成';
 /** What the user is told of side-file records that the new key could not take over. */
 export function keptAsTheyWereText(count: number): string {
   return `另存的文件中有 ${count} 条记录无法打开，已保持原样，新密钥也无法打开它们`;
-}
-
-interface SwitchRowProps {
-  readonly icon: ReactNode;
-  readonly label: string;
-  readonly description: string;
-  readonly checked: boolean;
-  readonly disabled?: boolean;
-  readonly onChange: () => void;
-}
-
-/** A row whose switch is named by the row's label. */
-function SwitchRow({ icon, label, description, checked, disabled, onChange }: SwitchRowProps) {
-  const id = useId();
-  return (
-    <ListItem
-      sx={{ minHeight: 56 }}
-      secondaryAction={
-        <Switch
-          edge="end"
-          checked={checked}
-          disabled={disabled}
-          onChange={onChange}
-          slotProps={{
-            input: { role: 'switch', 'aria-labelledby': `${id}-label`, 'aria-describedby': `${id}-description` },
-          }}
-        />
-      }
-    >
-      <ListItemIcon aria-hidden="true">{icon}</ListItemIcon>
-      <ListItemText
-        primary={label}
-        secondary={description}
-        slotProps={{ primary: { id: `${id}-label` }, secondary: { id: `${id}-description` } }}
-      />
-    </ListItem>
-  );
 }
 
 interface AppLockSectionProps {

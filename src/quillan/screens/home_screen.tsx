@@ -1,4 +1,5 @@
 import { Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import type { OtpKind } from '../models/otp_kind';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
@@ -17,6 +18,8 @@ import {
   type RestoreResult,
 } from '../services/account_service';
 import type { RecoveryNotice } from '../services/recovery_notices';
+import { FAILED_CODE } from '../services/totp_service';
+import { setClipboardText } from '../../platform/browser/clipboard';
 import { BLUE_500, schemeColors } from '../theme';
 import { USE_IN_THIS_WINDOW_TEXT, useTakeOver } from './another_window_screen';
 import {
@@ -39,8 +42,14 @@ import { CenteredColumn } from './widgets/centered_column';
 import { ESTIMATED_ROW_HEIGHT, TokenList } from './widgets/token_list';
 import { filterAccounts, NO_MATCH_TEXT } from './widgets/account_filter';
 import { useMoreThanAScreenful } from './widgets/use_more_than_a_screenful';
+import { usePinyinKeys } from './widgets/use_pinyin_keys';
 import { useAccountList, useAccountService } from './use_account_service';
 import { useHomeSnapshot } from './use_home_snapshot';
+import { useListPreferencesState } from './use_list_preferences';
+import { sortAccounts } from '../services/list_preferences';
+
+/** How long the message of a copy stays, as on the detail screen. */
+const COPY_MESSAGE_MS = 1000;
 
 export const LOAD_FAILED_TITLE = '无法打开账户';
 export const LOAD_FAILED_HINT = '账户数据未被删除，请重试。若问题持续存在，请检查浏览器的存储设置。';
@@ -134,6 +143,7 @@ function _buildTokenList(
   onOpen: (account: Account) => void,
   query: string,
   reveal: { readonly index: number } | undefined,
+  onCopy: ((code: string) => void) | undefined,
 ) {
   if (accounts.length === 0) {
     return (
@@ -144,14 +154,15 @@ function _buildTokenList(
       </CenteredColumn>
     );
   }
-  return <TokenList key={query} accounts={accounts} onOpen={onOpen} reveal={reveal} />;
+  return <TokenList key={query} accounts={accounts} onOpen={onOpen} reveal={reveal} onCopy={onCopy} />;
 }
 
 export function HomeScreen() {
   const service = useAccountService();
   const list = useAccountList();
   const { accounts, isLoading, loadFailure, notices, usedInAnotherWindow, lastAddedId } = list;
-  useHomeSnapshot(list);
+  const { sortOrder, showCodes } = useListPreferencesState();
+  useHomeSnapshot(list, showCodes);
   const navigator = useNavigator();
   const isShown = useIsScreenShown();
   const snackbar = useSnackbar();
@@ -164,7 +175,12 @@ export function HomeScreen() {
   const [query, setQuery] = useState('');
   const [reveal, setReveal] = useState<{ readonly index: number } | undefined>(undefined);
   const searchable = useMoreThanAScreenful(accounts.length, ROW_HEIGHT_REM) || query !== '';
-  const shownAccounts = useMemo(() => filterAccounts(accounts, query), [accounts, query]);
+  const orderedAccounts = useMemo(() => sortAccounts(accounts, sortOrder), [accounts, sortOrder]);
+  const pinyinKeys = usePinyinKeys(query.trim() !== '');
+  const shownAccounts = useMemo(
+    () => filterAccounts(orderedAccounts, query, pinyinKeys),
+    [orderedAccounts, query, pinyinKeys],
+  );
   // Another window has the accounts: an add here could only fail.
   const canAdd = loadFailure?.kind !== 'held' && !usedInAnotherWindow;
   useBackHandler(sheetOpen, () => setSheetOpen(false));
@@ -174,7 +190,7 @@ export function HomeScreen() {
   // marked (the screen that added it says so). One added before this screen existed is not news.
   const [announcedAdd, setAnnouncedAdd] = useState(lastAddedId);
   if (!isLoading && lastAddedId !== undefined && lastAddedId !== announcedAdd) {
-    const index = accounts.findIndex((account) => account.id === lastAddedId);
+    const index = orderedAccounts.findIndex((account) => account.id === lastAddedId);
     if (index >= 0) {
       setAnnouncedAdd(lastAddedId);
       setQuery('');
@@ -197,9 +213,9 @@ export function HomeScreen() {
   }, [isLoading]);
 
   const onAccountScanned = useCallback(
-    async (issuer: string, name: string, secret: string): Promise<boolean> => {
+    async (issuer: string, name: string, secret: string, kind: OtpKind): Promise<boolean> => {
       try {
-        await service.addAccount(issuer, name, secret);
+        await service.addAccount(issuer, name, secret, kind);
         if (isShown()) snackbar.show(addedAccountText(issuer));
         return true;
       } catch (error) {
@@ -220,6 +236,29 @@ export function HomeScreen() {
     setSheetUsed(true);
     setSheetOpen(true);
   };
+
+  // Stable, so that a row is drawn again only when its own code changes.
+  const copyCode = useCallback(
+    async (code: string) => {
+      if (code === FAILED_CODE) {
+        snackbar.show('无效的验证码，请重试', { durationMs: COPY_MESSAGE_MS });
+        return;
+      }
+      try {
+        await setClipboardText(code);
+        if (isShown()) snackbar.show('验证码已复制到剪贴板', { durationMs: COPY_MESSAGE_MS });
+      } catch (failure) {
+        console.error('复制到剪贴板错误: ' + String(failure));
+        if (isShown()) snackbar.show('复制失败: ' + String(failure), { durationMs: COPY_MESSAGE_MS });
+      }
+    },
+    [isShown, snackbar],
+  );
+  const onCopy = useCallback((code: string) => void copyCode(code), [copyCode]);
+  const openAccount = useCallback(
+    (account: Account) => void navigator.push(<DetailScreen account={account} />),
+    [navigator],
+  );
 
   const _restoreAccounts = async (notice: RecoveryNotice) => {
     setRestoring(notice.id);
@@ -254,9 +293,10 @@ export function HomeScreen() {
         )}
         {_buildTokenList(
           shownAccounts,
-          (account) => void navigator.push(<DetailScreen account={account} />),
+          openAccount,
           query,
           query === '' ? reveal : undefined,
+          showCodes ? onCopy : undefined,
         )}
       </>
     );

@@ -42,7 +42,10 @@ function accountLabel(account: Account): string {
 function leftOutText(leftOut: readonly LeftOutAccount[]): string {
   const reasons = { no_key: '密钥无效', too_large: '名称过长，二维码放不下' } as const;
   return (
-    '以下账户未导出：' + leftOut.map(({ account, reason }) => `${accountLabel(account)}，${reasons[reason]}`).join('；')
+    '以下账户未导出：' +
+    leftOut
+      .map((left) => `${accountLabel(left.account)}，${left.reason === 'kind' ? left.problem : reasons[left.reason]}`)
+      .join('；')
   );
 }
 

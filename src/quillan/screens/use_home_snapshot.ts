@@ -18,9 +18,10 @@ export const HomeSnapshotContext = createContext<HomeSnapshot | null>(null);
  *   if it is on top and its list scrolled to the top (where the next start begins); a list that
  *   changed while it could not be pictured (covered by another screen, scrolled) deletes the old
  *   picture rather than leave rows the box no longer has;
- * - an empty list, a failed load or accounts handed to another window keep no picture at all.
+ * - an empty list, a failed load or accounts handed to another window keep no picture at all, nor
+ *   does a list that shows codes (`withCodes`): a code is never kept in clear.
  */
-export function useHomeSnapshot(list: AccountListSnapshot): void {
+export function useHomeSnapshot(list: AccountListSnapshot, withCodes = false): void {
   const snapshot = use(HomeSnapshotContext);
   const frame = useScreenFrame();
   const settled = !list.isLoading;
@@ -35,7 +36,7 @@ export function useHomeSnapshot(list: AccountListSnapshot): void {
 
   useEffect(() => {
     if (!snapshot || list.isLoading) return;
-    if (list.loadFailure !== undefined || list.accounts.length === 0 || list.usedInAnotherWindow) {
+    if (list.loadFailure !== undefined || list.accounts.length === 0 || list.usedInAnotherWindow || withCodes) {
       snapshot.forget();
       return;
     }
@@ -50,5 +51,5 @@ export function useHomeSnapshot(list: AccountListSnapshot): void {
         snapshot.forget();
       }
     });
-  }, [snapshot, list, top, element]);
+  }, [snapshot, list, top, element, withCodes]);
 }

@@ -580,3 +580,63 @@ describe('editing an account', () => {
     expect(again.service.accounts.map((account) => [account.id, account.name])).toEqual([[id, 'alice']]);
   });
 });
+
+describe('AccountService.advanceCounter', () => {
+  const HOTP = { type: 'hotp', algorithm: 'SHA1', digits: 6, counter: 5 } as const;
+
+  it('writes the next counter before it gives one, each counter once, and a restart goes on from there', async () => {
+    const { service } = await start();
+    await service.loadAccounts();
+    await service.addAccount('Bank', 'carol', 'JBSWY3DPEHPK3PXP', HOTP);
+    const id = service.accounts[0].id;
+    // Two presses at once, as two quick taps or two screens: two counters.
+    expect(await Promise.all([service.advanceCounter(id), service.advanceCounter(id)])).toEqual([5, 6]);
+    expect(service.accounts[0].kind).toEqual({ ...HOTP, counter: 7 });
+    await service.dispose();
+
+    const restarted = (await start()).service;
+    await restarted.loadAccounts();
+    expect(restarted.accounts[0].kind).toEqual({ ...HOTP, counter: 7 });
+    expect(await restarted.advanceCounter(id)).toBe(7);
+  });
+
+  it('gives no counter when the write fails, and the counter stays where it was', async () => {
+    const faults = new FaultyFileSystem(createNodeFileSystem());
+    const app = freshAccountsApp(documents, { createNodeFileSystem: () => faults, createFileKeyStorage });
+    const service = app.createAccountService();
+    cleanups.push(() => service.dispose());
+    await service.loadAccounts();
+    await service.addAccount('Bank', 'carol', 'JBSWY3DPEHPK3PXP', HOTP);
+    const id = service.accounts[0].id;
+    faults.failNextWrite({ pathEndsWith: 'accounts.vesk', error: fileSystemError('ENOSPC', 'write') });
+    expect(writeFailureText(await rejection(service.advanceCounter(id)))).toBe('设备存储空间不足');
+    expect(service.accounts[0].kind).toEqual(HOTP);
+    faults.clearFaults();
+    expect(await service.advanceCounter(id)).toBe(5);
+  });
+
+  it.each([
+    ['a time-based account', 'totp', '此账户的验证码不基于计数器'],
+    ['an account that is gone', 'gone', '此账户已不存在'],
+    ['the last counter', 'last', '计数器已达上限，无法生成新的验证码'],
+  ])('refuses %s and writes nothing', async (_title, which, message) => {
+    const { service } = await start();
+    await service.loadAccounts();
+    const kind = which === 'totp' ? undefined : { ...HOTP, counter: which === 'last' ? Number.MAX_SAFE_INTEGER : 5 };
+    await service.addAccount('Bank', 'carol', 'JBSWY3DPEHPK3PXP', kind);
+    const [account] = service.accounts;
+    if (which === 'gone') await service.deleteAccount(account.id);
+    expect(String(await rejection(service.advanceCounter(account.id)))).toBe(`Exception: ${message}`);
+    expect(service.accounts.map((a) => a.kind)).toEqual(which === 'gone' ? [] : [account.kind]);
+  });
+
+  it('refuses to add a kind out of range, by name', async () => {
+    const { service } = await start();
+    await service.loadAccounts();
+    const nine = { type: 'totp', algorithm: 'SHA1', digits: 9, period: 0 } as const;
+    expect(String(await rejection(service.addAccount('A', 'a', 'JBSWY3DP', nine)))).toBe(
+      'Exception: 不支持的参数: digits=9, period=0',
+    );
+    expect(service.accounts).toEqual([]);
+  });
+});

@@ -10,7 +10,7 @@
 import { isFileLockedError } from '../../platform/file_system';
 import { requestPersistentStorage } from '../../platform/persistent_storage';
 import { openWindowChannel } from '../../platform/window_channel';
-import { Account } from '../models/account';
+import { Account, UnreadableAccount } from '../models/account';
 import {
   EMPTY_FIELDS_MESSAGE,
   entryProblem,
@@ -18,7 +18,7 @@ import {
   sameSecret,
   type RefusedAccount,
 } from '../models/entry_rules';
-import { sameKind } from '../models/otp_kind';
+import { DEFAULT_KIND, MAX_COUNTER, sameKind, type OtpKind } from '../models/otp_kind';
 import { AppException } from '../utils/app_exception';
 import { AccountSecretKeyUnavailableError } from './account_secret_key';
 import { AccountHandover } from './account_handover';
@@ -37,6 +37,8 @@ import { DamagedBoxError, StorageService, type AccountStoreSetup, type ResealRes
 /** The text by which an add's error says the account exists. */
 export const DUPLICATE_MARKER = '此用户名已经添加';
 const DUPLICATE_MESSAGE = '此用户名已经添加，如需重新添加，请返回删除原账户。';
+const NOT_COUNTER_BASED_MESSAGE = '此账户的验证码不基于计数器';
+const COUNTER_EXHAUSTED_MESSAGE = '计数器已达上限，无法生成新的验证码';
 export const USED_IN_ANOTHER_WINDOW_MESSAGE = ACCOUNTS_GIVEN_AWAY_MESSAGE;
 export const ACCOUNT_GONE_MESSAGE = '此账户已不存在';
 
@@ -437,10 +439,10 @@ export class AccountService {
    * the store holds at that moment, so two quick taps, or the scanner and the form at once, never
    * store one account twice.
    */
-  async addAccount(issuer: string, name: string, secret: string): Promise<void> {
+  async addAccount(issuer: string, name: string, secret: string, kind: OtpKind = DEFAULT_KIND): Promise<void> {
     try {
       if (issuer === '' || name === '' || secret === '') throw new AppException(EMPTY_FIELDS_MESSAGE);
-      const problem = entryProblem({ issuer, name, secret });
+      const problem = entryProblem({ issuer, name, secret, kind });
       if (problem !== undefined) throw new AppException(problem);
       const id = await this._serialized(async () => {
         if (this.hasDuplicateAccount(issuer, name)) throw new AppException(DUPLICATE_MESSAGE);
@@ -449,7 +451,7 @@ export class AccountService {
           throw new AppException(DUPLICATE_MESSAGE);
         }
         const id = AccountService._freshId(await this._storageService.takenIds());
-        const account = new Account(id, issuer, name, secret);
+        const account = new Account(id, issuer, name, secret, undefined, kind);
         await this._storageService.saveAccount(account);
         return account.id;
       });
@@ -458,6 +460,35 @@ export class AccountService {
       await this._reloadAfterWrite();
     } catch (error) {
       console.log(`添加账户错误: ${String(error)}`);
+      this._notify();
+      throw error;
+    }
+  }
+
+  /**
+   * Takes the next code of an HOTP account: its stored counter is advanced and written (one
+   * write) before the counter of the code is given, so no counter's code is handed out twice, not
+   * even after the app is killed right after. The counter is read from the store, not from the
+   * list: two quick presses, or two screens, get two counters.
+   */
+  async advanceCounter(id: string): Promise<number> {
+    try {
+      const counter = await this._serialized(async () => {
+        const stored = (await this._storageService.currentRecords()).get(id);
+        if (stored === undefined || stored instanceof UnreadableAccount) throw new AppException(ACCOUNT_GONE_MESSAGE);
+        const kind = stored.kind;
+        if (kind.type !== 'hotp') throw new AppException(NOT_COUNTER_BASED_MESSAGE);
+        if (kind.counter >= MAX_COUNTER) throw new AppException(COUNTER_EXHAUSTED_MESSAGE);
+        const next = { ...kind, counter: kind.counter + 1 };
+        await this._storageService.saveAccount(
+          new Account(stored.id, stored.issuer, stored.name, stored.secret, stored.createdAt, next),
+        );
+        return kind.counter;
+      });
+      await this._reloadAfterWrite();
+      return counter;
+    } catch (error) {
+      console.log(`更新计数器错误: ${String(error)}`);
       this._notify();
       throw error;
     }

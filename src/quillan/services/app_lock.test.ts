@@ -17,6 +17,7 @@ import { FaultyFileSystem, fileSystemError } from '../../test_support/faulty_fil
 import { freshAccountsApp } from '../../test_support/quillan_app';
 import { useTemporaryDocuments } from '../../test_support/temporary_documents';
 import { parseLockRecord } from '../models/app_lock_record';
+import { AccountAdapter as PreviousAccountAdapter } from '../models/vectors/account_adapter_4d1ef7d';
 import { HomeSnapshot, SNAPSHOT_NOT_REMOVED_MESSAGE } from './home_snapshot';
 import { LOCK_CHANGE_ELSEWHERE_MESSAGE } from './account_ownership';
 import { AppLock, UnlockThrottledError, waitAfterFailures, WrongPasswordError } from './app_lock';
@@ -160,6 +161,25 @@ describe('the app lock', () => {
       resealPending: false,
       methods: [{ kind: 'password', kdf: CHEAP_KDF }],
     });
+  });
+
+  it('turned on over records of the first releases, rewrites them all: the files then hold no name', async () => {
+    // Written by the release before the sealed record, with the service and account names in clear.
+    const previous = freshAccountsApp(testDocuments.documents, { createNodeFileSystem, createFileKeyStorage });
+    previous.Vesk.registerAdapter(new PreviousAccountAdapter(previous.secretKey.provide), previous.Account);
+    const before = previous.createAccountService();
+    await before.loadAccounts();
+    for (const [issuer, secret] of Object.entries(SECRETS)) await before.addAccount(issuer, 'alice', secret);
+    await before.dispose();
+    expect(accountRecordsIn(await readFile(boxPath())).map((record) => record.version)).toEqual([1, 1]);
+
+    const { service, lock } = await start();
+    await service.loadAccounts();
+    await lock.enable(PASSWORD);
+    const box = await readFile(boxPath());
+    expect(accountRecordsIn(box).map((record) => record.version)).toEqual([2, 2]);
+    for (const name of ['alice', ...Object.keys(SECRETS)]) expect(box.includes(Buffer.from(name)), name).toBe(false);
+    expect(secretsOf(service)).toEqual(SECRETS);
   });
 
   it('after a restart, shows locked, opens nothing until the right password, and counts wrong ones', async () => {

@@ -5,7 +5,9 @@
  */
 import { VeskError } from '../vesk_error';
 import { Crc32, type Crc32Function } from '../crypto/crc32';
+import { DeferredFrame, type DeferredValueSource } from './deferred_frame';
 import { Frame } from './frame';
+import { deferrableValueEnd } from './value_extent';
 import type { VeskKey } from '../key';
 import type { TypeRegistry } from '../registry/type_registry';
 import type { BinaryReader } from './binary_reader';
@@ -13,7 +15,7 @@ import { VeskListImpl } from '../object/vesk_list_impl';
 import { decodeUtf8Range } from './utf8';
 import { BoolList, DoubleList, IntList, KeyType, StringList, TypeId } from './value_model';
 
-export class BinaryReaderImpl implements BinaryReader {
+export class BinaryReaderImpl implements BinaryReader, DeferredValueSource {
   private readonly _buffer: Uint8Array;
   private readonly _byteData: DataView;
   private readonly _bufferLength: number;
@@ -25,11 +27,14 @@ export class BinaryReaderImpl implements BinaryReader {
   /**
    * @param _crc32 checks each frame's CRC; the store's own loop unless the caller has a faster
    *   one (the platform's native CRC, through `Crc32.using`).
+   * @param _intactUpTo frames that end at or before this offset are known to carry their right
+   *   CRC (checked for all of them at once, `frameRun`), so `readFrame` does not check theirs.
    */
   constructor(
     buffer: Uint8Array,
     private readonly _typeRegistry: TypeRegistry,
     private readonly _crc32: Crc32Function = Crc32.compute,
+    private readonly _intactUpTo = 0,
   ) {
     this._buffer = buffer;
     this._byteData = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
@@ -306,6 +311,77 @@ export class BinaryReaderImpl implements BinaryReader {
    * a CRC that does not match. Inside a frame whose CRC matched, decoding errors propagate.
    */
   readFrame(frameOffset: number): Frame | undefined {
+    return this._readFrame(frameOffset, false);
+  }
+
+  /**
+   * `readFrame`, except that a value certain to decode is not decoded now: the frame keeps its
+   * place in these bytes and decodes it from there whenever it is read (`DeferredFrame`). Every
+   * other value is decoded at once, so a frame gives the same value, and a damaged or undecodable
+   * frame the same answer or error, as through `readFrame`. The bytes must then stay as they are
+   * for as long as the frames live.
+   */
+  readFrameDeferringValue(frameOffset: number): Frame | undefined {
+    return this._readFrame(frameOffset, true);
+  }
+
+  /** A view of `count` bytes at `offset` of the array read, wherever the reader stands. */
+  viewBytesAt(offset: number, count: number): Uint8Array {
+    if (offset < 0 || offset + count > this._bufferLength) throw notEnoughBytes();
+    return this._buffer.subarray(offset, offset + count);
+  }
+
+  /** Decodes the typed value at `offset`, wherever the reader stands; the position is kept. */
+  readValueAt(offset: number): unknown {
+    const position = this._offset;
+    const limit = this._bufferLimit;
+    this._offset = offset;
+    this._bufferLimit = this._bufferLength;
+    try {
+      return this._readSound();
+    } finally {
+      this._offset = position;
+      this._bufferLimit = limit;
+    }
+  }
+
+  /**
+   * `read` for a value that `deferrableValueEnd` has found sound: its bounds, counts and texts
+   * are known to be right, so the maps, lists and texts of records are read without checking
+   * them again (measured: reading the values of a box of small records took about 5 % less
+   * time). Other kinds go the general way.
+   */
+  private _readSound(): unknown {
+    const bytes = this._buffer;
+    const view = this._byteData;
+    const typeId = bytes[this._offset];
+    if (typeId === TypeId.map) {
+      const count = view.getUint32(this._offset + 1, true);
+      this._offset += 5;
+      const map = new Map<unknown, unknown>();
+      for (let i = 0; i < count; i++) {
+        const key = bytes[this._offset] === TypeId.string ? this._readMapKeyText() : this._readSound();
+        map.set(key, this._readSound());
+      }
+      return map;
+    }
+    if (typeId === TypeId.string) {
+      const start = this._offset + 5;
+      const length = view.getUint32(this._offset + 1, true);
+      this._offset = start + length;
+      return decodeUtf8Range(bytes, start, length);
+    }
+    if (typeId === TypeId.list) {
+      const count = view.getUint32(this._offset + 1, true);
+      this._offset += 5;
+      const list: unknown[] = [];
+      for (let i = 0; i < count; i++) list.push(this._readSound());
+      return list;
+    }
+    return this.read();
+  }
+
+  private _readFrame(frameOffset: number, deferValue: boolean): Frame | undefined {
     // The checks of the frame's bounds are made here on plain numbers, once per frame, rather
     // than through the general reads (measured: this loop runs once per frame of a box file).
     const start = this._offset;
@@ -314,7 +390,10 @@ export class BinaryReaderImpl implements BinaryReader {
     const frameLength = this._byteData.getUint32(start, true);
     if (frameLength < 8 || left - 4 < frameLength - 4) return undefined;
     const crcOffset = start + frameLength - 4;
-    if (this._crc32(this._buffer, start, frameLength - 4) !== this._byteData.getUint32(crcOffset, true)) {
+    if (
+      crcOffset + 4 > this._intactUpTo &&
+      this._crc32(this._buffer, start, frameLength - 4) !== this._byteData.getUint32(crcOffset, true)
+    ) {
       return undefined;
     }
     let frame: Frame;
@@ -322,7 +401,11 @@ export class BinaryReaderImpl implements BinaryReader {
     this._bufferLimit = crcOffset; // the key and the value must end before the CRC
     try {
       const key = this.readKey();
-      frame = this._offset === crcOffset ? Frame.deleted(key) : new Frame(key, this.read());
+      const valueOffset = this._offset;
+      if (valueOffset === crcOffset) frame = Frame.deleted(key);
+      else if (deferValue && deferrableValueEnd(this._buffer, this._byteData, valueOffset, crcOffset) !== -1)
+        frame = new DeferredFrame(key, this, valueOffset);
+      else frame = new Frame(key, this.read());
     } finally {
       this._bufferLimit = this._bufferLength;
     }

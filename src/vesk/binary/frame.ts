@@ -6,28 +6,47 @@ export class Frame {
   length: number | undefined = undefined;
   /** Byte offset of the frame in the box file; -1 while not written. */
   offset = -1;
+  private readonly _value: unknown;
 
   constructor(
     readonly key: VeskKey,
-    readonly value: unknown,
+    value: unknown,
     readonly deleted = false,
-  ) {}
+  ) {
+    this._value = value;
+  }
 
   static deleted(key: VeskKey): Frame {
     return new Frame(key, null, true);
   }
 
+  /** The entry's value; null in a deletion. */
+  get value(): unknown {
+    return this._value;
+  }
+
   /**
    * Equal key, value, length and deletion flag; the offset takes no part (a frame moved by
-   * compaction is the same frame). Values compare by identity, as keys and numbers by value.
+   * compaction is the same frame). Values compare by identity, as keys and numbers by value; a
+   * value still held as its bytes is the same value as another only if it is the same bytes.
    */
   equals(other: Frame): boolean {
     return (
       Object.is(this.key, other.key) &&
-      Object.is(this.value, other.value) &&
+      this._sameValueAs(other) &&
       this.length === other.length &&
       this.deleted === other.deleted
     );
+  }
+
+  /** Whether the two frames hold the same value (see `equals`). */
+  protected _sameValueAs(other: Frame): boolean {
+    return !other._valueIsDeferred() && Object.is(this._value, other._value);
+  }
+
+  /** Whether the value is decoded only when it is read (a frame read from a box file). */
+  protected _valueIsDeferred(): boolean {
+    return false;
   }
 
   toString(): string {

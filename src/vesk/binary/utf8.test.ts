@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it, test } from 'vitest';
-import { decodeUtf8, decodeUtf8Range, findLoneSurrogate, utf8Length, writeUtf8 } from './utf8';
+import { decodeUtf8, decodeUtf8Range, findLoneSurrogate, isWellFormedUtf8, utf8Length, writeUtf8 } from './utf8';
 
 const platformEncoder = new TextEncoder();
 const platformDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -145,5 +145,55 @@ describe('UTF-8 decoding of a range read where it lies', () => {
   it.each([64, 65, 1000])('a text of %i ASCII bytes decodes whole', (count) => {
     const bytes = new Uint8Array(count + 2).fill(0x41);
     expect(decodeUtf8Range(bytes, 1, count)).toBe('A'.repeat(count));
+  });
+});
+
+describe('isWellFormedUtf8', () => {
+  const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const acceptedByDecoder = (bytes: Uint8Array) => {
+    try {
+      strict.decode(bytes);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('accepts exactly what the strict decoder accepts, on every sequence of up to two bytes and on edge sequences', () => {
+    for (let a = 0; a < 256; a++) {
+      expect(isWellFormedUtf8(Uint8Array.of(a), 0, 1), `${a}`).toBe(acceptedByDecoder(Uint8Array.of(a)));
+      for (let b = 0; b < 256; b++) {
+        const bytes = Uint8Array.of(a, b);
+        expect(isWellFormedUtf8(bytes, 0, 2), `${a} ${b}`).toBe(acceptedByDecoder(bytes));
+      }
+    }
+    const leads = [0xe0, 0xe1, 0xec, 0xed, 0xee, 0xef, 0xf0, 0xf1, 0xf3, 0xf4, 0xf5];
+    const follows = [0x00, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0];
+    for (const lead of leads)
+      for (const second of follows)
+        for (const third of follows)
+          for (const fourth of [undefined, ...follows]) {
+            const bytes = Uint8Array.from(fourth === undefined ? [lead, second, third] : [lead, second, third, fourth]);
+            expect(isWellFormedUtf8(bytes, 0, bytes.length), `${[...bytes]}`).toBe(acceptedByDecoder(bytes));
+          }
+  });
+
+  it('agrees with the strict decoder on random bytes and on ranges inside a larger array', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.uint8Array({ maxLength: 40 }),
+          fc.string({ unit: 'binary', maxLength: 20 }).map((text) => new TextEncoder().encode(text)),
+        ),
+        fc.nat(5),
+        fc.nat(5),
+        (bytes, before, after) => {
+          const padded = new Uint8Array(before + bytes.length + after).fill(0xff);
+          padded.set(bytes, before);
+          expect(isWellFormedUtf8(padded, before, bytes.length)).toBe(acceptedByDecoder(bytes));
+        },
+      ),
+      { numRuns: 2000 },
+    );
   });
 });

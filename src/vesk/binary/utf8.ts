@@ -130,3 +130,47 @@ export function decodeUtf8Range(bytes: Uint8Array, offset: number, length: numbe
   }
   return decoder.decode(bytes.subarray(offset, offset + length));
 }
+
+/**
+ * Whether `length` bytes of `bytes` from `offset` are well-formed UTF-8, exactly the inputs that
+ * the strict decoder accepts (the byte sequences of Unicode's table 3-7: no overlong forms, no
+ * surrogates, nothing above U+10FFFF, no sequence cut short). Checks without making a text.
+ */
+export function isWellFormedUtf8(bytes: Uint8Array, offset: number, length: number): boolean {
+  const end = offset + length;
+  let i = offset;
+  while (i < end) {
+    // ASCII four bytes at a time: most texts are all ASCII, and a byte per step cost as much as
+    // the CRC of the same bytes (measured).
+    while (i + 4 <= end && ((bytes[i] | bytes[i + 1] | bytes[i + 2] | bytes[i + 3]) & 0x80) === 0) i += 4;
+    if (i >= end) break;
+    const b = bytes[i];
+    if (b < 0x80) {
+      i++;
+      continue;
+    }
+    let count: number;
+    let low = 0x80;
+    let high = 0xbf;
+    if (b >= 0xc2 && b <= 0xdf) count = 1;
+    else if (b >= 0xe0 && b <= 0xef) {
+      count = 2;
+      if (b === 0xe0) low = 0xa0;
+      else if (b === 0xed) high = 0x9f;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      count = 3;
+      if (b === 0xf0) low = 0x90;
+      else if (b === 0xf4) high = 0x8f;
+    } else return false;
+    if (i + count >= end) return false; // the sequence is cut short
+    // The second byte has the lead byte's own range; the others are plain continuation bytes.
+    const second = bytes[i + 1];
+    if (second < low || second > high) return false;
+    for (let k = 2; k <= count; k++) {
+      const next = bytes[i + k];
+      if (next < 0x80 || next > 0xbf) return false;
+    }
+    i += count + 1;
+  }
+  return true;
+}

@@ -6,25 +6,78 @@
  * before it are in the keystore; nothing from it on is, not even intact frames after it. An error
  * raised while decoding a frame whose CRC matched propagates.
  */
-import type { FileSystem } from '../../platform/file_system';
+import type { FileSystem, NativeCrc32 } from '../../platform/file_system';
 import { BinaryReaderImpl } from '../binary/binary_reader_impl';
+import { DeferredFrame } from '../binary/deferred_frame';
 import type { Keystore } from '../box/keystore';
 import { Crc32, type Crc32Function } from '../crypto/crc32';
+import { frameRun } from '../crypto/crc32_run';
 import type { TypeRegistry } from '../registry/type_registry';
 
 export class FrameHelper {
-  /** @param crc32 checks the frames: the store's own loop unless a faster one is given. */
-  constructor(readonly crc32: Crc32Function = Crc32.compute) {}
+  /**
+   * @param crc32 checks the frames: the store's own loop unless a faster one is given.
+   * @param _nativeCrc32 the platform's own CRC-32, if it has one: then the frames are checked
+   *   with one CRC over all of them first (`frameRun`), and one by one only if that fails.
+   */
+  constructor(
+    readonly crc32: Crc32Function = Crc32.compute,
+    private readonly _nativeCrc32?: NativeCrc32,
+  ) {}
 
   framesFromBytes(bytes: Uint8Array, keystore: Keystore<unknown>, registry: TypeRegistry): number {
-    const reader = new BinaryReaderImpl(bytes, registry, this.crc32);
+    let intactUpTo = 0;
+    if (this._nativeCrc32 !== undefined) {
+      const run = frameRun(bytes);
+      if (run.end > 0 && this._nativeCrc32.compute(bytes, 0, run.end) === run.expectedCrc) intactUpTo = run.end;
+    }
+    const reader = new BinaryReaderImpl(bytes, registry, this.crc32, intactUpTo);
+    // Bytes of the live frames whose values are still in `bytes`.
+    let deferredBytes = 0;
+    let recoveryOffset = -1;
     while (reader.availableBytes > 0) {
       const frameOffset = reader.usedBytes;
-      const frame = reader.readFrame(frameOffset);
-      if (frame === undefined) return frameOffset;
-      keystore.insert(frame);
+      const frame = reader.readFrameDeferringValue(frameOffset);
+      if (frame === undefined) {
+        recoveryOffset = frameOffset;
+        break;
+      }
+      const displaced = keystore.insert(frame);
+      if (frame instanceof DeferredFrame) deferredBytes += frame.length!;
+      if (displaced instanceof DeferredFrame) deferredBytes -= displaced.length!;
     }
-    return -1;
+    if (bytes.length > KEEP_WHOLE_UP_TO && deferredBytes < bytes.length / 2) {
+      keepLiveBytesOnly(keystore, reader, deferredBytes, registry);
+    }
+    return recoveryOffset;
+  }
+}
+
+/** Up to this size, the bytes of a box file are kept whole however much of them is obsolete. */
+const KEEP_WHOLE_UP_TO = 64 * 1024;
+
+/**
+ * Moves the values that the keystore's frames keep as bytes of `reader` into a copy of just
+ * their frames. A file that is mostly obsolete frames (compaction runs only after a write) would
+ * otherwise be held in memory whole, for the sake of a few live values.
+ */
+function keepLiveBytesOnly(
+  keystore: Keystore<unknown>,
+  reader: BinaryReaderImpl,
+  liveBytes: number,
+  registry: TypeRegistry,
+): void {
+  const copy = new Uint8Array(liveBytes);
+  const source = new BinaryReaderImpl(copy, registry);
+  let at = 0;
+  for (const frame of keystore.frames) {
+    if (!(frame instanceof DeferredFrame) || frame.source !== reader) continue;
+    const start = frame.offset;
+    const length = frame.length!;
+    copy.set(reader.viewBytesAt(start, length), at);
+    frame.source = source;
+    frame.valueOffset = at + (frame.valueOffset - start);
+    at += length;
   }
 }
 
@@ -34,7 +87,7 @@ export class FrameHelper {
  */
 export class FrameIoHelper extends FrameHelper {
   constructor(private readonly _fileSystem: FileSystem) {
-    super(Crc32.using(_fileSystem.nativeCrc32));
+    super(Crc32.using(_fileSystem.nativeCrc32), _fileSystem.nativeCrc32);
   }
 
   readFile(path: string): Promise<Uint8Array> {

@@ -215,6 +215,26 @@ describe('IndexableSkipList', () => {
     expect([...values]).toEqual(['one', 'TWO', 'three']);
   });
 
+  it('maps each value as the walk reaches it, and ends a walk whose map throws', () => {
+    const list = new IndexableSkipList<VeskKey, number>();
+    for (const key of [3, 1, 2]) list.insert(key, key * 10);
+    const mapped: number[] = [];
+    const values = list.mappedValues((value) => {
+      mapped.push(value);
+      if (value === 20) throw new RangeError('twenty');
+      return value + 1;
+    });
+    const walk = values[Symbol.iterator]();
+    expect(mapped).toEqual([]);
+    expect(walk.next()).toEqual({ done: false, value: 11 });
+    expect(() => walk.next()).toThrow('twenty');
+    expect(walk.next()).toEqual({ done: true, value: undefined });
+    expect(mapped).toEqual([10, 20]);
+    list.delete(2);
+    list.insert(0, 0);
+    expect([...values]).toEqual([1, 11, 31]);
+  });
+
   it.each(sources)(
     'walks on from an entry deleted under the walk, seeing keys inserted since (%s)',
     (_name, source) => {

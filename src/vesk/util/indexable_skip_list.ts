@@ -213,6 +213,14 @@ export class IndexableSkipList<K extends VeskKey, V> {
     return { [Symbol.iterator]: () => new Walk(this, WalkOf.values) };
   }
 
+  /**
+   * What `map` makes of each value, in ascending key order, walked when iterated. A walk whose
+   * `map` throws is over, as a generator that threw would be.
+   */
+  mappedValues<R>(map: (value: V) => R): Iterable<R> {
+    return { [Symbol.iterator]: () => new Walk<K, V, R>(this, WalkOf.mapped, map) };
+  }
+
   /** The keys in ascending order, walked when iterated. */
   get keys(): Iterable<K> {
     return { [Symbol.iterator]: () => new Walk(this, WalkOf.keys) };
@@ -242,7 +250,7 @@ export class IndexableSkipList<K extends VeskKey, V> {
   }
 }
 
-const WalkOf = { values: 0, keys: 1, entries: 2 } as const;
+const WalkOf = { values: 0, keys: 1, entries: 2, mapped: 3 } as const;
 type WalkOf = (typeof WalkOf)[keyof typeof WalkOf];
 
 /**
@@ -261,6 +269,7 @@ class Walk<K extends VeskKey, V, R> implements IterableIterator<R> {
   constructor(
     private readonly _list: IndexableSkipList<K, V>,
     private readonly _of: WalkOf,
+    private readonly _map?: (value: V) => R,
   ) {}
 
   next(): IteratorResult<R, undefined> {
@@ -270,6 +279,14 @@ class Walk<K extends VeskKey, V, R> implements IterableIterator<R> {
     this._node = node;
     if (node === null) return { done: true, value: undefined };
     const of = this._of;
+    if (of === WalkOf.mapped) {
+      try {
+        return { done: false, value: this._map!(node.value) };
+      } catch (error) {
+        this._node = null;
+        throw error;
+      }
+    }
     const value = of === WalkOf.values ? node.value : of === WalkOf.keys ? node.key : [node.key, node.value];
     return { done: false, value: value as R };
   }

@@ -8,7 +8,7 @@ import { ScreenHarness, accountServiceForFile } from '../../../test_support/scre
 import { until } from '../../../test_support/until';
 import { AppException } from '../../utils/app_exception';
 import { base32Decode } from '../../utils/base32';
-import { migrationPayload, migrationUri, OTP_TYPE } from '../../../test_support/migration_export';
+import { ALGORITHM, migrationPayload, migrationUri, OTP_TYPE } from '../../../test_support/migration_export';
 import { QRScannerScreen, RESCAN_DELAY_MS } from './qr_scanner_screen';
 
 // This browser has no camera, so every scan the screen opens fails at once: the screen must say so
@@ -76,8 +76,12 @@ function Opener() {
     void navigator
       .push<string>(
         <QRScannerScreen
-          onAccountScanned={async (issuer, name, secret) => {
-            calls.push([issuer, name, secret]);
+          onAccountScanned={async (issuer, name, secret, kind) => {
+            calls.push(
+              kind.type === 'totp' && kind.digits === 6
+                ? [issuer, name, secret]
+                : [issuer, name, secret, JSON.stringify(kind)],
+            );
             if (answer instanceof Error) throw answer;
             return answer === 'yes';
           }}
@@ -140,6 +144,15 @@ describe('QRScannerScreen', () => {
     expect(snackbarText()).toBeUndefined();
   });
 
+  it('an image with an HOTP key URI hands the account over with its counter', async () => {
+    const screen = await openScanner();
+    await pickImage(screen, `otpauth://hotp/Bank:bob?secret=${SECRET}&counter=41&digits=8&algorithm=SHA256`);
+    await closed();
+    expect(calls).toEqual([
+      ['Bank', 'bob', SECRET, JSON.stringify({ type: 'hotp', algorithm: 'SHA256', digits: 8, counter: 41 })],
+    ]);
+  });
+
   it('a pasted screenshot is read like a picked image', async () => {
     const screen = await openScanner();
     const clipboard = new DataTransfer();
@@ -152,10 +165,10 @@ describe('QRScannerScreen', () => {
   });
 
   it.each([
-    ['an HOTP code', `otpauth://hotp/Example:alice?secret=${SECRET}&counter=1`, '不是有效的TOTP二维码'],
-    ['eight digits', `otpauth://totp/Example:alice?secret=${SECRET}&digits=8`, '不支持的参数: digits=8'],
+    ['another host', `otpauth://motp/Example:alice?secret=${SECRET}`, '不是有效的TOTP二维码'],
+    ['nine digits', `otpauth://totp/Example:alice?secret=${SECRET}&digits=9`, '不支持的参数: digits=9'],
     ['no secret', 'otpauth://totp/Example:alice?issuer=Example', 'QR码中没有密钥'],
-    ["Steam's encoder", `otpauth://totp/Steam:alice?secret=${SECRET}&encoder=steam`, '不支持的参数: encoder=steam'],
+    ['another encoder', `otpauth://totp/Steam:alice?secret=${SECRET}&encoder=base26`, '不支持的参数: encoder=base26'],
     [
       'a secret that yields no bytes',
       'otpauth://totp/Example:alice?secret=M',
@@ -290,7 +303,7 @@ describe('QRScannerScreen', () => {
 
   it('leaving the screen while a rescan is pending opens no camera', async () => {
     const screen = await openScanner();
-    await pickImage(screen, `otpauth://hotp/Example:alice?secret=${SECRET}`);
+    await pickImage(screen, `otpauth://motp/Example:alice?secret=${SECRET}`);
     await messageShown('不是有效的TOTP二维码');
     await screen.getByRole('button', { name: '返回' }).click();
     await closed();
@@ -311,7 +324,8 @@ describe('QRScannerScreen', () => {
           migrationPayload([
             { secret: key(SECRET), issuer: 'GitHub', name: 'GitHub:alice' },
             { secret: key('GEZDGNBVGY3TQOJQ'), issuer: 'Google', name: 'bob@gmail.com' },
-            { secret: key('KRUGS4ZANFZSA5DF'), issuer: 'Bank', name: 'Bank:dave', type: OTP_TYPE.hotp },
+            { secret: key('KRUGS4ZANFZSA5DF'), issuer: 'Bank', name: 'Bank:dave', algorithm: ALGORITHM.md5 },
+            { secret: key('MZXW6YTBOJUWU2LK'), issuer: 'Otp', name: 'erin', type: OTP_TYPE.hotp, counter: 3 },
             { secret: key('MFRGGZDFMZTWQ2LK'), issuer: 'example', name: 'CAROL' },
             { secret: key('ONSWG4TFOQ2DCMRT'), issuer: '阿里云', name: '阿里云:张三' },
           ]),
@@ -319,14 +333,16 @@ describe('QRScannerScreen', () => {
       );
       await closed();
       expect(results).toEqual(['none']);
-      await messageShown('已导入 3 个账户，跳过 1 个重复账户，1 个不支持（HOTP）。未导入：Bank（dave）');
+      await messageShown('已导入 4 个账户，跳过 1 个重复账户，1 个不支持（MD5）。未导入：Bank（dave）');
       expect(document.querySelector('[data-testid="snackbar"]')?.getAttribute('data-error')).toBe('false');
       expect(service.accounts.map((account) => [account.issuer, account.name, account.secret])).toEqual([
         ['Example', 'carol', 'MFRGGZDFMZTWQ2LK'],
         ['GitHub', 'alice', SECRET],
         ['Google', 'bob@gmail.com', 'GEZDGNBVGY3TQOJQ'],
+        ['Otp', 'erin', 'MZXW6YTBOJUWU2LK'],
         ['阿里云', '张三', 'ONSWG4TFOQ2DCMRT'],
       ]);
+      expect(service.accounts[3].kind).toEqual({ type: 'hotp', algorithm: 'SHA1', digits: 6, counter: 3 });
       expect(calls).toEqual([]);
       await expect.element(screen.getByRole('heading', { name: '扫描二维码' })).not.toBeInTheDocument();
     });
@@ -335,9 +351,11 @@ describe('QRScannerScreen', () => {
       const screen = await openScanner();
       await pickImage(
         screen,
-        migrationUri(migrationPayload([{ secret: key(SECRET), issuer: 'Bank', name: 'dave', type: OTP_TYPE.hotp }])),
+        migrationUri(
+          migrationPayload([{ secret: key(SECRET), issuer: 'Bank', name: 'dave', algorithm: ALGORITHM.md5 }]),
+        ),
       );
-      await messageShown('已导入 0 个账户，1 个不支持（HOTP）。未导入：Bank（dave）');
+      await messageShown('已导入 0 个账户，1 个不支持（MD5）。未导入：Bank（dave）');
       expect(document.querySelector('[data-testid="snackbar"]')?.getAttribute('data-error')).toBe('true');
       await expect.element(screen.getByRole('button', { name: '开始扫描' })).toBeVisible();
       expect(service.accounts).toEqual([]);

@@ -25,11 +25,12 @@ import { FittingDialogActions } from '../widgets/fitting_dialog_actions';
 import { Scaffold } from '../widgets/scaffold';
 import { useSnackbar } from '../widgets/snackbar';
 import { useAccountService } from '../use_account_service';
+import type { OtpKind } from '../../models/otp_kind';
 import { _processScannedValue, type ScanScreenEffects } from './process_scanned_value';
 import { rem } from '../../theme';
 
 export interface QRScannerScreenProps {
-  readonly onAccountScanned: (issuer: string, name: string, secret: string) => Promise<boolean>;
+  readonly onAccountScanned: (issuer: string, name: string, secret: string, kind: OtpKind) => Promise<boolean>;
 }
 
 /** The fixed options of every scan. */
@@ -106,9 +107,9 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
         rescanTimers.current.add(timer);
       },
       close: () => navigator.pop(),
-      onAccountScanned: (issuer, name, secret) => callbackLatest.current(issuer, name, secret),
+      onAccountScanned: (issuer, name, secret, kind) => callbackLatest.current(issuer, name, secret, kind),
       _showReport: (message, error) => snackbar.show(message, { error }),
-      addAccount: (issuer, name, secret) => service.addAccount(issuer, name, secret),
+      addAccount: (issuer, name, secret, kind) => service.addAccount(issuer, name, secret, kind),
     }),
     [isShown, navigator, _showErrorSnackbar, service, snackbar],
   );

@@ -294,10 +294,9 @@ describe('batches and compaction on the backend', () => {
 });
 
 describe('the CRC the backend checks and writes frames with', () => {
-  it("is the file system's native one for long frames, and gives the same file", async () => {
-    const lengths: number[] = [];
+  function countingFileSystem(lengths: number[]): FileSystem {
     const native = fileSystem.nativeCrc32!;
-    const counting: FileSystem = Object.create(fileSystem, {
+    return Object.create(fileSystem, {
       nativeCrc32: {
         value: {
           worthFrom: native.worthFrom,
@@ -307,21 +306,45 @@ describe('the CRC the backend checks and writes frames with', () => {
           },
         },
       },
-    });
+    }) as FileSystem;
+  }
+
+  it('checks an intact box file with one native CRC over all of its frames, and a damaged one frame by frame', async () => {
+    const native = fileSystem.nativeCrc32!;
+    const long = new Frame('long', 'x'.repeat(native.worthFrom));
+    const short = new Frame('short', 's');
+    const bytes = encode(long, short, new Frame('last', 'z'));
+    bytes[bytes.length - 1] ^= 0x10; // the last frame's CRC
+    writeFileSync(join(dir, 'c.vesk'), bytes);
+    const lengths: number[] = [];
+    const backend = await BackendManager.withFileSystem(countingFileSystem(lengths)).open('c', dir);
+    const keystore = new Keystore<unknown>();
+    await backend.initialize(registry, keystore);
+    await backend.close();
+    // The run's CRC does not match, so each frame is checked: the long one natively, the short ones by the store's loop.
+    expect(lengths).toEqual([bytes.length, encode(long).length - 4]);
+    expect([...keystore.frames].map((frame) => frame.key)).toEqual(['long', 'short']);
+    expect(readFileSync(join(dir, 'c.vesk')).length).toBe(encode(long, short).length);
+  });
+
+  it("is the file system's native one for long frames, and gives the same file", async () => {
+    const lengths: number[] = [];
+    const native = fileSystem.nativeCrc32!;
     const long = new Frame('long', 'x'.repeat(native.worthFrom));
     const short = new Frame('short', 's');
     writeFileSync(join(dir, 'b.vesk'), encode(long, short));
-    const backend = await BackendManager.withFileSystem(counting).open('b', dir);
+    const backend = await BackendManager.withFileSystem(countingFileSystem(lengths)).open('b', dir);
     const keystore = new Keystore<unknown>();
     await backend.initialize(registry, keystore);
     expect([...keystore.frames].map((frame) => frame.key)).toEqual(['long', 'short']);
-    const longChecked = encode(long).length - 4;
-    expect(lengths).toEqual([longChecked]);
+    // Intact: one CRC over the whole file stands for every frame's.
+    const fileChecked = encode(long, short).length;
+    expect(lengths).toEqual([fileChecked]);
 
     const written = new Frame('again', 'y'.repeat(native.worthFrom));
     await backend.writeFrames([written]);
     await backend.close();
-    expect(lengths).toEqual([longChecked, written.length! - 4]);
+    expect(lengths).toEqual([fileChecked, written.length! - 4]);
     expect(new Uint8Array(readFileSync(join(dir, 'b.vesk')))).toEqual(encode(long, short, written));
   });
 });
