@@ -3,15 +3,15 @@
  * same generator as the detail screen's, with the period of the account's kind.
  */
 import type { Account } from '../../models/account';
-import { isDefaultKind, periodOf } from '../../models/otp_kind';
+import { periodOf } from '../../models/otp_kind';
 import { FAILED_CODE, TOTPService } from '../../services/totp_service';
 
 /**
- * The account's current code, or `FAILED_CODE`. A kind the generator cannot make yet gets no
- * code rather than a wrong one.
+ * The account's current code, or `FAILED_CODE`. A counter-based account has none to show here:
+ * its next code is made only when asked for, on its detail screen, after the counter is stored.
  */
 export function listCodeOf(account: Account): string {
-  return isDefaultKind(account.kind) ? TOTPService.generateCode(account.secret) : FAILED_CODE;
+  return account.kind.type === 'hotp' ? FAILED_CODE : TOTPService.generateCode(account.secret, account.kind);
 }
 
 /** The step length of the account's codes in seconds; none for a counter-based account. */
