@@ -6,6 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { isAbortError, type PasswordKdf, type PasswordKdfParameters } from '../platform/password_kdf';
 import rfc7914 from '../platform/vectors/rfc7914_scrypt.json';
+import rfc7914Pbkdf2 from '../platform/vectors/rfc7914_pbkdf2_sha256.json';
 
 function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
@@ -22,6 +23,16 @@ export function describePasswordKdf(name: string, createKdf: () => PasswordKdf):
         password,
         salt: utf8.encode(salt),
         parameters: { name: 'scrypt', N, r, p, dkLen },
+      });
+      expect(hex(key)).toBe(vector.key);
+    });
+
+    it.for(rfc7914Pbkdf2.vectors)('gives the RFC 7914 PBKDF2-HMAC-SHA256 key for c=$iterations', async (vector) => {
+      const { password, salt, iterations, dkLen } = vector;
+      const key = await createKdf().derive({
+        password,
+        salt: utf8.encode(salt),
+        parameters: { name: 'pbkdf2-sha256', iterations, dkLen },
       });
       expect(hex(key)).toBe(vector.key);
     });

@@ -29,6 +29,12 @@
  * transaction that first checks the revision.
  *
  * Entry "unlock_failures": { count, lastFailureAt }, the wrong passwords in a row.
+ *
+ * Entry "home_snapshot": the picture of the last home screen (page_start_script.ts), which names
+ * accounts in clear. It lives here so that it goes with the lock: the transaction that writes a
+ * lock entry deletes it, and a picture is written only in a transaction that finds the key
+ * protected by the device (home_snapshot_storage.ts). Whatever a kill leaves, a start never finds
+ * a picture beside a lock that is on.
  */
 import {
   KeyEntryChangedError,
@@ -42,10 +48,21 @@ import {
   type UnlockFailures,
 } from '../key_storage';
 
-export const KEY_DATABASE_NAME = 'quillan_keys';
-export const KEY_STORE_NAME = 'keys';
-export const KEY_ENTRY_NAME = 'account_secret_key';
-export const UNLOCK_FAILURES_ENTRY_NAME = 'unlock_failures';
+import {
+  HOME_SNAPSHOT_ENTRY_NAME,
+  KEY_DATABASE_NAME,
+  KEY_ENTRY_NAME,
+  KEY_STORE_NAME,
+  UNLOCK_FAILURES_ENTRY_NAME,
+} from './key_database_names';
+
+export {
+  HOME_SNAPSHOT_ENTRY_NAME,
+  KEY_DATABASE_NAME,
+  KEY_ENTRY_NAME,
+  KEY_STORE_NAME,
+  UNLOCK_FAILURES_ENTRY_NAME,
+} from './key_database_names';
 const KEY_LENGTH = 32;
 const ENTRY_VERSION = 2;
 
@@ -118,6 +135,11 @@ async function replaceEntry(databaseName: string, revision: number, replacement:
       : { version: ENTRY_VERSION, revision: revision + 1, lock: replacement.lock };
   await withDatabase(databaseName, (db) => putIfAtRevision(db, revision, next));
   return revision + 1;
+}
+
+/** Runs `work` on the key database, closed again once it is done. */
+export function withKeyDatabase<T>(databaseName: string, work: (db: IDBDatabase) => Promise<T>): Promise<T> {
+  return withDatabase(databaseName, work);
 }
 
 function withDatabase<T>(databaseName: string, work: (db: IDBDatabase) => Promise<T>): Promise<T> {
@@ -234,6 +256,8 @@ function putIfAtRevision(db: IDBDatabase, revision: number, next: StoredKeyEntry
         return;
       }
       store.put(next, KEY_ENTRY_NAME);
+      // The names go with the lock, in the same commit.
+      if ('lock' in next) store.delete(HOME_SNAPSHOT_ENTRY_NAME);
     };
     transaction.oncomplete = () => resolve();
     transaction.onerror = () => reject(refusal ?? transaction.error ?? lookup.error);

@@ -127,7 +127,7 @@ describe('导出加密备份', () => {
       .getByRole('heading', { level: 2 })
       .elements()
       .map((h) => h.textContent);
-    expect(headings).toEqual(['备份', '安全', '迁移']);
+    expect(headings).toEqual(['备份', '安全', '迁移', '列表']);
     await screen.getByRole('button', { name: /导出加密备份/ }).click();
     const dialog = screen.getByRole('dialog', { name: '导出加密备份' });
     await expect.element(dialog.getByText(/没有它，任何人（包括你自己）都无法打开这个备份/)).toBeVisible();

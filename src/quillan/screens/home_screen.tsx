@@ -47,6 +47,7 @@ import { useAccountList, useAccountService } from './use_account_service';
 import { useHomeSnapshot } from './use_home_snapshot';
 import { useListPreferencesState } from './use_list_preferences';
 import { sortAccounts } from '../services/list_preferences';
+import { useBackupReminderDecision } from './use_backup_reminder_decision';
 
 /** How long the message of a copy stays, as on the detail screen. */
 const COPY_MESSAGE_MS = 1000;
@@ -162,9 +163,11 @@ export function HomeScreen() {
   const list = useAccountList();
   const { accounts, isLoading, loadFailure, notices, usedInAnotherWindow, lastAddedId } = list;
   const { sortOrder, showCodes } = useListPreferencesState();
-  useHomeSnapshot(list, showCodes);
   const navigator = useNavigator();
   const isShown = useIsScreenShown();
+  const reminder = useBackupReminderDecision(service, list);
+  // The list first shows with the reminder's answer, so that nothing moves its rows then.
+  const settled = !isLoading && reminder.decided;
   const snackbar = useSnackbar();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -185,6 +188,38 @@ export function HomeScreen() {
   const canAdd = loadFailure?.kind !== 'held' && !usedInAnotherWindow;
   useBackHandler(sheetOpen, () => setSheetOpen(false));
   useBackHandler(menuAnchor !== null, () => setMenuAnchor(null));
+
+  /**
+   * The detail screen is pushed once its code is there, so that it shows in the frame after the
+   * code: pushed earlier, it would suspend, and React holds a revealed Suspense back for 300 ms.
+   * Its code is fetched from the first frame on (below), so a first tap normally finds it.
+   */
+  const openAccount = useCallback(
+    (account: Account) => {
+      DetailScreen.preload().then(
+        () => {
+          if (isShown()) void navigator.push(<DetailScreen account={account} />);
+        },
+        // Pushed all the same: the screen's frame shows why the code did not come.
+        () => {
+          if (isShown()) void navigator.push(<DetailScreen account={account} />);
+        },
+      );
+    },
+    [isShown, navigator],
+  );
+  useEffect(() => {
+    void DetailScreen.preload().catch(() => undefined);
+  }, []);
+  useHomeSnapshot(list, {
+    settled,
+    withCodes: showCodes,
+    backupReminderShown: reminder.due,
+    onPictureTap: (id) => {
+      const account = accounts.find((candidate) => candidate.id === id);
+      if (account) openAccount(account);
+    },
+  });
 
   // An account just added is shown at once: the whole list back, its row scrolled into view and
   // marked (the screen that added it says so). One added before this screen existed is not news.
@@ -209,8 +244,8 @@ export function HomeScreen() {
 
   // The other screens' code, fetched in idle moments once the first screen has what it shows.
   useEffect(() => {
-    if (!isLoading) return preloadScreensWhenIdle();
-  }, [isLoading]);
+    if (settled) return preloadScreensWhenIdle();
+  }, [settled]);
 
   const onAccountScanned = useCallback(
     async (issuer: string, name: string, secret: string, kind: OtpKind): Promise<boolean> => {
@@ -255,10 +290,6 @@ export function HomeScreen() {
     [isShown, snackbar],
   );
   const onCopy = useCallback((code: string) => void copyCode(code), [copyCode]);
-  const openAccount = useCallback(
-    (account: Account) => void navigator.push(<DetailScreen account={account} />),
-    [navigator],
-  );
 
   const _restoreAccounts = async (notice: RecoveryNotice) => {
     setRestoring(notice.id);
@@ -273,7 +304,7 @@ export function HomeScreen() {
   };
 
   let body: React.ReactNode;
-  if (isLoading) {
+  if (!settled) {
     body = (
       <CenteredColumn>
         <CircularProgress aria-label="正在加载" />
@@ -358,7 +389,7 @@ export function HomeScreen() {
           ))}
         </Suspense>
       )}
-      {!isLoading && loadFailure === undefined && accounts.length > 0 && (
+      {settled && reminder.due && loadFailure === undefined && accounts.length > 0 && (
         <Suspense fallback={null}>
           <BackupReminderNotice onBackup={() => void navigator.push(<SettingsScreen exportBackupAtOnce />)} />
         </Suspense>

@@ -2,7 +2,9 @@
  * "导出到其他应用": the accounts as export codes (`otpauth-migration://offline?data=…`) that other
  * authenticators import and this app's scanner reads, after a warning that anyone who sees them
  * can copy the accounts. The codes are made only on "显示二维码", shown one at a time, and exist
- * only while the screen does: leaving it drops them.
+ * only while the screen does: leaving it drops them. Behind the same warning, "导出为文本"
+ * downloads the accounts as a text of key URIs, every kind with its parameters (what the export
+ * codes cannot carry, such as a 60-second period), which every peer imports.
  */
 import { useState } from 'react';
 import Alert from '@mui/material/Alert';
@@ -10,7 +12,9 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import QRCode from 'qrcode';
+import { downloadFile } from '../../platform/browser/file_sharing';
 import type { Account } from '../models/account';
+import { KEY_URI_TEXT_MIME_TYPE, keyUriText, keyUriTextFileName } from '../models/key_uri_writer';
 import { schemeColors, rem } from '../theme';
 import {
   planMigrationExport,
@@ -27,6 +31,11 @@ export const MIGRATION_EXPORT_TITLE = '导出到其他应用';
 export const MIGRATION_WARNING =
   '任何看到这些二维码的人都可以复制你的账户。请确认身边没有旁人，屏幕没有被录制、投屏或共享。';
 export const NO_ACCOUNTS_TO_EXPORT = '没有可导出的账户';
+export const EXPORT_AS_TEXT = '导出为文本';
+
+export function exportedAsTextMessage(count: number): string {
+  return `已导出 ${count} 个账户的密钥 URI，请妥善保管该文件，导入后将其删除`;
+}
 
 /** Pixels per module of a code's picture; it is drawn smaller, without smoothing. */
 const MODULE_PIXELS = 8;
@@ -64,6 +73,20 @@ export function MigrationExportScreen() {
   const { accounts, isLoading, loadFailure } = service.getSnapshot();
   const exportable = !isLoading && loadFailure === undefined && accounts.length > 0;
 
+  const _exportAsText = () => {
+    try {
+      const exported = service.accounts;
+      downloadFile(
+        keyUriTextFileName(new Date()),
+        new TextEncoder().encode(keyUriText(exported)),
+        KEY_URI_TEXT_MIME_TYPE,
+      );
+      snackbar.show(exportedAsTextMessage(exported.length));
+    } catch (error) {
+      snackbar.show('导出失败: ' + String(error), { error: true });
+    }
+  };
+
   const _showCodes = async () => {
     setMaking(true);
     try {
@@ -99,14 +122,14 @@ export function MigrationExportScreen() {
               在另一台设备的身份验证器中选择导入或扫描二维码，然后依次扫描这里显示的每一张二维码。
             </div>
             {exportable ? (
-              <Button
-                variant="contained"
-                disabled={making}
-                onClick={() => void _showCodes()}
-                sx={{ minHeight: 48, alignSelf: 'center' }}
-              >
-                显示二维码
-              </Button>
+              <div style={{ display: 'flex', gap: 16, justifyContent: 'center', flexWrap: 'wrap' }}>
+                <Button variant="contained" disabled={making} onClick={() => void _showCodes()} sx={{ minHeight: 48 }}>
+                  显示二维码
+                </Button>
+                <Button variant="outlined" disabled={making} onClick={_exportAsText} sx={{ minHeight: 48 }}>
+                  {EXPORT_AS_TEXT}
+                </Button>
+              </div>
             ) : (
               <div style={{ textAlign: 'center' }}>{NO_ACCOUNTS_TO_EXPORT}</div>
             )}

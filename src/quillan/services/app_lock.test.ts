@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { AppLockHint } from '../../platform/app_lock_hint';
 import type { HomeSnapshotStorage, StoredHomeSnapshot } from '../../platform/browser/home_snapshot_storage';
+import { HOME_SNAPSHOT_LAYOUT } from '../../platform/browser/page_start_script';
 import { getKeyStorage, KeyEntryChangedError, type KeyStorage } from '../../platform/key_storage';
 import { PasskeyCancelledError, type PasskeyPrf } from '../../platform/passkey_prf';
 import { ACCOUNT_KEY_FILE_NAME, createFileKeyStorage } from '../../platform/node/file_key_storage';
@@ -472,15 +473,27 @@ describe('the app lock', () => {
   it.for([true, false])(
     'with the picture of the home screen: turning on deletes it first, or fails when it cannot (deleted: %s)',
     async (deleteSucceeds) => {
-      let kept: StoredHomeSnapshot | undefined = { html: '<ul><li>GitHub alice</li></ul>', css: '', width: 412 };
+      const picture: StoredHomeSnapshot = {
+        layout: HOME_SNAPSHOT_LAYOUT,
+        root: { tag: 'ul', attributes: [], children: ['GitHub alice'] },
+        rules: [],
+        width: 412,
+        listKey: '1:alice',
+      };
+      let kept: StoredHomeSnapshot | undefined = picture;
       const storage: HomeSnapshotStorage = {
-        read: () => kept,
-        write: (picture) => void (kept = picture),
+        read: () => Promise.resolve(kept),
+        write: (written) => {
+          kept = written;
+          return Promise.resolve(true);
+        },
         delete: () => {
           if (deleteSucceeds) kept = undefined;
-          return deleteSucceeds;
+          return Promise.resolve(deleteSucceeds);
         },
+        deleteUnlessShowing: () => Promise.resolve(true),
         removePainted: () => {},
+        takeTap: () => undefined,
       };
       const started: { lock?: AppLock } = {};
       const snapshot = new HomeSnapshot({ storage, allowed: () => started.lock?.mayKeepInClear === true });
@@ -490,7 +503,7 @@ describe('the app lock', () => {
         await lock.enable(PASSWORD);
         expect(kept).toBeUndefined();
         // While the lock is on, a new picture is never kept.
-        snapshot.save({ html: '<ul><li>GitHub alice</li></ul>', css: '', width: 412 });
+        await snapshot.save(picture);
         expect(kept).toBeUndefined();
       } else {
         await expect(lock.enable(PASSWORD)).rejects.toThrow(SNAPSHOT_NOT_REMOVED_MESSAGE);

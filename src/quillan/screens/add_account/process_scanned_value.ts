@@ -179,7 +179,7 @@ async function importAccounts(entries: readonly MigrationEntry[], effects: ScanS
   effects._showReport(importReport(tally), failedToAdd);
 }
 
-interface ImportTally {
+export interface ImportTally {
   imported: number;
   duplicates: number;
   /** The reason of each account refused, in order. */
@@ -190,16 +190,16 @@ interface ImportTally {
   leftOut: string[];
 }
 
-/** An account as a report names it: its service and, in brackets, its name. */
-function accountLabel(issuer: string, name: string): string {
-  return `${issuer}（${name}）`;
+/** An account as a report names it: its service and, in brackets, its name (when it has one). */
+export function accountLabel(issuer: string, name: string): string {
+  return name === '' ? issuer : `${issuer}（${name}）`;
 }
 
 /**
  * "已导入 3 个账户，跳过 1 个重复账户，1 个不支持（HOTP）。未导入：Bank（bob）": only the counts that
  * are not zero after the first, then the accounts left out, at most three of them.
  */
-function importReport(tally: ImportTally): string {
+export function importReport(tally: ImportTally): string {
   const parts = [`已导入 ${tally.imported} 个账户`];
   if (tally.duplicates > 0) parts.push(`跳过 ${tally.duplicates} 个重复账户`);
   if (tally.unsupported.length > 0) {

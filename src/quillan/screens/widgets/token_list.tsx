@@ -138,6 +138,8 @@ export function TokenList({ accounts, onOpen, reveal, onCopy }: TokenListProps) 
           <li
             key={item.index}
             data-index={item.index}
+            // Names the row's account in the picture of the home screen, where a tap opens it.
+            data-account-id={accounts[item.index].id}
             aria-setsize={accounts.length}
             aria-posinset={item.index + 1}
             style={{
