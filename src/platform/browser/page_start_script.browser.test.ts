@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { SAMPLE_LOCK_RECORD } from '../../test_support/key_storage_cases';
 import { createIndexedDbHomeSnapshotStorage } from './home_snapshot_storage';
 import { KEY_DATABASE_NAMES } from './key_database_names';
@@ -199,10 +199,18 @@ describe('the page start script: the app’s script', () => {
 describe('the page start script: the picture of the last home screen', () => {
   it('paints the kept picture as text, inert and hidden from assistive technology, with its style, and removes it after a moment', async () => {
     await keep();
+    // When it was put in and taken out, noted as it happens: a busy machine polls late.
+    let paintedAt = Number.NaN;
+    let removedAt = Number.NaN;
+    const watcher = new MutationObserver(() => {
+      if (painted() !== null && Number.isNaN(paintedAt)) paintedAt = performance.now();
+      if (painted() === null && !Number.isNaN(paintedAt) && Number.isNaN(removedAt)) removedAt = performance.now();
+    });
+    watcher.observe(document.body, { childList: true });
+    onTestFinished(() => watcher.disconnect());
     runStartScript();
     await expect.poll(() => painted()).not.toBeNull();
     const picture = painted()!;
-    const paintedAt = performance.now();
     expect(picture.inert).toBe(true);
     expect(picture.getAttribute('aria-hidden')).toBe('true');
     expect(picture.parentElement).toBe(document.body);
@@ -211,7 +219,7 @@ describe('the page start script: the picture of the last home screen', () => {
     expect(getComputedStyle(picture.querySelector('.quillan-picture-test')!).color).toBe('rgb(1, 2, 3)');
 
     await expect.poll(() => painted(), { timeout: HOME_SNAPSHOT_MAX_MS + 2000 }).toBeNull();
-    expect(performance.now() - paintedAt).toBeGreaterThanOrEqual(HOME_SNAPSHOT_MAX_MS - 50);
+    expect(removedAt - paintedAt).toBeGreaterThanOrEqual(HOME_SNAPSHOT_MAX_MS - 50);
   });
 
   const planted = (node: PictureNode): StoredHomeSnapshot => ({ ...PICTURE, root: node });
