@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { SAMPLE_LOCK_RECORD } from '../../test_support/key_storage_cases';
+import { APP_LOCK_HINT_KEY } from './app_lock_hint';
 import { createIndexedDbHomeSnapshotStorage } from './home_snapshot_storage';
 import { KEY_DATABASE_NAMES } from './key_database_names';
 import {
@@ -90,6 +91,7 @@ function runStartScript(paintInFrames = true): void {
   script.textContent = pageStartScript({
     paintInFrames,
     keyDatabase: { ...KEY_DATABASE_NAMES, databaseName: DATABASE },
+    lockHintKey: APP_LOCK_HINT_KEY,
   });
   document.body.append(script);
   script.remove();
@@ -144,6 +146,7 @@ beforeEach(deleteDatabase);
 afterEach(() => {
   painted()?.remove();
   localStorage.removeItem(OLD_HOME_SNAPSHOT_KEY);
+  localStorage.removeItem(APP_LOCK_HINT_KEY);
   document.documentElement.removeAttribute(HOME_SNAPSHOT_TAP_ATTRIBUTE);
   document.head.querySelectorAll(`link[${APP_SCRIPT_ATTRIBUTE}]`).forEach((link) => link.remove());
   appScripts().forEach((script) => script.remove());
@@ -265,6 +268,16 @@ describe('the page start script: the picture of the last home screen', () => {
     await keys.replaceEntry(entry.revision, { protection: 'lock', lock: SAMPLE_LOCK_RECORD });
     await plant(PICTURE);
     await startAndWaitForApp();
+    expect(painted()).toBeNull();
+  });
+
+  it('reads and paints nothing while the lock’s hint says on, and starts the app at once', async () => {
+    await keep();
+    localStorage.setItem(APP_LOCK_HINT_KEY, 'on');
+    nameAppScript();
+    runStartScript();
+    expect(appScripts()).toHaveLength(1);
+    await sleep(50);
     expect(painted()).toBeNull();
   });
 

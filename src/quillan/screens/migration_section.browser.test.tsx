@@ -27,13 +27,11 @@ import { EXPORT_AS_TEXT } from './migration_export_screen';
 // accounts as a text of key URIs downloaded.
 
 const service = accountServiceForFile();
-/** The key derivation runs in a worker for about a second on a busy machine. */
-const DERIVED = { timeout: 30_000 };
 /**
- * A file is read in the import worker, which the test server compiles and starts on first use:
- * seconds, on a busy machine, before the first report.
+ * Reading runs in a worker whose code, on its first use, the test server compiles; a key
+ * derivation takes about a second more: both take far longer on a busy machine.
  */
-const READ = { timeout: 15_000 };
+const DERIVED = { timeout: 30_000 };
 
 let downloads: Promise<{ fileName: string; text: string }>[] = [];
 beforeEach(() => {
@@ -74,7 +72,7 @@ describe('从其他应用导入', () => {
       .toHaveTextContent('从其他身份验证器的导出文件导入账户');
     await pick(screen, aegisPlain, 'notes.txt');
     await expect
-      .poll(() => snackbar()?.textContent, READ)
+      .poll(() => snackbar()?.textContent, DERIVED)
       .toBe('已导入 4 个账户，1 个不支持（MOTP）。未导入：Old VPN（erin）');
     expect(sorted(accountsNow())).toEqual(sorted(knownOf('aegis_plain.json').accounts));
   });
@@ -83,11 +81,11 @@ describe('从其他应用导入', () => {
     const screen = await openSettings();
     await pick(screen, keyUris, 'ente-export.txt');
     await expect
-      .poll(() => snackbar()?.textContent, READ)
+      .poll(() => snackbar()?.textContent, DERIVED)
       .toBe('已导入 5 个账户，2 个不支持（不是密钥 URI、algorithm=MD5）。未导入：第 8 行、第 9 行');
     await pick(screen, keyUris, 'ente-export.txt');
     await expect
-      .poll(() => snackbar()?.textContent, READ)
+      .poll(() => snackbar()?.textContent, DERIVED)
       .toBe('已导入 0 个账户，跳过 5 个重复账户，2 个不支持（不是密钥 URI、algorithm=MD5）。未导入：第 8 行、第 9 行');
     expect(service.accounts).toHaveLength(5);
   });
@@ -108,7 +106,7 @@ describe('从其他应用导入', () => {
       const screen = await openSettings();
       await pick(screen, content, name);
       const dialog = screen.getByRole('dialog', { name: '从其他应用导入' });
-      await expect.element(dialog, READ).toBeVisible();
+      await expect.element(dialog).toBeVisible();
       await screen.getByLabelText('文件密码').fill('not the password');
       await screen.getByRole('button', { name: '导入' }).click();
       await expect.element(dialog.getByText(WRONG_FILE_PASSWORD_MESSAGE), DERIVED).toBeVisible();
@@ -164,7 +162,7 @@ describe('从其他应用导入', () => {
   ] as const)('refuses %s at once, in red, asking for no password', async ([, content, message]) => {
     const screen = await openSettings();
     await pick(screen, content, 'file.json');
-    await expect.poll(() => snackbar()?.textContent, READ).toBe(message);
+    await expect.poll(() => snackbar()?.textContent, DERIVED).toBe(message);
     expect(screen.getByRole('dialog').elements()).toHaveLength(0);
     expect(service.accounts).toEqual([]);
   });
@@ -172,7 +170,7 @@ describe('从其他应用导入', () => {
   it('refuses a file of more than 16 MiB without reading it', async () => {
     const screen = await openSettings();
     await pick(screen, new Uint8Array(16 * 1024 * 1024 + 1), 'huge.json');
-    await expect.poll(() => snackbar()?.textContent, READ).toBe(FILE_TOO_LARGE_MESSAGE);
+    await expect.poll(() => snackbar()?.textContent, DERIVED).toBe(FILE_TOO_LARGE_MESSAGE);
   });
 });
 
