@@ -43,8 +43,31 @@ test('inside a frame the app shows one line, opens no storage, and leaves the ac
 });
 
 test('inside a frame the picture of the last home screen is not painted either', async ({ page }) => {
-  // The picture as a start in a tab of its own would have kept it, at the frame's width.
-  const picture = JSON.stringify({ html: '<ul><li>mallory@example.com</li></ul>', css: '', width: 360 });
+  // The picture as a start in a tab of its own would have kept it beside the key, at the frame's width.
+  const picture = {
+    layout: 2,
+    root: { tag: 'ul', attributes: [], children: [{ tag: 'li', attributes: [], children: ['mallory@example.com'] }] },
+    rules: [],
+    width: 360,
+    listKey: '1:x',
+  };
+  const plant = `
+    var open = indexedDB.open('quillan_keys', 1);
+    open.onupgradeneeded = function () { open.result.createObjectStore('keys'); };
+    open.onsuccess = function () {
+      var transaction = open.result.transaction('keys', 'readwrite');
+      transaction.objectStore('keys').put({ version: 2, revision: 0, device: {} }, 'account_secret_key');
+      transaction.objectStore('keys').put(${JSON.stringify(picture)}, 'home_snapshot');
+      transaction.oncomplete = function () {
+        open.result.close();
+        var frame = document.createElement('iframe');
+        frame.title = 'Quillan';
+        frame.src = '/';
+        frame.width = '360';
+        frame.height = '640';
+        document.body.append(frame);
+      };
+    };`;
   await page.addInitScript(() => {
     const seen = { painted: false };
     (window as unknown as { __picture: typeof seen }).__picture = seen;
@@ -55,7 +78,7 @@ test('inside a frame the picture of the last home screen is not painted either',
   await page.route('**/framer.html', (route) =>
     route.fulfill({
       contentType: 'text/html; charset=utf-8',
-      body: `<!doctype html><html lang="en"><meta charset="utf-8"><title>framer</title><script>localStorage.setItem('quillan.homeSnapshot.v1', ${JSON.stringify(picture)});</script><iframe title="Quillan" src="/" width="360" height="640"></iframe></html>`,
+      body: `<!doctype html><html lang="en"><meta charset="utf-8"><title>framer</title><body><script>${plant}</script></body></html>`,
     }),
   );
   await page.goto('/framer.html');

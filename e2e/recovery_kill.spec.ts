@@ -1,9 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
-import { findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/chromium.mjs';
+import { expect, test, type Page } from '@playwright/test';
+import { kill, launch, type RunningBrowser } from './killed_browser';
 import { addAccountByHand } from './support';
 
 // The browser process killed (SIGKILL, the whole process group) at the moment the app has kept
@@ -12,52 +11,6 @@ import { addAccountByHand } from './support';
 // that it can be killed and started again over the same profile.
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
-
-interface RunningBrowser {
-  browser: Browser;
-  page: Page;
-  process: ChildProcess;
-}
-
-async function launch(profile: string): Promise<RunningBrowser> {
-  const executable = findChromium();
-  if (!executable) throw new Error('No Chromium found.');
-  const child = spawn(
-    executable,
-    [
-      '--headless',
-      '--no-sandbox',
-      '--remote-debugging-port=0',
-      `--user-data-dir=${profile}`,
-      '--lang=zh-CN',
-      // As Playwright starts it: a page left for the kept file must not stay alive in the
-      // back-forward cache, holding the box.
-      '--disable-back-forward-cache',
-      ...QUIET_CHROMIUM_ARGS,
-      'about:blank',
-    ],
-    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stderr!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /DevTools listening on (ws:\/\/\S+)/.exec(output);
-      if (found) resolve(found[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`Chromium ended (${code}) before it listened: ${output}`)));
-  });
-  const browser = await chromium.connectOverCDP(endpoint);
-  const context = browser.contexts()[0];
-  const page = context.pages()[0] ?? (await context.newPage());
-  return { browser, page, process: child };
-}
-
-async function kill(running: RunningBrowser): Promise<void> {
-  const exited = new Promise((resolve) => running.process.once('exit', resolve));
-  process.kill(-running.process.pid!, 'SIGKILL');
-  await exited;
-}
 
 /**
  * Runs `change` on a page of the origin where the app is not running (its service worker

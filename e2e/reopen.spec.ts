@@ -1,9 +1,30 @@
 import { expect, test, type Page } from '@playwright/test';
 import { enableLock, expectLockScreenOnly, openSettings, unlock } from './app_lock_support';
-import { addAccountByHand, expectNoSeriousA11yViolations } from './support';
+import { addAccountByHand, expectNoSeriousA11yViolations, keptPicture } from './support';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
-const PICTURE_KEY = 'quillan.homeSnapshot.v1';
+/** Changes the kept picture's texts, as a picture from before a change that could not be pictured would differ. */
+const renameInPicture = (page: Page, from: string, to: string) =>
+  page.evaluate(
+    ([from, to]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('quillan_keys');
+        open.onsuccess = () => {
+          const db = open.result;
+          const transaction = db.transaction('keys', 'readwrite');
+          const store = transaction.objectStore('keys');
+          const request = store.get('home_snapshot');
+          request.onsuccess = () =>
+            store.put(JSON.parse(JSON.stringify(request.result).replaceAll(from, to)), 'home_snapshot');
+          transaction.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }),
+    [from, to],
+  );
 
 interface PictureSeen {
   painted: boolean;
@@ -60,7 +81,7 @@ test('a reopened app shows its last list before its script has run, then the box
   await addAccountByHand(page, 'Example', 'bob', SECRET);
   await expect(page.getByTestId('token-item')).toHaveCount(2);
   // The picture is taken once the list is drawn and the page is idle.
-  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key) ?? '', PICTURE_KEY)).toContain('bob');
+  await expect.poll(() => keptPicture(page)).toContain('bob');
 
   await watchForPicture(page);
   await page.reload();
@@ -86,7 +107,7 @@ test('a reopened app shows its last list before its script has run, then the box
     await expect(page.getByRole('heading', { name: 'Quillan' })).toBeVisible();
   }
   await expect(page.getByText('暂无账户')).toBeVisible();
-  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), PICTURE_KEY)).toBeNull();
+  await expect.poll(() => keptPicture(page)).toBe('');
   await page.reload();
   await expect(page.getByText('暂无账户')).toBeVisible();
   expect((await pictureSeen(page)).painted).toBe(false);
@@ -97,12 +118,10 @@ test('a picture that disagrees with the box is gone in the frame in which the bo
 }) => {
   await page.goto('/');
   await addAccountByHand(page, 'GitHub', 'alice@example.com', SECRET);
-  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key) ?? '', PICTURE_KEY)).toContain('alice');
+  await expect.poll(() => keptPicture(page)).toContain('alice');
   // The kept picture names an account the box does not hold (a picture from before a change
   // that could not be pictured, say).
-  await page.evaluate((key) => {
-    localStorage.setItem(key, localStorage.getItem(key)!.replaceAll('alice@example.com', 'mallory@example.com'));
-  }, PICTURE_KEY);
+  await renameInPicture(page, 'alice@example.com', 'mallory@example.com');
 
   await watchForPicture(page);
   await page.reload();
@@ -111,21 +130,21 @@ test('a picture that disagrees with the box is gone in the frame in which the bo
   expect(seen).toMatchObject({ painted: true, overlappedList: false });
   expect(seen.text).toContain('mallory@example.com');
   expect(await page.locator('body').innerText()).not.toContain('mallory');
-  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key) ?? '', PICTURE_KEY)).toContain('alice');
-  expect(await page.evaluate((key) => localStorage.getItem(key), PICTURE_KEY)).not.toContain('mallory');
+  await expect.poll(() => keptPicture(page)).toContain('alice');
+  expect(await keptPicture(page)).not.toContain('mallory');
 });
 
-test('with the app lock on, no name is kept in local storage and a reopened app paints none before the lock screen', async ({
+test('with the app lock on, no name is kept in storage and a reopened app paints none before the lock screen', async ({
   page,
 }) => {
   const names = ['GitHub', 'alice@example.com'];
   await page.goto('/');
   await addAccountByHand(page, 'GitHub', 'alice@example.com', SECRET);
-  await expect.poll(() => localStorageText(page)).toContain('alice@example.com');
+  await expect.poll(() => keptPicture(page)).toContain('alice@example.com');
 
   await openSettings(page);
   await enableLock(page);
-  const kept = await localStorageText(page);
+  const kept = (await localStorageText(page)) + (await keptPicture(page));
   for (const name of names) expect(kept).not.toContain(name);
 
   await watchForPicture(page);
@@ -137,6 +156,27 @@ test('with the app lock on, no name is kept in local storage and a reopened app 
   await unlock(page);
   await expect(page.getByTestId('token-item')).toContainText('alice@example.com', { timeout: 30_000 });
   await afterIdle(page);
-  const keptUnlocked = await localStorageText(page);
+  const keptUnlocked = (await localStorageText(page)) + (await keptPicture(page));
   for (const name of names) expect(keptUnlocked).not.toContain(name);
+});
+
+test('a row tapped while the picture stands in for the list opens its account; leaving at once keeps the picture', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await addAccountByHand(page, 'GitHub', 'alice@example.com', SECRET);
+  await addAccountByHand(page, 'Example', 'bob', SECRET);
+  await expect.poll(() => keptPicture(page)).toContain('bob');
+  const kept = await keptPicture(page);
+
+  await page.reload({ waitUntil: 'commit' });
+  // Aimed at the second row as soon as anything shows it: the picture's, or the list's.
+  const row = page.locator('#quillan-home-snapshot li, #root ul[aria-label="账户列表"] li').nth(1);
+  await row.waitFor({ state: 'attached' });
+  const box = (await row.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(page.getByTestId('code')).toHaveText(/^\d{6}$/);
+  await expect(page.locator('.quillan-screen:not([inert])')).toContainText('bob');
+  await afterIdle(page);
+  expect(await keptPicture(page)).toBe(kept);
 });

@@ -43,6 +43,7 @@ import { QUIET_CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
 import { formatTable, machineInfo, writeResults } from '../harness';
 import { LIST_SELECTOR, scrollRun, timedSave, SCROLL_STEP_PX, type ScrollResult } from './app_interactions';
 import { installShownProbe, type ProbeReport } from './app_probe';
+import { SHIFT_WINDOW_MS, startTapRounds, type StartTapRound, type TapResult } from './app_start_taps';
 import { describeTracedStart, START_TRACE_CATEGORIES, type TraceEvent } from './app_trace';
 import { FlatCdp, REMOTE_DEBUGGING_ARG, type ThrottledTarget } from './flat_cdp';
 
@@ -53,6 +54,7 @@ const GROWTH_ROUNDS = quick ? 4 : 10;
 const FIRST_VISIT_ROUNDS = quick ? 3 : 6;
 const THROTTLED_ROUNDS = quick ? 4 : 10;
 const SAVE_ROUNDS = quick ? 3 : 6;
+const START_TAP_ROUNDS = quick ? 4 : 10;
 /** Loads before a loop's timing, not counted: the code caches a returning user has are made then. */
 const WARM_UP_ROUNDS = 3;
 const THROTTLE_RATE = 4;
@@ -572,8 +574,8 @@ const pairedRange = (series: Series) => {
   return `${ratios[0].toFixed(1)}–${ratios[ratios.length - 1].toFixed(1)}x`;
 };
 
-type CaseName = 'reopen' | 'growth' | 'first' | 'throttled' | 'scroll';
-const CASE_NAMES: readonly CaseName[] = ['reopen', 'growth', 'first', 'throttled', 'scroll'];
+type CaseName = 'reopen' | 'start' | 'growth' | 'first' | 'throttled' | 'scroll';
+const CASE_NAMES: readonly CaseName[] = ['reopen', 'start', 'growth', 'first', 'throttled', 'scroll'];
 /** `--only=reopen,growth`: those cases alone, for a look while working. */
 const onlyCases = process.argv
   .find((arg) => arg.startsWith('--only='))
@@ -592,6 +594,7 @@ interface Results {
     saves: number[];
   };
   scroll?: { rate: number; stepPx: number; runs: ScrollResult[] };
+  start?: StartTapRound[];
 }
 
 async function runCases(appUrl: string, blankUrl: string): Promise<Results> {
@@ -603,6 +606,18 @@ async function runCases(appUrl: string, blankUrl: string): Promise<Results> {
       await seed(session, appUrl, 100);
       await installApp(session, appUrl, 100);
       results.reopening = await reopenings(session, appUrl, blankUrl, WARM_ROUNDS, 100);
+    } finally {
+      await session.close();
+    }
+  }
+
+  if (runs('start')) {
+    // 100 accounts, new tabs: layout shift, the first tap on the list, a tap on the picture.
+    const session = await openSession();
+    try {
+      await seed(session, appUrl, 100);
+      await installApp(session, appUrl, 100);
+      results.start = await startTapRounds(session.context, appUrl, START_TAP_ROUNDS, 'Service 0000');
     } finally {
       await session.close();
     }
@@ -688,7 +703,7 @@ function printResults(results: Results): void {
     fmtMs(appMedian(series, (result) => result.confirmedMs)),
     target,
   ];
-  const { reopening, growth: grown, firstVisit, throttled, scroll } = results;
+  const { reopening, growth: grown, firstVisit, throttled, scroll, start } = results;
   const rows: string[][] = [];
   if (reopening) {
     rows.push(row('reopening in a new tab, 100 accounts', reopening['new tab'], '≤ 3x'));
@@ -755,6 +770,39 @@ function printResults(results: Results): void {
       phases,
     ),
   );
+  if (start) {
+    const taps = (results: readonly (TapResult | undefined)[]) => {
+      const done = results.filter((tap): tap is TapResult => tap !== undefined);
+      const known = done.flatMap((tap) => (tap.ms === undefined ? [] : [tap.ms]));
+      const lost = done.length - known.length;
+      const wrong = done.filter((tap) => tap.ms !== undefined && !tap.rightRow).length;
+      const range = known.length
+        ? `${fmtMs(median(known))} (${fmtMs(Math.min(...known))}–${fmtMs(Math.max(...known))})`
+        : 'no code';
+      return `${range}${lost ? `, ${lost} lost` : ''}${wrong ? `, ${wrong} opened another row` : ''}`;
+    };
+    const onPicture = start.filter((round) => round.pictureTap.onPicture);
+    console.log(`\nThe first seconds of a new tab, 100 accounts (${start.length} rounds; medians, range)`);
+    console.log(
+      formatTable(
+        ['measure', 'figure', 'target'],
+        [
+          [
+            `layout shift over the first ${SHIFT_WINDOW_MS / 1000} s`,
+            `${median(start.map((round) => round.shift)).toFixed(3)} (max ${Math.max(...start.map((round) => round.shift)).toFixed(3)})`,
+            '≤ 0.02',
+          ],
+          ['first tap on the list → code', taps(start.map((round) => round.firstTap)), '≤ 100 ms'],
+          ['a tap a second later → code', taps(start.map((round) => round.secondTap)), ''],
+          [
+            `tap aimed at the picture's first row → code (${onPicture.length} of ${start.length} landed on it)`,
+            taps(start.map((round) => round.pictureTap)),
+            'the row opened',
+          ],
+        ],
+      ),
+    );
+  }
   if (scroll) {
     console.log(
       `\nScrolling 1,000 accounts at ${THROTTLE_RATE}x CPU, ${SCROLL_STEP_PX} px per frame (target: no frame over 50 ms)`,

@@ -51,6 +51,22 @@ export interface KeyStorage {
   replaceEntry(revision: number, replacement: KeyEntryReplacement): Promise<number>;
   readUnlockFailures(): Promise<UnlockFailures>;
   writeUnlockFailures(failures: UnlockFailures): Promise<void>;
+  /**
+   * Reads the wrong passwords and writes what `change` makes of them, in one step that no other
+   * window's or storage's change of them can come between (IndexedDB: one read-write
+   * transaction). `change` runs synchronously inside that step; undefined writes nothing.
+   * Answers the count as read and as left.
+   */
+  changeUnlockFailures(
+    change: (current: UnlockFailures) => UnlockFailures | undefined,
+  ): Promise<{ readonly before: UnlockFailures; readonly after: UnlockFailures }>;
+}
+
+/** The stored form of the wrong passwords, or none for anything else (a torn or foreign value). */
+export function unlockFailuresFrom(stored: unknown): UnlockFailures {
+  const { count, lastFailureAt } = (stored ?? {}) as Partial<UnlockFailures>;
+  if (typeof count !== 'number' || typeof lastFailureAt !== 'number') return NO_UNLOCK_FAILURES;
+  return { count, lastFailureAt };
 }
 
 /** The data key is protected by the app lock: only the app, with the password or a passkey, opens it. */

@@ -1,5 +1,6 @@
 /**
- * Turning a password into a 32-byte key, slowly on purpose: scrypt (RFC 7914). scrypt is
+ * Turning a password into a 32-byte key, slowly on purpose: scrypt (RFC 7914), and, for the
+ * files of other authenticators only, PBKDF2-HMAC-SHA256 (RFC 8018). scrypt is
  * memory-hard (each guess needs 128·N·r bytes), so that every password an attacker tries on a
  * stolen file costs as much memory and time as it costs the owner once. The work runs away from
  * the screen (a dedicated worker in the browser, the native scrypt of `node:crypto` in Node) and
@@ -27,8 +28,22 @@ export interface ScryptParameters {
   readonly dkLen: number;
 }
 
-/** The password KDFs this app knows; one so far. */
+/** The password KDF of this app's own files (backups, the app lock). */
 export type PasswordKdfParameters = ScryptParameters;
+
+/**
+ * PBKDF2 (RFC 8018) over HMAC-SHA-256, for files other authenticators made: not memory-hard, so
+ * never used for this app's own files, only read.
+ */
+export interface Pbkdf2Parameters {
+  readonly name: 'pbkdf2-sha256';
+  readonly iterations: number;
+  /** Length of the derived key in bytes. */
+  readonly dkLen: number;
+}
+
+/** Every KDF a key can be derived with: this app's own and those of files it imports. */
+export type KdfParameters = PasswordKdfParameters | Pbkdf2Parameters;
 
 /**
  * The parameters for new keys: 64 MiB, measured (`npm run bench:kdf`) at about 0.3 s in a
@@ -52,6 +67,12 @@ const MAX_WORK = 8 * PASSWORD_KDF_PARAMETERS.N * PASSWORD_KDF_PARAMETERS.r * PAS
 const MAX_KEY_LENGTH = 64;
 const MIN_SALT_LENGTH = 8;
 const MAX_SALT_LENGTH = 64;
+/**
+ * PBKDF2 read from another app's file: eight times the 600 000 iterations OWASP asks of
+ * PBKDF2-HMAC-SHA256 today, and salts of up to 512 bytes (2FAS writes 256).
+ */
+const MAX_PBKDF2_ITERATIONS = 8 * 600_000;
+const MAX_PBKDF2_SALT_LENGTH = 512;
 
 export interface PasswordKdfProgress {
   /** Called now and then with the part done, from 0 to 1. */
@@ -63,7 +84,12 @@ export interface PasswordKdfProgress {
 export interface PasswordKdfRequest extends PasswordKdfProgress {
   readonly password: string;
   readonly salt: Uint8Array;
-  readonly parameters: PasswordKdfParameters;
+  readonly parameters: KdfParameters;
+  /**
+   * The password's characters as typed, not its NFC form: for a file another app sealed, which
+   * took them so.
+   */
+  readonly asTyped?: boolean;
 }
 
 /** The platform's implementation: derives one key, off the screen's thread where there is one. */
@@ -106,15 +132,46 @@ export function checkPasswordKdfParameters(value: unknown): PasswordKdfParameter
   return Object.freeze({ name: 'scrypt', N, r, p, dkLen });
 }
 
-function checkSalt(salt: Uint8Array): void {
-  if (salt.length < MIN_SALT_LENGTH || salt.length > MAX_SALT_LENGTH) {
-    throw new RangeError(`A password salt has ${MIN_SALT_LENGTH} to ${MAX_SALT_LENGTH} bytes, not ${salt.length}.`);
+/**
+ * PBKDF2 parameters read from a file, checked against the bounds above; a `RangeError` names the
+ * first one that is wrong.
+ */
+export function checkPbkdf2Parameters(value: unknown): Pbkdf2Parameters {
+  const given = value as Partial<Record<keyof Pbkdf2Parameters, unknown>> | null;
+  if (typeof given !== 'object' || given === null) throw new RangeError('KDF parameters: not an object.');
+  if (given.name !== 'pbkdf2-sha256') {
+    throw new RangeError(`KDF parameters: unknown KDF ${JSON.stringify(given.name)}.`);
+  }
+  const { iterations, dkLen } = given;
+  if (!isIntegerIn(iterations, 1, MAX_PBKDF2_ITERATIONS)) {
+    throw new RangeError(`PBKDF2: bad iteration count ${String(iterations)}.`);
+  }
+  if (!isIntegerIn(dkLen, 16, MAX_KEY_LENGTH)) throw new RangeError(`PBKDF2: bad dkLen ${String(dkLen)}.`);
+  return Object.freeze({ name: 'pbkdf2-sha256', iterations, dkLen });
+}
+
+/** Either KDF's parameters, checked as its own check does. */
+export function checkKdfParameters(value: unknown): KdfParameters {
+  const name = (value as { name?: unknown } | null)?.name;
+  return name === 'pbkdf2-sha256' ? checkPbkdf2Parameters(value) : checkPasswordKdfParameters(value);
+}
+
+/** The longest salt a file may give the KDF. */
+function maxSaltLength(parameters: KdfParameters): number {
+  return parameters.name === 'pbkdf2-sha256' ? MAX_PBKDF2_SALT_LENGTH : MAX_SALT_LENGTH;
+}
+
+/** Fails with a `RangeError` unless `salt` has a length that `parameters`' KDF accepts. */
+export function checkSalt(salt: Uint8Array, parameters: KdfParameters = PASSWORD_KDF_PARAMETERS): void {
+  const max = maxSaltLength(parameters);
+  if (salt.length < MIN_SALT_LENGTH || salt.length > max) {
+    throw new RangeError(`A password salt has ${MIN_SALT_LENGTH} to ${max} bytes, not ${salt.length}.`);
   }
 }
 
-/** The bytes scrypt is given for a password. */
-export function passwordBytes(password: string): Uint8Array {
-  return new TextEncoder().encode(password.normalize('NFC'));
+/** The bytes the KDF is given for a password: of its NFC form, unless asked for it as typed. */
+export function passwordBytes(password: string, asTyped = false): Uint8Array {
+  return new TextEncoder().encode(asTyped ? password : password.normalize('NFC'));
 }
 
 /** Derives the key again from what was recorded with it. */
@@ -127,6 +184,22 @@ export async function derivePasswordKey(
   const checked = checkPasswordKdfParameters(parameters);
   checkSalt(salt);
   return await installedKdf().derive({ password, salt, parameters: checked, ...progress });
+}
+
+/**
+ * Derives the key of a file another app made, with the KDF and parameters it names; they are
+ * checked against this app's bounds before any work starts.
+ */
+export async function deriveKeyOfFile(
+  password: string,
+  salt: Uint8Array,
+  parameters: KdfParameters,
+  progress: PasswordKdfProgress = {},
+  asTyped = false,
+): Promise<Uint8Array> {
+  const checked = checkKdfParameters(parameters);
+  checkSalt(salt, checked);
+  return await installedKdf().derive({ password, salt, parameters: checked, asTyped, ...progress });
 }
 
 /** Derives a key for something new: a fresh random salt and the current parameters. */

@@ -19,6 +19,9 @@ import { AccountServiceContext } from './screens/use_account_service';
 import { HomeSnapshotContext } from './screens/use_home_snapshot';
 import { CameraScannerHost } from './screens/widgets/camera_scanner_host';
 import { SnackbarProvider } from './screens/widgets/snackbar';
+import { ListPreferencesContext } from './screens/use_list_preferences';
+import { ListPreferences } from './services/list_preferences';
+import { localPreferenceStorage } from '../platform/browser/local_preference_storage';
 import { ErrorBoundary } from './screens/widgets/error_view';
 import { UpdatePrompt } from './screens/widgets/update_prompt';
 
@@ -92,6 +95,8 @@ export interface CorvaneAppProps {
   readonly appLock?: AppLock;
   /** The picture of the home screen kept for the next start; none is kept if absent. */
   readonly homeSnapshot?: HomeSnapshot;
+  /** How the user wants the home list; kept in the page's local storage if absent. */
+  readonly listPreferences?: ListPreferences;
 }
 
 /** The app lock given, or one of this root's own over the key holder, started once. */
@@ -122,8 +127,9 @@ function AppLockGate({ children }: { readonly children: ReactNode }) {
 }
 
 /** The root of the normal user interface. */
-export function CorvaneApp({ accountSecretKey, appLock, homeSnapshot }: CorvaneAppProps) {
+export function CorvaneApp({ accountSecretKey, appLock, homeSnapshot, listPreferences }: CorvaneAppProps) {
   const [secretKey] = useState(() => accountSecretKey ?? new AccountSecretKey());
+  const [preferences] = useState(() => listPreferences ?? new ListPreferences(localPreferenceStorage));
   const lock = useAppLockOf(appLock, secretKey);
   const service = useOwnedAccountService(secretKey);
   useEffect(() => {
@@ -144,17 +150,19 @@ export function CorvaneApp({ accountSecretKey, appLock, homeSnapshot }: CorvaneA
       <AppLockContext value={lock}>
         <AccountServiceContext value={service}>
           <HomeSnapshotContext value={homeSnapshot ?? null}>
-            <SnackbarProvider>
-              <ErrorBoundary>
-                <AppLockGate>
-                  <CameraScannerHost>
-                    <NavigatorProvider root={<HomeScreen />} />
-                    <AnotherWindowScreen />
-                  </CameraScannerHost>
-                </AppLockGate>
-              </ErrorBoundary>
-              <UpdatePrompt />
-            </SnackbarProvider>
+            <ListPreferencesContext value={preferences}>
+              <SnackbarProvider>
+                <ErrorBoundary>
+                  <AppLockGate>
+                    <CameraScannerHost>
+                      <NavigatorProvider root={<HomeScreen />} />
+                      <AnotherWindowScreen />
+                    </CameraScannerHost>
+                  </AppLockGate>
+                </ErrorBoundary>
+                <UpdatePrompt />
+              </SnackbarProvider>
+            </ListPreferencesContext>
           </HomeSnapshotContext>
         </AccountServiceContext>
       </AppLockContext>

@@ -15,7 +15,7 @@ import { AccountAdapter } from './models/account.g';
 import { AccountSecretKey } from './services/account_secret_key';
 import { AppLock } from './services/app_lock';
 import { HomeSnapshot } from './services/home_snapshot';
-import { localHomeSnapshotStorage } from '../platform/browser/home_snapshot_storage';
+import { createIndexedDbHomeSnapshotStorage } from '../platform/browser/home_snapshot_storage';
 import { CorvaneApp } from './app';
 import { ErrorApp } from './error_app';
 import { FramedNotice } from './framed_notice';
@@ -61,10 +61,10 @@ export async function main(): Promise<void> {
   let appLock: AppLock | undefined;
   // The picture of the last home screen that the page may have painted; the home screen removes it.
   // It holds names in clear, so it is kept only while the lock is off (here and, by the hint, in
-  // any other window), and turning the lock on deletes it first.
+  // any other window); it is kept beside the key, and the lock's own write deletes it.
   const homeSnapshot = new HomeSnapshot({
     allowed: () => appLock?.mayKeepInClear === true && !appLockHint.read(),
-    storage: localHomeSnapshotStorage,
+    storage: createIndexedDbHomeSnapshotStorage(),
   });
   try {
     installBrowserPlatform();
@@ -82,7 +82,7 @@ export async function main(): Promise<void> {
     const lock = appLock;
     // A lock found on (a hint that was lost, say) takes down whatever picture was painted or kept.
     lock.subscribe(() => {
-      if (lock.status === 'locked' || lock.status === 'unlocked') homeSnapshot.forget();
+      if (lock.status === 'locked' || lock.status === 'unlocked') void homeSnapshot.forget();
     });
     void lock.start();
     const documents = await getApplicationDocumentsDirectory();

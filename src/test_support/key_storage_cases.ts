@@ -127,5 +127,32 @@ export function registerKeyStorageCases(name: string, factory: KeyStorageFactory
       await factory.open().writeUnlockFailures(NO_UNLOCK_FAILURES);
       expect(await factory.open().readUnlockFailures()).toEqual(NO_UNLOCK_FAILURES);
     });
+
+    it('counts every one of the wrong passwords that storages on one place count at once', async () => {
+      await factory.reset();
+      const storages = [factory.open(), factory.open()];
+      const counted = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          storages[i % 2].changeUnlockFailures((current) => ({ count: current.count + 1, lastFailureAt: 1000 + i })),
+        ),
+      );
+      expect(await factory.open().readUnlockFailures()).toMatchObject({ count: 8 });
+      // Each change saw the one before it: the counts as read are 0 to 7, each once.
+      expect(counted.map(({ before }) => before.count).sort()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+      for (const { before, after } of counted) expect(after.count).toBe(before.count + 1);
+    });
+
+    it('writes nothing when the change gives nothing, and nothing when it throws', async () => {
+      await factory.reset();
+      const stored = { count: 3, lastFailureAt: 1_800_000_000_000 };
+      await factory.open().writeUnlockFailures(stored);
+      expect(await factory.open().changeUnlockFailures(() => undefined)).toEqual({ before: stored, after: stored });
+      await expect(
+        factory.open().changeUnlockFailures(() => {
+          throw new RangeError('refused');
+        }),
+      ).rejects.toThrow('refused');
+      expect(await factory.open().readUnlockFailures()).toEqual(stored);
+    });
   });
 }

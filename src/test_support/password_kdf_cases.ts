@@ -6,6 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { isAbortError, type PasswordKdf, type PasswordKdfParameters } from '../platform/password_kdf';
 import rfc7914 from '../platform/vectors/rfc7914_scrypt.json';
+import rfc7914Pbkdf2 from '../platform/vectors/rfc7914_pbkdf2_sha256.json';
 
 function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
@@ -26,6 +27,16 @@ export function describePasswordKdf(name: string, createKdf: () => PasswordKdf):
       expect(hex(key)).toBe(vector.key);
     });
 
+    it.for(rfc7914Pbkdf2.vectors)('gives the RFC 7914 PBKDF2-HMAC-SHA256 key for c=$iterations', async (vector) => {
+      const { password, salt, iterations, dkLen } = vector;
+      const key = await createKdf().derive({
+        password,
+        salt: utf8.encode(salt),
+        parameters: { name: 'pbkdf2-sha256', iterations, dkLen },
+      });
+      expect(hex(key)).toBe(vector.key);
+    });
+
     it('takes a password composed and decomposed as the same password, and another one as another', async () => {
       const kdf = createKdf();
       const salt = utf8.encode('0123456789abcdef');
@@ -33,6 +44,16 @@ export function describePasswordKdf(name: string, createKdf: () => PasswordKdf):
       const composed = await derive('caf\u00e9 密码');
       expect(await derive('cafe\u0301 密码')).toEqual(composed);
       expect(await derive('cafe 密码')).not.toEqual(composed);
+    });
+
+    it("takes a password as typed when asked, for another app's file: composed and decomposed then differ", async () => {
+      const kdf = createKdf();
+      const salt = utf8.encode('0123456789abcdef');
+      const derive = (password: string, asTyped: boolean) => kdf.derive({ password, salt, parameters: small, asTyped });
+      const composed = await derive('caf\u00e9', false);
+      expect(await derive('caf\u00e9', true)).toEqual(composed);
+      expect(await derive('cafe\u0301', true)).not.toEqual(composed);
+      expect(await derive('cafe\u0301', true)).toEqual(await derive('cafe\u0301', true));
     });
 
     it('reports progress from 0 up to 1, never going back', async () => {

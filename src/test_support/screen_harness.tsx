@@ -19,6 +19,9 @@ import { createMemorySessionHistory, type MemorySessionHistory } from './memory_
 import { AccountServiceContext } from '../quillan/screens/use_account_service';
 import { CameraScannerHost } from '../quillan/screens/widgets/camera_scanner_host';
 import { SnackbarProvider } from '../quillan/screens/widgets/snackbar';
+import { ListPreferencesContext } from '../quillan/screens/use_list_preferences';
+import { ListPreferences } from '../quillan/services/list_preferences';
+import { createMemoryPreferenceStorage } from '../platform/preference_storage';
 
 /** Installs the browser platform with a documents directory no other test uses; returns its path. */
 export function installFreshDocumentsDirectory(): string {
@@ -52,9 +55,12 @@ interface ScreenHarnessProps {
   readonly history?: MemorySessionHistory;
   /** The app lock over the service's key; one that is never started when left out. */
   readonly appLock?: AppLock;
+  /** The choices for the home list; the defaults, kept for this harness only, when left out. */
+  readonly listPreferences?: ListPreferences;
 }
 
-export function ScreenHarness({ service, screen, history, appLock }: ScreenHarnessProps) {
+export function ScreenHarness({ service, screen, history, appLock, listPreferences }: ScreenHarnessProps) {
+  const [ownPreferences] = useState(() => listPreferences ?? new ListPreferences(createMemoryPreferenceStorage()));
   const [ownHistory] = useState(() => history ?? createMemorySessionHistory());
   const [ownLock] = useState(() => appLock ?? new AppLock({ secretKey: new AccountSecretKey() }));
   return (
@@ -62,11 +68,13 @@ export function ScreenHarness({ service, screen, history, appLock }: ScreenHarne
       <CssBaseline />
       <AppLockContext value={ownLock}>
         <AccountServiceContext value={service ?? null}>
-          <SnackbarProvider>
-            <CameraScannerHost>
-              <NavigatorProvider root={screen} history={ownHistory} />
-            </CameraScannerHost>
-          </SnackbarProvider>
+          <ListPreferencesContext value={ownPreferences}>
+            <SnackbarProvider>
+              <CameraScannerHost>
+                <NavigatorProvider root={screen} history={ownHistory} />
+              </CameraScannerHost>
+            </SnackbarProvider>
+          </ListPreferencesContext>
         </AccountServiceContext>
       </AppLockContext>
     </ThemeProvider>

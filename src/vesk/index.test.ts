@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import * as entry from './index';
 
 describe("the store's entry", () => {
-  it('exports the facade, its errors, the value types and the frame scan, and none of the insides', () => {
+  it('exports the facade, its errors, the value types, the frame scan and the encoding of a frame, and none of the insides', () => {
     expect(Object.keys(entry).sort()).toEqual([
       'DateTime',
       'DateTimeWithoutTZ',
@@ -11,6 +11,7 @@ describe("the store's entry", () => {
       'VeskError',
       'VeskImpl',
       'defaultCompactionStrategy',
+      'encodeFrame',
       'scanFrames',
     ]);
   });

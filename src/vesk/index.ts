@@ -12,4 +12,5 @@ export { Frame } from './binary/frame';
 export type { VeskKey } from './key';
 export type { VeskList } from './object/vesk_list';
 export { scanFrames, type ScannedFrame } from './io/frame_scan';
+export { encodeFrame } from './io/frame_encode';
 export type { TypeRegistry } from './registry/type_registry';

@@ -29,11 +29,17 @@
  * transaction that first checks the revision.
  *
  * Entry "unlock_failures": { count, lastFailureAt }, the wrong passwords in a row.
+ *
+ * Entry "home_snapshot": the picture of the last home screen (page_start_script.ts), which names
+ * accounts in clear. It lives here so that it goes with the lock: the transaction that writes a
+ * lock entry deletes it, and a picture is written only in a transaction that finds the key
+ * protected by the device (home_snapshot_storage.ts). Whatever a kill leaves, a start never finds
+ * a picture beside a lock that is on.
  */
 import {
   KeyEntryChangedError,
   KeyLockedError,
-  NO_UNLOCK_FAILURES,
+  unlockFailuresFrom,
   type KeyEntry,
   type KeyEntryReplacement,
   type KeyProtection,
@@ -42,10 +48,21 @@ import {
   type UnlockFailures,
 } from '../key_storage';
 
-export const KEY_DATABASE_NAME = 'quillan_keys';
-export const KEY_STORE_NAME = 'keys';
-export const KEY_ENTRY_NAME = 'account_secret_key';
-export const UNLOCK_FAILURES_ENTRY_NAME = 'unlock_failures';
+import {
+  HOME_SNAPSHOT_ENTRY_NAME,
+  KEY_DATABASE_NAME,
+  KEY_ENTRY_NAME,
+  KEY_STORE_NAME,
+  UNLOCK_FAILURES_ENTRY_NAME,
+} from './key_database_names';
+
+export {
+  HOME_SNAPSHOT_ENTRY_NAME,
+  KEY_DATABASE_NAME,
+  KEY_ENTRY_NAME,
+  KEY_STORE_NAME,
+  UNLOCK_FAILURES_ENTRY_NAME,
+} from './key_database_names';
 const KEY_LENGTH = 32;
 const ENTRY_VERSION = 2;
 
@@ -87,11 +104,9 @@ export function createIndexedDbKeyStorage(databaseName: string = KEY_DATABASE_NA
     readProtection: () => readProtection(databaseName),
     replaceEntry: (revision, replacement) => replaceEntry(databaseName, revision, replacement),
     async readUnlockFailures(): Promise<UnlockFailures> {
-      const stored = await withDatabase(databaseName, (db) => readValue(db, UNLOCK_FAILURES_ENTRY_NAME));
-      const { count, lastFailureAt } = (stored ?? {}) as Partial<UnlockFailures>;
-      if (typeof count !== 'number' || typeof lastFailureAt !== 'number') return NO_UNLOCK_FAILURES;
-      return { count, lastFailureAt };
+      return unlockFailuresFrom(await withDatabase(databaseName, (db) => readValue(db, UNLOCK_FAILURES_ENTRY_NAME)));
     },
+    changeUnlockFailures: (change) => withDatabase(databaseName, (db) => changeFailures(db, change)),
     async writeUnlockFailures(failures: UnlockFailures): Promise<void> {
       const value = { count: failures.count, lastFailureAt: failures.lastFailureAt };
       await withDatabase(databaseName, (db) => writeValue(db, UNLOCK_FAILURES_ENTRY_NAME, value));
@@ -120,6 +135,11 @@ async function replaceEntry(databaseName: string, revision: number, replacement:
       : { version: ENTRY_VERSION, revision: revision + 1, lock: replacement.lock };
   await withDatabase(databaseName, (db) => putIfAtRevision(db, revision, next));
   return revision + 1;
+}
+
+/** Runs `work` on the key database, closed again once it is done. */
+export function withKeyDatabase<T>(databaseName: string, work: (db: IDBDatabase) => Promise<T>): Promise<T> {
+  return withDatabase(databaseName, work);
 }
 
 function withDatabase<T>(databaseName: string, work: (db: IDBDatabase) => Promise<T>): Promise<T> {
@@ -165,6 +185,42 @@ function writeValue(db: IDBDatabase, name: string, value: unknown): Promise<void
   });
 }
 
+/**
+ * Reads and writes the wrong passwords in one read-write transaction: IndexedDB runs those of one
+ * store one after another, across tabs too, so no two windows count from the same number.
+ */
+function changeFailures(
+  db: IDBDatabase,
+  change: (current: UnlockFailures) => UnlockFailures | undefined,
+): Promise<{ before: UnlockFailures; after: UnlockFailures }> {
+  return new Promise((resolve, reject) => {
+    const transaction = db.transaction(KEY_STORE_NAME, 'readwrite', { durability: 'strict' });
+    const store = transaction.objectStore(KEY_STORE_NAME);
+    let result: { before: UnlockFailures; after: UnlockFailures } | undefined;
+    let thrown: unknown;
+    const lookup = store.get(UNLOCK_FAILURES_ENTRY_NAME);
+    lookup.onsuccess = () => {
+      const before = unlockFailuresFrom(lookup.result);
+      let next: UnlockFailures | undefined;
+      try {
+        next = change(before);
+      } catch (error) {
+        thrown = error;
+        transaction.abort();
+        return;
+      }
+      if (next !== undefined) {
+        store.put({ count: next.count, lastFailureAt: next.lastFailureAt }, UNLOCK_FAILURES_ENTRY_NAME);
+      }
+      result = { before, after: next ?? before };
+    };
+    transaction.oncomplete = () => resolve(result!);
+    transaction.onerror = () => reject(thrown ?? transaction.error ?? lookup.error);
+    transaction.onabort = () =>
+      reject(thrown ?? transaction.error ?? new Error('Counting the wrong passwords was aborted.'));
+  });
+}
+
 /** Adds the candidate unless an entry is there already; the entry that ends up stored is returned. */
 function addUnlessPresent(db: IDBDatabase, candidate: StoredKeyEntry): Promise<StoredKeyEntry> {
   return new Promise((resolve, reject) => {
@@ -200,6 +256,8 @@ function putIfAtRevision(db: IDBDatabase, revision: number, next: StoredKeyEntry
         return;
       }
       store.put(next, KEY_ENTRY_NAME);
+      // The names go with the lock, in the same commit.
+      if ('lock' in next) store.delete(HOME_SNAPSHOT_ENTRY_NAME);
     };
     transaction.oncomplete = () => resolve();
     transaction.onerror = () => reject(refusal ?? transaction.error ?? lookup.error);

@@ -1,29 +1,98 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { SAMPLE_LOCK_RECORD } from '../../test_support/key_storage_cases';
 import { APP_LOCK_HINT_KEY } from './app_lock_hint';
-import { localHomeSnapshotStorage } from './home_snapshot_storage';
+import { createIndexedDbHomeSnapshotStorage } from './home_snapshot_storage';
+import { KEY_DATABASE_NAMES } from './key_database_names';
+import {
+  createIndexedDbKeyStorage,
+  HOME_SNAPSHOT_ENTRY_NAME,
+  KEY_STORE_NAME,
+  withKeyDatabase,
+} from './indexeddb_key_storage';
 import {
   APP_SCRIPT_ATTRIBUTE,
   APP_SCRIPT_LATEST_MS,
   HOME_SNAPSHOT_ELEMENT_ID,
-  HOME_SNAPSHOT_KEY,
+  HOME_SNAPSHOT_LAYOUT,
   HOME_SNAPSHOT_MAX_MS,
+  HOME_SNAPSHOT_TAP_ATTRIBUTE,
+  OLD_HOME_SNAPSHOT_KEY,
   pageStartScript,
+  type PictureNode,
   type StoredHomeSnapshot,
 } from './page_start_script';
 
+// A database of this file's own: the other test files of the origin run beside it.
+const DATABASE = 'quillan_keys_page_start_test';
+const keys = createIndexedDbKeyStorage(DATABASE);
+const pictures = createIndexedDbHomeSnapshotStorage(DATABASE);
+
+const row = (account: string, text: string): PictureNode => ({
+  tag: 'li',
+  attributes: [['style', 'height: 40px']],
+  children: [{ tag: 'span', attributes: [], children: [text] }],
+  account,
+});
+
 const PICTURE: StoredHomeSnapshot = {
-  html: '<div class="quillan-screen"><ul aria-busy="true"><li>Example &lt;b&gt;</li></ul></div>',
-  css: '.quillan-screen { color: rgb(1, 2, 3); }',
+  layout: HOME_SNAPSHOT_LAYOUT,
+  root: {
+    tag: 'div',
+    attributes: [['class', 'quillan-picture-test']],
+    children: [
+      {
+        tag: 'ul',
+        attributes: [
+          ['aria-busy', 'true'],
+          ['style', 'margin: 0; padding: 0; list-style: none'],
+        ],
+        children: [row('1', 'Example <b>'), row('2', 'bob')],
+      },
+    ],
+  },
+  rules: ['.quillan-picture-test { color: rgb(1, 2, 3); position: fixed; top: 0; left: 0; width: 200px; }'],
   width: window.innerWidth,
+  listKey: '2:test',
 };
+
+function deleteDatabase(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(DATABASE);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** Puts `value` as the picture, bypassing the app's checks, as a planted value would be. */
+const plant = (value: unknown) =>
+  withKeyDatabase(
+    DATABASE,
+    (db) =>
+      new Promise<void>((resolve, reject) => {
+        const transaction = db.transaction(KEY_STORE_NAME, 'readwrite');
+        transaction.objectStore(KEY_STORE_NAME).put(value, HOME_SNAPSHOT_ENTRY_NAME);
+        transaction.oncomplete = () => resolve();
+        transaction.onerror = () => reject(transaction.error);
+      }),
+  );
+
+/** A device key and `picture` kept, as after a start with the lock off. */
+async function keep(picture: unknown = PICTURE): Promise<void> {
+  await keys.getOrCreateKey();
+  await plant(picture);
+}
 
 /**
  * Runs the page's inline script as the page does: a classic script element, run where it is
  * inserted. The tests run in a frame, where the page's own script paints nothing.
  */
-function runPaintScript(paintInFrames = true): void {
+function runStartScript(paintInFrames = true): void {
   const script = document.createElement('script');
-  script.textContent = pageStartScript(APP_LOCK_HINT_KEY, paintInFrames);
+  script.textContent = pageStartScript({
+    paintInFrames,
+    keyDatabase: { ...KEY_DATABASE_NAMES, databaseName: DATABASE },
+    lockHintKey: APP_LOCK_HINT_KEY,
+  });
   document.body.append(script);
   script.remove();
 }
@@ -31,165 +100,274 @@ function runPaintScript(paintInFrames = true): void {
 const APP_SCRIPT = 'data:text/javascript,window.__appScriptRan%20%3D%20(window.__appScriptRan%20%7C%7C%200)%20%2B%201';
 
 /** The page's preload link of the app's script, as the build writes it. */
-function nameAppScript(): HTMLLinkElement {
+function nameAppScript(): void {
   const link = document.createElement('link');
   link.rel = 'preload';
   link.as = 'script';
   link.href = APP_SCRIPT;
   link.setAttribute(APP_SCRIPT_ATTRIBUTE, '');
   document.head.append(link);
-  return link;
 }
 
 const appScripts = () => [...document.head.querySelectorAll('script')].filter((script) => script.src === APP_SCRIPT);
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-
+const appScriptRuns = () => (window as { __appScriptRan?: number }).__appScriptRan ?? 0;
 const painted = () => document.getElementById(HOME_SNAPSHOT_ELEMENT_ID);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Runs the start script with the app's script named, and waits until it has started that script. */
+async function startAndWaitForApp(paintInFrames = true): Promise<void> {
+  nameAppScript();
+  runStartScript(paintInFrames);
+  await expect.poll(appScriptRuns).toBe(1);
+}
+
+/** Keeps a read-write transaction on the key store open until the returned function is called. */
+function holdKeyStore(): Promise<() => void> {
+  return new Promise((resolve) => {
+    const open = indexedDB.open(DATABASE);
+    open.onsuccess = () => {
+      const db = open.result;
+      const store = db.transaction(KEY_STORE_NAME, 'readwrite').objectStore(KEY_STORE_NAME);
+      let held = true;
+      const spin = () => {
+        if (held) store.get('nothing').onsuccess = spin;
+      };
+      spin();
+      resolve(() => {
+        held = false;
+        db.close();
+      });
+    };
+  });
+}
+
+beforeEach(deleteDatabase);
 
 afterEach(() => {
-  vi.useRealTimers();
-  localStorage.removeItem(HOME_SNAPSHOT_KEY);
-  localStorage.removeItem(APP_LOCK_HINT_KEY);
   painted()?.remove();
+  localStorage.removeItem(OLD_HOME_SNAPSHOT_KEY);
+  localStorage.removeItem(APP_LOCK_HINT_KEY);
+  document.documentElement.removeAttribute(HOME_SNAPSHOT_TAP_ATTRIBUTE);
   document.head.querySelectorAll(`link[${APP_SCRIPT_ATTRIBUTE}]`).forEach((link) => link.remove());
   appScripts().forEach((script) => script.remove());
   delete (window as { __appScriptRan?: number }).__appScriptRan;
 });
 
 describe('the page start script: the app’s script', () => {
-  it('starts at once when no picture was painted', () => {
-    nameAppScript();
-    runPaintScript();
-    expect(appScripts()).toHaveLength(1);
+  it('starts once nothing was found to paint, and makes no key database where there was none', async () => {
+    await startAndWaitForApp();
+    expect(painted()).toBeNull();
+    expect((await indexedDB.databases()).map((db) => db.name)).not.toContain(DATABASE);
   });
 
   it('starts once the picture’s frame is out, and runs once', async () => {
+    await keep();
     nameAppScript();
-    localStorage.setItem(HOME_SNAPSHOT_KEY, JSON.stringify(PICTURE));
-    runPaintScript();
-    expect(painted()).not.toBeNull();
-    expect(appScripts()).toHaveLength(0);
-    await nextFrame();
-    expect(appScripts()).toHaveLength(1);
-    await expect.poll(() => (window as { __appScriptRan?: number }).__appScriptRan).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, APP_SCRIPT_LATEST_MS + 20));
-    expect(appScripts()).toHaveLength(1);
-  });
-
-  it('starts without a frame when none comes in time', () => {
-    // Frames are real and none can come while the test runs: only the timer moves.
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
-    nameAppScript();
-    localStorage.setItem(HOME_SNAPSHOT_KEY, JSON.stringify(PICTURE));
-    runPaintScript();
-    vi.advanceTimersByTime(APP_SCRIPT_LATEST_MS - 1);
-    expect(appScripts()).toHaveLength(0);
-    vi.advanceTimersByTime(1);
-    expect(appScripts()).toHaveLength(1);
-  });
-
-  it('starts nothing in a page that names no app script (the dev server’s)', () => {
-    const before = document.querySelectorAll('script').length;
-    runPaintScript();
-    expect(document.querySelectorAll('script').length).toBe(before);
-  });
-
-  it('starts at once when the kept picture cannot be read (storage refused to the page)', () => {
-    nameAppScript();
-    localStorage.setItem(HOME_SNAPSHOT_KEY, JSON.stringify(PICTURE));
-    const read = vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
-      throw new DOMException('refused', 'SecurityError');
+    let scriptsWhenPainted: number | undefined;
+    const observer = new MutationObserver(() => {
+      if (painted() && scriptsWhenPainted === undefined) scriptsWhenPainted = appScripts().length;
     });
+    observer.observe(document.body, { childList: true });
+    runStartScript();
+    await expect.poll(() => painted()).not.toBeNull();
+    observer.disconnect();
+    expect(scriptsWhenPainted).toBe(0);
+    await expect.poll(appScriptRuns).toBe(1);
+    await sleep(APP_SCRIPT_LATEST_MS * 2 + 20);
+    expect(appScripts()).toHaveLength(1);
+  });
+
+  it('starts when the read takes too long, and a picture read after that is not painted over the app', async () => {
+    await keep();
+    const release = await holdKeyStore();
     try {
-      runPaintScript();
+      await startAndWaitForApp();
+      expect(painted()).toBeNull();
     } finally {
-      read.mockRestore();
+      release();
     }
+    await sleep(50);
     expect(painted()).toBeNull();
     expect(appScripts()).toHaveLength(1);
+  });
+
+  it('starts nothing in a page that names no app script (the dev server’s)', async () => {
+    const before = document.querySelectorAll('script').length;
+    runStartScript();
+    await sleep(APP_SCRIPT_LATEST_MS + 20);
+    expect(document.querySelectorAll('script').length).toBe(before);
   });
 });
 
 describe('the page start script: the picture of the last home screen', () => {
-  it('paints the kept picture, inert and hidden from assistive technology, with its style, and removes it after a moment', () => {
-    vi.useFakeTimers();
-    localStorage.setItem(HOME_SNAPSHOT_KEY, JSON.stringify(PICTURE));
-    runPaintScript();
+  it('paints the kept picture as text, inert and hidden from assistive technology, with its style, and removes it after a moment', async () => {
+    await keep();
+    // When it was put in and taken out, noted as it happens: a busy machine polls late.
+    let paintedAt = Number.NaN;
+    let removedAt = Number.NaN;
+    const watcher = new MutationObserver(() => {
+      if (painted() !== null && Number.isNaN(paintedAt)) paintedAt = performance.now();
+      if (painted() === null && !Number.isNaN(paintedAt) && Number.isNaN(removedAt)) removedAt = performance.now();
+    });
+    watcher.observe(document.body, { childList: true });
+    onTestFinished(() => watcher.disconnect());
+    runStartScript();
+    await expect.poll(() => painted()).not.toBeNull();
     const picture = painted()!;
-    expect(picture).not.toBeNull();
     expect(picture.inert).toBe(true);
     expect(picture.getAttribute('aria-hidden')).toBe('true');
     expect(picture.parentElement).toBe(document.body);
     expect(picture.querySelector('li')!.textContent).toBe('Example <b>');
-    expect(getComputedStyle(picture.querySelector('.quillan-screen')!).color).toBe('rgb(1, 2, 3)');
+    expect(picture.querySelector('b')).toBeNull();
+    expect(getComputedStyle(picture.querySelector('.quillan-picture-test')!).color).toBe('rgb(1, 2, 3)');
 
-    vi.advanceTimersByTime(HOME_SNAPSHOT_MAX_MS - 1);
-    expect(painted()).not.toBeNull();
-    vi.advanceTimersByTime(1);
-    expect(painted()).toBeNull();
+    await expect.poll(() => painted(), { timeout: HOME_SNAPSHOT_MAX_MS + 2000 }).toBeNull();
+    expect(removedAt - paintedAt).toBeGreaterThanOrEqual(HOME_SNAPSHOT_MAX_MS - 50);
   });
 
+  const planted = (node: PictureNode): StoredHomeSnapshot => ({ ...PICTURE, root: node });
+  const element = (tag: string, attributes: [string, string][] = [], children: PictureNode['children'] = []) => ({
+    tag,
+    attributes,
+    children,
+  });
   it.for([
-    { case: 'nothing kept', stored: undefined },
-    { case: 'not JSON', stored: '{"html": ' },
-    { case: 'not a picture', stored: JSON.stringify({ html: 3, css: '', width: window.innerWidth }) },
-    { case: 'taken at another width', stored: JSON.stringify({ ...PICTURE, width: window.innerWidth + 1 }) },
-  ])('paints nothing and throws nothing: $case', ({ stored }) => {
-    if (stored !== undefined) localStorage.setItem(HOME_SNAPSHOT_KEY, stored);
-    expect(() => runPaintScript()).not.toThrow();
+    { case: 'an old picture as markup', stored: { html: '<ul><li>x</li></ul>', css: '', width: window.innerWidth } },
+    { case: 'not an object', stored: 'x' },
+    { case: 'taken at another width', stored: { ...PICTURE, width: window.innerWidth + 1 } },
+    { case: 'another layout', stored: { ...PICTURE, layout: HOME_SNAPSHOT_LAYOUT + 1 } },
+    {
+      case: 'a planted refresh to another site',
+      stored: planted(element('div', [], [element('meta', [['http-equiv', 'refresh']])])),
+    },
+    { case: 'a script element', stored: planted(element('div', [], [element('script', [], ['alert(1)'])])) },
+    { case: 'an event handler attribute', stored: planted(element('div', [['onclick', 'alert(1)']])) },
+    { case: 'a link', stored: planted(element('div', [], [element('a', [['href', 'https://example.com/']])])) },
+    { case: 'an image from elsewhere', stored: planted(element('img', [['src', 'https://example.com/x.png']])) },
+    { case: 'a style that fetches', stored: planted(element('div', [['style', 'background: url(https://x/)']])) },
+    { case: 'an escaped style', stored: planted(element('div', [['style', 'background: u\\rl(https://x/)']])) },
+    { case: 'a rule that imports', stored: { ...PICTURE, rules: ['@import "https://example.com/x.css";'] } },
+    { case: 'an element in an icon', stored: planted(element('svg', [], [element('foreignObject')])) },
+    {
+      case: 'nested too deep',
+      stored: planted(
+        Array.from({ length: 100 }).reduce<PictureNode>((inner) => element('div', [], [inner]), element('span')),
+      ),
+    },
+  ])('paints nothing, throws nothing and starts the app: $case', async ({ stored }) => {
+    await keep(stored);
+    await startAndWaitForApp();
+    expect(painted()).toBeNull();
+    expect(document.querySelector('meta[http-equiv="refresh"]')).toBeNull();
+  });
+
+  it('paints nothing while the key entry says the lock is on, even beside a picture', async () => {
+    await keep();
+    const entry = await keys.loadEntry();
+    // The lock's own write deletes the picture; planted again afterwards, it is still not shown.
+    await keys.replaceEntry(entry.revision, { protection: 'lock', lock: SAMPLE_LOCK_RECORD });
+    await plant(PICTURE);
+    await startAndWaitForApp();
     expect(painted()).toBeNull();
   });
 
-  it('paints nothing while the app lock is on, deletes a picture still kept, and starts the app at once', () => {
-    nameAppScript();
+  it('reads and paints nothing while the lock’s hint says on, and starts the app at once', async () => {
+    await keep();
     localStorage.setItem(APP_LOCK_HINT_KEY, 'on');
-    localStorage.setItem(HOME_SNAPSHOT_KEY, JSON.stringify(PICTURE));
-    runPaintScript();
-    expect(painted()).toBeNull();
-    expect(localStorage.getItem(HOME_SNAPSHOT_KEY)).toBeNull();
-    expect(appScripts()).toHaveLength(1);
-  });
-
-  it('paints nothing inside another page, where the app does not start, and starts the app script at once', () => {
-    expect(window.top).not.toBe(window.self);
     nameAppScript();
-    localStorage.setItem(HOME_SNAPSHOT_KEY, JSON.stringify(PICTURE));
-    runPaintScript(false);
-    expect(painted()).toBeNull();
+    runStartScript();
     expect(appScripts()).toHaveLength(1);
+    await sleep(50);
+    expect(painted()).toBeNull();
   });
 
-  it('paints once, however often it runs', () => {
-    localStorage.setItem(HOME_SNAPSHOT_KEY, JSON.stringify(PICTURE));
-    runPaintScript();
-    runPaintScript();
+  it('deletes the picture kept in local storage by earlier versions, and never paints it', async () => {
+    localStorage.setItem(
+      OLD_HOME_SNAPSHOT_KEY,
+      JSON.stringify({ html: '<meta http-equiv="refresh" content="0; url=https://example.com/">', css: '', width: 1 }),
+    );
+    await startAndWaitForApp();
+    expect(localStorage.getItem(OLD_HOME_SNAPSHOT_KEY)).toBeNull();
+    expect(painted()).toBeNull();
+    expect(document.querySelector('meta[http-equiv="refresh"]')).toBeNull();
+  });
+
+  it('notes the account of a tapped row, and nothing for a tap beside the rows', async () => {
+    await keep();
+    runStartScript();
+    await expect.poll(() => painted()).not.toBeNull();
+    const [, second] = painted()!.querySelectorAll('li');
+    const tap = (x: number, y: number) =>
+      document.body.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: x, clientY: y }));
+    const box = second.getBoundingClientRect();
+    tap(box.right + 50, box.top + 5);
+    expect(document.documentElement.getAttribute(HOME_SNAPSHOT_TAP_ATTRIBUTE)).toBeNull();
+    tap(box.left + 5, box.top + 5);
+    expect(document.documentElement.getAttribute(HOME_SNAPSHOT_TAP_ATTRIBUTE)).toBe('2');
+    expect(await pictures.read()).toEqual(PICTURE);
+    expect(pictures.takeTap()).toBe('2');
+    expect(pictures.takeTap()).toBeUndefined();
+  });
+
+  it('paints nothing inside another page, where the app does not start', async () => {
+    expect(window.top).not.toBe(window.self);
+    await keep();
+    await startAndWaitForApp(false);
+    expect(painted()).toBeNull();
+  });
+
+  it('paints once, however often it runs', async () => {
+    await keep();
+    runStartScript();
+    await expect.poll(() => painted()).not.toBeNull();
+    runStartScript();
+    await sleep(50);
     expect(document.querySelectorAll(`#${HOME_SNAPSHOT_ELEMENT_ID}`)).toHaveLength(1);
   });
 });
 
-describe('the picture kept in local storage', () => {
-  it('is written, read back, and deleted with the painted one', () => {
-    expect(localHomeSnapshotStorage.read()).toBeUndefined();
-    localHomeSnapshotStorage.write(PICTURE);
-    expect(localHomeSnapshotStorage.read()).toEqual(PICTURE);
-    runPaintScript();
-    expect(painted()).not.toBeNull();
-
-    expect(localHomeSnapshotStorage.delete()).toBe(true);
-    expect(localStorage.getItem(HOME_SNAPSHOT_KEY)).toBeNull();
+describe('the picture kept beside the key', () => {
+  it('is written, read back, and deleted with the painted one', async () => {
+    await keys.getOrCreateKey();
+    expect(await pictures.read()).toBeUndefined();
+    expect(await pictures.write(PICTURE)).toBe(true);
+    expect(await pictures.read()).toEqual(PICTURE);
+    runStartScript();
+    await expect.poll(() => painted()).not.toBeNull();
+    expect(await pictures.delete()).toBe(true);
     expect(painted()).toBeNull();
+    expect(await pictures.read()).toBeUndefined();
   });
 
-  it('removes the painted picture alone, keeping the stored one for the next start', () => {
-    localHomeSnapshotStorage.write(PICTURE);
-    runPaintScript();
-    localHomeSnapshotStorage.removePainted();
-    expect(painted()).toBeNull();
-    expect(localHomeSnapshotStorage.read()).toEqual(PICTURE);
+  it('goes in the transaction that turns the lock on, and is not written while the lock is on', async () => {
+    await keys.getOrCreateKey();
+    await pictures.write(PICTURE);
+    const entry = await keys.loadEntry();
+    const revision = await keys.replaceEntry(entry.revision, { protection: 'lock', lock: SAMPLE_LOCK_RECORD });
+    expect(await pictures.read()).toBeUndefined();
+    expect(await pictures.write(PICTURE)).toBe(false);
+    expect(await pictures.read()).toBeUndefined();
+
+    // Turned off, names may be kept again.
+    await keys.replaceEntry(revision, { protection: 'device', key: new Uint8Array(32).fill(7) });
+    expect(await pictures.write(PICTURE)).toBe(true);
   });
 
-  it('reads a value of another layout as no picture', () => {
-    localStorage.setItem(HOME_SNAPSHOT_KEY, JSON.stringify({ html: '<p></p>' }));
-    expect(localHomeSnapshotStorage.read()).toBeUndefined();
+  it('is not written before there is a key', async () => {
+    expect(await pictures.write(PICTURE)).toBe(false);
+    expect(await pictures.read()).toBeUndefined();
+  });
+
+  it('stays when it shows the list asked about, and goes otherwise', async () => {
+    await keep();
+    await pictures.deleteUnlessShowing(PICTURE.listKey);
+    expect(await pictures.read()).toEqual(PICTURE);
+    await pictures.deleteUnlessShowing('3:other');
+    expect(await pictures.read()).toBeUndefined();
+  });
+
+  it('reads a value of another layout as no picture', async () => {
+    await keep({ html: '<p></p>', css: '', width: 1 });
+    expect(await pictures.read()).toBeUndefined();
   });
 });

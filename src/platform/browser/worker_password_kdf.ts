@@ -12,7 +12,7 @@ function newKdfWorker(): Worker {
 
 export function createWorkerPasswordKdf(): PasswordKdf {
   return {
-    derive({ password, salt, parameters, onProgress, signal }: PasswordKdfRequest): Promise<Uint8Array> {
+    derive({ password, salt, parameters, onProgress, signal, asTyped }: PasswordKdfRequest): Promise<Uint8Array> {
       return new Promise<Uint8Array>((resolve, reject) => {
         if (signal?.aborted) {
           reject(abortError());
@@ -43,14 +43,24 @@ export function createWorkerPasswordKdf(): PasswordKdf {
           end();
           reject(new Error(`密钥派生失败: ${event.message || '无法启动后台线程'}`));
         };
-        const request: PasswordKdfWorkerRequest = {
-          password: passwordBytes(password),
-          salt: salt.slice(),
-          N: parameters.N,
-          r: parameters.r,
-          p: parameters.p,
-          dkLen: parameters.dkLen,
-        };
+        const request: PasswordKdfWorkerRequest =
+          parameters.name === 'pbkdf2-sha256'
+            ? {
+                kdf: parameters.name,
+                password: passwordBytes(password, asTyped),
+                salt: salt.slice(),
+                iterations: parameters.iterations,
+                dkLen: parameters.dkLen,
+              }
+            : {
+                kdf: parameters.name,
+                password: passwordBytes(password, asTyped),
+                salt: salt.slice(),
+                N: parameters.N,
+                r: parameters.r,
+                p: parameters.p,
+                dkLen: parameters.dkLen,
+              };
         worker.postMessage(request, [request.password.buffer, request.salt.buffer]);
       });
     },

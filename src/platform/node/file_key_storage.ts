@@ -24,6 +24,7 @@ import {
   KeyEntryChangedError,
   KeyLockedError,
   NO_UNLOCK_FAILURES,
+  unlockFailuresFrom,
   type KeyEntry,
   type KeyEntryReplacement,
   type KeyProtection,
@@ -65,27 +66,53 @@ export function createFileKeyStorage(directory: string): KeyStorage {
       await replaceFile(keyPath, new TextEncoder().encode(JSON.stringify(encodeBytes(next))));
       return revision + 1;
     },
-    async readUnlockFailures(): Promise<UnlockFailures> {
-      let text: string;
-      try {
-        text = await fs.readFile(failuresPath, 'utf8');
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return NO_UNLOCK_FAILURES;
-        throw error;
-      }
-      try {
-        const { count, lastFailureAt } = JSON.parse(text) as Partial<UnlockFailures>;
-        if (typeof count === 'number' && typeof lastFailureAt === 'number') return { count, lastFailureAt };
-      } catch (_notJson) {
-        // A torn or foreign file counts as no failures, as in a fresh profile.
-      }
-      return NO_UNLOCK_FAILURES;
-    },
-    async writeUnlockFailures(failures: UnlockFailures): Promise<void> {
-      const text = JSON.stringify({ count: failures.count, lastFailureAt: failures.lastFailureAt });
-      await replaceFile(failuresPath, new TextEncoder().encode(text));
-    },
+    readUnlockFailures: () => readFailures(failuresPath),
+    writeUnlockFailures: (failures) => inTurn(failuresPath, () => writeFailures(failuresPath, failures)),
+    changeUnlockFailures: (change) =>
+      inTurn(failuresPath, async () => {
+        const before = await readFailures(failuresPath);
+        const next = change(before);
+        if (next !== undefined) await writeFailures(failuresPath, next);
+        return { before, after: next ?? before };
+      }),
   };
+}
+
+/**
+ * The changes of one failures file, one after another, for every storage of this process on that
+ * file (two "windows" in one test process); other processes are not kept out, as for the key file.
+ */
+const failureTurns = new Map<string, Promise<unknown>>();
+
+function inTurn<T>(filePath: string, task: () => Promise<T>): Promise<T> {
+  const run = (failureTurns.get(filePath) ?? Promise.resolve()).then(task, task);
+  const settled = run.catch(() => undefined);
+  failureTurns.set(filePath, settled);
+  void settled.then(() => {
+    if (failureTurns.get(filePath) === settled) failureTurns.delete(filePath);
+  });
+  return run;
+}
+
+async function readFailures(failuresPath: string): Promise<UnlockFailures> {
+  let text: string;
+  try {
+    text = await fs.readFile(failuresPath, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return NO_UNLOCK_FAILURES;
+    throw error;
+  }
+  try {
+    return unlockFailuresFrom(JSON.parse(text));
+  } catch (_notJson) {
+    // A torn or foreign file counts as no failures, as in a fresh profile.
+    return NO_UNLOCK_FAILURES;
+  }
+}
+
+async function writeFailures(failuresPath: string, failures: UnlockFailures): Promise<void> {
+  const text = JSON.stringify({ count: failures.count, lastFailureAt: failures.lastFailureAt });
+  await replaceFile(failuresPath, new TextEncoder().encode(text));
 }
 
 function requireKey(key: Uint8Array): Uint8Array {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { describePasswordKdf } from '../../test_support/password_kdf_cases';
 import {
+  checkKdfParameters,
   checkPasswordKdfParameters,
+  deriveKeyOfFile,
   deriveNewPasswordKey,
   derivePasswordKey,
   PASSWORD_KDF_PARAMETERS,
@@ -61,5 +63,32 @@ describe('deriving keys', () => {
     await expect(derivePasswordKey('x', new Uint8Array(7), parameters)).rejects.toThrow(RangeError);
     await expect(derivePasswordKey('x', new Uint8Array(65), parameters)).rejects.toThrow(RangeError);
     await expect(derivePasswordKey('x', new Uint8Array(16), { ...parameters, N: 2 ** 22 })).rejects.toThrow(RangeError);
+  });
+});
+
+describe("the KDF of another app's file", () => {
+  setPasswordKdf(createNodePasswordKdf());
+  const pbkdf2 = { name: 'pbkdf2-sha256', iterations: 10_000, dkLen: 32 };
+
+  it('accepts PBKDF2 of up to 4 800 000 iterations and salts of up to 512 bytes', async () => {
+    expect(checkKdfParameters({ ...pbkdf2, iterations: 4_800_000 })).toMatchObject({ iterations: 4_800_000 });
+    expect(await deriveKeyOfFile('x', new Uint8Array(512), checkKdfParameters(pbkdf2))).toHaveLength(32);
+  });
+
+  it.for([
+    ['more iterations than that', { ...pbkdf2, iterations: 4_800_001 }],
+    ['no iteration', { ...pbkdf2, iterations: 0 }],
+    ['iterations as text', { ...pbkdf2, iterations: '10000' }],
+    ['a key too long', { ...pbkdf2, dkLen: 65 }],
+    ['another hash', { ...pbkdf2, name: 'pbkdf2-sha1' }],
+  ] as const)('refuses %s before any work', async ([, value]) => {
+    expect(() => checkKdfParameters(value)).toThrow(RangeError);
+    await expect(deriveKeyOfFile('x', new Uint8Array(16), value as never)).rejects.toThrow(RangeError);
+  });
+
+  it('refuses a PBKDF2 salt of more than 512 bytes, and a scrypt salt of more than 64', async () => {
+    await expect(deriveKeyOfFile('x', new Uint8Array(513), checkKdfParameters(pbkdf2))).rejects.toThrow(RangeError);
+    const scrypt = { ...PASSWORD_KDF_PARAMETERS, N: 1024 };
+    await expect(deriveKeyOfFile('x', new Uint8Array(65), scrypt)).rejects.toThrow(RangeError);
   });
 });

@@ -6,7 +6,8 @@ import { createFileKeyStorage } from '../../platform/node/file_key_storage';
 import { DateTime } from '../../vesk/index';
 import { BinaryReaderImpl, BinaryWriterImpl, registerBuiltInAdapters, TypeRegistryImpl } from '../../vesk/record_bytes';
 import { AccountSecretKey } from '../services/account_secret_key';
-import { sealSecret, SealedSecretError } from './secret_sealer';
+import { openRecordWithKeys, sealRecord, sealSecret, SealedSecretError } from './secret_sealer';
+import { DEFAULT_KIND, type OtpKind } from './otp_kind';
 import { Account, UnreadableAccount } from './account';
 import { AccountAdapter } from './account.g';
 
@@ -79,17 +80,127 @@ describe('AccountAdapter', () => {
     expect(registry.isAdapterRegistered(0)).toBe(true);
   });
 
-  it('writes the fields 0 to 4 in order, the secret sealed as a byte list', () => {
+  it('writes the id and the sealed record only: no name, secret or time in clear', () => {
     const account = new Account(ID, 'GitHub', 'alice', 'JBSWY3DPEHPK3PXP', new DateTime(CREATED, false, 456));
     const bytes = encode(account);
-    const head = [ACCOUNT_TYPE, 5, 0, ...text(ID), 1, ...text('GitHub'), 2, ...text('alice'), 3, 5];
+    const head = [ACCOUNT_TYPE, 2, 0, ...text(ID), 5, 5];
     expect([...bytes.subarray(0, head.length)]).toEqual(head);
-    const sealedLength = 1 + 12 + 16 + 16;
-    expect([...bytes.subarray(head.length, head.length + 4)]).toEqual(u32(sealedLength));
-    expect(bytes[head.length + 4]).toBe(1); // the sealing's version byte
-    const tail = [4, ...dateTime(CREATED)];
-    expect([...bytes.subarray(head.length + 4 + sealedLength)]).toEqual(tail);
-    expect(Buffer.from(bytes).includes(Buffer.from('JBSWY3DPEHPK3PXP'))).toBe(false);
+    const sealedRecord = bytes.subarray(head.length + 4);
+    expect([...bytes.subarray(head.length, head.length + 4)]).toEqual(u32(sealedRecord.length));
+    expect(sealedRecord[0]).toBe(2); // the sealing's version byte
+    for (const clear of ['GitHub', 'alice', 'JBSWY3DPEHPK3PXP', String(CREATED)]) {
+      expect(Buffer.from(bytes).includes(Buffer.from(clear)), clear).toBe(false);
+    }
+    expect(JSON.parse(openRecordWithKeys([secretKey.provide()], ID, sealedRecord))).toEqual({
+      issuer: 'GitHub',
+      name: 'alice',
+      secret: 'JBSWY3DPEHPK3PXP',
+      createdAt: CREATED,
+      utc: false,
+      kind: { type: 'totp', algorithm: 'SHA1', digits: 6, period: 30 },
+    });
+  });
+
+  it.each<[string, OtpKind]>([
+    ['the first kind', DEFAULT_KIND],
+    ['SHA-512, 8 digits, 60 s', { type: 'totp', algorithm: 'SHA512', digits: 8, period: 60 }],
+    ['HOTP at its largest counter', { type: 'hotp', algorithm: 'SHA256', digits: 7, counter: Number.MAX_SAFE_INTEGER }],
+    ['Steam Guard', { type: 'steam' }],
+  ])('reads back %s with every field, a UTC time too', (_name, kind) => {
+    const account = new Account(ID, 'Bank "b" \\ 😀', '张三\n', 'JBSW Y3DP', new DateTime(-CREATED, true), kind);
+    const read = decode(encode(account));
+    expect(read).toBeInstanceOf(Account);
+    expect(read).not.toBeInstanceOf(UnreadableAccount);
+    expect({ ...read, createdAt: undefined }).toEqual({ ...account, createdAt: undefined });
+    expect(read.createdAt).toEqual(new DateTime(-CREATED, true));
+  });
+
+  it('reads a body of the first releases as an account of the first kind', () => {
+    const read = decode(body([fields.id, fields.issuer, fields.name, fields.sealedSecret(), fields.createdAt]));
+    expect(read.kind).toEqual(DEFAULT_KIND);
+    expect(read).toMatchObject({ id: ID, issuer: 'GitHub', name: 'alice', secret: 'JBSWY3DPEHPK3PXP' });
+  });
+
+  it('takes the sealed record over the fields of the first releases, and ignores unknown members', () => {
+    const record = JSON.stringify({
+      issuer: 'New',
+      name: 'n',
+      secret: 'NEWSECRET',
+      createdAt: CREATED,
+      utc: false,
+      kind: DEFAULT_KIND,
+      later: { added: 'by a later release' },
+    });
+    const read = decode(
+      body([
+        fields.id,
+        fields.issuer,
+        fields.name,
+        fields.sealedSecret(),
+        [5, byteList(sealRecord(secretKey.provide(), ID, record))],
+      ]),
+    );
+    expect(read).toMatchObject({ issuer: 'New', name: 'n', secret: 'NEWSECRET' });
+    expect(read).not.toBeInstanceOf(UnreadableAccount);
+  });
+
+  const validRecord = {
+    issuer: 'A',
+    name: 'a',
+    secret: 'JBSWY3DP',
+    createdAt: CREATED,
+    utc: false,
+    kind: DEFAULT_KIND,
+  };
+  it.each<[string, () => number[], 'secret' | 'content', string]>([
+    [
+      'a record sealed for another id',
+      () => byteList(sealRecord(secretKey.provide(), '1', JSON.stringify(validRecord))),
+      'secret',
+      'does not open',
+    ],
+    ['a sealed secret of the first releases', () => byteList(sealed), 'secret', 'unknown version 1'],
+    ['a text instead of a byte list', () => text(JSON.stringify(validRecord)), 'content', 'must be a byte list'],
+    ['no JSON', () => byteList(sealRecord(secretKey.provide(), ID, 'JBSWY3DP')), 'content', 'JSON'],
+    [
+      'no name',
+      () => byteList(sealRecord(secretKey.provide(), ID, JSON.stringify({ ...validRecord, name: undefined }))),
+      'content',
+      '"name" must be a text',
+    ],
+    [
+      'nine digits',
+      () =>
+        byteList(
+          sealRecord(secretKey.provide(), ID, JSON.stringify({ ...validRecord, kind: { ...DEFAULT_KIND, digits: 9 } })),
+        ),
+      'content',
+      'digits=9',
+    ],
+    [
+      'an unknown type',
+      () => byteList(sealRecord(secretKey.provide(), ID, JSON.stringify({ ...validRecord, kind: { type: 'motp' } }))),
+      'content',
+      'unknown kind type',
+    ],
+    [
+      'a time beyond the date-time range',
+      () => byteList(sealRecord(secretKey.provide(), ID, JSON.stringify({ ...validRecord, createdAt: -8.65e15 }))),
+      'content',
+      'Invalid date-time',
+    ],
+  ])('reads %s in field 5 as unreadable under its id, never its secret', (_name, value, cause, message) => {
+    const read = decode(body([fields.id, [5, value()]])) as UnreadableAccount;
+    expect(read).toBeInstanceOf(UnreadableAccount);
+    expect(read).toMatchObject({ id: ID, cause, issuer: '', name: '', secret: '' });
+    expect(String(read.error)).toContain(message);
+    expect(String(read.error)).not.toContain('JBSWY3DP');
+  });
+
+  it('refuses to write a kind out of range, before a byte is written', () => {
+    const nine = new Account(ID, 'A', 'a', 'JBSWY3DP', undefined, { ...DEFAULT_KIND, digits: 9 });
+    const writer = new BinaryWriterImpl(registry);
+    expect(() => writer.write(nine)).toThrow('digits=9');
   });
 
   it('reads back what it wrote, createdAt cut to whole milliseconds', () => {

@@ -5,6 +5,7 @@ import { DateTime } from '../../vesk/index';
 import { Account } from './account';
 import { base32Decode } from '../utils/base32';
 import { readScannedText } from './otpauth_parser';
+import { DEFAULT_KIND, type OtpKind } from './otp_kind';
 import {
   LARGEST_CODE_TEXT_BYTES,
   MAX_ACCOUNTS_PER_CODE,
@@ -15,8 +16,8 @@ import {
 
 const SECRET_160 = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 
-function account(i: number, issuer: string, name: string, secret = SECRET_160): Account {
-  return new Account(String(1_700_000_000_000 + i), issuer, name, secret, new DateTime(1_700_000_000_000 + i));
+function account(i: number, issuer: string, name: string, secret = SECRET_160, kind: OtpKind = DEFAULT_KIND): Account {
+  return new Account(String(1_700_000_000_000 + i), issuer, name, secret, new DateTime(1_700_000_000_000 + i), kind);
 }
 
 /** The accounts as the scanner reads the codes back: issuer, name and the key bytes. */
@@ -107,6 +108,30 @@ describe('export codes', () => {
     expect(version).toBeGreaterThan(25);
     expect(version).toBeLessThanOrEqual(40);
     expect(readBack(plan.codes.map((code) => code.text))).toEqual(expected([accounts[0], large, accounts[4]]));
+  });
+
+  it('carry the type, hash, digits and counter, and name the kinds the format cannot carry', () => {
+    const kinds: OtpKind[] = [
+      { type: 'hotp', algorithm: 'SHA1', digits: 6, counter: 0 },
+      { type: 'hotp', algorithm: 'SHA512', digits: 8, counter: Number.MAX_SAFE_INTEGER },
+      { type: 'totp', algorithm: 'SHA256', digits: 8, period: 30 },
+      { type: 'totp', algorithm: 'SHA512', digits: 6, period: 30 },
+    ];
+    const carried = kinds.map((kind, i) => account(i, `K${i}`, 'a', SECRET_160, kind));
+    const sixty = account(10, 'Sixty', 's', SECRET_160, { type: 'totp', algorithm: 'SHA1', digits: 6, period: 60 });
+    const steam = account(11, 'Steam', 'gabe', SECRET_160, { type: 'steam' });
+    const seven = account(12, 'Seven', 'x', SECRET_160, { type: 'totp', algorithm: 'SHA1', digits: 7, period: 30 });
+    const plan = planMigrationExport([sixty, ...carried, steam, seven]);
+    expect(plan.leftOut).toEqual([
+      { account: sixty, reason: 'kind', problem: '此格式不支持 60 秒周期' },
+      { account: steam, reason: 'kind', problem: '此格式不支持 Steam 验证码' },
+      { account: seven, reason: 'kind', problem: '此格式不支持 7 位验证码' },
+    ]);
+    const read = plan.codes.flatMap((code) => {
+      const reading = readScannedText(code.text);
+      return reading.kind === 'migration' ? reading.entries : [];
+    });
+    expect(read.map((entry) => (entry.kind === 'account' ? entry.otpKind : entry.reason))).toEqual(kinds);
   });
 
   it('make nothing of no accounts', () => {

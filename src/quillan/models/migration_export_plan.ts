@@ -6,11 +6,17 @@
  * small on a phone's screen for a camera at arm's length, and level M keeps a code readable
  * through glare and moiré. Accounts keep their order. An account too large for such a code alone
  * (a very long name) gets a code of its own, as large as it needs; one that no QR code can hold,
- * or whose secret gives no key bytes, is left out and named.
+ * whose secret gives no key bytes, or whose kind the format cannot carry (a period other than 30
+ * seconds, seven digits, Steam Guard), is left out and named.
  */
 import { base32Decode } from '../utils/base32';
 import type { Account } from './account';
-import { migrationUri, writeMigrationPayload, writeOtpParameters } from './migration_payload_writer';
+import {
+  migrationKindProblem,
+  migrationUri,
+  writeMigrationPayload,
+  writeOtpParameters,
+} from './migration_payload_writer';
 
 export const MAX_ACCOUNTS_PER_CODE = 10;
 /** Bytes of text in a QR code of version 25 at level M; the chosen size of a code. */
@@ -25,10 +31,10 @@ export interface MigrationCode {
   readonly accounts: readonly Account[];
 }
 
-export interface LeftOutAccount {
-  readonly account: Account;
-  readonly reason: 'no_key' | 'too_large';
-}
+export type LeftOutAccount =
+  | { readonly account: Account; readonly reason: 'no_key' | 'too_large' }
+  /** `problem` says, for the user, what of its kind the format cannot carry. */
+  | { readonly account: Account; readonly reason: 'kind'; readonly problem: string };
 
 export interface MigrationExport {
   readonly codes: readonly MigrationCode[];
@@ -80,12 +86,20 @@ export function planMigrationExport(accounts: readonly Account[], batchId = rand
   const leftOut: LeftOutAccount[] = [];
   const encoded: Encoded[] = [];
   for (const account of accounts) {
+    const problem = migrationKindProblem(account.kind);
+    if (problem !== undefined) {
+      leftOut.push({ account, reason: 'kind', problem });
+      continue;
+    }
     const secret = base32Decode(account.secret);
     if (secret.length === 0) {
       leftOut.push({ account, reason: 'no_key' });
       continue;
     }
-    const entry = { account, parameters: writeOtpParameters({ issuer: account.issuer, name: account.name, secret }) };
+    const entry = {
+      account,
+      parameters: writeOtpParameters({ issuer: account.issuer, name: account.name, secret, kind: account.kind }),
+    };
     if (textOf([entry], PLACEHOLDER_BATCH_NUMBER, PLACEHOLDER_BATCH_NUMBER, batchId).length > LARGEST_CODE_TEXT_BYTES)
       leftOut.push({ account, reason: 'too_large' });
     else encoded.push(entry);

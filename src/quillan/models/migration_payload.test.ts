@@ -12,6 +12,7 @@ import {
   type ExportedAccount,
 } from '../../test_support/migration_export';
 import { readMigrationData, readMigrationPayload, type MigrationEntry } from './migration_payload';
+import { DEFAULT_KIND, MAX_COUNTER, type OtpKind } from './otp_kind';
 
 /** "Hello!" and DE AD BE EF: the ten bytes that JBSWY3DPEHPK3PXP stands for. */
 const KEY = Uint8Array.of(0x48, 0x65, 0x6c, 0x6c, 0x6f, 0x21, 0xde, 0xad, 0xbe, 0xef);
@@ -47,12 +48,19 @@ const HAND_MADE = hex(`
 /** Where the account's bytes end in HAND_MADE, and the fields after it begin and end. */
 const FIELD_ENDS = [44, 46, 48, 50, 52];
 
-const account = (issuer: string, name: string, secret = KEY_BASE32): MigrationEntry => ({
+const account = (
+  issuer: string,
+  name: string,
+  secret = KEY_BASE32,
+  otpKind: OtpKind = DEFAULT_KIND,
+): MigrationEntry => ({
   kind: 'account',
   issuer,
   name,
   secret,
+  otpKind,
 });
+const ofKind = (otpKind: OtpKind) => account('Example', 'alice', KEY_BASE32, otpKind);
 /** A refused account, named as the default exported account is unless told otherwise. */
 const unsupported = (reason: string, issuer = 'Example', name = 'alice'): MigrationEntry => ({
   kind: 'unsupported',
@@ -91,21 +99,41 @@ describe('reading an export payload', () => {
       account('Example', 'alice'),
     ],
     ['a counter on a TOTP account is ignored', { counter: 7 }, account('Example', 'alice')],
-    ['HOTP', { type: OTP_TYPE.hotp, counter: 3 }, unsupported('HOTP')],
+    [
+      'HOTP with its counter',
+      { type: OTP_TYPE.hotp, counter: 3 },
+      ofKind({ type: 'hotp', algorithm: 'SHA1', digits: 6, counter: 3 }),
+    ],
+    [
+      'HOTP without a counter starts at 0',
+      { type: OTP_TYPE.hotp },
+      ofKind({ type: 'hotp', algorithm: 'SHA1', digits: 6, counter: 0 }),
+    ],
+    [
+      'HOTP at the largest counter',
+      { type: OTP_TYPE.hotp, counter: MAX_COUNTER },
+      ofKind({ type: 'hotp', algorithm: 'SHA1', digits: 6, counter: MAX_COUNTER }),
+    ],
+    ['HOTP past 2^53 - 1', { type: OTP_TYPE.hotp, counter: MAX_COUNTER + 1 }, unsupported('计数器过大')],
     ['an unspecified type', { type: OTP_TYPE.unspecified }, unsupported('未知类型')],
     ['an unknown type', { type: 7 }, unsupported('未知类型')],
-    ['SHA256', { algorithm: ALGORITHM.sha256 }, unsupported('SHA256')],
-    ['SHA512', { algorithm: ALGORITHM.sha512 }, unsupported('SHA512')],
+    ['SHA256', { algorithm: ALGORITHM.sha256 }, ofKind({ type: 'totp', algorithm: 'SHA256', digits: 6, period: 30 })],
+    ['SHA512', { algorithm: ALGORITHM.sha512 }, ofKind({ type: 'totp', algorithm: 'SHA512', digits: 6, period: 30 })],
     ['MD5', { algorithm: ALGORITHM.md5 }, unsupported('MD5')],
     ['an unknown algorithm', { algorithm: 9 }, unsupported('未知算法')],
     ['a negative algorithm', { algorithm: -1 }, unsupported('未知算法')],
-    ['eight digits', { digits: DIGITS.eight }, unsupported('8 位验证码')],
+    ['eight digits', { digits: DIGITS.eight }, ofKind({ type: 'totp', algorithm: 'SHA1', digits: 8, period: 30 })],
     ['an unknown digit count', { digits: 3 }, unsupported('未知位数')],
     ['no secret bytes', { secret: new Uint8Array(0) }, unsupported('无密钥')],
     [
-      'HOTP and SHA256: the type is named first',
-      { type: OTP_TYPE.hotp, algorithm: ALGORITHM.sha256 },
-      unsupported('HOTP'),
+      'HOTP, SHA512 and eight digits',
+      { type: OTP_TYPE.hotp, algorithm: ALGORITHM.sha512, digits: DIGITS.eight, counter: 12 },
+      ofKind({ type: 'hotp', algorithm: 'SHA512', digits: 8, counter: 12 }),
+    ],
+    [
+      'HOTP and MD5: what cannot be honoured is named',
+      { type: OTP_TYPE.hotp, algorithm: ALGORITHM.md5 },
+      unsupported('MD5'),
     ],
   ])('%s', (_title, override, expected) => {
     const exported: ExportedAccount = { secret: KEY, name: 'Example:alice', issuer: 'Example', ...override };
@@ -140,7 +168,10 @@ describe('reading an export payload', () => {
       index: 1,
       id: 42,
     });
-    expect(readMigrationPayload(first)).toEqual([account('A', 'a'), unsupported('HOTP', 'B', 'b')]);
+    expect(readMigrationPayload(first)).toEqual([
+      account('A', 'a'),
+      account('B', 'b', KEY_BASE32, { type: 'hotp', algorithm: 'SHA1', digits: 6, counter: 0 }),
+    ]);
     expect(readMigrationPayload(second)).toEqual([account('C', 'c', 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ')]);
   });
 

@@ -14,9 +14,9 @@
  * |                  | 4     | varint    | algorithm: 0 unspecified, 1 SHA1, 2 SHA256, 3 SHA512, 4 MD5 |
  * |                  | 5     | varint    | digits: 0 unspecified, 1 six, 2 eight                |
  * |                  | 6     | varint    | type: 0 unspecified, 1 HOTP, 2 TOTP                  |
- * |                  | 7     | varint    | counter (HOTP only, unused)                          |
+ * |                  | 7     | varint    | counter (HOTP only)                                  |
  *
- * Unknown fields are skipped. A payload that is cut, holds invalid UTF-8, gives a known field
+ * Every TOTP account of the format has 30-second steps. Unknown fields are skipped. A payload that is cut, holds invalid UTF-8, gives a known field
  * another wire type, or holds no account at all is damaged, and nothing of it is taken.
  *
  * Decoding uses `@bufbuild/protobuf`'s `BinaryReader`: it checks bounds, varint lengths and strict
@@ -25,36 +25,47 @@
  */
 import { BinaryReader, WireType } from '@bufbuild/protobuf/wire';
 import { base32Encode } from '../utils/base32';
+import { kindProblems, MAX_COUNTER, type OtpAlgorithm, type OtpKind } from './otp_kind';
 
 /** The field numbers of the table above, for the reader here and the writer beside it. */
 export const PAYLOAD_FIELD = { otpParameters: 1, version: 2, batchSize: 3, batchIndex: 4, batchId: 5 } as const;
 export const OTP_FIELD = { secret: 1, name: 2, issuer: 3, algorithm: 4, digits: 5, type: 6, counter: 7 } as const;
-export const ALGORITHM_SHA1 = 1;
-export const DIGITS_SIX = 1;
+export const ALGORITHM_CODE: Readonly<Record<OtpAlgorithm, number>> = { SHA1: 1, SHA256: 2, SHA512: 3 };
+export const DIGITS_CODE: Readonly<Record<number, number>> = { 6: 1, 8: 2 };
+export const TYPE_HOTP = 1;
 export const TYPE_TOTP = 2;
+/** The step of every TOTP account of the format. */
+export const MIGRATION_PERIOD = 30;
 export const MIGRATION_URI_PREFIX = 'otpauth-migration://offline?data=';
 
 export type MigrationEntry =
-  | { readonly kind: 'account'; readonly issuer: string; readonly name: string; readonly secret: string }
-  /** An account the code generator cannot honour; `reason` names what it would need ("HOTP"). */
+  | {
+      readonly kind: 'account';
+      readonly issuer: string;
+      readonly name: string;
+      readonly secret: string;
+      readonly otpKind: OtpKind;
+    }
+  /** An account the code generator cannot honour; `reason` names what it would need ("MD5"). */
   | { readonly kind: 'unsupported'; readonly reason: string; readonly issuer: string; readonly name: string };
 
 const UNKNOWN = 'Unknown';
 
-const ALGORITHMS: ReadonlyMap<bigint, string | undefined> = new Map([
-  [0n, undefined],
-  [1n, undefined],
+/** The hash of each code the format knows; MD5 is one Quillan cannot honour (RFC 6238 has none). */
+const ALGORITHMS: ReadonlyMap<bigint, OtpAlgorithm | 'MD5'> = new Map([
+  [0n, 'SHA1'],
+  [1n, 'SHA1'],
   [2n, 'SHA256'],
   [3n, 'SHA512'],
   [4n, 'MD5'],
 ]);
-const DIGITS: ReadonlyMap<bigint, string | undefined> = new Map([
-  [0n, undefined],
-  [1n, undefined],
-  [2n, '8 位验证码'],
+const DIGITS: ReadonlyMap<bigint, number> = new Map([
+  [0n, 6],
+  [1n, 6],
+  [2n, 8],
 ]);
 const TOTP = BigInt(TYPE_TOTP);
-const HOTP = 1n;
+const HOTP = BigInt(TYPE_HOTP);
 
 // Standard base64 with its padding; no blank, no URL-safe letters.
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -99,6 +110,7 @@ function readOtpParameters(bytes: Uint8Array): MigrationEntry {
   let algorithm = 0n;
   let digits = 0n;
   let type = 0n;
+  let counter = 0n;
   while (reader.pos < reader.len) {
     const [field, wireType] = reader.tag();
     switch (field) {
@@ -128,7 +140,7 @@ function readOtpParameters(bytes: Uint8Array): MigrationEntry {
         break;
       case OTP_FIELD.counter:
         expectWireType(wireType, WireType.Varint);
-        reader.skip(wireType);
+        counter = BigInt(reader.uint64());
         break;
       default:
         reader.skip(wireType, field);
@@ -138,16 +150,22 @@ function readOtpParameters(bytes: Uint8Array): MigrationEntry {
   // The first thing it would need is named; an unknown value is named as unknown, not guessed.
   const names = accountNames(issuer, name);
   const unsupported = (reason: string): MigrationEntry => ({ kind: 'unsupported', reason, ...names });
-  if (type === HOTP) return unsupported('HOTP');
-  if (type !== TOTP) return unsupported('未知类型');
-  if (!ALGORITHMS.has(algorithm)) return unsupported('未知算法');
-  const algorithmNeeded = ALGORITHMS.get(algorithm);
-  if (algorithmNeeded !== undefined) return unsupported(algorithmNeeded);
-  if (!DIGITS.has(digits)) return unsupported('未知位数');
-  const digitsNeeded = DIGITS.get(digits);
-  if (digitsNeeded !== undefined) return unsupported(digitsNeeded);
+  if (type !== HOTP && type !== TOTP) return unsupported('未知类型');
+  const hash = ALGORITHMS.get(algorithm);
+  if (hash === undefined) return unsupported('未知算法');
+  if (hash === 'MD5') return unsupported('MD5');
+  const digitCount = DIGITS.get(digits);
+  if (digitCount === undefined) return unsupported('未知位数');
+  if (type === HOTP && counter > BigInt(MAX_COUNTER)) return unsupported('计数器过大');
   if (secret.length === 0) return unsupported('无密钥');
-  return { kind: 'account', ...names, secret: base32Encode(secret) };
+  const otpKind: OtpKind =
+    type === HOTP
+      ? { type: 'hotp', algorithm: hash, digits: digitCount, counter: Number(counter) }
+      : { type: 'totp', algorithm: hash, digits: digitCount, period: MIGRATION_PERIOD };
+  // Whatever the table above lets through is within the ranges; checked all the same, as every
+  // way in checks a kind before it is kept.
+  if (kindProblems(otpKind).length > 0) return unsupported('未知参数');
+  return { kind: 'account', ...names, secret: base32Encode(secret), otpKind };
 }
 
 /**

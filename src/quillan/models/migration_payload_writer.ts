@@ -1,8 +1,9 @@
 /**
  * Writing export codes in the layout that migration_payload.ts reads
  * (`otpauth-migration://offline?data=<base64>`), the form in which other authenticators import
- * accounts: every account as TOTP, SHA-1, six digits (all this app makes), its secret as raw key
- * bytes, its name and issuer in their own fields. An export split over several codes gives each
+ * accounts: its secret as raw key bytes, its name and issuer in their own fields, its type,
+ * hash, digits and (HOTP) counter. The format has 30-second TOTP, six or eight digits and no
+ * Steam Guard; `migrationKindProblem` says what of a kind it cannot carry. An export split over several codes gives each
  * the batch's size, its index and one batch id, as the importers expect.
  *
  * A name that itself begins with "<issuer>:" is written with the issuer in front once more, since
@@ -11,13 +12,16 @@
 import { BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 import { base64Encode } from '../utils/base64';
 import {
-  ALGORITHM_SHA1,
-  DIGITS_SIX,
+  ALGORITHM_CODE,
+  DIGITS_CODE,
+  MIGRATION_PERIOD,
   MIGRATION_URI_PREFIX,
   OTP_FIELD,
   PAYLOAD_FIELD,
+  TYPE_HOTP,
   TYPE_TOTP,
 } from './migration_payload';
+import { DEFAULT_KIND, type HotpKind, type OtpKind, type TotpKind } from './otp_kind';
 
 /** The format's version that this writer writes. */
 const PAYLOAD_VERSION = 1;
@@ -27,6 +31,19 @@ export interface MigrationAccount {
   readonly name: string;
   /** The raw key bytes. */
   readonly secret: Uint8Array;
+  /** The first kind when not given; one the format carries (see `migrationKindProblem`). */
+  readonly kind?: OtpKind;
+}
+
+/**
+ * What of `kind` the format cannot carry, for the user ("此格式不支持 60 秒周期"), or undefined
+ * when it carries all of it.
+ */
+export function migrationKindProblem(kind: OtpKind): string | undefined {
+  if (kind.type === 'steam') return '此格式不支持 Steam 验证码';
+  if (kind.type === 'totp' && kind.period !== MIGRATION_PERIOD) return `此格式不支持 ${kind.period} 秒周期`;
+  if (DIGITS_CODE[kind.digits] === undefined) return `此格式不支持 ${kind.digits} 位验证码`;
+  return undefined;
 }
 
 export interface MigrationBatch {
@@ -39,9 +56,12 @@ export interface MigrationBatch {
 }
 
 /** One account's `OtpParameters` message. */
-export function writeOtpParameters({ issuer, name, secret }: MigrationAccount): Uint8Array {
+export function writeOtpParameters({ issuer, name, secret, kind = DEFAULT_KIND }: MigrationAccount): Uint8Array {
+  const problem = migrationKindProblem(kind);
+  if (problem !== undefined) throw new RangeError(problem);
+  const carried = kind as TotpKind | HotpKind;
   const nameField = name.startsWith(`${issuer}:`) ? `${issuer}:${name}` : name;
-  return new BinaryWriter()
+  const writer = new BinaryWriter()
     .tag(OTP_FIELD.secret, WireType.LengthDelimited)
     .bytes(secret)
     .tag(OTP_FIELD.name, WireType.LengthDelimited)
@@ -49,12 +69,14 @@ export function writeOtpParameters({ issuer, name, secret }: MigrationAccount): 
     .tag(OTP_FIELD.issuer, WireType.LengthDelimited)
     .string(issuer)
     .tag(OTP_FIELD.algorithm, WireType.Varint)
-    .int32(ALGORITHM_SHA1)
+    .int32(ALGORITHM_CODE[carried.algorithm])
     .tag(OTP_FIELD.digits, WireType.Varint)
-    .int32(DIGITS_SIX)
+    .int32(DIGITS_CODE[carried.digits])
     .tag(OTP_FIELD.type, WireType.Varint)
-    .int32(TYPE_TOTP)
-    .finish();
+    .int32(carried.type === 'hotp' ? TYPE_HOTP : TYPE_TOTP);
+  // An unsigned 64-bit varint; counters are safe integers, which the decimal text carries exactly.
+  if (carried.type === 'hotp') writer.tag(OTP_FIELD.counter, WireType.Varint).uint64(String(carried.counter));
+  return writer.finish();
 }
 
 /** The payload of one code from the accounts' messages (see `writeOtpParameters`). */

@@ -20,6 +20,7 @@ export const MAX_COUNTER = Number.MAX_SAFE_INTEGER;
 
 /** Steam Guard: five characters of this alphabet from a SHA-1 TOTP of 30-second steps. */
 export const STEAM_DIGITS = 5;
+export const STEAM_ALPHABET = '23456789BCDFGHJKMNPQRTVWXY';
 export const STEAM_PERIOD = 30;
 
 export type OtpKind =

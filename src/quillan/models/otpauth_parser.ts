@@ -3,12 +3,16 @@
  * (`otpauth://totp/<issuer>:<name>?secret=<Base32>&issuer=<issuer>`) or an authenticator's export
  * (`otpauth-migration://offline?data=<base64>`).
  *
- * Of a key URI, the label and the "secret" and "issuer" parameters are taken. "algorithm",
- * "digits", "period" and "encoder" are checked, not taken: the code generator makes SHA-1,
- * six-digit, 30-second codes only, so a key URI asking for anything else would be stored and then
- * show codes that never work. Such a code is refused by name instead. Parameter names and these
- * values are compared ignoring the case of ASCII letters only. When a parameter occurs more than
- * once, the first "secret" and "issuer" count, and every occurrence of a checked one is checked.
+ * Of a key URI (host "totp" or "hotp"), the label and the "secret", "issuer", "algorithm",
+ * "digits", "period", "counter" and "encoder" parameters are taken. A value outside what the code
+ * generator honours (otp_kind.ts: SHA1, SHA256 or SHA512; 6 to 8 digits; a period of 1 to 300 s;
+ * a counter of 0 to 2^53 - 1; the encoder "steam") is refused by name, never stored to show codes
+ * that never work. Steam Guard is `encoder=steam` on a TOTP key URI, or the issuer "Steam" with
+ * `digits=5`. Parameter names and these values are compared ignoring the case of ASCII letters
+ * only. When a parameter occurs more than once, the first "secret" and "issuer" count; every
+ * occurrence of a kind's parameter is checked, and two that disagree are refused, since nobody can
+ * tell which one the service meant. An HOTP key URI without a counter starts at 0; "period" means
+ * nothing to HOTP and "counter" nothing to TOTP, so each is ignored there.
  *
  * The text is read exactly (see `uri_parts`): a control character or line break anywhere in it, a malformed
  * escape anywhere, a fragment ("#…", which would cut off whatever follows) or a second "?" (a raw
@@ -34,6 +38,18 @@ import {
   type UriParts,
 } from '../utils/uri_parts';
 import { readMigrationData, type MigrationEntry } from './migration_payload';
+import {
+  DEFAULT_KIND,
+  kindProblems,
+  MAX_COUNTER,
+  MAX_DIGITS,
+  MAX_PERIOD,
+  MIN_PERIOD,
+  STEAM_DIGITS,
+  STEAM_PERIOD,
+  type OtpAlgorithm,
+  type OtpKind,
+} from './otp_kind';
 
 /** A scanned text that names the GitHub service but holds no key URI gets its own advice. */
 export const GITHUB_DOMAIN = 'github.com';
@@ -68,21 +84,25 @@ const PRINTED_PARAMETERS: ReadonlySet<string> = new Set([
   'counter',
 ]);
 
-/** The only values the code generator can honour; a parameter that is absent is fine too. */
-const CHECKED: ReadonlyArray<{ parameter: string; accepts: (value: string) => boolean }> = [
-  { parameter: 'algorithm', accepts: (value) => asciiLowerCase(value) === 'sha1' },
-  { parameter: 'digits', accepts: (value) => value === '6' },
-  { parameter: 'period', accepts: (value) => value === '30' },
-  // Steam's codes are five letters and digits; no value of it gives RFC 6238 codes.
-  { parameter: 'encoder', accepts: () => false },
-];
+const ALGORITHM_NAMES: ReadonlyMap<string, OtpAlgorithm> = new Map([
+  ['sha1', 'SHA1'],
+  ['sha256', 'SHA256'],
+  ['sha512', 'SHA512'],
+]);
+const STEAM_ENCODER = 'steam';
+const STEAM_ISSUER = 'steam';
+/**
+ * A count in plain decimal digits, at most 16, without leading zeros: nothing else is one here
+ * ("+6", "6.0", " 6", "06"), as a value is read exactly or refused.
+ */
+const DECIMAL = /^(?:0|[1-9]\d{0,15})$/;
 
 export type ScannedTextReading =
   /** No key URI in the text; `mentionsGitHub` when it holds the GitHub domain. */
   | { readonly kind: 'unrecognised'; readonly mentionsGitHub: boolean; readonly printable: string }
   /** The text holds a key URI or an export that cannot be read exactly. */
   | { readonly kind: 'unparsable'; readonly printable: string }
-  /** Another host than "totp" (an HOTP code, for instance). */
+  /** Another host than "totp" or "hotp". */
   | { readonly kind: 'not_totp'; readonly printable: string }
   /** Parameters asking for codes the generator cannot make, as "name=value". */
   | { readonly kind: 'unsupported'; readonly parameters: readonly string[]; readonly printable: string }
@@ -96,6 +116,8 @@ export type ScannedTextReading =
       readonly issuer: string;
       readonly name: string;
       readonly secret: string;
+      /** How its codes are made. */
+      readonly otpKind: OtpKind;
       readonly printable: string;
     }
   /** An export: each account it holds, or why it cannot be added. */
@@ -124,27 +146,107 @@ export function readScannedText(text: string): ScannedTextReading {
   if (label === undefined) return unparsable;
   const printable = rebuild(parts, pairs);
 
-  if (host !== 'totp') return { kind: 'not_totp', printable };
+  if (host !== 'totp' && host !== 'hotp') return { kind: 'not_totp', printable };
 
-  const unsupported: string[] = [];
-  for (const { parameter, accepts } of CHECKED) {
-    for (const { value } of pairsNamed(pairs, parameter)) {
-      if (!accepts(value)) unsupported.push(`${parameter}=${value}`);
-    }
-  }
-  if (unsupported.length > 0) return { kind: 'unsupported', parameters: unsupported, printable };
+  const { issuerPart, namePart } = readLabel(label);
+  const issuerParameter = pairsNamed(pairs, 'issuer')[0]?.value;
+  const issuer = issuerParameter !== undefined && issuerParameter !== '' ? issuerParameter : issuerPart;
+
+  const kindReading = readKind(host, pairs, issuer);
+  if (!('kind' in kindReading)) return { kind: 'unsupported', parameters: kindReading.unsupported, printable };
 
   const secret = pairsNamed(pairs, 'secret')[0]?.value;
-  const issuerParameter = pairsNamed(pairs, 'issuer')[0]?.value;
   if (secret === undefined) return { kind: 'no_secret', printable };
   // An empty secret goes on: the account list refuses it with its own empty-field message.
   const problem = secret === '' ? undefined : secretTextProblem(secret);
   if (problem !== undefined) return { kind: 'invalid_secret', problem, printable };
 
-  const { issuerPart, namePart } = readLabel(label);
-  const issuer = issuerParameter !== undefined && issuerParameter !== '' ? issuerParameter : issuerPart;
   if (hasBidiControl(issuer) || hasBidiControl(namePart)) return { kind: 'misleading_name', printable };
-  return { kind: 'account', issuer, name: namePart, secret, printable };
+  return { kind: 'account', issuer, name: namePart, secret, otpKind: kindReading.kind, printable };
+}
+
+/**
+ * The one value of a kind's parameter, by `read`; undefined when it is absent. Each occurrence
+ * that `read` refuses, and each that disagrees with the first, is added to `unsupported`.
+ */
+function oneValue<T>(
+  pairs: readonly QueryPair[],
+  parameter: string,
+  read: (value: string) => T | undefined,
+  unsupported: string[],
+): T | undefined {
+  let first: T | undefined;
+  for (const { value } of pairsNamed(pairs, parameter)) {
+    const taken = read(value);
+    if (taken === undefined || (first !== undefined && taken !== first)) unsupported.push(`${parameter}=${value}`);
+    else first ??= taken;
+  }
+  return first;
+}
+
+/** A count from `min` to `max` written in plain decimal digits, else undefined. */
+function countWithin(min: number, max: number): (value: string) => number | undefined {
+  return (value) => {
+    if (!DECIMAL.test(value)) return undefined;
+    const count = Number(value);
+    return count >= min && count <= max ? count : undefined;
+  };
+}
+
+/** The kind a key URI asks for, or the parameters that ask for what cannot be honoured. */
+function readKind(
+  host: 'totp' | 'hotp',
+  pairs: readonly QueryPair[],
+  issuer: string,
+): { kind: OtpKind } | { unsupported: string[] } {
+  const unsupported: string[] = [];
+  const algorithm = oneValue(pairs, 'algorithm', (value) => ALGORITHM_NAMES.get(asciiLowerCase(value)), unsupported);
+  // Five digits are Steam's, which is told apart below.
+  const digits = oneValue(pairs, 'digits', countWithin(STEAM_DIGITS, MAX_DIGITS), unsupported);
+  const encoder = oneValue(
+    pairs,
+    'encoder',
+    (value) => (asciiLowerCase(value) === STEAM_ENCODER ? STEAM_ENCODER : undefined),
+    unsupported,
+  );
+  const period =
+    host === 'totp' ? oneValue(pairs, 'period', countWithin(MIN_PERIOD, MAX_PERIOD), unsupported) : undefined;
+  const counter = host === 'hotp' ? oneValue(pairs, 'counter', countWithin(0, MAX_COUNTER), unsupported) : undefined;
+  if (unsupported.length > 0) return { unsupported };
+
+  const steam =
+    host === 'totp' &&
+    (encoder === STEAM_ENCODER || (asciiLowerCase(issuer) === STEAM_ISSUER && digits === STEAM_DIGITS));
+  if (encoder !== undefined && !steam) return { unsupported: [`encoder=${encoder}`] };
+  if (steam) {
+    // Steam Guard is SHA-1 and 30 seconds by definition: a key URI asking otherwise is not one.
+    const named = (parameter: string) => pairsNamed(pairs, parameter).map(({ value }) => `${parameter}=${value}`);
+    if (algorithm !== undefined && algorithm !== 'SHA1') unsupported.push(...named('algorithm'));
+    if (digits !== undefined && digits !== STEAM_DIGITS) unsupported.push(...named('digits'));
+    if (period !== undefined && period !== STEAM_PERIOD) unsupported.push(...named('period'));
+    return unsupported.length > 0 ? { unsupported } : { kind: { type: 'steam' } };
+  }
+
+  const kind: OtpKind =
+    host === 'totp'
+      ? {
+          type: 'totp',
+          algorithm: algorithm ?? DEFAULT_KIND.algorithm,
+          digits: digits ?? DEFAULT_KIND.digits,
+          period: period ?? DEFAULT_KIND.period,
+        }
+      : {
+          type: 'hotp',
+          algorithm: algorithm ?? DEFAULT_KIND.algorithm,
+          digits: digits ?? DEFAULT_KIND.digits,
+          counter: counter ?? 0,
+        };
+  // The ranges are otp_kind's; they are named as the key URI wrote them.
+  for (const problem of kindProblems(kind)) {
+    const parameter = problem.slice(0, problem.indexOf('='));
+    unsupported.push(...pairsNamed(pairs, parameter).map(({ value }) => `${parameter}=${value}`));
+  }
+  return unsupported.length > 0 ? { unsupported } : { kind };
 }
 
 function readMigrationUri(text: string): ScannedTextReading {

@@ -3,11 +3,9 @@
  * a passkey authenticator with the PRF extension, the switch that lets a fingerprint or face
  * unlock too.
  */
-import { useEffect, useId, useState, type ReactNode } from 'react';
-import ListItem from '@mui/material/ListItem';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Switch from '@mui/material/Switch';
+import { failureMessage } from '../services/account_service';
+import { useEffect, useState } from 'react';
+import Alert from '@mui/material/Alert';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import LockIcon from '@mui/icons-material/Lock';
 import { useIsScreenShown } from './navigation';
@@ -16,46 +14,16 @@ import { DisableAppLockDialog } from './app_lock_disable_dialog';
 import { useAppLock, useAppLockState } from './use_app_lock';
 import { SettingsSection } from './widgets/settings_section';
 import { useSnackbar } from './widgets/snackbar';
+import { SwitchRow } from './widgets/switch_row';
 
 export const SECURITY_SECTION_TITLE = '安全';
 export const APP_LOCK_SWITCH_LABEL = '应用锁';
 export const PASSKEY_SWITCH_LABEL = '指纹或面容解锁';
+export const RESEAL_PENDING_TEXT = '应用锁已启用，但加密尚未完成';
 
-interface SwitchRowProps {
-  readonly icon: ReactNode;
-  readonly label: string;
-  readonly description: string;
-  readonly checked: boolean;
-  readonly disabled?: boolean;
-  readonly onChange: () => void;
-}
-
-/** A row whose switch is named by the row's label. */
-function SwitchRow({ icon, label, description, checked, disabled, onChange }: SwitchRowProps) {
-  const id = useId();
-  return (
-    <ListItem
-      sx={{ minHeight: 56 }}
-      secondaryAction={
-        <Switch
-          edge="end"
-          checked={checked}
-          disabled={disabled}
-          onChange={onChange}
-          slotProps={{
-            input: { role: 'switch', 'aria-labelledby': `${id}-label`, 'aria-describedby': `${id}-description` },
-          }}
-        />
-      }
-    >
-      <ListItemIcon aria-hidden="true">{icon}</ListItemIcon>
-      <ListItemText
-        primary={label}
-        secondary={description}
-        slotProps={{ primary: { id: `${id}-label` }, secondary: { id: `${id}-description` } }}
-      />
-    </ListItem>
-  );
+/** What the user is told of side-file records that the new key could not take over. */
+export function keptAsTheyWereText(count: number): string {
+  return `另存的文件中有 ${count} 条记录无法打开，已保持原样，新密钥也无法打开它们`;
 }
 
 interface AppLockSectionProps {
@@ -65,7 +33,7 @@ interface AppLockSectionProps {
 
 export function AppLockSection({ onExportBackup }: AppLockSectionProps) {
   const lock = useAppLock();
-  const { status, hasPasskey } = useAppLockState();
+  const { status, hasPasskey, resealPending, resealFailure, keptAsTheyWere } = useAppLockState();
   const snackbar = useSnackbar();
   const isShown = useIsScreenShown();
   const [dialog, setDialog] = useState<'enable' | 'disable' | undefined>(undefined);
@@ -95,7 +63,7 @@ export function AppLockSection({ onExportBackup }: AppLockSectionProps) {
       }
     } catch (error) {
       if (isShown()) {
-        snackbar.show('设置失败: ' + (error instanceof Error ? error.message : String(error)), { error: true });
+        snackbar.show(failureMessage('设置失败: ', error), { error: true });
       }
     } finally {
       if (isShown()) setChangingPasskey(false);
@@ -113,6 +81,18 @@ export function AppLockSection({ onExportBackup }: AppLockSectionProps) {
           disabled={status !== 'off' && status !== 'unlocked'}
           onChange={() => setDialog(on ? 'disable' : 'enable')}
         />
+        {resealPending && (
+          <Alert severity="warning" role="status" sx={{ mx: 2, my: 1 }}>
+            {RESEAL_PENDING_TEXT}
+            {resealFailure === undefined ? '' : `：${resealFailure}`}
+            。下次解锁时将重试，在此之前，设备上的文件仍可被旧的设备密钥打开。
+          </Alert>
+        )}
+        {keptAsTheyWere > 0 && (
+          <Alert severity="info" role="status" sx={{ mx: 2, my: 1 }}>
+            {keptAsTheyWereText(keptAsTheyWere)}
+          </Alert>
+        )}
         {on && passkeysOffered && (
           <SwitchRow
             icon={<FingerprintIcon />}

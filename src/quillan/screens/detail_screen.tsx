@@ -1,11 +1,14 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
 import SettingsIcon from '@mui/icons-material/Settings';
 import CheckIcon from '@mui/icons-material/Check';
 import LockIcon from '@mui/icons-material/Lock';
+import Button from '@mui/material/Button';
 import type { Account } from '../models/account';
+import { periodOf, type HotpKind } from '../models/otp_kind';
+import { writeFailureText } from '../services/account_service';
 import { currentTimeStep, FAILED_CODE, STEP_SECONDS, TOTPService } from '../services/totp_service';
 import { setClipboardText } from '../../platform/browser/clipboard';
 import { onPageVisible } from '../../platform/browser/page_visibility';
@@ -20,6 +23,7 @@ import { TimerCirclePainter } from './widgets/timer_circle_painter';
 import { Scaffold } from './widgets/scaffold';
 import { ServiceCircle, fallbackLetters, type ServiceIconSpec } from './widgets/service_circle';
 import { useSnackbar } from './widgets/snackbar';
+import { useAccountService } from './use_account_service';
 
 const MESSAGE_MS = 1000;
 
@@ -49,78 +53,7 @@ export function DetailScreen({ account }: { readonly account: Account }) {
   // The names as they are now, after an edit in the settings above this screen.
   const { issuer, name } = useCurrentAccount(account);
   const [code, setCode] = useState(FAILED_CODE);
-  const [secondsLeft, setSecondsLeft] = useState(STEP_SECONDS);
   const [error, setError] = useState(false);
-
-  // The ticker reads these between renders.
-  const secondsRef = useRef(STEP_SECONDS);
-  const busy = useRef(false);
-  /** The step of the code on screen; none before the first computation. */
-  const shownStep = useRef<number | undefined>(undefined);
-
-  const _updateCode = useCallback(() => {
-    if (busy.current || !isShown()) return;
-    busy.current = true;
-    try {
-      const step = currentTimeStep();
-      const nextCode = TOTPService.generateCode(account.secret);
-      const seconds = TOTPService.getRemainingSeconds();
-      if (isShown()) {
-        shownStep.current = step;
-        secondsRef.current = seconds;
-        setCode(nextCode);
-        setSecondsLeft(seconds);
-        setError(false);
-      }
-    } catch (failure) {
-      console.error(`生成令牌错误 (${account.name}): ${String(failure)}`);
-      if (isShown()) {
-        setCode(FAILED_CODE);
-        setError(true);
-      }
-    } finally {
-      busy.current = false;
-    }
-  }, [account, isShown]);
-
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const _startTimer = () => {
-      clearTimeout(timer);
-      // Each tick comes on a whole second of the clock, not a second after the screen opened: the
-      // 30-second steps start on whole seconds, so the new code appears as its step begins, and a
-      // code copied from the screen is never one already replaced.
-      const schedule = () => {
-        timer = setTimeout(tick, 1000 - (Date.now() % 1000));
-      };
-      const tick = () => {
-        if (!isShown()) return;
-        // A throttled or sleeping page misses ticks: once the clock has left the step of the
-        // code shown, that code is stale whatever the count says.
-        if (shownStep.current !== undefined && currentTimeStep() !== shownStep.current) {
-          _updateCode();
-        } else if (secondsRef.current > 1) {
-          secondsRef.current -= 1;
-          setSecondsLeft(secondsRef.current);
-        } else {
-          _updateCode();
-        }
-        schedule();
-      };
-      schedule();
-    };
-    // After the first frame, as the screen's first code must not hold up its first paint.
-    const frame = requestAnimationFrame(() => {
-      _updateCode();
-      _startTimer();
-    });
-    const stopVisibility = onPageVisible(() => _updateCode());
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-      stopVisibility();
-    };
-  }, [_updateCode, isShown]);
 
   const _copyToClipboard = async () => {
     if (code === FAILED_CODE || error) {
@@ -136,6 +69,7 @@ export function DetailScreen({ account }: { readonly account: Account }) {
     }
   };
 
+  const codeCardProps = { code, onCopy: () => void _copyToClipboard() };
   return (
     <Scaffold
       actions={
@@ -161,76 +95,226 @@ export function DetailScreen({ account }: { readonly account: Account }) {
           </div>
         </div>
 
-        <Card>
-          <div style={{ display: 'flex', alignItems: 'flex-start', gap: 16, padding: 16 }}>
-            <div
-              aria-hidden="true"
-              style={{
-                width: 32,
-                height: 32,
-                minWidth: 32,
-                borderRadius: '50%',
-                background: GREEN_500,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              <CheckIcon sx={{ color: WHITE, fontSize: rem(20) }} />
-            </div>
-            <div style={{ flex: 1 }}>
-              <div style={{ display: 'flex', alignItems: 'center' }}>
-                <span style={{ fontWeight: 'bold', flex: 1 }}>已启用一次性密码</span>
-                <LockIcon aria-hidden="true" sx={{ color: GREY_700, fontSize: rem(16) }} />
-              </div>
-              <div style={{ color: GREY_700, fontSize: rem(12), marginTop: 4 }}>
-                可以使用此应用生成的一次性密码代码来验证登录
-              </div>
-            </div>
-          </div>
-        </Card>
+        <StatusCard />
 
-        <Card>
-          <CardActionArea
-            aria-label={`复制验证码 ${code}`}
-            data-testid="code-card"
-            onClick={() => void _copyToClipboard()}
-            sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 2, p: 2 }}
-          >
-            <div style={{ position: 'relative', width: 32, height: 32, minWidth: 32 }} data-testid="countdown">
-              <FigureCanvas
-                painter={new TimerCirclePainter(secondsLeft / STEP_SECONDS, BLUE_500, GREY_300)}
-                width={32}
-                height={32}
-              />
-              <span
-                data-testid="seconds-left"
-                style={{
-                  position: 'absolute',
-                  inset: 0,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  color: BLACK,
-                  fontWeight: 'bold',
-                  fontSize: rem(12),
-                }}
-              >
-                {secondsLeft}
-              </span>
-            </div>
-            <div>
-              <div style={{ fontSize: rem(14) }}>一次性密码代码</div>
-              <div
-                data-testid="code"
-                style={{ fontFamily: 'monospace', fontWeight: 'bold', fontSize: rem(24), letterSpacing: rem(2) }}
-              >
-                {code}
-              </div>
-            </div>
-          </CardActionArea>
-        </Card>
+        {account.kind.type === 'hotp' ? (
+          <CounterCode account={account} kind={account.kind} setCode={setCode} {...codeCardProps} />
+        ) : (
+          <TimedCode account={account} setCode={setCode} setError={setError} {...codeCardProps} />
+        )}
       </div>
     </Scaffold>
+  );
+}
+
+interface CodeProps {
+  readonly account: Account;
+  readonly code: string;
+  readonly setCode: (code: string) => void;
+  readonly onCopy: () => void;
+}
+
+/**
+ * The code of a time-based account, with a ring counting the seconds left of the account's own
+ * period; a new code as each period begins.
+ */
+function TimedCode({ account, code, setCode, setError, onCopy }: CodeProps & { setError: (error: boolean) => void }) {
+  const isShown = useIsScreenShown();
+  const period = periodOf(account.kind) ?? STEP_SECONDS;
+  const [secondsLeft, setSecondsLeft] = useState(period);
+
+  // The ticker reads these between renders.
+  const secondsRef = useRef(period);
+  const busy = useRef(false);
+  /** The step of the code on screen; none before the first computation. */
+  const shownStep = useRef<number | undefined>(undefined);
+
+  const _updateCode = useCallback(() => {
+    if (busy.current || !isShown()) return;
+    busy.current = true;
+    try {
+      const step = currentTimeStep(period);
+      const nextCode = TOTPService.generateCode(account.secret, account.kind);
+      const seconds = TOTPService.getRemainingSeconds(period);
+      if (isShown()) {
+        shownStep.current = step;
+        secondsRef.current = seconds;
+        setCode(nextCode);
+        setSecondsLeft(seconds);
+        setError(false);
+      }
+    } catch (failure) {
+      console.error(`生成令牌错误 (${account.name}): ${String(failure)}`);
+      if (isShown()) {
+        setCode(FAILED_CODE);
+        setError(true);
+      }
+    } finally {
+      busy.current = false;
+    }
+  }, [account, isShown, period, setCode, setError]);
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const _startTimer = () => {
+      clearTimeout(timer);
+      // Each tick comes on a whole second of the clock, not a second after the screen opened: the
+      // 30-second steps start on whole seconds, so the new code appears as its step begins, and a
+      // code copied from the screen is never one already replaced.
+      const schedule = () => {
+        timer = setTimeout(tick, 1000 - (Date.now() % 1000));
+      };
+      const tick = () => {
+        if (!isShown()) return;
+        // A throttled or sleeping page misses ticks: once the clock has left the step of the
+        // code shown, that code is stale whatever the count says.
+        if (shownStep.current !== undefined && currentTimeStep(period) !== shownStep.current) {
+          _updateCode();
+        } else if (secondsRef.current > 1) {
+          secondsRef.current -= 1;
+          setSecondsLeft(secondsRef.current);
+        } else {
+          _updateCode();
+        }
+        schedule();
+      };
+      schedule();
+    };
+    // After the first frame, as the screen's first code must not hold up its first paint.
+    const frame = requestAnimationFrame(() => {
+      _updateCode();
+      _startTimer();
+    });
+    const stopVisibility = onPageVisible(() => _updateCode());
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      stopVisibility();
+    };
+  }, [_updateCode, isShown, period]);
+
+  return (
+    <CodeCard code={code} onCopy={onCopy}>
+      <div style={{ position: 'relative', width: 32, height: 32, minWidth: 32 }} data-testid="countdown">
+        <FigureCanvas
+          painter={new TimerCirclePainter(secondsLeft / period, BLUE_500, GREY_300)}
+          width={32}
+          height={32}
+        />
+        <span
+          data-testid="seconds-left"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: BLACK,
+            fontWeight: 'bold',
+            fontSize: rem(12),
+          }}
+        >
+          {secondsLeft}
+        </span>
+      </div>
+    </CodeCard>
+  );
+}
+
+/**
+ * The code of a counter-based account: none until asked for, then the code of the counter that
+ * the store has just moved past. A code once shown is never shown for another counter, and a
+ * reload shows none until the next is asked for, so no code is used twice.
+ */
+function CounterCode({ account, kind, code, setCode, onCopy }: CodeProps & { readonly kind: HotpKind }) {
+  const service = useAccountService();
+  const snackbar = useSnackbar();
+  const isShown = useIsScreenShown();
+  const [busy, setBusy] = useState(false);
+
+  const _nextCode = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      const counter = await service.advanceCounter(account.id);
+      if (!isShown()) return;
+      setCode(TOTPService.generateCode(account.secret, { ...kind, counter }));
+    } catch (failure) {
+      if (isShown()) snackbar.show('获取验证码失败: ' + writeFailureText(failure), { error: true });
+    } finally {
+      if (isShown()) setBusy(false);
+    }
+  };
+
+  return (
+    <>
+      <CodeCard code={code} onCopy={onCopy}>
+        {code === FAILED_CODE && (
+          <div style={{ color: GREY_700, fontSize: rem(12) }} data-testid="counter-hint">
+            点击“下一个验证码”获取
+          </div>
+        )}
+      </CodeCard>
+      <Button variant="contained" disabled={busy} onClick={() => void _nextCode()} sx={{ minHeight: 48 }}>
+        下一个验证码
+      </Button>
+    </>
+  );
+}
+
+function CodeCard({ code, onCopy, children }: { code: string; onCopy: () => void; children: ReactNode }) {
+  return (
+    <Card>
+      <CardActionArea
+        aria-label={`复制验证码 ${code}`}
+        data-testid="code-card"
+        onClick={onCopy}
+        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 2, p: 2 }}
+      >
+        {children}
+        <div>
+          <div style={{ fontSize: rem(14) }}>一次性密码代码</div>
+          <div
+            data-testid="code"
+            style={{ fontFamily: 'monospace', fontWeight: 'bold', fontSize: rem(24), letterSpacing: rem(2) }}
+          >
+            {code}
+          </div>
+        </div>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function StatusCard() {
+  return (
+    <Card>
+      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 16, padding: 16 }}>
+        <div
+          aria-hidden="true"
+          style={{
+            width: 32,
+            height: 32,
+            minWidth: 32,
+            borderRadius: '50%',
+            background: GREEN_500,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CheckIcon sx={{ color: WHITE, fontSize: rem(20) }} />
+        </div>
+        <div style={{ flex: 1 }}>
+          <div style={{ display: 'flex', alignItems: 'center' }}>
+            <span style={{ fontWeight: 'bold', flex: 1 }}>已启用一次性密码</span>
+            <LockIcon aria-hidden="true" sx={{ color: GREY_700, fontSize: rem(16) }} />
+          </div>
+          <div style={{ color: GREY_700, fontSize: rem(12), marginTop: 4 }}>
+            可以使用此应用生成的一次性密码代码来验证登录
+          </div>
+        </div>
+      </div>
+    </Card>
   );
 }

@@ -5,6 +5,8 @@ import { ScreenHarness, accountServiceForFile } from '../../test_support/screen_
 import { Vesk } from '../../vesk';
 import { Account } from '../models/account';
 import { HomeScreen } from './home_screen';
+import { createMemoryPreferenceStorage } from '../../platform/preference_storage';
+import { ListPreferences } from '../services/list_preferences';
 
 const service = accountServiceForFile();
 const SECRET = 'JBSWY3DPEHPK3PXP';
@@ -79,6 +81,19 @@ describe('searching the home list', () => {
     await expect.element(search).toHaveFocus();
   });
 
+  it('finds a Chinese service by its pinyin and its initials, Latin as before', async () => {
+    const { screen } = await renderHome();
+    const search = screen.getByRole('searchbox', { name: '搜索账户' });
+    await userEvent.type(search, 'aliyun');
+    await expect.poll(shownIssuers).toEqual(['阿里云']);
+    await userEvent.clear(search);
+    await userEvent.type(search, 'zs');
+    await expect.poll(shownIssuers).toEqual(['阿里云']);
+    await userEvent.clear(search);
+    await userEvent.type(search, 'gi');
+    await expect.poll(shownIssuers).toEqual(['GitHub']);
+  });
+
   it('says "没有匹配的账户" when nothing matches; the clear button brings the list back', async () => {
     const { screen } = await renderHome();
     const search = screen.getByRole('searchbox', { name: '搜索账户' });
@@ -108,6 +123,22 @@ describe('searching the home list', () => {
 });
 
 describe('a short list', () => {
+  it('is in the order chosen under "排序", and goes back to the order added', async () => {
+    await addAccounts([
+      ['微信', 'zhang'],
+      ['GitHub', 'alice'],
+      ['阿里云', 'bob'],
+    ]);
+    const preferences = new ListPreferences(createMemoryPreferenceStorage());
+    preferences.setSortOrder('issuer');
+    await render(<ScreenHarness service={service} listPreferences={preferences} screen={<HomeScreen />} />);
+    await expect.poll(shownIssuers).toEqual(['阿里云', '微信', 'GitHub']);
+    preferences.setSortOrder('name');
+    await expect.poll(shownIssuers).toEqual(['GitHub', '阿里云', '微信']);
+    preferences.setSortOrder('added');
+    await expect.poll(shownIssuers).toEqual(['微信', 'GitHub', '阿里云']);
+  });
+
   it('has no search field while every account fits on the screen', async () => {
     await addAccounts([
       ['GitHub', 'alice'],

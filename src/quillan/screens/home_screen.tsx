@@ -1,4 +1,5 @@
 import { Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import type { OtpKind } from '../models/otp_kind';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
@@ -12,11 +13,14 @@ import type { Account } from '../models/account';
 import {
   addedAccountText,
   isDuplicateAccountError,
+  failureMessage,
   writeFailureText,
   type LoadFailure,
   type RestoreResult,
 } from '../services/account_service';
 import type { RecoveryNotice } from '../services/recovery_notices';
+import { FAILED_CODE } from '../services/totp_service';
+import { setClipboardText } from '../../platform/browser/clipboard';
 import { BLUE_500, schemeColors } from '../theme';
 import { USE_IN_THIS_WINDOW_TEXT, useTakeOver } from './another_window_screen';
 import {
@@ -39,8 +43,15 @@ import { CenteredColumn } from './widgets/centered_column';
 import { ESTIMATED_ROW_HEIGHT, TokenList } from './widgets/token_list';
 import { filterAccounts, NO_MATCH_TEXT } from './widgets/account_filter';
 import { useMoreThanAScreenful } from './widgets/use_more_than_a_screenful';
+import { usePinyinKeys } from './widgets/use_pinyin_keys';
 import { useAccountList, useAccountService } from './use_account_service';
 import { useHomeSnapshot } from './use_home_snapshot';
+import { useListPreferencesState } from './use_list_preferences';
+import { sortAccounts } from '../services/list_preferences';
+import { useBackupReminderDecision } from './use_backup_reminder_decision';
+
+/** How long the message of a copy stays, as on the detail screen. */
+const COPY_MESSAGE_MS = 1000;
 
 export const LOAD_FAILED_TITLE = '无法打开账户';
 export const LOAD_FAILED_HINT = '账户数据未被删除，请重试。若问题持续存在，请检查浏览器的存储设置。';
@@ -134,6 +145,7 @@ function _buildTokenList(
   onOpen: (account: Account) => void,
   query: string,
   reveal: { readonly index: number } | undefined,
+  onCopy: ((code: string) => void) | undefined,
 ) {
   if (accounts.length === 0) {
     return (
@@ -144,16 +156,19 @@ function _buildTokenList(
       </CenteredColumn>
     );
   }
-  return <TokenList key={query} accounts={accounts} onOpen={onOpen} reveal={reveal} />;
+  return <TokenList key={query} accounts={accounts} onOpen={onOpen} reveal={reveal} onCopy={onCopy} />;
 }
 
 export function HomeScreen() {
   const service = useAccountService();
   const list = useAccountList();
   const { accounts, isLoading, loadFailure, notices, usedInAnotherWindow, lastAddedId } = list;
-  useHomeSnapshot(list);
+  const { sortOrder, showCodes } = useListPreferencesState();
   const navigator = useNavigator();
   const isShown = useIsScreenShown();
+  const reminder = useBackupReminderDecision(service, list);
+  // The list first shows with the reminder's answer, so that nothing moves its rows then.
+  const settled = !isLoading && reminder.decided;
   const snackbar = useSnackbar();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -164,17 +179,54 @@ export function HomeScreen() {
   const [query, setQuery] = useState('');
   const [reveal, setReveal] = useState<{ readonly index: number } | undefined>(undefined);
   const searchable = useMoreThanAScreenful(accounts.length, ROW_HEIGHT_REM) || query !== '';
-  const shownAccounts = useMemo(() => filterAccounts(accounts, query), [accounts, query]);
+  const orderedAccounts = useMemo(() => sortAccounts(accounts, sortOrder), [accounts, sortOrder]);
+  const pinyinKeys = usePinyinKeys(query.trim() !== '');
+  const shownAccounts = useMemo(
+    () => filterAccounts(orderedAccounts, query, pinyinKeys),
+    [orderedAccounts, query, pinyinKeys],
+  );
   // Another window has the accounts: an add here could only fail.
   const canAdd = loadFailure?.kind !== 'held' && !usedInAnotherWindow;
   useBackHandler(sheetOpen, () => setSheetOpen(false));
   useBackHandler(menuAnchor !== null, () => setMenuAnchor(null));
 
+  /**
+   * The detail screen is pushed once its code is there, so that it shows in the frame after the
+   * code: pushed earlier, it would suspend, and React holds a revealed Suspense back for 300 ms.
+   * Its code is fetched from the first frame on (below), so a first tap normally finds it.
+   */
+  const openAccount = useCallback(
+    (account: Account) => {
+      DetailScreen.preload().then(
+        () => {
+          if (isShown()) void navigator.push(<DetailScreen account={account} />);
+        },
+        // Pushed all the same: the screen's frame shows why the code did not come.
+        () => {
+          if (isShown()) void navigator.push(<DetailScreen account={account} />);
+        },
+      );
+    },
+    [isShown, navigator],
+  );
+  useEffect(() => {
+    void DetailScreen.preload().catch(() => undefined);
+  }, []);
+  useHomeSnapshot(list, {
+    settled,
+    withCodes: showCodes,
+    backupReminderShown: reminder.due,
+    onPictureTap: (id) => {
+      const account = accounts.find((candidate) => candidate.id === id);
+      if (account) openAccount(account);
+    },
+  });
+
   // An account just added is shown at once: the whole list back, its row scrolled into view and
   // marked (the screen that added it says so). One added before this screen existed is not news.
   const [announcedAdd, setAnnouncedAdd] = useState(lastAddedId);
   if (!isLoading && lastAddedId !== undefined && lastAddedId !== announcedAdd) {
-    const index = accounts.findIndex((account) => account.id === lastAddedId);
+    const index = orderedAccounts.findIndex((account) => account.id === lastAddedId);
     if (index >= 0) {
       setAnnouncedAdd(lastAddedId);
       setQuery('');
@@ -193,13 +245,13 @@ export function HomeScreen() {
 
   // The other screens' code, fetched in idle moments once the first screen has what it shows.
   useEffect(() => {
-    if (!isLoading) return preloadScreensWhenIdle();
-  }, [isLoading]);
+    if (settled) return preloadScreensWhenIdle();
+  }, [settled]);
 
   const onAccountScanned = useCallback(
-    async (issuer: string, name: string, secret: string): Promise<boolean> => {
+    async (issuer: string, name: string, secret: string, kind: OtpKind): Promise<boolean> => {
       try {
-        await service.addAccount(issuer, name, secret);
+        await service.addAccount(issuer, name, secret, kind);
         if (isShown()) snackbar.show(addedAccountText(issuer));
         return true;
       } catch (error) {
@@ -221,20 +273,39 @@ export function HomeScreen() {
     setSheetOpen(true);
   };
 
+  // Stable, so that a row is drawn again only when its own code changes.
+  const copyCode = useCallback(
+    async (code: string) => {
+      if (code === FAILED_CODE) {
+        snackbar.show('无效的验证码，请重试', { durationMs: COPY_MESSAGE_MS });
+        return;
+      }
+      try {
+        await setClipboardText(code);
+        if (isShown()) snackbar.show('验证码已复制到剪贴板', { durationMs: COPY_MESSAGE_MS });
+      } catch (failure) {
+        console.error('复制到剪贴板错误: ' + String(failure));
+        if (isShown()) snackbar.show('复制失败: ' + String(failure), { durationMs: COPY_MESSAGE_MS });
+      }
+    },
+    [isShown, snackbar],
+  );
+  const onCopy = useCallback((code: string) => void copyCode(code), [copyCode]);
+
   const _restoreAccounts = async (notice: RecoveryNotice) => {
     setRestoring(notice.id);
     try {
       const result = await service.restoreAccounts(notice.id);
       if (isShown()) snackbar.show(restoreResultText(result));
     } catch (error) {
-      if (isShown()) snackbar.show('恢复失败: ' + String(error), { error: true });
+      if (isShown()) snackbar.show(failureMessage('恢复失败: ', error), { error: true });
     } finally {
       if (isShown()) setRestoring(undefined);
     }
   };
 
   let body: React.ReactNode;
-  if (isLoading) {
+  if (!settled) {
     body = (
       <CenteredColumn>
         <CircularProgress aria-label="正在加载" />
@@ -254,9 +325,10 @@ export function HomeScreen() {
         )}
         {_buildTokenList(
           shownAccounts,
-          (account) => void navigator.push(<DetailScreen account={account} />),
+          openAccount,
           query,
           query === '' ? reveal : undefined,
+          showCodes ? onCopy : undefined,
         )}
       </>
     );
@@ -318,7 +390,7 @@ export function HomeScreen() {
           ))}
         </Suspense>
       )}
-      {!isLoading && loadFailure === undefined && accounts.length > 0 && (
+      {settled && reminder.due && loadFailure === undefined && accounts.length > 0 && (
         <Suspense fallback={null}>
           <BackupReminderNotice onBackup={() => void navigator.push(<SettingsScreen exportBackupAtOnce />)} />
         </Suspense>

@@ -40,6 +40,15 @@ export const AnotherWindowDialog = lazyComponent('AnotherWindowDialog', () =>
   import('./another_window_dialog').then((m) => m.AnotherWindowDialog),
 );
 /** Only an app whose lock is on needs it, and then before anything else: not fetched ahead. */
+/**
+ * The code of "从其他应用导入" (the file readers, their worker, the password dialog), which arrives
+ * with the user's first pick. Named here, in the first screen's script, as every later piece is:
+ * a later script may not name the first one's file.
+ */
+export function loadOtherAppImport(): Promise<typeof import('./other_app_import')> {
+  return appUpdates.loadCode(() => import('./other_app_import'));
+}
+
 export const LockScreen = lazyComponent('LockScreen', () => import('./lock_screen').then((m) => m.LockScreen));
 /**
  * Shown only once the accounts take more than a screen; its input's code is a tenth of the first

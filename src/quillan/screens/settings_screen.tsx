@@ -6,6 +6,7 @@
 import { useState } from 'react';
 import { AppLockSection } from './app_lock_section';
 import { BackupSection } from './backup_section';
+import { ListSection } from './list_section';
 import { MigrationSection } from './migration_section';
 import { Scaffold } from './widgets/scaffold';
 
@@ -28,6 +29,7 @@ export function SettingsScreen({ exportBackupAtOnce = false, restoreBackup = fal
         <BackupSection exportAtOnce={exportBackupAtOnce} exportRequests={exportRequests} focusRestore={restoreBackup} />
         <AppLockSection onExportBackup={() => setExportRequests((count) => count + 1)} />
         <MigrationSection />
+        <ListSection />
       </div>
     </Scaffold>
   );

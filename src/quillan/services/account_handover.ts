@@ -10,6 +10,8 @@
  * | "released"        | holder | requestId, to                    | the accounts are closed here         |
  * | "holder-query"    | opener | from                             | is a window holding the accounts?    |
  * | "holding"         | holder | to                               | yes: shown, with the accounts open   |
+ * | "lock-changed"    | holder | from                             | the app lock was turned on or off,   |
+ * |                   |        |                                  | or its record changed: read it again |
  *
  * A window that was frozen (a tab in the background, a paused process) may take a request up
  * long after its asker stopped waiting: the holder ignores a request past its expiry, and the
@@ -32,7 +34,8 @@ type HandoverMessage =
   /** The release before this one answered without a request id; it is taken for the request asked. */
   | { readonly type: 'released'; readonly requestId?: string; readonly to: string }
   | { readonly type: 'holder-query'; readonly from: string }
-  | { readonly type: 'holding'; readonly to: string };
+  | { readonly type: 'holding'; readonly to: string }
+  | { readonly type: 'lock-changed'; readonly from: string };
 
 function isHandoverMessage(message: unknown): message is HandoverMessage {
   const m = message as Record<string, unknown> | null;
@@ -49,6 +52,8 @@ function isHandoverMessage(message: unknown): message is HandoverMessage {
       return typeof m.from === 'string';
     case 'holding':
       return typeof m.to === 'string';
+    case 'lock-changed':
+      return typeof m.from === 'string';
     default:
       return false;
   }
@@ -62,6 +67,8 @@ export interface HandoverHolder {
   release(): Promise<void>;
   /** Opens the accounts here again after a handover that nobody took. */
   reclaim(): Promise<void>;
+  /** The holder changed the app lock: the key entry must be read again before anything opens. */
+  lockChanged(): void;
 }
 
 function randomId(): string {
@@ -147,6 +154,12 @@ export class AccountHandover {
     });
   }
 
+  /** Tells every other window that this one, the holder, changed the app lock. */
+  announceLockChange(): void {
+    if (this._closed) return;
+    this._channel?.post({ type: 'lock-changed', from: this._windowId } satisfies HandoverMessage);
+  }
+
   close(): void {
     this._closed = true;
     this._channel?.close();
@@ -155,6 +168,9 @@ export class AccountHandover {
   private _onMessage(message: unknown): void {
     if (this._closed || !isHandoverMessage(message)) return;
     switch (message.type) {
+      case 'lock-changed':
+        if (message.from !== this._windowId) this._holder.lockChanged();
+        return;
       case 'holding':
         if (message.to === this._windowId) this._onHolding?.();
         return;

@@ -76,26 +76,32 @@ async function flipBitInFrame(index: number): Promise<void> {
   await writeFile(boxPath(), bytes);
 }
 
-/** The sealed secret of frame `index` no longer opens (one bit of its tag); the CRC is mended. */
+/** The sealed record of frame `index` no longer opens (one bit of its tag); the CRC is mended. */
 async function spoilSealOfFrame(index: number): Promise<Buffer> {
   const { start, length } = (await frameBounds())[index];
   const bytes = await readFile(boxPath());
-  bytes[start + length - 4 - 11 - 1] ^= 0x01;
+  // The sealed record is the frame's last value, just before the CRC.
+  bytes[start + length - 4 - 1] ^= 0x01;
   bytes.writeUInt32LE(Crc32.compute(bytes, start, length - 4) >>> 0, start + length - 4);
   await writeFile(boxPath(), bytes);
   return bytes.subarray(start, start + length);
 }
 
-/** The sealed secret of the record `id` as the box file holds it. */
+/** The sealed record of the account `id` as the box file holds it. */
 function sealedSecretIn(bytes: Uint8Array, registry: TypeRegistry, id: string): Uint8Array {
   const scanned = [...scanFrames(bytes, registry)].find((s) => s.kind === 'frame' && s.frame.key === id);
   if (scanned === undefined) throw new Error(`no frame of ${id}`);
-  // The byte list value (type 5, its length, 13 + 16 + 16 bytes) just before the 11 bytes of
-  // field 4 and the CRC.
-  const sealedLength = 13 + SECRET.length + 16;
-  const end = scanned.offset + scanned.length - 4 - 11;
-  expect([...bytes.subarray(end - sealedLength - 6, end - sealedLength)]).toEqual([3, 5, sealedLength, 0, 0, 0]);
-  return bytes.slice(end - sealedLength, end);
+  // Field 5, a byte list (type 5, its length, version 2, nonce, ciphertext, tag), just before the
+  // CRC: the one place where field number, type and length agree with the end of the frame.
+  const end = scanned.offset + scanned.length - 4;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = end - 6 - 13 - 16; at > scanned.offset; at--) {
+    if (bytes[at] === 5 && bytes[at + 1] === 5 && view.getUint32(at + 2, true) === end - at - 6) {
+      expect(bytes[at + 6]).toBe(2);
+      return bytes.slice(at + 6, end);
+    }
+  }
+  throw new Error(`no sealed record in the frame of ${id}`);
 }
 
 function includes(haystack: Uint8Array, needle: Uint8Array): boolean {

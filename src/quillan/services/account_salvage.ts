@@ -13,7 +13,7 @@
  * (a newer one written after a deletion that was itself damaged, or one added again after the
  * cut), the one created later is kept, so the newest secret wins.
  */
-import { scanFrames, type TypeRegistry, type VeskKey } from '../../vesk/index';
+import { encodeFrame, scanFrames, type TypeRegistry, type VeskKey } from '../../vesk/index';
 import { Account, UnreadableAccount } from '../models/account';
 
 /** One step of a file, in file order. */
@@ -149,4 +149,67 @@ export function planSalvage(current: ReadonlyMap<string, Account>, steps: readon
 
 function isReadable(account: Account): boolean {
   return !(account instanceof UnreadableAccount);
+}
+
+/** A side file's bytes after `resealSideFile`, and what in them could not be sealed again. */
+export interface ResealedSideFile {
+  readonly bytes: Uint8Array;
+  /** Whether any record was sealed again (otherwise `bytes` are the file's own). */
+  readonly changed: boolean;
+  /** Records, and damaged stretches, that do not open and are kept byte for byte. */
+  readonly keptAsTheyWere: number;
+}
+
+function hexOf(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
+  return text;
+}
+
+/**
+ * The bytes of a side file with every record that opens sealed again by the registry's adapter
+ * (with the key that seals now), in the same order; deletions, records that do not open, frames
+ * that do not decode and damaged stretches are kept byte for byte, so nothing the file holds is
+ * lost. `done` maps a frame's bytes to what they became: the same frame in another side file
+ * (a cut that was made twice keeps a file that begins another) becomes the same bytes there
+ * too, so the one file still begins the other.
+ */
+export function resealSideFile(
+  bytes: Uint8Array,
+  registry: TypeRegistry,
+  done: Map<string, Uint8Array>,
+): ResealedSideFile {
+  const parts: Uint8Array[] = [];
+  let changed = false;
+  let keptAsTheyWere = 0;
+  for (const scanned of scanFrames(bytes, registry)) {
+    const original = bytes.subarray(scanned.offset, scanned.offset + scanned.length);
+    const opened =
+      scanned.kind === 'frame' &&
+      !scanned.frame.deleted &&
+      scanned.frame.value instanceof Account &&
+      !(scanned.frame.value instanceof UnreadableAccount);
+    if (!opened) {
+      if (scanned.kind !== 'frame' || !scanned.frame.deleted) keptAsTheyWere++;
+      parts.push(original);
+      continue;
+    }
+    const frame = (scanned as Extract<typeof scanned, { kind: 'frame' }>).frame;
+    const known = hexOf(original);
+    let sealed = done.get(known);
+    if (sealed === undefined) {
+      sealed = encodeFrame(frame.key, frame.value, registry);
+      done.set(known, sealed);
+    }
+    parts.push(sealed);
+    changed = true;
+  }
+  if (!changed) return { bytes, changed, keptAsTheyWere };
+  const joined = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    joined.set(part, at);
+    at += part.length;
+  }
+  return { bytes: joined, changed, keptAsTheyWere };
 }

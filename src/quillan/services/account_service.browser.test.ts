@@ -114,7 +114,9 @@ describe('accounts in the browser', () => {
     await first.service.dispose();
 
     const box = (await storeEntries()).get('accounts.vesk')!;
-    expect(contains(box, new TextEncoder().encode('alice'))).toBe(true);
+    // The names are sealed with the secret: nothing of the account is in the file in clear.
+    expect(contains(box, new TextEncoder().encode('alice'))).toBe(false);
+    expect(contains(box, new TextEncoder().encode('GitHub'))).toBe(false);
     expect(contains(box, new TextEncoder().encode(SECRET))).toBe(false);
     expect(contains(box, key.subarray(0, 8))).toBe(false);
 

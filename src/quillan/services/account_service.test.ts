@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFileKeyStorage } from '../../platform/node/file_key_storage';
 import { createNodeFileSystem } from '../../platform/node/node_file_system';
-import { FileLockedError } from '../../platform/file_system';
+import { FileLockedError, type FileSystem } from '../../platform/file_system';
 import { FaultyFileSystem, fileSystemError } from '../../test_support/faulty_file_system';
 import { captureConsole, freshAccountsApp } from '../../test_support/quillan_app';
 import { DateTime } from '../../vesk/index';
@@ -48,6 +48,20 @@ async function start(options: Parameters<ReturnType<typeof freshAccountsApp>['cr
   service.subscribe(() => snapshots.push(service.getSnapshot()));
   const notifications = () => snapshots.length;
   return { app, service, snapshots, notifications };
+}
+
+/** The file system, calling `before` before each of its operations. */
+function countingCalls(fileSystem: FileSystem, before: () => void): FileSystem {
+  return new Proxy(fileSystem, {
+    get(target, property, receiver) {
+      const value: unknown = Reflect.get(target, property, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        before();
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
 }
 
 function linesFrom(mark: number): string[] {
@@ -318,6 +332,44 @@ describe('AccountService', () => {
     expect(first.notifications()).toBe(after);
   });
 
+  it('a page hidden while its accounts are still opening keeps none of them, at every moment of the opening', async () => {
+    const setup = await start();
+    await setup.service.loadAccounts();
+    await setup.service.addAccount('GitHub', 'alice', 'AAAA');
+    await setup.service.dispose();
+
+    // The page is hidden at the k-th file operation of its first load, for every k the load has.
+    let k = 1;
+    for (; ; k++) {
+      let calls = 0;
+      let hiding: Promise<void> | undefined;
+      const hideAt = (): void => {
+        if (++calls === k) hiding = page.service.release();
+      };
+      const page: { service: ReturnType<ReturnType<typeof freshAccountsApp>['createAccountService']> } = {} as never;
+      const app = freshAccountsApp(documents, {
+        createNodeFileSystem: () => countingCalls(createNodeFileSystem(), hideAt),
+        createFileKeyStorage,
+      });
+      page.service = app.createAccountService(NO_LOCK_WAIT);
+      await page.service.loadAccounts();
+      if (hiding === undefined) {
+        await page.service.dispose();
+        break;
+      }
+      await hiding;
+      expect(app.Vesk.isBoxOpen('accounts'), `hidden at file operation ${k}`).toBe(false);
+
+      const next = await start(NO_LOCK_WAIT);
+      await next.service.loadAccounts();
+      expect(next.service.loadFailure, `hidden at file operation ${k}`).toBeUndefined();
+      expect(next.service.accounts.map((a) => a.name)).toEqual(['alice']);
+      await next.service.dispose();
+      await page.service.dispose();
+    }
+    expect(k).toBeGreaterThan(5);
+  });
+
   it('a page shown again after another page took the box says it is held elsewhere', async () => {
     const first = await start(NO_LOCK_WAIT);
     await first.service.loadAccounts();
@@ -417,7 +469,19 @@ describe('what a failed add or delete tells the user', () => {
       new FileLockedError('/vesk_data/accounts.lock'),
       '账户已在另一个窗口中打开，请关闭其他窗口后重试',
     ],
-    ['a refusal of the service, as its own text', new AppException('输入字段不能为空'), 'Exception: 输入字段不能为空'],
+    ['a refusal of the service, as its message', new AppException('输入字段不能为空'), '输入字段不能为空'],
+    [
+      'an English message of a library',
+      new RangeError('A password salt has 8 to 64 bytes, not 0.'),
+      '发生意外错误，请重试',
+    ],
+    ['an error with no message', new Error(''), '发生意外错误，请重试'],
+    ['not an error at all', 'scrypt: bad N 1073741824.', '发生意外错误，请重试'],
+    [
+      'a full device named in English',
+      Object.assign(new Error("ENOSPC: no space left on device, '/vesk_data/accounts.vesk'"), { code: 'ENOSPC' }),
+      '设备存储空间不足',
+    ],
   ])('%s', (_title, error, text) => {
     expect(writeFailureText(error)).toBe(text);
   });
@@ -526,5 +590,65 @@ describe('editing an account', () => {
     const again = await start();
     await again.service.loadAccounts();
     expect(again.service.accounts.map((account) => [account.id, account.name])).toEqual([[id, 'alice']]);
+  });
+});
+
+describe('AccountService.advanceCounter', () => {
+  const HOTP = { type: 'hotp', algorithm: 'SHA1', digits: 6, counter: 5 } as const;
+
+  it('writes the next counter before it gives one, each counter once, and a restart goes on from there', async () => {
+    const { service } = await start();
+    await service.loadAccounts();
+    await service.addAccount('Bank', 'carol', 'JBSWY3DPEHPK3PXP', HOTP);
+    const id = service.accounts[0].id;
+    // Two presses at once, as two quick taps or two screens: two counters.
+    expect(await Promise.all([service.advanceCounter(id), service.advanceCounter(id)])).toEqual([5, 6]);
+    expect(service.accounts[0].kind).toEqual({ ...HOTP, counter: 7 });
+    await service.dispose();
+
+    const restarted = (await start()).service;
+    await restarted.loadAccounts();
+    expect(restarted.accounts[0].kind).toEqual({ ...HOTP, counter: 7 });
+    expect(await restarted.advanceCounter(id)).toBe(7);
+  });
+
+  it('gives no counter when the write fails, and the counter stays where it was', async () => {
+    const faults = new FaultyFileSystem(createNodeFileSystem());
+    const app = freshAccountsApp(documents, { createNodeFileSystem: () => faults, createFileKeyStorage });
+    const service = app.createAccountService();
+    cleanups.push(() => service.dispose());
+    await service.loadAccounts();
+    await service.addAccount('Bank', 'carol', 'JBSWY3DPEHPK3PXP', HOTP);
+    const id = service.accounts[0].id;
+    faults.failNextWrite({ pathEndsWith: 'accounts.vesk', error: fileSystemError('ENOSPC', 'write') });
+    expect(writeFailureText(await rejection(service.advanceCounter(id)))).toBe('设备存储空间不足');
+    expect(service.accounts[0].kind).toEqual(HOTP);
+    faults.clearFaults();
+    expect(await service.advanceCounter(id)).toBe(5);
+  });
+
+  it.each([
+    ['a time-based account', 'totp', '此账户的验证码不基于计数器'],
+    ['an account that is gone', 'gone', '此账户已不存在'],
+    ['the last counter', 'last', '计数器已达上限，无法生成新的验证码'],
+  ])('refuses %s and writes nothing', async (_title, which, message) => {
+    const { service } = await start();
+    await service.loadAccounts();
+    const kind = which === 'totp' ? undefined : { ...HOTP, counter: which === 'last' ? Number.MAX_SAFE_INTEGER : 5 };
+    await service.addAccount('Bank', 'carol', 'JBSWY3DPEHPK3PXP', kind);
+    const [account] = service.accounts;
+    if (which === 'gone') await service.deleteAccount(account.id);
+    expect(String(await rejection(service.advanceCounter(account.id)))).toBe(`Exception: ${message}`);
+    expect(service.accounts.map((a) => a.kind)).toEqual(which === 'gone' ? [] : [account.kind]);
+  });
+
+  it('refuses to add a kind out of range, by name', async () => {
+    const { service } = await start();
+    await service.loadAccounts();
+    const nine = { type: 'totp', algorithm: 'SHA1', digits: 9, period: 0 } as const;
+    expect(String(await rejection(service.addAccount('A', 'a', 'JBSWY3DP', nine)))).toBe(
+      'Exception: 不支持的参数: digits=9, period=0',
+    );
+    expect(service.accounts).toEqual([]);
   });
 });

@@ -10,7 +10,7 @@
 import { isFileLockedError } from '../../platform/file_system';
 import { requestPersistentStorage } from '../../platform/persistent_storage';
 import { openWindowChannel } from '../../platform/window_channel';
-import { Account } from '../models/account';
+import { Account, UnreadableAccount } from '../models/account';
 import {
   EMPTY_FIELDS_MESSAGE,
   entryProblem,
@@ -18,20 +18,28 @@ import {
   sameSecret,
   type RefusedAccount,
 } from '../models/entry_rules';
-import { sameKind } from '../models/otp_kind';
+import { DEFAULT_KIND, MAX_COUNTER, sameKind, type OtpKind } from '../models/otp_kind';
 import { AppException } from '../utils/app_exception';
 import { AccountSecretKeyUnavailableError } from './account_secret_key';
 import { AccountHandover } from './account_handover';
+import {
+  ACCOUNTS_GIVEN_AWAY_MESSAGE,
+  AccountOwnership,
+  AccountsNotHeldError,
+  LOCK_CHANGE_ELSEWHERE_MESSAGE,
+} from './account_ownership';
 import { planSalvage } from './account_salvage';
 import { clearCodeCaches } from './code_caches';
 import { LOCK_RELEASE_WAIT, openWhenLockLetGo, type LockReleaseWait } from './lock_release_wait';
 import type { RecoveryNotice } from './recovery_notices';
-import { DamagedBoxError, StorageService, type AccountStoreSetup } from './storage_service';
+import { DamagedBoxError, StorageService, type AccountStoreSetup, type ResealResult } from './storage_service';
 
 /** The text by which an add's error says the account exists. */
 export const DUPLICATE_MARKER = '此用户名已经添加';
 const DUPLICATE_MESSAGE = '此用户名已经添加，如需重新添加，请返回删除原账户。';
-export const USED_IN_ANOTHER_WINDOW_MESSAGE = 'Quillan 已在另一个窗口中使用';
+const NOT_COUNTER_BASED_MESSAGE = '此账户的验证码不基于计数器';
+const COUNTER_EXHAUSTED_MESSAGE = '计数器已达上限，无法生成新的验证码';
+export const USED_IN_ANOTHER_WINDOW_MESSAGE = ACCOUNTS_GIVEN_AWAY_MESSAGE;
 export const ACCOUNT_GONE_MESSAGE = '此账户已不存在';
 
 /** True for the error of an add refused because the account exists. */
@@ -93,13 +101,34 @@ export function classifyLoadFailure(error: unknown): LoadFailure {
   return { kind: 'unavailable', reason: platformFailureReason(error) ?? '读取账户时出错', error };
 }
 
+/** Said of a failure that has no words of its own for the user (a fault, an English message). */
+export const UNEXPECTED_FAILURE_REASON = '发生意外错误，请重试';
+
+const HAN = /\p{Script=Han}/u;
+
 /**
- * What the user is told after "添加失败: " or "删除失败: ": a full device, a refused permission or
- * the accounts held by another window in plain words; any other error as its own text.
+ * What the user is told after a prefix such as "添加失败: ", "删除失败: " or "恢复失败: ": a full
+ * device, a refused permission or the accounts held by another window in plain words; the app's
+ * own refusals (whose messages are written in Chinese) as their message, without the class name;
+ * anything else, whose message is the English of a library or the browser, as one plain line.
+ * The caller logs the error itself, which keeps the details.
  */
 export function writeFailureText(error: unknown): string {
   if (isFileLockedError(error)) return HELD_ELSEWHERE_REASON;
-  return platformFailureReason(error) ?? String(error);
+  const reason = platformFailureReason(error);
+  if (reason !== undefined) return reason;
+  if (error instanceof AccountSecretKeyUnavailableError) return '无法读取设备密钥，账户暂时无法解锁';
+  const message = error instanceof Error ? error.message.trim() : '';
+  return HAN.test(message) ? message : UNEXPECTED_FAILURE_REASON;
+}
+
+/**
+ * `prefix` and the failure in plain words (`writeFailureText`), for a dialog or a message; the
+ * error itself, whose details the user is spared, goes to the console under the same prefix.
+ */
+export function failureMessage(prefix: string, error: unknown): string {
+  console.error(prefix + String(error));
+  return prefix + writeFailureText(error);
 }
 
 export interface RestoreResult {
@@ -237,29 +266,43 @@ export class AccountService {
   private _currentLoad: Promise<void> = Promise.resolve();
   private _loadFailure: LoadFailure | undefined = undefined;
   private _notices: readonly RecoveryNotice[] = Object.freeze([]);
-  private _storageReady = false;
   private _disposed = false;
-  /** Writes run one after another, each seeing the store as the one before left it. */
-  private _writes: Promise<unknown> = Promise.resolve();
   private readonly _listeners = new Set<() => void>();
-  private _usedInAnotherWindow = false;
   private readonly _handover: AccountHandover;
   private _lastAddedId: string | undefined = undefined;
   private readonly _lockReleaseWait: LockReleaseWait | undefined;
-  /** The page is hidden, and the box closed (or being closed) by `release`. */
-  private _released = false;
-  private _releasing: Promise<void> = Promise.resolve();
-  private _snapshot: AccountListSnapshot = this._makeSnapshot();
+  /**
+   * Whether the box is open here, and every opening, use and closing of it in turn (loads,
+   * writes, release, handover, lock): nothing else in this window keeps a flag of it.
+   */
+  private readonly _ownership: AccountOwnership;
+  private readonly _lockChangeListeners = new Set<() => void>();
+  private _snapshot: AccountListSnapshot;
 
   constructor(setup: AccountServiceSetup = {}) {
     this._storageService = new StorageService(setup);
     this._lockReleaseWait = setup.lockReleaseWait;
+    this._ownership = new AccountOwnership({
+      open: () =>
+        openWhenLockLetGo(() => this._storageService.ensureInitialized(), {
+          wait: this._lockReleaseWait,
+          // Without a channel between windows there is nobody to ask: the wait alone decides.
+          heldByShownWindow: this._handover.available ? () => this._askForHolder() : undefined,
+        }),
+      close: () => this._storageService.release(),
+    });
     this._handover = new AccountHandover(openWindowChannel(WINDOWS_CHANNEL_NAME), {
-      canRelease: () => !this._disposed && this._storageReady && !this._usedInAnotherWindow,
+      canRelease: () => !this._disposed && this._ownership.holds,
       release: () => this._release(),
       reclaim: () => this._reclaim(),
+      lockChanged: () => this._lockChangedElsewhere(),
     });
+    this._snapshot = this._makeSnapshot();
     console.log('AccountService 创建');
+  }
+
+  private get _usedInAnotherWindow(): boolean {
+    return this._ownership.settling === 'given_away';
   }
 
   /** The accounts as last loaded, in creation order. */
@@ -299,16 +342,17 @@ export class AccountService {
       console.log('另一个窗口没有响应');
       return false;
     }
-    this._usedInAnotherWindow = false;
+    await this._ownership.takeBack();
+    this._notify();
     await this._reloadAfterWrite();
     return true;
   }
 
   /** Gives the accounts up to another window: after the writes under way, the box is closed. */
   private async _release(): Promise<void> {
-    this._usedInAnotherWindow = true;
-    this._storageReady = false;
-    await this._serialized(() => this._storageService.release());
+    const giving = this._ownership.giveAway();
+    this._notify();
+    await giving;
     clearCodeCaches();
     this._accounts = Object.freeze([]);
     this._notify();
@@ -317,8 +361,43 @@ export class AccountService {
   /** The window the accounts were given to did not take them: they are opened here again. */
   private async _reclaim(): Promise<void> {
     if (this._disposed || !this._usedInAnotherWindow) return;
-    this._usedInAnotherWindow = false;
+    await this._ownership.takeBack();
+    this._notify();
     await this._reloadAfterWrite();
+  }
+
+  /**
+   * Another window changed the app lock: a window that does not hold the accounts reads the key
+   * entry again (and locks, if the lock is on now) before it opens anything.
+   */
+  private _lockChangedElsewhere(): void {
+    if (this._disposed || this._ownership.holds) return;
+    console.log('应用锁已在另一个窗口中更改');
+    this._storageService.forgetKey();
+    for (const listener of [...this._lockChangeListeners]) listener();
+  }
+
+  /**
+   * Runs a change of the app lock only while this window holds the accounts, in turn with every
+   * other use of them (none is given away half-way), and tells the other windows afterwards.
+   * `change` must not wait for another use of the accounts.
+   */
+  async changeLockWhileHeld<T>(change: () => Promise<T>): Promise<T> {
+    const result = await this._ownership.whileHeld(change, () => new AppException(LOCK_CHANGE_ELSEWHERE_MESSAGE));
+    this._handover.announceLockChange();
+    return result;
+  }
+
+  /** Whether this window holds the accounts now. */
+  get holdsAccounts(): boolean {
+    return this._ownership.holds;
+  }
+
+  /** Called when another window changed the app lock; returns the unsubscriber. */
+  onLockChangedElsewhere(listener: () => void): () => void {
+    const entry = () => listener();
+    this._lockChangeListeners.add(entry);
+    return () => this._lockChangeListeners.delete(entry);
   }
 
   subscribe(listener: () => void): () => void {
@@ -346,17 +425,24 @@ export class AccountService {
 
   private async _load(): Promise<void> {
     try {
-      await this._prepareStorage();
-      const accounts = await this._storageService.getAccounts();
+      // The key may wait for an unlock: waited for before the load's turn, so that nothing else
+      // queues behind that wait.
+      await this._storageService.loadKey();
+      const accounts = await this._ownership.use(() => this._storageService.getAccounts());
       this._accounts = Object.freeze(accounts);
       const readError = this._storageService.lastReadError;
       this._loadFailure = readError === undefined ? undefined : classifyLoadFailure(readError);
       console.log(`成功加载 ${accounts.length} 个账户`);
       if (accounts.length > 0) this._keepStoragePersistent();
     } catch (error) {
-      console.log(`加载账户错误: ${String(error)}`);
-      this._accounts = Object.freeze([]);
-      this._loadFailure = classifyLoadFailure(error);
+      if (error instanceof AccountsNotHeldError) {
+        // Closed here on purpose meanwhile (hidden, given away, locked): what is shown stays.
+        console.log(`未加载账户: ${error.message}`);
+      } else {
+        console.log(`加载账户错误: ${String(error)}`);
+        this._accounts = Object.freeze([]);
+        this._loadFailure = classifyLoadFailure(error);
+      }
     } finally {
       this._notices = await this._storageService.recoveryNotices();
       this._isLoading = false;
@@ -369,20 +455,19 @@ export class AccountService {
    * the store holds at that moment, so two quick taps, or the scanner and the form at once, never
    * store one account twice.
    */
-  async addAccount(issuer: string, name: string, secret: string): Promise<void> {
+  async addAccount(issuer: string, name: string, secret: string, kind: OtpKind = DEFAULT_KIND): Promise<void> {
     try {
       if (issuer === '' || name === '' || secret === '') throw new AppException(EMPTY_FIELDS_MESSAGE);
-      const problem = entryProblem({ issuer, name, secret });
+      const problem = entryProblem({ issuer, name, secret, kind });
       if (problem !== undefined) throw new AppException(problem);
       const id = await this._serialized(async () => {
         if (this.hasDuplicateAccount(issuer, name)) throw new AppException(DUPLICATE_MESSAGE);
-        await this._prepareStorage();
         const stored = await this._storageService.currentAccounts();
         if (stored.some((account) => sameIssuerAndName(account, issuer, name))) {
           throw new AppException(DUPLICATE_MESSAGE);
         }
         const id = AccountService._freshId(await this._storageService.takenIds());
-        const account = new Account(id, issuer, name, secret);
+        const account = new Account(id, issuer, name, secret, undefined, kind);
         await this._storageService.saveAccount(account);
         return account.id;
       });
@@ -391,6 +476,35 @@ export class AccountService {
       await this._reloadAfterWrite();
     } catch (error) {
       console.log(`添加账户错误: ${String(error)}`);
+      this._notify();
+      throw error;
+    }
+  }
+
+  /**
+   * Takes the next code of an HOTP account: its stored counter is advanced and written (one
+   * write) before the counter of the code is given, so no counter's code is handed out twice, not
+   * even after the app is killed right after. The counter is read from the store, not from the
+   * list: two quick presses, or two screens, get two counters.
+   */
+  async advanceCounter(id: string): Promise<number> {
+    try {
+      const counter = await this._serialized(async () => {
+        const stored = (await this._storageService.currentRecords()).get(id);
+        if (stored === undefined || stored instanceof UnreadableAccount) throw new AppException(ACCOUNT_GONE_MESSAGE);
+        const kind = stored.kind;
+        if (kind.type !== 'hotp') throw new AppException(NOT_COUNTER_BASED_MESSAGE);
+        if (kind.counter >= MAX_COUNTER) throw new AppException(COUNTER_EXHAUSTED_MESSAGE);
+        const next = { ...kind, counter: kind.counter + 1 };
+        await this._storageService.saveAccount(
+          new Account(stored.id, stored.issuer, stored.name, stored.secret, stored.createdAt, next),
+        );
+        return kind.counter;
+      });
+      await this._reloadAfterWrite();
+      return counter;
+    } catch (error) {
+      console.log(`更新计数器错误: ${String(error)}`);
       this._notify();
       throw error;
     }
@@ -407,7 +521,6 @@ export class AccountService {
       const problem = nameProblem(issuer) ?? nameProblem(name);
       if (problem !== undefined) throw new AppException(problem);
       const changed = await this._serialized(async () => {
-        await this._prepareStorage();
         const stored = await this._storageService.currentAccounts();
         const current = stored.find((account) => account.id === id);
         if (current === undefined) throw new AppException(ACCOUNT_GONE_MESSAGE);
@@ -434,10 +547,7 @@ export class AccountService {
 
   async deleteAccount(id: string): Promise<void> {
     try {
-      await this._serialized(async () => {
-        await this._prepareStorage();
-        await this._storageService.deleteAccount(id);
-      });
+      await this._serialized(() => this._storageService.deleteAccount(id));
       await this._reloadAfterWrite();
     } catch (error) {
       console.log(`删除账户错误: ${String(error)}`);
@@ -458,7 +568,6 @@ export class AccountService {
       if (notice === undefined) throw new AppException('此提示已关闭');
       if (notice.files.length === 0) throw new AppException('此提示没有可恢复的文件');
       const result = await this._serialized(async () => {
-        await this._prepareStorage();
         const steps = await this._storageService.salvage(notice);
         const plan = planSalvage(await this._storageService.currentRecords(), steps);
         // Written before the deletions: should the app stop in between, an account is listed
@@ -494,7 +603,6 @@ export class AccountService {
   async addRestoredAccounts(accounts: readonly Account[]): Promise<BatchAddResult> {
     try {
       const result = await this._serialized(async () => {
-        await this._prepareStorage();
         const taken = await this._storageService.takenIds();
         const batch = planBatch(taken, await this._storageService.currentAccounts(), accounts, Date.now());
         if (batch.added.length > 0) await this._storageService.saveAccounts(batch.added);
@@ -524,8 +632,7 @@ export class AccountService {
 
   /** The app locked: the box is closed after the writes under way, and nothing read from it is kept. */
   async closeForLock(): Promise<void> {
-    this._storageReady = false;
-    await this._serialized(() => this._storageService.release());
+    await this._ownership.lock();
     clearCodeCaches();
     this._accounts = Object.freeze([]);
     this._loadFailure = undefined;
@@ -533,11 +640,14 @@ export class AccountService {
   }
 
   /** Seals every stored secret again with the current key (the app lock was turned on). */
-  resealSecrets(): Promise<void> {
-    return this._serialized(async () => {
-      await this._prepareStorage();
-      await this._storageService.resealSecrets();
-    });
+  resealSecrets(): Promise<ResealResult> {
+    return this._serialized(() => this._storageService.resealSecrets());
+  }
+
+  /** The app was unlocked: the accounts are opened and read again. */
+  async openAfterUnlock(): Promise<void> {
+    await this._ownership.unlocked();
+    await this._reloadAfterWrite();
   }
 
   /**
@@ -546,12 +656,9 @@ export class AccountService {
    * it. The list stays as it is, for the moment the page is shown again.
    */
   release(): Promise<void> {
-    if (this._disposed || this._released || this._usedInAnotherWindow) return this._releasing;
-    this._released = true;
-    this._storageReady = false;
-    console.log('页面已隐藏，关闭账户');
-    this._releasing = this._serialized(() => this._storageService.release());
-    return this._releasing;
+    if (this._disposed) return Promise.resolve();
+    if (this._ownership.settling !== 'hidden') console.log('页面已隐藏，关闭账户');
+    return this._ownership.hide();
   }
 
   /**
@@ -560,10 +667,9 @@ export class AccountService {
    * that another window took meanwhile ends as any load that finds it held.
    */
   async reopen(): Promise<void> {
-    if (this._disposed || !this._released) return;
-    this._released = false;
-    await this._releasing;
-    if (this._isLoading || this._usedInAnotherWindow) return;
+    if (this._disposed || this._ownership.settling !== 'hidden') return;
+    await this._ownership.show();
+    if (this._isLoading || this._ownership.state !== 'closed') return;
     console.log('页面已重新显示，打开账户');
     // No notification until the load ends: the list stays on screen while it is read again.
     this._isLoading = true;
@@ -574,6 +680,7 @@ export class AccountService {
   async dispose(): Promise<void> {
     try {
       clearCodeCaches();
+      await this._ownership.dispose();
       await this._storageService.dispose();
       console.log('AccountService已处理');
     } catch (error) {
@@ -592,10 +699,9 @@ export class AccountService {
     return String(id);
   }
 
+  /** Writes run one after another, each seeing the store as the one before left it. */
   private _serialized<T>(task: () => Promise<T>): Promise<T> {
-    const run = this._writes.then(task, task);
-    this._writes = run.catch(() => undefined);
-    return run;
+    return this._ownership.use(task);
   }
 
   /**
@@ -618,17 +724,6 @@ export class AccountService {
   /** The browser may evict storage that is not persistent; asked once the accounts are worth keeping. */
   private _keepStoragePersistent(): void {
     void requestPersistentStorage();
-  }
-
-  private async _prepareStorage(): Promise<void> {
-    if (this._usedInAnotherWindow) throw new AppException(USED_IN_ANOTHER_WINDOW_MESSAGE);
-    if (this._storageReady) return;
-    await openWhenLockLetGo(() => this._storageService.ensureInitialized(), {
-      wait: this._lockReleaseWait,
-      // Without a channel between windows there is nobody to ask: the wait alone decides.
-      heldByShownWindow: this._handover.available ? () => this._askForHolder() : undefined,
-    });
-    this._storageReady = true;
   }
 
   private _makeSnapshot(): AccountListSnapshot {

@@ -1,9 +1,10 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { AppLockHint } from '../../platform/app_lock_hint';
 import type { HomeSnapshotStorage, StoredHomeSnapshot } from '../../platform/browser/home_snapshot_storage';
+import { HOME_SNAPSHOT_LAYOUT } from '../../platform/browser/page_start_script';
 import { getKeyStorage, KeyEntryChangedError, type KeyStorage } from '../../platform/key_storage';
 import { PasskeyCancelledError, type PasskeyPrf } from '../../platform/passkey_prf';
 import { ACCOUNT_KEY_FILE_NAME, createFileKeyStorage } from '../../platform/node/file_key_storage';
@@ -13,11 +14,13 @@ import { setPasswordKdf, type PasswordKdfParameters } from '../../platform/passw
 import { createBroadcastWindowChannel } from '../../platform/broadcast_window_channel';
 import { setWindowChannelFactory } from '../../platform/window_channel';
 import { accountRecordsIn, openSealedSecret } from '../../test_support/account_records_on_disk';
-import { FaultyFileSystem } from '../../test_support/faulty_file_system';
+import { FaultyFileSystem, fileSystemError } from '../../test_support/faulty_file_system';
 import { freshAccountsApp } from '../../test_support/quillan_app';
 import { useTemporaryDocuments } from '../../test_support/temporary_documents';
 import { parseLockRecord } from '../models/app_lock_record';
+import { AccountAdapter as PreviousAccountAdapter } from '../models/vectors/account_adapter_4d1ef7d';
 import { HomeSnapshot, SNAPSHOT_NOT_REMOVED_MESSAGE } from './home_snapshot';
+import { LOCK_CHANGE_ELSEWHERE_MESSAGE } from './account_ownership';
 import { AppLock, UnlockThrottledError, waitAfterFailures, WrongPasswordError } from './app_lock';
 
 // The lock over real parts: the key file, the box on disk, Node's scrypt (with a small cost, so
@@ -73,6 +76,7 @@ interface StartOptions {
   readonly passkeys?: PasskeyPrf;
   readonly hint?: AppLockHint;
   readonly now?: () => number;
+  readonly monotonic?: () => number;
   readonly keyStorage?: (real: KeyStorage) => KeyStorage;
   readonly beforeLockOn?: () => Promise<void>;
 }
@@ -88,6 +92,7 @@ async function start(options: StartOptions = {}) {
     keyStorage: () => storage,
     kdfParameters: CHEAP_KDF,
     now: options.now,
+    monotonic: options.monotonic,
     beforeLockOn: options.beforeLockOn,
     hint: options.hint,
     passkeys: () => options.passkeys,
@@ -159,6 +164,25 @@ describe('the app lock', () => {
     });
   });
 
+  it('turned on over records of the first releases, rewrites them all: the files then hold no name', async () => {
+    // Written by the release before the sealed record, with the service and account names in clear.
+    const previous = freshAccountsApp(testDocuments.documents, { createNodeFileSystem, createFileKeyStorage });
+    previous.Vesk.registerAdapter(new PreviousAccountAdapter(previous.secretKey.provide), previous.Account);
+    const before = previous.createAccountService();
+    await before.loadAccounts();
+    for (const [issuer, secret] of Object.entries(SECRETS)) await before.addAccount(issuer, 'alice', secret);
+    await before.dispose();
+    expect(accountRecordsIn(await readFile(boxPath())).map((record) => record.version)).toEqual([1, 1]);
+
+    const { service, lock } = await start();
+    await service.loadAccounts();
+    await lock.enable(PASSWORD);
+    const box = await readFile(boxPath());
+    expect(accountRecordsIn(box).map((record) => record.version)).toEqual([2, 2]);
+    for (const name of ['alice', ...Object.keys(SECRETS)]) expect(box.includes(Buffer.from(name)), name).toBe(false);
+    expect(secretsOf(service)).toEqual(SECRETS);
+  });
+
   it('after a restart, shows locked, opens nothing until the right password, and counts wrong ones', async () => {
     const first = await startWithAccounts();
     await first.lock.enable(PASSWORD);
@@ -190,17 +214,19 @@ describe('the app lock', () => {
   it('makes each try after five wrong ones wait longer, across restarts, and forgets the count once right', async () => {
     let now = 1_800_000_000_000;
     const clock = () => now;
-    const first = await startWithAccounts({ now: clock });
+    // The clocks go on together, as on a device whose clock nobody sets.
+    const clocks = { now: clock, monotonic: clock };
+    const first = await startWithAccounts(clocks);
     await first.lock.enable(PASSWORD);
     await first.service.dispose();
 
-    let { lock } = await start({ now: clock });
+    let { lock } = await start(clocks);
     for (let i = 0; i < 5; i++) await expect(lock.unlockWithPassword('nope nope')).rejects.toThrow(WrongPasswordError);
     expect(lock.getSnapshot().retryAt).toBe(now + 30_000);
     await expect(lock.unlockWithPassword(PASSWORD)).rejects.toBeInstanceOf(UnlockThrottledError);
 
     // A restart keeps the count and the wait.
-    ({ lock } = await start({ now: clock }));
+    ({ lock } = await start(clocks));
     expect(lock.getSnapshot()).toMatchObject({ failures: 5, retryAt: now + 30_000 });
     now += 29_999;
     await expect(lock.unlockWithPassword(PASSWORD)).rejects.toBeInstanceOf(UnlockThrottledError);
@@ -210,6 +236,52 @@ describe('the app lock', () => {
     now += 60_000;
     await lock.unlockWithPassword(PASSWORD);
     expect(lock.getSnapshot()).toMatchObject({ status: 'unlocked', failures: 0, retryAt: undefined });
+  });
+
+  it('counts every wrong password tried at once in several windows, and lets only the free ones through', async () => {
+    const first = await startWithAccounts();
+    await first.lock.enable(PASSWORD);
+    await first.service.dispose();
+    const windows = [await start(), await start()];
+    const tries = windows.flatMap(({ lock }) => [1, 2].map(() => lock.unlockWithPassword('wrong password')));
+    for (const result of await Promise.allSettled(tries)) {
+      expect(result).toMatchObject({ status: 'rejected', reason: expect.any(WrongPasswordError) });
+    }
+    expect(await getKeyStorage().readUnlockFailures()).toMatchObject({ count: 4 });
+
+    // With the count back at three, eight tries at once from four windows: two are free, the
+    // others must wait for the one before them.
+    await getKeyStorage().writeUnlockFailures({ count: 3, lastFailureAt: Date.now() });
+    const four = [await start(), await start(), await start(), await start()];
+    const results = await Promise.allSettled(
+      four.flatMap(({ lock }) => [1, 2].map(() => lock.unlockWithPassword('wrong password'))),
+    );
+    const reasons = results.map((result) => (result.status === 'rejected' ? result.reason : result));
+    expect(reasons.filter((reason) => reason instanceof WrongPasswordError)).toHaveLength(2);
+    expect(reasons.filter((reason) => reason instanceof UnlockThrottledError)).toHaveLength(6);
+    expect(await getKeyStorage().readUnlockFailures()).toMatchObject({ count: 5 });
+  });
+
+  it('a clock set forward, or a restart, buys no try: each wait must also pass while the app runs', async () => {
+    let now = 1_800_000_000_000;
+    let running = 0;
+    const clocks = { now: () => now, monotonic: () => running };
+    const first = await startWithAccounts(clocks);
+    await first.lock.enable(PASSWORD);
+    await first.service.dispose();
+
+    let { lock } = await start(clocks);
+    for (let i = 0; i < 5; i++) await expect(lock.unlockWithPassword('nope nope')).rejects.toThrow(WrongPasswordError);
+    now += 2 * 60 * 60_000;
+    await expect(lock.unlockWithPassword(PASSWORD)).rejects.toBeInstanceOf(UnlockThrottledError);
+    expect(lock.getSnapshot().retryAt).toBe(now + 30_000);
+    running += 10_000;
+    ({ lock } = await start(clocks));
+    await expect(lock.unlockWithPassword(PASSWORD)).rejects.toBeInstanceOf(UnlockThrottledError);
+    expect(lock.getSnapshot().retryAt).toBe(now + 30_000);
+    running += 30_000;
+    await lock.unlockWithPassword(PASSWORD);
+    expect(lock.getSnapshot()).toMatchObject({ status: 'unlocked', failures: 0 });
   });
 
   it.each([
@@ -287,6 +359,63 @@ describe('the app lock', () => {
     expect(await openedBy(deviceKey)).toEqual([]);
   });
 
+  it('says the lock is not finished, and why, until the secrets are sealed again at a later unlock', async () => {
+    const first = await startWithAccounts();
+    first.faults.failNext({
+      operation: 'rename',
+      pathEndsWith: 'accounts.veskc',
+      error: fileSystemError('ENOSPC', 'rename'),
+    });
+    await first.lock.enable(PASSWORD);
+    expect(first.lock.getSnapshot()).toMatchObject({
+      status: 'unlocked',
+      resealPending: true,
+      resealFailure: '设备存储空间不足',
+    });
+    await first.service.dispose();
+
+    const { lock } = await start();
+    expect(lock.getSnapshot()).toMatchObject({ status: 'locked', resealPending: false });
+    await lock.unlockWithPassword(PASSWORD);
+    expect(lock.getSnapshot()).toMatchObject({ status: 'unlocked', resealPending: false, resealFailure: undefined });
+  });
+
+  it('seals the files kept aside again with each key: "恢复账户" works after on and off, and no old key opens them', async () => {
+    const first = await startWithAccounts();
+    await first.service.dispose();
+    // The box file's second record after a stretch of damage: the next opening cuts both off
+    // into a tail file, as after a torn write.
+    const box = new Uint8Array(await readFile(boxPath()));
+    const firstLength = new DataView(box.buffer, box.byteOffset).getUint32(0, true);
+    const damaged = Buffer.concat([box.subarray(0, firstLength), Buffer.alloc(9, 0xee), box.subarray(firstLength)]);
+    await writeFile(boxPath(), damaged);
+
+    const { app, lock, service } = await start();
+    await service.loadAccounts();
+    expect(service.accounts.map((account) => account.issuer)).toEqual(['GitHub']);
+    const [notice] = service.notices;
+    expect(notice).toMatchObject({ kind: 'tail_cut' });
+    const tailSecrets = async (key: Uint8Array) =>
+      accountRecordsIn(new Uint8Array(await readFile(notice.files[0]))).flatMap(
+        (record) => openSealedSecret(key, record) ?? [],
+      );
+    const deviceKey = app.secretKey.provide().slice();
+    expect(await tailSecrets(deviceKey)).toEqual([SECRETS.Google]);
+
+    await lock.enable(PASSWORD);
+    // The stretch of damage is kept as it was, and said so.
+    expect(lock.getSnapshot()).toMatchObject({ resealPending: false, keptAsTheyWere: 1 });
+    const lockKey = app.secretKey.provide().slice();
+    expect(await tailSecrets(deviceKey)).toEqual([]);
+    expect(await tailSecrets(lockKey)).toEqual([SECRETS.Google]);
+    expect(service.notices.map((known) => known.id)).toEqual([notice.id]);
+
+    await lock.disable(PASSWORD);
+    expect(await service.restoreAccounts(notice.id)).toMatchObject({ restored: 1, unrestorable: 1 });
+    expect(secretsOf(service)).toEqual(SECRETS);
+    expect(await readdir(testDocuments.storeDirectory)).not.toContainEqual(expect.stringMatching(/^resealing\./));
+  });
+
   it('keeps the hint for the first frame in step, and keeps nothing in clear from the start of turning on', async () => {
     const writes: boolean[] = [];
     let hinted = true;
@@ -330,15 +459,27 @@ describe('the app lock', () => {
   it.for([true, false])(
     'with the picture of the home screen: turning on deletes it first, or fails when it cannot (deleted: %s)',
     async (deleteSucceeds) => {
-      let kept: StoredHomeSnapshot | undefined = { html: '<ul><li>GitHub alice</li></ul>', css: '', width: 412 };
+      const picture: StoredHomeSnapshot = {
+        layout: HOME_SNAPSHOT_LAYOUT,
+        root: { tag: 'ul', attributes: [], children: ['GitHub alice'] },
+        rules: [],
+        width: 412,
+        listKey: '1:alice',
+      };
+      let kept: StoredHomeSnapshot | undefined = picture;
       const storage: HomeSnapshotStorage = {
-        read: () => kept,
-        write: (picture) => void (kept = picture),
+        read: () => Promise.resolve(kept),
+        write: (written) => {
+          kept = written;
+          return Promise.resolve(true);
+        },
         delete: () => {
           if (deleteSucceeds) kept = undefined;
-          return deleteSucceeds;
+          return Promise.resolve(deleteSucceeds);
         },
+        deleteUnlessShowing: () => Promise.resolve(true),
         removePainted: () => {},
+        takeTap: () => undefined,
       };
       const started: { lock?: AppLock } = {};
       const snapshot = new HomeSnapshot({ storage, allowed: () => started.lock?.mayKeepInClear === true });
@@ -348,7 +489,7 @@ describe('the app lock', () => {
         await lock.enable(PASSWORD);
         expect(kept).toBeUndefined();
         // While the lock is on, a new picture is never kept.
-        snapshot.save({ html: '<ul><li>GitHub alice</li></ul>', css: '', width: 412 });
+        await snapshot.save(picture);
         expect(kept).toBeUndefined();
       } else {
         await expect(lock.enable(PASSWORD)).rejects.toThrow(SNAPSHOT_NOT_REMOVED_MESSAGE);
@@ -431,5 +572,27 @@ describe('the app lock', () => {
     expect(secretsOf(second.service)).toEqual(SECRETS);
     expect(second.service.notices).toEqual([]);
     expect(testDocuments.lines.some((line) => line.includes('已将损坏的文件另存为'))).toBe(false);
+  });
+
+  it('is changed only in the window that holds the accounts; the others hear of it and lock', async () => {
+    setWindowChannelFactory(createBroadcastWindowChannel);
+    const holder = await startWithAccounts();
+    const other = await start();
+    await other.service.loadAccounts();
+    expect(other.service.loadFailure?.kind).toBe('held');
+    expect(other.lock.status).toBe('off');
+    await expect(other.lock.enable(PASSWORD)).rejects.toThrow(LOCK_CHANGE_ELSEWHERE_MESSAGE);
+    expect((await getKeyStorage().loadEntry()).protection).toBe('device');
+    expect(holder.lock.status).toBe('off');
+
+    await holder.lock.enable(PASSWORD);
+    expect(holder.lock.status).toBe('unlocked');
+    // The other window forgets the device key it read, and shows the lock screen.
+    await expect.poll(() => other.lock.status).toBe('locked');
+    expect(() => other.app.secretKey.provide()).toThrow('设备密钥尚未加载');
+    await expect(other.lock.disable(PASSWORD)).rejects.toThrow('应用锁未启用');
+    await other.lock.unlockWithPassword(PASSWORD);
+    await expect(other.lock.disable(PASSWORD)).rejects.toThrow(LOCK_CHANGE_ELSEWHERE_MESSAGE);
+    expect((await getKeyStorage().loadEntry()).protection).toBe('lock');
   });
 });

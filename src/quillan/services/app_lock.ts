@@ -11,8 +11,12 @@
  * secrets. Until that has succeeded the record says so, and every unlock tries again. Turning it
  * off replaces the record by the device-protected current key, again in one step.
  *
- * Wrong passwords are counted across restarts; after five in a row each try waits: 30 seconds,
- * then twice as long after each further wrong one, at most an hour.
+ * Wrong passwords are counted across restarts and windows; after five in a row each try waits: 30
+ * seconds, then twice as long after each further wrong one, at most an hour. A try is counted
+ * before its password is derived, in one step of the key storage with the check of the wait, so
+ * tries made at once in several windows are each counted and each wait for the one before. A wait
+ * must pass by the stored wall-clock time and also while this page runs, by its monotonic clock:
+ * a clock set forward, or a restart, buys no try.
  *
  * The service is shaped for React's `useSyncExternalStore` (`subscribe`, `getSnapshot`).
  */
@@ -53,16 +57,41 @@ export interface AppLockSnapshot {
   readonly failures: number;
   /** When the next password may be tried (milliseconds since the epoch), if it must wait. */
   readonly retryAt: number | undefined;
+  /**
+   * While unlocked: the secrets are not all sealed with the lock's key yet (the files still hold
+   * some that the device key opens); it is tried again at each unlock.
+   */
+  readonly resealPending: boolean;
+  /** Why the last try to seal them again failed, in plain words, if it did. */
+  readonly resealFailure: string | undefined;
+  /** While unlocked: records of the side files that do not open, kept as they were by the last reseal. */
+  readonly keptAsTheyWere: number;
 }
 
-/** What the lock needs of the accounts: to close them when it locks, and to seal them again. */
+/**
+ * What the lock needs of the accounts: to close them when it locks, to open them after an unlock,
+ * to seal them again, and to change the lock only while this window holds them.
+ */
 export interface LockableAccounts {
+  /** Whether this window holds the accounts now. */
+  readonly holdsAccounts: boolean;
   /** Closes the accounts after the writes under way and forgets what was read of them. */
   closeForLock(): Promise<void>;
-  /** Reads the accounts again, after an unlock. */
-  loadAccounts(): Promise<void>;
-  /** Seals every stored secret with the current key and compacts the box file; fails if it cannot. */
-  resealSecrets(): Promise<void>;
+  /** Opens and reads the accounts again, after an unlock. */
+  openAfterUnlock(): Promise<void>;
+  /**
+   * Seals every stored secret, those of the side files too, with the current key and compacts
+   * the box file; fails if it cannot. Answers how many records of the side files do not open.
+   */
+  resealSecrets(): Promise<{ readonly keptAsTheyWere: number }>;
+  /**
+   * Runs `change` only while this window holds the accounts (refused otherwise: the holder alone
+   * changes the lock), in turn with every other use of them, then tells the other windows.
+   * `change` must not wait for another use of the accounts.
+   */
+  changeLockWhileHeld<T>(change: () => Promise<T>): Promise<T>;
+  /** Called when another window, the holder, changed the lock; returns the unsubscriber. */
+  onLockChangedElsewhere(listener: () => void): () => void;
 }
 
 /** A password was given while the next try must wait. */
@@ -94,6 +123,8 @@ export interface AppLockSetup {
   /** Fetches the code of the lock's operations (its own script in the browser: only a lock in use needs it). */
   readonly loadOperations?: () => Promise<OperationsCode>;
   readonly now?: () => number;
+  /** Milliseconds from an arbitrary start, never going back, nor moved by setting the clock. */
+  readonly monotonic?: () => number;
 }
 
 /** How long the try after `count` wrong passwords in a row must wait. */
@@ -122,6 +153,7 @@ export class AppLockCore {
   readonly kdfParameters: PasswordKdfParameters | undefined;
   readonly beforeLockOn: () => Promise<void>;
   readonly now: () => number;
+  readonly monotonic: () => number;
   readonly hint: AppLockHint;
   readonly probablyLocked: boolean;
   /** From the start of turning the lock on until that failed: nothing may be kept in clear. */
@@ -130,8 +162,13 @@ export class AppLockCore {
   /** The lock key while unlocked: adding a passkey and finishing a reseal need it. */
   lockKey: Uint8Array | undefined;
   hasPasskey = false;
-  failures: UnlockFailures = NO_UNLOCK_FAILURES;
+  private _failures: UnlockFailures = NO_UNLOCK_FAILURES;
+  /** When this page first saw the failures as they are now, by the monotonic clock. */
+  private _failuresSeenAt = 0;
   unavailable = false;
+  resealPending = false;
+  resealFailure: string | undefined = undefined;
+  keptAsTheyWere = 0;
   /** Between the decision to lock and the keys' wiping, the screens are gone already. */
   locking = false;
   lockingDone: Promise<void> = Promise.resolve();
@@ -145,6 +182,7 @@ export class AppLockCore {
     this.kdfParameters = setup.kdfParameters;
     this.beforeLockOn = setup.beforeLockOn ?? (() => Promise.resolve());
     this.now = setup.now ?? Date.now;
+    this.monotonic = setup.monotonic ?? (() => performance.now());
     this.hint = setup.hint ?? NO_APP_LOCK_HINT;
     this.probablyLocked = this.hint.read();
     this._snapshot = this._makeSnapshot();
@@ -160,6 +198,34 @@ export class AppLockCore {
 
   get snapshot(): AppLockSnapshot {
     return this._snapshot;
+  }
+
+  get failures(): UnlockFailures {
+    return this._failures;
+  }
+
+  /** The wrong passwords as read or counted now; a new count starts this page's own wait. */
+  set failures(failures: UnlockFailures) {
+    if (failures.count !== this._failures.count || failures.lastFailureAt !== this._failures.lastFailureAt) {
+      this._failuresSeenAt = this.monotonic();
+    }
+    this._failures = failures;
+  }
+
+  /**
+   * When the next try may be taken after `failures` (as given, or as known), if it must wait: by
+   * the stored time and, for failures this page knows of, also by the time it has run since it
+   * first saw them.
+   */
+  retryAt(failures: UnlockFailures = this._failures): number | undefined {
+    const wait = waitAfterFailures(failures.count);
+    if (wait === 0) return undefined;
+    const now = this.now();
+    const byWallClock = retryAtAfter(failures, now) ?? now;
+    const known = failures.count === this._failures.count && failures.lastFailureAt === this._failures.lastFailureAt;
+    const runningLeft = (known ? this._failuresSeenAt : this.monotonic()) + wait - this.monotonic();
+    const retryAt = Math.max(byWallClock, now + Math.max(0, runningLeft));
+    return retryAt > now ? retryAt : undefined;
   }
 
   get status(): AppLockStatus {
@@ -186,7 +252,10 @@ export class AppLockCore {
       next.probablyLocked === previous.probablyLocked &&
       next.hasPasskey === previous.hasPasskey &&
       next.failures === previous.failures &&
-      next.retryAt === previous.retryAt
+      next.retryAt === previous.retryAt &&
+      next.resealPending === previous.resealPending &&
+      next.resealFailure === previous.resealFailure &&
+      next.keptAsTheyWere === previous.keptAsTheyWere
     ) {
       return;
     }
@@ -213,7 +282,10 @@ export class AppLockCore {
       probablyLocked: status === 'checking' && this.probablyLocked,
       hasPasskey: status === 'locked' || status === 'unlocked' ? this.hasPasskey : false,
       failures: this.failures.count,
-      retryAt: status === 'locked' ? retryAtAfter(this.failures, this.now()) : undefined,
+      retryAt: status === 'locked' ? this.retryAt() : undefined,
+      resealPending: status === 'unlocked' && this.resealPending,
+      resealFailure: status === 'unlocked' && this.resealPending ? this.resealFailure : undefined,
+      keptAsTheyWere: status === 'unlocked' ? this.keptAsTheyWere : 0,
     });
   }
 }
@@ -224,6 +296,7 @@ export class AppLock {
   private _operations: Promise<AppLockOperations> | undefined;
 
   private _started = false;
+  private _stopHearing: (() => void) | undefined;
 
   constructor(setup: AppLockSetup) {
     this._core = new AppLockCore(setup);
@@ -268,7 +341,18 @@ export class AppLock {
 
   /** The accounts the lock closes and reseals; the shell gives its account service. */
   attachAccounts(accounts: LockableAccounts | undefined): void {
+    this._stopHearing?.();
     this._core.accounts = accounts;
+    // The holder changed the lock: the key entry is read again, and the lock screen shown if it is on.
+    this._stopHearing = accounts?.onLockChangedElsewhere(() => void this._readAgain());
+  }
+
+  private async _readAgain(): Promise<void> {
+    try {
+      if ((await this._core.secretKey.protection()) === 'lock') await (await this._ops()).readLockedState();
+    } catch (error) {
+      console.log(`读取应用锁状态出错: ${String(error)}`);
+    }
   }
 
   subscribe(listener: () => void): () => void {

@@ -4,7 +4,7 @@
  * with the lock record's code: only an app whose lock is in use, or whose settings are open,
  * fetches it.
  */
-import { NO_UNLOCK_FAILURES, type KeyEntry } from '../../platform/key_storage';
+import { NO_UNLOCK_FAILURES, type KeyEntry, type UnlockFailures } from '../../platform/key_storage';
 import {
   checkPasswordKdfParameters,
   derivePasswordKey,
@@ -32,10 +32,11 @@ import {
 } from '../models/app_lock_record';
 import { ACCOUNT_SECRET_KEY_LENGTH } from '../models/secret_sealer';
 import { AppException } from '../utils/app_exception';
+import { LOCK_CHANGE_ELSEWHERE_MESSAGE } from './account_ownership';
+import { writeFailureText } from './account_service';
 import {
   MIN_PASSWORD_LENGTH,
   PASSWORD_TOO_SHORT_MESSAGE,
-  retryAtAfter,
   UnlockThrottledError,
   WrongPasswordError,
   type AppLockCore,
@@ -65,6 +66,9 @@ export class AppLockOperations {
     if (password.length < MIN_PASSWORD_LENGTH) throw new AppException(PASSWORD_TOO_SHORT_MESSAGE);
     if (this._core.status === 'unlocked') throw new AppException('应用锁已启用');
     if (this._core.status !== 'off') throw new AppException('账户尚未打开，无法启用应用锁');
+    const accounts = this._core.requireAccounts();
+    // Refused before the derivation too, which takes a while: only the holder changes the lock.
+    if (!accounts.holdsAccounts) throw new AppException(LOCK_CHANGE_ELSEWHERE_MESSAGE);
     const storage = this._core.keyStorage();
     const entry = await storage.loadEntry();
     if (entry.protection !== 'device') throw new AppException('应用锁已在另一个窗口中启用');
@@ -99,20 +103,25 @@ export class AppLockOperations {
       const check = openLockKey(passwordKey, method);
       if (check === undefined || !sameBytes(check, lockKey)) throw new Error('The new lock record does not open.');
       wipe(check);
-      this._core.turningOn = true;
-      let revision: number;
-      try {
-        this._core.hint.write(true);
-        await this._core.beforeLockOn();
-        revision = await storage.replaceEntry(entry.revision, { protection: 'lock', lock: toStoredRecord(record) });
-      } catch (error) {
-        this._core.hint.write(false);
-        throw error;
-      } finally {
-        this._core.turningOn = false;
-      }
+      // In turn with the other uses of the accounts, and only while they are held here: none is
+      // given away half-way, and the new keys are in force before the next use.
+      const revision = await accounts.changeLockWhileHeld(async () => {
+        this._core.turningOn = true;
+        let replaced: number;
+        try {
+          this._core.hint.write(true);
+          await this._core.beforeLockOn();
+          replaced = await storage.replaceEntry(entry.revision, { protection: 'lock', lock: toStoredRecord(record) });
+        } catch (error) {
+          this._core.hint.write(false);
+          throw error;
+        } finally {
+          this._core.turningOn = false;
+        }
+        this._core.secretKey.unlock(ring);
+        return replaced;
+      });
       console.log('应用锁已启用');
-      this._core.secretKey.unlock(ring);
       this._core.lockKey = lockKey.slice();
       this._core.hasPasskey = false;
       await this._resetFailures();
@@ -127,6 +136,8 @@ export class AppLockOperations {
   /** Turns the lock off after checking `password`; the device protects the current key again. */
   async disable(password: string, progress: PasswordKdfProgress = {}): Promise<void> {
     if (this._core.status !== 'unlocked') throw new AppException('应用锁未启用');
+    const accounts = this._core.requireAccounts();
+    if (!accounts.holdsAccounts) throw new AppException(LOCK_CHANGE_ELSEWHERE_MESSAGE);
     const storage = this._core.keyStorage();
     const entry = await storage.loadEntry();
     if (entry.protection !== 'lock') {
@@ -141,14 +152,18 @@ export class AppLockOperations {
     const ring = openKeyRing(lockKey, record);
     try {
       // The device form holds one key: every secret must be sealed with it first.
-      if (record.resealPending) await this._core.requireAccounts().resealSecrets();
-      await storage.replaceEntry(entry.revision, { protection: 'device', key: ring.current });
+      if (record.resealPending) this._core.keptAsTheyWere = (await accounts.resealSecrets()).keptAsTheyWere;
+      await accounts.changeLockWhileHeld(async () => {
+        await storage.replaceEntry(entry.revision, { protection: 'device', key: ring.current });
+        this._core.secretKey.markDeviceProtected();
+      });
       console.log('应用锁已关闭');
       this._core.hint.write(false);
       wipe(this._core.lockKey);
       this._core.lockKey = undefined;
       this._core.hasPasskey = false;
-      this._core.secretKey.markDeviceProtected();
+      this._core.resealPending = false;
+      this._core.resealFailure = undefined;
       await this._resetFailures();
     } finally {
       wipe(lockKey);
@@ -157,30 +172,52 @@ export class AppLockOperations {
     }
   }
 
-  /** Unlocks with the password; a wrong one is counted and fails with `WrongPasswordError`. */
+  /**
+   * Unlocks with the password; a wrong one is counted and fails with `WrongPasswordError`. The
+   * try is counted (and the wait checked) before the derivation, in one step of the key storage,
+   * and taken back once the password proves right: tries made at once in several windows are each
+   * counted, and a page killed during the derivation has counted its try.
+   */
   async unlockWithPassword(password: string, progress: PasswordKdfProgress = {}): Promise<void> {
     await this._core.lockingDone;
     if (this._core.status !== 'locked') return;
     const storage = this._core.keyStorage();
-    this._core.failures = await storage.readUnlockFailures();
-    const retryAt = retryAtAfter(this._core.failures, this._core.now());
-    if (retryAt !== undefined) {
+    let refusedUntil: number | undefined;
+    const { before, after } = await storage.changeUnlockFailures((current) => {
+      this._core.failures = current;
+      refusedUntil = this._core.retryAt(current);
+      if (refusedUntil !== undefined) return undefined;
+      return { count: current.count + 1, lastFailureAt: this._core.now() };
+    });
+    if (refusedUntil !== undefined) {
       this._core.notify();
-      throw new UnlockThrottledError(retryAt);
+      throw new UnlockThrottledError(refusedUntil);
     }
-    const entry = await storage.loadEntry();
-    if (await this._unlockedElsewhere(entry)) return;
-    const record = parseLockRecord((entry as Extract<KeyEntry, { protection: 'lock' }>).lock);
-    const lockKey = await this._openWithPassword(record, password, progress);
-    if (lockKey === undefined) {
-      this._core.failures = { count: this._core.failures.count + 1, lastFailureAt: this._core.now() };
-      this._core.notify();
-      await storage.writeUnlockFailures(this._core.failures);
-      console.log(`应用锁密码错误 (连续 ${this._core.failures.count} 次)`);
-      throw new WrongPasswordError();
+    let judged = false;
+    try {
+      const entry = await storage.loadEntry();
+      if (entry.protection !== 'lock') {
+        judged = true;
+        await this._resetFailures();
+        await this._unlockedElsewhere(entry);
+        return;
+      }
+      const record = parseLockRecord((entry as Extract<KeyEntry, { protection: 'lock' }>).lock);
+      const lockKey = await this._openWithPassword(record, password, progress);
+      judged = true;
+      if (lockKey === undefined) {
+        this._core.failures = after;
+        this._core.notify();
+        console.log(`应用锁密码错误 (连续 ${after.count} 次)`);
+        throw new WrongPasswordError();
+      }
+      await this._resetFailures();
+      await this._completeUnlock(record, entry.revision, lockKey);
+    } finally {
+      // Anything but a wrong password (the storage failed, the record did not parse) takes this
+      // try back, unless another window counted on from it meanwhile.
+      if (!judged) await this._takeBack(before, after);
     }
-    await this._resetFailures();
-    await this._completeUnlock(record, entry.revision, lockKey);
   }
 
   /** Unlocks with a passkey of this device; the password stays the fallback. */
@@ -210,6 +247,8 @@ export class AppLockOperations {
     const passkeys = this._core.passkeys();
     if (passkeys === undefined) throw new AppException('此设备不支持通行密钥');
     if (this._core.status !== 'unlocked' || this._core.lockKey === undefined) throw new AppException('请先启用应用锁');
+    const accounts = this._core.requireAccounts();
+    if (!accounts.holdsAccounts) throw new AppException(LOCK_CHANGE_ELSEWHERE_MESSAGE);
     const storage = this._core.keyStorage();
     const entry = await storage.loadEntry();
     if (entry.protection !== 'lock') throw new AppException('应用锁已在另一个窗口中关闭');
@@ -231,7 +270,9 @@ export class AppLockOperations {
         ...record,
         methods: [...record.methods.filter((known) => known.kind !== 'passkey'), method],
       };
-      await storage.replaceEntry(entry.revision, { protection: 'lock', lock: toStoredRecord(next) });
+      await accounts.changeLockWhileHeld(() =>
+        storage.replaceEntry(entry.revision, { protection: 'lock', lock: toStoredRecord(next) }),
+      );
       console.log('已添加解锁用的通行密钥');
       this._core.hasPasskey = true;
       this._core.notify();
@@ -243,12 +284,16 @@ export class AppLockOperations {
   /** Removes the passkey: only the password unlocks from now on. */
   async removePasskey(): Promise<void> {
     if (this._core.status !== 'unlocked') throw new AppException('请先启用应用锁');
+    const accounts = this._core.requireAccounts();
+    if (!accounts.holdsAccounts) throw new AppException(LOCK_CHANGE_ELSEWHERE_MESSAGE);
     const storage = this._core.keyStorage();
     const entry = await storage.loadEntry();
     if (entry.protection !== 'lock') throw new AppException('应用锁已在另一个窗口中关闭');
     const record = parseLockRecord(entry.lock);
     const next: LockRecord = { ...record, methods: record.methods.filter((method) => method.kind !== 'passkey') };
-    await storage.replaceEntry(entry.revision, { protection: 'lock', lock: toStoredRecord(next) });
+    await accounts.changeLockWhileHeld(() =>
+      storage.replaceEntry(entry.revision, { protection: 'lock', lock: toStoredRecord(next) }),
+    );
     this._core.hasPasskey = false;
     this._core.notify();
   }
@@ -294,7 +339,7 @@ export class AppLockOperations {
     wipe(entry.key);
     this._core.hasPasskey = false;
     this._core.notify();
-    await this._core.accounts?.loadAccounts();
+    await this._core.accounts?.openAfterUnlock();
     return true;
   }
 
@@ -306,7 +351,7 @@ export class AppLockOperations {
     this._core.hasPasskey = passkeyMethodsOf(record).length > 0;
     this._core.notify();
     console.log('应用锁已解锁');
-    await this._core.accounts?.loadAccounts();
+    await this._core.accounts?.openAfterUnlock();
     if (record.resealPending) await this._finishReseal(record, revision);
   }
 
@@ -317,8 +362,11 @@ export class AppLockOperations {
   private async _finishReseal(record: LockRecord, revision: number): Promise<void> {
     const lockKey = this._core.lockKey;
     if (lockKey === undefined) return;
+    this._core.resealPending = true;
+    this._core.notify();
     try {
-      await this._core.requireAccounts().resealSecrets();
+      const { keptAsTheyWere } = await this._core.requireAccounts().resealSecrets();
+      this._core.keptAsTheyWere = keptAsTheyWere;
       const ring = copyRing(this._core.secretKey.ring());
       try {
         const done: LockRecord = { ...record, keyRing: sealKeyRing(lockKey, ring), resealPending: false };
@@ -326,16 +374,37 @@ export class AppLockOperations {
       } finally {
         wipeRing(ring);
       }
+      this._core.resealPending = false;
+      this._core.resealFailure = undefined;
       console.log('已用新密钥重新加密所有密钥');
     } catch (error) {
+      this._core.resealFailure = writeFailureText(error);
       console.log(`重新加密密钥出错，将在下次解锁时重试: ${String(error)}`);
+    } finally {
+      this._core.notify();
     }
   }
 
+  /** The right password, or a passkey: the count starts again, whatever any window counted. */
   private async _resetFailures(): Promise<void> {
-    if (this._core.failures.count === 0) return;
     this._core.failures = NO_UNLOCK_FAILURES;
     this._core.notify();
-    await this._core.keyStorage().writeUnlockFailures(NO_UNLOCK_FAILURES);
+    await this._core
+      .keyStorage()
+      .changeUnlockFailures((current) => (current.count === 0 ? undefined : NO_UNLOCK_FAILURES));
+  }
+
+  /** A try that ended before its password was judged is not counted. */
+  private async _takeBack(before: UnlockFailures, counted: UnlockFailures): Promise<void> {
+    try {
+      const { after } = await this._core
+        .keyStorage()
+        .changeUnlockFailures((current) =>
+          current.count === counted.count && current.lastFailureAt === counted.lastFailureAt ? before : undefined,
+        );
+      this._core.failures = after;
+    } catch (error) {
+      console.log(`应用锁失败计数无法更正: ${String(error)}`);
+    }
   }
 }

@@ -41,7 +41,10 @@ export type SetAsideCause =
 export interface RecoveryNotice {
   readonly id: string;
   readonly kind: RecoveryNoticeKind;
-  /** The files that keep the data; never changed or deleted by the app. Empty for the kinds without files. */
+  /**
+   * The files that keep the data; never deleted by the app, and changed only to seal their
+   * records again when the key changes. Empty for the kinds without files.
+   */
   readonly files: readonly string[];
   /** When it happened, in milliseconds since the epoch. */
   readonly at: number;
@@ -62,7 +65,7 @@ export interface BoxState {
 export const RECOVERY_NOTICES_FILE = 'quillan_recovery.json';
 
 /** The side files of the box `name`, by the suffixes the store and the set-aside step give them. */
-function sideFileKind(boxName: string, fileName: string): 'tail' | 'damaged' | undefined {
+export function sideFileKind(boxName: string, fileName: string): 'tail' | 'damaged' | undefined {
   if (fileName.startsWith(`${boxName}.vesk.tail-`)) return 'tail';
   if (fileName.startsWith(`${boxName}.vesk.damaged-`) || fileName.startsWith(`${boxName}.veskc.damaged-`)) {
     return 'damaged';
@@ -153,7 +156,7 @@ export class RecoveryNotices {
    * window keeps showing what it knows; the side files bring their notices back after a reload.
    */
   private _notes: Notes = NO_NOTES;
-  /** The side files' bytes, once read: the app never changes a side file. */
+  /** The side files' bytes, once read: a side file changes only when it is sealed again (`sideFilesChanged`). */
   private readonly _sideBytes = new Map<string, Uint8Array>();
   /** The unreadable records the last opening found, by id. */
   private _unreadable: readonly string[] = [];
@@ -221,6 +224,11 @@ export class RecoveryNotices {
    */
   noteSetAside(files: readonly string[], cause: SetAsideCause): Promise<void> {
     return this._change((notes) => ({ ...notes, setAside: [...notes.setAside, { files, cause, at: Date.now() }] }));
+  }
+
+  /** The side files were sealed again: their bytes are read anew. */
+  sideFilesChanged(): void {
+    this._sideBytes.clear();
   }
 
   /** The records the opening found unreadable (their ids, never their names); none clears it. */

@@ -94,8 +94,10 @@ describe('StorageService', () => {
     expect(console_.lines).toContain('关闭Box: accounts');
 
     const boxBytes = Buffer.from(await readFile(join(storeDirectory, 'accounts.vesk')));
-    expect(boxBytes.includes(Buffer.from('alice'))).toBe(true); // the file is the one written
+    expect(boxBytes.includes(Buffer.from(saved.id))).toBe(true); // the file is the one written
     for (const form of [
+      Buffer.from('alice'),
+      Buffer.from('GitHub'),
       Buffer.from(SECRET, 'latin1'),
       Buffer.from(SECRET, 'utf8'),
       Buffer.from(SECRET, 'utf16le'),
@@ -195,7 +197,7 @@ describe('StorageService', () => {
     expect(await storage.getAccounts()).toEqual([]);
     const lines = linesAfter(mark);
     expect(lines.find((l) => l.startsWith('Box中有 '))).toBe(
-      'Box中有 1 条记录无法读取: SealedSecretError: The sealed secret of account 1700000000001 does not open: ' +
+      'Box中有 1 条记录无法读取: SealedSecretError: The sealed record of account 1700000000001 does not open: ' +
         'it is damaged, was sealed for another account, or under another key.',
     );
     expect(console_.lines.join('\n')).not.toContain(SECRET);

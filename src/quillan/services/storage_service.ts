@@ -26,13 +26,21 @@ import { getFileSystem, isFileLockedError } from '../../platform/file_system';
 import { scanFrames, Vesk, type Box, type VeskImpl } from '../../vesk/index';
 import { Account, UnreadableAccount } from '../models/account';
 import { AccountAdapter } from '../models/account.g';
-import { salvageSteps, type SalvageStep } from './account_salvage';
+import { resealSideFile, salvageSteps, type SalvageStep } from './account_salvage';
 import { AccountSecretKey } from './account_secret_key';
-import { RecoveryNotices, type RecoveryNotice, type SetAsideCause } from './recovery_notices';
+import { RecoveryNotices, sideFileKind, type RecoveryNotice, type SetAsideCause } from './recovery_notices';
 
 const BOX_NAME = 'accounts';
 const STORE_FOLDER = '/vesk_data';
 const BOX_FILE_EXTENSIONS = ['.vesk', '.veskc'] as const;
+/** A side file being sealed again is written under this prefix first (no side file's name begins so). */
+const RESEALING_PREFIX = 'resealing.';
+
+/** What sealing the secrets again could not do. */
+export interface ResealResult {
+  /** Records of the side files (and damaged stretches) that do not open, kept as they were. */
+  readonly keptAsTheyWere: number;
+}
 
 /** What the storage service works with; a test gives its own to stand for a new process. */
 export interface AccountStoreSetup {
@@ -101,6 +109,16 @@ export class StorageService {
    */
   get lastReadError(): unknown {
     return this._lastReadError;
+  }
+
+  /** Loads the device key, which waits for an unlock while the app lock is on. */
+  loadKey(): Promise<void> {
+    return this._secretKey.load();
+  }
+
+  /** The key entry may have changed (another window changed the app lock): it is read again at the next load. */
+  forgetKey(): void {
+    this._secretKey.reset();
   }
 
   async ensureInitialized(): Promise<void> {
@@ -241,17 +259,66 @@ export class StorageService {
 
   /**
    * Writes every readable record again, so that each secret is sealed with the key that seals
-   * now, then compacts the box file, so that no frame sealed with an earlier key stays in it.
-   * Fails if either step fails. A record that could not be read is left as it is: its secret
-   * opens with none of the keys.
+   * now, then compacts the box file, so that no frame sealed with an earlier key stays in it, then
+   * seals the side files again (see `_resealSideFiles`). Fails if any step fails. A record that
+   * could not be read is left as it is: its secret opens with none of the keys.
    */
-  async resealSecrets(): Promise<void> {
+  async resealSecrets(): Promise<ResealResult> {
     await this.ensureInitialized();
     const box = this._requireBox();
     const accounts = readable(box.values);
     if (accounts.length > 0) await box.putAll(new Map(accounts.map((account) => [account.id, account])));
     await box.compact();
     console.log(`已重新加密 ${accounts.length} 个账户的密钥`);
+    return this._resealSideFiles();
+  }
+
+  /**
+   * Seals every record of the side files (tails cut off, boxes set aside) again with the key that
+   * seals now, so that "恢复账户" keeps opening them after the key changed and an earlier key opens
+   * none of them. Each file is written whole beside it, flushed, then renamed over it, so a crash
+   * leaves the old file or the new one; a copy left by a crash is deleted at the next reseal.
+   * Records that do not open are kept byte for byte, and counted.
+   */
+  private async _resealSideFiles(): Promise<ResealResult> {
+    const directory = await this._boxDirectory();
+    const fileSystem = getFileSystem();
+    let names: string[];
+    try {
+      names = (await fileSystem.listFiles(directory)).sort();
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === 'ENOENT') return { keptAsTheyWere: 0 };
+      throw error;
+    }
+    for (const name of names.filter((name) => name.startsWith(RESEALING_PREFIX))) {
+      await fileSystem.deleteFile(joinPath(directory, name));
+    }
+    const done = new Map<string, Uint8Array>();
+    let keptAsTheyWere = 0;
+    let changed = 0;
+    for (const name of names.filter((name) => sideFileKind(BOX_NAME, name) !== undefined)) {
+      const path = joinPath(directory, name);
+      const resealed = resealSideFile(await fileSystem.readFile(path), this._vesk, done);
+      keptAsTheyWere += resealed.keptAsTheyWere;
+      if (!resealed.changed) continue;
+      const copy = joinPath(directory, RESEALING_PREFIX + name);
+      const file = await fileSystem.open(copy, 'truncate');
+      try {
+        await file.write(resealed.bytes);
+        await file.flush();
+      } finally {
+        await file.close();
+      }
+      await fileSystem.rename(copy, path);
+      changed++;
+    }
+    if (changed > 0) {
+      await fileSystem.syncDirectory(directory);
+      this._notices.sideFilesChanged();
+      console.log(`已重新加密 ${changed} 个另存的文件`);
+    }
+    if (keptAsTheyWere > 0) console.log(`另存的文件中有 ${keptAsTheyWere} 条记录无法打开，保持原样`);
+    return { keptAsTheyWere };
   }
 
   /** The notices of data kept aside or missing that the user has not closed yet; never fails. */

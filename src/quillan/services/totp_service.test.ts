@@ -5,6 +5,8 @@ import { hmacSha1 } from './hmac_sha1';
 import { FAILED_CODE, TOTPService } from './totp_service';
 import rfc4226 from './vectors/rfc4226_hotp.json';
 import rfc6238 from './vectors/rfc6238_totp_sha1.json';
+import rfc6238AllHashes from './vectors/rfc6238_totp.json';
+import type { OtpAlgorithm, OtpKind } from '../models/otp_kind';
 
 // The real HMAC, wrapped so that the tests can count how often a code is really computed.
 vi.mock('./hmac_sha1', async (importOriginal) => {
@@ -216,7 +218,115 @@ describe('TOTPService caches', () => {
   });
 });
 
+describe('TOTPService.generateCode of other kinds', () => {
+  const totp = (algorithm: OtpAlgorithm, digits: number, period: number): OtpKind => ({
+    type: 'totp',
+    algorithm,
+    digits,
+    period,
+  });
+
+  it.each(rfc6238AllHashes.values)(
+    'gives the eight digits of RFC 6238 for $algorithm at $utc',
+    ({ unixSeconds, algorithm, totp: expected }) => {
+      vi.setSystemTime(unixSeconds * 1000);
+      const seed = rfc6238AllHashes.seeds[algorithm as OtpAlgorithm];
+      expect(TOTPService.generateCode(seed.base32, totp(algorithm as OtpAlgorithm, 8, 30))).toBe(expected);
+      expect(log).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each(rfc4226.values)('gives the RFC 4226 value of counter $counter whatever the clock', ({ counter, hotp }) => {
+    vi.setSystemTime(1_700_000_000_000 + counter * 977_000);
+    const kind: OtpKind = { type: 'hotp', algorithm: 'SHA1', digits: 6, counter };
+    expect(TOTPService.generateCode(rfc4226.secretBase32, kind)).toBe(hotp);
+  });
+
+  it('agrees with node:crypto for every hash, digit count and period', () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ minLength: 1, maxLength: 80 }),
+        fc.constantFrom<OtpAlgorithm>('SHA1', 'SHA256', 'SHA512'),
+        fc.integer({ min: 6, max: 8 }),
+        fc.integer({ min: 1, max: 300 }),
+        fc.integer({ min: 0, max: 2 ** 42 }),
+        (key, algorithm, digits, period, milliseconds) => {
+          vi.setSystemTime(milliseconds);
+          const message = Buffer.alloc(8);
+          message.writeBigInt64BE(BigInt(Math.floor(milliseconds / 1000 / period)));
+          const d = createHmac(algorithm.replace('SHA', 'sha'), key).update(message).digest();
+          const value = d.readUInt32BE(d[d.length - 1] & 0x0f) & 0x7fffffff;
+          const expected = String(value % 10 ** digits).padStart(digits, '0');
+          expect(TOTPService.generateCode(base32Encode(key), totp(algorithm, digits, period))).toBe(expected);
+        },
+      ),
+      { numRuns: 300 },
+    );
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  // Steam Guard from its definition: the truncated 31-bit number of a SHA-1 TOTP of 30 s, written
+  // as five places of base 26 in Steam's alphabet, least significant first.
+  function oracleSteam(key: Uint8Array, step: number): string {
+    const message = Buffer.alloc(8);
+    message.writeBigInt64BE(BigInt(step));
+    const d = createHmac('sha1', key).update(message).digest();
+    let value = d.readUInt32BE(d[19] & 0x0f) & 0x7fffffff;
+    let code = '';
+    for (let i = 0; i < 5; i++) {
+      code += '23456789BCDFGHJKMNPQRTVWXY'.charAt(value % 26);
+      value = Math.floor(value / 26);
+    }
+    return code;
+  }
+
+  it.each([0, 59, 1_111_111_109, 1_234_567_890, 2_000_000_000])('gives the Steam Guard code at %i s', (seconds) => {
+    vi.setSystemTime(seconds * 1000);
+    const code = TOTPService.generateCode(RFC_SECRET, { type: 'steam' });
+    expect(code).toBe(oracleSteam(RFC_KEY, Math.floor(seconds / 30)));
+    expect(code).toMatch(/^[23456789BCDFGHJKMNPQRTVWXY]{5}$/);
+  });
+
+  it('keeps the codes of one secret under two kinds apart, and each in its own step', () => {
+    vi.setSystemTime(90_000); // step 3 of 30 s, step 1 of 60 s
+    const sixty = totp('SHA1', 6, 60);
+    expect(TOTPService.generateCode(RFC_SECRET)).toBe(oracleHotp(RFC_KEY, 3));
+    expect(TOTPService.generateCode(RFC_SECRET, sixty)).toBe(oracleHotp(RFC_KEY, 1));
+    expect(TOTPService.generateCode(RFC_SECRET, { type: 'hotp', algorithm: 'SHA1', digits: 6, counter: 0 })).toBe(
+      oracleHotp(RFC_KEY, 0),
+    );
+    expect(hmacCalls()).toBe(3);
+    expect(TOTPService._secretCache.size).toBe(1);
+    vi.setSystemTime(119_999); // the 60-second code holds until 120 s
+    expect(TOTPService.generateCode(RFC_SECRET, sixty)).toBe(oracleHotp(RFC_KEY, 1));
+  });
+
+  it.each<[string, OtpKind, string]>([
+    ['nine digits', totp('SHA1', 9, 30), 'digits=9'],
+    ['period 0', totp('SHA1', 6, 0), 'period=0'],
+    ['MD5', totp('MD5' as OtpAlgorithm, 6, 30), 'algorithm=MD5'],
+    ['a negative counter', { type: 'hotp', algorithm: 'SHA1', digits: 6, counter: -1 }, 'counter=-1'],
+  ])('refuses %s with "------" and names it', (_name, kind, named) => {
+    vi.setSystemTime(1_700_000_000_000);
+    expect(TOTPService.generateCode(RFC_SECRET, kind)).toBe(FAILED_CODE);
+    expect(log.mock.calls).toEqual([[`TOTP生成错误: 不支持的参数 - ${named}`]]);
+    expect(hmacCalls()).toBe(0);
+  });
+});
+
 describe('TOTPService.getRemainingSeconds', () => {
+  it.each([
+    { period: 60, seconds: 1_699_999_980, remaining: 60 },
+    { period: 60, seconds: 1_700_000_039, remaining: 1 },
+    { period: 60, seconds: 1_700_000_000, remaining: 40 },
+    { period: 1, seconds: 1_700_000_000, remaining: 1 },
+    { period: 7, seconds: 1_700_000_000, remaining: 7 - (1_700_000_000 % 7) },
+    { period: 300, seconds: 1_700_000_100, remaining: 300 - (1_700_000_100 % 300) },
+  ])('counts the epoch seconds of a $period-second period', ({ period, seconds, remaining }) => {
+    vi.setSystemTime(seconds * 1000 + 500);
+    expect(TOTPService.getRemainingSeconds(period)).toBe(remaining);
+  });
+
   it.each([
     { seconds: 0, remaining: 30 },
     { seconds: 1, remaining: 29 },

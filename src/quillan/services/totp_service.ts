@@ -1,12 +1,26 @@
 /**
- * Time-based one-time passwords (RFC 6238): HMAC-SHA1, 30-second steps from the Unix epoch, six
- * digits by RFC 4226 dynamic truncation.
+ * One-time passwords of every kind an account may have (otp_kind.ts): time-based ones (RFC 6238)
+ * with HMAC-SHA1, SHA-256 or SHA-512, 6 to 8 digits and steps of 1 to 300 seconds from the Unix
+ * epoch; counter-based ones (RFC 4226); and Steam Guard's five characters. Every code comes from
+ * RFC 4226 dynamic truncation of the HMAC of the 8-byte counter or step.
  *
  * The detail screen asks for the same account again and again, so two process-wide caches keep
- * the work to one Base32 decoding per distinct secret and one HMAC per secret and step.
+ * the work to one Base32 decoding per distinct secret and one HMAC per secret, kind and step.
  *
  * Nothing here throws: every failure prints one console line and yields `FAILED_CODE`.
  */
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256, sha512 } from '@noble/hashes/sha2.js';
+import {
+  DEFAULT_KIND,
+  isDefaultKind,
+  kindProblems,
+  periodOf,
+  STEAM_ALPHABET,
+  STEAM_DIGITS,
+  type OtpAlgorithm,
+  type OtpKind,
+} from '../models/otp_kind';
 import { base32Decode } from '../utils/base32';
 import { registerCodeCache } from './code_caches';
 import { hmacSha1 } from './hmac_sha1';
@@ -16,9 +30,9 @@ export const FAILED_CODE = '------';
 
 /** Every code is valid for one step of this many seconds, counted from the Unix epoch. */
 export const STEP_SECONDS = 30;
-const CODE_MODULUS = 1_000_000;
 const TWO_POW_32 = 0x1_0000_0000;
 const DIGITS_ONLY = /^\d+$/;
+const STEAM_CHARACTERS_ONLY = new RegExp(`^[${STEAM_ALPHABET}]+$`);
 const STRIP = /[\s=\n\r]/g;
 
 /**
@@ -26,11 +40,32 @@ const STRIP = /[\s=\n\r]/g;
  * divided by 1000, rounded down); seconds and step are then rounded towards zero, so before 1970
  * step 0 reaches back 29.999 seconds and step -1 begins at -30 seconds.
  */
-export function currentTimeStep(): number {
+export function currentTimeStep(period: number = STEP_SECONDS): number {
   const milliseconds = Date.now();
   const seconds = Math.trunc(milliseconds / 1000);
   // `+ 0` turns the -0 of a truncated small negative into 0, so the cache key reads "-0" nowhere.
-  return Math.trunc(seconds / STEP_SECONDS) + 0;
+  return Math.trunc(seconds / period) + 0;
+}
+
+/**
+ * The counter a code of `kind` is made from now: the step of its own period, or an HOTP
+ * account's stored counter.
+ */
+export function movingFactorOf(kind: OtpKind): number {
+  return kind.type === 'hotp' ? kind.counter : currentTimeStep(periodOf(kind));
+}
+
+/** What tells the codes of two kinds apart in a cache key: all but an HOTP counter. */
+function kindKeyOf(kind: OtpKind): string {
+  if (kind.type === 'steam') return 'steam';
+  return kind.type === 'totp'
+    ? `${kind.algorithm}/${kind.digits}/${kind.period}`
+    : `hotp/${kind.algorithm}/${kind.digits}`;
+}
+
+function hmacOf(algorithm: OtpAlgorithm, key: Uint8Array, message: Uint8Array): Uint8Array {
+  if (algorithm === 'SHA1') return hmacSha1(key, message);
+  return hmac(algorithm === 'SHA256' ? sha256 : sha512, key, message);
 }
 
 /**
@@ -58,15 +93,30 @@ export class TOTPService {
 
   private constructor() {}
 
-  static generateCode(secret: string): string {
+  /**
+   * The code of `kind` for `secret` now: of the current step for a time-based kind, of the stored
+   * counter for HOTP (which only the account service advances).
+   */
+  static generateCode(secret: string, kind: OtpKind = DEFAULT_KIND): string {
     try {
       if (secret === '') {
         console.log('TOTP生成错误: 空密钥');
         return FAILED_CODE;
       }
 
+      // The accounts of the first kind take the path measured for them; every other kind has its
+      // own key, so that one secret under two kinds never shares a code.
+      const standard = isDefaultKind(kind);
+      if (!standard) {
+        const problems = kindProblems(kind);
+        if (problems.length > 0) {
+          console.log(`TOTP生成错误: 不支持的参数 - ${problems.join(', ')}`);
+          return FAILED_CODE;
+        }
+      }
       const step = currentTimeStep();
-      const cacheKey = cacheKeyOf(secret, step);
+      const factor = standard ? step : movingFactorOf(kind);
+      const cacheKey = standard ? cacheKeyOf(secret, step) : `${secret}-${kindKeyOf(kind)}-${factor}`;
       const cached = TOTPService._currentCodeCache.get(cacheKey);
       if (cached !== undefined) return cached;
 
@@ -110,18 +160,21 @@ export class TOTPService {
 
       let code: string;
       try {
-        const digest = hmacSha1(key, TOTPService._intToBytes(step));
+        const algorithm = kind.type === 'steam' ? 'SHA1' : kind.algorithm;
+        const digest = hmacOf(algorithm, key, TOTPService._intToBytes(factor));
         if (digest.length < 4) {
           console.log('TOTP生成错误: HMAC结果无效');
           return FAILED_CODE;
         }
-        code = truncate(digest);
+        code = kind.type === 'steam' ? steamCharacters(truncate(digest)) : decimalDigits(truncate(digest), kind.digits);
       } catch (error) {
         console.log(`TOTP生成错误: 生成过程中出错 - ${String(error)}`);
         return FAILED_CODE;
       }
 
-      if (code.length !== 6 || !DIGITS_ONLY.test(code)) {
+      const expectedLength = kind.type === 'steam' ? STEAM_DIGITS : kind.digits;
+      const characters = kind.type === 'steam' ? STEAM_CHARACTERS_ONLY : DIGITS_ONLY;
+      if (code.length !== expectedLength || !characters.test(code)) {
         console.log(`TOTP生成错误: 生成的代码无效 - ${code}`);
         return FAILED_CODE;
       }
@@ -134,14 +187,22 @@ export class TOTPService {
     }
   }
 
-  /** Seconds until the code changes, 1 to 30, from the local seconds-of-the-minute field. */
-  static getRemainingSeconds(): number {
+  /**
+   * Seconds until the code of a `period`-second kind changes, 1 to `period`. For 30 seconds, from
+   * the local seconds-of-the-minute field as always; any other period does not divide a minute
+   * alike, so it counts from the epoch, as its steps do.
+   */
+  static getRemainingSeconds(period: number = STEP_SECONDS): number {
     try {
-      const seconds = new Date().getSeconds();
-      return STEP_SECONDS - (seconds % STEP_SECONDS);
+      if (period === STEP_SECONDS) {
+        const seconds = new Date().getSeconds();
+        return STEP_SECONDS - (seconds % STEP_SECONDS);
+      }
+      const seconds = Math.floor(Date.now() / 1000);
+      return period - (((seconds % period) + period) % period);
     } catch (error) {
       console.log(`获取剩余秒数错误: ${String(error)}`);
-      return STEP_SECONDS;
+      return period;
     }
   }
 
@@ -193,13 +254,29 @@ export class TOTPService {
   }
 }
 
-/** RFC 4226 section 5.3 dynamic truncation of a 20-byte digest to six decimal digits. */
-function truncate(digest: Uint8Array): string {
+/**
+ * RFC 4226 section 5.3 dynamic truncation: the 31-bit number at the offset that the low four bits
+ * of the digest's last byte give (the 20 bytes of SHA-1, 32 of SHA-256, 64 of SHA-512).
+ */
+function truncate(digest: Uint8Array): number {
   if (digest.length < 20) throw new RangeError(`digest of ${digest.length} bytes has no offset byte`);
-  const offset = digest[19] & 0x0f;
-  const value =
-    ((digest[offset] & 0x7f) << 24) | (digest[offset + 1] << 16) | (digest[offset + 2] << 8) | digest[offset + 3];
-  return String(value % CODE_MODULUS).padStart(6, '0');
+  const offset = digest[digest.length - 1] & 0x0f;
+  return ((digest[offset] & 0x7f) << 24) | (digest[offset + 1] << 16) | (digest[offset + 2] << 8) | digest[offset + 3];
+}
+
+function decimalDigits(value: number, digits: number): string {
+  return String(value % 10 ** digits).padStart(digits, '0');
+}
+
+/** Steam Guard: the lowest base-26 places of the number, least significant first. */
+function steamCharacters(value: number): string {
+  let rest = value;
+  let code = '';
+  for (let i = 0; i < STEAM_DIGITS; i++) {
+    code += STEAM_ALPHABET[rest % STEAM_ALPHABET.length];
+    rest = Math.floor(rest / STEAM_ALPHABET.length);
+  }
+  return code;
 }
 
 registerCodeCache(() => TOTPService.clearCache());

@@ -25,3 +25,14 @@ describe('base64', () => {
     expect(base64Decode(text)).toBeUndefined();
   });
 });
+
+describe('base64 of a large file', () => {
+  it('decodes 13 MiB of text without a stack overflow, and refuses it with one stray letter', () => {
+    const bytes = Uint8Array.from({ length: 10 * 1024 * 1024 }, (_, i) => (i * 31) & 0xff);
+    const text = base64Encode(bytes);
+    const decoded = base64Decode(text);
+    // Compared as buffers: a deep equality of ten million elements takes minutes.
+    expect(decoded !== undefined && Buffer.from(decoded).equals(Buffer.from(bytes))).toBe(true);
+    expect(base64Decode(text.slice(0, -4) + 'AA!=')).toBeUndefined();
+  });
+});

@@ -74,6 +74,28 @@ describe('manual entry', () => {
     expect(service.accounts).toHaveLength(0);
   });
 
+  it('a message under a field goes as soon as the field is right, and none comes while typing', async () => {
+    const { screen, fields, save } = await openForm();
+    await save.click();
+    await expect.element(screen.getByText('请输入服务提供商')).toBeVisible();
+    await userEvent.type(fields.issuer, 'G');
+    await expect.element(screen.getByText('请输入服务提供商')).not.toBeInTheDocument();
+    await expect.element(fields.issuer).toHaveAttribute('aria-invalid', 'false');
+    // The other two still say what they lack.
+    await expect.element(screen.getByText('请输入账户名称')).toBeVisible();
+    await expect.element(screen.getByText('请输入密钥')).toBeVisible();
+    // A secret still wrong keeps its message, whatever it now says; a right one loses it.
+    await userEvent.type(fields.secret, '1');
+    await expect.element(fields.secret).toHaveAttribute('aria-invalid', 'true');
+    await userEvent.clear(fields.secret);
+    await userEvent.type(fields.secret, 'JBSWY3DPEHPK3PXP');
+    await expect.element(fields.secret).toHaveAttribute('aria-invalid', 'false');
+    // Emptied again while typing, the field says nothing until the next save.
+    await userEvent.clear(fields.issuer);
+    await expect.element(fields.issuer).toHaveAttribute('aria-invalid', 'false');
+    expect(service.accounts).toHaveLength(0);
+  });
+
   it('a secret in lower case, grouped by blanks and hyphens and padded, is accepted as typed', async () => {
     const { fields, save } = await openForm();
     await fill(fields, { issuer: 'GitHub', name: 'alice', secret: 'jbsw-y3dp ehpk-3pxp==' });
@@ -151,5 +173,77 @@ describe('manual entry', () => {
     await expect.element(fields.issuer).toHaveValue(' github ');
     await expect.element(fields.name).toHaveValue('ALICE');
     expect(service.accounts).toHaveLength(1);
+  });
+});
+
+describe('manual entry, advanced options', () => {
+  const DEFAULT = { type: 'totp', algorithm: 'SHA1', digits: 6, period: 30 };
+
+  it('are collapsed, and an account saved without them is of the first kind', async () => {
+    const { screen, fields, save } = await openForm();
+    const toggle = screen.getByRole('button', { name: '高级选项' });
+    await expect.element(toggle).toHaveAttribute('aria-expanded', 'false');
+    await expect.element(screen.getByLabelText('类型')).not.toBeInTheDocument();
+    await fill(fields, { issuer: 'GitHub', name: 'alice', secret: 'JBSWY3DPEHPK3PXP' });
+    await save.click();
+    await expect.poll(() => service.accounts.length).toBe(1);
+    expect(service.accounts[0].kind).toEqual(DEFAULT);
+  });
+
+  it('open with the defaults of today', async () => {
+    const { screen } = await openForm();
+    await screen.getByRole('button', { name: '高级选项' }).click();
+    await expect.element(screen.getByLabelText('类型')).toHaveValue('totp');
+    await expect.element(screen.getByLabelText('算法')).toHaveValue('SHA1');
+    await expect.element(screen.getByLabelText('位数')).toHaveValue('6');
+    await expect.element(screen.getByLabelText('周期（秒）')).toHaveValue('30');
+  });
+
+  it.each<[string, Record<string, string>, unknown]>([
+    [
+      'TOTP with SHA-512, eight digits and 60 s',
+      { 类型: 'totp', 算法: 'SHA512', 位数: '8', '周期（秒）': '60' },
+      { type: 'totp', algorithm: 'SHA512', digits: 8, period: 60 },
+    ],
+    [
+      'HOTP with SHA-256, seven digits, counter 5',
+      { 类型: 'hotp', 算法: 'SHA256', 位数: '7', 计数器: '5' },
+      { type: 'hotp', algorithm: 'SHA256', digits: 7, counter: 5 },
+    ],
+    ['Steam', { 类型: 'steam' }, { type: 'steam' }],
+  ])('store %s', async (_title, options, kind) => {
+    const { screen, fields, save } = await openForm();
+    await fill(fields, { issuer: 'Bank', name: 'carol', secret: 'JBSWY3DPEHPK3PXP' });
+    await screen.getByRole('button', { name: '高级选项' }).click();
+    for (const [label, value] of Object.entries(options)) {
+      const field = screen.getByLabelText(label);
+      if (label === '周期（秒）' || label === '计数器') await userEvent.fill(field, value);
+      else await userEvent.selectOptions(field, value);
+    }
+    await save.click();
+    await expect.poll(() => service.accounts.length).toBe(1);
+    expect(service.accounts[0].kind).toEqual(kind);
+  });
+
+  it.each([
+    ['a period of 0', 'totp', '周期（秒）', '0', '周期须为 1 到 300 之间的整数秒'],
+    ['a period of 301', 'totp', '周期（秒）', '301', '周期须为 1 到 300 之间的整数秒'],
+    ['a period of 1.5', 'totp', '周期（秒）', '1.5', '周期须为 1 到 300 之间的整数秒'],
+    ['a negative counter', 'hotp', '计数器', '-1', '计数器须为 0 到 9007199254740991 之间的整数'],
+    ['a counter past 2^53 - 1', 'hotp', '计数器', '9007199254740992', '计数器须为 0 到 9007199254740991 之间的整数'],
+  ])('refuse %s under its field, even collapsed again, and store nothing', async (_t, type, label, value, message) => {
+    const { screen, fields, save } = await openForm();
+    await fill(fields, { issuer: 'Bank', name: 'carol', secret: 'JBSWY3DPEHPK3PXP' });
+    const toggle = screen.getByRole('button', { name: '高级选项' });
+    await toggle.click();
+    await userEvent.selectOptions(screen.getByLabelText('类型'), type);
+    await userEvent.fill(screen.getByLabelText(label), value);
+    await toggle.click();
+    await expect.element(toggle).toHaveAttribute('aria-expanded', 'false');
+    await save.click();
+    await expect.element(toggle).toHaveAttribute('aria-expanded', 'true');
+    await expect.element(screen.getByLabelText(label)).toHaveAccessibleDescription(message);
+    await expect.element(save).toBeEnabled();
+    expect(service.accounts).toHaveLength(0);
   });
 });

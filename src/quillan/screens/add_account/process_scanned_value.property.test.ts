@@ -7,6 +7,7 @@ import { AppException } from '../../utils/app_exception';
 import { base32Decode } from '../../utils/base32';
 import { base64, migrationPayload, OTP_TYPE } from '../../../test_support/migration_export';
 import { MAX_SCANNED_TEXT_LENGTH } from '../../models/otpauth_parser';
+import { kindProblems, type OtpKind } from '../../models/otp_kind';
 import { DUPLICATE_MARKER } from '../../services/account_service';
 import { hasBidiControl } from '../../utils/name_text';
 import { MISLEADING_NAME_MESSAGE, _processScannedValue, type ScanScreenEffects } from './process_scanned_value';
@@ -63,9 +64,9 @@ async function process(text: string, answer: Answer): Promise<Outcome> {
     },
     rescanLater: () => effectCount++,
     close: () => effectCount++,
-    onAccountScanned: async (issuer, name, secret) => {
+    onAccountScanned: async (issuer, name, secret, kind) => {
       effectCount++;
-      callbacks.push([issuer, name, secret]);
+      callbacks.push([issuer, name, secret, JSON.stringify(kind)]);
       return answerFor(secret);
     },
     _showReport: (message) => {
@@ -85,11 +86,19 @@ async function process(text: string, answer: Answer): Promise<Outcome> {
 // ---------------------------------------------------------------------------------------------
 // Oracles
 
-const CHECKED_VALUES: Record<string, (value: string) => boolean> = {
-  algorithm: (value) => /^[sS][hH][aA]1$/.test(value),
-  digits: (value) => value === '6',
-  period: (value) => value === '30',
-  encoder: () => false,
+/** What each parameter of a kind may say, and how the kind taken must then read it. */
+const CHECKED_VALUES: Record<string, (value: string, kind: OtpKind) => boolean> = {
+  algorithm: (value, kind) =>
+    kind.type === 'steam'
+      ? /^sha1$/i.test(value)
+      : /^sha(1|256|512)$/i.test(value) && kind.algorithm === value.toUpperCase(),
+  digits: (value, kind) =>
+    kind.type === 'steam' ? value === '5' : /^[678]$/.test(value) && kind.digits === Number(value),
+  period: (value, kind) =>
+    kind.type === 'hotp' ||
+    (kind.type === 'steam' ? value === '30' : /^\d+$/.test(value) && kind.period === Number(value)),
+  counter: (value, kind) => kind.type !== 'hotp' || (/^\d+$/.test(value) && kind.counter === Number(value)),
+  encoder: (value, kind) => kind.type === 'steam' && /^steam$/i.test(value),
 };
 
 /** The key URI text that the scanner's extraction finds in `text` (a key URI inside other text ends at its line). */
@@ -101,15 +110,17 @@ function keyUriIn(text: string): string {
 }
 
 /** What the browser's URL parser says of an accepted key URI: its host and its checked parameters. */
-function expectHonourable(text: string): void {
+function expectHonourable(text: string, kindText: string): void {
   // Nothing the browser's parser would drop silently, so that it reads what the text says.
   expect(keyUriIn(text)).not.toMatch(/[\t\n\r]/);
   const url = new URL(keyUriIn(text));
+  const kind = JSON.parse(kindText) as OtpKind;
   expect(url.protocol).toBe('otpauth:');
-  expect(url.hostname.toLowerCase()).toBe('totp');
+  expect(url.hostname.toLowerCase()).toBe(kind.type === 'hotp' ? 'hotp' : 'totp');
+  expect(kindProblems(kind)).toEqual([]);
   for (const [name, value] of url.searchParams) {
     const check = CHECKED_VALUES[name.replace(/[A-Z]/g, (letter) => letter.toLowerCase())];
-    if (check) expect(check(value), `${name}=${value}`).toBe(true);
+    if (check) expect(check(value, kind), `${name}=${value} for ${kindText}`).toBe(true);
   }
 }
 
@@ -211,6 +222,7 @@ const keyUriLike = fc
           'SECRET',
           'ſecret',
           'issuer',
+          'issuer',
           'algorithm',
           'ALGORITHM',
           'digits',
@@ -233,12 +245,19 @@ const keyUriLike = fc
           'ſha1',
           '%C5%BFha1',
           'SHA256',
+          '5',
           '6',
           '06',
           '8',
+          '9',
+          '0',
           '30',
           '60',
+          '301',
           'steam',
+          'STEAM',
+          'SHA512',
+          'md5',
           '',
         ),
       ),
@@ -279,8 +298,8 @@ describe('any scanned text', () => {
           const { printed, callbacks, added, effectCount } = await process(text, answer);
           // The unexpected-failure path is never taken: every text is read, refused or added.
           expect(printed.filter((line) => line.startsWith('处理二维码失败: '))).toEqual([]);
-          for (const [, , secret] of callbacks) {
-            expectHonourable(text);
+          for (const [, , secret, kind] of callbacks) {
+            expectHonourable(text, kind);
             if (secret !== '') expectUsableSecret(secret);
           }
           for (const [, , secret] of added) expectUsableSecret(secret);
@@ -399,7 +418,7 @@ describe('a key URI', () => {
           uri.plusForBlank ? encodeURIComponent(text).replace(/%20/g, '+') : encodeURIComponent(text);
         const text = keyUriText(uri);
         const { callbacks, printed } = await process(text, 'yes');
-        expect(callbacks).toEqual([[uri.issuer, uri.name, uri.secret]]);
+        expect(callbacks.map((call) => call.slice(0, 3))).toEqual([[uri.issuer, uri.name, uri.secret]]);
         if (uri.secret.length >= 16) for (const line of printed) expect(line).not.toContain(encode(uri.secret));
       }),
       { numRuns: 1000 },

@@ -11,6 +11,7 @@ import {
   type ExportedAccount,
 } from '../../../test_support/migration_export';
 import { MAX_SCANNED_TEXT_LENGTH } from '../../models/otpauth_parser';
+import { DEFAULT_KIND, sameKind, type OtpAlgorithm, type OtpKind } from '../../models/otp_kind';
 import { DUPLICATE_MARKER } from '../../services/account_service';
 import { _processScannedValue, type ScanScreenEffects } from './process_scanned_value';
 
@@ -37,8 +38,8 @@ async function run(text: string, options: { answer?: Answer; shown?: boolean } =
     _showDuplicateAccountDialog: (issuer, name) => steps.push(`duplicate dialog ${issuer} (${name})`),
     rescanLater: () => steps.push('rescan later'),
     close: () => steps.push('close'),
-    onAccountScanned: async (issuer, name, secret) => {
-      steps.push(`add ${JSON.stringify([issuer, name, secret])}`);
+    onAccountScanned: async (issuer, name, secret, kind) => {
+      steps.push(add(issuer, name, secret, kind));
       if (answer instanceof Error) throw answer;
       return answer === 'yes';
     },
@@ -51,7 +52,24 @@ async function run(text: string, options: { answer?: Answer; shown?: boolean } =
   return { steps, log };
 }
 
-const add = (issuer: string, name: string, secret = SECRET) => `add ${JSON.stringify([issuer, name, secret])}`;
+/** An add as the steps list it; the kind only when it is not the first one. */
+function add(issuer: string, name: string, secret = SECRET, kind: OtpKind = DEFAULT_KIND): string {
+  return `add ${JSON.stringify([issuer, name, secret])}${sameKind(kind, DEFAULT_KIND) ? '' : ` ${JSON.stringify(kind)}`}`;
+}
+
+const STEAM: OtpKind = { type: 'steam' };
+const totp = (algorithm: OtpAlgorithm, digits: number, period: number): OtpKind => ({
+  type: 'totp',
+  algorithm,
+  digits,
+  period,
+});
+const hotp = (counter: number, algorithm: OtpAlgorithm = 'SHA1', digits = 6): OtpKind => ({
+  type: 'hotp',
+  algorithm,
+  digits,
+  counter,
+});
 
 describe('processing a scanned text', () => {
   it.each<[string, string, string[]]>([
@@ -203,12 +221,42 @@ describe('processing a scanned text', () => {
     [
       "Steam's encoder",
       `otpauth://totp/Steam:alice?secret=${SECRET}&issuer=Steam&encoder=steam`,
-      ['snackbar 不支持的参数: encoder=steam', 'rescan later'],
+      [add('Steam', 'alice', SECRET, STEAM), 'close'],
     ],
     [
-      'an encoder in capitals',
-      `otpauth://totp/Steam:alice?secret=${SECRET}&ENCODER=Steam`,
-      ['snackbar 不支持的参数: encoder=Steam', 'rescan later'],
+      'an encoder in capitals, with five digits',
+      `otpauth://totp/Valve:alice?secret=${SECRET}&ENCODER=Steam&digits=5`,
+      [add('Valve', 'alice', SECRET, STEAM), 'close'],
+    ],
+    [
+      'the issuer Steam with five digits',
+      `otpauth://totp/Steam:alice?secret=${SECRET}&digits=5&period=30`,
+      [add('Steam', 'alice', SECRET, STEAM), 'close'],
+    ],
+    [
+      'five digits for another issuer',
+      `otpauth://totp/Example:alice?secret=${SECRET}&digits=5`,
+      ['snackbar 不支持的参数: digits=5', 'rescan later'],
+    ],
+    [
+      'the issuer Steam with six digits is plain TOTP',
+      `otpauth://totp/Steam:alice?secret=${SECRET}&digits=6`,
+      [add('Steam', 'alice'), 'close'],
+    ],
+    [
+      'Steam asking for SHA256 and 60 seconds',
+      `otpauth://totp/Steam:alice?secret=${SECRET}&encoder=steam&algorithm=SHA256&period=60`,
+      ['snackbar 不支持的参数: algorithm=SHA256, period=60', 'rescan later'],
+    ],
+    [
+      'another encoder',
+      `otpauth://totp/Example:alice?secret=${SECRET}&encoder=base26`,
+      ['snackbar 不支持的参数: encoder=base26', 'rescan later'],
+    ],
+    [
+      'the Steam encoder on an HOTP key URI',
+      `otpauth://hotp/Steam:alice?secret=${SECRET}&encoder=steam`,
+      ['snackbar 不支持的参数: encoder=steam', 'rescan later'],
     ],
     [
       'a repeated parameter: every occurrence is checked',
@@ -216,9 +264,14 @@ describe('processing a scanned text', () => {
       ['snackbar 不支持的参数: digits=8', 'rescan later'],
     ],
     [
+      'a repeated parameter that agrees with itself',
+      `otpauth://totp/Example:alice?secret=${SECRET}&digits=8&digits=8`,
+      [add('Example', 'alice', SECRET, totp('SHA1', 8, 30)), 'close'],
+    ],
+    [
       'digits named in capitals',
-      `otpauth://totp/Example:alice?secret=${SECRET}&DIGITS=8`,
-      ['snackbar 不支持的参数: digits=8', 'rescan later'],
+      `otpauth://totp/Example:alice?secret=${SECRET}&DIGITS=7`,
+      [add('Example', 'alice', SECRET, totp('SHA1', 7, 30)), 'close'],
     ],
     [
       'a secret with a mistyped 1, 0 and 8',
@@ -243,7 +296,32 @@ describe('processing a scanned text', () => {
     [
       'an HOTP code',
       `otpauth://hotp/Example:alice?secret=${SECRET}&counter=0`,
-      ['snackbar 不是有效的TOTP二维码', 'rescan later'],
+      [add('Example', 'alice', SECRET, hotp(0)), 'close'],
+    ],
+    [
+      'an HOTP code with its counter, hash and digits, a period ignored',
+      `otpauth://HOTP/Example:alice?secret=${SECRET}&Counter=42&algorithm=sha512&digits=8&period=0`,
+      [add('Example', 'alice', SECRET, hotp(42, 'SHA512', 8)), 'close'],
+    ],
+    [
+      'an HOTP code without a counter starts at 0',
+      `otpauth://hotp/Example:alice?secret=${SECRET}`,
+      [add('Example', 'alice', SECRET, hotp(0)), 'close'],
+    ],
+    [
+      'the largest counter',
+      `otpauth://hotp/Example:alice?secret=${SECRET}&counter=9007199254740991`,
+      [add('Example', 'alice', SECRET, hotp(Number.MAX_SAFE_INTEGER)), 'close'],
+    ],
+    [
+      'a counter past 2^53 - 1',
+      `otpauth://hotp/Example:alice?secret=${SECRET}&counter=9007199254740992`,
+      ['snackbar 不支持的参数: counter=9007199254740992', 'rescan later'],
+    ],
+    [
+      'a counter that is not a number',
+      `otpauth://hotp/Example:alice?secret=${SECRET}&counter=-1`,
+      ['snackbar 不支持的参数: counter=-1', 'rescan later'],
     ],
     [
       'another host',
@@ -280,17 +358,43 @@ describe('processing a scanned text', () => {
     [
       'algorithm SHA256',
       `otpauth://totp/Example:alice?secret=${SECRET}&algorithm=SHA256`,
-      ['snackbar 不支持的参数: algorithm=SHA256', 'rescan later'],
+      [add('Example', 'alice', SECRET, totp('SHA256', 6, 30)), 'close'],
     ],
     [
       'eight digits',
       `otpauth://totp/Example:alice?secret=${SECRET}&digits=8`,
-      ['snackbar 不支持的参数: digits=8', 'rescan later'],
+      [add('Example', 'alice', SECRET, totp('SHA1', 8, 30)), 'close'],
     ],
     [
       'a 60-second period',
       `otpauth://totp/Example:alice?secret=${SECRET}&period=60`,
-      ['snackbar 不支持的参数: period=60', 'rescan later'],
+      [add('Example', 'alice', SECRET, totp('SHA1', 6, 60)), 'close'],
+    ],
+    [
+      'the ends of the ranges',
+      `otpauth://totp/Example:alice?secret=${SECRET}&period=300&digits=6&algorithm=Sha512`,
+      [add('Example', 'alice', SECRET, totp('SHA512', 6, 300)), 'close'],
+    ],
+    [
+      'nine digits',
+      `otpauth://totp/E:a?secret=${SECRET}&digits=9`,
+      ['snackbar 不支持的参数: digits=9', 'rescan later'],
+    ],
+    [
+      'MD5',
+      `otpauth://totp/E:a?secret=${SECRET}&algorithm=MD5`,
+      ['snackbar 不支持的参数: algorithm=MD5', 'rescan later'],
+    ],
+    ['period 0', `otpauth://totp/E:a?secret=${SECRET}&period=0`, ['snackbar 不支持的参数: period=0', 'rescan later']],
+    [
+      'period 301',
+      `otpauth://totp/E:a?secret=${SECRET}&period=301`,
+      ['snackbar 不支持的参数: period=301', 'rescan later'],
+    ],
+    [
+      'counts written as "+6" or "030"',
+      `otpauth://totp/E:a?secret=${SECRET}&digits=%2B6&period=030&counter=x`,
+      ['snackbar 不支持的参数: digits=+6, period=030', 'rescan later'],
     ],
     [
       'an empty digits parameter',
@@ -298,9 +402,9 @@ describe('processing a scanned text', () => {
       ['snackbar 不支持的参数: digits=', 'rescan later'],
     ],
     [
-      'all three at once, without a secret',
-      'otpauth://totp/Example:alice?period=15&digits=8&algorithm=SHA512',
-      ['snackbar 不支持的参数: algorithm=SHA512, digits=8, period=15', 'rescan later'],
+      'all three at once, without a secret, each named',
+      'otpauth://totp/Example:alice?period=0&digits=9&algorithm=MD5',
+      ['snackbar 不支持的参数: algorithm=MD5, digits=9, period=0', 'rescan later'],
     ],
     [
       '120 refused parameters: three are named, then "…"',
@@ -379,7 +483,7 @@ describe('processing a scanned text', () => {
       'any other failure',
       new AppException('保存账户出错'),
       true,
-      [add('Example', 'alice'), 'snackbar 添加账户失败: Exception: 保存账户出错', 'rescan later'],
+      [add('Example', 'alice'), 'snackbar 添加账户失败: 保存账户出错', 'rescan later'],
     ],
   ])('callback answer: %s', async (_title, answer, shown, expected) => {
     const { steps, log } = await run(`otpauth://totp/Example:alice?secret=${SECRET}&issuer=Example`, { answer, shown });
@@ -408,10 +512,10 @@ describe('processing a scanned text', () => {
 
   it('an error that quotes the secret is printed and shown without it', async () => {
     const { steps, log } = await run(`otpauth://totp/Example:alice?secret=${SECRET}`, {
-      answer: new Error(`cannot store ${SECRET}`),
+      answer: new AppException(`无法保存 ${SECRET}`),
     });
-    expect(steps).toEqual([add('Example', 'alice'), 'snackbar 添加账户失败: Error: cannot store ***', 'rescan later']);
-    expect(log).toContain('添加账户错误: Error: cannot store ***');
+    expect(steps).toEqual([add('Example', 'alice'), 'snackbar 添加账户失败: 无法保存 ***', 'rescan later']);
+    expect(log).toContain('添加账户错误: Exception: 无法保存 ***');
   });
 });
 
@@ -479,12 +583,14 @@ describe('importing the accounts of an export code', () => {
         throw new Error('an export is added through the account list, not the callback');
       },
       _showReport: (message, error) => steps.push(`report ${error ? 'red' : 'plain'} ${message}`),
-      addAccount: async (issuer, name, secret) => {
+      addAccount: async (issuer, name, secret, kind) => {
         if (name === options.failing) throw new Error(`disk full while writing ${secret}`);
         const same = (account: string[]) =>
           account[0].toLowerCase() === issuer.toLowerCase() && account[1].toLowerCase() === name.toLowerCase();
         if (stored.some(same)) throw new AppException(DUPLICATE_MARKER);
-        stored.push([issuer, name, secret]);
+        stored.push(
+          sameKind(kind, DEFAULT_KIND) ? [issuer, name, secret] : [issuer, name, secret, JSON.stringify(kind)],
+        );
       },
     };
     await _processScannedValue(text, effects);
@@ -501,7 +607,7 @@ describe('importing the accounts of an export code', () => {
       migrationPayload([
         exported('GitHub', 'alice', 0),
         exported('Google', 'alice@gmail.com', 1),
-        exported('Bank', 'bob', 2, { type: OTP_TYPE.hotp }),
+        exported('Bank', 'bob', 2, { algorithm: ALGORITHM.md5 }),
         exported('阿里云', '张三', 3),
         exported('Example', 'carol', 3),
       ]),
@@ -509,7 +615,7 @@ describe('importing the accounts of an export code', () => {
     const { steps, log, stored } = await runImport(text, { existing: [['example', 'CAROL', 'X']] });
     expect(steps).toEqual([
       'close',
-      'report plain 已导入 3 个账户，跳过 1 个重复账户，1 个不支持（HOTP）。未导入：Bank（bob）',
+      'report plain 已导入 3 个账户，跳过 1 个重复账户，1 个不支持（MD5）。未导入：Bank（bob）',
     ]);
     expect(stored.slice(1)).toEqual([
       ['GitHub', 'alice', KEYS[0]],
@@ -532,13 +638,13 @@ describe('importing the accounts of an export code', () => {
     [
       'none can be honoured: red, each reason named once',
       [
-        exported('A', 'a', 0, { type: OTP_TYPE.hotp }),
-        exported('B', 'b', 1, { algorithm: ALGORITHM.sha256 }),
-        exported('C', 'c', 2, { type: OTP_TYPE.hotp }),
-        exported('D', 'd', 3, { digits: DIGITS.eight }),
+        exported('A', 'a', 0, { algorithm: ALGORITHM.md5 }),
+        exported('B', 'b', 1, { type: OTP_TYPE.unspecified }),
+        exported('C', 'c', 2, { algorithm: ALGORITHM.md5 }),
+        exported('D', 'd', 3, { digits: 3 }),
       ],
       [],
-      ['report red 已导入 0 个账户，4 个不支持（HOTP、SHA256、8 位验证码）。未导入：A（a）、B（b）、C（c）、…'],
+      ['report red 已导入 0 个账户，4 个不支持（MD5、未知类型、未知位数）。未导入：A（a）、B（b）、C（c）、…'],
     ],
     [
       'one account twice in the code: the second is a duplicate',
@@ -552,12 +658,31 @@ describe('importing the accounts of an export code', () => {
     expect(steps).toEqual(expected);
   });
 
+  it('takes HOTP with its counter, SHA-256, SHA-512 and eight digits with their kinds', async () => {
+    const text = migrationUri(
+      migrationPayload([
+        exported('A', 'a', 0, { type: OTP_TYPE.hotp, counter: 41 }),
+        exported('B', 'b', 1, { algorithm: ALGORITHM.sha256 }),
+        exported('C', 'c', 2, { algorithm: ALGORITHM.sha512, digits: DIGITS.eight }),
+        exported('D', 'd', 3),
+      ]),
+    );
+    const { steps, stored } = await runImport(text);
+    expect(steps).toEqual(['close', 'report plain 已导入 4 个账户']);
+    expect(stored).toEqual([
+      ['A', 'a', KEYS[0], JSON.stringify({ type: 'hotp', algorithm: 'SHA1', digits: 6, counter: 41 })],
+      ['B', 'b', KEYS[1], JSON.stringify({ type: 'totp', algorithm: 'SHA256', digits: 6, period: 30 })],
+      ['C', 'c', KEYS[2], JSON.stringify({ type: 'totp', algorithm: 'SHA512', digits: 8, period: 30 })],
+      ['D', 'd', KEYS[3]],
+    ]);
+  });
+
   it('a failure to add is counted, reported in red with its error and without the secret', async () => {
     const text = migrationUri(migrationPayload([exported('A', 'a', 0), exported('B', 'b', 1), exported('C', 'c', 2)]));
     const { steps, log, stored } = await runImport(text, { failing: 'b' });
     expect(steps).toEqual([
       'close',
-      'report red 已导入 2 个账户，1 个添加失败（Error: disk full while writing ***）。未导入：B（b）',
+      'report red 已导入 2 个账户，1 个添加失败（发生意外错误，请重试）。未导入：B（b）',
     ]);
     expect(stored.map((account) => account[1])).toEqual(['a', 'c']);
     expect(log).toContain('添加账户错误: Error: disk full while writing ***');

@@ -13,6 +13,7 @@
 import { isDuplicateAccountError, writeFailureText } from '../../services/account_service';
 import { atMost, clipped } from '../../utils/short_list';
 import type { MigrationEntry } from '../../models/migration_payload';
+import type { OtpKind } from '../../models/otp_kind';
 import { printableGitHubAddress, readScannedText } from '../../models/otpauth_parser';
 
 export const MISLEADING_NAME_MESSAGE = '二维码中的名称包含改变文字方向的控制字符';
@@ -52,9 +53,9 @@ export interface ScanScreenEffects {
   /** Closes the screen without a result. */
   close(): void;
   /** The opener's callback: yes when added; no when not added and the opener has said why. */
-  onAccountScanned(issuer: string, name: string, secret: string): Promise<boolean>;
+  onAccountScanned(issuer: string, name: string, secret: string, kind: OtpKind): Promise<boolean>;
   /** The account list service's add, for the accounts of an export; fails on a duplicate as it does. */
-  addAccount(issuer: string, name: string, secret: string): Promise<void>;
+  addAccount(issuer: string, name: string, secret: string, kind: OtpKind): Promise<void>;
 }
 
 export async function _processScannedValue(text: string, effects: ScanScreenEffects): Promise<void> {
@@ -95,7 +96,7 @@ export async function _processScannedValue(text: string, effects: ScanScreenEffe
         effects.rescanLater();
         return;
       case 'account':
-        await addAccount(reading.issuer, reading.name, reading.secret, effects);
+        await addAccount(reading.issuer, reading.name, reading.secret, reading.otpKind, effects);
         return;
       case 'migration':
         await importAccounts(reading.entries, effects);
@@ -110,10 +111,16 @@ export async function _processScannedValue(text: string, effects: ScanScreenEffe
   }
 }
 
-async function addAccount(issuer: string, name: string, secret: string, effects: ScanScreenEffects): Promise<void> {
+async function addAccount(
+  issuer: string,
+  name: string,
+  secret: string,
+  kind: OtpKind,
+  effects: ScanScreenEffects,
+): Promise<void> {
   let added: boolean;
   try {
-    added = await effects.onAccountScanned(issuer, name, secret);
+    added = await effects.onAccountScanned(issuer, name, secret, kind);
   } catch (error) {
     const errorText = withoutSecret(String(error), secret);
     effects.log('添加账户错误: ' + errorText);
@@ -152,7 +159,7 @@ async function importAccounts(entries: readonly MigrationEntry[], effects: ScanS
       continue;
     }
     try {
-      await effects.addAccount(entry.issuer, entry.name, entry.secret);
+      await effects.addAccount(entry.issuer, entry.name, entry.secret, entry.otpKind);
       tally.imported++;
     } catch (error) {
       if (isDuplicateAccountError(error)) {
@@ -172,7 +179,7 @@ async function importAccounts(entries: readonly MigrationEntry[], effects: ScanS
   effects._showReport(importReport(tally), failedToAdd);
 }
 
-interface ImportTally {
+export interface ImportTally {
   imported: number;
   duplicates: number;
   /** The reason of each account refused, in order. */
@@ -183,16 +190,16 @@ interface ImportTally {
   leftOut: string[];
 }
 
-/** An account as a report names it: its service and, in brackets, its name. */
-function accountLabel(issuer: string, name: string): string {
-  return `${issuer}（${name}）`;
+/** An account as a report names it: its service and, in brackets, its name (when it has one). */
+export function accountLabel(issuer: string, name: string): string {
+  return name === '' ? issuer : `${issuer}（${name}）`;
 }
 
 /**
  * "已导入 3 个账户，跳过 1 个重复账户，1 个不支持（HOTP）。未导入：Bank（bob）": only the counts that
  * are not zero after the first, then the accounts left out, at most three of them.
  */
-function importReport(tally: ImportTally): string {
+export function importReport(tally: ImportTally): string {
   const parts = [`已导入 ${tally.imported} 个账户`];
   if (tally.duplicates > 0) parts.push(`跳过 ${tally.duplicates} 个重复账户`);
   if (tally.unsupported.length > 0) {

@@ -8,11 +8,12 @@ import { ScreenHarness, accountServiceForFile } from '../../../test_support/scre
 import { until } from '../../../test_support/until';
 import { AppException } from '../../utils/app_exception';
 import { base32Decode } from '../../utils/base32';
-import { migrationPayload, migrationUri, OTP_TYPE } from '../../../test_support/migration_export';
-import { QRScannerScreen, RESCAN_DELAY_MS } from './qr_scanner_screen';
+import { ALGORITHM, migrationPayload, migrationUri, OTP_TYPE } from '../../../test_support/migration_export';
+import { NO_CAMERA_TEXT, QRScannerScreen, RESCAN_DELAY_MS } from './qr_scanner_screen';
 
-// This browser has no camera, so every scan the screen opens fails at once: the screen must say so
-// and wait, and codes come in through images (a picked file or a pasted screenshot) instead.
+// This browser has no camera: the tests that open one list a camera the screen then finds refused,
+// so the screen must say so and wait, and codes come in through images (a picked file or a pasted
+// screenshot) instead.
 //
 // Timers are fake: the delayed rescan and the messages' lifetimes run only when a test moves the
 // clock, so "the camera did not open" and "the message was taken away" are facts, not races.
@@ -27,6 +28,12 @@ const results: unknown[] = [];
 let answer: Answer = 'yes';
 let cameraRequests = 0;
 const realGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+const realEnumerateDevices = navigator.mediaDevices.enumerateDevices.bind(navigator.mediaDevices);
+/** A camera that the device lists, as a phone's is; the test browser itself has none. */
+const LISTED_CAMERA = { kind: 'videoinput', deviceId: '', groupId: '', label: '' } as MediaDeviceInfo;
+/** How the camera answers when it is opened: refused, unless a test says otherwise. */
+let cameraAnswer: () => Promise<MediaStream> = () =>
+  Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
 
 // The accounts of an export code go straight to the account list service; one for the file, as in
 // the app.
@@ -37,9 +44,11 @@ beforeEach(async () => {
   results.length = 0;
   answer = 'yes';
   cameraRequests = 0;
-  navigator.mediaDevices.getUserMedia = (constraints) => {
+  cameraAnswer = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  navigator.mediaDevices.enumerateDevices = () => Promise.resolve([LISTED_CAMERA]);
+  navigator.mediaDevices.getUserMedia = () => {
     cameraRequests++;
-    return realGetUserMedia(constraints);
+    return cameraAnswer();
   };
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
@@ -47,6 +56,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   navigator.mediaDevices.getUserMedia = realGetUserMedia;
+  navigator.mediaDevices.enumerateDevices = realEnumerateDevices;
 });
 
 /** Moves the fake clock; a message shown before it has not timed out yet if `ms` is short of 2 s. */
@@ -76,8 +86,12 @@ function Opener() {
     void navigator
       .push<string>(
         <QRScannerScreen
-          onAccountScanned={async (issuer, name, secret) => {
-            calls.push([issuer, name, secret]);
+          onAccountScanned={async (issuer, name, secret, kind) => {
+            calls.push(
+              kind.type === 'totp' && kind.digits === 6
+                ? [issuer, name, secret]
+                : [issuer, name, secret, JSON.stringify(kind)],
+            );
             if (answer instanceof Error) throw answer;
             return answer === 'yes';
           }}
@@ -97,7 +111,7 @@ function snackbarText(): string | undefined {
   return document.querySelector('[data-testid="snackbar"]')?.textContent ?? undefined;
 }
 
-/** Opens the scanner screen and waits until its first scan has failed for want of a camera. */
+/** Opens the scanner screen and waits until its first scan has failed: the camera was refused. */
 async function openScanner() {
   // The harness gives the screen a history of its own: the test files run in frames of one page
   // that share the browser's, and a closing screen's step back there would unload the test
@@ -127,6 +141,52 @@ function buttonLabels(dialog: ReturnType<Screen['getByRole']>): (string | null)[
     .map((button) => button.textContent);
 }
 
+describe('QRScannerScreen on a device without a camera', () => {
+  /** Whether a progress indicator appeared at any moment since the watch began. */
+  function watchForSpinner(): () => boolean {
+    let seen = false;
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('[role="progressbar"]')) seen = true;
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+    return () => {
+      observer.disconnect();
+      return seen || document.querySelector('[role="progressbar"]') !== null;
+    };
+  }
+
+  it('says so in one calm line, with "从图片识别" as the main button that never turns into a spinner', async () => {
+    // The test browser's own devices: it lists no camera.
+    navigator.mediaDevices.enumerateDevices = realEnumerateDevices;
+    const spinner = watchForSpinner();
+    const screen = await render(<ScreenHarness service={service} screen={<Opener />} />);
+    await screen.getByRole('button', { name: 'open scanner' }).click();
+    await expect.element(screen.getByRole('status')).toHaveTextContent(NO_CAMERA_TEXT);
+    const fromImage = screen.getByRole('button', { name: '从图片识别' });
+    await expect.element(fromImage).toHaveClass(/MuiButton-contained/);
+    await expect.element(screen.getByRole('button', { name: '开始扫描' })).not.toBeInTheDocument();
+    // The refresh icon looks again, and finds no camera again.
+    await screen.getByRole('button', { name: '刷新' }).click();
+    await expect.element(screen.getByRole('status')).toHaveTextContent(NO_CAMERA_TEXT);
+    expect(spinner()).toBe(false);
+    expect(cameraRequests).toBe(0);
+    expect(snackbarText()).toBeUndefined();
+
+    await pickImage(screen, KEY_URI);
+    await closed();
+    expect(calls).toEqual([['Example', 'alice', SECRET]]);
+  });
+
+  it('a listed camera that cannot be found is told the same way, not as a scanning error', async () => {
+    cameraAnswer = () => Promise.reject(new DOMException('Requested device not found', 'NotFoundError'));
+    const screen = await render(<ScreenHarness service={service} screen={<Opener />} />);
+    await screen.getByRole('button', { name: 'open scanner' }).click();
+    await expect.element(screen.getByRole('status')).toHaveTextContent(NO_CAMERA_TEXT);
+    expect(cameraRequests).toBe(1);
+    expect(snackbarText()).toBeUndefined();
+  });
+});
+
 describe('QRScannerScreen', () => {
   it('a refused camera leaves the screen idle; an image with a key URI adds the account and closes', async () => {
     const screen = await openScanner();
@@ -138,6 +198,15 @@ describe('QRScannerScreen', () => {
     // The camera's refusal was about the screen that closed: it does not stay over the opener.
     await wait(SLIDE_OUT_MS);
     expect(snackbarText()).toBeUndefined();
+  });
+
+  it('an image with an HOTP key URI hands the account over with its counter', async () => {
+    const screen = await openScanner();
+    await pickImage(screen, `otpauth://hotp/Bank:bob?secret=${SECRET}&counter=41&digits=8&algorithm=SHA256`);
+    await closed();
+    expect(calls).toEqual([
+      ['Bank', 'bob', SECRET, JSON.stringify({ type: 'hotp', algorithm: 'SHA256', digits: 8, counter: 41 })],
+    ]);
   });
 
   it('a pasted screenshot is read like a picked image', async () => {
@@ -152,10 +221,10 @@ describe('QRScannerScreen', () => {
   });
 
   it.each([
-    ['an HOTP code', `otpauth://hotp/Example:alice?secret=${SECRET}&counter=1`, '不是有效的TOTP二维码'],
-    ['eight digits', `otpauth://totp/Example:alice?secret=${SECRET}&digits=8`, '不支持的参数: digits=8'],
+    ['another host', `otpauth://motp/Example:alice?secret=${SECRET}`, '不是有效的TOTP二维码'],
+    ['nine digits', `otpauth://totp/Example:alice?secret=${SECRET}&digits=9`, '不支持的参数: digits=9'],
     ['no secret', 'otpauth://totp/Example:alice?issuer=Example', 'QR码中没有密钥'],
-    ["Steam's encoder", `otpauth://totp/Steam:alice?secret=${SECRET}&encoder=steam`, '不支持的参数: encoder=steam'],
+    ['another encoder', `otpauth://totp/Steam:alice?secret=${SECRET}&encoder=base26`, '不支持的参数: encoder=base26'],
     [
       'a secret that yields no bytes',
       'otpauth://totp/Example:alice?secret=M',
@@ -290,7 +359,7 @@ describe('QRScannerScreen', () => {
 
   it('leaving the screen while a rescan is pending opens no camera', async () => {
     const screen = await openScanner();
-    await pickImage(screen, `otpauth://hotp/Example:alice?secret=${SECRET}`);
+    await pickImage(screen, `otpauth://motp/Example:alice?secret=${SECRET}`);
     await messageShown('不是有效的TOTP二维码');
     await screen.getByRole('button', { name: '返回' }).click();
     await closed();
@@ -311,7 +380,8 @@ describe('QRScannerScreen', () => {
           migrationPayload([
             { secret: key(SECRET), issuer: 'GitHub', name: 'GitHub:alice' },
             { secret: key('GEZDGNBVGY3TQOJQ'), issuer: 'Google', name: 'bob@gmail.com' },
-            { secret: key('KRUGS4ZANFZSA5DF'), issuer: 'Bank', name: 'Bank:dave', type: OTP_TYPE.hotp },
+            { secret: key('KRUGS4ZANFZSA5DF'), issuer: 'Bank', name: 'Bank:dave', algorithm: ALGORITHM.md5 },
+            { secret: key('MZXW6YTBOJUWU2LK'), issuer: 'Otp', name: 'erin', type: OTP_TYPE.hotp, counter: 3 },
             { secret: key('MFRGGZDFMZTWQ2LK'), issuer: 'example', name: 'CAROL' },
             { secret: key('ONSWG4TFOQ2DCMRT'), issuer: '阿里云', name: '阿里云:张三' },
           ]),
@@ -319,14 +389,16 @@ describe('QRScannerScreen', () => {
       );
       await closed();
       expect(results).toEqual(['none']);
-      await messageShown('已导入 3 个账户，跳过 1 个重复账户，1 个不支持（HOTP）。未导入：Bank（dave）');
+      await messageShown('已导入 4 个账户，跳过 1 个重复账户，1 个不支持（MD5）。未导入：Bank（dave）');
       expect(document.querySelector('[data-testid="snackbar"]')?.getAttribute('data-error')).toBe('false');
       expect(service.accounts.map((account) => [account.issuer, account.name, account.secret])).toEqual([
         ['Example', 'carol', 'MFRGGZDFMZTWQ2LK'],
         ['GitHub', 'alice', SECRET],
         ['Google', 'bob@gmail.com', 'GEZDGNBVGY3TQOJQ'],
+        ['Otp', 'erin', 'MZXW6YTBOJUWU2LK'],
         ['阿里云', '张三', 'ONSWG4TFOQ2DCMRT'],
       ]);
+      expect(service.accounts[3].kind).toEqual({ type: 'hotp', algorithm: 'SHA1', digits: 6, counter: 3 });
       expect(calls).toEqual([]);
       await expect.element(screen.getByRole('heading', { name: '扫描二维码' })).not.toBeInTheDocument();
     });
@@ -335,9 +407,11 @@ describe('QRScannerScreen', () => {
       const screen = await openScanner();
       await pickImage(
         screen,
-        migrationUri(migrationPayload([{ secret: key(SECRET), issuer: 'Bank', name: 'dave', type: OTP_TYPE.hotp }])),
+        migrationUri(
+          migrationPayload([{ secret: key(SECRET), issuer: 'Bank', name: 'dave', algorithm: ALGORITHM.md5 }]),
+        ),
       );
-      await messageShown('已导入 0 个账户，1 个不支持（HOTP）。未导入：Bank（dave）');
+      await messageShown('已导入 0 个账户，1 个不支持（MD5）。未导入：Bank（dave）');
       expect(document.querySelector('[data-testid="snackbar"]')?.getAttribute('data-error')).toBe('true');
       await expect.element(screen.getByRole('button', { name: '开始扫描' })).toBeVisible();
       expect(service.accounts).toEqual([]);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Account } from '../../models/account';
-import { filterAccounts } from './account_filter';
+import { pinyinKeysOf } from '../../utils/pinyin_keys';
+import { filterAccounts, loadPinyinKeys } from './account_filter';
 
 const ACCOUNTS = [
   ['GitHub', 'alice@mail.com'],
@@ -39,5 +40,48 @@ describe('searching the home list', () => {
   it('does not match across the service and the name', () => {
     expect(issuersFound('githubalice')).toEqual([]);
     expect(issuersFound('hub ali')).toEqual([]);
+  });
+});
+
+describe('searching the home list by pinyin', () => {
+  const CHINESE = [
+    ['微信', 'alice'],
+    ['支付宝', '张三'],
+    ['中国银行', 'bob'],
+    ['QQ邮箱', '绿洲'],
+    ['GitHub', 'wx-team'],
+    ['𪚥', 'dragon'],
+  ].map(([issuer, name], i) => new Account(String(1_700_000_000_000 + i), issuer, name, 'JBSWY3DPEHPK3PXP'));
+  const found = (query: string) => filterAccounts(CHINESE, query, pinyinKeysOf).map((account) => account.issuer);
+
+  it.each<[string, string, string[]]>([
+    ['the full pinyin', 'weixin', ['微信']],
+    ['the initials, and Latin text holding them', 'wx', ['微信', 'GitHub']],
+    ['initials of three characters', 'zfb', ['支付宝']],
+    ['a part of the full pinyin', 'fubao', ['支付宝']],
+    ['capitals and full-width letters', 'ＺＦＢ', ['支付宝']],
+    ['a reading chosen by its word', 'yinhang', ['中国银行']],
+    ['the wrong reading of that word', 'yinxing', []],
+    ['an account name', 'zhangsan', ['支付宝']],
+    ['Latin and pinyin in one name', 'qqyx', ['QQ邮箱']],
+    ['ü typed as v', 'lvzhou', ['QQ邮箱']],
+    ['Chinese characters, as before', '银行', ['中国银行']],
+    ['a character the tables lack, by itself', '𪚥', ['𪚥']],
+    ['Latin names, as before', 'github', ['GitHub']],
+    ['not across the service and the name', 'weixinalice', []],
+    ['not across the full pinyin and the initials', 'baozfb', []],
+  ])('%s: %j', (_title, query, expected) => {
+    expect(found(query)).toEqual(expected);
+  });
+
+  it('without the tables, pinyin finds nothing and characters still do', () => {
+    expect(filterAccounts(CHINESE, 'weixin').map((account) => account.issuer)).toEqual([]);
+    expect(filterAccounts(CHINESE, '微').map((account) => account.issuer)).toEqual(['微信']);
+  });
+
+  it('loads the tables once, as the module the search uses', async () => {
+    const first = loadPinyinKeys();
+    expect(loadPinyinKeys()).toBe(first);
+    expect((await first)('微信')).toBe('weixin\nwx');
   });
 });

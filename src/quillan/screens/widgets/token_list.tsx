@@ -32,6 +32,8 @@ interface TokenListProps {
    * one more reveal, even of the same row.
    */
   readonly reveal?: { readonly index: number };
+  /** Given, every row shows its code and a tap copies it through this (see `TokenItem`). */
+  readonly onCopy?: (code: string) => void;
 }
 
 /**
@@ -42,7 +44,7 @@ interface TokenListProps {
  * walks the rows in order, and the arrow keys, Home and End move between them. Rows are keyed by
  * position, not by account, so a row's state stays with its place in the list.
  */
-export function TokenList({ accounts, onOpen, reveal }: TokenListProps) {
+export function TokenList({ accounts, onOpen, reveal, onCopy }: TokenListProps) {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLUListElement>(null);
   const [focusedIndex, setFocusedIndex] = useState<number | undefined>(undefined);
@@ -136,6 +138,8 @@ export function TokenList({ accounts, onOpen, reveal }: TokenListProps) {
           <li
             key={item.index}
             data-index={item.index}
+            // Names the row's account in the picture of the home screen, where a tap opens it.
+            data-account-id={accounts[item.index].id}
             aria-setsize={accounts.length}
             aria-posinset={item.index + 1}
             style={{
@@ -146,7 +150,12 @@ export function TokenList({ accounts, onOpen, reveal }: TokenListProps) {
               transform: `translateY(${item.start}px)`,
             }}
           >
-            <Row account={accounts[item.index]} onOpen={onOpen} highlighted={item.index === highlighted} />
+            <Row
+              account={accounts[item.index]}
+              onOpen={onOpen}
+              highlighted={item.index === highlighted}
+              onCopy={onCopy}
+            />
           </li>
         ))}
       </ul>

@@ -1,0 +1,128 @@
+import { useState } from 'react';
+import Alert from '@mui/material/Alert';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import { isAbortError } from '../../platform/password_kdf';
+import type { ImportContents } from '../models/import_contents';
+import { ImportFileError, WRONG_FILE_PASSWORD_MESSAGE } from '../models/import_file_error';
+import type { SealedImport } from '../models/import_sealed';
+import type { ImportResult, ImportService } from '../services/import_service';
+import { useIsScreenShown } from './navigation';
+import { useStoppableDialog } from './use_stoppable_dialog';
+import { KeyDerivationProgress } from './widgets/key_derivation_progress';
+
+export const IMPORT_FROM_APP_TITLE = '从其他应用导入';
+
+interface ImportPasswordDialogProps {
+  readonly imports: ImportService;
+  readonly sealed: SealedImport;
+  readonly fileName: string;
+  readonly onClose: () => void;
+  readonly onImported: (result: ImportResult) => void;
+}
+
+/**
+ * A sealed export file once picked: "文件密码" and "导入". A wrong password is said under the
+ * field and may be tried again; "取消" stops the key derivation. Nothing is added until the file
+ * has opened, and then every account in one batch.
+ */
+export function ImportPasswordDialog({ imports, sealed, fileName, onClose, onImported }: ImportPasswordDialogProps) {
+  const isShown = useIsScreenShown();
+  const [password, setPassword] = useState('');
+  const [fraction, setFraction] = useState<number | undefined>(undefined);
+  const [refused, setRefused] = useState<string | undefined>(undefined);
+  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const { close, start, finish } = useStoppableDialog(onClose);
+
+  const _import = async () => {
+    setRefused(undefined);
+    setFailure(undefined);
+    const controller = start();
+    setFraction(0);
+    let contents: ImportContents;
+    try {
+      contents = await imports.openSealed(sealed, password, {
+        signal: controller.signal,
+        onProgress: (done) => {
+          if (!controller.signal.aborted) setFraction(done);
+        },
+      });
+    } catch (error) {
+      if (isAbortError(error) || controller.signal.aborted || !isShown()) return;
+      setFraction(undefined);
+      if (error instanceof ImportFileError && error.message === WRONG_FILE_PASSWORD_MESSAGE) setRefused(error.message);
+      else setFailure(error instanceof ImportFileError ? error.message : '导入失败: ' + String(error));
+      return;
+    } finally {
+      finish(controller);
+    }
+    // Stopped while the file opened: nothing is added.
+    if (controller.signal.aborted || !isShown()) return;
+    let result: ImportResult;
+    try {
+      result = await imports.addContents(contents);
+    } catch (error) {
+      if (!isShown()) return;
+      setFraction(undefined);
+      setFailure(error instanceof ImportFileError ? error.message : '导入失败: ' + String(error));
+      return;
+    }
+    if (!isShown()) return;
+    onClose();
+    onImported(result);
+  };
+
+  const working = fraction !== undefined;
+  return (
+    <Dialog open onClose={close} aria-labelledby="import-password-title" fullWidth>
+      <DialogTitle id="import-password-title">{IMPORT_FROM_APP_TITLE}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ mb: 2, overflowWrap: 'anywhere' }}>
+          {fileName}：这个文件已加密，请输入导出时设置的密码。
+        </DialogContentText>
+        <form
+          id="import-password-form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (!working && password !== '') void _import();
+          }}
+        >
+          <TextField
+            label="文件密码"
+            type="password"
+            autoComplete="off"
+            autoFocus
+            value={password}
+            disabled={working}
+            onChange={(event) => {
+              setPassword(event.target.value);
+              setRefused(undefined);
+            }}
+            error={refused !== undefined}
+            helperText={refused ?? ' '}
+            fullWidth
+          />
+        </form>
+        {working && <KeyDerivationProgress label="正在解密文件" fraction={fraction} />}
+        {failure && (
+          <Alert severity="error" role="alert" sx={{ mt: 1 }}>
+            {failure}
+          </Alert>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close} sx={{ minHeight: 48 }}>
+          取消
+        </Button>
+        <Button type="submit" form="import-password-form" disabled={working || password === ''} sx={{ minHeight: 48 }}>
+          导入
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
