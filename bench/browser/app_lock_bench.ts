@@ -228,19 +228,36 @@ try {
     tappedAt = start;
     // Tapped and timed in the page, to the frame that shows the first row: a harness's click and
     // its polling would add their own waits.
-    const unlockMs = await page.evaluate(
+    const { ms: unlockMs, states } = await page.evaluate(
       () =>
-        new Promise<number>((resolveMs, reject) => {
+        new Promise<{ ms: number; states: string[] }>((resolveMs, reject) => {
           const button = [...document.querySelectorAll('button')].find((b) => b.textContent === '解锁');
           if (!button) {
             reject(new Error('no unlock button'));
             return;
           }
           const started = performance.now();
+          // What each frame on the way shows, when it changes: where the wait is.
+          const states: string[] = [];
+          let last = '';
           button.click();
           const tick = () => {
-            if (document.body.textContent?.includes('user0@example.com')) resolveMs(performance.now() - started);
-            else if (performance.now() - started > 60_000) reject(new Error('the list did not come back'));
+            const root = document.getElementById('root');
+            const state = [
+              document.querySelector('input[type="password"]') ? 'lock screen' : '',
+              root?.querySelector('[aria-busy="true"]') ? 'busy' : '',
+              root?.querySelector('[role="progressbar"]') ? 'progress' : '',
+              root?.childElementCount === 0 ? 'empty root' : '',
+            ]
+              .filter(Boolean)
+              .join(', ');
+            if (state !== last) {
+              last = state;
+              states.push(`${(performance.now() - started).toFixed(0)} ms frame: ${state || 'other'}`);
+            }
+            if (document.body.textContent?.includes('user0@example.com')) {
+              resolveMs({ ms: performance.now() - started, states });
+            } else if (performance.now() - started > 60_000) reject(new Error('the list did not come back'));
             else requestAnimationFrame(tick);
           };
           requestAnimationFrame(tick);
@@ -259,7 +276,7 @@ try {
           ),
       pageTapAt,
     );
-    unlockLogs.push([...unlockLog, ...fetched, `${unlockMs.toFixed(0)} ms the frame with the first row`]);
+    unlockLogs.push([...unlockLog, ...fetched, ...states, `${unlockMs.toFixed(0)} ms the frame with the first row`]);
     // Checked once timed: every account back.
     await page
       .getByTestId('token-item')
