@@ -1,3 +1,8 @@
+/** Whether the page is shown now (not in the background, not in the app switcher). */
+export function isPageVisible(): boolean {
+  return document.visibilityState === 'visible';
+}
+
 /** Calls `listener` each time the page becomes visible again; returns the unsubscriber. */
 export function onPageVisible(listener: () => void): () => void {
   return onPageVisibilityChange((visible) => {

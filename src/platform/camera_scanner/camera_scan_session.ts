@@ -29,6 +29,9 @@ interface TorchCapabilities extends MediaTrackCapabilities {
   focusMode?: string[];
 }
 
+/** What a scan fails with when the device turns out to have no camera it can open. */
+export const NO_CAMERA_MESSAGE = '未找到可用的相机';
+
 /** Tells a camera failure in words a user can act on. */
 function describeCameraFailure(error: unknown): string {
   const name = error instanceof DOMException || error instanceof Error ? error.name : '';
@@ -38,7 +41,7 @@ function describeCameraFailure(error: unknown): string {
       return '未获得相机权限，请在浏览器设置中允许本应用使用相机';
     case 'NotFoundError':
     case 'OverconstrainedError':
-      return '未找到可用的相机';
+      return NO_CAMERA_MESSAGE;
     case 'NotReadableError':
     case 'AbortError':
       return '相机被其他应用占用或无法启动';

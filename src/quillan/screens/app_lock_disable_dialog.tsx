@@ -1,4 +1,5 @@
 /** Turning the app lock off: the password once, then "关闭应用锁". */
+import { failureMessage } from '../services/account_service';
 import { useState, type FormEvent } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -55,7 +56,7 @@ export function DisableAppLockDialog({ open, onClose, onDisabled }: DisableAppLo
         setPassword('');
         setFailure(WRONG_PASSWORD_MESSAGE);
       } else {
-        setFailure('关闭失败: ' + (error instanceof Error ? error.message : String(error)));
+        setFailure(failureMessage('关闭失败: ', error));
       }
     }
   };

@@ -2,6 +2,8 @@
  * Turning the app lock on: the password twice, what a forgotten one means, and the way to a
  * backup first. "启用" derives the key (about a second, with a bar) and re-wraps the data key.
  */
+import { passwordStrength, STRENGTH_HINTS } from '../utils/password_strength';
+import { failureMessage } from '../services/account_service';
 import { useState, type FormEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
@@ -71,7 +73,7 @@ export function EnableAppLockDialog({ open, onClose, onEnabled, onExportBackup }
     } catch (error) {
       if (!isShown()) return;
       setProgress(undefined);
-      setFailure('启用失败: ' + (error instanceof Error ? error.message : String(error)));
+      setFailure(failureMessage('启用失败: ', error));
     }
   };
 
@@ -106,7 +108,13 @@ export function EnableAppLockDialog({ open, onClose, onEnabled, onExportBackup }
             onChange={(event) => setPassword(event.target.value)}
             disabled={busy}
             error={checked && tooShort}
-            helperText={checked && tooShort ? PASSWORD_TOO_SHORT_MESSAGE : `至少 ${MIN_PASSWORD_LENGTH} 个字符`}
+            helperText={
+              checked && tooShort
+                ? PASSWORD_TOO_SHORT_MESSAGE
+                : password === ''
+                  ? `至少 ${MIN_PASSWORD_LENGTH} 个字符`
+                  : STRENGTH_HINTS[passwordStrength(password)]
+            }
           />
           <TextField
             label="确认密码"

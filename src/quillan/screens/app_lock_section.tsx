@@ -3,6 +3,7 @@
  * a passkey authenticator with the PRF extension, the switch that lets a fingerprint or face
  * unlock too.
  */
+import { failureMessage } from '../services/account_service';
 import { useEffect, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
@@ -62,7 +63,7 @@ export function AppLockSection({ onExportBackup }: AppLockSectionProps) {
       }
     } catch (error) {
       if (isShown()) {
-        snackbar.show('设置失败: ' + (error instanceof Error ? error.message : String(error)), { error: true });
+        snackbar.show(failureMessage('设置失败: ', error), { error: true });
       }
     } finally {
       if (isShown()) setChangingPasskey(false);

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { failureMessage } from '../services/account_service';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -74,7 +75,7 @@ export function BackupExportDialog({ backups, onClose }: BackupExportDialogProps
     } catch (error) {
       if (isAbortError(error) || controller.signal.aborted || !isShown()) return;
       setPhase({ kind: 'asking' });
-      setFailure('导出失败: ' + (error instanceof Error ? error.message : String(error)));
+      setFailure(failureMessage('导出失败: ', error));
     } finally {
       finish(controller);
     }
@@ -84,7 +85,7 @@ export function BackupExportDialog({ backups, onClose }: BackupExportDialogProps
     try {
       await shareFile(backup.fileName, backup.bytes, BACKUP_MIME_TYPE);
     } catch (error) {
-      if (isShown()) setFailure('分享失败: ' + String(error));
+      if (isShown()) setFailure(failureMessage('分享失败: ', error));
     }
   };
 

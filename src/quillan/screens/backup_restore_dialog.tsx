@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { failureMessage } from '../services/account_service';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -60,7 +61,7 @@ export function BackupRestoreDialog({ backups, picked, fileName, onClose }: Back
       if (isAbortError(error) || controller.signal.aborted || !isShown()) return;
       setFraction(undefined);
       if (error instanceof BackupUnreadableError) setRefused(error.message);
-      else setFailure('恢复失败: ' + String(error));
+      else setFailure(failureMessage('恢复失败: ', error));
       return;
     } finally {
       finish(controller);

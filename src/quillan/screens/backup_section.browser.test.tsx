@@ -215,7 +215,7 @@ describe('从备份恢复', () => {
 
     await screen.getByLabelText('备份密码').fill(known.password);
     await screen.getByRole('button', { name: '恢复' }).click();
-    await expect.poll(() => snackbar()?.textContent, DERIVED).toBe('已恢复 3 个账户，跳过 0 个重复');
+    await expect.poll(() => snackbar()?.textContent, DERIVED).toBe('已恢复 3 个账户');
     await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();
     expect(service.accounts.map(({ id, name }) => [id, name])).toEqual([
       ['1600000000000', 'mine'],
@@ -250,9 +250,7 @@ describe('从备份恢复', () => {
     await screen.getByRole('button', { name: '恢复' }).click();
     await expect
       .poll(() => snackbar()?.textContent, DERIVED)
-      .toBe(
-        '已恢复 4 个账户，跳过 0 个重复。1 个账户与现有账户同名但密钥不同，已另存为 GitHub（alice@example.com（导入））',
-      );
+      .toBe('已恢复 4 个账户。1 个账户与现有账户同名但密钥不同，已另存为 GitHub（alice@example.com（导入））');
     expect(service.accounts.map(({ name, kind }) => [name, kind.type])).toEqual([
       ['alice@example.com（导入）', 'totp'],
       ['张三', 'totp'],
@@ -277,7 +275,7 @@ describe('从备份恢复', () => {
     await screen.getByRole('button', { name: '恢复' }).click();
     await expect
       .poll(() => snackbar()?.textContent, DERIVED)
-      .toBe('已恢复 1 个账户，跳过 0 个重复。1 个账户未恢复：moc.elgoog（bob）（名称不能包含改变文字方向的控制字符）');
+      .toBe('已恢复 1 个账户。1 个账户未恢复：moc.elgoog（bob）（名称不能包含改变文字方向的控制字符）');
     expect(snackbar()?.getAttribute('data-error')).toBe('true');
     expect(service.accounts.map((account) => account.issuer)).toEqual(['Good']);
   });

@@ -1,4 +1,5 @@
 import { useMemo, useRef, useState } from 'react';
+import { failureMessage } from '../services/account_service';
 import BackupIcon from '@mui/icons-material/Backup';
 import RestoreIcon from '@mui/icons-material/Restore';
 import { NewerBackupError, NotABackupError } from '../models/backup_file';
@@ -47,7 +48,7 @@ export function BackupSection({ exportAtOnce = false, exportRequests = 0, focusR
       // Said before the password: no password opens a file of a later version.
       if (error instanceof NotABackupError || error instanceof NewerBackupError) {
         snackbar.show(error.message, { error: true });
-      } else snackbar.show('无法读取文件: ' + String(error), { error: true });
+      } else snackbar.show(failureMessage('无法读取文件: ', error), { error: true });
     }
   };
 

@@ -110,9 +110,9 @@ describe('the detail screen of an HOTP account', () => {
 
   it('shows no code when the counter cannot be stored, and says why', async () => {
     const screen = await open(await addHotp());
-    vi.spyOn(service, 'advanceCounter').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(service, 'advanceCounter').mockRejectedValueOnce(new DOMException('disk full', 'QuotaExceededError'));
     await screen.getByRole('button', { name: '下一个验证码' }).click();
-    await expect.element(screen.getByText('获取验证码失败: Error: disk full')).toBeVisible();
+    await expect.element(screen.getByText('获取验证码失败: 设备存储空间不足')).toBeVisible();
     expect(shown().code).toBe('------');
     expect(service.accounts[0].kind).toEqual(HOTP);
     await expect.element(screen.getByRole('button', { name: '下一个验证码' })).toBeEnabled();

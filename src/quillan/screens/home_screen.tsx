@@ -13,6 +13,7 @@ import type { Account } from '../models/account';
 import {
   addedAccountText,
   isDuplicateAccountError,
+  failureMessage,
   writeFailureText,
   type LoadFailure,
   type RestoreResult,
@@ -298,7 +299,7 @@ export function HomeScreen() {
       const result = await service.restoreAccounts(notice.id);
       if (isShown()) snackbar.show(restoreResultText(result));
     } catch (error) {
-      if (isShown()) snackbar.show('恢复失败: ' + String(error), { error: true });
+      if (isShown()) snackbar.show(failureMessage('恢复失败: ', error), { error: true });
     } finally {
       if (isShown()) setRestoring(undefined);
     }

@@ -5,7 +5,8 @@
  * passwords in a row the button waits, with the seconds left under the field. Where a passkey was
  * added, a second button unlocks with it.
  */
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { writeFailureText } from '../services/account_service';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -24,20 +25,27 @@ export function waitText(seconds: number): string {
   return `尝试次数过多，请在 ${seconds} 秒后重试`;
 }
 
-/** The current time, ticking every second while `until` is in the future. */
-function useNowUntil(until: number | undefined): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (until === undefined) return;
-    const tick = () => setNow(Date.now());
-    const first = setTimeout(tick, 0);
-    const timer = setInterval(tick, 1000);
-    return () => {
-      clearTimeout(first);
-      clearInterval(timer);
-    };
-  }, [until]);
-  return now;
+/**
+ * Whole seconds left until `until`, read from the clock each time it is drawn (a count kept from
+ * an earlier tick drew the 60 s wait after a slow wrong password as "61"), and ticking every
+ * second while `until` is in the future.
+ */
+function useSecondsUntil(until: number | undefined): number {
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      if (until === undefined) return () => undefined;
+      const first = setTimeout(listener, 0);
+      const timer = setInterval(listener, 1000);
+      return () => {
+        clearTimeout(first);
+        clearInterval(timer);
+      };
+    },
+    [until],
+  );
+  return useSyncExternalStore(subscribe, () =>
+    until === undefined ? 0 : Math.max(0, Math.ceil((until - Date.now()) / 1000)),
+  );
 }
 
 export function LockScreen() {
@@ -47,8 +55,7 @@ export function LockScreen() {
   const [error, setError] = useState<string | undefined>(undefined);
   /** How far the key derivation has got (0 to 1), while an unlock runs. */
   const [progress, setProgress] = useState<number | undefined>(undefined);
-  const now = useNowUntil(retryAt);
-  const secondsLeft = retryAt !== undefined && retryAt > now ? Math.ceil((retryAt - now) / 1000) : 0;
+  const secondsLeft = useSecondsUntil(retryAt);
   const busy = progress !== undefined;
   // A successful unlock replaces this screen: what comes back after it must find it gone.
   const mounted = useRef(true);
@@ -70,7 +77,8 @@ export function LockScreen() {
         setError(WRONG_PASSWORD_MESSAGE);
         setPassword('');
       } else if (!(failure instanceof UnlockThrottledError)) {
-        setError(failure instanceof Error ? failure.message : String(failure));
+        console.error('解锁失败: ' + String(failure));
+        setError(writeFailureText(failure));
       }
     } finally {
       if (mounted.current) setProgress(undefined);

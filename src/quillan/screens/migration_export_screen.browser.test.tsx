@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
@@ -95,6 +96,38 @@ describe('导出到其他应用', () => {
     expect(read).toEqual(
       accounts.map(({ issuer, name, secret }) => ({ issuer, name, key: [...base32Decode(secret)] })),
     );
+  });
+
+  it('puts the focus on the first code once shown, from where Escape leaves the screen', async () => {
+    await addAccounts(2);
+    const screen = await openExport();
+    await screen.getByRole('button', { name: '显示二维码' }).click();
+    const code = screen.getByRole('img', { name: '迁移二维码 1/1' });
+    await expect.element(code).toHaveFocus();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(screen.getByRole('heading', { name: '设置', level: 1 })).toBeVisible();
+    expect(document.querySelectorAll('img')).toHaveLength(0);
+  });
+
+  it('hides the codes while the page is in the background and shows them again on return', async () => {
+    await addAccounts(2);
+    const screen = await openExport();
+    await screen.getByRole('button', { name: '显示二维码' }).click();
+    await expect.element(screen.getByRole('img', { name: '迁移二维码 1/1' })).toBeVisible();
+    const setVisibility = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    try {
+      setVisibility('hidden');
+      await expect.element(screen.getByRole('img', { name: '二维码已隐藏' })).toBeInTheDocument();
+      expect(document.querySelectorAll('img')).toHaveLength(0);
+    } finally {
+      setVisibility('visible');
+      delete (document as { visibilityState?: unknown }).visibilityState;
+    }
+    await expect.element(screen.getByRole('img', { name: '迁移二维码 1/1' })).toBeVisible();
+    await expect.element(screen.getByText('第 1/1 张')).toBeVisible();
   });
 
   it('drops the codes when the screen is left, and asks again when it is opened again', async () => {

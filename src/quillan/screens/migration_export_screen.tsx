@@ -6,7 +6,9 @@
  * downloads the accounts as a text of key URIs, every kind with its parameters (what the export
  * codes cannot carry, such as a 60-second period), which every peer imports.
  */
-import { useState } from 'react';
+import { failureMessage } from '../services/account_service';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { isPageVisible, onPageVisibilityChange } from '../../platform/browser/page_visibility';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -31,6 +33,8 @@ export const MIGRATION_EXPORT_TITLE = '导出到其他应用';
 export const MIGRATION_WARNING =
   '任何看到这些二维码的人都可以复制你的账户。请确认身边没有旁人，屏幕没有被录制、投屏或共享。';
 export const NO_ACCOUNTS_TO_EXPORT = '没有可导出的账户';
+/** Stands in for the code while the page is in the background. */
+export const HIDDEN_CODE_LABEL = '二维码已隐藏';
 export const EXPORT_AS_TEXT = '导出为文本';
 
 export function exportedAsTextMessage(count: number): string {
@@ -104,7 +108,7 @@ export function MigrationExportScreen() {
       setPage(0);
       setShown({ plan, images });
     } catch (error) {
-      if (isShown()) snackbar.show('无法生成二维码: ' + String(error), { error: true });
+      if (isShown()) snackbar.show(failureMessage('无法生成二维码: ', error), { error: true });
     } finally {
       if (isShown()) setMaking(false);
     }
@@ -149,24 +153,43 @@ interface MigrationCodePagesProps {
   readonly onPage: (page: number) => void;
 }
 
+const CODE_BOX = { width: '100%', maxWidth: 360, aspectRatio: '1', alignSelf: 'center' } as const;
+
+/** Whether the page is shown; drawn again when it goes to the background or comes back. */
+function usePageVisible(): boolean {
+  return useSyncExternalStore((listener) => onPageVisibilityChange(listener), isPageVisible);
+}
+
 function MigrationCodePages({ shown, page, onPage }: MigrationCodePagesProps) {
   const { plan, images } = shown;
   const count = plan.codes.length;
+  // The button that showed the codes is gone: the focus goes to the first code, where the screen
+  // reader starts and from which Escape still leaves the screen.
+  const firstCode = useRef<HTMLImageElement>(null);
+  useEffect(() => firstCode.current?.focus(), []);
+  // In the background the page may be pictured (the app switcher's picture, a screen recording
+  // left running): the codes are not drawn then, and come back with the page.
+  const visible = usePageVisible();
   if (count === 0) return <Alert severity="error">{leftOutText(plan.leftOut)}</Alert>;
   const code = plan.codes[page];
   return (
     <>
-      <img
-        src={images[page]}
-        alt={migrationCodeLabel(page, count)}
-        style={{
-          width: '100%',
-          maxWidth: 360,
-          aspectRatio: '1',
-          alignSelf: 'center',
-          imageRendering: 'pixelated',
-        }}
-      />
+      {visible ? (
+        <img
+          ref={firstCode}
+          tabIndex={-1}
+          src={images[page]}
+          alt={migrationCodeLabel(page, count)}
+          data-testid="migration-code"
+          style={{ ...CODE_BOX, imageRendering: 'pixelated' }}
+        />
+      ) : (
+        <div
+          role="img"
+          aria-label={HIDDEN_CODE_LABEL}
+          style={{ ...CODE_BOX, backgroundColor: schemeColors.surfaceContainer }}
+        />
+      )}
       <div style={{ textAlign: 'center', fontSize: rem(18) }} aria-live="polite">
         第 {page + 1}/{count} 张
       </div>

@@ -3,6 +3,8 @@ import { createMemoryPreferenceStorage } from '../../platform/preference_storage
 import { AccountSecretKey } from '../services/account_secret_key';
 import { AppLock } from '../services/app_lock';
 import { ListPreferences } from '../services/list_preferences';
+import { passwordStrength, STRENGTH_HINTS } from '../utils/password_strength';
+import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { accountServiceForFile, ScreenHarness } from '../../test_support/screen_harness';
 import { HomeScreen } from './home_screen';
@@ -58,6 +60,22 @@ describe('the settings rows with a switch', () => {
       }
     },
   );
+});
+
+describe('turning the app lock on', () => {
+  it('gives the password the strength hint of a backup password as it is typed', async () => {
+    const appLock = new AppLock({ secretKey: new AccountSecretKey() });
+    await appLock.start();
+    const screen = await render(<ScreenHarness service={service} appLock={appLock} screen={<SettingsScreen />} />);
+    await screen.getByRole('switch', { name: '应用锁' }).click();
+    const dialog = screen.getByRole('dialog');
+    const password = dialog.getByLabelText('密码', { exact: true });
+    await expect.element(dialog.getByText('至少 6 个字符')).toBeVisible();
+    await userEvent.type(password, '123456');
+    await expect.element(dialog.getByText(STRENGTH_HINTS.weak)).toBeVisible();
+    await userEvent.type(password, 'Lantern-river-7');
+    await expect.element(dialog.getByText(STRENGTH_HINTS[passwordStrength('123456Lantern-river-7')])).toBeVisible();
+  });
 });
 
 describe('the list section', () => {

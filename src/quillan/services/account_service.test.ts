@@ -478,7 +478,19 @@ describe('what a failed add or delete tells the user', () => {
       new FileLockedError('/vesk_data/accounts.lock'),
       '账户已在另一个窗口中打开，请关闭其他窗口后重试',
     ],
-    ['a refusal of the service, as its own text', new AppException('输入字段不能为空'), 'Exception: 输入字段不能为空'],
+    ['a refusal of the service, as its message', new AppException('输入字段不能为空'), '输入字段不能为空'],
+    [
+      'an English message of a library',
+      new RangeError('A password salt has 8 to 64 bytes, not 0.'),
+      '发生意外错误，请重试',
+    ],
+    ['an error with no message', new Error(''), '发生意外错误，请重试'],
+    ['not an error at all', 'scrypt: bad N 1073741824.', '发生意外错误，请重试'],
+    [
+      'a full device named in English',
+      Object.assign(new Error("ENOSPC: no space left on device, '/vesk_data/accounts.vesk'"), { code: 'ENOSPC' }),
+      '设备存储空间不足',
+    ],
   ])('%s', (_title, error, text) => {
     expect(writeFailureText(error)).toBe(text);
   });

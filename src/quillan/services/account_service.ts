@@ -101,13 +101,34 @@ export function classifyLoadFailure(error: unknown): LoadFailure {
   return { kind: 'unavailable', reason: platformFailureReason(error) ?? '读取账户时出错', error };
 }
 
+/** Said of a failure that has no words of its own for the user (a fault, an English message). */
+export const UNEXPECTED_FAILURE_REASON = '发生意外错误，请重试';
+
+const HAN = /\p{Script=Han}/u;
+
 /**
- * What the user is told after "添加失败: " or "删除失败: ": a full device, a refused permission or
- * the accounts held by another window in plain words; any other error as its own text.
+ * What the user is told after a prefix such as "添加失败: ", "删除失败: " or "恢复失败: ": a full
+ * device, a refused permission or the accounts held by another window in plain words; the app's
+ * own refusals (whose messages are written in Chinese) as their message, without the class name;
+ * anything else, whose message is the English of a library or the browser, as one plain line.
+ * The caller logs the error itself, which keeps the details.
  */
 export function writeFailureText(error: unknown): string {
   if (isFileLockedError(error)) return HELD_ELSEWHERE_REASON;
-  return platformFailureReason(error) ?? String(error);
+  const reason = platformFailureReason(error);
+  if (reason !== undefined) return reason;
+  if (error instanceof AccountSecretKeyUnavailableError) return '无法读取设备密钥，账户暂时无法解锁';
+  const message = error instanceof Error ? error.message.trim() : '';
+  return HAN.test(message) ? message : UNEXPECTED_FAILURE_REASON;
+}
+
+/**
+ * `prefix` and the failure in plain words (`writeFailureText`), for a dialog or a message; the
+ * error itself, whose details the user is spared, goes to the console under the same prefix.
+ */
+export function failureMessage(prefix: string, error: unknown): string {
+  console.error(prefix + String(error));
+  return prefix + writeFailureText(error);
 }
 
 export interface RestoreResult {
@@ -372,6 +393,11 @@ export class AccountService {
   /** Whether this window holds the accounts now. */
   get holdsAccounts(): boolean {
     return this._ownership.holds;
+  }
+
+  /** From `closeForLock` until the accounts are closed. */
+  get closingForLock(): boolean {
+    return this._ownership.state === 'closing' && this._ownership.settling === 'locked';
   }
 
   /** Called when another window changed the app lock; returns the unsubscriber. */

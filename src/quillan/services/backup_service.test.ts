@@ -92,7 +92,7 @@ describe('a backup made on one phone, restored on another', () => {
     const writesBefore = second.faults.events.filter((event) => event === 'write accounts.vesk').length;
     const result = await second.backups.restoreBackup(await second.backups.readBackup(blob(backup.bytes)), PASSWORD);
     expect(result).toEqual({ restored: 3, skipped: 0, renamed: [], refused: [] });
-    expect(backupRestoreText(result)).toBe('已恢复 3 个账户，跳过 0 个重复');
+    expect(backupRestoreText(result)).toBe('已恢复 3 个账户');
     expect(second.faults.events.filter((event) => event === 'write accounts.vesk').length - writesBefore).toBe(1);
     expect(fields(second.service.accounts)).toEqual(saved);
     await second.service.dispose();
@@ -236,7 +236,7 @@ describe('restoring', () => {
     ]);
     expect(service.accounts.map((account) => account.name)).toEqual(['grace']);
     expect(backupRestoreText({ restored: 1, skipped: 0, renamed: [], refused: result.refused })).toBe(
-      '已恢复 1 个账户，跳过 0 个重复。6 个账户未恢复：GitHub（ecila）（名称不能包含改变文字方向的控制字符）、' +
+      '已恢复 1 个账户。6 个账户未恢复：GitHub（ecila）（名称不能包含改变文字方向的控制字符）、' +
         'GitHub（bob）（名称不能包含控制字符）、' +
         `${'x'.repeat(40)}…（carol）（名称不能超过 512 个字符）、…`,
     );

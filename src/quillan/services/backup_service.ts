@@ -60,12 +60,14 @@ function accountLabel(issuer: string, name: string): string {
 }
 
 /**
- * What "从备份恢复" reports: "已恢复 3 个账户，跳过 1 个重复", then, where it happened, the accounts
+ * What "从备份恢复" reports: "已恢复 3 个账户", "，跳过 1 个重复" where it skipped any, then, where it happened, the accounts
  * kept under another name and those refused, by name (cleaned of controls, for a name may be why
  * it was refused).
  */
 export function backupRestoreText({ restored, skipped, renamed, refused }: BackupRestoreResult): string {
-  let text = `已恢复 ${restored} 个账户，跳过 ${skipped} 个重复`;
+  // Nothing skipped is not news: "跳过 0 个重复" would only make the line longer.
+  let text = `已恢复 ${restored} 个账户`;
+  if (skipped > 0) text += `，跳过 ${skipped} 个重复`;
   if (renamed.length > 0) {
     const names = renamed.map((account) => accountLabel(account.issuer, account.name));
     text += `。${renamed.length} 个账户与现有账户同名但密钥不同，已另存为 ${atMost(names, NAMED_AT_MOST, '、')}`;

@@ -74,6 +74,28 @@ describe('manual entry', () => {
     expect(service.accounts).toHaveLength(0);
   });
 
+  it('a message under a field goes as soon as the field is right, and none comes while typing', async () => {
+    const { screen, fields, save } = await openForm();
+    await save.click();
+    await expect.element(screen.getByText('请输入服务提供商')).toBeVisible();
+    await userEvent.type(fields.issuer, 'G');
+    await expect.element(screen.getByText('请输入服务提供商')).not.toBeInTheDocument();
+    await expect.element(fields.issuer).toHaveAttribute('aria-invalid', 'false');
+    // The other two still say what they lack.
+    await expect.element(screen.getByText('请输入账户名称')).toBeVisible();
+    await expect.element(screen.getByText('请输入密钥')).toBeVisible();
+    // A secret still wrong keeps its message, whatever it now says; a right one loses it.
+    await userEvent.type(fields.secret, '1');
+    await expect.element(fields.secret).toHaveAttribute('aria-invalid', 'true');
+    await userEvent.clear(fields.secret);
+    await userEvent.type(fields.secret, 'JBSWY3DPEHPK3PXP');
+    await expect.element(fields.secret).toHaveAttribute('aria-invalid', 'false');
+    // Emptied again while typing, the field says nothing until the next save.
+    await userEvent.clear(fields.issuer);
+    await expect.element(fields.issuer).toHaveAttribute('aria-invalid', 'false');
+    expect(service.accounts).toHaveLength(0);
+  });
+
   it('a secret in lower case, grouped by blanks and hyphens and padded, is accepted as typed', async () => {
     const { fields, save } = await openForm();
     await fill(fields, { issuer: 'GitHub', name: 'alice', secret: 'jbsw-y3dp ehpk-3pxp==' });

@@ -145,6 +145,16 @@ export function ManualEntryScreen() {
     }
   };
 
+  // Fields are checked when saving; a message shown then goes as soon as its field is right, and
+  // no new one appears while typing.
+  const onFieldChange = (field: AccountFieldName, value: string) => {
+    const next = { ...values, [field]: value };
+    setValues(next);
+    if (problems[field] !== undefined && validateFields(next)[field] === undefined) {
+      setProblems(({ [field]: _gone, ...rest }) => rest);
+    }
+  };
+
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
     if (!savingNow.current) void _saveAccount();
@@ -162,7 +172,7 @@ export function ManualEntryScreen() {
             label={label}
             placeholder={hint}
             value={values[field]}
-            onChange={(event) => setValues((previous) => ({ ...previous, [field]: event.target.value }))}
+            onChange={(event) => onFieldChange(field, event.target.value)}
             error={problems[field] !== undefined}
             helperText={problems[field]}
             autoComplete="off"

@@ -392,9 +392,9 @@ describe('processing a scanned text', () => {
       ['snackbar 不支持的参数: period=301', 'rescan later'],
     ],
     [
-      'digits written as "+6" or "6.0"',
-      `otpauth://totp/E:a?secret=${SECRET}&digits=%2B6&period=30.0`,
-      ['snackbar 不支持的参数: digits=+6, period=30.0', 'rescan later'],
+      'counts written as "+6" or "030"',
+      `otpauth://totp/E:a?secret=${SECRET}&digits=%2B6&period=030&counter=x`,
+      ['snackbar 不支持的参数: digits=+6, period=030', 'rescan later'],
     ],
     [
       'an empty digits parameter',
@@ -483,7 +483,7 @@ describe('processing a scanned text', () => {
       'any other failure',
       new AppException('保存账户出错'),
       true,
-      [add('Example', 'alice'), 'snackbar 添加账户失败: Exception: 保存账户出错', 'rescan later'],
+      [add('Example', 'alice'), 'snackbar 添加账户失败: 保存账户出错', 'rescan later'],
     ],
   ])('callback answer: %s', async (_title, answer, shown, expected) => {
     const { steps, log } = await run(`otpauth://totp/Example:alice?secret=${SECRET}&issuer=Example`, { answer, shown });
@@ -512,10 +512,10 @@ describe('processing a scanned text', () => {
 
   it('an error that quotes the secret is printed and shown without it', async () => {
     const { steps, log } = await run(`otpauth://totp/Example:alice?secret=${SECRET}`, {
-      answer: new Error(`cannot store ${SECRET}`),
+      answer: new AppException(`无法保存 ${SECRET}`),
     });
-    expect(steps).toEqual([add('Example', 'alice'), 'snackbar 添加账户失败: Error: cannot store ***', 'rescan later']);
-    expect(log).toContain('添加账户错误: Error: cannot store ***');
+    expect(steps).toEqual([add('Example', 'alice'), 'snackbar 添加账户失败: 无法保存 ***', 'rescan later']);
+    expect(log).toContain('添加账户错误: Exception: 无法保存 ***');
   });
 });
 
@@ -682,7 +682,7 @@ describe('importing the accounts of an export code', () => {
     const { steps, log, stored } = await runImport(text, { failing: 'b' });
     expect(steps).toEqual([
       'close',
-      'report red 已导入 2 个账户，1 个添加失败（Error: disk full while writing ***）。未导入：B（b）',
+      'report red 已导入 2 个账户，1 个添加失败（发生意外错误，请重试）。未导入：B（b）',
     ]);
     expect(stored.map((account) => account[1])).toEqual(['a', 'c']);
     expect(log).toContain('添加账户错误: Error: disk full while writing ***');

@@ -9,10 +9,11 @@ import { until } from '../../../test_support/until';
 import { AppException } from '../../utils/app_exception';
 import { base32Decode } from '../../utils/base32';
 import { ALGORITHM, migrationPayload, migrationUri, OTP_TYPE } from '../../../test_support/migration_export';
-import { QRScannerScreen, RESCAN_DELAY_MS } from './qr_scanner_screen';
+import { NO_CAMERA_TEXT, QRScannerScreen, RESCAN_DELAY_MS } from './qr_scanner_screen';
 
-// This browser has no camera, so every scan the screen opens fails at once: the screen must say so
-// and wait, and codes come in through images (a picked file or a pasted screenshot) instead.
+// This browser has no camera: the tests that open one list a camera the screen then finds refused,
+// so the screen must say so and wait, and codes come in through images (a picked file or a pasted
+// screenshot) instead.
 //
 // Timers are fake: the delayed rescan and the messages' lifetimes run only when a test moves the
 // clock, so "the camera did not open" and "the message was taken away" are facts, not races.
@@ -27,6 +28,12 @@ const results: unknown[] = [];
 let answer: Answer = 'yes';
 let cameraRequests = 0;
 const realGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+const realEnumerateDevices = navigator.mediaDevices.enumerateDevices.bind(navigator.mediaDevices);
+/** A camera that the device lists, as a phone's is; the test browser itself has none. */
+const LISTED_CAMERA = { kind: 'videoinput', deviceId: '', groupId: '', label: '' } as MediaDeviceInfo;
+/** How the camera answers when it is opened: refused, unless a test says otherwise. */
+let cameraAnswer: () => Promise<MediaStream> = () =>
+  Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
 
 // The accounts of an export code go straight to the account list service; one for the file, as in
 // the app.
@@ -37,9 +44,11 @@ beforeEach(async () => {
   results.length = 0;
   answer = 'yes';
   cameraRequests = 0;
-  navigator.mediaDevices.getUserMedia = (constraints) => {
+  cameraAnswer = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  navigator.mediaDevices.enumerateDevices = () => Promise.resolve([LISTED_CAMERA]);
+  navigator.mediaDevices.getUserMedia = () => {
     cameraRequests++;
-    return realGetUserMedia(constraints);
+    return cameraAnswer();
   };
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
@@ -47,6 +56,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   navigator.mediaDevices.getUserMedia = realGetUserMedia;
+  navigator.mediaDevices.enumerateDevices = realEnumerateDevices;
 });
 
 /** Moves the fake clock; a message shown before it has not timed out yet if `ms` is short of 2 s. */
@@ -101,7 +111,7 @@ function snackbarText(): string | undefined {
   return document.querySelector('[data-testid="snackbar"]')?.textContent ?? undefined;
 }
 
-/** Opens the scanner screen and waits until its first scan has failed for want of a camera. */
+/** Opens the scanner screen and waits until its first scan has failed: the camera was refused. */
 async function openScanner() {
   // The harness gives the screen a history of its own: the test files run in frames of one page
   // that share the browser's, and a closing screen's step back there would unload the test
@@ -130,6 +140,52 @@ function buttonLabels(dialog: ReturnType<Screen['getByRole']>): (string | null)[
     .elements()
     .map((button) => button.textContent);
 }
+
+describe('QRScannerScreen on a device without a camera', () => {
+  /** Whether a progress indicator appeared at any moment since the watch began. */
+  function watchForSpinner(): () => boolean {
+    let seen = false;
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('[role="progressbar"]')) seen = true;
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+    return () => {
+      observer.disconnect();
+      return seen || document.querySelector('[role="progressbar"]') !== null;
+    };
+  }
+
+  it('says so in one calm line, with "从图片识别" as the main button that never turns into a spinner', async () => {
+    // The test browser's own devices: it lists no camera.
+    navigator.mediaDevices.enumerateDevices = realEnumerateDevices;
+    const spinner = watchForSpinner();
+    const screen = await render(<ScreenHarness service={service} screen={<Opener />} />);
+    await screen.getByRole('button', { name: 'open scanner' }).click();
+    await expect.element(screen.getByRole('status')).toHaveTextContent(NO_CAMERA_TEXT);
+    const fromImage = screen.getByRole('button', { name: '从图片识别' });
+    await expect.element(fromImage).toHaveClass(/MuiButton-contained/);
+    await expect.element(screen.getByRole('button', { name: '开始扫描' })).not.toBeInTheDocument();
+    // The refresh icon looks again, and finds no camera again.
+    await screen.getByRole('button', { name: '刷新' }).click();
+    await expect.element(screen.getByRole('status')).toHaveTextContent(NO_CAMERA_TEXT);
+    expect(spinner()).toBe(false);
+    expect(cameraRequests).toBe(0);
+    expect(snackbarText()).toBeUndefined();
+
+    await pickImage(screen, KEY_URI);
+    await closed();
+    expect(calls).toEqual([['Example', 'alice', SECRET]]);
+  });
+
+  it('a listed camera that cannot be found is told the same way, not as a scanning error', async () => {
+    cameraAnswer = () => Promise.reject(new DOMException('Requested device not found', 'NotFoundError'));
+    const screen = await render(<ScreenHarness service={service} screen={<Opener />} />);
+    await screen.getByRole('button', { name: 'open scanner' }).click();
+    await expect.element(screen.getByRole('status')).toHaveTextContent(NO_CAMERA_TEXT);
+    expect(cameraRequests).toBe(1);
+    expect(snackbarText()).toBeUndefined();
+  });
+});
 
 describe('QRScannerScreen', () => {
   it('a refused camera leaves the screen idle; an image with a key URI adds the account and closes', async () => {

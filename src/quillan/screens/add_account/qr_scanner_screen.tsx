@@ -15,7 +15,13 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { listenForPastedImages, readBarcodeFromImage, type ScanOptions } from '../../../platform/camera_scanner';
+import {
+  hasCamera,
+  listenForPastedImages,
+  NO_CAMERA_MESSAGE,
+  readBarcodeFromImage,
+  type ScanOptions,
+} from '../../../platform/camera_scanner';
 import { duplicateAccountText } from '../../services/account_service';
 import { useBackHandler, useIsScreenShown, useNavigator } from '../navigation';
 import { useCameraScanner } from '../widgets/camera_scanner_host';
@@ -45,6 +51,8 @@ export const SCAN_OPTIONS: Readonly<ScanOptions> = {
 };
 
 export const RESCAN_DELAY_MS = 2000;
+/** Said, once and calmly, where the device has no camera: the scanner still reads pictures. */
+export const NO_CAMERA_TEXT = '此设备没有可用的相机，可以从图片识别';
 const ERROR_SNACKBAR_MS = 2000;
 
 export const MANUAL_ENTRY_RESULT = 'manual_entry';
@@ -65,6 +73,7 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
   const cameraScanner = useCameraScanner();
   const service = useAccountService();
   const [_isScanning, setIsScanning] = useState(false);
+  const [noCamera, setNoCamera] = useState(false);
   const [dialog, setDialog] = useState<DialogShown>(null);
   // Kept after the dialog closes, so that its text stays put while it fades out.
   const [duplicateOf, setDuplicateOf] = useState({ issuer: '', name: '' });
@@ -117,10 +126,20 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
   const _startScan = useCallback(async () => {
     if (scanning.current) return;
     scanning.current = true;
-    setIsScanning(true);
     const controller = new AbortController();
     activeScan.current = controller;
     try {
+      // Asked before anything of the scan is drawn: a device without a camera keeps the screen as
+      // it is, "从图片识别" in place (a spinner there for a moment would take the tap meant for it).
+      if ((await hasCamera()) === false) {
+        if (controller.signal.aborted || !isShown()) return;
+        scanning.current = false;
+        setNoCamera(true);
+        return;
+      }
+      if (controller.signal.aborted || !isShown()) return;
+      setNoCamera(false);
+      setIsScanning(true);
       const result = await cameraScanner.scan({ ...SCAN_OPTIONS, signal: controller.signal });
       if (controller.signal.reason === LEFT_SCREEN || !isShown()) return;
       scanning.current = false;
@@ -134,7 +153,9 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
       if (controller.signal.reason === LEFT_SCREEN || !isShown()) return;
       scanning.current = false;
       setIsScanning(false);
-      _showErrorSnackbar('扫描出错: ' + String(error));
+      // The camera the device listed could not be found after all (unplugged, say).
+      if (error instanceof Error && error.message === NO_CAMERA_MESSAGE) setNoCamera(true);
+      else _showErrorSnackbar('扫描出错: ' + String(error));
     } finally {
       if (activeScan.current === controller) activeScan.current = null;
     }
@@ -221,6 +242,14 @@ export function QRScannerScreen({ onAccountScanned }: QRScannerScreenProps) {
           <>
             <CircularProgress aria-label="正在扫描" />
             <Typography>请将二维码对准扫描框...</Typography>
+          </>
+        ) : noCamera ? (
+          <>
+            <QrCodeScannerIcon sx={{ fontSize: rem(100), color: 'grey.500' }} aria-hidden="true" />
+            <Typography role="status" sx={{ px: 3, textAlign: 'center' }}>
+              {NO_CAMERA_TEXT}
+            </Typography>
+            <ImagePickerButton variant="contained" sx={{ minHeight: 48 }} onPicked={(file) => void readImage(file)} />
           </>
         ) : (
           <>
