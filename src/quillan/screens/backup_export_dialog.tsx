@@ -14,7 +14,7 @@ import { BACKUP_MIME_TYPE, type BackupExport, type BackupService } from '../serv
 import { checkNewPassword, MIN_PASSWORD_LENGTH, passwordStrength, STRENGTH_HINTS } from '../utils/password_strength';
 import { useIsScreenShown } from './navigation';
 import { useStoppableDialog } from './use_stoppable_dialog';
-import { KeyDerivationProgress } from './widgets/key_derivation_progress';
+import { KeyDerivationActions, KeyDerivationStatus } from './widgets/key_derivation_form';
 import { rem } from '../theme';
 
 export const EXPORT_BACKUP_TITLE = '导出加密备份';
@@ -156,21 +156,18 @@ export function BackupExportDialog({ backups, onClose }: BackupExportDialogProps
                 fullWidth
               />
             </form>
-            {sealing && <KeyDerivationProgress label="正在加密备份" fraction={phase.fraction} />}
-            {failure && (
-              <Alert severity="error" role="alert" sx={{ mt: 1 }}>
-                {failure}
-              </Alert>
-            )}
+            <KeyDerivationStatus
+              label="正在加密备份"
+              fraction={sealing ? phase.fraction : undefined}
+              failure={failure}
+            />
           </DialogContent>
-          <DialogActions>
-            <Button onClick={close} sx={{ minHeight: 48 }}>
-              取消
-            </Button>
-            <Button type="submit" form="export-backup-form" disabled={sealing} sx={{ minHeight: 48 }}>
-              导出
-            </Button>
-          </DialogActions>
+          <KeyDerivationActions
+            onCancel={close}
+            form="export-backup-form"
+            submitLabel="导出"
+            submitDisabled={sealing}
+          />
         </>
       )}
     </Dialog>

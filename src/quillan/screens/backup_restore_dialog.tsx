@@ -1,13 +1,9 @@
 import { useState } from 'react';
 import { failureMessage } from '../services/account_service';
-import Alert from '@mui/material/Alert';
-import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import { isAbortError } from '../../platform/password_kdf';
 import { BackupUnreadableError } from '../models/backup_file';
 import {
@@ -18,7 +14,7 @@ import {
 } from '../services/backup_service';
 import { useIsScreenShown } from './navigation';
 import { useStoppableDialog } from './use_stoppable_dialog';
-import { KeyDerivationProgress } from './widgets/key_derivation_progress';
+import { KeyDerivationActions, KeyDerivationStatus, OpeningPasswordForm } from './widgets/key_derivation_form';
 import { useSnackbar } from './widgets/snackbar';
 
 export const RESTORE_BACKUP_TITLE = '从备份恢复';
@@ -80,44 +76,27 @@ export function BackupRestoreDialog({ backups, picked, fileName, onClose }: Back
         <DialogContentText sx={{ mb: 2, overflowWrap: 'anywhere' }}>
           {fileName}：请输入创建这个备份时设置的密码。
         </DialogContentText>
-        <form
+        <OpeningPasswordForm
           id="restore-backup-form"
-          onSubmit={(event) => {
-            event.preventDefault();
-            if (!working && password !== '') void _restore();
+          label="备份密码"
+          autoComplete="current-password"
+          password={password}
+          working={working}
+          refused={refused}
+          onPasswordChange={(value) => {
+            setPassword(value);
+            setRefused(undefined);
           }}
-        >
-          <TextField
-            label="备份密码"
-            type="password"
-            autoComplete="current-password"
-            autoFocus
-            value={password}
-            disabled={working}
-            onChange={(event) => {
-              setPassword(event.target.value);
-              setRefused(undefined);
-            }}
-            error={refused !== undefined}
-            helperText={refused ?? ' '}
-            fullWidth
-          />
-        </form>
-        {working && <KeyDerivationProgress label="正在解密备份" fraction={fraction} />}
-        {failure && (
-          <Alert severity="error" role="alert" sx={{ mt: 1 }}>
-            {failure}
-          </Alert>
-        )}
+          onSubmit={() => void _restore()}
+        />
+        <KeyDerivationStatus label="正在解密备份" fraction={fraction} failure={failure} />
       </DialogContent>
-      <DialogActions>
-        <Button onClick={close} sx={{ minHeight: 48 }}>
-          取消
-        </Button>
-        <Button type="submit" form="restore-backup-form" disabled={working || password === ''} sx={{ minHeight: 48 }}>
-          恢复
-        </Button>
-      </DialogActions>
+      <KeyDerivationActions
+        onCancel={close}
+        form="restore-backup-form"
+        submitLabel="恢复"
+        submitDisabled={working || password === ''}
+      />
     </Dialog>
   );
 }

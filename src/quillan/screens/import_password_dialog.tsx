@@ -1,12 +1,8 @@
 import { useState } from 'react';
-import Alert from '@mui/material/Alert';
-import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import { isAbortError } from '../../platform/password_kdf';
 import type { ImportContents } from '../models/import_contents';
 import { ImportFileError, WRONG_FILE_PASSWORD_MESSAGE } from '../models/import_file_error';
@@ -14,7 +10,7 @@ import type { SealedImport } from '../models/import_sealed';
 import type { ImportResult, ImportService } from '../services/import_service';
 import { useIsScreenShown } from './navigation';
 import { useStoppableDialog } from './use_stoppable_dialog';
-import { KeyDerivationProgress } from './widgets/key_derivation_progress';
+import { KeyDerivationActions, KeyDerivationStatus, OpeningPasswordForm } from './widgets/key_derivation_form';
 
 export const IMPORT_FROM_APP_TITLE = '从其他应用导入';
 
@@ -85,44 +81,27 @@ export function ImportPasswordDialog({ imports, sealed, fileName, onClose, onImp
         <DialogContentText sx={{ mb: 2, overflowWrap: 'anywhere' }}>
           {fileName}：这个文件已加密，请输入导出时设置的密码。
         </DialogContentText>
-        <form
+        <OpeningPasswordForm
           id="import-password-form"
-          onSubmit={(event) => {
-            event.preventDefault();
-            if (!working && password !== '') void _import();
+          label="文件密码"
+          autoComplete="off"
+          password={password}
+          working={working}
+          refused={refused}
+          onPasswordChange={(value) => {
+            setPassword(value);
+            setRefused(undefined);
           }}
-        >
-          <TextField
-            label="文件密码"
-            type="password"
-            autoComplete="off"
-            autoFocus
-            value={password}
-            disabled={working}
-            onChange={(event) => {
-              setPassword(event.target.value);
-              setRefused(undefined);
-            }}
-            error={refused !== undefined}
-            helperText={refused ?? ' '}
-            fullWidth
-          />
-        </form>
-        {working && <KeyDerivationProgress label="正在解密文件" fraction={fraction} />}
-        {failure && (
-          <Alert severity="error" role="alert" sx={{ mt: 1 }}>
-            {failure}
-          </Alert>
-        )}
+          onSubmit={() => void _import()}
+        />
+        <KeyDerivationStatus label="正在解密文件" fraction={fraction} failure={failure} />
       </DialogContent>
-      <DialogActions>
-        <Button onClick={close} sx={{ minHeight: 48 }}>
-          取消
-        </Button>
-        <Button type="submit" form="import-password-form" disabled={working || password === ''} sx={{ minHeight: 48 }}>
-          导入
-        </Button>
-      </DialogActions>
+      <KeyDerivationActions
+        onCancel={close}
+        form="import-password-form"
+        submitLabel="导入"
+        submitDisabled={working || password === ''}
+      />
     </Dialog>
   );
 }
