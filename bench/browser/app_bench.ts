@@ -36,11 +36,9 @@
 import { readFile, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type Page } from 'playwright';
-import { build } from 'vite';
+import type { BrowserContext, Page } from 'playwright';
 import { QUIET_CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
 import { formatTable, machineInfo, writeResults } from '../harness';
 import {
@@ -52,13 +50,13 @@ import {
   SCROLL_STEP_PX,
   type ScrollResult,
 } from './app_interactions';
+import { buildApp, launchPhone, median, SEED_PATH, seedAccounts } from './bench_setup';
 import { installShownProbe, type ProbeReport } from './app_probe';
 import { SHIFT_WINDOW_MS, startTapRounds, type StartTapRound, type TapResult } from './app_start_taps';
 import { describeTracedStart, START_TRACE_CATEGORIES, type TraceEvent } from './app_trace';
 import { summarizeProfile, type CpuProfile } from '../profile/summarize_cpuprofile';
 import { FlatCdp, REMOTE_DEBUGGING_ARG, type ThrottledTarget } from './flat_cdp';
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const quick = process.argv.includes('--quick');
 const WARM_ROUNDS = quick ? 6 : 20;
 const GROWTH_ROUNDS = quick ? 4 : 10;
@@ -69,7 +67,6 @@ const START_TAP_ROUNDS = quick ? 4 : 10;
 /** Loads before a loop's timing, not counted: the code caches a returning user has are made then. */
 const WARM_UP_ROUNDS = 3;
 const THROTTLE_RATE = 4;
-const SEED_PATH = '/__bench_seed/';
 const traceStart = process.argv.includes('--trace');
 const profileWrites = process.argv.includes('--profile-writes');
 
@@ -80,24 +77,6 @@ interface ChunkSize {
   file: string;
   bytes: number;
   gzipBytes: number;
-}
-
-async function buildApp(outDir: string): Promise<void> {
-  await build({
-    root: repoRoot,
-    configFile: resolve(repoRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  await build({
-    root: resolve(repoRoot, 'bench/browser/app_seed'),
-    configFile: false,
-    logLevel: 'warn',
-    base: SEED_PATH,
-    define: { __APP_VERSION__: JSON.stringify('bench') },
-    worker: { format: 'es' },
-    build: { outDir: join(outDir, SEED_PATH), emptyOutDir: true, target: 'es2022' },
-  });
 }
 
 /**
@@ -380,20 +359,9 @@ function checkApp(result: ShownResult, accounts: number, warm: boolean): void {
 async function openSession(options: { throttle?: number } = {}): Promise<Session> {
   // On disk, as a user's profile: OPFS, IndexedDB and the caches behave as they do for a user.
   const profileDir = await mkdtemp(join(tmpdir(), 'quillan-app-bench-'));
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: process.env.CHROMIUM_PATH,
-    args: [...QUIET_CHROMIUM_ARGS, REMOTE_DEBUGGING_ARG],
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await launchPhone(profileDir, [...QUIET_CHROMIUM_ARGS, REMOTE_DEBUGGING_ARG]);
   const listeners = new Map<Page, (report: ProbeReport) => void>();
   await context.exposeBinding('__benchReport', ({ page }, report: ProbeReport) => listeners.get(page)?.(report));
-  // tsx keeps function names with a helper `__name(fn, name)`, which the functions this file hands
-  // to the page carry along; the page has no such helper.
-  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   await context.addInitScript(installShownProbe, LIST_SELECTOR);
   const sameTab = context.pages()[0] ?? (await context.newPage());
   context.on('page', (page) => page.on('pageerror', (error) => console.error(`page error: ${error.message}`)));
@@ -417,11 +385,7 @@ async function openSession(options: { throttle?: number } = {}): Promise<Session
 }
 
 async function seed(session: Session, appUrl: string, accounts: number): Promise<void> {
-  const page = session.sameTab;
-  await page.goto(new URL(SEED_PATH, appUrl).href);
-  await page.waitForFunction(() => window.quillanSeed !== undefined);
-  const stored = await page.evaluate((n) => window.quillanSeed!(n), accounts);
-  if (stored !== accounts) throw new Error(`seeding stored ${stored} accounts, not ${accounts}`);
+  await seedAccounts(session.sameTab, appUrl, accounts);
 }
 
 /** First visit (the service worker installs and precaches), then loads it controls, not timed. */
@@ -482,12 +446,6 @@ async function checkThrottling(
 
 // ---------------------------------------------------------------------------------------------
 // Cases
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 interface Series {
   app: ShownResult[];

@@ -18,13 +18,13 @@
 import { scryptSync } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { chromium, devices, type Page } from 'playwright';
 import { build } from 'vite';
 import { QUIET_CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
 import { StaticServer } from '../../e2e/static_server';
 import { formatTable, machineInfo, writeResults } from '../harness';
+import { buildApp, median, repoRoot } from './bench_setup';
 import type { KdfRequest } from './kdf_page';
 
 const KDF_PATH = '/__bench_kdf/';
@@ -63,17 +63,10 @@ function installPaintProbe(blankId: string): void {
   schedule();
 }
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const quick = process.argv.includes('--quick');
 const ROUNDS = quick ? 5 : 15;
 const ACCOUNTS = 10;
 const PASSWORD = 'correct horse battery';
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 function paired(app: readonly number[], reference: readonly number[]): string {
   const ratios = app.map((ms, i) => ms / reference[i]).sort((a, b) => a - b);
@@ -83,12 +76,7 @@ function paired(app: readonly number[], reference: readonly number[]): string {
 const outDir = await mkdtemp(join(tmpdir(), 'quillan-lock-bench-build-'));
 const blankDir = await mkdtemp(join(tmpdir(), 'quillan-lock-bench-blank-'));
 const profileDir = await mkdtemp(join(tmpdir(), 'quillan-lock-bench-profile-'));
-await build({
-  root: repoRoot,
-  configFile: resolve(repoRoot, 'vite.config.ts'),
-  logLevel: 'warn',
-  build: { outDir, emptyOutDir: true },
-});
+await buildApp(outDir, { seed: false });
 // The key derivation alone, with the app's own worker, on a page of the blank page's origin (the
 // app's service worker answers every navigation on its own origin with the app).
 await build({

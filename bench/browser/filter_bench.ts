@@ -15,22 +15,17 @@
  * Every case checks what the list shows before its time is kept. `--quick` for fewer rounds.
  * Figures go to bench/results/filter.json.
  */
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright';
-import { build } from 'vite';
-import { QUIET_CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
+import { join } from 'node:path';
+import type { Page } from 'playwright';
 import { formatTable, machineInfo, writeResults } from '../harness';
+import { buildApp, launchPhone, median, seedAccounts, serve } from './bench_setup';
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const ROUNDS = process.argv.includes('--quick') ? 4 : 12;
 const ACCOUNTS = 1000;
 const THROTTLE_RATE = 4;
 const SCROLL_STEP_PX = 100;
-const SEED_PATH = '/__bench_seed/';
 const LIST = 'ul[aria-label="账户列表"]';
 const SEARCH = 'input[aria-label="搜索账户"]';
 
@@ -48,57 +43,6 @@ function expected(query: string): { count: number; first: string } {
     (account) => account.issuer.toLowerCase().includes(query) || account.name.toLowerCase().includes(query),
   );
   return { count: found.length, first: found[0].issuer };
-}
-
-async function buildApp(outDir: string): Promise<void> {
-  await build({
-    root: repoRoot,
-    configFile: resolve(repoRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  await build({
-    root: resolve(repoRoot, 'bench/browser/app_seed'),
-    configFile: false,
-    logLevel: 'warn',
-    base: SEED_PATH,
-    define: { __APP_VERSION__: JSON.stringify('bench') },
-    worker: { format: 'es' },
-    build: { outDir: join(outDir, SEED_PATH), emptyOutDir: true, target: 'es2022' },
-  });
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.wasm': 'application/wasm',
-};
-
-function serve(root: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    void (async () => {
-      let file = normalize(join(root, decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)));
-      if (!file.startsWith(root)) return void response.writeHead(403).end();
-      try {
-        if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
-        const body = await readFile(file);
-        response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-      } catch {
-        response.writeHead(404).end();
-      }
-    })();
-  });
-  return new Promise((resolveServer) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address() as { port: number };
-      resolveServer({ server, url: `http://127.0.0.1:${address.port}/` });
-    }),
-  );
 }
 
 interface Shown {
@@ -188,12 +132,6 @@ function scrollRun(page: Page): Promise<ScrollResult> {
   );
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 function check(shown: Shown, query: string): void {
   const want = query === '' ? { count: ACCOUNTS, first: benchAccounts(1)[0].issuer } : expected(query);
   if (shown.count !== want.count || shown.first !== want.first) {
@@ -208,21 +146,9 @@ const profile = await mkdtemp(join(tmpdir(), 'quillan-filter-profile-'));
 const { server, url } = await serve(outDir);
 try {
   await buildApp(outDir);
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH,
-    args: QUIET_CHROMIUM_ARGS,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  const context = await launchPhone(profile);
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(new URL(SEED_PATH, url).href);
-  await page.waitForFunction(() => window.quillanSeed !== undefined);
-  const stored = await page.evaluate((n) => window.quillanSeed!(n), ACCOUNTS);
-  if (stored !== ACCOUNTS) throw new Error(`seeding stored ${stored} accounts, not ${ACCOUNTS}`);
+  await seedAccounts(page, url, ACCOUNTS);
   await page.goto(url);
   await page.locator(SEARCH).waitFor();
   const cdp = await context.newCDPSession(page);

@@ -14,52 +14,22 @@
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright';
-import { build, preview } from 'vite';
-import { QUIET_CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
+import { join } from 'node:path';
 import { formatTable, machineInfo, writeResults } from '../harness';
+import { buildBenchPage, launchChromium, median, previewBuild, throttled } from './bench_setup';
 import type { ImportFileName, ImportRequest, ImportSample } from './import_page';
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const rounds = process.argv.includes('--quick') ? 2 : 6;
 const THROTTLE_RATE = 4;
 const FRAME_BOUND_MS = 100;
 const files: readonly ImportFileName[] = ['aegis_icons', 'aegis_sealed', 'andotp_many'];
 const places: readonly ImportRequest['where'][] = ['worker', 'page'];
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 const outDir = await mkdtemp(join(tmpdir(), 'quillan-import-bench-'));
-await build({
-  root: repoRoot,
-  configFile: false,
-  logLevel: 'warn',
-  base: '/',
-  define: { __APP_VERSION__: JSON.stringify('bench') },
-  build: {
-    outDir,
-    emptyOutDir: true,
-    rollupOptions: { input: { import: resolve(repoRoot, 'bench/browser/import.html') } },
-  },
-  worker: { format: 'es' },
-});
-const server = await preview({
-  root: repoRoot,
-  configFile: false,
-  logLevel: 'warn',
-  build: { outDir },
-  preview: { port: 0, host: '127.0.0.1' },
-});
-const origin = server.resolvedUrls?.local[0];
-if (!origin) throw new Error('the preview server has no address');
+await buildBenchPage(outDir, 'import', { define: { __APP_VERSION__: JSON.stringify('bench') } });
+const { origin, close: closeServer } = await previewBuild(outDir);
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args: QUIET_CHROMIUM_ARGS });
+const browser = await launchChromium();
 const samples = new Map<string, ImportSample[]>();
 try {
   const page = await browser.newPage();
@@ -81,9 +51,7 @@ try {
   for (let round = 0; round < rounds; round++) {
     for (const file of files) {
       for (const where of places) {
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE_RATE });
-        const sample = await read({ where, file });
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        const sample = await throttled(cdp, THROTTLE_RATE, () => read({ where, file }));
         const key = `${file}:${where}`;
         samples.set(key, [...(samples.get(key) ?? []), sample]);
       }
@@ -91,7 +59,7 @@ try {
   }
 } finally {
   await browser.close();
-  await new Promise<void>((done) => server.httpServer.close(() => done()));
+  await closeServer();
   await rm(outDir, { recursive: true, force: true });
 }
 

@@ -14,15 +14,11 @@
 import { scryptSync } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright';
-import { build, preview } from 'vite';
-import { QUIET_CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
+import { join } from 'node:path';
 import { formatTable, machineInfo, writeResults } from '../harness';
+import { buildBenchPage, launchChromium, median, previewBuild, throttled } from './bench_setup';
 import type { KdfRequest } from './kdf_page';
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const quick = process.argv.includes('--quick');
 const rounds = quick ? 3 : 9;
 const costs = [15, 16, 17];
@@ -40,32 +36,11 @@ const cases: readonly Case[] = [
   { name: 'page, CPU slowed 4x', where: 'page', rate: 4 },
 ];
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 const outDir = await mkdtemp(join(tmpdir(), 'quillan-kdf-bench-'));
-await build({
-  root: repoRoot,
-  configFile: false,
-  logLevel: 'warn',
-  base: '/',
-  build: { outDir, emptyOutDir: true, rollupOptions: { input: { kdf: resolve(repoRoot, 'bench/browser/kdf.html') } } },
-  worker: { format: 'es' },
-});
-const server = await preview({
-  root: repoRoot,
-  configFile: false,
-  logLevel: 'warn',
-  build: { outDir },
-  preview: { port: 0, host: '127.0.0.1' },
-});
-const origin = server.resolvedUrls?.local[0];
-if (!origin) throw new Error('the preview server has no address');
+await buildBenchPage(outDir, 'kdf');
+const { origin, close: closeServer } = await previewBuild(outDir);
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args: QUIET_CHROMIUM_ARGS });
+const browser = await launchChromium();
 const times = new Map<string, number[]>();
 try {
   const page = await browser.newPage();
@@ -87,9 +62,7 @@ try {
   for (let round = 0; round < rounds; round++) {
     for (const log of costs) {
       for (const { name, where, rate } of cases) {
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        const sample = await derive({ where, password, saltHex, N: 2 ** log });
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        const sample = await throttled(cdp, rate, () => derive({ where, password, saltHex, N: 2 ** log }));
         const key = `${log}:${name}`;
         times.set(key, [...(times.get(key) ?? []), sample.ms]);
       }
@@ -97,7 +70,7 @@ try {
   }
 } finally {
   await browser.close();
-  await new Promise<void>((done) => server.httpServer.close(() => done()));
+  await closeServer();
   await rm(outDir, { recursive: true, force: true });
 }
 

@@ -13,22 +13,17 @@
  * rounds. Figures go to bench/results/list_codes.json.
  */
 import { createHmac } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright';
-import { build } from 'vite';
-import { QUIET_CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
+import { join } from 'node:path';
+import type { Page } from 'playwright';
 import { formatTable, machineInfo, writeResults } from '../harness';
+import { buildApp, launchPhone, median, seedAccounts, serve } from './bench_setup';
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const ROUNDS = process.argv.includes('--quick') ? 4 : 10;
 const ACCOUNTS = 1000;
 const THROTTLE_RATE = 4;
 const SCROLL_STEP_PX = 100;
-const SEED_PATH = '/__bench_seed/';
 /** The app's own list, not the picture of the last one that a reload paints first (marked busy). */
 const LIST = 'ul[aria-label="账户列表"]:not([aria-busy])';
 /** The key and form under which the app keeps the list's choices (services/list_preferences.ts). */
@@ -43,57 +38,6 @@ function referenceCode(unixSeconds: number): string {
   const mac = createHmac('sha1', SEED_SECRET_BYTES).update(counter).digest();
   const offset = mac[19] & 0x0f;
   return String((mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).padStart(6, '0');
-}
-
-async function buildApp(outDir: string): Promise<void> {
-  await build({
-    root: repoRoot,
-    configFile: resolve(repoRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  await build({
-    root: resolve(repoRoot, 'bench/browser/app_seed'),
-    configFile: false,
-    logLevel: 'warn',
-    base: SEED_PATH,
-    define: { __APP_VERSION__: JSON.stringify('bench') },
-    worker: { format: 'es' },
-    build: { outDir: join(outDir, SEED_PATH), emptyOutDir: true, target: 'es2022' },
-  });
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.wasm': 'application/wasm',
-};
-
-function serve(root: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    void (async () => {
-      let file = normalize(join(root, decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)));
-      if (!file.startsWith(root)) return void response.writeHead(403).end();
-      try {
-        if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
-        const body = await readFile(file);
-        response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-      } catch {
-        response.writeHead(404).end();
-      }
-    })();
-  });
-  return new Promise((resolveServer) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address() as { port: number };
-      resolveServer({ server, url: `http://127.0.0.1:${address.port}/` });
-    }),
-  );
 }
 
 interface ScrollResult {
@@ -144,12 +88,6 @@ function scrollRun(page: Page): Promise<ScrollResult> {
   );
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 /** The code the first row shows, without its space, or undefined; and the time the page read it at. */
 function firstRowCode(page: Page): Promise<{ code: string | undefined; unixSeconds: number }> {
   return page.evaluate((list) => {
@@ -183,21 +121,9 @@ const profile = await mkdtemp(join(tmpdir(), 'quillan-list-codes-profile-'));
 const { server, url } = await serve(outDir);
 try {
   await buildApp(outDir);
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH,
-    args: QUIET_CHROMIUM_ARGS,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  const context = await launchPhone(profile);
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(new URL(SEED_PATH, url).href);
-  await page.waitForFunction(() => window.quillanSeed !== undefined);
-  const stored = await page.evaluate((n) => window.quillanSeed!(n), ACCOUNTS);
-  if (stored !== ACCOUNTS) throw new Error(`seeding stored ${stored} accounts, not ${ACCOUNTS}`);
+  await seedAccounts(page, url, ACCOUNTS);
   await page.goto(url);
   const cdp = await context.newCDPSession(page);
 
