@@ -1,19 +1,11 @@
-import { useState } from 'react';
 import { failureMessage } from '../services/account_service';
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { isAbortError } from '../../platform/password_kdf';
 import { BackupUnreadableError } from '../models/backup_file';
-import {
-  backupRestoreText,
-  type BackupRestoreResult,
-  type BackupService,
-  type PickedBackup,
-} from '../services/backup_service';
-import { useIsScreenShown } from './navigation';
-import { useStoppableDialog } from './use_stoppable_dialog';
+import { backupRestoreText, type BackupService, type PickedBackup } from '../services/backup_service';
+import { useOpeningPassword, type OpeningFailure } from './use_opening_password';
 import { KeyDerivationActions, KeyDerivationStatus, OpeningPasswordForm } from './widgets/key_derivation_form';
 import { useSnackbar } from './widgets/snackbar';
 
@@ -32,37 +24,20 @@ interface BackupRestoreDialogProps {
  * accounts are added, in one batch, and one message says how many.
  */
 export function BackupRestoreDialog({ backups, picked, fileName, onClose }: BackupRestoreDialogProps) {
-  const isShown = useIsScreenShown();
   const snackbar = useSnackbar();
-  const [password, setPassword] = useState('');
-  const [fraction, setFraction] = useState<number | undefined>(undefined);
-  const [refused, setRefused] = useState<string | undefined>(undefined);
-  const [failure, setFailure] = useState<string | undefined>(undefined);
-  const { close, start, finish } = useStoppableDialog(onClose);
+  const opening = useOpeningPassword(onClose);
+  const { password, fraction, failure, close, isShown } = opening;
 
   const _restore = async () => {
-    setRefused(undefined);
-    setFailure(undefined);
-    const controller = start();
-    setFraction(0);
-    let result: BackupRestoreResult;
-    try {
-      result = await backups.restoreBackup(picked, password, {
-        signal: controller.signal,
-        onProgress: (done) => {
-          if (!controller.signal.aborted) setFraction(done);
-        },
-      });
-    } catch (error) {
-      if (isAbortError(error) || controller.signal.aborted || !isShown()) return;
-      setFraction(undefined);
-      if (error instanceof BackupUnreadableError) setRefused(error.message);
-      else setFailure(failureMessage('恢复失败: ', error));
-      return;
-    } finally {
-      finish(controller);
-    }
-    if (!isShown()) return;
+    const restored = await opening.open(
+      (options) => backups.restoreBackup(picked, password, options),
+      (error): OpeningFailure =>
+        error instanceof BackupUnreadableError
+          ? { refused: error.message }
+          : { failure: failureMessage('恢复失败: ', error) },
+    );
+    if (!restored || !isShown()) return;
+    const result = restored.value;
     onClose();
     // Red when accounts of the file were not restored, so that the names in it are not missed.
     snackbar.show(backupRestoreText(result), { error: result.refused.length > 0 });
@@ -80,13 +55,7 @@ export function BackupRestoreDialog({ backups, picked, fileName, onClose }: Back
           id="restore-backup-form"
           label="备份密码"
           autoComplete="current-password"
-          password={password}
-          working={working}
-          refused={refused}
-          onPasswordChange={(value) => {
-            setPassword(value);
-            setRefused(undefined);
-          }}
+          {...opening.field}
           onSubmit={() => void _restore()}
         />
         <KeyDerivationStatus label="正在解密备份" fraction={fraction} failure={failure} />

@@ -1,15 +1,11 @@
-import { useState } from 'react';
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { isAbortError } from '../../platform/password_kdf';
-import type { ImportContents } from '../models/import_contents';
 import { ImportFileError, WRONG_FILE_PASSWORD_MESSAGE } from '../models/import_file_error';
 import type { SealedImport } from '../models/import_sealed';
 import type { ImportResult, ImportService } from '../services/import_service';
-import { useIsScreenShown } from './navigation';
-import { useStoppableDialog } from './use_stoppable_dialog';
+import { useOpeningPassword, type OpeningFailure } from './use_opening_password';
 import { KeyDerivationActions, KeyDerivationStatus, OpeningPasswordForm } from './widgets/key_derivation_form';
 
 export const IMPORT_FROM_APP_TITLE = '从其他应用导入';
@@ -28,44 +24,25 @@ interface ImportPasswordDialogProps {
  * has opened, and then every account in one batch.
  */
 export function ImportPasswordDialog({ imports, sealed, fileName, onClose, onImported }: ImportPasswordDialogProps) {
-  const isShown = useIsScreenShown();
-  const [password, setPassword] = useState('');
-  const [fraction, setFraction] = useState<number | undefined>(undefined);
-  const [refused, setRefused] = useState<string | undefined>(undefined);
-  const [failure, setFailure] = useState<string | undefined>(undefined);
-  const { close, start, finish } = useStoppableDialog(onClose);
+  const opening = useOpeningPassword(onClose);
+  const { password, fraction, failure, close, isShown } = opening;
 
   const _import = async () => {
-    setRefused(undefined);
-    setFailure(undefined);
-    const controller = start();
-    setFraction(0);
-    let contents: ImportContents;
-    try {
-      contents = await imports.openSealed(sealed, password, {
-        signal: controller.signal,
-        onProgress: (done) => {
-          if (!controller.signal.aborted) setFraction(done);
-        },
-      });
-    } catch (error) {
-      if (isAbortError(error) || controller.signal.aborted || !isShown()) return;
-      setFraction(undefined);
-      if (error instanceof ImportFileError && error.message === WRONG_FILE_PASSWORD_MESSAGE) setRefused(error.message);
-      else setFailure(error instanceof ImportFileError ? error.message : '导入失败: ' + String(error));
-      return;
-    } finally {
-      finish(controller);
-    }
+    const opened = await opening.open(
+      (options) => imports.openSealed(sealed, password, options),
+      (error): OpeningFailure =>
+        error instanceof ImportFileError && error.message === WRONG_FILE_PASSWORD_MESSAGE
+          ? { refused: error.message }
+          : { failure: error instanceof ImportFileError ? error.message : '导入失败: ' + String(error) },
+    );
     // Stopped while the file opened: nothing is added.
-    if (controller.signal.aborted || !isShown()) return;
+    if (!opened || opened.stopped || !isShown()) return;
     let result: ImportResult;
     try {
-      result = await imports.addContents(contents);
+      result = await imports.addContents(opened.value);
     } catch (error) {
       if (!isShown()) return;
-      setFraction(undefined);
-      setFailure(error instanceof ImportFileError ? error.message : '导入失败: ' + String(error));
+      opening.fail(error instanceof ImportFileError ? error.message : '导入失败: ' + String(error));
       return;
     }
     if (!isShown()) return;
@@ -85,13 +62,7 @@ export function ImportPasswordDialog({ imports, sealed, fileName, onClose, onImp
           id="import-password-form"
           label="文件密码"
           autoComplete="off"
-          password={password}
-          working={working}
-          refused={refused}
-          onPasswordChange={(value) => {
-            setPassword(value);
-            setRefused(undefined);
-          }}
+          {...opening.field}
           onSubmit={() => void _import()}
         />
         <KeyDerivationStatus label="正在解密文件" fraction={fraction} failure={failure} />
