@@ -1,7 +1,8 @@
 /**
  * What the Chromium benchmarks share before and around their timing: building the app (with the
  * seeding page of app_seed) or a benchmark page, serving a build, starting Chromium as a phone,
- * seeding accounts, slowing the page's CPU, and the median of the figures.
+ * seeding accounts, slowing the page's CPU, scrolling the home list frame by frame, and the median
+ * of the figures.
  */
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -152,4 +153,55 @@ export async function throttled<T>(cdp: CDPSession, rate: number, run: () => Pro
   const result = await run();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return result;
+}
+
+export interface ScrollResult {
+  frames: number;
+  median: number;
+  p99: number;
+  max: number;
+  over50: number;
+  lastRow: string;
+}
+
+/**
+ * Scrolls the list `list` from top to bottom, `step` px a frame, and reports every frame's length,
+ * until its last row has been built (at most a second's worth of frames once at the bottom).
+ */
+export function scrollRun(page: Page, list: string, step: number): Promise<ScrollResult> {
+  return page.evaluate(
+    ([list, step]) =>
+      new Promise<ScrollResult>((resolveResult) => {
+        const ul = document.querySelector(list)!;
+        const scroller = ul.parentElement!;
+        scroller.scrollTop = 0;
+        const frames: number[] = [];
+        let last: number | undefined;
+        let settling = 0;
+        const tick = (time: number) => {
+          if (last !== undefined) frames.push(time - last);
+          last = time;
+          const atBottom = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+          const rows = ul.querySelectorAll('li[aria-posinset]');
+          const lastRow = rows[rows.length - 1];
+          const built = lastRow?.getAttribute('aria-posinset') === lastRow?.getAttribute('aria-setsize');
+          if (atBottom && (built || ++settling > 60)) {
+            const sorted = [...frames].sort((a, b) => a - b);
+            resolveResult({
+              frames: frames.length,
+              median: sorted[sorted.length >> 1],
+              p99: sorted[Math.floor(sorted.length * 0.99)],
+              max: sorted[sorted.length - 1],
+              over50: frames.filter((frame) => frame > 50).length,
+              lastRow: lastRow?.querySelector('.MuiListItemText-primary')?.textContent ?? '',
+            });
+            return;
+          }
+          if (!atBottom) scroller.scrollTop += step;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    [list, step] as const,
+  );
 }

@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright';
 import { formatTable, machineInfo, writeResults } from '../harness';
-import { buildApp, launchPhone, median, seedAccounts, serve } from './bench_setup';
+import { buildApp, launchPhone, median, scrollRun, seedAccounts, serve, type ScrollResult } from './bench_setup';
 
 const ROUNDS = process.argv.includes('--quick') ? 4 : 12;
 const ACCOUNTS = 1000;
@@ -86,52 +86,6 @@ function timedSearch(page: Page, change: { value: string } | { escape: true }, c
   );
 }
 
-interface ScrollResult {
-  frames: number;
-  p99: number;
-  max: number;
-  over50: number;
-  lastRow: string;
-}
-
-/** Scrolls the list from top to bottom, a fixed step a frame, and reports every frame's length. */
-function scrollRun(page: Page): Promise<ScrollResult> {
-  return page.evaluate(
-    ([list, step]) =>
-      new Promise<ScrollResult>((resolveResult) => {
-        const ul = document.querySelector(list)!;
-        const scroller = ul.parentElement!;
-        scroller.scrollTop = 0;
-        const frames: number[] = [];
-        let last: number | undefined;
-        let settling = 0;
-        const tick = (time: number) => {
-          if (last !== undefined) frames.push(time - last);
-          last = time;
-          const atBottom = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
-          const rows = ul.querySelectorAll('li[aria-posinset]');
-          const lastRow = rows[rows.length - 1];
-          const built = lastRow?.getAttribute('aria-posinset') === lastRow?.getAttribute('aria-setsize');
-          if (atBottom && (built || ++settling > 60)) {
-            const sorted = [...frames].sort((a, b) => a - b);
-            resolveResult({
-              frames: frames.length,
-              p99: sorted[Math.floor(sorted.length * 0.99)],
-              max: sorted[sorted.length - 1],
-              over50: frames.filter((frame) => frame > 50).length,
-              lastRow: lastRow?.querySelector('.MuiListItemText-primary')?.textContent ?? '',
-            });
-            return;
-          }
-          if (!atBottom) scroller.scrollTop += step;
-          requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
-    [LIST, SCROLL_STEP_PX] as const,
-  );
-}
-
 function check(shown: Shown, query: string): void {
   const want = query === '' ? { count: ACCOUNTS, first: benchAccounts(1)[0].issuer } : expected(query);
   if (shown.count !== want.count || shown.first !== want.first) {
@@ -162,7 +116,7 @@ try {
     const typed = await timedSearch(page, { value: '5' }, letter.count);
     check(typed, '5');
     times.letter.push(typed.ms);
-    const filtered = await scrollRun(page);
+    const filtered = await scrollRun(page, LIST, SCROLL_STEP_PX);
     if (
       filtered.lastRow !==
       benchAccounts(ACCOUNTS)
@@ -175,7 +129,7 @@ try {
     const cleared = await timedSearch(page, { escape: true }, ACCOUNTS);
     check(cleared, '');
     times.escape.push(cleared.ms);
-    const all = await scrollRun(page);
+    const all = await scrollRun(page, LIST, SCROLL_STEP_PX);
     if (all.lastRow !== 'Service 0999') throw new Error(`the scroll ended on "${all.lastRow}"`);
     scrolls.all.push(all);
     const pasted = await timedSearch(page, { value: '0999' }, exact.count);

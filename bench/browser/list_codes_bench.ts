@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright';
 import { formatTable, machineInfo, writeResults } from '../harness';
-import { buildApp, launchPhone, median, seedAccounts, serve } from './bench_setup';
+import { buildApp, launchPhone, median, scrollRun, seedAccounts, serve, type ScrollResult } from './bench_setup';
 
 const ROUNDS = process.argv.includes('--quick') ? 4 : 10;
 const ACCOUNTS = 1000;
@@ -38,54 +38,6 @@ function referenceCode(unixSeconds: number): string {
   const mac = createHmac('sha1', SEED_SECRET_BYTES).update(counter).digest();
   const offset = mac[19] & 0x0f;
   return String((mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).padStart(6, '0');
-}
-
-interface ScrollResult {
-  frames: number;
-  median: number;
-  p99: number;
-  max: number;
-  over50: number;
-  lastRow: string;
-}
-
-/** Scrolls the list from top to bottom, a fixed step a frame, and reports every frame's length. */
-function scrollRun(page: Page): Promise<ScrollResult> {
-  return page.evaluate(
-    ([list, step]) =>
-      new Promise<ScrollResult>((resolveResult) => {
-        const ul = document.querySelector(list)!;
-        const scroller = ul.parentElement!;
-        scroller.scrollTop = 0;
-        const frames: number[] = [];
-        let last: number | undefined;
-        let settling = 0;
-        const tick = (time: number) => {
-          if (last !== undefined) frames.push(time - last);
-          last = time;
-          const atBottom = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
-          const rows = ul.querySelectorAll('li[aria-posinset]');
-          const lastRow = rows[rows.length - 1];
-          const built = lastRow?.getAttribute('aria-posinset') === lastRow?.getAttribute('aria-setsize');
-          if (atBottom && (built || ++settling > 60)) {
-            const sorted = [...frames].sort((a, b) => a - b);
-            resolveResult({
-              frames: frames.length,
-              median: sorted[sorted.length >> 1],
-              p99: sorted[Math.floor(sorted.length * 0.99)],
-              max: sorted[sorted.length - 1],
-              over50: frames.filter((frame) => frame > 50).length,
-              lastRow: lastRow?.querySelector('.MuiListItemText-primary')?.textContent ?? '',
-            });
-            return;
-          }
-          if (!atBottom) scroller.scrollTop += step;
-          requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
-    [LIST, SCROLL_STEP_PX] as const,
-  );
 }
 
 /** The code the first row shows, without its space, or undefined; and the time the page read it at. */
@@ -135,7 +87,7 @@ try {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await openList(page, url, showCodes);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE_RATE });
-      const run = await scrollRun(page);
+      const run = await scrollRun(page, LIST, SCROLL_STEP_PX);
       if (run.lastRow !== 'Service 0999') throw new Error(`the scroll ended on "${run.lastRow}"`);
       const lastCode = await page.evaluate(
         (list) => document.querySelector(`${list} > li:last-child [data-list-code]`)?.textContent ?? undefined,
