@@ -183,7 +183,7 @@ describe('account settings', () => {
     await dialog.getByLabelText('账户名称').fill('alice2');
     await service.deleteAccount(account.id);
     await dialog.getByRole('button', { name: '保存' }).click();
-    await expect.element(dialog.getByRole('alert')).toHaveTextContent('保存失败: Exception: 此账户已不存在');
+    await expect.element(dialog.getByRole('alert')).toHaveTextContent('保存失败: 此账户已不存在');
     await expect.element(dialog.getByLabelText('账户名称')).toHaveValue('alice2');
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();
