@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { appUpdates, UpdateStalledError, type AppUpdates } from '../../../platform/browser/app_updates';
+import { useTopNoticeTaken } from './top_notices';
 
 export const UPDATE_READY_TEXT = '新版本已就绪';
 export const UPDATE_STALLED_TEXT = '更新未能完成，请关闭应用后重新打开';
@@ -16,7 +17,7 @@ export const UPDATE_LATER_LABEL = '稍后';
  *
  * A tap whose update has not taken over within a few seconds gives the button back and says how
  * to get the new version anyway: closing every window of the app lets it take over at the next
- * start.
+ * start. While the backup reminder is on screen, it waits for it to be answered (`TopNotices`).
  */
 export function UpdatePrompt({ updates = appUpdates }: { readonly updates?: AppUpdates }) {
   const [ready, setReady] = useState(false);
@@ -24,6 +25,8 @@ export function UpdatePrompt({ updates = appUpdates }: { readonly updates?: AppU
   const [installing, setInstalling] = useState(false);
   const [stalled, setStalled] = useState(false);
   useEffect(() => updates.onUpdateReady(() => setReady(true)), [updates]);
+  // One notice at a time under the app bar: a backup reminder shown there is answered first.
+  const waiting = useTopNoticeTaken('update-prompt');
 
   const _install = async () => {
     setInstalling(true);
@@ -38,7 +41,7 @@ export function UpdatePrompt({ updates = appUpdates }: { readonly updates?: AppU
 
   return (
     <Snackbar
-      open={ready && !dismissed}
+      open={ready && !dismissed && !waiting}
       anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
       message={stalled ? UPDATE_STALLED_TEXT : UPDATE_READY_TEXT}
       sx={{
