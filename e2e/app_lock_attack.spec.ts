@@ -36,7 +36,9 @@ test('with the lock off, a copy of the profile opens every secret without the br
 
   expect(result.cryptoKeys).toBeGreaterThan(0);
   expect(result.unwrappedKeys).toBeGreaterThan(0);
-  expect(result.accounts.map(({ issuer, name }) => ({ issuer, name }))).toEqual(
+  // The names are sealed with the secret, and open with it.
+  expect(result.accounts.every((account) => account.version === 2 && account.name === undefined)).toBe(true);
+  expect([...result.names.values()]).toEqual(
     expect.arrayContaining(ACCOUNTS.map(({ issuer, name }) => ({ issuer, name }))),
   );
   const opened = result.accounts.map((account) => result.opened.get(account.id));
@@ -62,10 +64,11 @@ test('with the lock on, a copy of the profile opens no secret, not even with the
   // the old data key is usually found and unwrapped here: it opens nothing, because turning the
   // lock on sealed every secret again with a new key and compacted the box file.
   for (const result of [whileUnlocked, whileLocked]) {
-    // The names are stored in clear, and found; the secrets are not.
-    expect(result.accounts.map((account) => account.name)).toEqual(
-      expect.arrayContaining(['alice@example.com', 'bob', 'carol']),
-    );
+    // The records are found, and with them how many accounts there are and their ids; no name
+    // and no secret.
+    expect(new Set(result.accounts.map((account) => account.id)).size).toBeGreaterThanOrEqual(3);
+    expect(result.accounts.every((account) => account.version === 2)).toBe(true);
+    expect([...result.names.values()]).toEqual([]);
     expect([...result.opened.values()]).toEqual([]);
   }
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { LOCK_PASSWORD, openSettings } from './app_lock_support';
-import { kill, launch, type RunningBrowser } from './killed_browser';
+import { closeGracefully, kill, launch, type RunningBrowser } from './killed_browser';
 import { addAccountByHand } from './support';
 
 // The browser killed at moments spread over "启用" and the minute after: the next start, over
@@ -41,17 +41,29 @@ const keyDatabase = (page: Page) =>
       }),
   );
 
-/** A fresh profile with one account whose picture is kept, the lock's dialog filled in: ready for "启用". */
-async function readyToEnable(running: RunningBrowser, baseURL: string): Promise<void> {
+/**
+ * A profile with one account whose picture is kept, the browser closed and started again (so that
+ * whatever it keeps lazily is on disk, as a day later), the lock's dialog filled in: ready for "启用".
+ */
+async function readyToEnable(profile: string, baseURL: string): Promise<RunningBrowser> {
+  const first = await launch(profile);
+  try {
+    await first.page.goto(new URL('/', baseURL).href);
+    await addAccountByHand(first.page, 'GitHub', NAME, SECRET);
+    await expect.poll(async () => (await keyDatabase(first.page)).picture).toBe(true);
+  } finally {
+    await closeGracefully(first);
+  }
+  const running = await launch(profile);
   const { page } = running;
   await page.goto(new URL('/', baseURL).href);
-  await addAccountByHand(page, 'GitHub', NAME, SECRET);
-  await expect.poll(async () => (await keyDatabase(page)).picture).toBe(true);
+  await expect(page.locator('#root').getByTestId('token-item')).toHaveCount(1);
   await openSettings(page);
   await page.getByRole('switch', { name: '应用锁' }).click();
   const dialog = page.getByRole('dialog', { name: '启用应用锁' });
   await dialog.getByLabel('密码', { exact: true }).fill(LOCK_PASSWORD);
   await dialog.getByLabel('确认密码').fill(LOCK_PASSWORD);
+  return running;
 }
 
 interface NextStart {
@@ -95,9 +107,8 @@ test('killed at any moment of "启用" or the minute after, the next start paint
   const round = async (killAfter: (page: Page, clicked: number) => Promise<void>) => {
     const profile = await mkdtemp(join(tmpdir(), 'quillan-lock-kill-'));
     profiles.push(profile);
-    const running = await launch(profile);
+    const running = await readyToEnable(profile, baseURL!);
     try {
-      await readyToEnable(running, baseURL!);
       const button = running.page.getByRole('dialog', { name: '启用应用锁' }).getByRole('button', { name: '启用' });
       await button.click();
       await killAfter(running.page, performance.now());

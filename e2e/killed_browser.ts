@@ -52,3 +52,11 @@ export async function kill(running: RunningBrowser): Promise<void> {
   process.kill(-running.process.pid!, 'SIGKILL');
   await exited;
 }
+
+/** Ends the browser as a user closing it would: everything it keeps lazily is written first. */
+export async function closeGracefully(running: RunningBrowser): Promise<void> {
+  const exited = new Promise((resolve) => running.process.once('exit', resolve));
+  const cdp = await running.browser.newBrowserCDPSession();
+  await cdp.send('Browser.close').catch(() => undefined);
+  await exited;
+}

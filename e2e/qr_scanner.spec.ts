@@ -1,16 +1,25 @@
 // Adding accounts by QR code in real Chromium, with the camera replaced by Chromium's fake capture
 // device playing a video file made here from a QR image. Each test launches its own browser, since
 // the file the fake camera plays is a launch flag.
+import { createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, expect, test, type Browser, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../scripts/chromium.mjs';
-import { migrationPayload, migrationUri, OTP_TYPE } from '../src/test_support/migration_export';
+import { ALGORITHM, migrationPayload, migrationUri, OTP_TYPE } from '../src/test_support/migration_export';
 import { codesShownAround } from './support';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
+
+/** RFC 4226's six-digit code of `counter`, by node:crypto. */
+function hotp(key: Uint8Array, counter: number): string {
+  const message = Buffer.alloc(8);
+  message.writeBigUInt64BE(BigInt(counter));
+  const d = createHmac('sha1', key).update(message).digest();
+  return String((d.readUInt32BE(d[19] & 0x0f) & 0x7fffffff) % 1_000_000).padStart(6, '0');
+}
 const KEY_URI = `otpauth://totp/Example:alice?secret=${SECRET}&issuer=Example`;
 /**
  * What a scan takes before its result shows: Chromium starting its fake camera from a file, the
@@ -163,9 +172,9 @@ test.describe('adding an account by QR code', () => {
     }
   });
 
-  test('an HOTP code is refused and the camera opens again', async ({ baseURL }) => {
+  test('a key URI of another kind than TOTP or HOTP is refused and the camera opens again', async ({ baseURL }) => {
     const browser = await launch({
-      video: cameraShowing(`otpauth://hotp/Example:alice?secret=${SECRET}&counter=0`, 'hotp'),
+      video: cameraShowing(`otpauth://motp/Example:alice?secret=${SECRET}`, 'hotp'),
     });
     try {
       const { page } = await openApp(browser, baseURL!);
@@ -186,12 +195,12 @@ test.describe('adding an account by QR code', () => {
     }
   });
 
-  test('a code with eight-digit codes is refused by name', async ({ baseURL }) => {
-    const browser = await launch({ video: cameraShowing(`${KEY_URI}&digits=8`, 'digits') });
+  test('a code with nine-digit codes is refused by name', async ({ baseURL }) => {
+    const browser = await launch({ video: cameraShowing(`${KEY_URI}&digits=9`, 'digits') });
     try {
       const { page } = await openApp(browser, baseURL!);
       await page.getByRole('button', { name: '扫描二维码' }).click();
-      await expect(snackbar(page)).toHaveText('不支持的参数: digits=8', CAMERA_SCAN);
+      await expect(snackbar(page)).toHaveText('不支持的参数: digits=9', CAMERA_SCAN);
       await expect(snackbar(page)).toHaveAttribute('data-error', 'true');
     } finally {
       await browser.close();
@@ -369,21 +378,19 @@ test.describe('adding an account by QR code', () => {
       migrationPayload([
         { secret: hello, issuer: 'Example', name: 'Example:alice' },
         { secret: digits, issuer: 'Bank', name: 'bob' },
-        { secret: hello, issuer: 'Counter', name: 'carol', type: OTP_TYPE.hotp },
+        { secret: hello, issuer: 'Counter', name: 'carol', type: OTP_TYPE.hotp, counter: 4 },
+        { secret: hello, issuer: 'Old', name: 'dave', algorithm: ALGORITHM.md5 },
       ]),
     );
     const browser = await launch({ video: cameraShowing(exportCode, 'export') });
     try {
       const { page } = await openApp(browser, baseURL!);
       await page.getByRole('button', { name: '扫描二维码' }).click();
-      await expect(snackbar(page)).toHaveText(
-        '已导入 2 个账户，1 个不支持（HOTP）。未导入：Counter（carol）',
-        CAMERA_SCAN,
-      );
+      await expect(snackbar(page)).toHaveText('已导入 3 个账户，1 个不支持（MD5）。未导入：Old（dave）', CAMERA_SCAN);
       await expect(snackbar(page)).toHaveAttribute('data-error', 'false');
       await expect(scannerHeading(page)).toBeHidden();
       const list = page.getByRole('list', { name: '账户列表' });
-      await expect(list.getByRole('listitem')).toHaveCount(2);
+      await expect(list.getByRole('listitem')).toHaveCount(3);
       expect((await cameraTrackStates(page)).every((state) => state === 'ended')).toBe(true);
 
       await list.getByText('Bank', { exact: true }).click();
@@ -397,12 +404,25 @@ test.describe('adding an account by QR code', () => {
       await page.goBack();
       await page.getByRole('button', { name: '扫描二维码' }).first().click();
       await expect(snackbar(page)).toHaveText(
-        '已导入 0 个账户，跳过 2 个重复账户，1 个不支持（HOTP）。未导入：Counter（carol）',
+        '已导入 0 个账户，跳过 3 个重复账户，1 个不支持（MD5）。未导入：Old（dave）',
         CAMERA_SCAN,
       );
       await expect(scannerHeading(page)).toBeVisible();
       await page.reload();
-      await expect(page.getByRole('list', { name: '账户列表' }).getByRole('listitem')).toHaveCount(2);
+      await expect(page.getByRole('list', { name: '账户列表' }).getByRole('listitem')).toHaveCount(3);
+
+      // The HOTP account came with its counter: its codes are those of counters 4 and on, each
+      // shown once, the counter stored before its code is shown, also across a reload.
+      await page.getByRole('list', { name: '账户列表' }).getByText('Counter', { exact: true }).click();
+      await expect(page.getByTestId('code')).toHaveText('------');
+      await page.getByRole('button', { name: '下一个验证码' }).click();
+      await expect(page.getByTestId('code')).toHaveText(hotp(hello, 4));
+      // The app started afresh, as after it was killed.
+      await page.goto(baseURL!);
+      await page.getByRole('list', { name: '账户列表' }).getByText('Counter', { exact: true }).click();
+      await expect(page.getByTestId('code')).toHaveText('------');
+      await page.getByRole('button', { name: '下一个验证码' }).click();
+      await expect(page.getByTestId('code')).toHaveText(hotp(hello, 5));
     } finally {
       await browser.close();
     }

@@ -1,27 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { enableLock, expectLockScreenOnly, openSettings, unlock } from './app_lock_support';
-import { addAccountByHand, expectNoSeriousA11yViolations } from './support';
+import { addAccountByHand, expectNoSeriousA11yViolations, keptPicture } from './support';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
-/** The picture kept beside the key, as JSON text; "" when none is kept. */
-const keptPicture = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open('quillan_keys');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction('keys', 'readonly').objectStore('keys').get('home_snapshot');
-          request.onsuccess = () => {
-            db.close();
-            resolve(request.result === undefined ? '' : JSON.stringify(request.result));
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-  );
-
 /** Changes the kept picture's texts, as a picture from before a change that could not be pictured would differ. */
 const renameInPicture = (page: Page, from: string, to: string) =>
   page.evaluate(

@@ -119,3 +119,22 @@ export async function expectShownDuring(page: Page, text: string, act: () => Pro
   await act();
   await page.waitForFunction((key) => (window as unknown as Record<string, boolean>)[key] === true, key);
 }
+
+/** The picture kept beside the key, as JSON text; "" when none is kept. */
+export const keptPicture = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('quillan_keys');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction('keys', 'readonly').objectStore('keys').get('home_snapshot');
+          request.onsuccess = () => {
+            db.close();
+            resolve(request.result === undefined ? '' : JSON.stringify(request.result));
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );

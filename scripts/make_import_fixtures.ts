@@ -200,12 +200,27 @@ write(
   { password: PASSWORD, accounts: [...four, chinese], refused: [] },
 );
 
-// A key URI list: blank lines, blanks around a line, a line that is no key URI.
+// A key URI list: every kind, blank lines, blanks around a line, a line that is no key URI, and
+// one asking for a hash no kind has.
 const uri = (known: Known) =>
   `otpauth://totp/${encodeURIComponent(known.issuer)}:${encodeURIComponent(known.name)}?secret=${known.secret}&issuer=${encodeURIComponent(known.issuer)}`;
-write('key_uris.txt', `${uri(github)}\r\n\r\n   ${uri(chinese)}  \n\nnot a key uri\n`, {
-  accounts: [github, chinese],
-  refused: [{ issuer: '第 5 行', name: '', reason: '不是密钥 URI' }],
+const uriLines = [
+  uri(github),
+  '',
+  `   ${uri(chinese)}  `,
+  `otpauth://totp/Example%20Bank:bob?secret=${bank.secret}&issuer=Example%20Bank&algorithm=SHA256&digits=8&period=60`,
+  `otpauth://hotp/Counter%20Co:carol?secret=${counter.secret}&issuer=Counter%20Co&counter=7`,
+  `otpauth://totp/Steam:dave?secret=${steam.secret}&issuer=Steam&encoder=steam`,
+  '',
+  'not a key uri',
+  `otpauth://totp/Old%20Hash:erin?secret=${github.secret}&issuer=Old%20Hash&algorithm=MD5`,
+];
+write('key_uris.txt', uriLines.join('\r\n').replace('\r\n\r\n   ', '\n\n   ') + '\n', {
+  accounts: [github, chinese, bank, counter, steam],
+  refused: [
+    { issuer: '第 8 行', name: '', reason: '不是密钥 URI' },
+    { issuer: '第 9 行', name: '', reason: 'algorithm=MD5' },
+  ],
 });
 
 // Bitwarden's JSON export: a key URI, a bare secret, Steam's form, and a login without a code.

@@ -17,8 +17,10 @@
  * - first visit: a fresh browser profile per round (no service worker, empty caches) with the
  *   same 100 accounts stored, app and blank page alternating;
  * - at 4x CPU throttling (DevTools' `Emulation.setCPUThrottlingRate`, on the page and on each
- *   worker it starts, the file worker included), 200 accounts: a new-tab start, and saving an
- *   account on the manual entry screen until the home list is back with it;
+ *   worker it starts, the file worker included), 200 accounts: a new-tab start; and saving an
+ *   account on the manual entry screen until the home list is back with it, and deleting it until
+ *   the list is back without it, each against a plain list's update of as many rows (built with
+ *   the DOM alone, in a throttled tab of its own), taking turns;
  * - at 4x CPU throttling, 1,000 accounts: scrolling the whole list at a fast fling's pace, every
  *   frame's length (requestAnimationFrame intervals and the long animation frames Chromium
  *   reports).
@@ -41,10 +43,19 @@ import { chromium, type BrowserContext, type Page } from 'playwright';
 import { build } from 'vite';
 import { QUIET_CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
 import { formatTable, machineInfo, writeResults } from '../harness';
-import { LIST_SELECTOR, scrollRun, timedSave, SCROLL_STEP_PX, type ScrollResult } from './app_interactions';
+import {
+  LIST_SELECTOR,
+  scrollRun,
+  timedDelete,
+  timedPlainUpdate,
+  timedSave,
+  SCROLL_STEP_PX,
+  type ScrollResult,
+} from './app_interactions';
 import { installShownProbe, type ProbeReport } from './app_probe';
 import { SHIFT_WINDOW_MS, startTapRounds, type StartTapRound, type TapResult } from './app_start_taps';
 import { describeTracedStart, START_TRACE_CATEGORIES, type TraceEvent } from './app_trace';
+import { summarizeProfile, type CpuProfile } from '../profile/summarize_cpuprofile';
 import { FlatCdp, REMOTE_DEBUGGING_ARG, type ThrottledTarget } from './flat_cdp';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -60,6 +71,7 @@ const WARM_UP_ROUNDS = 3;
 const THROTTLE_RATE = 4;
 const SEED_PATH = '/__bench_seed/';
 const traceStart = process.argv.includes('--trace');
+const profileWrites = process.argv.includes('--profile-writes');
 
 // ---------------------------------------------------------------------------------------------
 // Build and sizes
@@ -149,8 +161,14 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** A plain static server: files as they are, index.html for a directory, 404 otherwise. */
-function serveDirectory(root: string): Server {
+/** What a server sent, by path: how many times and how many bytes in all. */
+type ServedLog = Map<string, { count: number; bytes: number }>;
+
+/**
+ * A plain static server: files as they are (with an ETag), index.html for a directory, 404
+ * otherwise; each file sent is noted in `served`.
+ */
+function serveDirectory(root: string, served?: ServedLog): Server {
   return createHttpServer((request, response) => {
     void (async () => {
       const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
@@ -161,9 +179,22 @@ function serveDirectory(root: string): Server {
       }
       try {
         if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
+        // A validator, as any real server sends: a request that asks whether its copy is still the
+        // file gets "304 Not Modified" and no body, which is not noted as sent.
+        const { mtimeMs, size } = await stat(file);
+        const etag = `"${size.toString(36)}-${Math.floor(mtimeMs).toString(36)}"`;
+        if (request.headers['if-none-match'] === etag) {
+          response.writeHead(304, { ETag: etag }).end();
+          return;
+        }
         const body = await readFile(file);
-        response.writeHead(200, { 'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' });
+        response.writeHead(200, {
+          'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+          ETag: etag,
+        });
         response.end(body);
+        const noted = served?.get(path) ?? { count: 0, bytes: 0 };
+        served?.set(path, { count: noted.count + 1, bytes: noted.bytes + body.length });
       } catch {
         response.writeHead(404).end();
       }
@@ -202,6 +233,8 @@ interface ShownResult {
   controlled: boolean;
   /** The app's own performance marks, by name (ms from navigation). */
   marks: Record<string, number>;
+  /** The scripts the page and its workers asked for before the box's list was on screen (paths). */
+  scriptsBeforeList: string[];
 }
 
 interface Session {
@@ -247,17 +280,28 @@ async function load(
       throttled = await session.cdp.throttleTargetAndWorkers(await targetIdOf(session.context, page), session.throttle);
     }
     const reports: ProbeReport[] = [];
+    // Requests of the page and of its workers, the service worker's answers included; those seen
+    // before the probe's last report are what the list waited for or fetched beside it.
+    const scripts = new Set<string>();
+    let listed = false;
+    const onRequest = (request: { url(): string }) => {
+      const path = new URL(request.url()).pathname;
+      if (!listed && path.endsWith('.js')) scripts.add(path.replace(/^\//, ''));
+    };
+    page.on('request', onRequest);
     const finished = new Promise<void>((resolveDone, reject) => {
       const timer = setTimeout(() => reject(new Error(`${url}: nothing shown within 60 s`)), 60_000);
       session.listeners.set(page, (report) => {
         reports.push(report);
         if (report.kind === 'shown') return;
+        listed = true;
         clearTimeout(timer);
         resolveDone();
       });
     });
     await page.goto(url, { waitUntil: 'commit' });
     await finished;
+    page.off('request', onRequest);
     session.listeners.delete(page);
     const last = reports[reports.length - 1];
     if (last.kind === 'locked') throw new Error('the app found its store locked by another window');
@@ -294,6 +338,7 @@ async function load(
       setSize: last.setSize,
       controlled: details.servedByWorker,
       marks: details.marks,
+      scriptsBeforeList: [...scripts].sort(),
     };
   } finally {
     session.listeners.delete(page);
@@ -507,6 +552,43 @@ async function firstVisits(appUrl: string, blankUrl: string, rounds: number, acc
   return series;
 }
 
+/**
+ * What a first visit moves: a fresh profile with the accounts stored, the app loaded until its
+ * service worker is active (every file of the build then in its cache) and the other screens'
+ * code fetched; the files the server sent, and those it sent more than once.
+ */
+async function firstVisitTransfer(
+  appUrl: string,
+  accounts: number,
+): Promise<{ files: number; bytes: number; twice: { path: string; count: number; bytes: number }[] }> {
+  const session = await openSession();
+  try {
+    await seed(session, appUrl, accounts);
+    appServed.clear();
+    const page = session.sameTab;
+    await page.goto(appUrl);
+    await page.locator(`${LIST_SELECTOR}:not([aria-busy="true"]) li[aria-posinset]`).first().waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // The screens are fetched one per idle moment: done when the last of them is in.
+    await page.waitForFunction(
+      () => performance.getEntriesByType('resource').some((entry) => /\/settings_screen-[^/]*\.js$/.test(entry.name)),
+      undefined,
+      { timeout: 60_000 },
+    );
+    const entries = [...appServed].filter(([path]) => !path.startsWith(SEED_PATH));
+    return {
+      files: entries.length,
+      bytes: entries.reduce((sum, [, noted]) => sum + noted.bytes, 0),
+      twice: entries
+        .filter(([, noted]) => noted.count > 1)
+        .map(([path, noted]) => ({ path, ...noted }))
+        .sort((a, b) => b.bytes - a.bytes),
+    };
+  } finally {
+    await session.close();
+  }
+}
+
 /** Throttled new-tab starts against the blank page, then the throttling checked on the last app tab. */
 async function throttledStarts(
   session: Session,
@@ -574,8 +656,8 @@ const pairedRange = (series: Series) => {
   return `${ratios[0].toFixed(1)}–${ratios[ratios.length - 1].toFixed(1)}x`;
 };
 
-type CaseName = 'reopen' | 'start' | 'growth' | 'first' | 'throttled' | 'scroll';
-const CASE_NAMES: readonly CaseName[] = ['reopen', 'start', 'growth', 'first', 'throttled', 'scroll'];
+type CaseName = 'reopen' | 'start' | 'growth' | 'first' | 'throttled' | 'writes' | 'scroll';
+const CASE_NAMES: readonly CaseName[] = ['reopen', 'start', 'growth', 'first', 'throttled', 'writes', 'scroll'];
 /** `--only=reopen,growth`: those cases alone, for a look while working. */
 const onlyCases = process.argv
   .find((arg) => arg.startsWith('--only='))
@@ -587,11 +669,21 @@ interface Results {
   reopening?: Record<TabMode, Series>;
   growth?: { series: { accounts: number; series: Series }[]; exponent: number; boxListExponent: number };
   firstVisit?: Series;
+  firstVisitTransfer?: { files: number; bytes: number; twice: { path: string; count: number; bytes: number }[] };
   throttled?: {
     rate: number;
     series: Series;
     slowdown: { page: number; worker: number; workerRefusal: string | undefined };
+  };
+  writes?: {
+    rate: number;
     saves: number[];
+    deletes: number[];
+    plainSaves: number[];
+    plainDeletes: number[];
+    /** What the app logged on the way and when the list first had the change, ms from the tap. */
+    saveSteps: string[][];
+    deleteSteps: string[][];
   };
   scroll?: { rate: number; stepPx: number; runs: ScrollResult[] };
   start?: StartTapRound[];
@@ -650,7 +742,10 @@ async function runCases(appUrl: string, blankUrl: string): Promise<Results> {
     }
   }
 
-  if (runs('first')) results.firstVisit = await firstVisits(appUrl, blankUrl, FIRST_VISIT_ROUNDS, 100);
+  if (runs('first')) {
+    results.firstVisit = await firstVisits(appUrl, blankUrl, FIRST_VISIT_ROUNDS, 100);
+    results.firstVisitTransfer = await firstVisitTransfer(appUrl, 100);
+  }
 
   if (runs('throttled')) {
     // 4x throttling of the page and its workers, 200 accounts: new-tab start and saving.
@@ -659,12 +754,79 @@ async function runCases(appUrl: string, blankUrl: string): Promise<Results> {
       await seed(session, appUrl, 200);
       await installApp(session, appUrl, 200);
       const started = await throttledStarts(session, appUrl, blankUrl, THROTTLED_ROUNDS, 200);
+      results.throttled = { rate: THROTTLE_RATE, ...started };
+    } finally {
+      await session.close();
+    }
+  }
+
+  if (runs('writes')) {
+    // 4x throttling, 200 accounts: a save and a delete until the list is back, each beside a plain
+    // list's update of as many rows in a throttled tab of its own, taking turns.
+    const session = await openSession({ throttle: THROTTLE_RATE });
+    try {
+      await seed(session, appUrl, 200);
+      await installApp(session, appUrl, 200);
       const page = session.sameTab;
       await page.goto(appUrl);
       await page.locator(`${LIST_SELECTOR}:not([aria-busy="true"]) li[aria-posinset]`).first().waitFor();
-      const saves: number[] = [];
-      for (let i = 0; i < SAVE_ROUNDS; i++) saves.push(await timedSave(page, i, 201 + i));
-      results.throttled = { rate: THROTTLE_RATE, ...started, saves };
+      const plain = await session.context.newPage();
+      await plain.goto(blankUrl);
+      const plainTarget = await session.cdp.throttleTargetAndWorkers(
+        await targetIdOf(session.context, plain),
+        THROTTLE_RATE,
+      );
+      const writes = {
+        rate: THROTTLE_RATE,
+        saves: [] as number[],
+        deletes: [] as number[],
+        plainSaves: [] as number[],
+        plainDeletes: [] as number[],
+        saveSteps: [] as string[][],
+        deleteSteps: [] as string[][],
+      };
+      try {
+        for (let i = 0; i < SAVE_ROUNDS; i++) {
+          // Each timed in the tab in front: a tab behind another gets no animation frames.
+          await plain.bringToFront();
+          const plainSave = await timedPlainUpdate(plain, 201);
+          if (plainSave.rows !== 201) throw new Error(`the plain list has ${plainSave.rows} rows`);
+          writes.plainSaves.push(plainSave.ms);
+          // `--profile-writes`: the main thread's profile of the last round's save.
+          const profiling =
+            profileWrites && i === SAVE_ROUNDS - 1 ? await session.context.newCDPSession(page) : undefined;
+          if (profiling) {
+            await profiling.send('Profiler.enable');
+            await profiling.send('Profiler.setSamplingInterval', { interval: 200 });
+            await profiling.send('Profiler.start');
+          }
+          await page.bringToFront();
+          const save = await timedSave(page, i, 201);
+          if (profiling) {
+            const { profile } = (await profiling.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+            console.log(
+              `\nProfile of a save (${save.ms.toFixed(0)} ms), the page's main thread:\n${summarizeProfile(profile, 20)}`,
+            );
+            const profileOut = process.argv.find((arg) => arg.startsWith('--profile-out='))?.slice(14);
+            if (profileOut) await writeFile(profileOut, JSON.stringify(profile));
+            await profiling.detach();
+          }
+          writes.saves.push(save.ms);
+          writes.saveSteps.push(save.steps);
+          await plain.bringToFront();
+          const plainDelete = await timedPlainUpdate(plain, 200);
+          if (plainDelete.rows !== 200) throw new Error(`the plain list has ${plainDelete.rows} rows`);
+          writes.plainDeletes.push(plainDelete.ms);
+          await page.bringToFront();
+          const deletion = await timedDelete(page, `Added ${i}`, 200);
+          writes.deletes.push(deletion.ms);
+          writes.deleteSteps.push(deletion.steps);
+        }
+      } finally {
+        await plainTarget.detach();
+        await plain.close();
+      }
+      results.writes = writes;
     } finally {
       await session.close();
     }
@@ -693,6 +855,35 @@ async function runCases(appUrl: string, blankUrl: string): Promise<Results> {
   return results;
 }
 
+/**
+ * The scripts fetched before the box's list was on screen, with their gzip sizes, for one case:
+ * each script with the share of rounds that fetched it, and the median round's total.
+ */
+function printFetchedBeforeList(name: string, series: Series, all: readonly ChunkSize[]): number {
+  const gzipOf = (file: string) => all.find((chunk) => chunk.file === file)?.gzipBytes;
+  const counts = new Map<string, number>();
+  for (const result of series.app)
+    for (const file of result.scriptsBeforeList) counts.set(file, (counts.get(file) ?? 0) + 1);
+  const totals = series.app.map((result) =>
+    result.scriptsBeforeList.reduce((sum, file) => sum + (gzipOf(file) ?? 0), 0),
+  );
+  const total = median(totals);
+  console.log(`\nScripts fetched before the box's list is on screen, ${name}: ${fmtKb(total)} gzip (median round)`);
+  console.log(
+    formatTable(
+      ['script', 'gzip', 'rounds'],
+      [...counts]
+        .sort((a, b) => (gzipOf(b[0]) ?? 0) - (gzipOf(a[0]) ?? 0))
+        .map(([file, count]) => [
+          file,
+          gzipOf(file) === undefined ? '(not a chunk)' : fmtKb(gzipOf(file)!),
+          `${count}/${series.app.length}`,
+        ]),
+    ),
+  );
+  return total;
+}
+
 function printResults(results: Results): void {
   const row = (name: string, series: Series, target: string) => [
     name,
@@ -715,20 +906,35 @@ function printResults(results: Results): void {
   if (firstVisit) rows.push(row('first visit, 100 accounts', firstVisit, '≤ 10x'));
   if (throttled) {
     rows.push(row(`new tab, 200 accounts, ${THROTTLE_RATE}x CPU`, throttled.series, '≤ 600 ms'));
-    rows.push([
-      `save → list back, 200 accounts, ${THROTTLE_RATE}x CPU`,
-      fmtMs(median(throttled.saves)),
-      '',
-      '',
-      '',
-      '',
-      '≤ 300 ms',
-    ]);
+  }
+  const { writes } = results;
+  if (writes) {
+    const writeRow = (name: string, app: number[], plain: number[]) => {
+      const ratios = app.map((ms, i) => ms / plain[i]).sort((a, b) => a - b);
+      return [
+        name,
+        fmtMs(median(app)),
+        `${fmtMs(median(plain))} (plain list)`,
+        `${(median(app) / median(plain)).toFixed(1)}x`,
+        `${ratios[0].toFixed(1)}–${ratios[ratios.length - 1].toFixed(1)}x`,
+        '',
+        '≤ 2x',
+      ];
+    };
+    rows.push(writeRow(`save → list with it, 200 accounts, ${writes.rate}x CPU`, writes.saves, writes.plainSaves));
+    rows.push(
+      writeRow(`confirm delete → list, 200 accounts, ${writes.rate}x CPU`, writes.deletes, writes.plainDeletes),
+    );
   }
   console.log(
     `\nThe app against a blank page (medians; ${WARM_ROUNDS} reopening, ${GROWTH_ROUNDS} growth, ${FIRST_VISIT_ROUNDS} first-visit, ${THROTTLED_ROUNDS} throttled rounds; per round: each app load over the blank page loaded next to it)`,
   );
   console.log(formatTable(['case', 'app', 'blank page', 'ratio', 'per round', 'box list on screen', 'target'], rows));
+  if (writes) {
+    const medianRound = (times: number[]) => times.indexOf([...times].sort((a, b) => a - b)[times.length >> 1]);
+    console.log(`where the median save went: ${writes.saveSteps[medianRound(writes.saves)].join('; ')}`);
+    console.log(`where the median delete went: ${writes.deleteSteps[medianRound(writes.deletes)].join('; ')}`);
+  }
   if (grown) {
     const [small, large] = grown.series;
     const above = (series: Series, pick?: (result: ShownResult) => number) =>
@@ -825,7 +1031,8 @@ function printResults(results: Results): void {
 }
 
 const outDir = await mkdtemp(join(tmpdir(), 'quillan-app-build-'));
-const appServer = serveDirectory(outDir);
+const appServed: ServedLog = new Map();
+const appServer = serveDirectory(outDir, appServed);
 const blankRoot = await mkdtemp(join(tmpdir(), 'quillan-blank-'));
 await writeFile(
   join(blankRoot, 'index.html'),
@@ -866,9 +1073,23 @@ try {
   } else {
     const results = await runCases(appUrl, blankUrl);
     printResults(results);
+    const fetched: Record<string, number> = {};
+    if (results.reopening) {
+      fetched.reopening = printFetchedBeforeList('reopening in a new tab', results.reopening['new tab'], sizes.all);
+    }
+    if (results.firstVisit) fetched.firstVisit = printFetchedBeforeList('first visit', results.firstVisit, sizes.all);
+    const transfer = results.firstVisitTransfer;
+    if (transfer) {
+      const twiceBytes = transfer.twice.reduce((sum, file) => sum + file.bytes, 0);
+      console.log(
+        `\nA first visit until the service worker is active and the screens are fetched: ${transfer.files} files, ${fmtKb(transfer.bytes)} sent (uncompressed); sent more than once: ${transfer.twice.length} files, ${fmtKb(twiceBytes)} in all` +
+          (transfer.twice.length ? ` (${transfer.twice.map((file) => `${file.path} ×${file.count}`).join(', ')})` : ''),
+      );
+    }
     const path = await writeResults('app', {
       machine: machineInfo(),
       firstLoadGzipBytes: firstTotal,
+      fetchedBeforeListGzipBytes: fetched,
       chunks: sizes.all.map((chunk) => ({ ...chunk, firstLoad: sizes.first.includes(chunk) })),
       ...results,
     });

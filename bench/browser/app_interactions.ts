@@ -1,6 +1,8 @@
 /**
  * What the app benchmark does on the app once it is on screen: saving an account on the manual
- * entry screen until the list is back with it, and scrolling the whole list frame by frame.
+ * entry screen until the list is back with it, deleting one until the list is back without it,
+ * the same kind of update on a plain list for reference, and scrolling the whole list frame by
+ * frame.
  */
 import type { Page } from 'playwright';
 
@@ -9,7 +11,13 @@ export const LIST_SELECTOR = 'ul[aria-label="账户列表"]';
 export const SCROLL_STEP_PX = 100;
 
 /** Saves one account on the manual entry screen; the time from the tap on save to the list back with it. */
-export async function timedSave(page: Page, index: number, expectedCount: number): Promise<number> {
+/** A write timed until the list is back, and the steps on the way (ms from the tap). */
+export interface TimedWrite {
+  readonly ms: number;
+  readonly steps: string[];
+}
+
+export async function timedSave(page: Page, index: number, expectedCount: number): Promise<TimedWrite> {
   await page.getByRole('button', { name: '添加账户' }).click();
   await page.getByRole('button', { name: '手动输入' }).click();
   await page.getByLabel('服务提供商').fill(`Added ${index}`);
@@ -17,25 +25,129 @@ export async function timedSave(page: Page, index: number, expectedCount: number
   await page.getByLabel('密钥').fill('JBSWY3DPEHPK3PXP');
   return page.evaluate(
     ([listSelector, count]) =>
-      new Promise<number>((resolveMs, reject) => {
+      new Promise<TimedWrite>((resolveMs, reject) => {
         const save = [...document.querySelectorAll('button')].find((b) => b.textContent === '保存账户');
         if (!save) {
           reject(new Error('no save button'));
           return;
         }
         const started = performance.now();
+        // Where the time goes: what the app logs on the way, and the frame in which the list
+        // under the entry screen first has the account.
+        const steps: string[] = [];
+        const log = console.log;
+        console.log = (...args: unknown[]) => {
+          steps.push(`${(performance.now() - started).toFixed(0)} ms ${String(args[0]).slice(0, 40)}`);
+          log(...args);
+        };
+        let listed = false;
+        let lastState = '';
         save.click();
         const tick = () => {
           const screens = document.querySelectorAll('.quillan-screen');
           const row = document.querySelector(`${listSelector} li[aria-posinset]`);
-          if (screens.length === 1 && row && row.getAttribute('aria-setsize') === String(count) && row.textContent) {
-            resolveMs(performance.now() - started);
-          } else if (performance.now() - started > 30_000) reject(new Error('the list did not come back'));
-          else requestAnimationFrame(tick);
+          const has = row && row.getAttribute('aria-setsize') === String(count) && row.textContent;
+          const state = `${screens.length} screen(s), rows of ${row?.getAttribute('aria-setsize') ?? 'none'}`;
+          if (state !== lastState) {
+            lastState = state;
+            steps.push(`${(performance.now() - started).toFixed(0)} ms frame: ${state}`);
+          }
+          if (has && !listed) {
+            listed = true;
+            steps.push(`${(performance.now() - started).toFixed(0)} ms frame: the list has it`);
+          }
+          if (screens.length === 1 && has) {
+            console.log = log;
+            resolveMs({ ms: performance.now() - started, steps });
+          } else if (performance.now() - started > 30_000) {
+            console.log = log;
+            reject(new Error('the list did not come back'));
+          } else requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
       }),
     [LIST_SELECTOR, expectedCount] as const,
+  );
+}
+
+export async function timedDelete(page: Page, issuer: string, expectedCount: number): Promise<TimedWrite> {
+  await page.getByTestId('token-item').filter({ hasText: issuer }).click();
+  await page.getByRole('button', { name: '账户设置' }).click();
+  await page.getByRole('button', { name: '删除账户' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '删除账户' }).waitFor();
+  return page.evaluate(
+    ([listSelector, count, gone]) =>
+      new Promise<TimedWrite>((resolveMs, reject) => {
+        const confirm = [...document.querySelectorAll('[role="dialog"] button')].find(
+          (b) => b.textContent === '删除账户',
+        ) as HTMLElement | undefined;
+        if (!confirm) {
+          reject(new Error('no confirm button'));
+          return;
+        }
+        const started = performance.now();
+        const steps: string[] = [];
+        const log = console.log;
+        console.log = (...args: unknown[]) => {
+          steps.push(`${(performance.now() - started).toFixed(0)} ms ${String(args[0]).slice(0, 40)}`);
+          log(...args);
+        };
+        let listed = false;
+        confirm.click();
+        const tick = () => {
+          const screens = document.querySelectorAll('.quillan-screen');
+          const list = document.querySelector(listSelector);
+          const row = list?.querySelector('li[aria-posinset]');
+          const without =
+            row && row.getAttribute('aria-setsize') === String(count) && !list!.textContent!.includes(gone);
+          if (without && !listed) {
+            listed = true;
+            steps.push(`${(performance.now() - started).toFixed(0)} ms frame: the list is without it`);
+          }
+          if (screens.length === 1 && without) {
+            console.log = log;
+            resolveMs({ ms: performance.now() - started, steps });
+          } else if (performance.now() - started > 30_000) {
+            console.log = log;
+            reject(new Error('the list did not come back'));
+          } else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    [LIST_SELECTOR, expectedCount, issuer] as const,
+  );
+}
+
+/**
+ * The reference for a save or a delete: a plain list of `count` rows of two texts each, built with
+ * the DOM alone, rebuilt whole with one row more or less; the time from the call to the frame
+ * that shows it, timed as the app's updates are (animation frames until the list is there).
+ * Returns the rows the list then has.
+ */
+export async function timedPlainUpdate(page: Page, count: number): Promise<{ ms: number; rows: number }> {
+  return page.evaluate(
+    (n) =>
+      new Promise<{ ms: number; rows: number }>((resolveResult) => {
+        const list: HTMLElement =
+          document.querySelector<HTMLElement>('ul#plain-list') ??
+          document.body.appendChild(document.createElement('ul'));
+        list.id = 'plain-list';
+        list.style.cssText = 'margin:0;padding:0;height:100vh;overflow:auto;list-style:none';
+        const started = performance.now();
+        const rows = [];
+        for (let i = 0; i < n; i++) {
+          const row = document.createElement('li');
+          row.style.cssText = 'display:flex;flex-direction:column;padding:8px 16px;min-height:72px';
+          const issuer = row.appendChild(document.createElement('span'));
+          issuer.textContent = `Service ${String(i).padStart(4, '0')}`;
+          const name = row.appendChild(document.createElement('span'));
+          name.textContent = `user${i}@example.com`;
+          rows.push(row);
+        }
+        list.replaceChildren(...rows);
+        requestAnimationFrame(() => resolveResult({ ms: performance.now() - started, rows: list.children.length }));
+      }),
+    count,
   );
 }
 

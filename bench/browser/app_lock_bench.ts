@@ -1,20 +1,66 @@
 /**
  * How long the app lock makes the user wait, in the built app in Chromium (phone viewport):
- * turning it on (the key derived from the password, the data key wrapped, every secret sealed
- * again), and unlocking after a reload, from the tap on "解锁" to the first row of the list.
- * Each unlock is checked to show the accounts before it is counted.
+ * - turning it on (the key derived from the password, the data key wrapped, every secret sealed
+ *   again);
+ * - a locked app reopened in a new tab, from navigation to the frame that shows the lock screen,
+ *   against a one-line blank page from another origin in a new tab, the two taking turns; the
+ *   frame is told by a probe installed before the page's scripts, through a binding, so nothing
+ *   polls the page while it loads;
+ * - unlocking after a reload, from the tap on "解锁" to the first row of the list, against the
+ *   key derivation alone: the same scrypt (the lock's parameters) through the app's own worker on
+ *   a page of its own, started fresh each time as the app starts it, the two taking turns.
+ *   Each unlock is checked to show the accounts and each key against Node's scrypt before they
+ *   are counted.
  *
  *   node scripts/with_chromium.mjs node --import tsx bench/browser/app_lock_bench.ts [--quick]
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { scryptSync } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, devices } from 'playwright';
+import { chromium, devices, type Page } from 'playwright';
 import { build } from 'vite';
 import { QUIET_CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
 import { StaticServer } from '../../e2e/static_server';
 import { formatTable, machineInfo, writeResults } from '../harness';
+import type { KdfRequest } from './kdf_page';
+
+const KDF_PATH = '/__bench_kdf/';
+const BLANK_ID = 'bench-blank';
+
+/**
+ * Installed in every page before its scripts: in the first animation frame after each change of
+ * the document (painted right after its callbacks), whether the page shows the lock screen's
+ * password field and button, or the blank page its text; reported once through `__benchPainted`.
+ * Handed to the page as its source: it must use nothing from this module.
+ */
+function installPaintProbe(blankId: string): void {
+  let scheduled = false;
+  const observer = new MutationObserver(() => schedule());
+  const check = () => {
+    scheduled = false;
+    const report = (window as unknown as { __benchPainted?: (what: string, at: number) => void }).__benchPainted;
+    if (document.getElementById(blankId)) {
+      observer.disconnect();
+      report?.('blank', performance.now());
+      return;
+    }
+    const field = document.querySelector('input[type="password"]');
+    const button = [...document.querySelectorAll('button')].some((b) => b.textContent === '解锁');
+    if (field && button) {
+      observer.disconnect();
+      report?.('lock screen', performance.now());
+    }
+  };
+  function schedule() {
+    if (scheduled) return;
+    scheduled = true;
+    requestAnimationFrame(check);
+  }
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+  schedule();
+}
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const quick = process.argv.includes('--quick');
@@ -28,7 +74,13 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+function paired(app: readonly number[], reference: readonly number[]): string {
+  const ratios = app.map((ms, i) => ms / reference[i]).sort((a, b) => a - b);
+  return `${(median(app) / median(reference)).toFixed(2)}x (${ratios[0].toFixed(2)}–${ratios[ratios.length - 1].toFixed(2)}x)`;
+}
+
 const outDir = await mkdtemp(join(tmpdir(), 'quillan-lock-bench-build-'));
+const blankDir = await mkdtemp(join(tmpdir(), 'quillan-lock-bench-blank-'));
 const profileDir = await mkdtemp(join(tmpdir(), 'quillan-lock-bench-profile-'));
 await build({
   root: repoRoot,
@@ -36,7 +88,27 @@ await build({
   logLevel: 'warn',
   build: { outDir, emptyOutDir: true },
 });
+// The key derivation alone, with the app's own worker, on a page of the blank page's origin (the
+// app's service worker answers every navigation on its own origin with the app).
+await build({
+  root: resolve(repoRoot, 'bench/browser'),
+  configFile: false,
+  logLevel: 'warn',
+  base: KDF_PATH,
+  worker: { format: 'es' },
+  build: {
+    outDir: join(blankDir, KDF_PATH),
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: { input: { kdf: resolve(repoRoot, 'bench/browser/kdf.html') } },
+  },
+});
+await writeFile(
+  join(blankDir, 'index.html'),
+  `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body><p id="${BLANK_ID}">blank</p></body></html>`,
+);
 const server = await StaticServer.start(outDir);
+const blankServer = await StaticServer.start(blankDir);
 const { defaultBrowserType: _browserType, ...phone } = devices['Pixel 7'];
 const context = await chromium.launchPersistentContext(profileDir, {
   ...phone,
@@ -44,9 +116,54 @@ const context = await chromium.launchPersistentContext(profileDir, {
   executablePath: process.env.CHROMIUM_PATH,
   args: QUIET_CHROMIUM_ARGS,
 });
+const painted = new Map<Page, (what: string, at: number) => void>();
+await context.exposeBinding('__benchPainted', ({ page }, what: string, at: number) => painted.get(page)?.(what, at));
+await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+await context.addInitScript(installPaintProbe, BLANK_ID);
+
+/** Where each lock screen start went: ms from navigation to the end of each fetch, by name. */
+const lockPhases = new Map<string, number[]>();
+
+/** A new tab opened on `url`: ms from its navigation to the frame that shows `what`. */
+async function paintInNewTab(url: string, what: string): Promise<number> {
+  const tab = await context.newPage();
+  try {
+    const seen = new Promise<number>((resolveAt, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${url}: ${what} not painted within 60 s`)), 60_000);
+      painted.set(tab, (shown, at) => {
+        clearTimeout(timer);
+        if (shown === what) resolveAt(at);
+        else reject(new Error(`${url} showed ${shown}, not ${what}`));
+      });
+    });
+    await tab.goto(url, { waitUntil: 'commit' });
+    const at = await seen;
+    if (what === 'lock screen') {
+      const phases = await tab.evaluate(() => {
+        const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+        const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const end = (pattern: RegExp) =>
+          Math.max(0, ...resources.filter((e) => pattern.test(e.name)).map((e) => e.responseEnd));
+        return {
+          document: navigation.responseEnd,
+          entry: end(/\/assets\/index-[^/.]*\.js$/),
+          lockScreenCode: end(/\/assets\/lock_screen-[^/]*\.js$/),
+          lastScript: end(/\.js$/),
+        };
+      });
+      for (const [name, ms] of Object.entries(phases)) lockPhases.set(name, [...(lockPhases.get(name) ?? []), ms]);
+    }
+    return at;
+  } finally {
+    painted.delete(tab);
+    await tab.close();
+  }
+}
+
 try {
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(server.origin);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   for (let i = 0; i < ACCOUNTS; i++) {
     await page.getByRole('button', { name: i === 0 ? '添加第一个账户' : '添加账户' }).click();
     await page.getByRole('button', { name: '手动输入' }).click();
@@ -68,29 +185,105 @@ try {
   await page.getByText('应用锁已启用').waitFor({ timeout: 60_000 });
   const enableMs = Date.now() - enableStart;
 
-  const unlocks: number[] = [];
+  // Reopened locked: the lock screen against the blank page, new tabs taking turns (the first
+  // loads, which make the code caches a returning user has, not counted).
+  const blankUrl = blankServer.origin + '/';
+  for (let i = 0; i < 2; i++) await paintInNewTab(server.origin, 'lock screen');
+  const lockPaints: number[] = [];
+  const blankPaints: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
+    blankPaints.push(await paintInNewTab(blankUrl, 'blank'));
+    lockPaints.push(await paintInNewTab(server.origin, 'lock screen'));
+  }
+
+  // The derivation alone: the lock's scrypt through the app's worker, checked first.
+  const kdfPage = await context.newPage();
+  await kdfPage.goto(`${blankServer.origin}${KDF_PATH}kdf.html`);
+  await kdfPage.waitForFunction(() => window.quillanKdf !== undefined);
+  const saltHex = '00112233445566778899aabbccddeeff';
+  const request: KdfRequest = { where: 'worker', password: PASSWORD, saltHex, N: 2 ** 16 };
+  const expected = scryptSync(PASSWORD, Buffer.from(saltHex, 'hex'), 32, { N: 2 ** 16, r: 8, p: 1, maxmem: 1 << 28 });
+  const derive = () => kdfPage.evaluate((r) => window.quillanKdf!.derive(r), request);
+  if ((await derive()).keyHex !== expected.toString('hex')) throw new Error('the worker derived a wrong key');
+
+  const unlocks: number[] = [];
+  const derivations: number[] = [];
+  // What the app printed during each unlock, with the time since the tap: where an unlock goes.
+  let unlockLog: string[] = [];
+  let tappedAt: number | undefined;
+  page.on('console', (message) => {
+    if (tappedAt !== undefined) unlockLog.push(`${Date.now() - tappedAt} ms ${message.text().slice(0, 80)}`);
+  });
+  const unlockLogs: string[][] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    derivations.push((await derive()).ms);
     await page.reload();
     await page.getByLabel('密码').fill(PASSWORD);
+    unlockLog = [];
+    const pageTapAt = await page.evaluate(() => performance.now());
     const start = Date.now();
+    tappedAt = start;
     await page.getByRole('button', { name: '解锁', exact: true }).click();
     await page.getByText('user0@example.com').waitFor({ timeout: 60_000 });
     unlocks.push(Date.now() - start);
-    if ((await page.getByTestId('token-item').count()) === 0) throw new Error('the list did not come back');
+    tappedAt = undefined;
+    // The scripts fetched on the way (a worker's included), from the page's own clock.
+    const fetched = await page.evaluate(
+      (from) =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((entry) => entry.startTime >= from)
+          .map(
+            (entry) =>
+              `${(entry.startTime - from).toFixed(0)}–${(entry.responseEnd - from).toFixed(0)} ms fetched ${entry.name.slice(entry.name.lastIndexOf('/') + 1)}`,
+          ),
+      pageTapAt,
+    );
+    unlockLogs.push([...unlockLog, ...fetched, `${Date.now() - start} ms the first row seen`]);
+    if ((await page.getByTestId('token-item').count()) !== ACCOUNTS)
+      throw new Error('the list did not come back whole');
   }
+  const spread = (values: readonly number[]) =>
+    `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms, ${ROUNDS} rounds`;
   const rows = [
-    ['turn the lock on (10 accounts)', `${enableMs} ms`, '1 run'],
+    ['turn the lock on (10 accounts)', `${enableMs} ms`, '1 run', '', ''],
+    [
+      'reopened locked: navigation to the lock screen painted',
+      `${median(lockPaints).toFixed(1)} ms`,
+      spread(lockPaints),
+      `blank page ${median(blankPaints).toFixed(1)} ms`,
+      paired(lockPaints, blankPaints),
+    ],
     [
       'unlock: tap on "解锁" to the first row',
       `${median(unlocks)} ms`,
-      `${Math.min(...unlocks)}–${Math.max(...unlocks)} ms, ${ROUNDS} rounds`,
+      spread(unlocks),
+      `derivation alone ${median(derivations).toFixed(0)} ms`,
+      paired(unlocks, derivations),
     ],
   ];
-  console.log(formatTable(['', 'median', 'spread'], rows));
-  await writeResults('app_lock', { machine: machineInfo(), enableMs, unlocks });
+  console.log(formatTable(['', 'median', 'spread', 'reference (median)', 'ratio (per round)'], rows));
+  console.log('targets: the lock screen ≤ 3x the blank page; unlock ≤ 1.3x the derivation alone');
+  console.log(
+    'where a locked start goes (medians, ms from navigation to the end of each fetch): ' +
+      [...lockPhases].map(([name, values]) => `${name} ${median(values.slice(-ROUNDS)).toFixed(1)}`).join(', ') +
+      `; painted ${median(lockPaints).toFixed(1)}`,
+  );
+  const slowest = unlocks.indexOf(Math.max(...unlocks));
+  console.log(`the slowest unlock, as the app logged it:\n  ${unlockLogs[slowest].join('\n  ')}`);
+  await writeResults('app_lock', {
+    machine: machineInfo(),
+    enableMs,
+    lockPaints,
+    blankPaints,
+    lockPhases: Object.fromEntries(lockPhases),
+    unlocks,
+    derivations,
+  });
 } finally {
   await context.close();
   await server.close();
+  await blankServer.close();
   await rm(outDir, { recursive: true, force: true });
+  await rm(blankDir, { recursive: true, force: true });
   await rm(profileDir, { recursive: true, force: true });
 }

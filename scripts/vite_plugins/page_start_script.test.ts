@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { HtmlTagDescriptor, IndexHtmlTransformHook } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { APP_LOCK_HINT_KEY } from '../../src/platform/browser/app_lock_hint.ts';
 import { KEY_DATABASE_NAMES } from '../../src/platform/browser/key_database_names.ts';
 import { pageStartScript } from '../../src/platform/browser/page_start_script.ts';
 import { inlineScriptSource, pageStartScriptPlugin } from './page_start_script.ts';
@@ -20,11 +21,11 @@ describe('the plugin that puts the start script in the page', () => {
     expect(others).toEqual([]);
     expect(tag).toEqual({
       tag: 'script',
-      children: pageStartScript({ keyDatabase: KEY_DATABASE_NAMES }),
+      children: pageStartScript({ keyDatabase: KEY_DATABASE_NAMES, lockHintKey: APP_LOCK_HINT_KEY }),
       injectTo: 'body',
     });
     const hash = createHash('sha256')
-      .update(pageStartScript({ keyDatabase: KEY_DATABASE_NAMES }))
+      .update(pageStartScript({ keyDatabase: KEY_DATABASE_NAMES, lockHintKey: APP_LOCK_HINT_KEY }))
       .digest('base64');
     expect(plugin.scriptSource).toBe(`'sha256-${hash}'`);
   });
@@ -39,8 +40,14 @@ describe('the plugin that puts the start script in the page', () => {
   });
 
   it('finds no helper of a compiler in the script, which the page would not have', () => {
-    expect(pageStartScript({ keyDatabase: KEY_DATABASE_NAMES })).not.toMatch(/__name|__vite|require\(/);
-    expect(pageStartScript({ keyDatabase: KEY_DATABASE_NAMES })).toContain('function paintHomeSnapshot(');
-    expect(pageStartScript({ keyDatabase: KEY_DATABASE_NAMES })).toContain('function startAppScript(');
+    expect(pageStartScript({ keyDatabase: KEY_DATABASE_NAMES, lockHintKey: APP_LOCK_HINT_KEY })).not.toMatch(
+      /__name|__vite|require\(/,
+    );
+    expect(pageStartScript({ keyDatabase: KEY_DATABASE_NAMES, lockHintKey: APP_LOCK_HINT_KEY })).toContain(
+      'function paintHomeSnapshot(',
+    );
+    expect(pageStartScript({ keyDatabase: KEY_DATABASE_NAMES, lockHintKey: APP_LOCK_HINT_KEY })).toContain(
+      'function startAppScript(',
+    );
   });
 });

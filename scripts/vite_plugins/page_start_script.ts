@@ -7,6 +7,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
+import { APP_LOCK_HINT_KEY } from '../../src/platform/browser/app_lock_hint.ts';
 import { KEY_DATABASE_NAMES } from '../../src/platform/browser/key_database_names.ts';
 import { pageStartScript } from '../../src/platform/browser/page_start_script.ts';
 
@@ -21,7 +22,7 @@ export interface PageStartScriptPlugin extends Plugin {
 }
 
 export function pageStartScriptPlugin(
-  script: string = pageStartScript({ keyDatabase: KEY_DATABASE_NAMES }),
+  script: string = pageStartScript({ keyDatabase: KEY_DATABASE_NAMES, lockHintKey: APP_LOCK_HINT_KEY }),
 ): PageStartScriptPlugin {
   if (script.includes('</')) throw new Error('the page start script would end its own script element');
   return {

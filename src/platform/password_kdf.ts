@@ -85,6 +85,11 @@ export interface PasswordKdfRequest extends PasswordKdfProgress {
   readonly password: string;
   readonly salt: Uint8Array;
   readonly parameters: KdfParameters;
+  /**
+   * The password's characters as typed, not its NFC form: for a file another app sealed, which
+   * took them so.
+   */
+  readonly asTyped?: boolean;
 }
 
 /** The platform's implementation: derives one key, off the screen's thread where there is one. */
@@ -164,9 +169,9 @@ export function checkSalt(salt: Uint8Array, parameters: KdfParameters = PASSWORD
   }
 }
 
-/** The bytes scrypt is given for a password. */
-export function passwordBytes(password: string): Uint8Array {
-  return new TextEncoder().encode(password.normalize('NFC'));
+/** The bytes the KDF is given for a password: of its NFC form, unless asked for it as typed. */
+export function passwordBytes(password: string, asTyped = false): Uint8Array {
+  return new TextEncoder().encode(asTyped ? password : password.normalize('NFC'));
 }
 
 /** Derives the key again from what was recorded with it. */
@@ -190,10 +195,11 @@ export async function deriveKeyOfFile(
   salt: Uint8Array,
   parameters: KdfParameters,
   progress: PasswordKdfProgress = {},
+  asTyped = false,
 ): Promise<Uint8Array> {
   const checked = checkKdfParameters(parameters);
   checkSalt(salt, checked);
-  return await installedKdf().derive({ password, salt, parameters: checked, ...progress });
+  return await installedKdf().derive({ password, salt, parameters: checked, asTyped, ...progress });
 }
 
 /** Derives a key for something new: a fresh random salt and the current parameters. */

@@ -110,14 +110,43 @@ function useAppLockOf(given: AppLock | undefined, secretKey: AccountSecretKey): 
 }
 
 /**
+ * Whether the lock screen's code has arrived, fetched from the first moment the lock is likely on.
+ * The screen is rendered only then, so that it never suspends: React holds back a Suspense
+ * boundary's content for 300 ms after its fallback was shown, which would keep the lock screen
+ * off for that long after its code was there.
+ */
+function useLockScreenCode(wanted: boolean): boolean {
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    if (!wanted || loaded) return;
+    let current = true;
+    LockScreen.preload().then(
+      () => {
+        if (current) setLoaded(true);
+      },
+      // Rendered anyway below a Suspense, which loads it once more and shows a failure as any other.
+      () => {
+        if (current) setLoaded(true);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [wanted, loaded]);
+  return loaded;
+}
+
+/**
  * While the app is locked, the lock screen and nothing else: no screen below is rendered, so no
  * account name or code is on the page. Until the key entry has been read, the screens as usual
  * (the accounts wait for that read anyway), or nothing if the lock was on when last seen.
  */
 function AppLockGate({ children }: { readonly children: ReactNode }) {
   const { status, probablyLocked } = useAppLockState();
+  const lockScreenLoaded = useLockScreenCode(probablyLocked || status === 'locked');
   if (probablyLocked) return null;
   if (status === 'locked') {
+    if (!lockScreenLoaded) return null;
     return (
       <Suspense fallback={null}>
         <LockScreen />

@@ -1,7 +1,7 @@
 /**
  * The messages between the page and an import worker (import_file_worker.ts). A worker answers
  * one request and is ended by the page. Accounts go back in parts of `ACCOUNTS_PER_PART` before
- * the answer: the page takes each message whole in one task, and a file of tens of thousands of
+ * the answer: the page takes each message whole, at once, and a file of tens of thousands of
  * accounts sent at once would hold a frame back for as long as it takes to copy them all.
  */
 import type { ImportCandidate, ImportContents, ImportRefusal } from './models/import_contents';

@@ -19,6 +19,7 @@ import { createIndexedDbHomeSnapshotStorage } from '../platform/browser/home_sna
 import { CorvaneApp } from './app';
 import { ErrorApp } from './error_app';
 import { FramedNotice } from './framed_notice';
+import { LockScreen } from './screens/navigation_screens';
 import { LoggedException, errorText, logError, stackOf } from './error_log';
 
 export const STORE_DIRECTORY_NAME = 'vesk_data';
@@ -58,6 +59,9 @@ export function refuseFramedStart(): void {
 export async function main(): Promise<void> {
   const current = replaceRoot();
   const appLockHint = createLocalStorageAppLockHint();
+  // Locked when last seen: the lock screen is all there will be to show, its code fetched now,
+  // beside the rest of start-up. A failure here is retried when the screen is rendered.
+  if (appLockHint.read()) LockScreen.preload().catch(() => undefined);
   let appLock: AppLock | undefined;
   // The picture of the last home screen that the page may have painted; the home screen removes it.
   // It holds names in clear, so it is kept only while the lock is off (here and, by the hint, in

@@ -78,6 +78,21 @@ export function accountRecordsIn(bytes: Uint8Array): FoundAccount[] {
   return found;
 }
 
+/** The secret and the names, if `key` is the one it was sealed with. */
+export function openSealedAccount(
+  key: Uint8Array,
+  account: FoundAccount,
+): { issuer: string; name: string; secret: string } | undefined {
+  const secret = openSealedSecret(key, account);
+  if (secret === undefined) return undefined;
+  if (account.version === 1) return { issuer: account.issuer ?? '', name: account.name ?? '', secret };
+  const { sealed } = account;
+  const aad = Buffer.concat([Buffer.of(2), Buffer.from(account.id, 'utf8')]);
+  const plain = aesGcmOpen(key, sealed.subarray(1, 13), sealed.subarray(13), aad)!;
+  const { issuer, name } = JSON.parse(plain.toString('utf8')) as { issuer: string; name: string };
+  return { issuer, name, secret };
+}
+
 /** The secret, if `key` is the one it was sealed with. */
 export function openSealedSecret(key: Uint8Array, account: FoundAccount): string | undefined {
   const { sealed, version } = account;

@@ -46,6 +46,16 @@ export function describePasswordKdf(name: string, createKdf: () => PasswordKdf):
       expect(await derive('cafe 密码')).not.toEqual(composed);
     });
 
+    it("takes a password as typed when asked, for another app's file: composed and decomposed then differ", async () => {
+      const kdf = createKdf();
+      const salt = utf8.encode('0123456789abcdef');
+      const derive = (password: string, asTyped: boolean) => kdf.derive({ password, salt, parameters: small, asTyped });
+      const composed = await derive('caf\u00e9', false);
+      expect(await derive('caf\u00e9', true)).toEqual(composed);
+      expect(await derive('cafe\u0301', true)).not.toEqual(composed);
+      expect(await derive('cafe\u0301', true)).toEqual(await derive('cafe\u0301', true));
+    });
+
     it('reports progress from 0 up to 1, never going back', async () => {
       const fractions: number[] = [];
       await createKdf().derive({

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { PAGE_RECORDS_CACHE, planCleanUp, VERSION_CACHE_PREFIX, versionCacheName } from './offline_versions';
+import {
+  PAGE_RECORDS_CACHE,
+  planCleanUp,
+  precacheFetchMode,
+  VERSION_CACHE_PREFIX,
+  versionCacheName,
+} from './offline_versions';
 
 const OLD = 'quillan-app-old';
 const NEW = 'quillan-app-new';
@@ -25,6 +31,19 @@ describe('version caches', () => {
     ['one file less', files.slice(1)],
   ] as const)('gives another name for %s', ([, changed]) => {
     expect(versionCacheName(changed)).not.toBe(versionCacheName(files));
+  });
+});
+
+describe('filling a version’s cache', () => {
+  // A file without a hash in its name may still be the previous build's in the HTTP cache; a
+  // hashed one is the same bytes wherever it was kept.
+  it.for([
+    [{ url: 'index.html', revision: 'a1' }, 'no-cache'],
+    [{ url: 'manifest.webmanifest', revision: '' }, 'no-cache'],
+    [{ url: 'assets/index-AbCd1234.js', revision: null }, 'force-cache'],
+    [{ url: 'assets/about_screen-XyZw5678.js' }, 'force-cache'],
+  ] as const)('fetches %o with %s', ([entry, mode]) => {
+    expect(precacheFetchMode(entry)).toBe(mode);
   });
 });
 

@@ -68,3 +68,15 @@ export function planCleanUp({ current, caches, windows, records }: CleanUpInput)
   const inUse = new Set([current, PAGE_RECORDS_CACHE, ...windows.map((id) => records.get(id)!)]);
   return { deleteCaches: caches.filter((name) => !inUse.has(name)), forgetWindows };
 }
+
+/**
+ * How the worker fetches an entry of the build's file list into its cache. A file whose name
+ * carries its content's hash (no revision) holds the same bytes under that name forever, so the
+ * copy the page has just fetched for itself, still in the browser's HTTP cache, is taken as it is
+ * ('force-cache'): a first visit then downloads it once. A file without a hash in its name (the
+ * page, the manifest, the icons) may hold the previous build's bytes there, so the server is asked
+ * whether the copy is still its file ('no-cache'), and sends it again only if it is not.
+ */
+export function precacheFetchMode(entry: PrecacheEntry): RequestCache {
+  return entry.revision == null ? 'force-cache' : 'no-cache';
+}

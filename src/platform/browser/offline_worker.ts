@@ -21,7 +21,13 @@
  * Messages: only SKIP_WAITING. Keep this protocol as it is: a page may run an older version than
  * the worker that receives its message.
  */
-import { PAGE_RECORDS_CACHE, planCleanUp, versionCacheName, type PrecacheEntry } from './offline_versions';
+import {
+  PAGE_RECORDS_CACHE,
+  planCleanUp,
+  precacheFetchMode,
+  versionCacheName,
+  type PrecacheEntry,
+} from './offline_versions';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: PrecacheEntry[] };
 
@@ -51,11 +57,14 @@ function asKept(response: Response): Response {
 
 async function fillCache(): Promise<void> {
   const cache = await caches.open(CURRENT);
-  // Straight from the server, not from the browser's HTTP cache: a file of the previous build
-  // under a name without hash (the page, the manifest) would otherwise be taken for this one's.
+  // A hashed file the page already fetched is taken from the HTTP cache; the rest from the server
+  // (precacheFetchMode says why). A cached answer that is not the file is fetched again.
   await Promise.all(
-    [...manifestUrls].map(async (url) => {
-      const response = await fetch(new Request(url, { cache: 'reload' }));
+    MANIFEST.map(async (entry) => {
+      const url = new URL(entry.url, scope).href;
+      const mode = precacheFetchMode(entry);
+      let response = await fetch(new Request(url, { cache: mode }));
+      if (!response.ok) response = await fetch(new Request(url, { cache: 'reload' }));
       if (!response.ok) throw new Error(`${url} could not be fetched (${response.status})`);
       await cache.put(url, asKept(response));
     }),

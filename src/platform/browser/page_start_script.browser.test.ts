@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { SAMPLE_LOCK_RECORD } from '../../test_support/key_storage_cases';
+import { APP_LOCK_HINT_KEY } from './app_lock_hint';
 import { createIndexedDbHomeSnapshotStorage } from './home_snapshot_storage';
 import { KEY_DATABASE_NAMES } from './key_database_names';
 import {
@@ -90,6 +91,7 @@ function runStartScript(paintInFrames = true): void {
   script.textContent = pageStartScript({
     paintInFrames,
     keyDatabase: { ...KEY_DATABASE_NAMES, databaseName: DATABASE },
+    lockHintKey: APP_LOCK_HINT_KEY,
   });
   document.body.append(script);
   script.remove();
@@ -144,6 +146,7 @@ beforeEach(deleteDatabase);
 afterEach(() => {
   painted()?.remove();
   localStorage.removeItem(OLD_HOME_SNAPSHOT_KEY);
+  localStorage.removeItem(APP_LOCK_HINT_KEY);
   document.documentElement.removeAttribute(HOME_SNAPSHOT_TAP_ATTRIBUTE);
   document.head.querySelectorAll(`link[${APP_SCRIPT_ATTRIBUTE}]`).forEach((link) => link.remove());
   appScripts().forEach((script) => script.remove());
@@ -199,10 +202,18 @@ describe('the page start script: the app’s script', () => {
 describe('the page start script: the picture of the last home screen', () => {
   it('paints the kept picture as text, inert and hidden from assistive technology, with its style, and removes it after a moment', async () => {
     await keep();
+    // When it was put in and taken out, noted as it happens: a busy machine polls late.
+    let paintedAt = Number.NaN;
+    let removedAt = Number.NaN;
+    const watcher = new MutationObserver(() => {
+      if (painted() !== null && Number.isNaN(paintedAt)) paintedAt = performance.now();
+      if (painted() === null && !Number.isNaN(paintedAt) && Number.isNaN(removedAt)) removedAt = performance.now();
+    });
+    watcher.observe(document.body, { childList: true });
+    onTestFinished(() => watcher.disconnect());
     runStartScript();
     await expect.poll(() => painted()).not.toBeNull();
     const picture = painted()!;
-    const paintedAt = performance.now();
     expect(picture.inert).toBe(true);
     expect(picture.getAttribute('aria-hidden')).toBe('true');
     expect(picture.parentElement).toBe(document.body);
@@ -211,7 +222,7 @@ describe('the page start script: the picture of the last home screen', () => {
     expect(getComputedStyle(picture.querySelector('.quillan-picture-test')!).color).toBe('rgb(1, 2, 3)');
 
     await expect.poll(() => painted(), { timeout: HOME_SNAPSHOT_MAX_MS + 2000 }).toBeNull();
-    expect(performance.now() - paintedAt).toBeGreaterThanOrEqual(HOME_SNAPSHOT_MAX_MS - 50);
+    expect(removedAt - paintedAt).toBeGreaterThanOrEqual(HOME_SNAPSHOT_MAX_MS - 50);
   });
 
   const planted = (node: PictureNode): StoredHomeSnapshot => ({ ...PICTURE, root: node });
@@ -257,6 +268,16 @@ describe('the page start script: the picture of the last home screen', () => {
     await keys.replaceEntry(entry.revision, { protection: 'lock', lock: SAMPLE_LOCK_RECORD });
     await plant(PICTURE);
     await startAndWaitForApp();
+    expect(painted()).toBeNull();
+  });
+
+  it('reads and paints nothing while the lock’s hint says on, and starts the app at once', async () => {
+    await keep();
+    localStorage.setItem(APP_LOCK_HINT_KEY, 'on');
+    nameAppScript();
+    runStartScript();
+    expect(appScripts()).toHaveLength(1);
+    await sleep(50);
     expect(painted()).toBeNull();
   });
 

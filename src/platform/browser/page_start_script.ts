@@ -337,12 +337,18 @@ export interface PageStartScriptOptions {
    * by the build, which loads that module; tests, which share one origin, give a database of their own).
    */
   readonly keyDatabase: KeyDatabaseNames;
+  /**
+   * Where the app lock keeps its hint (app_lock_hint.ts's `APP_LOCK_HINT_KEY`, given by the build):
+   * while it says "on" nothing is read or painted and the app starts at once, as the lock screen
+   * comes first. A hint that was lost decides nothing: the key entry, read with the picture, does.
+   */
+  readonly lockHintKey: string;
   /** Paint inside another page too (tests run in a frame); the app does not start there, so the page does not. */
   readonly paintInFrames?: boolean;
 }
 
 /** The page's inline script, with this build's constants. */
-export function pageStartScript({ keyDatabase, paintInFrames = false }: PageStartScriptOptions): string {
+export function pageStartScript({ keyDatabase, lockHintKey, paintInFrames = false }: PageStartScriptOptions): string {
   const { databaseName, storeName, keyEntryName, pictureEntryName } = keyDatabase;
   const args = (...values: unknown[]) => values.map((value) => JSON.stringify(value)).join(', ');
   const paintArgs = [
@@ -359,7 +365,12 @@ export function pageStartScript({ keyDatabase, paintInFrames = false }: PageStar
     '      app.start(false);',
     '      return;',
     '    }',
-    `    try { localStorage.removeItem(${args(OLD_HOME_SNAPSHOT_KEY)}); } catch (_) {}`,
+    '    var lockHinted = false;',
+    `    try { localStorage.removeItem(${args(OLD_HOME_SNAPSHOT_KEY)}); lockHinted = localStorage.getItem(${args(lockHintKey)}) === "on"; } catch (_) {}`,
+    '    if (lockHinted) {',
+    '      app.start(false);',
+    '      return;',
+    '    }',
     `    (${sourceOf(readHomeSnapshot)})(${args(databaseName, storeName, keyEntryName, pictureEntryName)}, function (kept) {`,
     '      if (app.started()) return;',
     '      var painted = false;',

@@ -12,7 +12,7 @@ function newKdfWorker(): Worker {
 
 export function createWorkerPasswordKdf(): PasswordKdf {
   return {
-    derive({ password, salt, parameters, onProgress, signal }: PasswordKdfRequest): Promise<Uint8Array> {
+    derive({ password, salt, parameters, onProgress, signal, asTyped }: PasswordKdfRequest): Promise<Uint8Array> {
       return new Promise<Uint8Array>((resolve, reject) => {
         if (signal?.aborted) {
           reject(abortError());
@@ -47,14 +47,14 @@ export function createWorkerPasswordKdf(): PasswordKdf {
           parameters.name === 'pbkdf2-sha256'
             ? {
                 kdf: parameters.name,
-                password: passwordBytes(password),
+                password: passwordBytes(password, asTyped),
                 salt: salt.slice(),
                 iterations: parameters.iterations,
                 dkLen: parameters.dkLen,
               }
             : {
                 kdf: parameters.name,
-                password: passwordBytes(password),
+                password: passwordBytes(password, asTyped),
                 salt: salt.slice(),
                 N: parameters.N,
                 r: parameters.r,

@@ -7,7 +7,7 @@ import { abortError, passwordBytes, type PasswordKdf, type PasswordKdfRequest } 
 
 export function createNodePasswordKdf(): PasswordKdf {
   return {
-    derive({ password, salt, parameters, onProgress, signal }: PasswordKdfRequest): Promise<Uint8Array> {
+    derive({ password, salt, parameters, onProgress, signal, asTyped }: PasswordKdfRequest): Promise<Uint8Array> {
       return new Promise<Uint8Array>((resolve, reject) => {
         if (signal?.aborted) {
           reject(abortError());
@@ -23,13 +23,13 @@ export function createNodePasswordKdf(): PasswordKdf {
           }
         };
         if (parameters.name === 'pbkdf2-sha256') {
-          pbkdf2(passwordBytes(password), salt, parameters.iterations, parameters.dkLen, 'sha256', done);
+          pbkdf2(passwordBytes(password, asTyped), salt, parameters.iterations, parameters.dkLen, 'sha256', done);
           return;
         }
         const { N, r, p, dkLen } = parameters;
         // Node's default ceiling is 32 MiB; the parameters were checked against our own bounds.
         const maxmem = 128 * N * r * 2 + 1024 * 1024;
-        scrypt(passwordBytes(password), salt, dkLen, { N, r, p, maxmem }, done);
+        scrypt(passwordBytes(password, asTyped), salt, dkLen, { N, r, p, maxmem }, done);
       });
     },
   };

@@ -13,7 +13,6 @@ import {
   type ImportContents,
   type ImportRefusal,
 } from './import_contents';
-import { DEFAULT_KIND } from './otp_kind';
 
 const KEY_URI_LINE = /^otpauth(?:-migration)?:\/\//i;
 
@@ -51,12 +50,12 @@ export function keyUriRecords(
     const issuer = reading.issuer === UNKNOWN_NAME && fallback ? fallback.issuer : reading.issuer;
     const name = reading.name === UNKNOWN_NAME && fallback ? fallback.name : reading.name;
     if (reading.secret === '') return [{ issuer, name, reason: '无密钥' }];
-    return [{ issuer, name, secret: reading.secret, kind: DEFAULT_KIND }];
+    return [{ issuer, name, secret: reading.secret, kind: reading.otpKind }];
   }
   if (reading.kind === 'migration') {
     return reading.entries.map((entry) =>
       entry.kind === 'account'
-        ? { issuer: entry.issuer, name: entry.name, secret: entry.secret, kind: DEFAULT_KIND }
+        ? { issuer: entry.issuer, name: entry.name, secret: entry.secret, kind: entry.otpKind }
         : { issuer: entry.issuer, name: entry.name, reason: entry.reason },
     );
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readImportFile } from './import_file';
-import { keyUri, keyUriText } from './key_uri_writer';
+import { keyUri, keyUriText, type KeyUriAccount } from './key_uri_writer';
 import { DEFAULT_KIND } from './otp_kind';
 import { readScannedText } from './otpauth_parser';
 
@@ -45,10 +45,23 @@ describe('key URIs of accounts', () => {
     expect(keyUri(account)).toBe(uri);
   });
 
-  it('writes a text that the key URI list reader takes back, account for account', () => {
-    const accounts = [
+  it('writes a text that the key URI list reader takes back, account for account, kind for kind', () => {
+    const accounts: KeyUriAccount[] = [
       { issuer: 'GitHub', name: 'alice@example.com', secret: 'JBSWY3DPEHPK3PXP', kind: DEFAULT_KIND },
       { issuer: '示例邮箱', name: '王 小明', secret: 'ONSWG4TFOQ2DKNRX', kind: DEFAULT_KIND },
+      {
+        issuer: 'Bank',
+        name: 'bob',
+        secret: 'GEZDGNBV',
+        kind: { type: 'totp', algorithm: 'SHA512', digits: 8, period: 60 },
+      },
+      {
+        issuer: 'C',
+        name: 'c',
+        secret: 'MFRGGZDF',
+        kind: { type: 'hotp', algorithm: 'SHA256', digits: 7, counter: 42 },
+      },
+      { issuer: 'Steam', name: 'dave', secret: 'KRSXG5CT', kind: { type: 'steam' } },
     ];
     const text = keyUriText(accounts);
     expect(text.endsWith('\n')).toBe(true);

@@ -91,8 +91,11 @@ const ALGORITHM_NAMES: ReadonlyMap<string, OtpAlgorithm> = new Map([
 ]);
 const STEAM_ENCODER = 'steam';
 const STEAM_ISSUER = 'steam';
-/** Plain decimal digits, at most 16 of them: nothing else is a count here ("+6", "6.0", " 6"). */
-const DECIMAL = /^\d{1,16}$/;
+/**
+ * A count in plain decimal digits, at most 16, without leading zeros: nothing else is one here
+ * ("+6", "6.0", " 6", "06"), as a value is read exactly or refused.
+ */
+const DECIMAL = /^(?:0|[1-9]\d{0,15})$/;
 
 export type ScannedTextReading =
   /** No key URI in the text; `mentionsGitHub` when it holds the GitHub domain. */

@@ -266,7 +266,7 @@ function CounterCode({ account, kind, code, setCode, onCopy }: CodeProps & { rea
           </div>
         )}
       </CodeCard>
-      <Button variant="contained" disabled={busy} onClick={() => void _nextCode()}>
+      <Button variant="contained" disabled={busy} onClick={() => void _nextCode()} sx={{ minHeight: 48 }}>
         下一个验证码
       </Button>
     </>

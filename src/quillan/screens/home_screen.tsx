@@ -46,6 +46,7 @@ import { useMoreThanAScreenful } from './widgets/use_more_than_a_screenful';
 import { usePinyinKeys } from './widgets/use_pinyin_keys';
 import { useAccountList, useAccountService } from './use_account_service';
 import { useHomeSnapshot } from './use_home_snapshot';
+import { markFirstScreenSettled } from '../utils/first_screen';
 import { useListPreferencesState } from './use_list_preferences';
 import { sortAccounts } from '../services/list_preferences';
 import { useBackupReminderDecision } from './use_backup_reminder_decision';
@@ -245,7 +246,7 @@ export function HomeScreen() {
 
   // The other screens' code, fetched in idle moments once the first screen has what it shows.
   useEffect(() => {
-    if (settled) return preloadScreensWhenIdle();
+    if (settled) return preloadScreensWhenIdle(markFirstScreenSettled);
   }, [settled]);
 
   const onAccountScanned = useCallback(

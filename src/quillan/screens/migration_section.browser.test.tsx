@@ -27,7 +27,10 @@ import { EXPORT_AS_TEXT } from './migration_export_screen';
 // accounts as a text of key URIs downloaded.
 
 const service = accountServiceForFile();
-/** The key derivation runs in a worker for about a second on a busy machine. */
+/**
+ * Reading runs in a worker whose code, on its first use, the test server compiles; a key
+ * derivation takes about a second more: both take far longer on a busy machine.
+ */
 const DERIVED = { timeout: 30_000 };
 
 let downloads: Promise<{ fileName: string; text: string }>[] = [];
@@ -69,22 +72,22 @@ describe('从其他应用导入', () => {
       .toHaveTextContent('从其他身份验证器的导出文件导入账户');
     await pick(screen, aegisPlain, 'notes.txt');
     await expect
-      .poll(() => snackbar()?.textContent)
+      .poll(() => snackbar()?.textContent, DERIVED)
       .toBe('已导入 4 个账户，1 个不支持（MOTP）。未导入：Old VPN（erin）');
     expect(sorted(accountsNow())).toEqual(sorted(knownOf('aegis_plain.json').accounts));
   });
 
-  it('reads a list of key URIs, then skips the same accounts as duplicates', async () => {
+  it('reads a list of key URIs of every kind, then skips the same accounts as duplicates', async () => {
     const screen = await openSettings();
     await pick(screen, keyUris, 'ente-export.txt');
     await expect
-      .poll(() => snackbar()?.textContent)
-      .toBe('已导入 2 个账户，1 个不支持（不是密钥 URI）。未导入：第 5 行');
+      .poll(() => snackbar()?.textContent, DERIVED)
+      .toBe('已导入 5 个账户，2 个不支持（不是密钥 URI、algorithm=MD5）。未导入：第 8 行、第 9 行');
     await pick(screen, keyUris, 'ente-export.txt');
     await expect
-      .poll(() => snackbar()?.textContent)
-      .toBe('已导入 0 个账户，跳过 2 个重复账户，1 个不支持（不是密钥 URI）。未导入：第 5 行');
-    expect(service.accounts).toHaveLength(2);
+      .poll(() => snackbar()?.textContent, DERIVED)
+      .toBe('已导入 0 个账户，跳过 5 个重复账户，2 个不支持（不是密钥 URI、algorithm=MD5）。未导入：第 8 行、第 9 行');
+    expect(service.accounts).toHaveLength(5);
   });
 
   it('reads the code of a Google Authenticator export picture', async () => {
@@ -159,7 +162,7 @@ describe('从其他应用导入', () => {
   ] as const)('refuses %s at once, in red, asking for no password', async ([, content, message]) => {
     const screen = await openSettings();
     await pick(screen, content, 'file.json');
-    await expect.poll(() => snackbar()?.textContent).toBe(message);
+    await expect.poll(() => snackbar()?.textContent, DERIVED).toBe(message);
     expect(screen.getByRole('dialog').elements()).toHaveLength(0);
     expect(service.accounts).toEqual([]);
   });
@@ -167,7 +170,7 @@ describe('从其他应用导入', () => {
   it('refuses a file of more than 16 MiB without reading it', async () => {
     const screen = await openSettings();
     await pick(screen, new Uint8Array(16 * 1024 * 1024 + 1), 'huge.json');
-    await expect.poll(() => snackbar()?.textContent).toBe(FILE_TOO_LARGE_MESSAGE);
+    await expect.poll(() => snackbar()?.textContent, DERIVED).toBe(FILE_TOO_LARGE_MESSAGE);
   });
 });
 

@@ -77,15 +77,20 @@ const PRELOAD_ORDER: readonly LazyComponent<never>[] = [
 
 /**
  * Fetches the screens one per idle moment, so that none of them delays a frame the user is
- * waiting for. Returns a function that stops what has not started; a screen that fails to load
- * here is simply loaded again when it is opened. Nothing more is fetched once the user has asked
- * for an update: the page is about to reload into it.
+ * waiting for, then calls `onDone`. Returns a function that stops what has not started (`onDone`
+ * is then not called); a screen that fails to load here is simply loaded again when it is opened.
+ * Nothing more is fetched once the user has asked for an update: the page is about to reload into
+ * it.
  */
-export function preloadScreensWhenIdle(): () => void {
+export function preloadScreensWhenIdle(onDone?: () => void): () => void {
   let cancel: (() => void) | undefined;
   let stopped = false;
   const next = (index: number) => {
-    if (stopped || appUpdates.installing || index >= PRELOAD_ORDER.length) return;
+    if (stopped || appUpdates.installing) return;
+    if (index >= PRELOAD_ORDER.length) {
+      onDone?.();
+      return;
+    }
     cancel = runWhenIdle(() => {
       // Asked again here: the user may have tapped "更新" while this waited for an idle moment.
       if (stopped || appUpdates.installing) return;

@@ -105,12 +105,18 @@ describe('AccountService', () => {
     expect(service.loadFailure).toBeUndefined();
   });
 
-  it('adds with two notifications, the new account last, and keeps it across a restart', async () => {
+  it('adds with one notification, the list never shown as loading, the new account last, and keeps it across a restart', async () => {
     const first = await start();
     await first.service.loadAccounts();
     await first.service.addAccount('GitHub', 'alice', 'JBSWY3DPEHPK3PXP');
     await first.service.addAccount('Google', 'bob', 'GEZDGNBVGY3TQOJQ');
-    expect(first.notifications()).toBe(2 + 2 + 2);
+    // The list on screen stays until the one with the new account replaces it.
+    expect(first.snapshots.map((snapshot) => [snapshot.isLoading, snapshot.accounts.length])).toEqual([
+      [true, 0],
+      [false, 0],
+      [false, 1],
+      [false, 2],
+    ]);
     const [alice, bob] = first.service.accounts;
     expect([alice.issuer, alice.name, alice.secret, bob.name]).toEqual(['GitHub', 'alice', 'JBSWY3DPEHPK3PXP', 'bob']);
     expect(alice.id).toMatch(/^\d{13}$/);
@@ -198,15 +204,18 @@ describe('AccountService', () => {
     expect(new Set(service.accounts.map((a) => a.id)).size).toBe(3);
   });
 
-  it('deletes with two notifications; deleting an absent id succeeds', async () => {
-    const { service, notifications } = await start();
+  it('deletes with one notification, the list never shown as loading; deleting an absent id succeeds', async () => {
+    const { service, snapshots, notifications } = await start();
     await service.loadAccounts();
     await service.addAccount('GitHub', 'alice', 'AAAA');
     const [alice] = service.accounts;
     const before = notifications();
     await service.deleteAccount(alice.id);
     await service.deleteAccount('1234567890123');
-    expect(notifications() - before).toBe(4);
+    expect(snapshots.slice(before).map((snapshot) => [snapshot.isLoading, snapshot.accounts.length])).toEqual([
+      [false, 0],
+      [false, 0],
+    ]);
     expect(service.accounts).toEqual([]);
   });
 
@@ -518,10 +527,13 @@ describe('editing an account', () => {
   }
 
   it('changes the names in one write, keeping id, secret, kind and creation time, across a restart', async () => {
-    const { service, notifications } = await withTwoAccounts();
+    const { service, snapshots, notifications } = await withTwoAccounts();
     const before = notifications();
     await service.updateAccount('1700000000000', 'My Bank', 'bob@example.com');
-    expect(notifications() - before).toBe(2);
+    // One notification, with the new names: the list is never shown as loading meanwhile.
+    expect(snapshots.slice(before).map((snapshot) => [snapshot.isLoading, snapshot.accounts.length])).toEqual([
+      [false, 2],
+    ]);
     const edited = service.accounts.find((account) => account.id === '1700000000000')!;
     expect([edited.issuer, edited.name, edited.secret, edited.kind, edited.createdAt.millisecondsSinceEpoch]).toEqual([
       'My Bank',

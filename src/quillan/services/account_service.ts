@@ -263,6 +263,8 @@ export class AccountService {
   private readonly _storageService: StorageService;
   private _accounts: readonly Account[] = Object.freeze([]);
   private _isLoading = false;
+  /** The load under way reads again what is on screen: the snapshot does not show it as loading. */
+  private _quietLoad = false;
   private _currentLoad: Promise<void> = Promise.resolve();
   private _loadFailure: LoadFailure | undefined = undefined;
   private _notices: readonly RecoveryNotice[] = Object.freeze([]);
@@ -446,6 +448,7 @@ export class AccountService {
     } finally {
       this._notices = await this._storageService.recoveryNotices();
       this._isLoading = false;
+      this._quietLoad = false;
       this._notify();
     }
   }
@@ -671,8 +674,9 @@ export class AccountService {
     await this._ownership.show();
     if (this._isLoading || this._ownership.state !== 'closed') return;
     console.log('页面已重新显示，打开账户');
-    // No notification until the load ends: the list stays on screen while it is read again.
+    // Not shown as loading: the list stays on screen while it is read again.
     this._isLoading = true;
+    this._quietLoad = true;
     this._currentLoad = this._load();
     await this._currentLoad;
   }
@@ -708,9 +712,23 @@ export class AccountService {
    * A load that started before the write finished may not see it: wait for it, then load again
    * (a load requested while one runs is dropped, so this one must come after).
    */
+  /**
+   * The list read again after a write, without the loading indicator: what is on screen stays
+   * until the list with the write in it replaces it. A loader in between would take every row
+   * down and build it again, which cost more than the write itself on a slow phone.
+   */
   private async _reloadAfterWrite(): Promise<void> {
     await this._currentLoad;
-    await this.loadAccounts();
+    if (this._usedInAnotherWindow) return;
+    // A load begun since the write reads the box with the write in it.
+    if (this._isLoading) {
+      await this._currentLoad;
+      return;
+    }
+    this._isLoading = true;
+    this._quietLoad = true;
+    this._currentLoad = this._load();
+    await this._currentLoad;
   }
 
   /**
@@ -729,7 +747,7 @@ export class AccountService {
   private _makeSnapshot(): AccountListSnapshot {
     return Object.freeze({
       accounts: this._accounts,
-      isLoading: this._isLoading,
+      isLoading: this._isLoading && !this._quietLoad,
       loadFailure: this._loadFailure,
       notices: this._notices,
       usedInAnotherWindow: this._usedInAnotherWindow,

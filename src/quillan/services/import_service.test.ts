@@ -1,3 +1,4 @@
+import { createCipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createFileKeyStorage } from '../../platform/node/file_key_storage';
@@ -9,8 +10,10 @@ import { freshAccountsApp } from '../../test_support/quillan_app';
 import { useTemporaryDocuments } from '../../test_support/temporary_documents';
 import expected from '../models/vectors/imports/expected.json';
 import type { ImportContents } from '../models/import_contents';
+import { CameraScannerError } from '../../platform/camera_scanner';
 import {
   FILE_TOO_LARGE_MESSAGE,
+  ImportFileError,
   NO_ACCOUNTS_IN_FILE_MESSAGE,
   WRONG_FILE_PASSWORD_MESSAGE,
 } from '../models/import_file_error';
@@ -85,6 +88,12 @@ describe('importing a file', () => {
     expect(sortByName(accountsOf(service))).toEqual(sortByName(known.accounts));
     const blank = new ImportService(service, undefined, () => Promise.resolve(undefined));
     await expect(blank.readFile(fixture(known.file))).rejects.toThrow(NO_CODE_IN_PICTURE_MESSAGE);
+    const broken = new ImportService(service, undefined, () =>
+      Promise.reject(new CameraScannerError('无法读取该图片')),
+    );
+    const error: unknown = await broken.readFile(fixture(known.file)).catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(ImportFileError);
+    expect((error as Error).message).toBe('无法读取该图片');
   });
 
   it('refuses by the rules of entry what the file holds but codes cannot be made of, and adds the rest', async () => {
@@ -157,6 +166,29 @@ describe('refusing, and changing nothing', () => {
       expect(service.accounts).toEqual([]);
     },
   );
+
+  it.for([
+    ['sealed decomposed, typed composed', 'cafe\u0301 密码', 'caf\u00e9 密码'],
+    ['sealed composed, typed decomposed', 'caf\u00e9 密码', 'cafe\u0301 密码'],
+    ['sealed and typed alike, decomposed', 'cafe\u0301 密码', 'cafe\u0301 密码'],
+  ])('opens a 2FAS backup %s, as the other app took the characters', async ([, sealedWith, typed]) => {
+    const salt = randomBytes(256);
+    const nonce = randomBytes(12);
+    const key = pbkdf2Sync(Buffer.from(sealedWith, 'utf8'), salt, 10_000, 32, 'sha256');
+    const cipher = createCipheriv('aes-256-gcm', key, nonce);
+    const services = [{ name: 'GitHub', secret: 'JBSWY3DPEHPK3PXP', otp: { account: 'alice', tokenType: 'TOTP' } }];
+    const sealed = Buffer.concat([cipher.update(JSON.stringify(services)), cipher.final(), cipher.getAuthTag()]);
+    const file = JSON.stringify({
+      services: [],
+      schemaVersion: 4,
+      servicesEncrypted: [sealed, salt, nonce].map((part) => part.toString('base64')).join(':'),
+    });
+    const { imports } = await start();
+    const picked = await imports.readFile(new Blob([file]));
+    if (picked.kind !== 'sealed') throw new Error('not sealed');
+    const contents = await imports.openSealed(picked.sealed, typed);
+    expect(contents.candidates.map((candidate) => candidate.name)).toEqual(['alice']);
+  });
 
   it('stops the derivation when asked, and opens nothing', async () => {
     const { imports } = await start();

@@ -5,7 +5,7 @@
  * them or none. The heavy reading (a file of up to 16 MiB: decoding, decrypting, JSON) runs where
  * the `ImportFileReader` puts it, a worker in the browser, so the page keeps drawing.
  */
-import { readBarcodeFromImage } from '../../platform/camera_scanner';
+import { CameraScannerError, readBarcodeFromImage } from '../../platform/camera_scanner';
 import { abortError, deriveKeyOfFile, type PasswordKdfProgress } from '../../platform/password_kdf';
 import { Account } from '../models/account';
 import { contentsOf, type ImportCandidate, type ImportContents, type ImportRefusal } from '../models/import_contents';
@@ -71,7 +71,14 @@ export class ImportService {
   }
 
   private async _readPictureCode(picture: Blob): Promise<ImportContents> {
-    const text = await this._readPicture(picture);
+    let text: string | undefined;
+    try {
+      text = await this._readPicture(picture);
+    } catch (error) {
+      // A picture that does not decode, or a decoder that does not load: said as the scanner says it.
+      if (error instanceof CameraScannerError) throw new ImportFileError(error.message, String(error));
+      throw error;
+    }
     if (text === undefined) throw new ImportFileError(NO_CODE_IN_PICTURE_MESSAGE, 'No code in the picture.');
     const reading = readScannedText(text);
     console.log('图片中的二维码: ' + reading.printable);
@@ -82,7 +89,8 @@ export class ImportService {
   }
 
   /**
-   * The accounts of a sealed file, trying `password` on each of its password slots in turn.
+   * The accounts of a sealed file, trying `password` on each of its password slots in turn, as
+   * typed and, where they differ, composed and decomposed.
    * Fails with an `ImportFileError` ("密码错误或文件已损坏") when none opens it; nothing is added.
    */
   async openSealed(
@@ -90,13 +98,23 @@ export class ImportService {
     password: string,
     progress: PasswordKdfProgress = {},
   ): Promise<ImportContents> {
-    const { slots } = sealed;
-    for (let i = 0; i < slots.length; i++) {
-      const slot = slots[i];
-      const derived = await deriveKeyOfFile(password, slot.salt, slot.parameters, {
-        signal: progress.signal,
-        onProgress: (fraction) => progress.onProgress?.((i + fraction) / slots.length),
-      });
+    // The other apps take the password's characters as typed; typed on another keyboard, the
+    // same password may come composed otherwise ("é" as one character or as "e" and an accent),
+    // so its composed and decomposed forms are tried too where they differ.
+    const forms = [...new Set([password, password.normalize('NFC'), password.normalize('NFD')])];
+    const tries = sealed.slots.flatMap((slot) => forms.map((form) => ({ slot, form })));
+    for (let i = 0; i < tries.length; i++) {
+      const { slot, form } = tries[i];
+      const derived = await deriveKeyOfFile(
+        form,
+        slot.salt,
+        slot.parameters,
+        {
+          signal: progress.signal,
+          onProgress: (fraction) => progress.onProgress?.((i + fraction) / tries.length),
+        },
+        true,
+      );
       // A derivation that ended as it was stopped opens nothing.
       if (progress.signal?.aborted) {
         derived.fill(0);
@@ -107,6 +125,10 @@ export class ImportService {
       if (contentKey === undefined) continue;
       try {
         return await this._reader.open(sealed, contentKey);
+      } catch (error) {
+        // A key that opens no wrapped key of its own is known wrong only when the payload fails.
+        const wrongKey = error instanceof ImportFileError && error.message === WRONG_FILE_PASSWORD_MESSAGE;
+        if (!wrongKey || i === tries.length - 1) throw error;
       } finally {
         contentKey.fill(0);
       }

@@ -392,9 +392,9 @@ describe('processing a scanned text', () => {
       ['snackbar 不支持的参数: period=301', 'rescan later'],
     ],
     [
-      'digits written as "+6" or "6.0"',
-      `otpauth://totp/E:a?secret=${SECRET}&digits=%2B6&period=30.0`,
-      ['snackbar 不支持的参数: digits=+6, period=30.0', 'rescan later'],
+      'counts written as "+6" or "030"',
+      `otpauth://totp/E:a?secret=${SECRET}&digits=%2B6&period=030&counter=x`,
+      ['snackbar 不支持的参数: digits=+6, period=030', 'rescan later'],
     ],
     [
       'an empty digits parameter',

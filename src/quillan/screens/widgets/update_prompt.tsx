@@ -1,13 +1,16 @@
-import { useEffect, useState } from 'react';
-import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
+import { Suspense, useEffect, useState } from 'react';
 import { appUpdates, UpdateStalledError, type AppUpdates } from '../../../platform/browser/app_updates';
+import { lazyComponent } from './lazy_component';
 import { useTopNoticeTaken } from './top_notices';
 
 export const UPDATE_READY_TEXT = '新版本已就绪';
 export const UPDATE_STALLED_TEXT = '更新未能完成，请关闭应用后重新打开';
 export const UPDATE_ACTION_TEXT = '更新';
 export const UPDATE_LATER_LABEL = '稍后';
+
+const UpdatePromptMessage = lazyComponent('UpdatePromptMessage', () =>
+  import('./update_prompt_message').then((m) => m.UpdatePromptMessage),
+);
 
 /**
  * A quiet message once a new version has installed in the background: it waits for the user, who
@@ -18,6 +21,9 @@ export const UPDATE_LATER_LABEL = '稍后';
  * A tap whose update has not taken over within a few seconds gives the button back and says how
  * to get the new version anyway: closing every window of the app lets it take over at the next
  * start. While the backup reminder is on screen, it waits for it to be answered (`TopNotices`).
+ *
+ * The message's own code (MUI's snackbar and buttons) comes with its own script when a version
+ * first waits: the first screen starts without it.
  */
 export function UpdatePrompt({ updates = appUpdates }: { readonly updates?: AppUpdates }) {
   const [ready, setReady] = useState(false);
@@ -39,29 +45,17 @@ export function UpdatePrompt({ updates = appUpdates }: { readonly updates?: AppU
     }
   };
 
+  // Built once a version waits, and kept, so that "稍后" still plays the closing transition.
+  if (!ready) return null;
   return (
-    <Snackbar
-      open={ready && !dismissed && !waiting}
-      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-      message={stalled ? UPDATE_STALLED_TEXT : UPDATE_READY_TEXT}
-      sx={{
-        // Under menus, sheets and dialogs: what the user opened stays on top of the message.
-        zIndex: (theme) => theme.zIndex.appBar,
-        top: { xs: 'calc(72px + env(safe-area-inset-top))' },
-        maxWidth: 'var(--quillan-column-width, 480px)',
-        mx: 'auto',
-      }}
-      slotProps={{ content: { role: 'status' } }}
-      action={
-        <>
-          <Button color="inherit" disabled={installing} onClick={() => void _install()} sx={{ minHeight: 48 }}>
-            {UPDATE_ACTION_TEXT}
-          </Button>
-          <Button color="inherit" onClick={() => setDismissed(true)} sx={{ minHeight: 48 }}>
-            {UPDATE_LATER_LABEL}
-          </Button>
-        </>
-      }
-    />
+    <Suspense fallback={null}>
+      <UpdatePromptMessage
+        open={!dismissed && !waiting}
+        stalled={stalled}
+        installing={installing}
+        onInstall={() => void _install()}
+        onLater={() => setDismissed(true)}
+      />
+    </Suspense>
   );
 }
