@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { enableLock, expectLockScreenOnly, LOCK_PASSWORD, openSettings } from './app_lock_support';
 import { addAccountByHand, expectNoSeriousA11yViolations } from './support';
 
 // Two real pages of one browser profile: the second takes the accounts over, the first takes
@@ -53,4 +54,34 @@ test('a second window takes the accounts over, the first takes them back, and bo
   // After a reload of the holder, all three are there.
   await page.reload();
   await expectAccounts(page, ['alice', 'bob', 'carol']);
+});
+
+test('the app lock is turned on only in the window that holds the accounts; the other one then locks too', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await addAccountByHand(page, 'Example', 'alice', SECRET);
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByText(LOCKED_TEXT)).toBeVisible();
+
+  // Where the accounts are not open, turning the lock on is refused and says why.
+  await openSettings(second);
+  await second.getByRole('switch', { name: '应用锁' }).click();
+  const dialog = second.getByRole('dialog', { name: '启用应用锁' });
+  await dialog.getByLabel('密码', { exact: true }).fill(LOCK_PASSWORD);
+  await dialog.getByLabel('确认密码').fill(LOCK_PASSWORD);
+  await dialog.getByRole('button', { name: '启用' }).click();
+  await expect(dialog.getByRole('alert').filter({ hasText: '启用失败' })).toHaveText(
+    '启用失败: 账户在另一个窗口中打开，请在那个窗口中更改应用锁',
+  );
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(second.getByRole('switch', { name: '应用锁' })).not.toBeChecked();
+
+  // The holder turns it on; the other window hears of it and shows the lock screen.
+  await openSettings(page);
+  await enableLock(page);
+  await expectLockScreenOnly(second, ['alice']);
+  await expect(page.getByRole('switch', { name: '应用锁' })).toBeChecked();
 });

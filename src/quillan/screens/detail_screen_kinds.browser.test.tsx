@@ -110,8 +110,7 @@ describe('the detail screen of an HOTP account', () => {
 
   it('shows no code when the counter cannot be stored, and says why', async () => {
     const screen = await open(await addHotp());
-    const full = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-    vi.spyOn(service, 'advanceCounter').mockRejectedValueOnce(full);
+    vi.spyOn(service, 'advanceCounter').mockRejectedValueOnce(new DOMException('disk full', 'QuotaExceededError'));
     await screen.getByRole('button', { name: '下一个验证码' }).click();
     await expect.element(screen.getByText('获取验证码失败: 设备存储空间不足')).toBeVisible();
     expect(shown().code).toBe('------');

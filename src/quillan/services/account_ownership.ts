@@ -10,6 +10,7 @@
  * | "hidden"     | closed: the page is hidden            | the page shown again (→ closed)                |
  * | "given_away" | closed: another window has it         | taking it back (→ closed)                      |
  * | "locked"     | closed: the app is locked             | an unlock (→ closed)                           |
+ * | "disposed"   | closed for good: the window ends      | nothing                                        |
  *
  * Every request that opens, uses or closes the box runs in one queue, one after another, so no
  * two of them meet half-way. A request to close takes effect at once, though: the state leaves
@@ -19,21 +20,27 @@
  */
 import { AppException } from '../utils/app_exception';
 
-export type OwnershipState = 'closed' | 'opening' | 'open' | 'closing' | 'hidden' | 'given_away' | 'locked';
+export type OwnershipState =
+  'closed' | 'opening' | 'open' | 'closing' | 'hidden' | 'given_away' | 'locked' | 'disposed';
 
 /** Where a closing ends. */
-type ClosedState = 'closed' | 'hidden' | 'given_away' | 'locked';
+type ClosedState = 'hidden' | 'given_away' | 'locked' | 'disposed';
 
-export const ACCOUNTS_GIVEN_AWAY_MESSAGE = 'Quillan 已在另一个窗口中使用';
+const REFUSALS: Partial<Record<OwnershipState, string>> = {
+  given_away: 'Quillan 已在另一个窗口中使用',
+  locked: '应用已锁定',
+  disposed: '账户服务已关闭',
+};
+
+export const ACCOUNTS_GIVEN_AWAY_MESSAGE = REFUSALS.given_away!;
 /** Why a window that does not hold the accounts cannot change the app lock. */
 export const LOCK_CHANGE_ELSEWHERE_MESSAGE = '账户在另一个窗口中打开，请在那个窗口中更改应用锁';
 const HIDDEN_MESSAGE = '页面已隐藏，账户已关闭';
-const LOCKED_MESSAGE = '应用已锁定';
 
 /** A use of the accounts was refused: they are closed here on purpose (given away, hidden, locked). */
 export class AccountsNotHeldError extends AppException {
   constructor(readonly state: OwnershipState) {
-    super(state === 'given_away' ? ACCOUNTS_GIVEN_AWAY_MESSAGE : state === 'locked' ? LOCKED_MESSAGE : HIDDEN_MESSAGE);
+    super(REFUSALS[state] ?? HIDDEN_MESSAGE);
     this.name = 'AccountsNotHeldError';
   }
 }
@@ -49,7 +56,7 @@ export interface OwnedAccounts {
 export class AccountOwnership {
   private _state: OwnershipState = 'closed';
   /** Where the closing under way ends. */
-  private _closingTo: ClosedState = 'closed';
+  private _closingTo: ClosedState = 'hidden';
   private _queue: Promise<unknown> = Promise.resolve();
   private readonly _listeners = new Set<() => void>();
 
@@ -120,9 +127,13 @@ export class AccountOwnership {
     return this._reopenFrom('given_away');
   }
 
-  /** The app locks: the box is closed, and stays closed until `unlocked`. */
+  /**
+   * The app locks: the box is closed, and stays closed until `unlocked`. Accounts already closed
+   * for another reason (hidden, given away) stay so: what reopens them then is unchanged, and
+   * their opening waits for the unlock's keys anyway.
+   */
   lock(): Promise<void> {
-    return this._close('locked', ['locked']);
+    return this._close('locked', ['locked', 'given_away', 'hidden']);
   }
 
   /** The app was unlocked: the next use opens the box. */
@@ -130,13 +141,15 @@ export class AccountOwnership {
     return this._reopenFrom('locked');
   }
 
-  /** The end of the window: the box is closed after the requests before. */
+  /** The end of the window: the box is closed after the requests before, and never opened again. */
   dispose(): Promise<void> {
-    return this._close('closed', []);
+    return this._close('disposed', ['disposed']);
   }
 
   private _close(to: ClosedState, alreadyThere: readonly OwnershipState[]): Promise<void> {
-    if (alreadyThere.includes(this.settling)) return this._enqueue(() => Promise.resolve());
+    if (alreadyThere.includes(this.settling) || this.settling === 'disposed') {
+      return this._enqueue(() => Promise.resolve());
+    }
     // At once, not in turn: an opening under way must find, when it ends, that it is not wanted.
     this._closingTo = to;
     this._setState('closing');

@@ -395,6 +395,11 @@ export class AccountService {
     return this._ownership.holds;
   }
 
+  /** From `closeForLock` until the accounts are closed. */
+  get closingForLock(): boolean {
+    return this._ownership.state === 'closing' && this._ownership.settling === 'locked';
+  }
+
   /** Called when another window changed the app lock; returns the unsubscriber. */
   onLockChangedElsewhere(listener: () => void): () => void {
     const entry = () => listener();

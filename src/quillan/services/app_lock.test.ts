@@ -300,8 +300,13 @@ describe('the app lock', () => {
     const { app, lock, service } = await startWithAccounts();
     await lock.enable(PASSWORD);
     const held = app.secretKey.provide();
-    await lock.lock();
+    const locking = lock.lock();
+    // The screens go at once, before the box is closed.
     expect(lock.status).toBe('locked');
+    expect(app.Vesk.isBoxOpen('accounts')).toBe(true);
+    await locking;
+    expect(lock.status).toBe('locked');
+    expect(app.Vesk.isBoxOpen('accounts')).toBe(false);
     expect(service.accounts).toEqual([]);
     expect(held.every((byte) => byte === 0)).toBe(true);
     expect(() => app.secretKey.provide()).toThrow('设备密钥尚未加载');
@@ -383,18 +388,24 @@ describe('the app lock', () => {
   it('seals the files kept aside again with each key: "恢复账户" works after on and off, and no old key opens them', async () => {
     const first = await startWithAccounts();
     await first.service.dispose();
-    // The box file's second record after a stretch of damage: the next opening cuts both off
-    // into a tail file, as after a torn write.
+    // The box file's second record between two stretches of damage: the next opening cuts them
+    // off into a tail file, as after a torn write.
     const box = new Uint8Array(await readFile(boxPath()));
     const firstLength = new DataView(box.buffer, box.byteOffset).getUint32(0, true);
-    const damaged = Buffer.concat([box.subarray(0, firstLength), Buffer.alloc(9, 0xee), box.subarray(firstLength)]);
+    const damage = Buffer.alloc(9, 0xee);
+    const damaged = Buffer.concat([box.subarray(0, firstLength), damage, box.subarray(firstLength), damage]);
     await writeFile(boxPath(), damaged);
 
     const { app, lock, service } = await start();
     await service.loadAccounts();
     expect(service.accounts.map((account) => account.issuer)).toEqual(['GitHub']);
+    // A cut made again after an interrupted one keeps a second file that begins the first: one notice.
+    const [tail] = service.notices[0].files;
+    const again = tail.replace(/tail-(\d+)$/, (_, stamp: string) => `tail-${Number(stamp) + 1}`);
+    await writeFile(again, (await readFile(tail)).subarray(0, box.length - firstLength + damage.length));
+    await service.loadAccounts();
     const [notice] = service.notices;
-    expect(notice).toMatchObject({ kind: 'tail_cut' });
+    expect(notice).toMatchObject({ kind: 'tail_cut', files: [tail, again] });
     const tailSecrets = async (key: Uint8Array) =>
       accountRecordsIn(new Uint8Array(await readFile(notice.files[0]))).flatMap(
         (record) => openSealedSecret(key, record) ?? [],
@@ -403,15 +414,18 @@ describe('the app lock', () => {
     expect(await tailSecrets(deviceKey)).toEqual([SECRETS.Google]);
 
     await lock.enable(PASSWORD);
-    // The stretch of damage is kept as it was, and said so.
-    expect(lock.getSnapshot()).toMatchObject({ resealPending: false, keptAsTheyWere: 1 });
+    // The stretches of damage are kept as they were (two in the first file, one in the second), and said so.
+    expect(lock.getSnapshot()).toMatchObject({ resealPending: false, keptAsTheyWere: 3 });
     const lockKey = app.secretKey.provide().slice();
     expect(await tailSecrets(deviceKey)).toEqual([]);
     expect(await tailSecrets(lockKey)).toEqual([SECRETS.Google]);
+    // The second file still begins the first.
+    expect((await readFile(tail)).subarray(0, (await readFile(again)).length)).toEqual(await readFile(again));
+    await service.loadAccounts();
     expect(service.notices.map((known) => known.id)).toEqual([notice.id]);
 
     await lock.disable(PASSWORD);
-    expect(await service.restoreAccounts(notice.id)).toMatchObject({ restored: 1, unrestorable: 1 });
+    expect(await service.restoreAccounts(notice.id)).toMatchObject({ restored: 1, unrestorable: 2 });
     expect(secretsOf(service)).toEqual(SECRETS);
     expect(await readdir(testDocuments.storeDirectory)).not.toContainEqual(expect.stringMatching(/^resealing\./));
   });

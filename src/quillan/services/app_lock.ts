@@ -75,6 +75,8 @@ export interface AppLockSnapshot {
 export interface LockableAccounts {
   /** Whether this window holds the accounts now. */
   readonly holdsAccounts: boolean;
+  /** From `closeForLock` until the accounts are closed. */
+  readonly closingForLock: boolean;
   /** Closes the accounts after the writes under way and forgets what was read of them. */
   closeForLock(): Promise<void>;
   /** Opens and reads the accounts again, after an unlock. */
@@ -169,8 +171,7 @@ export class AppLockCore {
   resealPending = false;
   resealFailure: string | undefined = undefined;
   keptAsTheyWere = 0;
-  /** Between the decision to lock and the keys' wiping, the screens are gone already. */
-  locking = false;
+  /** Settles when the lock under way has wiped the keys. */
   lockingDone: Promise<void> = Promise.resolve();
   private _snapshot: AppLockSnapshot;
   private readonly _listeners = new Set<() => void>();
@@ -264,7 +265,9 @@ export class AppLockCore {
   }
 
   private _status(): AppLockStatus {
-    if (this.locking) return 'locked';
+    // Between the decision to lock and the keys' wiping, the screens are gone already: the
+    // accounts' owner knows the lock is under way.
+    if (this.accounts?.closingForLock) return 'locked';
     switch (this.secretKey.protectionState) {
       case 'device':
         return 'off';
@@ -421,15 +424,14 @@ export class AppLock {
     if (core.status !== 'unlocked') return;
     const lockKey = core.lockKey;
     core.lockKey = undefined;
-    core.locking = true;
-    core.notify();
     const closing = (async () => {
       try {
-        await core.accounts?.closeForLock();
+        const closed = core.accounts?.closeForLock();
+        core.notify();
+        await closed;
       } finally {
         lockKey?.fill(0);
         core.secretKey.forget();
-        core.locking = false;
         core.notify();
         console.log('应用已锁定');
       }

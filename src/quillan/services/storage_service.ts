@@ -4,8 +4,8 @@
  *
  * Prepared on first use (directory, facade, adapter, account-secret key, box). Every operation
  * prints one line on success and one on failure; reading swallows its errors, writing passes
- * them on. Only one instance may prepare a given store facade: the prepared mark belongs to the
- * facade, the box to the instance.
+ * them on. It is prepared from the opening of its box until `release`; when the box is opened and
+ * closed is decided by the accounts' owner (account_ownership.ts).
  *
  * Nothing is destroyed or hidden on failure. A box in which some records cannot be read (their
  * secret does not open, their fields do not decode) opens with the others, its file kept as it
@@ -81,8 +81,6 @@ function stackText(error: unknown): string {
 }
 
 export class StorageService {
-  /** The facades a storage service has prepared: the class-level flag, kept per facade. */
-  private static readonly _initialized = new WeakSet<VeskImpl>();
   private _initializing: Promise<void> | undefined;
   private static readonly _repairs = new WeakMap<VeskImpl, Promise<boolean>>();
   private static readonly _openings = new WeakMap<Box<Account>, Promise<Box<Account>>>();
@@ -122,7 +120,9 @@ export class StorageService {
   }
 
   async ensureInitialized(): Promise<void> {
-    if (StorageService._initialized.has(this._vesk)) return;
+    // Prepared from the opening of its box until `release`; whether the box should be open is the
+    // accounts' owner's to say. A box closed behind its back stays its box: its reads then fail.
+    if (this._box !== undefined) return;
     // One preparation at a time, which `release` waits for: the keys it wipes must not go while
     // the box replays its records, or every record would read as damaged.
     this._initializing ??= this._initialize().finally(() => {
@@ -163,7 +163,6 @@ export class StorageService {
       await this._secretKey.load();
 
       this._box = await this._openBox();
-      StorageService._initialized.add(vesk);
       console.log('Vesk初始化成功');
     } catch (error) {
       console.log(`初始化Vesk出错: ${String(error)}`);
@@ -365,7 +364,6 @@ export class StorageService {
    */
   async release(): Promise<void> {
     await this._initializing?.catch(() => undefined);
-    StorageService._initialized.delete(this._vesk);
     const box = this._box;
     this._box = undefined;
     try {
