@@ -722,6 +722,27 @@ describe('importing the accounts of an export code', () => {
     expect(log).toContain('添加账户错误: Error: disk full while writing ***');
   });
 
+  it.each<[string, string, string, string]>([
+    ['a name reversed by a right-to-left override', 'Bank', '\u202Emoc.elgoog', 'Bank（moc.elgoog）'],
+    ['an issuer between isolates and embeddings', '\u2066Ba\u202Ank\u2069', 'bob\u202C', 'Bank（bob）'],
+    ['a left-to-right override and a pop', 'A\u202D', 'b\u202C', 'A（b）'],
+    ['other controls', 'Ba\u0000nk\u0085', 'b\u007fob\u2028', 'Bank（bob）'],
+    ['a name of controls only', 'Bank', '\u2067\u2068', 'Bank（（无名称））'],
+    ['a name running on', 'Bank', 'b'.repeat(500), `Bank（${'b'.repeat(40)}…）`],
+  ])('names a refused account without its controls, cut short: %s', async (_title, issuer, name, shown) => {
+    const text = migrationUri(
+      migrationPayload([exported('A', 'a', 0), { ...exported(issuer, name, 1), algorithm: ALGORITHM.md5 }]),
+    );
+    const { steps } = await runImport(text);
+    expect(steps).toEqual(['close', `report plain 已导入 1 个账户，1 个不支持（MD5）。未导入：${shown}`]);
+  });
+
+  it('names an account that failed to add without its controls', async () => {
+    const text = migrationUri(migrationPayload([exported('\u202EBank', 'b\u2066ob\u0000', 0)]));
+    const { steps } = await runImport(text, { failing: 'b\u2066ob\u0000' });
+    expect(steps).toEqual(['report red 已导入 0 个账户，1 个添加失败（发生意外错误，请重试）。未导入：Bank（bob）']);
+  });
+
   it('goes on when the screen is left meanwhile, and then neither reports nor closes', async () => {
     const text = migrationUri(migrationPayload([exported('A', 'a', 0), exported('B', 'b', 1)]));
     const { steps, stored } = await runImport(text, { shown: false });
