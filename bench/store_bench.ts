@@ -88,9 +88,18 @@ async function gcShareOf(run: () => Promise<void>, rounds: number): Promise<numb
   return collecting / total;
 }
 
-/** The heap in use and the bytes of array buffers (outside the heap), after a full collection. */
-function memoryUsed(): { heap: number; buffers: number } {
-  (globalThis as { gc?: () => void }).gc?.();
+/**
+ * The heap in use and the bytes of array buffers (outside the heap), after full collections. The
+ * memory of the buffers that a collection frees is given back a little later, by another thread:
+ * read at once, the buffers of the boxes opened before were still counted (measured: from -540 to
+ * +180 bytes per record from one measurement to the next).
+ */
+async function memoryUsed(): Promise<{ heap: number; buffers: number }> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  for (let i = 0; i < 3; i++) {
+    gc?.();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   const { heapUsed, arrayBuffers } = process.memoryUsage();
   return { heap: heapUsed, buffers: arrayBuffers };
 }
@@ -158,10 +167,10 @@ export async function runStoreBench(options: StoreBenchOptions = {}): Promise<Be
         { timeMs, shuffle: true },
       );
       const gcShare = await gcShareOf(openAndReadAll, Math.max(5, Math.min(50, Math.round(200000 / n))));
-      const before = memoryUsed();
+      const before = await memoryUsed();
       const vesk = await openFacade(dir);
       const box = await vesk.openBox('bench');
-      const after = memoryUsed();
+      const after = await memoryUsed();
       const heapBytes = after.heap - before.heap;
       // The bytes of the box file that the box keeps for the values it decodes when they are read.
       const bufferBytes = after.buffers - before.buffers;

@@ -22,14 +22,28 @@ export interface DeferredValueSource {
 }
 
 export class DeferredFrame extends Frame {
+  /**
+   * @param source the bytes the frame was read from, kept where a frame keeps its value (a field
+   *   of its own cost every record 8 bytes, measured)
+   * @param valueOffset the offset of the value's type id in them
+   */
   constructor(
     key: VeskKey,
-    /** The bytes the frame was read from; replaced when the box keeps a smaller copy of them. */
-    public source: DeferredValueSource,
-    /** The offset of the value's type id in the source. */
+    source: DeferredValueSource,
     public valueOffset: number,
   ) {
-    super(key, undefined);
+    super(key, source);
+  }
+
+  /** The bytes the frame was read from. */
+  get source(): DeferredValueSource {
+    return this._value as DeferredValueSource;
+  }
+
+  /** The value's bytes are now at `valueOffset` of `source` (a smaller copy the box keeps). */
+  moveTo(source: DeferredValueSource, valueOffset: number): void {
+    this._value = source;
+    this.valueOffset = valueOffset;
   }
 
   override get value(): unknown {

@@ -6,7 +6,8 @@ export class Frame {
   length: number | undefined = undefined;
   /** Byte offset of the frame in the box file; -1 while not written. */
   offset = -1;
-  private readonly _value: unknown;
+  /** The value; in a frame whose value is still its bytes, where they are (`DeferredFrame`). */
+  protected _value: unknown;
 
   constructor(
     readonly key: VeskKey,

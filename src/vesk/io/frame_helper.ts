@@ -75,8 +75,7 @@ function keepLiveBytesOnly(
     const start = frame.offset;
     const length = frame.length!;
     copy.set(reader.viewBytesAt(start, length), at);
-    frame.source = source;
-    frame.valueOffset = at + (frame.valueOffset - start);
+    frame.moveTo(source, at + (frame.valueOffset - start));
     at += length;
   }
 }

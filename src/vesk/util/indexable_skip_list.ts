@@ -38,14 +38,14 @@ class Node<K, V> {
    * only: half of all nodes, for which an array of one link cost more than the node itself.
    */
   readonly up: (Node<K, V> | null)[] | null;
-  /** Set when the node leaves the list, so that a walk standing on it finds its way back. */
-  removed = false;
-
   constructor(
     readonly key: K,
     public value: V,
-    /** The highest level the node stands on. */
-    readonly topLevel: number,
+    /**
+     * The highest level the node stands on; -1 once the node has left the list, so that a walk
+     * standing on it finds its way back (a field of its own cost every node 8 bytes, measured).
+     */
+    public topLevel: number,
   ) {
     // Literals for the short arrays: several times cheaper to make than a sized and filled
     // array (measured).
@@ -190,18 +190,19 @@ export class IndexableSkipList<K extends VeskKey, V> {
       update[i] = current;
     }
 
-    for (let i = node.topLevel; i >= 0; i--) {
+    const topLevel = node.topLevel;
+    for (let i = topLevel; i >= 0; i--) {
       const next = linkOf(node, i);
       setLink(update[i], i, next);
       if (next === null) this._last[i] = update[i];
     }
     nodes.delete(key);
-    node.removed = true;
+    node.topLevel = -1;
     // Let go of the nodes passed on the way, so that a deleted node is not kept alive here.
     update.fill(this._head);
 
     // One level at most, even when lower levels have become empty as well.
-    if (node.topLevel === this._height - 1 && this._height > 1 && linkOf(this._head, this._height - 1) === null) {
+    if (topLevel === this._height - 1 && this._height > 1 && linkOf(this._head, this._height - 1) === null) {
       this._height--;
     }
     this._length--;
@@ -275,7 +276,7 @@ class Walk<K extends VeskKey, V, R> implements IterableIterator<R> {
   next(): IteratorResult<R, undefined> {
     let node = this._node;
     if (node === undefined) node = this._list._firstNode();
-    else if (node !== null) node = node.removed ? this._list._firstNodeAfter(node.key) : node.next0;
+    else if (node !== null) node = node.topLevel < 0 ? this._list._firstNodeAfter(node.key) : node.next0;
     this._node = node;
     if (node === null) return { done: true, value: undefined };
     const of = this._of;
