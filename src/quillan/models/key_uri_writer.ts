@@ -8,8 +8,8 @@
  * Issuer and name are percent-encoded, every character outside the unreserved set of RFC 3986
  * (letters, digits, "-", ".", "_", "~"): so a ":" in either is "%3A" and only the colon between
  * them is written bare, which is how the key URI parser tells the two apart, and no reader can take
- * a "&", "#", "?" or "+" in them for part of the URI. The secret is written as Base32 letters only, upper case and unpadded, whatever
- * grouping it was entered with. Every kind is written with all its parameters, the default ones
+ * a "&", "#", "?" or "+" in them for part of the URI. The secret is written as Base32 letters
+ * only, upper case and unpadded, whatever grouping it was entered with. Every kind is written with all its parameters, the default ones
  * too, so that no reader has to guess a default.
  */
 import type { OtpKind } from './otp_kind';

@@ -310,7 +310,7 @@ const LABEL_SEPARATOR = /:|%3A/gi;
  *    parameter still divides here ("Label:alice" with issuer "Param" is named "alice"), for the
  *    parameter names the service and the label's prefix only the same service differently written.
  * 3. Else the first "%3A", for writers that encode the dividing colon too: "Google%3Aalice".
- * 4. Else there is no issuer part: the whole label stands there and the name is "Unknown".
+ * 4. Else the label holds no name: all of it is the issuer part, and the name is "Unknown".
  * The name runs to the next colon written as ":", which no such writer leaves inside a name; what
  * follows it is not read. An empty issuer part, or no label at all, is "Unknown".
  */
