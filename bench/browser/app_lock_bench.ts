@@ -6,7 +6,8 @@
  *   against a one-line blank page from another origin in a new tab, the two taking turns; the
  *   frame is told by a probe installed before the page's scripts, through a binding, so nothing
  *   polls the page while it loads;
- * - unlocking after a reload, from the tap on "解锁" to the first row of the list, against the
+ * - unlocking after a reload, from the tap on "解锁" (a click in the page once the button takes
+ *   it) to the frame with the first row of the list, against the
  *   key derivation alone: the same scrypt (the lock's parameters) through the app's own worker on
  *   a page of its own, started fresh each time as the app starts it, the two taking turns.
  *   Each unlock is checked to show the accounts and each key against Node's scrypt before they
@@ -219,13 +220,50 @@ try {
     derivations.push((await derive()).ms);
     await page.reload();
     await page.getByLabel('密码').fill(PASSWORD);
+    // Ready to be tapped before the time starts: the page takes input and the button is enabled.
+    await page.getByRole('button', { name: '解锁', exact: true }).click({ trial: true });
     unlockLog = [];
     const pageTapAt = await page.evaluate(() => performance.now());
     const start = Date.now();
     tappedAt = start;
-    await page.getByRole('button', { name: '解锁', exact: true }).click();
-    await page.getByText('user0@example.com').waitFor({ timeout: 60_000 });
-    unlocks.push(Date.now() - start);
+    // Tapped and timed in the page, to the frame that shows the first row: a harness's click and
+    // its polling would add their own waits.
+    const { ms: unlockMs, states } = await page.evaluate(
+      () =>
+        new Promise<{ ms: number; states: string[] }>((resolveMs, reject) => {
+          const button = [...document.querySelectorAll('button')].find((b) => b.textContent === '解锁');
+          if (!button) {
+            reject(new Error('no unlock button'));
+            return;
+          }
+          const started = performance.now();
+          // What each frame on the way shows, when it changes: where the wait is.
+          const states: string[] = [];
+          let last = '';
+          button.click();
+          const tick = () => {
+            const root = document.getElementById('root');
+            const state = [
+              document.querySelector('input[type="password"]') ? 'lock screen' : '',
+              root?.querySelector('[aria-busy="true"]') ? 'busy' : '',
+              root?.querySelector('[role="progressbar"]') ? 'progress' : '',
+              root?.childElementCount === 0 ? 'empty root' : '',
+            ]
+              .filter(Boolean)
+              .join(', ');
+            if (state !== last) {
+              last = state;
+              states.push(`${(performance.now() - started).toFixed(0)} ms frame: ${state || 'other'}`);
+            }
+            if (document.body.textContent?.includes('user0@example.com')) {
+              resolveMs({ ms: performance.now() - started, states });
+            } else if (performance.now() - started > 60_000) reject(new Error('the list did not come back'));
+            else requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        }),
+    );
+    unlocks.push(unlockMs);
     tappedAt = undefined;
     // The scripts fetched on the way (a worker's included), from the page's own clock.
     const fetched = await page.evaluate(
@@ -238,7 +276,12 @@ try {
           ),
       pageTapAt,
     );
-    unlockLogs.push([...unlockLog, ...fetched, `${Date.now() - start} ms the first row seen`]);
+    unlockLogs.push([...unlockLog, ...fetched, ...states, `${unlockMs.toFixed(0)} ms the frame with the first row`]);
+    // Checked once timed: every account back.
+    await page
+      .getByTestId('token-item')
+      .nth(ACCOUNTS - 1)
+      .waitFor({ timeout: 10_000 });
     if ((await page.getByTestId('token-item').count()) !== ACCOUNTS)
       throw new Error('the list did not come back whole');
   }
@@ -255,7 +298,7 @@ try {
     ],
     [
       'unlock: tap on "解锁" to the first row',
-      `${median(unlocks)} ms`,
+      `${median(unlocks).toFixed(0)} ms`,
       spread(unlocks),
       `derivation alone ${median(derivations).toFixed(0)} ms`,
       paired(unlocks, derivations),
