@@ -20,6 +20,7 @@ import { HomeSnapshotContext } from './screens/use_home_snapshot';
 import { CameraScannerHost } from './screens/widgets/camera_scanner_host';
 import { SnackbarProvider } from './screens/widgets/snackbar';
 import { ListPreferencesContext } from './screens/use_list_preferences';
+import { TopNotices, TopNoticesContext } from './screens/widgets/top_notices';
 import { ListPreferences } from './services/list_preferences';
 import { localPreferenceStorage } from '../platform/browser/local_preference_storage';
 import { ErrorBoundary } from './screens/widgets/error_view';
@@ -159,6 +160,7 @@ function AppLockGate({ children }: { readonly children: ReactNode }) {
 export function CorvaneApp({ accountSecretKey, appLock, homeSnapshot, listPreferences }: CorvaneAppProps) {
   const [secretKey] = useState(() => accountSecretKey ?? new AccountSecretKey());
   const [preferences] = useState(() => listPreferences ?? new ListPreferences(localPreferenceStorage));
+  const [topNotices] = useState(() => new TopNotices());
   const lock = useAppLockOf(appLock, secretKey);
   const service = useOwnedAccountService(secretKey);
   useEffect(() => {
@@ -180,17 +182,19 @@ export function CorvaneApp({ accountSecretKey, appLock, homeSnapshot, listPrefer
         <AccountServiceContext value={service}>
           <HomeSnapshotContext value={homeSnapshot ?? null}>
             <ListPreferencesContext value={preferences}>
-              <SnackbarProvider>
-                <ErrorBoundary>
-                  <AppLockGate>
-                    <CameraScannerHost>
-                      <NavigatorProvider root={<HomeScreen />} />
-                      <AnotherWindowScreen />
-                    </CameraScannerHost>
-                  </AppLockGate>
-                </ErrorBoundary>
-                <UpdatePrompt />
-              </SnackbarProvider>
+              <TopNoticesContext value={topNotices}>
+                <SnackbarProvider>
+                  <ErrorBoundary>
+                    <AppLockGate>
+                      <CameraScannerHost>
+                        <NavigatorProvider root={<HomeScreen />} />
+                        <AnotherWindowScreen />
+                      </CameraScannerHost>
+                    </AppLockGate>
+                  </ErrorBoundary>
+                  <UpdatePrompt />
+                </SnackbarProvider>
+              </TopNoticesContext>
             </ListPreferencesContext>
           </HomeSnapshotContext>
         </AccountServiceContext>

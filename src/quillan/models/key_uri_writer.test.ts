@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { readImportFile } from './import_file';
 import { keyUri, keyUriText, type KeyUriAccount } from './key_uri_writer';
-import { DEFAULT_KIND } from './otp_kind';
+import { DEFAULT_KIND, type OtpKind } from './otp_kind';
 import { readScannedText } from './otpauth_parser';
 
 describe('key URIs of accounts', () => {
@@ -41,6 +42,11 @@ describe('key URIs of accounts', () => {
       { issuer: 'A:B & C?', name: '王 小明#1', secret: 'JBSWY3DP', kind: DEFAULT_KIND },
       'otpauth://totp/A%3AB%20%26%20C%3F:%E7%8E%8B%20%E5%B0%8F%E6%98%8E%231?secret=JBSWY3DP&issuer=A%3AB%20%26%20C%3F&algorithm=SHA1&digits=6&period=30',
     ],
+    [
+      'the sub-delimiters that are not unreserved',
+      { issuer: "O'Reilly (UK)!", name: 'a*b~c.d_e-f', secret: 'JBSWY3DP', kind: DEFAULT_KIND },
+      'otpauth://totp/O%27Reilly%20%28UK%29%21:a%2Ab~c.d_e-f?secret=JBSWY3DP&issuer=O%27Reilly%20%28UK%29%21&algorithm=SHA1&digits=6&period=30',
+    ],
   ] as const)('writes %s', ([, account, uri]) => {
     expect(keyUri(account)).toBe(uri);
   });
@@ -72,5 +78,59 @@ describe('key URIs of accounts', () => {
       issuer: '示例邮箱',
       name: '王 小明',
     });
+  });
+
+  /** Names made of what a URI reads as structure, escapes written out as text among them, Chinese and emoji. */
+  const nameText = (minLength: number) =>
+    fc
+      .array(
+        fc.constantFrom(
+          ':',
+          '%',
+          ' ',
+          '@',
+          '?',
+          '&',
+          '#',
+          '+',
+          '=',
+          '/',
+          '!',
+          "'",
+          '(',
+          '*',
+          '~',
+          '%3A',
+          '%3a',
+          '%20',
+          '%%',
+          '::',
+          'a',
+          'B',
+          '3',
+          '中文',
+          '王小明',
+          '😀',
+        ),
+        { minLength, maxLength: 12 },
+      )
+      .map((pieces) => pieces.join(''));
+  const kinds = fc.constantFrom<OtpKind>(
+    DEFAULT_KIND,
+    { type: 'totp', algorithm: 'SHA256', digits: 8, period: 60 },
+    { type: 'hotp', algorithm: 'SHA1', digits: 6, counter: 3 },
+    { type: 'steam' },
+  );
+
+  it('are read back with the same issuer, name and kind, whatever colons and escapes the names hold', () => {
+    fc.assert(
+      fc.property(nameText(1), nameText(0), kinds, (issuer, name, kind) => {
+        const account: KeyUriAccount = { issuer, name, secret: 'JBSWY3DPEHPK3PXP', kind };
+        expect(readScannedText(keyUri(account))).toMatchObject({ kind: 'account', issuer, name, otpKind: kind });
+        const reading = readImportFile(new TextEncoder().encode(keyUriText([account])));
+        expect(reading.kind === 'contents' && reading.contents.candidates).toEqual([account]);
+      }),
+      { numRuns: 500 },
+    );
   });
 });

@@ -5,9 +5,11 @@
  *   otpauth://hotp/<issuer>:<name>?secret=<Base32>&issuer=<issuer>&algorithm=SHA1&digits=6&counter=7
  *   otpauth://totp/<issuer>:<name>?secret=<Base32>&issuer=<issuer>&encoder=steam
  *
- * Issuer and name are percent-encoded as URI components (so a ":" in either cannot be taken for
- * the separator); the secret is written as Base32 letters only, upper case and unpadded, whatever
- * grouping it was entered with. Every kind is written with all its parameters, the default ones
+ * Issuer and name are percent-encoded, every character outside the unreserved set of RFC 3986
+ * (letters, digits, "-", ".", "_", "~"): so a ":" in either is "%3A" and only the colon between
+ * them is written bare, which is how the key URI parser tells the two apart, and no reader can take
+ * a "&", "#", "?" or "+" in them for part of the URI. The secret is written as Base32 letters
+ * only, upper case and unpadded, whatever grouping it was entered with. Every kind is written with all its parameters, the default ones
  * too, so that no reader has to guess a default.
  */
 import type { OtpKind } from './otp_kind';
@@ -26,14 +28,20 @@ export function keyUriTextFileName(date: Date): string {
   return `quillan-accounts-${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}.txt`;
 }
 
+/** `text` percent-encoded as UTF-8, all but the unreserved characters of RFC 3986. */
+function encoded(text: string): string {
+  // encodeURIComponent leaves the sub-delimiters !'()* as they are; they are not unreserved.
+  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
 /** Base32 letters only, as a key URI carries them. */
 function plainSecret(secret: string): string {
   return secret.replace(/[\s\-=]/g, '').toUpperCase();
 }
 
 export function keyUri({ issuer, name, secret, kind }: KeyUriAccount): string {
-  const label = `${encodeURIComponent(issuer)}:${encodeURIComponent(name)}`;
-  const common = `secret=${plainSecret(secret)}&issuer=${encodeURIComponent(issuer)}`;
+  const label = `${encoded(issuer)}:${encoded(name)}`;
+  const common = `secret=${plainSecret(secret)}&issuer=${encoded(issuer)}`;
   switch (kind.type) {
     case 'steam':
       return `otpauth://totp/${label}?${common}&encoder=steam`;

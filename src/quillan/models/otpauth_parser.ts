@@ -17,8 +17,9 @@
  * The text is read exactly (see `uri_parts`): a control character or line break anywhere in it, a malformed
  * escape anywhere, a fragment ("#…", which would cut off whatever follows) or a second "?" (a raw
  * "?" in the label, which moves the rest of the label into the parameters) makes it unparsable,
- * never silently shortened, glued together or read under another name. The label's escapes are decoded as UTF-8 with "+"
- * kept as a plus sign; parameters are form-decoded ("+" is a blank).
+ * never silently shortened, glued together or read under another name. The label is divided into
+ * issuer and name before its escapes are decoded (see `readLabel`), which are then decoded as
+ * UTF-8 with "+" kept as a plus sign; parameters are form-decoded ("+" is a blank).
  *
  * Every reading carries `printable`: the text as it may go to the debug console, rebuilt from the
  * parts read with every secret replaced by "***". Only the values of the parameters named in
@@ -142,14 +143,16 @@ export function readScannedText(text: string): ScannedTextReading {
   const read = readExactly(uriText);
   if (!read) return unparsable;
   const { parts, host, pairs } = read;
-  const label = percentDecode(parts.path, false);
-  if (label === undefined) return unparsable;
+  // The whole path, the part after a second colon too, is read exactly or not at all.
+  if (percentDecode(parts.path, false) === undefined) return unparsable;
+  const issuerParameter = pairsNamed(pairs, 'issuer')[0]?.value;
+  const labelParts = readLabel(parts.path, issuerParameter);
+  if (!labelParts) return unparsable;
+  const { issuerPart, namePart } = labelParts;
   const printable = rebuild(parts, pairs);
 
   if (host !== 'totp' && host !== 'hotp') return { kind: 'not_totp', printable };
 
-  const { issuerPart, namePart } = readLabel(label);
-  const issuerParameter = pairsNamed(pairs, 'issuer')[0]?.value;
   const issuer = issuerParameter !== undefined && issuerParameter !== '' ? issuerParameter : issuerPart;
 
   const kindReading = readKind(host, pairs, issuer);
@@ -289,13 +292,53 @@ function pairsNamed(pairs: readonly QueryPair[], name: string): QueryPair[] {
   return pairs.filter((pair) => asciiLowerCase(pair.name) === name);
 }
 
-function readLabel(label: string): { issuerPart: string; namePart: string } {
-  if (!label.startsWith('/')) return { issuerPart: UNKNOWN, namePart: UNKNOWN };
-  const pieces = label.slice(1).split(':');
-  return {
-    issuerPart: pieces[0] !== '' ? pieces[0] : UNKNOWN,
-    namePart: pieces.length >= 2 ? pieces[1] : UNKNOWN,
-  };
+/** Where a label may divide issuer from name: a colon as written or percent-encoded. */
+const LABEL_SEPARATOR = /:|%3A/gi;
+
+/**
+ * Issuer and name parts of the raw (still percent-encoded) path, as Google's key URI format writes
+ * the label: "issuer:name", the colon written as ":" or "%3A", and a colon inside the issuer or the
+ * name percent-encoded. The escapes are decoded only after the label is divided, so that an
+ * encoded colon inside a name stays in it.
+ *
+ * Which colon divides, the first rule that applies:
+ * 1. With an "issuer" parameter, the first colon before which the label reads exactly that issuer:
+ *    "A%3AB:c" with issuer "A:B" is "A:B" and "c", and "A:b%3Ac" with issuer "A" is "A" and "b:c".
+ *    This is the label as written from those same names, whatever colons they hold.
+ * 2. Else the first colon written as ":": a writer that encodes the colons inside the names leaves
+ *    only the dividing one bare, so "A%3AB:c" is "A:B" and "c". A prefix other than the issuer
+ *    parameter still divides here ("Label:alice" with issuer "Param" is named "alice"), for the
+ *    parameter names the service and the label's prefix only the same service differently written.
+ * 3. Else the first "%3A", for writers that encode the dividing colon too: "Google%3Aalice".
+ * 4. Else the label holds no name: all of it is the issuer part, and the name is "Unknown".
+ * The name runs to the next colon written as ":", which no such writer leaves inside a name; what
+ * follows it is not read. An empty issuer part, or no label at all, is "Unknown".
+ */
+function readLabel(
+  path: string,
+  issuerParameter: string | undefined,
+): { issuerPart: string; namePart: string } | undefined {
+  if (!path.startsWith('/')) return { issuerPart: UNKNOWN, namePart: UNKNOWN };
+  const label = path.slice(1);
+  const separator = labelSeparator(label, issuerParameter);
+  const issuerPart = percentDecode(separator ? label.slice(0, separator.index) : label, false);
+  if (issuerPart === undefined) return undefined;
+  const shownIssuer = issuerPart !== '' ? issuerPart : UNKNOWN;
+  if (!separator) return { issuerPart: shownIssuer, namePart: UNKNOWN };
+  const rest = label.slice(separator.index + separator[0].length);
+  const nameEnd = rest.indexOf(':');
+  const namePart = percentDecode(nameEnd >= 0 ? rest.slice(0, nameEnd) : rest, false);
+  return namePart === undefined ? undefined : { issuerPart: shownIssuer, namePart };
+}
+
+/** The colon that divides `label`, by the rules of `readLabel`. */
+function labelSeparator(label: string, issuerParameter: string | undefined): RegExpExecArray | undefined {
+  const colons = [...label.matchAll(LABEL_SEPARATOR)];
+  if (issuerParameter !== undefined && issuerParameter !== '') {
+    const afterIssuer = colons.find((colon) => percentDecode(label.slice(0, colon.index), false) === issuerParameter);
+    if (afterIssuer) return afterIssuer;
+  }
+  return colons.find((colon) => colon[0] === ':') ?? colons[0];
 }
 
 /** The URI as written, with every value but those of the printed parameters hidden. */

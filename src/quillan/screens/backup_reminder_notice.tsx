@@ -8,6 +8,7 @@ import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import { backupReminderFor } from '../services/backup_reminder';
 import { useAccountService } from './use_account_service';
+import { useClaimTopNotice } from './widgets/top_notices';
 
 export const BACKUP_REMINDER_TEXT = '尚未备份：丢失手机或清除浏览器数据将失去所有账户';
 
@@ -21,6 +22,8 @@ export function BackupReminderNotice({ onBackup }: BackupReminderNoticeProps) {
   const reminder = useMemo(() => backupReminderFor(service), [service]);
   const subscribe = useCallback((listener: () => void) => reminder.subscribe(listener), [reminder]);
   const due = useSyncExternalStore(subscribe, () => reminder.due);
+  // The update prompt waits while this is shown: it would cover the text and leave its buttons.
+  useClaimTopNotice('backup-reminder', due);
   if (!due) return null;
   // The buttons go under the text, at the end: beside it, on a phone, a two-character label
   // broke over two lines.

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { Account } from '../models/account';
 import { TOTPService } from '../services/totp_service';
 import { DetailScreen, _buildAccountIcon } from './detail_screen';
 import { ScreenHarness } from '../../test_support/screen_harness';
 import { until } from '../../test_support/until';
+import { LONG_NAMES } from '../../test_support/long_names';
 
 // RFC 6238 Appendix B's SHA-1 key, "12345678901234567890", in Base32.
 const RFC_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
@@ -211,6 +213,35 @@ describe('detail screen icon table', () => {
     { issuer: '', kind: 'text', text: '?', background: '#2196F3' },
   ])('$issuer', ({ issuer, ...expected }) => {
     expect(_buildAccountIcon(issuer)).toMatchObject(expected);
+  });
+});
+
+describe('at 360 × 640 and 200 % text, with the longest names', () => {
+  beforeEach(async () => {
+    await page.viewport(360, 640);
+    document.documentElement.style.fontSize = '32px';
+  });
+  afterEach(async () => {
+    document.documentElement.style.fontSize = '';
+    await page.viewport(414, 896);
+  });
+
+  it.each(LONG_NAMES)('$kind: the code and its ring are on screen without scrolling', async ({ issuer, name }) => {
+    const account = new Account('1', issuer, name, RFC_SECRET);
+    const screen = await render(<ScreenHarness screen={<DetailScreen account={account} />} />);
+    const card = screen.getByTestId('code-card');
+    await expect.element(card).toBeVisible();
+    for (const shown of [
+      card.element(),
+      screen.getByTestId('code').element(),
+      screen.getByTestId('countdown').element(),
+    ]) {
+      const box = shown.getBoundingClientRect();
+      expect(box.top).toBeGreaterThanOrEqual(0);
+      expect(box.bottom).toBeLessThanOrEqual(window.innerHeight);
+    }
+    // The names are still there whole for assistive technology, drawn inside their own boxes.
+    expect(screen.getByRole('heading').element().textContent).toBe(issuer);
   });
 });
 

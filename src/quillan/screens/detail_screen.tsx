@@ -27,8 +27,19 @@ import { useAccountService } from './use_account_service';
 
 const MESSAGE_MS = 1000;
 
-/** A name shown whole, wrapping anywhere, and drawn only inside its own box. */
-const CLIPPED_TEXT = { overflowWrap: 'anywhere', overflow: 'hidden' } as const;
+/**
+ * A name wrapping anywhere, drawn only inside its own box, and at most two lines, then an
+ * ellipsis: at a large text size a long name would otherwise push the code, the reason the screen
+ * is opened, below the fold. The whole name stays in the page for assistive technology, and on the
+ * settings screen.
+ */
+const CLIPPED_TEXT = {
+  overflowWrap: 'anywhere',
+  overflow: 'hidden',
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
+} as const;
 
 /** The detail screen's icon table: whole-text equality of the lower-cased issuer, in this order. */
 export function _buildAccountIcon(issuer: string): ServiceIconSpec {

@@ -452,6 +452,7 @@ describe('processing a scanned text', () => {
     ['a lone surrogate half', `otpauth://totp/Example:al\ud800ice?secret=${SECRET}`],
     ['a broken escape in the label', `otpauth://totp/Example:%ZZalice?secret=${SECRET}`],
     ['a cut-off UTF-8 sequence in the label', `otpauth://totp/Example:%E5%B7?secret=${SECRET}`],
+    ['a broken escape after a second colon of the label', `otpauth://totp/Example:alice:%ZZ?secret=${SECRET}`],
     ['a lone percent sign in the label', 'otpauth://totp/100%:alice?issuer=Example'],
     ['an escaped surrogate half (invalid UTF-8) in the label', `otpauth://totp/Ex%ED%A0%80:alice?secret=${SECRET}`],
     ['a broken escape in the secret', 'otpauth://totp/Example:alice?secret=AB%ZZ'],
@@ -489,6 +490,39 @@ describe('processing a scanned text', () => {
     const { steps, log } = await run(`otpauth://totp/Example:alice?secret=${SECRET}&issuer=Example`, { answer, shown });
     expect(steps).toEqual(expected);
     if (answer instanceof Error) expect(log).toContain(`添加账户错误: ${String(answer)}`);
+  });
+
+  it.each<[string, string, string, string]>([
+    // Labels of scanned codes as services write them.
+    [
+      'a bare colon, the issuer parameter matching',
+      'GitHub:alice@example.com?issuer=GitHub',
+      'GitHub',
+      'alice@example.com',
+    ],
+    [
+      'an encoded colon and "@", the issuer parameter matching',
+      'Google%3Aalice%40gmail.com?issuer=Google',
+      'Google',
+      'alice@gmail.com',
+    ],
+    ['an encoded colon, no issuer parameter', 'Google%3Aalice%40gmail.com', 'Google', 'alice@gmail.com'],
+    ['a prefix written in other capitals than the parameter', 'github:alice?issuer=GitHub', 'GitHub', 'alice'],
+    ['an encoded colon, the prefix other than the parameter', 'Label%3Aalice?issuer=Param', 'Param', 'alice'],
+    // Colons inside issuer or name, encoded as the standard form writes them.
+    ['an encoded colon inside the name', 'Example:a%3Ab?issuer=Example', 'Example', 'a:b'],
+    ['an encoded colon inside the name, no issuer parameter', 'Example:a%3Ab', 'Example', 'a:b'],
+    ['an encoded colon inside the issuer', 'A%3AB:c?issuer=A%3AB', 'A:B', 'c'],
+    ['an encoded colon inside the issuer, no issuer parameter', 'A%3AB:c', 'A:B', 'c'],
+    ['encoded colons in both', 'A%3AB:c%3Ad?issuer=A%3AB', 'A:B', 'c:d'],
+    ['an encoded colon after an issuer of only a colon', '%3A:%3A?issuer=%3A', ':', ':'],
+    ['every colon encoded, the issuer parameter dividing', 'A%3AB%3Ac?issuer=A%3AB', 'A:B', 'c'],
+    ['every colon encoded, the first dividing without the parameter', 'Google%3Aalice%3Ab', 'Google', 'alice:b'],
+    ['the parameter dividing at a bare colon inside a written issuer', 'A:B:c?issuer=A%3AB', 'A:B', 'c'],
+    ['a name beginning with the issuer and a colon', 'A:A%3Ab?issuer=A', 'A', 'A:b'],
+  ])('divides the label: %s', async (_title, rest, issuer, name) => {
+    const { steps } = await run(`otpauth://totp/${rest}${rest.includes('?') ? '&' : '?'}secret=${SECRET}`);
+    expect(steps).toEqual([add(issuer, name), 'close']);
   });
 
   it.each([
@@ -686,6 +720,27 @@ describe('importing the accounts of an export code', () => {
     ]);
     expect(stored.map((account) => account[1])).toEqual(['a', 'c']);
     expect(log).toContain('添加账户错误: Error: disk full while writing ***');
+  });
+
+  it.each<[string, string, string, string]>([
+    ['a name reversed by a right-to-left override', 'Bank', '\u202Emoc.elgoog', 'Bank（moc.elgoog）'],
+    ['an issuer between isolates and embeddings', '\u2066Ba\u202Ank\u2069', 'bob\u202C', 'Bank（bob）'],
+    ['a left-to-right override and a pop', 'A\u202D', 'b\u202C', 'A（b）'],
+    ['other controls', 'Ba\u0000nk\u0085', 'b\u007fob\u2028', 'Bank（bob）'],
+    ['a name of controls only', 'Bank', '\u2067\u2068', 'Bank（（无名称））'],
+    ['a name running on', 'Bank', 'b'.repeat(500), `Bank（${'b'.repeat(40)}…）`],
+  ])('names a refused account without its controls, cut short: %s', async (_title, issuer, name, shown) => {
+    const text = migrationUri(
+      migrationPayload([exported('A', 'a', 0), { ...exported(issuer, name, 1), algorithm: ALGORITHM.md5 }]),
+    );
+    const { steps } = await runImport(text);
+    expect(steps).toEqual(['close', `report plain 已导入 1 个账户，1 个不支持（MD5）。未导入：${shown}`]);
+  });
+
+  it('names an account that failed to add without its controls', async () => {
+    const text = migrationUri(migrationPayload([exported('\u202EBank', 'b\u2066ob\u0000', 0)]));
+    const { steps } = await runImport(text, { failing: 'b\u2066ob\u0000' });
+    expect(steps).toEqual(['report red 已导入 0 个账户，1 个添加失败（发生意外错误，请重试）。未导入：Bank（bob）']);
   });
 
   it('goes on when the screen is left meanwhile, and then neither reports nor closes', async () => {

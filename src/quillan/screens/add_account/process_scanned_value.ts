@@ -11,6 +11,7 @@
  * and yet runs without a screen around it.
  */
 import { isDuplicateAccountError, writeFailureText } from '../../services/account_service';
+import { printableName } from '../../models/entry_rules';
 import { atMost, clipped } from '../../utils/short_list';
 import type { MigrationEntry } from '../../models/migration_payload';
 import type { OtpKind } from '../../models/otp_kind';
@@ -155,7 +156,7 @@ async function importAccounts(entries: readonly MigrationEntry[], effects: ScanS
   for (const entry of entries) {
     if (entry.kind === 'unsupported') {
       tally.unsupported.push(entry.reason);
-      tally.leftOut.push(accountLabel(entry.issuer, entry.name));
+      tally.leftOut.push(leftOutLabel(entry.issuer, entry.name));
       continue;
     }
     try {
@@ -168,7 +169,7 @@ async function importAccounts(entries: readonly MigrationEntry[], effects: ScanS
         effects.log('添加账户错误: ' + withoutSecret(String(error), entry.secret));
         tally.failed++;
         tally.firstFailure ??= withoutSecret(writeFailureText(error), entry.secret);
-        tally.leftOut.push(accountLabel(entry.issuer, entry.name));
+        tally.leftOut.push(leftOutLabel(entry.issuer, entry.name));
       }
     }
   }
@@ -193,6 +194,14 @@ export interface ImportTally {
 /** An account as a report names it: its service and, in brackets, its name (when it has one). */
 export function accountLabel(issuer: string, name: string): string {
   return name === '' ? issuer : `${issuer}（${name}）`;
+}
+
+/**
+ * An account left out, as the report names it: the names come from the code as written, and one
+ * holding direction or other controls, or running on for pages, may be why it was refused.
+ */
+function leftOutLabel(issuer: string, name: string): string {
+  return accountLabel(printableName(issuer), name === '' ? '' : printableName(name));
 }
 
 /**

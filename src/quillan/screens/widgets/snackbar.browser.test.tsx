@@ -128,6 +128,13 @@ describe('a red message does not follow the user', () => {
         await screen.getByRole('textbox', { name: 'field' }).fill('x');
       },
     ],
+    [
+      'a message that is not red meets another screen',
+      async () => {
+        await showOn('A', '已添加 GitHub', false);
+        await pushB();
+      },
+    ],
   ])('it goes when %s', async (_title, happen) => {
     const screen = await renderStack();
     await happen(screen);
@@ -163,14 +170,6 @@ describe('a red message does not follow the user', () => {
       },
       '添加失败: 3',
     ],
-    [
-      'a message that is not red meets another screen',
-      async () => {
-        await showOn('A', '已复制', false);
-        await pushB();
-      },
-      '已复制',
-    ],
   ])('it stays when %s', async (_title, happen, left) => {
     const screen = await renderStack();
     await happen(screen);
@@ -183,5 +182,51 @@ describe('a red message does not follow the user', () => {
     expect(await afterSlideOut()).toBe('添加失败: 1');
     await act(() => vi.advanceTimersByTimeAsync(LONG));
     expect(await afterSlideOut()).toBeUndefined();
+  });
+});
+
+describe('a long message', () => {
+  function Narrow({ onReady }: { readonly onReady: (snackbar: Snackbar) => void }) {
+    const snackbar = useSnackbar();
+    useEffect(() => onReady(snackbar), [onReady, snackbar]);
+    return null;
+  }
+
+  it.each([
+    ['one line', '已恢复 3 个账户', 1],
+    [
+      'many lines',
+      '已导入 3 个账户，跳过 1 个重复账户，1 个不支持（HOTP）。未导入：Bank（bob）、Counter（carol）、Steam（dave）…',
+      4,
+    ],
+  ])('of %s stays 4 s and 1 s more a line beyond two', async (_title, message, leastLines) => {
+    let snackbar: Snackbar | undefined;
+    await render(
+      <div style={{ width: 200, fontSize: 16 }}>
+        <SnackbarProvider>
+          <Narrow
+            onReady={(ready) => {
+              snackbar = ready;
+            }}
+          />
+        </SnackbarProvider>
+      </div>,
+    );
+    await expect.poll(() => snackbar).toBeDefined();
+    // The column the message is drawn in: narrow enough that the long one takes five lines.
+    document.documentElement.style.setProperty('--quillan-column-width', '200px');
+    try {
+      await act(async () => snackbar!.show(message));
+      await until(`the message ${message}`, () => snackbarText() === message);
+      const lines = document.querySelector('[data-testid="snackbar"] span')!.getClientRects().length;
+      expect(lines).toBeGreaterThanOrEqual(leastLines);
+      const lifetime = 4000 + Math.max(0, lines - 2) * 1000;
+      await act(() => vi.advanceTimersByTimeAsync(lifetime - 1));
+      expect(snackbarText()).toBe(message);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(await afterSlideOut()).toBeUndefined();
+    } finally {
+      document.documentElement.style.removeProperty('--quillan-column-width');
+    }
   });
 });

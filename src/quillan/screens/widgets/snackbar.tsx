@@ -16,7 +16,10 @@ import { lazyComponent } from './lazy_component';
 export interface SnackbarOptions {
   /** Red background, for a failure to add or delete. */
   readonly error?: boolean;
-  /** How long the message stays; four seconds when left out. */
+  /**
+   * How long the message stays; four seconds when left out. A message of more than two lines as
+   * drawn stays at least four seconds and one more for each line beyond two, to be read whole.
+   */
   readonly durationMs?: number;
 }
 
@@ -27,9 +30,19 @@ export interface Snackbar {
    * see `useDismissErrorsOnScreenChange`, or started something else). Other messages stay their time.
    */
   dismissError(): void;
+  /** Takes any message away: the screen it was about is no longer the one shown. */
+  dismiss(): void;
 }
 
 export const DEFAULT_SNACKBAR_DURATION_MS = 4000;
+/** The time added for each line a message takes beyond two. */
+export const SNACKBAR_MS_PER_EXTRA_LINE = 1000;
+
+/** How long a message of `lines` lines stays when `requested` was asked for. */
+export function snackbarDuration(requested: number, lines: number): number {
+  if (lines <= 2) return requested;
+  return Math.max(requested, DEFAULT_SNACKBAR_DURATION_MS + (lines - 2) * SNACKBAR_MS_PER_EXTRA_LINE);
+}
 // Red 700: white text on it stays readable (contrast 5:1), unlike red 500.
 export const SNACKBAR_ERROR_COLOR = RED_700;
 
@@ -47,15 +60,16 @@ export function useSnackbar(): Snackbar {
 }
 
 /**
- * For the owner of the screen stack: a red message is about the screen it was shown on, so it goes
- * when the screen shown changes. `subscribe` is told of every change, at the moment it happens, so
- * a failure reported by the next screen after the change stays. Without a snackbar, nothing.
+ * For the owner of the screen stack: a message is about the screen it was shown on ("已添加
+ * GitHub" over the next screen would say nothing about it), so it goes when the screen shown
+ * changes. `subscribe` is told of every change, at the moment it happens, so a message the next
+ * screen shows right after the change stays. Without a snackbar, nothing.
  */
 export function useDismissErrorsOnScreenChange(subscribe: (listener: () => void) => () => void): void {
   const snackbar = use(SnackbarContext);
   useEffect(() => {
     if (!snackbar) return;
-    return subscribe(() => snackbar.dismissError());
+    return subscribe(() => snackbar.dismiss());
   }, [snackbar, subscribe]);
 }
 
@@ -88,7 +102,7 @@ export function SnackbarProvider({ children }: { readonly children: ReactNode })
   const [open, setOpen] = useState(false);
   // The message drawn last. The first message brings its code with it, which a slow phone may take
   // longer to load than the message is meant to stay: its time starts once it is on screen.
-  const [drawnKey, setDrawnKey] = useState<number | undefined>(undefined);
+  const [drawn, setDrawn] = useState<{ readonly key: number; readonly lines: number } | undefined>(undefined);
   // The message on screen, known at once rather than at the next render: a dismissal, a timeout
   // and a new message can all come before React draws again.
   const current = useRef<Shown | undefined>(undefined);
@@ -116,12 +130,15 @@ export function SnackbarProvider({ children }: { readonly children: ReactNode })
   const dismissError = useCallback(() => {
     if (current.current?.error) close(current.current.key);
   }, [close]);
+  const dismiss = useCallback(() => {
+    if (current.current) close(current.current.key);
+  }, [close]);
 
   useEffect(() => {
-    if (!shown || !open || drawnKey !== shown.key) return;
-    const timer = setTimeout(() => close(shown.key), shown.durationMs);
+    if (!shown || !open || drawn?.key !== shown.key) return;
+    const timer = setTimeout(() => close(shown.key), snackbarDuration(shown.durationMs, drawn.lines));
     return () => clearTimeout(timer);
-  }, [shown, open, drawnKey, close]);
+  }, [shown, open, drawn, close]);
 
   // Capture: the old message goes before the control's own handler can report a new one.
   const onUserAction = useCallback(
@@ -131,7 +148,7 @@ export function SnackbarProvider({ children }: { readonly children: ReactNode })
     [dismissError],
   );
 
-  const value = useMemo(() => ({ show, dismissError }), [show, dismissError]);
+  const value = useMemo(() => ({ show, dismissError, dismiss }), [show, dismissError, dismiss]);
   return (
     <SnackbarContext value={value}>
       {/* Events from dialogs and menus in portals reach this through the component tree. */}
@@ -159,7 +176,9 @@ export function SnackbarProvider({ children }: { readonly children: ReactNode })
               open={open}
               message={shown.message}
               error={shown.error}
-              onDrawn={() => setDrawnKey(shown.key)}
+              onDrawn={(lines) =>
+                setDrawn((last) => (last?.key === shown.key && last.lines === lines ? last : { key: shown.key, lines }))
+              }
             />
           </Suspense>
         )}

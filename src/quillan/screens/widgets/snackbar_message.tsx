@@ -1,5 +1,5 @@
 /** One transient message as drawn: it slides up from the bottom and back (see `SnackbarProvider`). */
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Slide from '@mui/material/Slide';
 import { WHITE } from '../../colors';
@@ -9,18 +9,20 @@ export interface SnackbarMessageProps {
   readonly open: boolean;
   readonly message: string;
   readonly error: boolean;
-  /** Called once the message is on screen, its code loaded. */
-  readonly onDrawn: () => void;
+  /** Called once the message is on screen, its code loaded, with the number of lines it takes. */
+  readonly onDrawn: (lines: number) => void;
 }
 
 export function SnackbarMessage({ open, message, error, onDrawn }: SnackbarMessageProps) {
-  useEffect(() => onDrawn(), [onDrawn]);
+  const text = useRef<HTMLSpanElement>(null);
+  // An inline element has one box per line it is broken into.
+  useEffect(() => onDrawn(Math.max(1, text.current?.getClientRects().length ?? 1)), [onDrawn]);
   return (
     <Slide direction="up" in={open} appear mountOnEnter unmountOnExit>
       <SnackbarContent
         data-testid="snackbar"
         data-error={error ? 'true' : 'false'}
-        message={message}
+        message={<span ref={text}>{message}</span>}
         sx={{
           pointerEvents: 'auto',
           width: '100%',

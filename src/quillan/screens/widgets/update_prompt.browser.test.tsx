@@ -3,6 +3,7 @@ import { render } from 'vitest-browser-react';
 import { act } from '../../../test_support/react_act';
 import { AppUpdates, UPDATE_TAKEOVER_MS } from '../../../platform/browser/app_updates';
 import { ScreenHarness } from '../../../test_support/screen_harness';
+import { TopNotices, TopNoticesContext } from './top_notices';
 import { UpdatePrompt } from './update_prompt';
 
 afterEach(() => {
@@ -10,6 +11,24 @@ afterEach(() => {
 });
 
 describe('update message', () => {
+  it('waits while the backup reminder holds the place under the app bar, and shows once it is answered', async () => {
+    const updates = new AppUpdates();
+    const notices = new TopNotices();
+    const release = notices.claim('backup-reminder');
+    updates.announceUpdateReady(async () => {});
+    const screen = await render(
+      <TopNoticesContext value={notices}>
+        <ScreenHarness screen={<UpdatePrompt updates={updates} />} />
+      </TopNoticesContext>,
+    );
+    // Drawn and waiting: nothing of it on screen while the reminder is.
+    await expect.poll(() => document.querySelector('[role="status"]')).toBeNull();
+    expect(screen.getByRole('button', { name: '更新' }).query()).toBeNull();
+    await act(() => release());
+    await expect.element(screen.getByRole('status')).toHaveTextContent('新版本已就绪');
+    expect(screen.getByRole('button', { name: '稍后' }).elements()).toHaveLength(1);
+  });
+
   it('says nothing while no new version waits', async () => {
     const screen = await render(<ScreenHarness screen={<UpdatePrompt updates={new AppUpdates()} />} />);
     await expect.element(screen.getByRole('status')).not.toBeInTheDocument();

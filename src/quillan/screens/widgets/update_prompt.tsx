@@ -1,6 +1,7 @@
 import { Suspense, useEffect, useState } from 'react';
 import { appUpdates, UpdateStalledError, type AppUpdates } from '../../../platform/browser/app_updates';
 import { lazyComponent } from './lazy_component';
+import { useTopNoticeTaken } from './top_notices';
 
 export const UPDATE_READY_TEXT = '新版本已就绪';
 export const UPDATE_STALLED_TEXT = '更新未能完成，请关闭应用后重新打开';
@@ -19,7 +20,7 @@ const UpdatePromptMessage = lazyComponent('UpdatePromptMessage', () =>
  *
  * A tap whose update has not taken over within a few seconds gives the button back and says how
  * to get the new version anyway: closing every window of the app lets it take over at the next
- * start.
+ * start. While the backup reminder is on screen, it waits for it to be answered (`TopNotices`).
  *
  * The message's own code (MUI's snackbar and buttons) comes with its own script when a version
  * first waits: the first screen starts without it.
@@ -30,6 +31,8 @@ export function UpdatePrompt({ updates = appUpdates }: { readonly updates?: AppU
   const [installing, setInstalling] = useState(false);
   const [stalled, setStalled] = useState(false);
   useEffect(() => updates.onUpdateReady(() => setReady(true)), [updates]);
+  // One notice at a time under the app bar: a backup reminder shown there is answered first.
+  const waiting = useTopNoticeTaken('update-prompt');
 
   const _install = async () => {
     setInstalling(true);
@@ -47,7 +50,7 @@ export function UpdatePrompt({ updates = appUpdates }: { readonly updates?: AppU
   return (
     <Suspense fallback={null}>
       <UpdatePromptMessage
-        open={!dismissed}
+        open={!dismissed && !waiting}
         stalled={stalled}
         installing={installing}
         onInstall={() => void _install()}
