@@ -50,7 +50,7 @@ import {
   SCROLL_STEP_PX,
   type ScrollResult,
 } from './app_interactions';
-import { buildApp, launchPhone, median, SEED_PATH, seedAccounts } from './bench_setup';
+import { buildApp, CONTENT_TYPES, launchPhone, median, SEED_PATH, seedAccounts } from './bench_setup';
 import { installShownProbe, type ProbeReport } from './app_probe';
 import { SHIFT_WINDOW_MS, startTapRounds, type StartTapRound, type TapResult } from './app_start_taps';
 import { describeTracedStart, START_TRACE_CATEGORIES, type TraceEvent } from './app_trace';
@@ -127,18 +127,6 @@ async function firstLoadChunks(outDir: string): Promise<{ first: ChunkSize[]; al
 
 // ---------------------------------------------------------------------------------------------
 // Servers
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm',
-};
 
 /** What a server sent, by path: how many times and how many bytes in all. */
 type ServedLog = Map<string, { count: number; bytes: number }>;

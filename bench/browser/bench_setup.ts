@@ -77,7 +77,8 @@ export async function previewBuild(outDir: string): Promise<{ origin: string; cl
   return { origin, close: () => new Promise<void>((done) => server.httpServer.close(() => done())) };
 }
 
-const TYPES: Record<string, string> = {
+/** The content types of what a build holds. */
+export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -85,6 +86,7 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
+  '.ico': 'image/x-icon',
   '.wasm': 'application/wasm',
 };
 
@@ -97,7 +99,9 @@ export function serve(root: string): Promise<{ server: Server; url: string }> {
       try {
         if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
         const body = await readFile(file);
-        response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
+        response
+          .writeHead(200, { 'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' })
+          .end(body);
       } catch {
         response.writeHead(404).end();
       }
