@@ -121,6 +121,24 @@ export function launchChromium(): Promise<Browser> {
 }
 
 /**
+ * A new page at `url`, its errors logged, once `isReady` holds in it (the page's own code
+ * loaded); with a DevTools session to slow its CPU.
+ */
+export async function openBenchPage(
+  browser: Browser,
+  url: string,
+  isReady: () => boolean,
+  options: { timeout?: number } = {},
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await browser.newPage();
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  await page.goto(url);
+  await page.waitForFunction(isReady, undefined, options);
+  const cdp = await page.context().newCDPSession(page);
+  return { page, cdp };
+}
+
+/**
  * Chromium as a mid-range phone (a Pixel 7's screen, touch, Chinese), on a profile on disk as a
  * user's is: OPFS, IndexedDB and the caches behave as they do for a user.
  */

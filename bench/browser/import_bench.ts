@@ -16,7 +16,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { formatTable, machineInfo, writeResults } from '../harness';
-import { buildBenchPage, launchChromium, median, previewBuild, throttled } from './bench_setup';
+import { buildBenchPage, launchChromium, median, openBenchPage, previewBuild, throttled } from './bench_setup';
 import type { ImportFileName, ImportRequest, ImportSample } from './import_page';
 
 const rounds = process.argv.includes('--quick') ? 2 : 6;
@@ -32,11 +32,12 @@ const { origin, close: closeServer } = await previewBuild(outDir);
 const browser = await launchChromium();
 const samples = new Map<string, ImportSample[]>();
 try {
-  const page = await browser.newPage();
-  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-  await page.goto(`${origin}bench/browser/import.html`);
-  await page.waitForFunction(() => window.quillanImport !== undefined, undefined, { timeout: 120_000 });
-  const cdp = await page.context().newCDPSession(page);
+  const { page, cdp } = await openBenchPage(
+    browser,
+    `${origin}bench/browser/import.html`,
+    () => window.quillanImport !== undefined,
+    { timeout: 120_000 },
+  );
   const read = (request: ImportRequest) => page.evaluate((r) => window.quillanImport!.read(r), request);
 
   for (const file of files) {

@@ -16,7 +16,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { formatTable, machineInfo, writeResults } from '../harness';
-import { buildBenchPage, launchChromium, median, previewBuild, throttled } from './bench_setup';
+import { buildBenchPage, launchChromium, median, openBenchPage, previewBuild, throttled } from './bench_setup';
 import type { KdfRequest } from './kdf_page';
 
 const quick = process.argv.includes('--quick');
@@ -43,11 +43,11 @@ const { origin, close: closeServer } = await previewBuild(outDir);
 const browser = await launchChromium();
 const times = new Map<string, number[]>();
 try {
-  const page = await browser.newPage();
-  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-  await page.goto(`${origin}bench/browser/kdf.html`);
-  await page.waitForFunction(() => window.quillanKdf !== undefined);
-  const cdp = await page.context().newCDPSession(page);
+  const { page, cdp } = await openBenchPage(
+    browser,
+    `${origin}bench/browser/kdf.html`,
+    () => window.quillanKdf !== undefined,
+  );
   const derive = (request: KdfRequest) => page.evaluate((r) => window.quillanKdf!.derive(r), request);
 
   for (const log of costs) {
