@@ -91,3 +91,57 @@ test('"排序" orders the list by service, Chinese by pinyin before Latin letter
   await page.reload();
   await expect.poll(() => shownIssuers(page)).toEqual(['阿里云', '微信', '支付宝', 'GitHub']);
 });
+
+test('a long list is searched by pinyin and its initials, the table fetched only for the first search', async ({
+  page,
+}) => {
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
+  await page.goto('/');
+  await expect(page.getByText('暂无账户')).toBeVisible();
+  // More than a screenful, so that the search field shows: moved in as a list of key URIs.
+  const issuers = [
+    '微信',
+    '支付宝',
+    'QQ邮箱',
+    '淘宝',
+    '京东',
+    'GitHub',
+    '微博',
+    '百度',
+    '网易',
+    '抖音',
+    '知乎',
+    '豆瓣',
+    '美团',
+    '携带',
+  ];
+  const uris = issuers.map((issuer, i) => `otpauth://totp/${encodeURIComponent(issuer)}:user${i}?secret=${SECRET}`);
+  await openListSettings(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /从其他应用导入/ }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'accounts.txt', mimeType: 'text/plain', buffer: Buffer.from(uris.join('\n')) });
+  await expect(page.getByText(`已导入 ${issuers.length} 个账户`)).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.locator(ROW)).not.toHaveCount(0);
+  const pinyinTable = () => requests.filter((url) => /pinyin/i.test(url));
+  expect(pinyinTable()).toEqual([]);
+
+  const search = page.getByRole('searchbox', { name: '搜索账户' }).or(page.getByLabel('搜索账户'));
+  for (const [query, found] of [
+    ['weixin', ['微信']],
+    ['wx', ['微信']],
+    ['zfb', ['支付宝']],
+    ['qqyx', ['QQ邮箱']],
+    ['git', ['GitHub']],
+    ['w', ['微信', '微博', '网易']],
+  ] as const) {
+    await search.fill(query);
+    await expect.poll(() => shownIssuers(page)).toEqual([...found]);
+  }
+  expect(pinyinTable().length).toBeGreaterThan(0);
+  await search.fill('');
+  await expect.poll(async () => (await shownIssuers(page)).length).toBeGreaterThan(3);
+});
