@@ -11,6 +11,7 @@ import { useIsScreenShown } from './navigation';
 import { SettingsEntry, SettingsSection } from './widgets/settings_section';
 import { useSnackbar } from './widgets/snackbar';
 import { useAccountService } from './use_account_service';
+import { HiddenFileInput } from './widgets/hidden_file_input';
 
 interface BackupSectionProps {
   /** Opens "导出加密备份" at once (the home screen's reminder asked for a backup). */
@@ -69,18 +70,7 @@ export function BackupSection({ exportAtOnce = false, exportRequests = 0, focusR
           onClick={() => fileInput.current?.click()}
         />
       </SettingsSection>
-      <input
-        ref={fileInput}
-        type="file"
-        hidden
-        aria-label="选择备份文件"
-        onChange={(event) => {
-          const file = event.currentTarget.files?.[0];
-          // Cleared so that picking the same file again is noticed.
-          event.currentTarget.value = '';
-          if (file) void _picked(file);
-        }}
-      />
+      <HiddenFileInput inputRef={fileInput} label="选择备份文件" onFile={(file) => void _picked(file)} />
       {exporting && <BackupExportDialog backups={backups} onClose={() => setExporting(false)} />}
       {restoring && (
         <BackupRestoreDialog

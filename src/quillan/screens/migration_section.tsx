@@ -10,6 +10,7 @@ import { useIsScreenShown, useNavigator } from './navigation';
 import { SettingsEntry, SettingsSection } from './widgets/settings_section';
 import { useSnackbar } from './widgets/snackbar';
 import { useAccountService } from './use_account_service';
+import { HiddenFileInput } from './widgets/hidden_file_input';
 
 type ImportFlow = typeof import('./other_app_import');
 
@@ -80,18 +81,7 @@ export function MigrationSection() {
           onClick={() => fileInput.current?.click()}
         />
       </SettingsSection>
-      <input
-        ref={fileInput}
-        type="file"
-        hidden
-        aria-label="选择要导入的文件"
-        onChange={(event) => {
-          const file = event.currentTarget.files?.[0];
-          // Cleared so that picking the same file again is noticed.
-          event.currentTarget.value = '';
-          if (file) void _picked(file);
-        }}
-      />
+      <HiddenFileInput inputRef={fileInput} label="选择要导入的文件" onFile={(file) => void _picked(file)} />
       {opening && (
         <opening.flow.ImportPasswordDialog
           imports={opening.imports}
