@@ -88,8 +88,33 @@ describe('cleaning up', () => {
       deleted: [],
       forgotten: ['a'],
     },
-  ] as const)('$case', ({ windows, records, deleted, forgotten }) => {
-    const plan = planCleanUp({ current: NEW, caches, windows, records: new Map(records) });
+    {
+      // Answered and cleaned up before its page started: the browser does not list it yet.
+      case: 'keeps the record and the version of a window just given its page, not listed yet',
+      windows: ['b'],
+      records: [
+        ['a', OLD],
+        ['b', NEW],
+      ],
+      arriving: ['a'],
+      deleted: [EARLIER_WORKER],
+      forgotten: [],
+    },
+    {
+      case: 'a window just given its page keeps its version only, and the closed ones are forgotten',
+      windows: ['b'],
+      records: [
+        ['a', OLD],
+        ['b', NEW],
+        ['c', NEW],
+      ],
+      arriving: ['c'],
+      deleted: [EARLIER_WORKER, OLD],
+      forgotten: ['a'],
+    },
+  ] as const)('$case', ({ windows, records, deleted, forgotten, ...rest }) => {
+    const arriving = 'arriving' in rest ? new Set<string>(rest.arriving) : undefined;
+    const plan = planCleanUp({ current: NEW, caches, windows, records: new Map(records), arriving });
     expect(plan.deleteCaches).toEqual(deleted);
     expect(plan.forgetWindows).toEqual(forgotten);
   });

@@ -48,7 +48,16 @@ export interface CleanUpInput {
   readonly windows: readonly string[];
   /** The version cache each recorded window was given, by window id. */
   readonly records: ReadonlyMap<string, string>;
+  /**
+   * Windows recorded so lately that the browser may not list them yet: a navigation's window
+   * joins the list of windows only once its page starts, after the worker has answered it and
+   * cleaned up. Their records stay, and so do their versions.
+   */
+  readonly arriving?: ReadonlySet<string>;
 }
+
+/** How long a window just given its page may be missing from the browser's list of windows. */
+export const ARRIVAL_MS = 15_000;
 
 export interface CleanUpPlan {
   /** Caches no window needs any more. */
@@ -61,11 +70,12 @@ export interface CleanUpPlan {
  * What can go: records of closed windows always; other versions' caches (and the caches of older
  * workers of this app) only when every open window's version is known and none runs them.
  */
-export function planCleanUp({ current, caches, windows, records }: CleanUpInput): CleanUpPlan {
+export function planCleanUp({ current, caches, windows, records, arriving = new Set() }: CleanUpInput): CleanUpPlan {
   const open = new Set(windows);
-  const forgetWindows = [...records.keys()].filter((id) => !open.has(id));
+  const forgetWindows = [...records.keys()].filter((id) => !open.has(id) && !arriving.has(id));
   if (windows.some((id) => !records.has(id))) return { deleteCaches: [], forgetWindows };
-  const inUse = new Set([current, PAGE_RECORDS_CACHE, ...windows.map((id) => records.get(id)!)]);
+  const kept = [...windows, ...[...arriving].filter((id) => records.has(id))];
+  const inUse = new Set([current, PAGE_RECORDS_CACHE, ...kept.map((id) => records.get(id)!)]);
   return { deleteCaches: caches.filter((name) => !inUse.has(name)), forgetWindows };
 }
 

@@ -22,6 +22,7 @@
  * the worker that receives its message.
  */
 import {
+  ARRIVAL_MS,
   PAGE_RECORDS_CACHE,
   planCleanUp,
   precacheFetchMode,
@@ -71,20 +72,31 @@ async function fillCache(): Promise<void> {
   );
 }
 
+/** When a record was written, in a header: its body stays the bare cache name that every version reads. */
+const NOTED_AT_HEADER = 'x-quillan-noted-at';
+
 async function noteWindow(clientId: string): Promise<void> {
   if (!clientId) return;
   const records = await caches.open(PAGE_RECORDS_CACHE);
-  await records.put(pageRecordKey(clientId), new Response(CURRENT));
+  await records.put(
+    pageRecordKey(clientId),
+    new Response(CURRENT, { headers: { [NOTED_AT_HEADER]: String(Date.now()) } }),
+  );
 }
 
 /** Drops the records of closed windows and the versions that no open window runs. */
 async function cleanUp(): Promise<void> {
   const records = await caches.open(PAGE_RECORDS_CACHE);
   const recorded = new Map<string, string>();
+  const arriving = new Set<string>();
+  const now = Date.now();
   for (const request of await records.keys()) {
     const id = decodeURIComponent(request.url.slice(request.url.lastIndexOf('/') + 1));
     const response = await records.match(request);
-    if (response) recorded.set(id, await response.text());
+    if (!response) continue;
+    recorded.set(id, await response.text());
+    const notedAt = Number(response.headers.get(NOTED_AT_HEADER));
+    if (notedAt > 0 && now - notedAt < ARRIVAL_MS) arriving.add(id);
   }
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const plan = planCleanUp({
@@ -92,6 +104,7 @@ async function cleanUp(): Promise<void> {
     caches: await caches.keys(),
     windows: windows.map((window) => window.id),
     records: recorded,
+    arriving,
   });
   for (const id of plan.forgetWindows) await records.delete(pageRecordKey(id));
   for (const name of plan.deleteCaches) {
