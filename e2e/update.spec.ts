@@ -151,9 +151,6 @@ test('a newer build waits for the user: a half-filled form survives, and "更新
 test("a window left on the old version by another window's update goes on working with the old version's files", async ({
   context,
 }) => {
-  // Two installs, a hand-over each way, and then as many starts as the browser takes to forget the
-  // closed window: on a busy machine that alone can outlast the usual minute.
-  test.slow();
   const server = await installOldThenPublishNew(context);
   const page = await context.newPage();
   await page.goto(server.origin + '/');
