@@ -7,26 +7,7 @@ import { DetailScreen, _buildAccountIcon } from './detail_screen';
 import { ScreenHarness } from '../../test_support/screen_harness';
 import { until } from '../../test_support/until';
 import { LONG_NAMES } from '../../test_support/long_names';
-
-// RFC 6238 Appendix B's SHA-1 key, "12345678901234567890", in Base32.
-const RFC_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
-
-/** An independent RFC 6238 code by WebCrypto's HMAC-SHA1, for the step of `unixSeconds`. */
-async function referenceCode(unixSeconds: number): Promise<string> {
-  const key = await crypto.subtle.importKey(
-    'raw',
-    new TextEncoder().encode('12345678901234567890'),
-    { name: 'HMAC', hash: 'SHA-1' },
-    false,
-    ['sign'],
-  );
-  const counter = new DataView(new ArrayBuffer(8));
-  counter.setBigUint64(0, BigInt(Math.floor(unixSeconds / 30)));
-  const mac = new Uint8Array(await crypto.subtle.sign('HMAC', key, counter.buffer));
-  const offset = mac[19] & 0x0f;
-  const binary = ((mac[offset] & 0x7f) << 24) | (mac[offset + 1] << 16) | (mac[offset + 2] << 8) | mac[offset + 3];
-  return String(binary % 1_000_000).padStart(6, '0');
-}
+import { referenceCode, RFC_SECRET } from '../../test_support/reference_totp';
 
 /**
  * Polls what the screen shows with the fake clock standing still: a poll's pause between tries

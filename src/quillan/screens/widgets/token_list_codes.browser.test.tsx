@@ -5,28 +5,10 @@ import { TOTPService } from '../../services/totp_service';
 import { ScreenHarness } from '../../../test_support/screen_harness';
 import { NEXT_CODE_TEXT } from './token_item';
 import { TokenList } from './token_list';
+import { referenceCode, RFC_SECRET } from '../../../test_support/reference_totp';
 
-// RFC 6238 Appendix B's SHA-1 key, "12345678901234567890", in Base32.
-const RFC_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
 const STEP_START = 1_900_000_020; // divisible by 30
 const at = (secondsIntoStep: number) => (STEP_START + secondsIntoStep) * 1000;
-
-/** An independent RFC 6238 code by WebCrypto's HMAC-SHA1, for the step of `unixSeconds`. */
-async function referenceCode(unixSeconds: number): Promise<string> {
-  const key = await crypto.subtle.importKey(
-    'raw',
-    new TextEncoder().encode('12345678901234567890'),
-    { name: 'HMAC', hash: 'SHA-1' },
-    false,
-    ['sign'],
-  );
-  const counter = new DataView(new ArrayBuffer(8));
-  counter.setBigUint64(0, BigInt(Math.floor(unixSeconds / 30)));
-  const mac = new Uint8Array(await crypto.subtle.sign('HMAC', key, counter.buffer));
-  const offset = mac[19] & 0x0f;
-  const binary = ((mac[offset] & 0x7f) << 24) | (mac[offset + 1] << 16) | (mac[offset + 2] << 8) | mac[offset + 3];
-  return String(binary % 1_000_000).padStart(6, '0');
-}
 
 const grouped = (code: string) => `${code.slice(0, 3)} ${code.slice(3)}`;
 const shownCodes = () => [...document.querySelectorAll('[data-list-code]')].map((element) => element.textContent);
