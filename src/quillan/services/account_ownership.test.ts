@@ -71,7 +71,12 @@ function box(options: { lockOn?: boolean; opensAtOnce?: boolean } = {}) {
 
 /** Settles after the requests queued so far (a no-op's turn). */
 const settled = (ownership: AccountOwnership) =>
-  ownership.whileHeld(async () => undefined, () => new Error('not held')).catch(() => undefined);
+  ownership
+    .whileHeld(
+      async () => undefined,
+      () => new Error('not held'),
+    )
+    .catch(() => undefined);
 
 describe('AccountOwnership', () => {
   it('opens on the first use only, reading the key entry once first, and runs uses one after another', async () => {
@@ -90,7 +95,9 @@ describe('AccountOwnership', () => {
     expect(key.provide()).toEqual(ringKey(1));
   });
 
-  it.each<[string, (o: AccountOwnership) => Promise<void>, OwnershipState, KeysState, (o: AccountOwnership) => Promise<void>]>([
+  it.each<
+    [string, (o: AccountOwnership) => Promise<void>, OwnershipState, KeysState, (o: AccountOwnership) => Promise<void>]
+  >([
     ['hidden', (o) => o.hide(), 'hidden', 'unread', (o) => o.show()],
     ['given away', (o) => o.giveAway(), 'given_away', 'unread', (o) => o.takeBack()],
     ['locked', (o) => o.lock(), 'locked', 'locked', (o) => o.unlock(ring())],

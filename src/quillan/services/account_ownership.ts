@@ -5,39 +5,43 @@
  *
  * The box (`state`):
  *
- * | State        | The box here                         | Left by                                        |
- * |--------------|--------------------------------------|------------------------------------------------|
- * | "closed"     | closed; the next use opens it         | a use (→ opening, or → locked without keys)    |
- * | "opening"    | being opened (keys read first)        | the opening's end (→ open, or closed on error) |
- * | "open"       | open: this window holds the accounts  | hide, give away, lock, dispose (→ closing)     |
- * | "closing"    | being closed, for the state it names  | the closing's end (→ hidden, given_away, ...)  |
- * | "hidden"     | closed: the page is hidden            | the page shown again (→ closed)                |
- * | "given_away" | closed: another window has it         | taking it back (→ closed)                      |
- * | "locked"     | closed: the app is locked             | an unlock (→ closed)                           |
- * | "disposed"   | closed for good: the window ends      | a new service attached (→ closed)              |
+ * | State        | The box here                          | Left by                                         |
+ * |--------------|---------------------------------------|-------------------------------------------------|
+ * | "closed"     | closed; the next use opens it         | a use (→ opening; → locked while keys locked)   |
+ * | "opening"    | being opened (the entry read first)   | the opening's end (→ open; closed on error)     |
+ * | "open"       | open: this window holds the accounts  | hide, give away, lock, dispose (→ closing)      |
+ * | "closing"    | being closed, for the state it names  | the closing's end (→ hidden, given_away, ...)   |
+ * | "hidden"     | closed: the page is hidden            | the page shown again (→ closed)                 |
+ * | "given_away" | closed: another window has it         | taking it back (→ closed)                       |
+ * | "locked"     | closed: the app is locked             | an unlock; the lock found off (→ closed)        |
+ * | "disposed"   | closed for good: the window ends      | a new service attached (→ closed)               |
  *
- * The keys (`keys`):
+ * The keys (`keys`), which the app lock's status is read from:
  *
- * | Keys       | In memory                                  | Left by                                        |
- * |------------|--------------------------------------------|------------------------------------------------|
- * | "unread"   | none; the entry is read at the next opening | a read (→ device, or locked)                  |
- * | "device"   | the device key: no app lock                 | the lock turned on (→ unlocked); hide, give    |
- * |            |                                             | away, dispose, another window's change of the |
- * |            |                                             | lock (→ unread, wiped)                        |
- * | "locked"   | none (wiped once the box is closed); hiding | an unlock (→ unlocked, or device); another    |
- * |            | or giving the box away keeps them locked    | window's change of the lock (→ unread)        |
- * | "unlocked" | the lock's keys                             | lock (→ locked); off (→ device); hide, give   |
- * |            |                                             | away, dispose (→ unread, wiped)               |
+ * | Keys          | In memory                             | Left by                                         |
+ * |---------------|---------------------------------------|-------------------------------------------------|
+ * | "unread"      | none; the entry is read at the next   | a read (→ device, locked or unavailable)        |
+ * |               | opening or `readKeys`                 |                                                 |
+ * | "unavailable" | none: the last read of the entry      | a read, as from "unread"                        |
+ * |               | failed                                |                                                 |
+ * | "device"      | the device key: no app lock           | the lock turned on (→ unlocked); hide, give     |
+ * |               |                                       | away, dispose, a change elsewhere (→ unread)    |
+ * | "locked"      | none (wiped once the box is closed);  | an unlock (→ unlocked, or device if the lock    |
+ * |               | hiding or giving away keeps it locked | was turned off); a change elsewhere (→ unread)  |
+ * | "unlocked"    | the lock's keys                       | lock (→ locked); off (→ device); hide, give     |
+ * |               |                                       | away, dispose, a change elsewhere (→ unread)    |
  *
- * What each request does, by state of the box (– : nothing changes):
+ * Every way to "unread" wipes the keys, after the requests before it.
  *
- * | Request   | closed                        | opening          | open     | hidden / given_away / locked        |
- * |-----------|-------------------------------|------------------|----------|--------------------------------------|
- * | use       | opens (refused when locked)   | waits its turn   | runs     | refused with the state               |
- * | hide      | → hidden                      | → closing        | → closing| locked → hidden; the others stay     |
- * | give away | → given_away                  | → closing        | → closing| → given_away                         |
- * | lock      | → locked                      | → closing        | → closing| – (keys locked and wiped)            |
- * | unlock    | –                             | –                | –        | locked → closed; the others stay     |
+ * What each request does, by state of the box ("–": nothing changes):
+ *
+ * | Request   | closed                      | opening        | open      | hidden / given_away / locked     |
+ * |-----------|-----------------------------|----------------|-----------|----------------------------------|
+ * | use       | opens (refused when locked) | waits its turn | runs      | refused with the state           |
+ * | hide      | → hidden                    | → closing      | → closing | locked → hidden; others stay     |
+ * | give away | → given_away                | → closing      | → closing | → given_away                     |
+ * | lock      | → locked                    | → closing      | → closing | –; keys locked (and wiped)       |
+ * | unlock    | –; keys handed over         | –              | –         | locked → closed; others stay     |
  *
  * Every request that opens, uses or closes the box, and every wipe of the keys, runs in one
  * queue, one after another, so no two of them meet half-way (keys wiped while the box replays its
@@ -56,7 +60,7 @@ import type { AccountSecretKey, KeyEntryProtection } from './account_secret_key'
 export type OwnershipState =
   'closed' | 'opening' | 'open' | 'closing' | 'hidden' | 'given_away' | 'locked' | 'disposed';
 
-export type KeysState = 'unread' | 'device' | 'locked' | 'unlocked';
+export type KeysState = 'unread' | 'unavailable' | 'device' | 'locked' | 'unlocked';
 
 /** Where a closing ends. */
 type ClosedState = 'hidden' | 'given_away' | 'locked' | 'disposed';
@@ -300,7 +304,7 @@ export class AccountOwnership {
     if (this._keys === 'locked') return this._refuseLocked();
     this._setState('opening');
     try {
-      if (this._keys === 'unread') await this._readKeysNow();
+      if (this._keys === 'unread' || this._keys === 'unavailable') await this._readKeysNow();
       if (this._current() === 'opening' && this._currentKeys() === 'locked') return this._refuseLocked();
       // A close asked for while the key entry was read: nothing is opened, and that close wipes the keys.
       if (this._current() !== 'opening') throw new AccountsNotHeldError(this.settling);
@@ -323,7 +327,13 @@ export class AccountOwnership {
   }
 
   private async _readKeysNow(): Promise<KeyEntryProtection> {
-    const protection = await this._key.load();
+    let protection: KeyEntryProtection;
+    try {
+      protection = await this._key.load();
+    } catch (error) {
+      this._setKeys('unavailable');
+      throw error;
+    }
     this._setKeys(protection === 'device' ? 'device' : this._key.loaded ? 'unlocked' : 'locked');
     // The lock was turned off elsewhere while this window was locked: nothing keeps the box closed.
     if (this._state === 'locked' && this._keys !== 'locked') this._setState('closed');
@@ -331,7 +341,7 @@ export class AccountOwnership {
   }
 
   private _knownProtection(): KeyEntryProtection | undefined {
-    if (this._keys === 'unread') return undefined;
+    if (this._keys === 'unread' || this._keys === 'unavailable') return undefined;
     return this._keys === 'device' ? 'device' : 'lock';
   }
 

@@ -168,7 +168,6 @@ export class AppLockCore {
   private _failures: UnlockFailures = NO_UNLOCK_FAILURES;
   /** When this page first saw the failures as they are now, by the monotonic clock. */
   private _failuresSeenAt = 0;
-  unavailable = false;
   resealPending = false;
   resealFailure: string | undefined = undefined;
   keptAsTheyWere = 0;
@@ -275,8 +274,10 @@ export class AppLockCore {
         return 'unlocked';
       case 'locked':
         return 'locked';
+      case 'unavailable':
+        return 'unavailable';
       default:
-        return this.unavailable ? 'unavailable' : 'checking';
+        return 'checking';
     }
   }
 
@@ -311,7 +312,8 @@ export class AppLock {
       const now = this._core.owner.keys;
       // The key entry was read again (the box came back from another window) and the lock is on:
       // what the lock screen shows (a passkey, the wait) is read again too.
-      if (this._started && keys === 'unread' && (now === 'locked' || now === 'unlocked')) {
+      const read = now === 'locked' || now === 'unlocked';
+      if (this._started && (keys === 'unread' || keys === 'unavailable') && read) {
         void this._refreshLockedState();
       }
       keys = now;
@@ -331,7 +333,6 @@ export class AppLock {
       if (protection === 'lock') await (await this._ops()).readLockedState();
     } catch (error) {
       console.log(`读取应用锁状态出错: ${String(error)}`);
-      core.unavailable = true;
       core.notify();
     } finally {
       this._started = true;
