@@ -1,8 +1,8 @@
 /**
  * What the app benchmark does on the app once it is on screen: saving an account on the manual
- * entry screen until the list is back with it, deleting one until the list is back without it,
- * the same kind of update on a plain list for reference, and scrolling the whole list frame by
- * frame.
+ * entry screen until the list is back with it, deleting one until the list is back without it
+ * (on the app and, for reference, on the plain list of app_plain), and scrolling the whole list
+ * frame by frame.
  */
 import type { Page } from 'playwright';
 
@@ -10,13 +10,13 @@ export const LIST_SELECTOR = 'ul[aria-label="账户列表"]';
 /** Pixels per frame of the scroll run: about 6,000 px/s at 60 frames a second, a fast fling. */
 export const SCROLL_STEP_PX = 100;
 
-/** Saves one account on the manual entry screen; the time from the tap on save to the list back with it. */
 /** A write timed until the list is back, and the steps on the way (ms from the tap). */
 export interface TimedWrite {
   readonly ms: number;
   readonly steps: string[];
 }
 
+/** Saves one account on the manual entry screen; the time from the tap on save to the list back with it. */
 export async function timedSave(page: Page, index: number, expectedCount: number): Promise<TimedWrite> {
   await page.getByRole('button', { name: '添加账户' }).click();
   await page.getByRole('button', { name: '手动输入' }).click();
@@ -115,39 +115,6 @@ export async function timedDelete(page: Page, issuer: string, expectedCount: num
         requestAnimationFrame(tick);
       }),
     [LIST_SELECTOR, expectedCount, issuer] as const,
-  );
-}
-
-/**
- * The reference for a save or a delete: a plain list of `count` rows of two texts each, built with
- * the DOM alone, rebuilt whole with one row more or less; the time from the call to the frame
- * that shows it, timed as the app's updates are (animation frames until the list is there).
- * Returns the rows the list then has.
- */
-export async function timedPlainUpdate(page: Page, count: number): Promise<{ ms: number; rows: number }> {
-  return page.evaluate(
-    (n) =>
-      new Promise<{ ms: number; rows: number }>((resolveResult) => {
-        const list: HTMLElement =
-          document.querySelector<HTMLElement>('ul#plain-list') ??
-          document.body.appendChild(document.createElement('ul'));
-        list.id = 'plain-list';
-        list.style.cssText = 'margin:0;padding:0;height:100vh;overflow:auto;list-style:none';
-        const started = performance.now();
-        const rows = [];
-        for (let i = 0; i < n; i++) {
-          const row = document.createElement('li');
-          row.style.cssText = 'display:flex;flex-direction:column;padding:8px 16px;min-height:72px';
-          const issuer = row.appendChild(document.createElement('span'));
-          issuer.textContent = `Service ${String(i).padStart(4, '0')}`;
-          const name = row.appendChild(document.createElement('span'));
-          name.textContent = `user${i}@example.com`;
-          rows.push(row);
-        }
-        list.replaceChildren(...rows);
-        requestAnimationFrame(() => resolveResult({ ms: performance.now() - started, rows: list.children.length }));
-      }),
-    count,
   );
 }
 
