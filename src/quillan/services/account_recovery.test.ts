@@ -520,6 +520,57 @@ describe('a deletion listed before its compaction', () => {
   });
 });
 
+describe('killed after a deletion is listed', () => {
+  const boxFile = (c: FileCall) => c.path.endsWith('/accounts.vesk');
+  it.each([
+    ['its frame is flushed', (c: FileCall) => c.operation === 'flush' && boxFile(c)],
+    ['the compacted file is renamed over the box', (c: FileCall) => c.operation === 'rename' && boxFile(c)],
+    [
+      'the compacted box is noted',
+      (c: FileCall, calls: readonly FileCall[]) =>
+        c.operation === 'rename' &&
+        c.path.endsWith(RECOVERY_NOTICES_FILE) &&
+        calls.some((earlier) => earlier.operation === 'rename' && boxFile(earlier)),
+    ],
+  ])('just after %s: the next start lists it deleted, tells of no loss, and compacts', async (_label, moment) => {
+    await storeAccounts(3);
+    let armed = false;
+    const killed = startToBeKilled((call, calls) => armed && moment(call, calls));
+    await killed.service.loadAccounts();
+    const [deleted] = killed.service.accounts;
+    const seal = sealedSecretIn(await readFile(boxPath()), killed.app.Vesk, deleted.id);
+    armed = true;
+    void killed.service.deleteAccount(deleted.id);
+    await killed.dying.died;
+
+    const next = start();
+    await next.service.loadAccounts();
+    expect(next.service.accounts.map((account) => account.name)).toEqual(['user2', 'user3']);
+    expect(next.service.notices).toEqual([]);
+    await next.service.dispose();
+    expect(includes(await readFile(boxPath()), seal)).toBe(false);
+  });
+});
+
+describe('killed after an added account is listed', () => {
+  it('just after its frame is flushed, before the box is noted: the next start lists it and tells of no loss', async () => {
+    await storeAccounts(2);
+    let armed = false;
+    const killed = startToBeKilled(
+      (call) => armed && call.operation === 'flush' && call.path.endsWith('/accounts.vesk'),
+    );
+    await killed.service.loadAccounts();
+    armed = true;
+    void killed.service.addAccount('Example', 'added', SECRET);
+    await killed.dying.died;
+
+    const next = start();
+    await next.service.loadAccounts();
+    expect(next.service.accounts.map((account) => account.name)).toEqual(['user1', 'user2', 'added']);
+    expect(next.service.notices).toEqual([]);
+  });
+});
+
 describe('a deletion whose compaction cannot be made', () => {
   it('is done, and the compaction is owed: the next write makes it, and until then the next start', async () => {
     await storeAccounts(3);
