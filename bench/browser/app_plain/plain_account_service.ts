@@ -52,12 +52,7 @@ export class PlainAccountService extends AccountService {
     return Promise.resolve();
   }
 
-  override async addAccount(
-    issuer: string,
-    name: string,
-    secret: string,
-    kind: OtpKind = DEFAULT_KIND,
-  ): Promise<void> {
+  override async addAccount(issuer: string, name: string, secret: string, kind: OtpKind = DEFAULT_KIND): Promise<void> {
     const problem = entryProblem({ issuer, name, secret, kind });
     if (problem !== undefined) throw new AppException(problem);
     if (this.hasDuplicateAccount(issuer, name)) throw new AppException(DUPLICATE_MARKER);
