@@ -1,9 +1,9 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { accountServiceForFile, ScreenHarness } from '../../test_support/screen_harness';
-import { until } from '../../test_support/until';
+import { accountServiceForFile, ScreenHarness } from '../../../../test_support/screen_harness';
+import { until } from '../../../../test_support/until';
 import { BACKUP_REMINDER_TEXT } from './backup_reminder_notice';
-import { HomeScreen } from './home_screen';
+import { HomeScreen } from '../home_screen';
 
 // The first list waits for the backup reminder's answer, so that "尚未备份…" never pushes its rows
 // down; the answer, not the bound on the wait, is what lets it show.
