@@ -6,6 +6,7 @@
  */
 import { installBrowserPlatform } from '../../../src/platform/browser/install_browser_platform';
 import { Account } from '../../../src/quillan/models/account';
+import { AccountSecretKey } from '../../../src/quillan/services/account_secret_key';
 import { StorageService } from '../../../src/quillan/services/storage_service';
 import { benchAccounts, SEEDED_SECRET } from './bench_accounts';
 
@@ -17,7 +18,10 @@ declare global {
 
 window.quillanSeed = async (n: number): Promise<number> => {
   installBrowserPlatform();
-  const storage = new StorageService();
+  const secretKey = new AccountSecretKey();
+  const storage = new StorageService({ secretKey });
+  await secretKey.load();
+  await storage.ensureInitialized();
   for (const account of benchAccounts(n)) {
     await storage.saveAccount(new Account(account.id, account.issuer, account.name, SEEDED_SECRET));
   }

@@ -20,7 +20,7 @@ import {
 } from '../models/entry_rules';
 import { DEFAULT_KIND, MAX_COUNTER, sameKind, type OtpKind } from '../models/otp_kind';
 import { AppException } from '../utils/app_exception';
-import { AccountSecretKeyUnavailableError } from './account_secret_key';
+import { AccountSecretKey, AccountSecretKeyUnavailableError } from './account_secret_key';
 import { AccountHandover } from './account_handover';
 import {
   ACCOUNTS_GIVEN_AWAY_MESSAGE,
@@ -297,9 +297,12 @@ export class AccountService {
   private _finishing: Promise<void> = Promise.resolve();
 
   constructor(setup: AccountServiceSetup = {}) {
-    this._storageService = new StorageService(setup);
+    const secretKey = setup.secretKey ?? new AccountSecretKey();
+    this._storageService = new StorageService({ ...setup, secretKey });
     this._lockReleaseWait = setup.lockReleaseWait;
-    this._ownership = new AccountOwnership({
+    // Shared with the app lock over the same key: one owner of this window's accounts.
+    this._ownership = AccountOwnership.of(secretKey);
+    this._ownership.attach({
       open: () =>
         openWhenLockLetGo(() => this._storageService.ensureInitialized(), {
           wait: this._lockReleaseWait,
@@ -390,8 +393,10 @@ export class AccountService {
   private _lockChangedElsewhere(): void {
     if (this._disposed || this._ownership.holds) return;
     console.log('应用锁已在另一个窗口中更改');
-    this._storageService.forgetKey();
-    for (const listener of [...this._lockChangeListeners]) listener();
+    // The lock's listeners read the entry again: after the keys read before are gone.
+    void this._ownership.forgetKeys().then(() => {
+      for (const listener of [...this._lockChangeListeners]) listener();
+    });
   }
 
   /**
@@ -447,10 +452,9 @@ export class AccountService {
 
   private async _load(): Promise<void> {
     try {
-      // The key may wait for an unlock: waited for before the load's turn, so that nothing else
-      // queues behind that wait.
-      await this._storageService.loadKey();
-      const accounts = await this._ownership.use(() => this._storageService.getAccounts());
+      // While the app is locked the load waits for the unlock, out of the queue, so that nothing
+      // else waits behind it.
+      const accounts = await this._ownership.useOnceUnlocked(() => this._storageService.getAccounts());
       this._accounts = Object.freeze(accounts);
       const readError = this._storageService.lastReadError;
       this._loadFailure = readError === undefined ? undefined : classifyLoadFailure(readError);
