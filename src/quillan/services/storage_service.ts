@@ -60,6 +60,16 @@ export class AccountBoxClosedError extends Error {
   }
 }
 
+/**
+ * How a write ends. Either way the write is on the device before its promise resolves; with
+ * `finishLater`, what follows it (the owed compaction, the box's new length and count in the
+ * recovery notes) is left for `finishWrites`, the next write or the box's release, so that the
+ * caller can show the written list first.
+ */
+export interface WriteOptions {
+  readonly finishLater?: boolean;
+}
+
 /** The box's content cannot be decoded, and its files could not be set aside: nothing was opened. */
 export class DamagedBoxError extends Error {
   constructor(
@@ -103,6 +113,8 @@ export class StorageService {
   private _lastReadError: unknown = undefined;
   /** A compaction after a deletion failed: the deleted records' frames are still in the box file. */
   private _compactionOwed = false;
+  /** A write's after-work was left for later (`WriteOptions.finishLater`). */
+  private _writeUnfinished = false;
 
   constructor(setup: AccountStoreSetup = {}) {
     this._vesk = setup.vesk ?? Vesk;
@@ -188,7 +200,7 @@ export class StorageService {
     return new Map([...this._requireBox().values].map((account) => [account.id, account]));
   }
 
-  async saveAccount(account: Account): Promise<void> {
+  async saveAccount(account: Account, options: WriteOptions = {}): Promise<void> {
     try {
       await this._requireBox().put(account.id, account);
       console.log(`账户保存成功: ${account.id}`);
@@ -196,7 +208,7 @@ export class StorageService {
       console.log(`保存账户出错: ${String(error)}`);
       throw error;
     }
-    await this._afterWrite();
+    await this._afterWrite(options);
   }
 
   /** Saves the accounts in one batch: all of them, or none. */
@@ -216,12 +228,12 @@ export class StorageService {
    * does not stay in it. The deletion is done once its write is: a compaction that fails is
    * printed and owed (see `_afterWrite`).
    */
-  async deleteAccount(id: string): Promise<void> {
-    return this.deleteAccounts([id]);
+  async deleteAccount(id: string, options: WriteOptions = {}): Promise<void> {
+    return this.deleteAccounts([id], options);
   }
 
   /** Deletes the records in one batch, then compacts as `deleteAccount` does. */
-  async deleteAccounts(ids: readonly string[]): Promise<void> {
+  async deleteAccounts(ids: readonly string[], options: WriteOptions = {}): Promise<void> {
     try {
       const box = this._requireBox();
       // The count may be lower from here on: a crash after the deletion, before the state after
@@ -235,7 +247,7 @@ export class StorageService {
       throw error;
     }
     this._compactionOwed = true;
-    await this._afterWrite();
+    await this._afterWrite(options);
   }
 
   /**
@@ -343,6 +355,7 @@ export class StorageService {
    * `ensureInitialized` opens it again. The keys are the owner's to wipe.
    */
   async release(): Promise<void> {
+    await this.finishWrites();
     const box = this._box;
     this._box = undefined;
     try {
@@ -356,6 +369,7 @@ export class StorageService {
   }
 
   async dispose(): Promise<void> {
+    await this.finishWrites();
     try {
       if (this._vesk.isBoxOpen(BOX_NAME)) {
         await this._vesk.box(BOX_NAME, Account).close();
@@ -458,11 +472,21 @@ export class StorageService {
    * After a write: the owed compaction, if any, then the box's new length and count. A failure of
    * either is printed; the write is done.
    */
-  private async _afterWrite(): Promise<void> {
+  private async _afterWrite({ finishLater = false }: WriteOptions = {}): Promise<void> {
+    if (finishLater) {
+      this._writeUnfinished = true;
+      return;
+    }
+    this._writeUnfinished = false;
     const box = this._box;
     if (box === undefined || !box.isOpen) return;
     if (this._compactionOwed) await this._compact(box);
     await this._notices.recordBoxState({ length: box.fileLength, count: box.length });
+  }
+
+  /** What the writes made with `finishLater` left: the owed compaction, the box's length and count. */
+  async finishWrites(): Promise<void> {
+    if (this._writeUnfinished) await this._afterWrite();
   }
 
   /** Compacts the box if any frame in it is obsolete; one that fails stays owed. */
