@@ -40,7 +40,7 @@ import {
   type WriteOptions,
 } from './storage_service';
 
-/** A write whose list is shown as soon as it is on the device; what follows it is queued after. */
+/** A deletion listed as soon as it is on the device; its compaction is queued right after. */
 const SHOWN_WHEN_WRITTEN: WriteOptions = { finishLater: true };
 
 function sameNotices(a: readonly RecoveryNotice[], b: readonly RecoveryNotice[]): boolean {
@@ -495,7 +495,10 @@ export class AccountService {
         }
         const id = AccountService._freshId(await this._storageService.takenIds());
         const account = new Account(id, issuer, name, secret, undefined, kind);
-        await this._storageService.saveAccount(account, SHOWN_WHEN_WRITTEN);
+        // Its notes (the box's new length and count) are written before it is listed, unlike a
+        // deletion's compaction: a tab closed right after the add would otherwise leave notes that
+        // count one account fewer, and a later cut of that account would go unnoticed.
+        await this._storageService.saveAccount(account);
         this._lastAddedId = account.id;
         await this._listWritten();
         return account.id;
