@@ -288,8 +288,9 @@ export class AccountService {
   private _lastAddedId: string | undefined = undefined;
   private readonly _lockReleaseWait: LockReleaseWait | undefined;
   /**
-   * Whether the box is open here, and every opening, use and closing of it in turn (loads,
-   * writes, release, handover, lock): nothing else in this window keeps a flag of it.
+   * Whether the box is open here and its keys in memory, and every opening, use and closing of it
+   * in turn (loads, writes, release, handover, lock, unlock), shared with the app lock over the
+   * same key holder: nothing else in this window keeps a flag of it.
    */
   private readonly _ownership: AccountOwnership;
   /** What this service gave the owner to open and close. */
