@@ -27,6 +27,7 @@ import {
   AccountOwnership,
   AccountsNotHeldError,
   LOCK_CHANGE_ELSEWHERE_MESSAGE,
+  type OwnedAccounts,
 } from './account_ownership';
 import { planSalvage } from './account_salvage';
 import { clearCodeCaches } from './code_caches';
@@ -287,10 +288,13 @@ export class AccountService {
   private _lastAddedId: string | undefined = undefined;
   private readonly _lockReleaseWait: LockReleaseWait | undefined;
   /**
-   * Whether the box is open here, and every opening, use and closing of it in turn (loads,
-   * writes, release, handover, lock): nothing else in this window keeps a flag of it.
+   * Whether the box is open here and its keys in memory, and every opening, use and closing of it
+   * in turn (loads, writes, release, handover, lock, unlock), shared with the app lock over the
+   * same key holder: nothing else in this window keeps a flag of it.
    */
   private readonly _ownership: AccountOwnership;
+  /** What this service gave the owner to open and close. */
+  private readonly _owned: OwnedAccounts;
   private readonly _lockChangeListeners = new Set<() => void>();
   private _snapshot: AccountListSnapshot;
   /** The work queued after the last write shown at once (see `_finishWritesInTurn`). */
@@ -302,7 +306,7 @@ export class AccountService {
     this._lockReleaseWait = setup.lockReleaseWait;
     // Shared with the app lock over the same key: one owner of this window's accounts.
     this._ownership = AccountOwnership.of(secretKey);
-    this._ownership.attach({
+    this._owned = {
       open: () =>
         openWhenLockLetGo(() => this._storageService.ensureInitialized(), {
           wait: this._lockReleaseWait,
@@ -310,7 +314,8 @@ export class AccountService {
           heldByShownWindow: this._handover.available ? () => this._askForHolder() : undefined,
         }),
       close: () => this._storageService.release(),
-    });
+    };
+    this._ownership.attach(this._owned);
     this._handover = new AccountHandover(openWindowChannel(WINDOWS_CHANNEL_NAME), {
       canRelease: () => !this._disposed && this._ownership.holds,
       release: () => this._release(),
