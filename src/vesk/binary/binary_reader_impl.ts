@@ -5,11 +5,12 @@
  */
 import { VeskError } from '../vesk_error';
 import { Crc32, type Crc32Function } from '../crypto/crc32';
-import { DeferredFrame, type DeferredValueSource } from './deferred_frame';
+import { DeferredAsciiFrame, DeferredFrame, type DeferredValueSource } from './deferred_frame';
 import { Frame } from './frame';
-import { deferrableValueEnd } from './value_extent';
+import { checkedTextsAreAscii, deferrableValueEnd } from './value_extent';
 import type { VeskKey } from '../key';
 import type { TypeRegistry } from '../registry/type_registry';
+import type { NativeOneByteText } from '../../platform/file_system';
 import type { BinaryReader } from './binary_reader';
 import { VeskListImpl } from '../object/vesk_list_impl';
 import { SoundValueDecoder } from './sound_value_decoder';
@@ -32,12 +33,15 @@ export class BinaryReaderImpl implements BinaryReader, DeferredValueSource {
    *   one (the platform's native CRC, through `Crc32.using`).
    * @param _intactUpTo frames that end at or before this offset are known to carry their right
    *   CRC (checked for all of them at once, `frameRun`), so `readFrame` does not check theirs.
+   * @param _oneByteText the platform's native one-byte text, if it has one, for the texts of the
+   *   values that frames keep as bytes.
    */
   constructor(
     buffer: Uint8Array,
     private readonly _typeRegistry: TypeRegistry,
     private readonly _crc32: Crc32Function = Crc32.compute,
     private readonly _intactUpTo = 0,
+    private readonly _oneByteText?: NativeOneByteText,
   ) {
     this._buffer = buffer;
     this._byteData = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
@@ -339,7 +343,15 @@ export class BinaryReaderImpl implements BinaryReader, DeferredValueSource {
    * has found sound (a value a frame kept as its bytes); the position is kept.
    */
   readValueAt(offset: number): unknown {
-    return (this._soundDecoder ??= new SoundValueDecoder(this._buffer, this._byteData, this)).valueAt(offset);
+    return this._decoder().valueAt(offset);
+  }
+
+  readAsciiValueAt(offset: number, span: number): unknown {
+    return this._decoder().asciiValueAt(offset, span);
+  }
+
+  private _decoder(): SoundValueDecoder {
+    return (this._soundDecoder ??= new SoundValueDecoder(this._buffer, this._byteData, this, this._oneByteText));
   }
 
   /** `read` of the typed value at `offset`, wherever the reader stands; the position is kept. */
@@ -379,7 +391,9 @@ export class BinaryReaderImpl implements BinaryReader, DeferredValueSource {
       const valueOffset = this._offset;
       if (valueOffset === crcOffset) frame = Frame.deleted(key);
       else if (deferValue && deferrableValueEnd(this._buffer, this._byteData, valueOffset, crcOffset) !== -1)
-        frame = new DeferredFrame(key, this, valueOffset);
+        frame = checkedTextsAreAscii()
+          ? new DeferredAsciiFrame(key, this, valueOffset)
+          : new DeferredFrame(key, this, valueOffset);
       else frame = new Frame(key, this.read());
     } finally {
       this._bufferLimit = this._bufferLength;

@@ -12,6 +12,7 @@
  *
  * Kinds other than the maps, lists, texts and numbers of records go to the general reader.
  */
+import type { NativeOneByteText } from '../../platform/file_system';
 import { decodeUtf8Range } from './utf8';
 import { deferrableValueEnd } from './value_extent';
 import { TypeId } from './value_model';
@@ -28,6 +29,14 @@ const REMEMBERED_KEY_MAX_BYTES = 32;
 
 export class SoundValueDecoder {
   private _at = 0;
+  /**
+   * While a value whose texts are all ASCII is decoded: its bytes as a one-byte text, from
+   * `_textBase` on, whose pieces are its texts (one call into native code for the value, where
+   * each text cost one of its own, measured); otherwise empty.
+   */
+  private _text = '';
+  private _textBase = 0;
+  private _asciiText = false;
   /** The key last made for each place in a map, where its bytes are, and how many there are. */
   private readonly _keys: string[] = new Array<string>(REMEMBERED_KEYS).fill('');
   private readonly _keyStarts: number[] = new Array<number>(REMEMBERED_KEYS).fill(0);
@@ -37,12 +46,35 @@ export class SoundValueDecoder {
     private readonly _bytes: Uint8Array,
     private readonly _view: DataView,
     private readonly _general: GeneralValueReader,
+    private readonly _oneByteText?: NativeOneByteText,
   ) {}
 
   /** The value whose type id is at `offset`. */
   valueAt(offset: number): unknown {
+    this._asciiText = false;
     this._at = offset;
     return this._value();
+  }
+
+  /** `valueAt` of a value whose texts are all ASCII and which lies within `span` bytes from `offset`. */
+  asciiValueAt(offset: number, span: number): unknown {
+    const oneByteText = this._oneByteText;
+    if (oneByteText === undefined) return this.valueAt(offset);
+    this._text = oneByteText(this._bytes, offset, Math.min(this._bytes.length, offset + span));
+    this._textBase = offset;
+    this._asciiText = true;
+    this._at = offset;
+    const value = this._value();
+    this._text = '';
+    this._asciiText = false;
+    return value;
+  }
+
+  /** The text of `length` bytes from `start`. */
+  private _textOf(start: number, length: number): string {
+    if (!this._asciiText) return decodeUtf8Range(this._bytes, start, length);
+    const from = start - this._textBase;
+    return this._text.substring(from, from + length);
   }
 
   private _value(): unknown {
@@ -52,7 +84,7 @@ export class SoundValueDecoder {
       case TypeId.string: {
         const length = this._view.getUint32(at + 1, true);
         this._at = at + 5 + length;
-        return decodeUtf8Range(bytes, at + 5, length);
+        return this._textOf(at + 5, length);
       }
       case TypeId.int:
         this._at = at + 9;
@@ -102,14 +134,14 @@ export class SoundValueDecoder {
     const length = this._view.getUint32(this._at + 1, true);
     const start = this._at + 5;
     this._at = start + length;
-    if (length > REMEMBERED_KEY_MAX_BYTES) return decodeUtf8Range(bytes, start, length);
+    if (length > REMEMBERED_KEY_MAX_BYTES) return this._textOf(start, length);
     if (this._keyLengths[place] === length) {
       const known = this._keyStarts[place];
       let i = 0;
       while (i < length && bytes[start + i] === bytes[known + i]) i++;
       if (i === length) return this._keys[place];
     }
-    const key = decodeUtf8Range(bytes, start, length);
+    const key = this._textOf(start, length);
     this._keys[place] = key;
     this._keyStarts[place] = start;
     this._keyLengths[place] = length;
