@@ -284,9 +284,9 @@ describe('AccountOwnership', () => {
     expect(key.loaded).toBe(false);
   });
 
-  it('a lock while the box opens ends with the box closed and the keys wiped, even when an unlock waits behind', async () => {
+  it('a lock while the box opens ends with the box closed and the keys wiped; the use it cut short does not wait for the next unlock', async () => {
     const { state, key, ownership, openingStarted, finishOpening } = box();
-    const load = ownership.use(async () => 'read');
+    const load = ownership.useOnceUnlocked(async () => 'read');
     await openingStarted();
     const held = key.provide();
     const locking = ownership.lock();

@@ -84,6 +84,14 @@ export class AccountsNotHeldError extends AppException {
   }
 }
 
+/** A use found the app locked when its turn came: it opened nothing (see `useOnceUnlocked`). */
+export class AccountsLockedError extends AccountsNotHeldError {
+  constructor() {
+    super('locked');
+    this.name = 'AccountsLockedError';
+  }
+}
+
 /** What the owner opens and closes. */
 export interface OwnedAccounts {
   /** Opens the box with the keys in memory (waiting, if need be, for another page to let it go); fails if it cannot. */
@@ -161,15 +169,17 @@ export class AccountOwnership {
   }
 
   /**
-   * As `use`, but a refusal because the app is locked waits, out of the queue, until the box is
-   * no longer "locked" (an unlock, a give-away, the end), then tries again.
+   * As `use`, but a use that finds the app locked when its turn comes waits, out of the queue,
+   * until the box is no longer "locked" (an unlock, a give-away, the end), then tries again. One
+   * that a lock interrupts (the app locked while the box opened) is refused as by `use`: it was
+   * not waiting for the next unlock, and whoever waits for it must not either.
    */
   async useOnceUnlocked<T>(task: () => Promise<T>): Promise<T> {
     for (;;) {
       try {
         return await this.use(task);
       } catch (error) {
-        if (!(error instanceof AccountsNotHeldError) || error.state !== 'locked') throw error;
+        if (!(error instanceof AccountsLockedError)) throw error;
         await this._until(() => this.settling !== 'locked');
       }
     }
@@ -298,6 +308,7 @@ export class AccountOwnership {
 
   private async _openIfClosed(): Promise<void> {
     if (this._state === 'open') return;
+    if (this._state === 'locked') throw new AccountsLockedError();
     if (this._state !== 'closed') throw new AccountsNotHeldError(this.settling);
     const accounts = this._accounts;
     if (accounts === undefined) throw new Error('The accounts owner has no accounts attached.');
@@ -323,7 +334,7 @@ export class AccountOwnership {
 
   private _refuseLocked(): never {
     this._setState('locked');
-    throw new AccountsNotHeldError('locked');
+    throw new AccountsLockedError();
   }
 
   private async _readKeysNow(): Promise<KeyEntryProtection> {
