@@ -2,6 +2,7 @@ import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { lockPortrait } from '../platform/browser/orientation';
+import { preparePasswordKdf } from '../platform/password_kdf_installed';
 import { onPageVisibilityChange } from '../platform/browser/page_visibility';
 import { watchPageLifecycle } from '../platform/browser/page_lifecycle';
 import { AccountService } from './services/account_service';
@@ -151,6 +152,8 @@ function useLockScreenCode(wanted: boolean): boolean {
 function AppLockGate({ children }: { readonly children: ReactNode }) {
   const { status, probablyLocked } = useAppLockState();
   const lockScreenLoaded = useLockScreenCode(probablyLocked || status === 'locked');
+  // The lock screen is there to be unlocked: the derivation's thread waits ready for the tap.
+  useEffect(() => (status === 'locked' ? preparePasswordKdf() : undefined), [status]);
   if (probablyLocked) return null;
   if (status === 'locked') {
     if (!lockScreenLoaded) return null;
