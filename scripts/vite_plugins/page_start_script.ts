@@ -1,6 +1,6 @@
 /**
  * Puts the page's start script (src/platform/browser/page_start_script.ts: the picture of the last
- * home screen, then the app's script) inline at the end of the body, after the app's root, so that
+ * home screen or the lock screen's first frame, then the app's script) inline at the end of the body, after the app's root, so that
  * it runs before the first frame with no request of its own. The page's content security policy
  * lets inline scripts run only by their hash: `scriptSource` is the policy's source for exactly
  * this script.
@@ -10,6 +10,7 @@ import type { Plugin } from 'vite';
 import { APP_LOCK_HINT_KEY } from '../../src/platform/browser/app_lock_hint.ts';
 import { KEY_DATABASE_NAMES } from '../../src/platform/browser/key_database_names.ts';
 import { pageStartScript } from '../../src/platform/browser/page_start_script.ts';
+import { LOCK_SCREEN_FIRST_FRAME } from '../../src/quillan/screens/lock_screen_first_frame.ts';
 
 /** The content-security-policy source that allows the inline script `script` and no other. */
 export function inlineScriptSource(script: string): string {
@@ -22,7 +23,11 @@ export interface PageStartScriptPlugin extends Plugin {
 }
 
 export function pageStartScriptPlugin(
-  script: string = pageStartScript({ keyDatabase: KEY_DATABASE_NAMES, lockHintKey: APP_LOCK_HINT_KEY }),
+  script: string = pageStartScript({
+    keyDatabase: KEY_DATABASE_NAMES,
+    lockHintKey: APP_LOCK_HINT_KEY,
+    lockScreen: LOCK_SCREEN_FIRST_FRAME,
+  }),
 ): PageStartScriptPlugin {
   if (script.includes('</')) throw new Error('the page start script would end its own script element');
   return {

@@ -1,14 +1,15 @@
 /**
- * The page's one inline script, run where it stands at the end of the body: it reads the picture
- * of the last home screen, paints it, then starts the app's script, which the page names with a
- * preload link (marked `APP_SCRIPT_ATTRIBUTE`) rather than with a script element of its own.
+ * The page's one inline script, run where it stands at the end of the body: it reads the key
+ * entry and the picture of the last home screen, paints the picture (the lock off) or the lock
+ * screen (the lock on, painted_lock_screen.ts), then starts the app's script, which the page names
+ * with a preload link (marked `APP_SCRIPT_ATTRIBUTE`) rather than with a script element of its own.
  *
  * The picture is that of the home screen kept from the last start, so that a reopened app shows
  * its list before the app's script has even arrived. It is kept in IndexedDB, in the database of
  * the account key (indexeddb_key_storage.ts, entry "home_snapshot"), and read in one transaction
  * with the key entry: the app lock writes its record and deletes the picture in one transaction
  * too, so whatever a kill leaves behind, a picture is never found beside a lock that is on, and a
- * key entry that says the lock is on paints nothing.
+ * key entry that says the lock is on paints no name: the lock screen only, with nothing behind it.
  *
  * The picture is data, never markup: a tree of elements whose tags and attributes come from fixed
  * lists, with text painted as text and style rules refused where they could fetch anything. A
@@ -22,14 +23,22 @@
  * module script of it is still to run (measured: a picture inserted at 40–80 ms was first painted
  * at 200–320 ms, right after a deferred script that arrived at 45–90 ms had run for 150 ms). So
  * when a picture was painted, the script is started once that frame is out (the preload link has
- * fetched it meanwhile); otherwise at once. The read waits at most `APP_SCRIPT_LATEST_MS`, and so
- * does the frame (none comes for a page that is not visible); a picture read after the app's
- * script was started is not painted, as the app may be drawing its list already.
+ * fetched it meanwhile); otherwise at once. The same holds for the lock screen. The read waits at
+ * most `APP_SCRIPT_LATEST_MS`, and so does the frame (none comes for a page that is not visible); a
+ * picture or lock screen read after the app's script was started is not painted, as the app may be
+ * drawing its own already.
  *
- * `readHomeSnapshot`, `paintHomeSnapshot` and `startAppScript` are put in the page as their source
- * text: they may use nothing outside their own bodies.
+ * `readKeyEntryAndPicture`, `paintHomeSnapshot`, `paintLockScreen` and `startAppScript` are put in
+ * the page as their source text: they may use nothing outside their own bodies.
  */
 import type { KeyDatabaseNames } from './key_database_names';
+import {
+  PAINTED_LOCK_SCREEN_CLASSES,
+  PAINTED_LOCK_SCREEN_ID,
+  PRESSED_ATTRIBUTE,
+  paintLockScreen,
+  type PaintedLockScreenLook,
+} from './painted_lock_screen';
 
 /** Where earlier versions kept the picture, as markup, in local storage: deleted at every start, never read. */
 export const OLD_HOME_SNAPSHOT_KEY = 'quillan.homeSnapshot.v1';
@@ -109,23 +118,30 @@ export interface StoredHomeSnapshot {
  */
 export const UNSAFE_STYLE = /url\s*\(|@import|image-set|expression\s*\(|\\|javascript:/i;
 
+/** What the key entry says in clear of a lock that is on: whether a passkey can unlock. */
+export interface LockFound {
+  readonly passkey: boolean;
+}
+
 /**
- * Reads the picture and the key entry in one transaction and calls `done` once: with the picture,
- * or with nothing if the lock is on, nothing is kept, or anything fails. A database that does not
- * exist yet is not made here: the app makes it with its store.
+ * Reads the picture and the key entry in one transaction and calls `done` once: with the picture
+ * (nothing if the lock is on, nothing is kept, or anything fails), and, if the entry says the lock
+ * is on, what the lock screen shows of it. Of the lock's record only the kinds of its ways to
+ * unlock are read, never anything they hold. A database that does not exist yet is not made here:
+ * the app makes it with its store.
  */
-export function readHomeSnapshot(
+export function readKeyEntryAndPicture(
   databaseName: string,
   storeName: string,
   keyEntryName: string,
   pictureEntryName: string,
-  done: (kept: unknown) => void,
+  done: (kept: unknown, lock: LockFound | undefined) => void,
 ): void {
   let called = false;
-  const finish = (kept: unknown) => {
+  const finish = (kept: unknown, lock?: LockFound) => {
     if (called) return;
     called = true;
-    done(kept);
+    done(kept, lock);
   };
   try {
     const request = indexedDB.open(databaseName);
@@ -147,10 +163,27 @@ export function readHomeSnapshot(
         const picture = store.get(pictureEntryName);
         transaction.oncomplete = () => {
           db.close();
-          const entry = key.result as unknown;
+          const entry = key.result as { lock?: { methods?: unknown } } | null | undefined;
+          const isEntry = typeof entry === 'object' && entry !== null;
           // Only a key the device protects lets names be shown before the app decides.
-          const lockOff = typeof entry === 'object' && entry !== null && !('lock' in entry);
-          finish(lockOff ? picture.result : undefined);
+          if (isEntry && !('lock' in entry)) {
+            finish(picture.result);
+            return;
+          }
+          if (!isEntry) {
+            finish(undefined);
+            return;
+          }
+          const methods = entry.lock !== null && typeof entry.lock === 'object' ? entry.lock.methods : undefined;
+          let passkey = false;
+          if (Array.isArray(methods)) {
+            for (const method of methods as unknown[]) {
+              if (method !== null && typeof method === 'object' && (method as { kind?: unknown }).kind === 'passkey') {
+                passkey = true;
+              }
+            }
+          }
+          finish(undefined, { passkey });
         };
         transaction.onerror = () => finish(undefined);
         transaction.onabort = () => finish(undefined);
@@ -339,16 +372,27 @@ export interface PageStartScriptOptions {
   readonly keyDatabase: KeyDatabaseNames;
   /**
    * Where the app lock keeps its hint (app_lock_hint.ts's `APP_LOCK_HINT_KEY`, given by the build):
-   * while it says "on" nothing is read or painted and the app starts at once, as the lock screen
-   * comes first. A hint that was lost decides nothing: the key entry, read with the picture, does.
+   * while it says "on" no picture is painted, whatever the key entry says. A hint that was lost
+   * decides nothing: the key entry, read with the picture, does.
    */
   readonly lockHintKey: string;
   /** Paint inside another page too (tests run in a frame); the app does not start there, so the page does not. */
   readonly paintInFrames?: boolean;
+  /**
+   * The lock screen's look (given by the build, from the app's lock screen): painted when the key
+   * entry says the lock is on. Without it nothing is painted then, and a hint that says "on"
+   * starts the app at once.
+   */
+  readonly lockScreen?: PaintedLockScreenLook;
 }
 
 /** The page's inline script, with this build's constants. */
-export function pageStartScript({ keyDatabase, lockHintKey, paintInFrames = false }: PageStartScriptOptions): string {
+export function pageStartScript({
+  keyDatabase,
+  lockHintKey,
+  paintInFrames = false,
+  lockScreen,
+}: PageStartScriptOptions): string {
   const { databaseName, storeName, keyEntryName, pictureEntryName } = keyDatabase;
   const args = (...values: unknown[]) => values.map((value) => JSON.stringify(value)).join(', ');
   const paintArgs = [
@@ -356,7 +400,11 @@ export function pageStartScript({ keyDatabase, lockHintKey, paintInFrames = fals
     args(PICTURE_TAGS, PICTURE_SVG_TAGS, PICTURE_ATTRIBUTES, PICTURE_MAX_NODES, PICTURE_MAX_DEPTH),
     String(UNSAFE_STYLE),
   ].join(', ');
-  // The app starts whatever happens to the picture.
+  const paintLock = lockScreen
+    ? `(${sourceOf(paintLockScreen)})(${args(lockScreen, PAINTED_LOCK_SCREEN_CLASSES, PAINTED_LOCK_SCREEN_ID, PRESSED_ATTRIBUTE)}, lock.passkey)`
+    : 'false';
+  // The app starts whatever happens to the picture. While the hint says the lock is on, no picture
+  // is painted whatever the entry says; the lock screen is, if the entry says so too.
   return [
     '(function () {',
     `  var app = (${sourceOf(startAppScript)})(${args(APP_SCRIPT_ATTRIBUTE, APP_SCRIPT_LATEST_MS)});`,
@@ -367,15 +415,16 @@ export function pageStartScript({ keyDatabase, lockHintKey, paintInFrames = fals
     '    }',
     '    var lockHinted = false;',
     `    try { localStorage.removeItem(${args(OLD_HOME_SNAPSHOT_KEY)}); lockHinted = localStorage.getItem(${args(lockHintKey)}) === "on"; } catch (_) {}`,
-    '    if (lockHinted) {',
+    `    if (lockHinted && ${lockScreen === undefined}) {`,
     '      app.start(false);',
     '      return;',
     '    }',
-    `    (${sourceOf(readHomeSnapshot)})(${args(databaseName, storeName, keyEntryName, pictureEntryName)}, function (kept) {`,
+    `    (${sourceOf(readKeyEntryAndPicture)})(${args(databaseName, storeName, keyEntryName, pictureEntryName)}, function (kept, lock) {`,
     '      if (app.started()) return;',
     '      var painted = false;',
     '      try {',
-    `        painted = kept !== undefined && (${sourceOf(paintHomeSnapshot)})(kept, ${paintArgs});`,
+    `        if (lock) painted = ${paintLock};`,
+    `        else if (!lockHinted && kept !== undefined) painted = (${sourceOf(paintHomeSnapshot)})(kept, ${paintArgs});`,
     '      } finally {',
     '        app.start(painted);',
     '      }',
