@@ -1,9 +1,9 @@
 /**
  * Puts the page's start script (src/platform/browser/page_start_script.ts: the picture of the last
- * home screen or the lock screen's first frame, then the app's script) inline at the end of the body, after the app's root, so that
- * it runs before the first frame with no request of its own. The page's content security policy
- * lets inline scripts run only by their hash: `scriptSource` is the policy's source for exactly
- * this script.
+ * home screen or the lock screen's first frame, then the app's script) inline at the end of the
+ * body, after the app's root, so that it runs before the first frame with no request of its own.
+ * The page's content security policy lets inline scripts run only by their hash: `scriptSource`
+ * is the policy's source for exactly this script.
  */
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';

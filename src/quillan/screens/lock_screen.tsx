@@ -126,15 +126,17 @@ export function LockScreen() {
   // there and, if it had the focus, the focus (moved by autoFocus straight from the painted field,
   // so a phone's keyboard stays up) and the caret. A press made there is carried out now.
   const takeOverPainted = useEffectEvent(() => {
-    // Read again, as the field is now (as it was at the render: nothing ran in between); gone
-    // once taken over, so this runs once.
-    const now = readPaintedLockScreen();
-    if (now === undefined) return;
+    // As it was at the first render (nothing ran in between, but the focus has moved here since);
+    // gone once taken over, so this runs once.
+    if (painted === undefined || readPaintedLockScreen() === undefined) return;
     removePaintedLockScreen();
-    if (now.focused && now.selection && input.current) input.current.setSelectionRange(...now.selection);
+    if (painted.focused && input.current) {
+      input.current.focus({ preventScroll: true });
+      if (painted.selection) input.current.setSelectionRange(...painted.selection);
+    }
     if (secondsLeft > 0) return;
-    if (now.pressed === 'password' && now.password !== '') void unlockWithPassword(now.password);
-    else if (now.pressed === 'passkey') void unlockWithPasskey();
+    if (painted.pressed === 'password' && painted.password !== '') void unlockWithPassword(painted.password);
+    else if (painted.pressed === 'passkey') void unlockWithPasskey();
   });
   // Before this screen's first paint, so that its first frame shows a press under way.
   // eslint-disable-next-line react-hooks/set-state-in-effect -- the state of the painted frame, once

@@ -65,7 +65,7 @@ export const LOCK_SCREEN_FIRST_FRAME: PaintedLockScreenLook = {
     `${focused} .${C.label}, ${field}.${C.filled} .${C.label} { user-select: none; pointer-events: auto; max-width: calc(133% - 32px); transform: translate(14px, -9px) scale(0.75); }`,
     `${focused} .${C.label} { color: ${schemeColors.primary}; }`,
     `${field} .${C.box} { font: inherit; letter-spacing: inherit; color: ${schemeColors.onSurface}; line-height: 1.4375em; box-sizing: border-box; cursor: text; display: inline-flex; align-items: center; position: relative; border-radius: 12px; }`,
-    `${field} .${C.input} { font: inherit; letter-spacing: inherit; color: currentColor; padding: 16.5px 14px; border: 0; box-sizing: content-box; background: none; height: 1.4375em; margin: 0; -webkit-tap-highlight-color: transparent; display: block; min-width: 0; width: 100%; outline: 0; border-radius: inherit; }`,
+    `${field} .${C.input} { font: inherit; letter-spacing: inherit; color: currentColor; padding: 16.5px 14px; border: 0; box-sizing: content-box; background: none; height: 1.4375em; margin: 0; -webkit-tap-highlight-color: transparent; display: block; min-width: 0; width: 100%; outline: 0; }`,
     `${field} .${C.outline} { text-align: left; position: absolute; bottom: 0; right: 0; top: -5px; left: 0; margin: 0; padding: 0 8px; pointer-events: none; border-radius: inherit; border-style: solid; border-width: 1px; overflow: hidden; min-width: 0%; border-color: ${OUTLINE}; }`,
     `${field} .${C.box}:hover .${C.outline} { border-color: ${schemeColors.onSurface}; }`,
     `${focused} .${C.outline} { border-color: ${schemeColors.primary}; border-width: 2px; }`,
