@@ -9,8 +9,7 @@ import {
   KEY_STORE_NAME,
   withKeyDatabase,
 } from './indexeddb_key_storage';
-import { LOCK_SCREEN_FIRST_FRAME } from '../../quillan/screens/lock_screen_first_frame';
-import { PAINTED_LOCK_SCREEN_ID, PRESSED_ATTRIBUTE } from './painted_lock_screen';
+import { PAINTED_LOCK_SCREEN_ID, PRESSED_ATTRIBUTE, type PaintedLockScreenLook } from './painted_lock_screen';
 import {
   APP_SCRIPT_ATTRIBUTE,
   APP_SCRIPT_LATEST_MS,
@@ -23,6 +22,17 @@ import {
   type PictureNode,
   type StoredHomeSnapshot,
 } from './page_start_script';
+
+/** The lock screen as the app's build gives it, its look aside (the app's own tests compare that). */
+const LOCK_SCREEN: PaintedLockScreenLook = {
+  title: 'Quillan',
+  passwordLabel: '密码',
+  unlockText: '解锁',
+  passkeyText: '使用指纹或面容解锁',
+  unlockingLabel: '正在解锁',
+  passkeyIconPath: 'M2 2h20v20H2z',
+  rules: ['.quillan-ls { position: fixed; inset: 0; }'],
+};
 
 // A database of this file's own: the other test files of the origin run beside it.
 const DATABASE = 'quillan_keys_page_start_test';
@@ -107,7 +117,7 @@ function runStartScript(paintInFrames = true): void {
     paintInFrames,
     keyDatabase: { ...KEY_DATABASE_NAMES, databaseName: DATABASE },
     lockHintKey: APP_LOCK_HINT_KEY,
-    lockScreen: LOCK_SCREEN_FIRST_FRAME,
+    lockScreen: LOCK_SCREEN,
   });
   document.body.append(script);
   script.remove();
