@@ -4,8 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { APP_LOCK_HINT_KEY } from '../../src/platform/browser/app_lock_hint.ts';
 import { KEY_DATABASE_NAMES } from '../../src/platform/browser/key_database_names.ts';
 import { pageStartScript } from '../../src/platform/browser/page_start_script.ts';
-import { LOCK_SCREEN_FIRST_FRAME } from '../../src/quillan/screens/lock_screen_first_frame.ts';
-import { inlineScriptSource, pageStartScriptPlugin } from './page_start_script.ts';
+import { inlineScriptSource, LOCK_SCREEN_FIRST_FRAME, pageStartScriptPlugin } from './page_start_script.ts';
 
 const BUILD_OPTIONS = {
   keyDatabase: KEY_DATABASE_NAMES,

@@ -9,8 +9,17 @@ import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { APP_LOCK_HINT_KEY } from '../../src/platform/browser/app_lock_hint.ts';
 import { KEY_DATABASE_NAMES } from '../../src/platform/browser/key_database_names.ts';
-import { pageStartScript } from '../../src/platform/browser/page_start_script.ts';
-import { LOCK_SCREEN_FIRST_FRAME } from '../../src/quillan/screens/lock_screen_first_frame.ts';
+import { PAINTED_LOCK_SCREEN_CLASSES, pageStartScript } from '../../src/platform/browser/page_start_script.ts';
+import { lockScreenFirstFrame } from '../../src/quillan/screens/lock_screen_first_frame.ts';
+import { FONT_STACK } from '../../src/quillan/theme_fonts.ts';
+import { schemeColors } from '../../src/quillan/theme_scheme.ts';
+
+/** The lock screen's first frame as the app's theme draws it. */
+export const LOCK_SCREEN_FIRST_FRAME = lockScreenFirstFrame({
+  classes: PAINTED_LOCK_SCREEN_CLASSES,
+  colors: schemeColors,
+  fontStack: FONT_STACK,
+});
 
 /** The content-security-policy source that allows the inline script `script` and no other. */
 export function inlineScriptSource(script: string): string {

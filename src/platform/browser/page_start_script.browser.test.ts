@@ -9,7 +9,7 @@ import {
   KEY_STORE_NAME,
   withKeyDatabase,
 } from './indexeddb_key_storage';
-import { PAINTED_LOCK_SCREEN_ID, PRESSED_ATTRIBUTE, type PaintedLockScreenLook } from './painted_lock_screen';
+
 import {
   APP_SCRIPT_ATTRIBUTE,
   APP_SCRIPT_LATEST_MS,
@@ -19,6 +19,9 @@ import {
   HOME_SNAPSHOT_TAP_ATTRIBUTE,
   OLD_HOME_SNAPSHOT_KEY,
   pageStartScript,
+  PAINTED_LOCK_SCREEN_ID,
+  PRESSED_ATTRIBUTE,
+  type PaintedLockScreenLook,
   type PictureNode,
   type StoredHomeSnapshot,
 } from './page_start_script';

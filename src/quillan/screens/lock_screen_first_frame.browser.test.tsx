@@ -6,11 +6,16 @@ import {
   PAINTED_LOCK_SCREEN_ID,
   PRESSED_ATTRIBUTE,
   paintLockScreen,
-} from '../../platform/browser/painted_lock_screen';
+} from '../../platform/browser/page_start_script';
+import { FONT_STACK } from '../theme_fonts';
+import { schemeColors } from '../theme_scheme';
 import type { AppLock, AppLockSnapshot } from '../services/app_lock';
 import { ScreenHarness } from '../../test_support/screen_harness';
 import { LockScreen } from './lock_screen';
-import { LOCK_SCREEN_FIRST_FRAME, PASSKEY_UNLOCK_TEXT, PASSWORD_LABEL, UNLOCK_TEXT } from './lock_screen_first_frame';
+import { lockScreenFirstFrame, PASSKEY_UNLOCK_TEXT, PASSWORD_LABEL, UNLOCK_TEXT } from './lock_screen_first_frame';
+
+/** As the build gives it to the page (scripts/vite_plugins/page_start_script.ts). */
+const LOCK_SCREEN_FIRST_FRAME = lockScreenFirstFrame({ classes: C, colors: schemeColors, fontStack: FONT_STACK });
 
 const LOCKED: AppLockSnapshot = {
   status: 'locked',

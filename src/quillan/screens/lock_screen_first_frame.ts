@@ -1,19 +1,23 @@
 /**
  * The lock screen's texts, and its first frame as the page paints it before the app's code has
- * arrived (platform/browser/painted_lock_screen.ts): the same texts, and style rules that draw
+ * arrived (platform/browser/page_start_script.ts): the same texts, and style rules that draw
  * plain elements as MUI draws lock_screen.tsx with the app's theme (the outlined field focused,
  * the contained button, the text button with its icon, the progress bar), so that the app's
  * screen takes the painted one's place without a visible jump. A browser test lays the two side
  * by side; a change of either look shows there.
  *
- * Free of React and MUI: the build loads it to write the page.
+ * Free of React and MUI, and of imports the build's config loader would have to resolve: the
+ * build gives it the painted classes, the theme's colours and fonts, and writes the page with it.
  */
-import {
-  PAINTED_LOCK_SCREEN_CLASSES as C,
-  type PaintedLockScreenLook,
-} from '../../platform/browser/painted_lock_screen';
-import { FONT_STACK } from '../theme_fonts';
-import { schemeColors } from '../theme_scheme';
+import type { PaintedLockScreenClasses, PaintedLockScreenLook } from '../../platform/browser/page_start_script';
+import type { schemeColors as SchemeColors } from '../theme_scheme';
+
+/** What the first frame is drawn with. */
+export interface LockScreenFirstFrameParts {
+  readonly classes: PaintedLockScreenClasses;
+  readonly colors: typeof SchemeColors;
+  readonly fontStack: string;
+}
 
 export const UNLOCK_TEXT = '解锁';
 export const PASSWORD_LABEL = '密码';
@@ -40,61 +44,68 @@ function lighten(hex: string, amount: number): string {
   return `rgb(${channels.map((c) => Math.round(c + (255 - c) * amount)).join(', ')})`;
 }
 
-const screen = `.${C.screen}`;
-const field = `${screen} .${C.field}`;
-const focused = `${field}:focus-within`;
-const button = `${screen} .${C.unlock}, ${screen} .${C.passkey}`;
+/** The first frame's look, from the painted classes and the theme's colours and fonts. */
+export function lockScreenFirstFrame({
+  classes: C,
+  colors: schemeColors,
+  fontStack: FONT_STACK,
+}: LockScreenFirstFrameParts): PaintedLockScreenLook {
+  const screen = `.${C.screen}`;
+  const field = `${screen} .${C.field}`;
+  const focused = `${field}:focus-within`;
+  const button = `${screen} .${C.unlock}, ${screen} .${C.passkey}`;
 
-export const LOCK_SCREEN_FIRST_FRAME: PaintedLockScreenLook = {
-  title: LOCK_SCREEN_TITLE,
-  passwordLabel: PASSWORD_LABEL,
-  unlockText: UNLOCK_TEXT,
-  passkeyText: PASSKEY_UNLOCK_TEXT,
-  unlockingLabel: UNLOCKING_LABEL,
-  passkeyIconPath: FINGERPRINT_ICON_PATH,
-  rules: [
-    // The page's body as the theme's baseline draws it.
-    `${screen} { position: fixed; inset: 0; z-index: 1500; background: ${schemeColors.surfaceContainerHigh}; color: ${schemeColors.onSurface}; font-family: ${FONT_STACK}; font-size: 1rem; line-height: 1.5rem; letter-spacing: 0.03125rem; font-weight: 400; -webkit-font-smoothing: antialiased; -moz-osx-font-smoothing: grayscale; box-sizing: border-box; -webkit-text-size-adjust: 100%; }`,
-    `${screen} *, ${screen} *::before, ${screen} *::after { box-sizing: inherit; }`,
-    `${screen} .${C.main} { position: fixed; inset: 0; margin: 0 auto; max-width: var(--quillan-column-width, 480px); display: flex; flex-direction: column; justify-content: center; padding: 24px; gap: 24px; box-sizing: border-box; }`,
-    `${screen} .${C.title} { margin: 0; font-size: 2.125rem; line-height: 1.235; font-weight: 500; text-align: center; }`,
-    `${screen} .${C.form} { display: flex; flex-direction: column; gap: 16px; margin: 0; }`,
-    // The outlined text field: label, box with its outline, helper line.
-    `${field} { display: inline-flex; flex-direction: column; position: relative; min-width: 0; padding: 0; margin: 0; border: 0; vertical-align: top; }`,
-    `${field} .${C.label} { color: ${schemeColors.onSurfaceVariant}; font: inherit; line-height: 1.4375em; letter-spacing: inherit; padding: 0; display: block; transform-origin: top left; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; position: absolute; left: 0; top: 0; z-index: 1; pointer-events: none; transform: translate(14px, 16px) scale(1); max-width: calc(100% - 24px); transition: color 200ms ${EASE_OUT}, transform 200ms ${EASE_OUT}, max-width 200ms ${EASE_OUT}; }`,
-    `${focused} .${C.label}, ${field}.${C.filled} .${C.label} { user-select: none; pointer-events: auto; max-width: calc(133% - 32px); transform: translate(14px, -9px) scale(0.75); }`,
-    `${focused} .${C.label} { color: ${schemeColors.primary}; }`,
-    `${field} .${C.box} { font: inherit; letter-spacing: inherit; color: ${schemeColors.onSurface}; line-height: 1.4375em; box-sizing: border-box; cursor: text; display: inline-flex; align-items: center; position: relative; border-radius: 12px; }`,
-    `${field} .${C.input} { font: inherit; letter-spacing: inherit; color: currentColor; padding: 16.5px 14px; border: 0; box-sizing: content-box; background: none; height: 1.4375em; margin: 0; -webkit-tap-highlight-color: transparent; display: block; min-width: 0; width: 100%; outline: 0; }`,
-    `${field} .${C.outline} { text-align: left; position: absolute; bottom: 0; right: 0; top: -5px; left: 0; margin: 0; padding: 0 8px; pointer-events: none; border-radius: inherit; border-style: solid; border-width: 1px; overflow: hidden; min-width: 0%; border-color: ${OUTLINE}; }`,
-    `${field} .${C.box}:hover .${C.outline} { border-color: ${schemeColors.onSurface}; }`,
-    `${focused} .${C.outline} { border-color: ${schemeColors.primary}; border-width: 2px; }`,
-    `${field} .${C.outline} legend { float: unset; width: auto; overflow: hidden; display: block; padding: 0; height: 11px; font-size: 0.75em; visibility: hidden; max-width: 0.01px; transition: max-width 50ms ${EASE_OUT}; white-space: nowrap; }`,
-    `${focused} .${C.outline} legend, ${field}.${C.filled} .${C.outline} legend { max-width: 100%; transition: max-width 100ms ${EASE_OUT} 50ms; }`,
-    `${field} .${C.outline} legend > span { padding-left: 5px; padding-right: 5px; display: inline-block; opacity: 0; visibility: visible; }`,
-    `${field} .${C.helper} { color: ${schemeColors.onSurfaceVariant}; font-size: 0.75rem; line-height: 1.66; font-weight: 400; text-align: left; margin: 3px 14px 0; }`,
-    // Disabled once a press was taken, as the app's field is while it unlocks.
-    `${field}[aria-disabled] .${C.label} { color: ${DISABLED_TEXT}; }`,
-    `${field}[aria-disabled] .${C.box} { color: ${DISABLED_TEXT}; cursor: default; }`,
-    `${field}[aria-disabled] .${C.input} { opacity: 1; -webkit-text-fill-color: ${DISABLED_TEXT}; }`,
-    `${field}[aria-disabled] .${C.outline} { border-color: ${DISABLED_CONTROL}; }`,
-    // The buttons: contained "解锁", the passkey's text button with its icon.
-    `${button} { display: inline-flex; align-items: center; justify-content: center; position: relative; box-sizing: border-box; -webkit-tap-highlight-color: transparent; outline: 0; border: 0; margin: 0; cursor: pointer; user-select: none; vertical-align: middle; text-decoration: none; font-family: inherit; font-size: 0.875rem; line-height: 1.25rem; font-weight: 500; letter-spacing: 0.00625rem; text-transform: none; min-width: 64px; padding: 6px 24px; border-radius: 20px; min-height: 48px; }`,
-    `${screen} .${C.unlock} { color: ${schemeColors.onPrimary}; background-color: ${schemeColors.primary}; box-shadow: ${SHADOW_2}; }`,
-    `${screen} .${C.passkey} { color: ${schemeColors.primary}; background-color: transparent; }`,
-    `${button} { transition: background-color 250ms cubic-bezier(0.4, 0, 0.2, 1), box-shadow 250ms cubic-bezier(0.4, 0, 0.2, 1); }`,
-    `${screen} .${C.unlock}:disabled, ${screen} .${C.passkey}:disabled { color: ${DISABLED_CONTROL}; cursor: default; pointer-events: none; box-shadow: none; }`,
-    `${screen} .${C.unlock}:disabled { background-color: ${DISABLED_BACKGROUND}; }`,
-    `${screen} .${C.unlock}:focus-visible, ${screen} .${C.passkey}:focus-visible { outline: 2px solid ${schemeColors.primary}; outline-offset: 2px; }`,
-    `${screen} .${C.icon} { display: inherit; margin-right: 8px; margin-left: -4px; }`,
-    `${screen} .${C.icon} svg { user-select: none; width: 1em; height: 1em; display: inline-block; flex-shrink: 0; fill: currentColor; font-size: 20px; }`,
-    // The progress bar's slot, and the moving bar once a press was taken.
-    `${screen} .${C.barSlot} { height: 4px; }`,
-    `${screen} .${C.bar} { position: relative; overflow: hidden; display: block; height: 4px; z-index: 0; background-color: ${lighten(schemeColors.primary, 0.62)}; }`,
-    `${screen} .${C.bar} > span { width: auto; position: absolute; left: 0; bottom: 0; top: 0; transform-origin: left; background-color: ${schemeColors.primary}; }`,
-    `${screen} .${C.bar} > span:first-child { animation: quillan-ls-bar1 2.1s cubic-bezier(0.65, 0.815, 0.735, 0.395) infinite; }`,
-    `${screen} .${C.bar} > span:last-child { animation: quillan-ls-bar2 2.1s cubic-bezier(0.165, 0.84, 0.44, 1) 1.15s infinite; }`,
-    '@keyframes quillan-ls-bar1 { 0% { left: -35%; right: 100%; } 60%, 100% { left: 100%; right: -90%; } }',
-    '@keyframes quillan-ls-bar2 { 0% { left: -200%; right: 100%; } 60%, 100% { left: 107%; right: -8%; } }',
-  ],
-};
+  return {
+    title: LOCK_SCREEN_TITLE,
+    passwordLabel: PASSWORD_LABEL,
+    unlockText: UNLOCK_TEXT,
+    passkeyText: PASSKEY_UNLOCK_TEXT,
+    unlockingLabel: UNLOCKING_LABEL,
+    passkeyIconPath: FINGERPRINT_ICON_PATH,
+    rules: [
+      // The page's body as the theme's baseline draws it.
+      `${screen} { position: fixed; inset: 0; z-index: 1500; background: ${schemeColors.surfaceContainerHigh}; color: ${schemeColors.onSurface}; font-family: ${FONT_STACK}; font-size: 1rem; line-height: 1.5rem; letter-spacing: 0.03125rem; font-weight: 400; -webkit-font-smoothing: antialiased; -moz-osx-font-smoothing: grayscale; box-sizing: border-box; -webkit-text-size-adjust: 100%; }`,
+      `${screen} *, ${screen} *::before, ${screen} *::after { box-sizing: inherit; }`,
+      `${screen} .${C.main} { position: fixed; inset: 0; margin: 0 auto; max-width: var(--quillan-column-width, 480px); display: flex; flex-direction: column; justify-content: center; padding: 24px; gap: 24px; box-sizing: border-box; }`,
+      `${screen} .${C.title} { margin: 0; font-size: 2.125rem; line-height: 1.235; font-weight: 500; text-align: center; }`,
+      `${screen} .${C.form} { display: flex; flex-direction: column; gap: 16px; margin: 0; }`,
+      // The outlined text field: label, box with its outline, helper line.
+      `${field} { display: inline-flex; flex-direction: column; position: relative; min-width: 0; padding: 0; margin: 0; border: 0; vertical-align: top; }`,
+      `${field} .${C.label} { color: ${schemeColors.onSurfaceVariant}; font: inherit; line-height: 1.4375em; letter-spacing: inherit; padding: 0; display: block; transform-origin: top left; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; position: absolute; left: 0; top: 0; z-index: 1; pointer-events: none; transform: translate(14px, 16px) scale(1); max-width: calc(100% - 24px); transition: color 200ms ${EASE_OUT}, transform 200ms ${EASE_OUT}, max-width 200ms ${EASE_OUT}; }`,
+      `${focused} .${C.label}, ${field}.${C.filled} .${C.label} { user-select: none; pointer-events: auto; max-width: calc(133% - 32px); transform: translate(14px, -9px) scale(0.75); }`,
+      `${focused} .${C.label} { color: ${schemeColors.primary}; }`,
+      `${field} .${C.box} { font: inherit; letter-spacing: inherit; color: ${schemeColors.onSurface}; line-height: 1.4375em; box-sizing: border-box; cursor: text; display: inline-flex; align-items: center; position: relative; border-radius: 12px; }`,
+      `${field} .${C.input} { font: inherit; letter-spacing: inherit; color: currentColor; padding: 16.5px 14px; border: 0; box-sizing: content-box; background: none; height: 1.4375em; margin: 0; -webkit-tap-highlight-color: transparent; display: block; min-width: 0; width: 100%; outline: 0; }`,
+      `${field} .${C.outline} { text-align: left; position: absolute; bottom: 0; right: 0; top: -5px; left: 0; margin: 0; padding: 0 8px; pointer-events: none; border-radius: inherit; border-style: solid; border-width: 1px; overflow: hidden; min-width: 0%; border-color: ${OUTLINE}; }`,
+      `${field} .${C.box}:hover .${C.outline} { border-color: ${schemeColors.onSurface}; }`,
+      `${focused} .${C.outline} { border-color: ${schemeColors.primary}; border-width: 2px; }`,
+      `${field} .${C.outline} legend { float: unset; width: auto; overflow: hidden; display: block; padding: 0; height: 11px; font-size: 0.75em; visibility: hidden; max-width: 0.01px; transition: max-width 50ms ${EASE_OUT}; white-space: nowrap; }`,
+      `${focused} .${C.outline} legend, ${field}.${C.filled} .${C.outline} legend { max-width: 100%; transition: max-width 100ms ${EASE_OUT} 50ms; }`,
+      `${field} .${C.outline} legend > span { padding-left: 5px; padding-right: 5px; display: inline-block; opacity: 0; visibility: visible; }`,
+      `${field} .${C.helper} { color: ${schemeColors.onSurfaceVariant}; font-size: 0.75rem; line-height: 1.66; font-weight: 400; text-align: left; margin: 3px 14px 0; }`,
+      // Disabled once a press was taken, as the app's field is while it unlocks.
+      `${field}[aria-disabled] .${C.label} { color: ${DISABLED_TEXT}; }`,
+      `${field}[aria-disabled] .${C.box} { color: ${DISABLED_TEXT}; cursor: default; }`,
+      `${field}[aria-disabled] .${C.input} { opacity: 1; -webkit-text-fill-color: ${DISABLED_TEXT}; }`,
+      `${field}[aria-disabled] .${C.outline} { border-color: ${DISABLED_CONTROL}; }`,
+      // The buttons: contained "解锁", the passkey's text button with its icon.
+      `${button} { display: inline-flex; align-items: center; justify-content: center; position: relative; box-sizing: border-box; -webkit-tap-highlight-color: transparent; outline: 0; border: 0; margin: 0; cursor: pointer; user-select: none; vertical-align: middle; text-decoration: none; font-family: inherit; font-size: 0.875rem; line-height: 1.25rem; font-weight: 500; letter-spacing: 0.00625rem; text-transform: none; min-width: 64px; padding: 6px 24px; border-radius: 20px; min-height: 48px; }`,
+      `${screen} .${C.unlock} { color: ${schemeColors.onPrimary}; background-color: ${schemeColors.primary}; box-shadow: ${SHADOW_2}; }`,
+      `${screen} .${C.passkey} { color: ${schemeColors.primary}; background-color: transparent; }`,
+      `${button} { transition: background-color 250ms cubic-bezier(0.4, 0, 0.2, 1), box-shadow 250ms cubic-bezier(0.4, 0, 0.2, 1); }`,
+      `${screen} .${C.unlock}:disabled, ${screen} .${C.passkey}:disabled { color: ${DISABLED_CONTROL}; cursor: default; pointer-events: none; box-shadow: none; }`,
+      `${screen} .${C.unlock}:disabled { background-color: ${DISABLED_BACKGROUND}; }`,
+      `${screen} .${C.unlock}:focus-visible, ${screen} .${C.passkey}:focus-visible { outline: 2px solid ${schemeColors.primary}; outline-offset: 2px; }`,
+      `${screen} .${C.icon} { display: inherit; margin-right: 8px; margin-left: -4px; }`,
+      `${screen} .${C.icon} svg { user-select: none; width: 1em; height: 1em; display: inline-block; flex-shrink: 0; fill: currentColor; font-size: 20px; }`,
+      // The progress bar's slot, and the moving bar once a press was taken.
+      `${screen} .${C.barSlot} { height: 4px; }`,
+      `${screen} .${C.bar} { position: relative; overflow: hidden; display: block; height: 4px; z-index: 0; background-color: ${lighten(schemeColors.primary, 0.62)}; }`,
+      `${screen} .${C.bar} > span { width: auto; position: absolute; left: 0; bottom: 0; top: 0; transform-origin: left; background-color: ${schemeColors.primary}; }`,
+      `${screen} .${C.bar} > span:first-child { animation: quillan-ls-bar1 2.1s cubic-bezier(0.65, 0.815, 0.735, 0.395) infinite; }`,
+      `${screen} .${C.bar} > span:last-child { animation: quillan-ls-bar2 2.1s cubic-bezier(0.165, 0.84, 0.44, 1) 1.15s infinite; }`,
+      '@keyframes quillan-ls-bar1 { 0% { left: -35%; right: 100%; } 60%, 100% { left: 100%; right: -90%; } }',
+      '@keyframes quillan-ls-bar2 { 0% { left: -200%; right: 100%; } 60%, 100% { left: 107%; right: -8%; } }',
+    ],
+  };
+}
