@@ -10,7 +10,7 @@ import type { Plugin } from 'vite';
 import { APP_LOCK_HINT_KEY } from '../../src/platform/browser/app_lock_hint.ts';
 import { KEY_DATABASE_NAMES } from '../../src/platform/browser/key_database_names.ts';
 import { PAINTED_LOCK_SCREEN_CLASSES, pageStartScript } from '../../src/platform/browser/page_start_script.ts';
-import { lockScreenFirstFrame } from '../../src/quillan/screens/lock_screen_first_frame.ts';
+import { lockScreenFirstFrame } from '../../src/quillan/screens/app_lock/lock_screen_first_frame.ts';
 import { FONT_STACK } from '../../src/quillan/theme_fonts.ts';
 import { schemeColors } from '../../src/quillan/theme_scheme.ts';
 

@@ -11,16 +11,16 @@ import { AppLock } from './services/app_lock';
 import { lockAfterBackground } from './services/background_lock';
 import type { HomeSnapshot } from './services/home_snapshot';
 import { createQuillanTheme } from './theme';
-import { AnotherWindowScreen } from './screens/another_window_screen';
-import { HomeScreen } from './screens/home_screen';
-import { NavigatorProvider } from './screens/navigation';
-import { LockScreen } from './screens/navigation_screens';
-import { AppLockContext, useAppLockState } from './screens/use_app_lock';
-import { AccountServiceContext } from './screens/use_account_service';
-import { HomeSnapshotContext } from './screens/use_home_snapshot';
-import { CameraScannerHost } from './screens/widgets/camera_scanner_host';
-import { SnackbarProvider } from './screens/widgets/snackbar';
-import { ListPreferencesContext } from './screens/use_list_preferences';
+import { AnotherWindowScreen } from './screens/navigation/another_window_screen';
+import { HomeScreen } from './screens/home/home_screen';
+import { NavigatorProvider } from './screens/navigation/navigation';
+import { LockScreen } from './screens/navigation/navigation_screens';
+import { AppLockContext, useAppLockState } from './screens/app_lock/use_app_lock';
+import { AccountServiceContext } from './screens/navigation/use_account_service';
+import { HomeSnapshotContext } from './screens/home/use_home_snapshot';
+import { CameraScannerHost } from './screens/add_account/scanner/camera_scanner_host';
+import { SnackbarProvider } from './screens/widgets/snackbar/snackbar';
+import { ListPreferencesContext } from './screens/home/use_list_preferences';
 import { TopNotices, TopNoticesContext } from './screens/widgets/top_notices';
 import { ListPreferences } from './services/list_preferences';
 import { localPreferenceStorage } from '../platform/browser/local_preference_storage';
@@ -76,18 +76,20 @@ class OwnedAccountService {
  * waits a task, because StrictMode's trial unmount is followed at once by a remount, which cancels
  * it.
  */
-function useOwnedAccountService(secretKey: AccountSecretKey): AccountService {
-  const [owned] = useState(() => new OwnedAccountService(secretKey));
+function useOwnedAccountService(secretKey: AccountSecretKey, given: AccountService | undefined): AccountService {
+  const [owned] = useState(() => (given ? undefined : new OwnedAccountService(secretKey)));
   useEffect(() => {
+    if (!owned) return;
     owned.attach();
     return () => owned.detach();
   }, [owned]);
   // A page left in this tab lets the accounts go, so that the page shown next can open them.
   useEffect(() => {
-    const service = owned.service;
+    const service = owned?.service ?? given;
+    if (!service) return;
     return watchPageLifecycle({ onHide: () => void service.release(), onRestore: () => void service.reopen() });
-  }, [owned]);
-  return owned.service;
+  }, [owned, given]);
+  return owned?.service ?? given!;
 }
 
 export interface CorvaneAppProps {
@@ -99,6 +101,11 @@ export interface CorvaneAppProps {
   readonly homeSnapshot?: HomeSnapshot;
   /** How the user wants the home list; kept in the page's local storage if absent. */
   readonly listPreferences?: ListPreferences;
+  /**
+   * The account list service, loaded and disposed by whoever gives it; if absent, one of this
+   * root's own over the key holder, loaded at once and disposed with the root.
+   */
+  readonly accountService?: AccountService;
 }
 
 /** The app lock given, or one of this root's own over the key holder, started once. */
@@ -181,12 +188,18 @@ function AppLockGate({ children }: { readonly children: ReactNode }) {
 }
 
 /** The root of the normal user interface. */
-export function CorvaneApp({ accountSecretKey, appLock, homeSnapshot, listPreferences }: CorvaneAppProps) {
+export function CorvaneApp({
+  accountSecretKey,
+  appLock,
+  homeSnapshot,
+  listPreferences,
+  accountService,
+}: CorvaneAppProps) {
   const [secretKey] = useState(() => accountSecretKey ?? new AccountSecretKey());
   const [preferences] = useState(() => listPreferences ?? new ListPreferences(localPreferenceStorage));
   const [topNotices] = useState(() => new TopNotices());
   const lock = useAppLockOf(appLock, secretKey);
-  const service = useOwnedAccountService(secretKey);
+  const service = useOwnedAccountService(secretKey, accountService);
   useEffect(() => {
     lockPortrait();
   });

@@ -4,7 +4,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useCanPop, useNavigator } from '../navigation';
+import { useCanPop, useNavigator } from '../navigation/navigation';
 
 interface ScaffoldProps {
   /** The app bar's title; none for an empty one. */
