@@ -284,9 +284,9 @@ describe('AccountOwnership', () => {
     expect(key.loaded).toBe(false);
   });
 
-  it('a lock while the box opens ends with the box closed and the keys wiped, even when an unlock waits behind', async () => {
+  it('a lock while the box opens ends with the box closed and the keys wiped; the use it cut short does not wait for the next unlock', async () => {
     const { state, key, ownership, openingStarted, finishOpening } = box();
-    const load = ownership.use(async () => 'read');
+    const load = ownership.useOnceUnlocked(async () => 'read');
     await openingStarted();
     const held = key.provide();
     const locking = ownership.lock();
@@ -296,6 +296,19 @@ describe('AccountOwnership', () => {
     await locking;
     expect([ownership.state, ownership.keys, state.open, key.loaded]).toEqual(['locked', 'locked', false, false]);
     expect(held.every((byte) => byte === 0)).toBe(true);
+  });
+
+  it("is one key holder's: a second box is refused until the first is disposed, then starts closed", async () => {
+    const { key, ownership } = box({ opensAtOnce: true });
+    expect(AccountOwnership.of(key)).toBe(AccountOwnership.of(key));
+    await ownership.use(async () => undefined);
+    const other = { open: async () => undefined, close: async () => undefined };
+    expect(() => ownership.attach(other)).toThrow('already have an owner');
+    await ownership.dispose();
+    expect([ownership.state, ownership.keys, key.loaded]).toEqual(['disposed', 'unread', false]);
+    ownership.attach(other);
+    expect(ownership.state).toBe('closed');
+    expect(await ownership.use(async () => 'read')).toBe('read');
   });
 
   it('forgets the keys for another window’s change of the lock only while the box is not open here', async () => {

@@ -55,7 +55,7 @@
  */
 import { AppException } from '../utils/app_exception';
 import type { KeyRing } from '../models/app_lock_record';
-import type { AccountSecretKey, KeyEntryProtection } from './account_secret_key';
+import { AccountSecretKeyChangedError, type AccountSecretKey, type KeyEntryProtection } from './account_secret_key';
 
 export type OwnershipState =
   'closed' | 'opening' | 'open' | 'closing' | 'hidden' | 'given_away' | 'locked' | 'disposed';
@@ -81,6 +81,14 @@ export class AccountsNotHeldError extends AppException {
   constructor(readonly state: OwnershipState) {
     super(REFUSALS[state] ?? HIDDEN_MESSAGE);
     this.name = 'AccountsNotHeldError';
+  }
+}
+
+/** A use found the app locked when its turn came: it opened nothing (see `useOnceUnlocked`). */
+export class AccountsLockedError extends AccountsNotHeldError {
+  constructor() {
+    super('locked');
+    this.name = 'AccountsLockedError';
   }
 }
 
@@ -117,8 +125,14 @@ export class AccountOwnership {
 
   constructor(private readonly _key: AccountSecretKey) {}
 
-  /** The box that the owner opens and closes from now on; a disposed owner starts closed again. */
+  /**
+   * The box that the owner opens and closes from now on: one at a time, so a second is refused
+   * until the first is disposed; a disposed owner starts closed again.
+   */
   attach(accounts: OwnedAccounts): void {
+    if (this._accounts !== undefined && this._accounts !== accounts && this._state !== 'disposed') {
+      throw new Error('The accounts of this key holder already have an owner: dispose that service first.');
+    }
     this._accounts = accounts;
     if (this._state === 'disposed') this._setState('closed');
   }
@@ -161,15 +175,17 @@ export class AccountOwnership {
   }
 
   /**
-   * As `use`, but a refusal because the app is locked waits, out of the queue, until the box is
-   * no longer "locked" (an unlock, a give-away, the end), then tries again.
+   * As `use`, but a use that finds the app locked when its turn comes waits, out of the queue,
+   * until the box is no longer "locked" (an unlock, a give-away, the end), then tries again. One
+   * that a lock interrupts (the app locked while the box opened) is refused as by `use`: it was
+   * not waiting for the next unlock, and whoever waits for it must not either.
    */
   async useOnceUnlocked<T>(task: () => Promise<T>): Promise<T> {
     for (;;) {
       try {
         return await this.use(task);
       } catch (error) {
-        if (!(error instanceof AccountsNotHeldError) || error.state !== 'locked') throw error;
+        if (!(error instanceof AccountsLockedError)) throw error;
         await this._until(() => this.settling !== 'locked');
       }
     }
@@ -298,6 +314,7 @@ export class AccountOwnership {
 
   private async _openIfClosed(): Promise<void> {
     if (this._state === 'open') return;
+    if (this._state === 'locked') throw new AccountsLockedError();
     if (this._state !== 'closed') throw new AccountsNotHeldError(this.settling);
     const accounts = this._accounts;
     if (accounts === undefined) throw new Error('The accounts owner has no accounts attached.');
@@ -310,6 +327,11 @@ export class AccountOwnership {
       if (this._current() !== 'opening') throw new AccountsNotHeldError(this.settling);
       await accounts.open();
     } catch (error) {
+      if (error instanceof AccountSecretKeyChangedError) {
+        // The keys held are out of date: the next opening reads the entry again.
+        this._key.wipe();
+        if (this._currentKeys() !== 'locked') this._setKeys('unread');
+      }
       if (this._current() === 'opening') this._setState('closed');
       throw error;
     }
@@ -323,7 +345,7 @@ export class AccountOwnership {
 
   private _refuseLocked(): never {
     this._setState('locked');
-    throw new AccountsNotHeldError('locked');
+    throw new AccountsLockedError();
   }
 
   private async _readKeysNow(): Promise<KeyEntryProtection> {
