@@ -101,19 +101,34 @@ function appParts(container: HTMLElement) {
   };
 }
 
+/** Both screens as they settle: a label moving up or changing colour is drawn where it ends. */
+function settleTransitions(): void {
+  for (const animation of document.getAnimations()) if (animation instanceof CSSTransition) animation.finish();
+}
+
 afterEach(() => painted()?.remove());
 
 describe('the lock screen’s first frame, painted before the app', () => {
-  it.for([false, true])(
-    'looks as the app’s lock screen does, part for part (passkey button: %s), and the app’s takes its place',
-    async (passkey) => {
+  it.for([
+    { passkey: false, typed: '', focused: true },
+    { passkey: true, typed: '', focused: true },
+    { passkey: false, typed: '', focused: false },
+    { passkey: false, typed: 'abc', focused: false },
+  ])(
+    'looks as the app’s lock screen does, part for part (passkey button: $passkey, typed: "$typed", focused: $focused), and the app’s takes its place',
+    async ({ passkey, typed, focused }) => {
       expect(paint(passkey)).toBe(true);
+      const field = paintedPart(C.input) as HTMLInputElement;
+      if (typed) await userEvent.type(field, typed);
+      if (!focused) field.blur();
+      settleTransitions();
       const before = Object.fromEntries(Object.entries(paintedParts()).map(([name, part]) => [name, look(part)]));
       const paintedIcon = painted()!.querySelector('path')?.getAttribute('d');
       const { lock } = lockShowing({ ...LOCKED, hasPasskey: passkey });
       const screen = await render(<ScreenHarness appLock={lock} screen={<LockScreen />} />);
       // Taken over in the frame the app's screen first shows.
       expect(painted()).toBeNull();
+      settleTransitions();
       const after = Object.fromEntries(
         Object.entries(appParts(screen.container)).map(([name, part]) => [name, look(part)]),
       );
