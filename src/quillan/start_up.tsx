@@ -8,6 +8,7 @@ import { getApplicationDocumentsDirectory } from '../platform/documents_director
 import { getFileSystem } from '../platform/file_system';
 import { createLocalStorageAppLockHint } from '../platform/browser/app_lock_hint';
 import { appUpdates } from '../platform/browser/app_updates';
+import { removePaintedLockScreen } from '../platform/browser/painted_lock_screen';
 import { installBrowserPlatform } from '../platform/browser/install_browser_platform';
 import { Vesk } from '../vesk';
 import { Account } from './models/account';
@@ -112,6 +113,7 @@ export async function main(): Promise<void> {
   } catch (error) {
     void logError(STARTUP_ERROR_LABEL, new LoggedException(error), stackOf(error));
     homeSnapshot.dismissPainted();
+    removePaintedLockScreen();
     current.render(<ErrorApp message={errorText(error)} onRetry={() => void main()} />);
   }
 }
