@@ -1,14 +1,6 @@
 import { Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import type { OtpKind } from '../models/otp_kind';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import AddIcon from '@mui/icons-material/Add';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
-import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import StorageIcon from '@mui/icons-material/Storage';
-import { BLUE_600, GREY_700, WHITE } from '../colors';
+import { GREY_700 } from '../colors';
 import type { Account } from '../models/account';
 import {
   addedAccountText,
@@ -21,7 +13,7 @@ import {
 import type { RecoveryNotice } from '../services/recovery_notices';
 import { FAILED_CODE } from '../services/totp_service';
 import { setClipboardText } from '../../platform/browser/clipboard';
-import { BLUE_500, schemeColors } from '../theme';
+import { schemeColors } from '../theme_tokens';
 import { USE_IN_THIS_WINDOW_TEXT, useTakeOver } from './another_window_screen';
 import {
   AccountSearchField,
@@ -38,6 +30,7 @@ import {
 } from './navigation_screens';
 import { useBackHandler, useIsScreenShown, useNavigator } from './navigation';
 import { Scaffold } from './widgets/scaffold';
+import { Fab, Icon, IconButton, Progress, TextButton } from './widgets/plain_controls';
 import { useSnackbar } from './widgets/snackbar';
 import { CenteredColumn } from './widgets/centered_column';
 import { ESTIMATED_ROW_HEIGHT, TokenList } from './widgets/token_list';
@@ -91,7 +84,7 @@ function LoadFailed({ failure, onRetry }: { readonly failure: LoadFailure; reado
   const detail = failureDetail(failure);
   return (
     <CenteredColumn>
-      <StorageIcon aria-hidden="true" sx={{ fontSize: '3rem', color: schemeColors.error }} />
+      <Icon name="storage" fontSize="3rem" color={schemeColors.error} />
       <div role="alert" style={{ display: 'flex', flexDirection: 'column', gap: 8, overflowWrap: 'anywhere' }}>
         <div style={{ fontSize: '1.125rem', fontWeight: 'bold' }}>{held ? failure.reason : LOAD_FAILED_TITLE}</div>
         {!held && (
@@ -103,13 +96,13 @@ function LoadFailed({ failure, onRetry }: { readonly failure: LoadFailure; reado
         )}
       </div>
       {canTakeOver && (
-        <Button variant="contained" disabled={asking} onClick={takeOver} sx={{ minHeight: 48 }}>
+        <TextButton variant="contained" disabled={asking} onClick={takeOver}>
           {USE_IN_THIS_WINDOW_TEXT}
-        </Button>
+        </TextButton>
       )}
-      <Button variant={canTakeOver ? 'outlined' : 'contained'} onClick={onRetry} sx={{ minHeight: 48 }}>
+      <TextButton variant={canTakeOver ? 'outlined' : 'contained'} onClick={onRetry}>
         重试
-      </Button>
+      </TextButton>
     </CenteredColumn>
   );
 }
@@ -118,18 +111,9 @@ function _buildEmptyState(onAdd: () => void) {
   return (
     <CenteredColumn>
       <div style={{ fontSize: '1.125rem' }}>暂无账户</div>
-      <Button
-        variant="contained"
-        onClick={onAdd}
-        sx={{
-          minHeight: 48,
-          backgroundColor: schemeColors.surfaceContainerLow,
-          color: schemeColors.primary,
-          '&:hover': { backgroundColor: schemeColors.surfaceContainer },
-        }}
-      >
+      <TextButton variant="tonal" onClick={onAdd}>
         添加第一个账户
-      </Button>
+      </TextButton>
     </CenteredColumn>
   );
 }
@@ -309,7 +293,7 @@ export function HomeScreen() {
   if (!settled) {
     body = (
       <CenteredColumn>
-        <CircularProgress aria-label="正在加载" />
+        <Progress label="正在加载" />
       </CenteredColumn>
     );
   } else if (loadFailure !== undefined) {
@@ -340,10 +324,9 @@ export function HomeScreen() {
       title="Quillan"
       actions={
         <>
-          <IconButton aria-label="添加账户" disabled={!canAdd} onClick={_showAddAccountDialog}>
-            <AddIcon />
-          </IconButton>
+          <IconButton icon="add" aria-label="添加账户" disabled={!canAdd} onClick={_showAddAccountDialog} />
           <IconButton
+            icon="moreVert"
             aria-label="更多"
             aria-haspopup="menu"
             aria-expanded={menuAnchor !== null}
@@ -351,9 +334,7 @@ export function HomeScreen() {
               setMenuUsed(true);
               setMenuAnchor(event.currentTarget);
             }}
-          >
-            <MoreVertIcon />
-          </IconButton>
+          />
           {menuUsed && (
             <Suspense fallback={null}>
               <HomeMenu
@@ -367,14 +348,7 @@ export function HomeScreen() {
         </>
       }
       fab={
-        <Fab
-          aria-label="扫描二维码"
-          disabled={!canAdd}
-          onClick={() => void _openQRScanner()}
-          sx={{ backgroundColor: BLUE_500, color: WHITE, '&:hover': { backgroundColor: BLUE_600 } }}
-        >
-          <QrCodeScannerIcon />
-        </Fab>
+        <Fab icon="qrCodeScanner" aria-label="扫描二维码" disabled={!canAdd} onClick={() => void _openQRScanner()} />
       }
     >
       {notices.length > 0 && (

@@ -5,7 +5,8 @@ import { appUpdates } from '../../../platform/browser/app_updates';
  * A component whose code arrives with its own script on first use, so the first screen's script
  * goes without it; `preload` fetches it ahead of that (see navigation_screens.tsx). Render it under
  * a `Suspense` of its own: until its code has arrived it suspends. A fetch that fails is tried
- * again at the next use.
+ * again at the next use. It is drawn inside the MUI theme, whose code comes with it: the first
+ * screen is drawn without MUI, every view loaded this way with it.
  */
 export interface LazyComponent<P> {
   (props: P): ReactNode;
@@ -20,17 +21,24 @@ export function lazyComponent<P extends object>(name: string, load: () => Promis
   let loading: TrackedPromise<ComponentType<P>> | undefined;
   const start = (): TrackedPromise<ComponentType<P>> => {
     if (!loading) {
-      const promise: TrackedPromise<ComponentType<P>> = appUpdates.loadCode(load).then(
-        (component) => {
-          promise.status = 'fulfilled';
-          promise.value = component;
-          return component;
-        },
-        (error: unknown) => {
-          loading = undefined;
-          throw error;
-        },
-      );
+      const promise: TrackedPromise<ComponentType<P>> = appUpdates
+        .loadCode(() => Promise.all([load(), import('../../mui_theme')]))
+        .then(
+          ([Component, { MuiTheme }]) => {
+            const Themed = (props: P) => (
+              <MuiTheme>
+                <Component {...props} />
+              </MuiTheme>
+            );
+            promise.status = 'fulfilled';
+            promise.value = Themed;
+            return Themed;
+          },
+          (error: unknown) => {
+            loading = undefined;
+            throw error;
+          },
+        );
       promise.status = 'pending';
       loading = promise;
     }
