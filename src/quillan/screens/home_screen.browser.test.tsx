@@ -49,7 +49,7 @@ function listCount(): number {
 }
 
 function shownIssuers(): string[] {
-  return [...document.querySelectorAll('[data-testid="token-item"] .MuiListItemText-primary')].map(
+  return [...document.querySelectorAll('[data-testid="token-item"] [data-row-issuer]')].map(
     (element) => element.textContent ?? '',
   );
 }

@@ -136,7 +136,26 @@ export function TokenItem({ account, onOpen, highlighted = false, onCopy }: Toke
       data-testid="token-item"
       data-highlighted={highlighted ? 'true' : undefined}
     >
-      <button type="button" className="q-row" onClick={onTap} {...pressHandlers}>
+      {/* A focusable element with the button role, as MUI's list rows are: it holds the row's
+          blocks, which a native button may not. Enter presses it at once, Space when let go. */}
+      <div
+        role="button"
+        tabIndex={0}
+        className="q-row"
+        onClick={onTap}
+        onKeyDown={(event) => {
+          if (event.target !== event.currentTarget) return;
+          if (event.key === ' ') event.preventDefault();
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            onTap();
+          }
+        }}
+        onKeyUp={(event) => {
+          if (event.target === event.currentTarget && event.key === ' ' && !event.defaultPrevented) onTap();
+        }}
+        {...pressHandlers}
+      >
         <span className="q-row-avatar">
           <ServiceCircle
             spec={spec}
@@ -151,7 +170,7 @@ export function TokenItem({ account, onOpen, highlighted = false, onCopy }: Toke
           <span className="q-row-name">{account.name}</span>
         </span>
         {withCodes ? <RowCodeText rowCode={rowCode} /> : <Icon name="chevronRight" />}
-      </button>
+      </div>
       {withCodes && (
         <button type="button" className="q-row-open" aria-label={`打开 ${account.issuer}`} onClick={open}>
           <Icon name="chevronRight" />
