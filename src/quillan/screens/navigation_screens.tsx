@@ -29,8 +29,10 @@ export const SettingsScreen = lazyComponent('SettingsScreen', () =>
 export const MigrationExportScreen = lazyComponent('MigrationExportScreen', () =>
   import('./migration_export_screen').then((m) => m.MigrationExportScreen),
 );
-export const BackupReminderNotice = lazyComponent('BackupReminderNotice', () =>
-  import('./backup_reminder_notice').then((m) => m.BackupReminderNotice),
+export const BackupReminderNotice = lazyComponent(
+  'BackupReminderNotice',
+  () => import('./backup_reminder_notice').then((m) => m.BackupReminderNotice),
+  { plain: true },
 );
 export const AddAccountSheet = lazyComponent('AddAccountSheet', () =>
   import('./home_add_sheet').then((m) => m.AddAccountSheet),
@@ -51,14 +53,18 @@ export function loadOtherAppImport(): Promise<typeof import('./other_app_import'
 
 export const LockScreen = lazyComponent('LockScreen', () => import('./lock_screen').then((m) => m.LockScreen));
 /**
- * Shown only once the accounts take more than a screen; its input's code is a tenth of the first
- * load. Its place is kept while it loads (see home_screen.tsx).
+ * Shown only once the accounts take more than a screen. Its place is kept while it loads (see
+ * home_screen.tsx).
  */
-export const AccountSearchField = lazyComponent('AccountSearchField', () =>
-  import('./widgets/account_search_field').then((m) => m.AccountSearchField),
+export const AccountSearchField = lazyComponent(
+  'AccountSearchField',
+  () => import('./widgets/account_search_field').then((m) => m.AccountSearchField),
+  { plain: true },
 );
-export const RecoveryNoticeCard = lazyComponent('RecoveryNoticeCard', () =>
-  import('./widgets/recovery_notice_card').then((m) => m.RecoveryNoticeCard),
+export const RecoveryNoticeCard = lazyComponent(
+  'RecoveryNoticeCard',
+  () => import('./widgets/recovery_notice_card').then((m) => m.RecoveryNoticeCard),
+  { plain: true },
 );
 
 /** Most likely first: a row's detail, then the ways to add an account, then the rest. */

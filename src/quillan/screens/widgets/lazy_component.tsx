@@ -17,22 +17,41 @@ export interface LazyComponent<P> {
 /** A promise marked the way React's `use` reads it, so a settled one is not waited for again. */
 type TrackedPromise<T> = Promise<T> & { status?: 'pending' | 'fulfilled'; value?: T };
 
-export function lazyComponent<P extends object>(name: string, load: () => Promise<ComponentType<P>>): LazyComponent<P> {
+/** The component of `load`, drawn inside the MUI theme, whose code is fetched beside its own. */
+async function withMuiTheme<P extends object>(load: () => Promise<ComponentType<P>>): Promise<ComponentType<P>> {
+  const [Component, { MuiTheme }] = await Promise.all([load(), import('../../mui_theme')]);
+  return function Themed(props: P) {
+    return (
+      <MuiTheme>
+        <Component {...props} />
+      </MuiTheme>
+    );
+  };
+}
+
+export interface LazyComponentOptions {
+  /**
+   * Drawn with plain elements (first_screen.css), as what can show on the first screen is: no MUI
+   * theme around it, and MUI's code does not come with it.
+   */
+  readonly plain?: boolean;
+}
+
+export function lazyComponent<P extends object>(
+  name: string,
+  load: () => Promise<ComponentType<P>>,
+  { plain = false }: LazyComponentOptions = {},
+): LazyComponent<P> {
   let loading: TrackedPromise<ComponentType<P>> | undefined;
   const start = (): TrackedPromise<ComponentType<P>> => {
     if (!loading) {
       const promise: TrackedPromise<ComponentType<P>> = appUpdates
-        .loadCode(() => Promise.all([load(), import('../../mui_theme')]))
+        .loadCode(plain ? load : () => withMuiTheme(load))
         .then(
-          ([Component, { MuiTheme }]) => {
-            const Themed = (props: P) => (
-              <MuiTheme>
-                <Component {...props} />
-              </MuiTheme>
-            );
+          (component) => {
             promise.status = 'fulfilled';
-            promise.value = Themed;
-            return Themed;
+            promise.value = component;
+            return component;
           },
           (error: unknown) => {
             loading = undefined;
