@@ -8,7 +8,8 @@ const css = readFileSync(new URL('./first_screen.css', import.meta.url), 'utf8')
 /** The stylesheet's custom properties, by name without the leading dashes. */
 function customProperties(): Map<string, string> {
   const found = new Map<string, string>();
-  for (const match of css.matchAll(/--([\w-]+):\s*([^;]+);/g)) found.set(match[1], match[2].replace(/\s+/g, ' ').trim());
+  for (const match of css.matchAll(/--([\w-]+):\s*([^;]+);/g))
+    found.set(match[1], match[2].replace(/\s+/g, ' ').trim());
   return found;
 }
 
@@ -20,7 +21,14 @@ describe('the first screen’s stylesheet', () => {
     const named = Object.entries(schemeColors).filter(([name]) => properties.has('q-' + kebab(name)));
     // The ones the first screen draws with.
     expect(named.map(([name]) => name)).toEqual(
-      expect.arrayContaining(['primary', 'onPrimary', 'primaryContainer', 'surface', 'onSurface', 'surfaceContainerLow']),
+      expect.arrayContaining([
+        'primary',
+        'onPrimary',
+        'primaryContainer',
+        'surface',
+        'onSurface',
+        'surfaceContainerLow',
+      ]),
     );
     for (const [name, value] of named) expect(properties.get('q-' + kebab(name)), name).toBe(value);
   });

@@ -178,7 +178,7 @@ export function HomeScreen() {
   /**
    * The detail screen is pushed once its code is there, so that it shows in the frame after the
    * code: pushed earlier, it would suspend, and React holds a revealed Suspense back for 300 ms.
-   * Its code is fetched from the first frame on (below), so a first tap normally finds it.
+   * Its code is fetched once the list has shown (below), so a first tap normally finds it.
    */
   const openAccount = useCallback(
     (account: Account) => {
@@ -194,9 +194,19 @@ export function HomeScreen() {
     },
     [isShown, navigator],
   );
+  // Fetched right after the frame that shows the list, not before it: the detail screen brings
+  // MUI, which the list itself goes without, and a fetch beside the list's own would delay it.
   useEffect(() => {
-    void DetailScreen.preload().catch(() => undefined);
-  }, []);
+    if (!settled) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void DetailScreen.preload().catch(() => undefined), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [settled]);
   useHomeSnapshot(list, {
     settled,
     withCodes: showCodes,
