@@ -37,10 +37,33 @@ const onlyTheFileSystem = {
   except: ['./file_system.ts'],
   message: 'The store imports from the platform only src/platform/file_system.ts.',
 };
+/**
+ * The widgets: the shared ones, and those a single feature keeps beside its screens (the home
+ * list's rows and search, the scanner's views, the settings' sections and forms).
+ */
+const WIDGETS = [
+  'widgets',
+  'home/list',
+  'home/search',
+  'home/home_snapshot_capture.ts',
+  'home/notices/recovery_notice_card.tsx',
+  'home/notices/recovery_notice_card.browser.test.tsx',
+  'add_account/scanner',
+  'settings/settings_section.tsx',
+  'settings/switch_row.tsx',
+  'settings/hidden_file_input.tsx',
+  'settings/key_derivation_form.tsx',
+].map((path) => `${SCREENS}/${path}`);
+const widgetFiles = WIDGETS.map((path) => (/\.tsx?$/.test(path) ? path : `${path}/**/*.{ts,tsx}`));
 /** Widgets are the parts screens are built of; a widget that needs a screen takes a callback. */
 const noScreen = {
   from: SCREENS,
-  except: ['./widgets', './navigation.tsx', './navigation_controller.ts', './use_account_service.ts'],
+  except: [
+    ...WIDGETS.map((path) => `.${path.slice(SCREENS.length)}`),
+    './navigation/navigation.tsx',
+    './navigation/navigation_controller.ts',
+    './navigation/use_account_service.ts',
+  ],
   message: 'A widget never imports a screen: take a callback.',
 };
 
@@ -247,13 +270,13 @@ export default tseslint.config(
     }),
   },
   {
-    files: [`${SCREENS}/widgets/**/*.{ts,tsx}`],
-    rules: zones(`${SCREENS}/widgets`, onlyTheStoreEntry, noScreen),
+    files: widgetFiles,
+    rules: zones(WIDGETS, onlyTheStoreEntry, noScreen),
   },
   {
-    files: [`${SCREENS}/widgets/**/*.{ts,tsx}`],
+    files: widgetFiles,
     ignores: notTests,
-    rules: zones(`${SCREENS}/widgets`, onlyTheStoreEntry, noScreen, noNodeAdapter('A widget'), onlyShippedSource, {
+    rules: zones(WIDGETS, onlyTheStoreEntry, noScreen, noNodeAdapter('A widget'), onlyShippedSource, {
       from: SHELL,
       message: 'A widget never imports the shell.',
     }),

@@ -1,5 +1,5 @@
 // Traces the GitHub mark into the unit box that GitHubLogoPainter draws, and prints its segments
-// as the table kept in src/quillan/screens/widgets/github_logo_painter.ts.
+// as the table kept in src/quillan/screens/widgets/figures/github_logo_painter.ts.
 //
 // Source: the mark-github octicon of @primer/octicons (MIT licence), 16 by 16 view box, in its
 // classic form: a disc of radius 8 around (8, 8) with the cat cut into it from the bottom edge.

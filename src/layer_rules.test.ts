@@ -29,14 +29,14 @@ describe('layer rules', () => {
     // The app and the store's entry.
     [
       'the app imports the store only through its entry',
-      'src/quillan/screens/home_screen.tsx',
-      "import { BoxImpl } from '../../vesk/box/box_impl';",
+      'src/quillan/screens/home/home_screen.tsx',
+      "import { BoxImpl } from '../../../vesk/box/box_impl';",
       STORE_ENTRY,
     ],
     [
       'nor by a dynamic import',
-      'src/quillan/screens/about_screen.tsx',
-      "export const box = () => import('../../vesk/box/box_impl');",
+      'src/quillan/screens/settings/about_screen.tsx',
+      "export const box = () => import('../../../vesk/box/box_impl');",
       STORE_ENTRY,
     ],
     [
@@ -165,7 +165,7 @@ describe('layer rules', () => {
     [
       'a model imports no screen',
       'src/quillan/models/secret_sealer.ts',
-      "import { HomeScreen } from '../screens/home_screen';",
+      "import { HomeScreen } from '../screens/home/home_screen';",
       'A model imports no service',
     ],
     [
@@ -177,7 +177,7 @@ describe('layer rules', () => {
     [
       'a service imports no screen',
       'src/quillan/services/account_service.ts',
-      "import { DetailScreen } from '../screens/detail_screen';",
+      "import { DetailScreen } from '../screens/detail/detail_screen';",
       'A service imports no screen',
     ],
     [
@@ -194,8 +194,8 @@ describe('layer rules', () => {
     ],
     [
       'a widget imports no screen',
-      'src/quillan/screens/widgets/token_item.tsx',
-      "import { DetailScreen } from '../detail_screen';",
+      'src/quillan/screens/home/list/token_item.tsx',
+      "import { DetailScreen } from '../../detail/detail_screen';",
       NO_SCREEN,
     ],
     [
@@ -206,14 +206,14 @@ describe('layer rules', () => {
     ],
     [
       'nor the screens through their lazy entries',
-      'src/quillan/screens/widgets/token_list.tsx',
-      "import { DetailScreen } from '../navigation_screens';",
+      'src/quillan/screens/home/list/token_list.tsx',
+      "import { DetailScreen } from '../../navigation/navigation_screens';",
       NO_SCREEN,
     ],
     [
       'nor a part of the home screen',
-      'src/quillan/screens/widgets/snackbar.tsx',
-      "export const menu = () => import('../home_menu');",
+      'src/quillan/screens/widgets/snackbar/snackbar.tsx',
+      "export const menu = () => import('../../home/home_menu');",
       NO_SCREEN,
     ],
     // What runs in the page uses no Node module, and no Node adapter.
@@ -249,7 +249,7 @@ describe('layer rules', () => {
     ],
     [
       'a screen uses no Node module',
-      'src/quillan/screens/detail_screen.tsx',
+      'src/quillan/screens/detail/detail_screen.tsx',
       "import { join } from 'node:path';",
       'Node.js builtin module "node:path"',
     ],
@@ -279,14 +279,14 @@ describe('layer rules', () => {
     ],
     [
       'nor does a screen',
-      'src/quillan/screens/home_screen.tsx',
-      "import { ScreenHarness } from '../../test_support/screen_harness';",
+      'src/quillan/screens/home/home_screen.tsx',
+      "import { ScreenHarness } from '../../../test_support/screen_harness';",
       'never test helpers or scripts',
     ],
     [
       'a screen never imports the shell',
-      'src/quillan/screens/settings_screen.tsx',
-      "import { CorvaneApp } from '../app';",
+      'src/quillan/screens/settings/settings_screen.tsx',
+      "import { CorvaneApp } from '../../app';",
       'A screen never imports the shell',
     ],
     [
@@ -327,10 +327,16 @@ describe('layer rules', () => {
     ['src/vesk/vesk_impl.test.ts', "import { mkdtemp } from 'node:fs/promises';"],
     ['src/platform/node/node_file_system.ts', "import { open } from 'node:fs/promises';"],
     ['src/platform/browser/service_worker.ts', "import { onPageVisible } from './page_visibility';"],
-    ['src/quillan/screens/widgets/token_item.tsx', "import { ServiceCircle } from './service_circle';"],
-    ['src/quillan/screens/widgets/scaffold.tsx', "import { useNavigator } from '../navigation';"],
-    ['src/quillan/screens/widgets/scaffold.tsx', "import { useAccountService } from '../use_account_service';"],
-    ['src/quillan/screens/home_screen.tsx', "import { DetailScreen } from './navigation_screens';"],
+    [
+      'src/quillan/screens/home/list/token_item.tsx',
+      "import { ServiceCircle } from '../../widgets/figures/service_circle';",
+    ],
+    ['src/quillan/screens/widgets/scaffold.tsx', "import { useNavigator } from '../navigation/navigation';"],
+    [
+      'src/quillan/screens/widgets/scaffold.tsx',
+      "import { useAccountService } from '../navigation/use_account_service';",
+    ],
+    ['src/quillan/screens/home/home_screen.tsx', "import { DetailScreen } from '../navigation/navigation_screens';"],
     ['src/quillan/services/totp_service.ts', "import { base32Decode } from '../utils/base32';"],
     ['src/quillan/models/account.g.test.ts', "import { AccountSecretKey } from '../services/account_secret_key';"],
     [
@@ -341,12 +347,15 @@ describe('layer rules', () => {
       'src/quillan/start_up.tsx',
       "import { localHomeSnapshotStorage } from '../platform/browser/home_snapshot_storage';",
     ],
-    ['src/quillan/screens/detail_screen.tsx', "import { writeClipboardText } from '../../platform/browser/clipboard';"],
+    [
+      'src/quillan/screens/detail/detail_screen.tsx',
+      "import { writeClipboardText } from '../../../platform/browser/clipboard';",
+    ],
     [
       'src/quillan/services/app_lock.test.ts',
       "import { createNodeFileSystem } from '../../platform/node/node_file_system';",
     ],
-    ['src/quillan/screens/home_screen.tsx', "export const menu = () => import('./home_menu');"],
+    ['src/quillan/screens/home/home_screen.tsx', "export const menu = () => import('./home_menu');"],
     ['src/quillan/services/storage_service.test.ts', "import { Crc32 } from '../../vesk/record_bytes';"],
   ])('allows %s to %s', async ([file, code]) => {
     expect(await layerErrors(code, file)).toEqual([]);
@@ -357,7 +366,7 @@ describe('layer rules', () => {
     { where: 'a CSS fallback', code: "export const background = 'var(--surface, #fff)';\n" },
     { where: 'a painter colour', code: 'export const mark = 0xffffffff;\n' },
   ])('a screen names no colour of its own: $where', async ({ code }) => {
-    const [result] = await eslint.lintText(code, { filePath: `${root}src/quillan/screens/detail_screen.tsx` });
+    const [result] = await eslint.lintText(code, { filePath: `${root}src/quillan/screens/detail/detail_screen.tsx` });
     const errors = result.messages.filter((message) => message.ruleId === 'no-restricted-syntax');
     expect(errors.map((error) => error.message)).toEqual([
       'Name the colour in src/quillan/colors.ts or take it from the theme.',

@@ -19,7 +19,7 @@ import { createIndexedDbHomeSnapshotStorage } from '../platform/browser/home_sna
 import { CorvaneApp } from './app';
 import { ErrorApp } from './error_app';
 import { FramedNotice } from './framed_notice';
-import { LockScreen } from './screens/navigation_screens';
+import { LockScreen } from './screens/navigation/navigation_screens';
 import { LoggedException, errorText, logError, stackOf } from './error_log';
 
 export const STORE_DIRECTORY_NAME = 'vesk_data';

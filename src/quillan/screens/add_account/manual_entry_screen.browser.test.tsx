@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
-import { useNavigator } from '../navigation';
+import { useNavigator } from '../navigation/navigation';
 import { ScreenHarness, accountServiceForFile } from '../../../test_support/screen_harness';
 import { ManualEntryScreen } from './manual_entry_screen';
 

@@ -30,12 +30,12 @@ import {
   validateAccountFields,
   type AccountFieldName,
   type AccountFieldProblems,
-} from '../account_fields';
-import { useBackHandler, useIsScreenShown, useNavigator } from '../navigation';
+} from '../widgets/account_fields';
+import { useBackHandler, useIsScreenShown, useNavigator } from '../navigation/navigation';
 import { FittingDialogActions } from '../widgets/fitting_dialog_actions';
 import { Scaffold } from '../widgets/scaffold';
-import { useSnackbar } from '../widgets/snackbar';
-import { useAccountService } from '../use_account_service';
+import { useSnackbar } from '../widgets/snackbar/snackbar';
+import { useAccountService } from '../navigation/use_account_service';
 
 const FIELDS = ACCOUNT_FIELDS;
 

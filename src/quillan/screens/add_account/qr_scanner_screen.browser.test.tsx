@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import QRCode from 'qrcode';
-import { useNavigator } from '../navigation';
+import { useNavigator } from '../navigation/navigation';
 import { ScreenHarness, accountServiceForFile } from '../../../test_support/screen_harness';
 import { until } from '../../../test_support/until';
 import { AppException } from '../../utils/app_exception';

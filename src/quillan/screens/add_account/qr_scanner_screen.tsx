@@ -23,14 +23,14 @@ import {
   type ScanOptions,
 } from '../../../platform/camera_scanner';
 import { duplicateAccountText } from '../../services/account_service';
-import { useBackHandler, useIsScreenShown, useNavigator } from '../navigation';
-import { useCameraScanner } from '../widgets/camera_scanner_host';
-import { NO_CODE_IN_IMAGE } from '../widgets/camera_scanner_view';
-import { ImagePickerButton } from '../widgets/image_picker_button';
+import { useBackHandler, useIsScreenShown, useNavigator } from '../navigation/navigation';
+import { useCameraScanner } from './scanner/camera_scanner_host';
+import { NO_CODE_IN_IMAGE } from './scanner/camera_scanner_view';
+import { ImagePickerButton } from './scanner/image_picker_button';
 import { FittingDialogActions } from '../widgets/fitting_dialog_actions';
 import { Scaffold } from '../widgets/scaffold';
-import { useSnackbar } from '../widgets/snackbar';
-import { useAccountService } from '../use_account_service';
+import { useSnackbar } from '../widgets/snackbar/snackbar';
+import { useAccountService } from '../navigation/use_account_service';
 import type { OtpKind } from '../../models/otp_kind';
 import { _processScannedValue, type ScanScreenEffects } from './process_scanned_value';
 import { rem } from '../../theme';

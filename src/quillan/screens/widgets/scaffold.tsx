@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useCanPop, useNavigator } from '../navigation';
+import { useCanPop, useNavigator } from '../navigation/navigation';
 import { IconButton } from './plain_controls';
 
 interface ScaffoldProps {
