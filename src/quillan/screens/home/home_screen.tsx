@@ -11,7 +11,7 @@ import {
   type RestoreResult,
 } from '../../services/account_service';
 import type { RecoveryNotice } from '../../services/recovery_notices';
-import { FAILED_CODE } from '../../services/totp_service';
+import { FAILED_CODE } from '../../services/failed_code';
 import { setClipboardText } from '../../../platform/browser/clipboard';
 import { schemeColors } from '../../theme_tokens';
 import { USE_IN_THIS_WINDOW_TEXT, useTakeOver } from '../navigation/another_window_screen';
@@ -34,6 +34,7 @@ import { Fab, Icon, IconButton, Progress, TextButton } from '../widgets/plain_co
 import { useSnackbar } from '../widgets/snackbar/snackbar';
 import { CenteredColumn } from '../widgets/centered_column';
 import { ESTIMATED_ROW_HEIGHT, TokenList } from './list/token_list';
+import { useListCodesReady } from './list/use_row_code';
 import { filterAccounts, NO_MATCH_TEXT } from './search/account_filter';
 import { useMoreThanAScreenful } from './list/use_more_than_a_screenful';
 import { usePinyinKeys } from './search/use_pinyin_keys';
@@ -152,8 +153,12 @@ export function HomeScreen() {
   const navigator = useNavigator();
   const isShown = useIsScreenShown();
   const reminder = useBackupReminderDecision(service, list);
-  // The list first shows with the reminder's answer, so that nothing moves its rows then.
-  const settled = !isLoading && reminder.decided;
+  const codesReady = useListCodesReady(showCodes);
+  // The list first shows with the reminder's answer, so that nothing moves its rows then, and,
+  // with codes in the list, with its codes. Codes turned on later do not take the list down.
+  const [shownOnce, setShownOnce] = useState(false);
+  const settled = !isLoading && reminder.decided && (codesReady || shownOnce);
+  if (settled && !shownOnce) setShownOnce(true);
   const snackbar = useSnackbar();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);

@@ -4,7 +4,6 @@ import { BLUE_500, rem, schemeColors } from '../../../theme_tokens';
 import type { Account } from '../../../models/account';
 import { FigureCanvas } from '../../widgets/figures/figure_canvas';
 import { GitHubLogoPainter } from '../../widgets/figures/github_logo_painter';
-import { groupedCode } from './list_code';
 import { Icon } from '../../widgets/plain_controls';
 import { ServiceCircle, fallbackLetters, type ServiceIconSpec } from '../../widgets/figures/service_circle';
 import { useRowCode, type RowCode } from './use_row_code';
@@ -76,7 +75,7 @@ function RowCodeText({ rowCode }: { readonly rowCode: RowCode | undefined }) {
         aria-label={`验证码 ${rowCode.code}，剩余 ${rowCode.secondsLeft} 秒`}
         style={{ fontFamily: 'monospace', fontWeight: 'bold', fontSize: rem(20), whiteSpace: 'nowrap' }}
       >
-        {groupedCode(rowCode.code)}
+        {rowCode.shown}
       </span>
       <CountdownRing secondsLeft={rowCode.secondsLeft} period={rowCode.period} />
     </span>
