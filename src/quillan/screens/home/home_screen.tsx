@@ -201,11 +201,17 @@ export function HomeScreen() {
   );
   // Fetched right after the frame that shows the list, not before it: the detail screen brings
   // MUI, which the list itself goes without, and a fetch beside the list's own would delay it.
+  // A touch before then, on the picture of the last list, is most likely on a row: the fetch
+  // starts with it.
   useEffect(() => {
-    if (!settled) return;
+    const preload = () => void DetailScreen.preload().catch(() => undefined);
+    if (!settled) {
+      window.addEventListener('pointerdown', preload, { capture: true, once: true });
+      return () => window.removeEventListener('pointerdown', preload, { capture: true });
+    }
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => void DetailScreen.preload().catch(() => undefined), 0);
+      timer = setTimeout(preload, 0);
     });
     return () => {
       cancelAnimationFrame(frame);
