@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 import { classicEntry } from './scripts/vite_plugins/classic_entry.ts';
-import { pageStartScriptPlugin } from './scripts/vite_plugins/page_start_script.ts';
+import { fileWorkerMetaPlugin, pageStartScriptPlugin } from './scripts/vite_plugins/page_start_script.ts';
 import { themeWithoutCssVariables } from './scripts/vite_plugins/theme_without_css_variables.ts';
 
 const pageStart = pageStartScriptPlugin();
@@ -74,6 +74,7 @@ export default defineConfig({
     contentSecurityPolicy(),
     installedColours(),
     pageStart,
+    fileWorkerMetaPlugin(),
     classicEntry(),
     themeWithoutCssVariables(),
     VitePWA({

@@ -19,8 +19,9 @@
  * - at 4x CPU throttling (DevTools' `Emulation.setCPUThrottlingRate`, on the page and on each
  *   worker it starts, the file worker included), 200 accounts: a new-tab start; and saving an
  *   account on the manual entry screen until the home list is back with it, and deleting it until
- *   the list is back without it, each against a plain list's update of as many rows (built with
- *   the DOM alone, in a throttled tab of its own), taking turns;
+ *   the list is back without it, each against the same save and delete on a plain list: the app's
+ *   own shell and screens over accounts kept in memory only (app_plain, served from an origin of
+ *   its own, in a throttled tab of its own), the two taking turns;
  * - at 4x CPU throttling, 1,000 accounts: scrolling the whole list at a fast fling's pace, every
  *   frame's length (requestAnimationFrame intervals and the long animation frames Chromium
  *   reports).
@@ -45,12 +46,11 @@ import {
   LIST_SELECTOR,
   scrollRun,
   timedDelete,
-  timedPlainUpdate,
   timedSave,
   SCROLL_STEP_PX,
   type ScrollResult,
 } from './app_interactions';
-import { buildApp, CONTENT_TYPES, launchPhone, median, SEED_PATH, seedAccounts } from './bench_setup';
+import { buildApp, buildPlainApp, CONTENT_TYPES, launchPhone, median, SEED_PATH, seedAccounts } from './bench_setup';
 import { installShownProbe, type ProbeReport } from './app_probe';
 import { SHIFT_WINDOW_MS, startTapRounds, type StartTapRound, type TapResult } from './app_start_taps';
 import { describeTracedStart, START_TRACE_CATEGORIES, type TraceEvent } from './app_trace';
@@ -630,12 +630,14 @@ interface Results {
     /** What the app logged on the way and when the list first had the change, ms from the tap. */
     saveSteps: string[][];
     deleteSteps: string[][];
+    plainSaveSteps: string[][];
+    plainDeleteSteps: string[][];
   };
   scroll?: { rate: number; stepPx: number; runs: ScrollResult[] };
   start?: StartTapRound[];
 }
 
-async function runCases(appUrl: string, blankUrl: string): Promise<Results> {
+async function runCases(appUrl: string, blankUrl: string, plainUrl: () => Promise<string>): Promise<Results> {
   for (const name of onlyCases ?? []) if (!CASE_NAMES.includes(name)) throw new Error(`no case "${name}"`);
   const results: Results = {};
   if (runs('reopen')) {
@@ -717,11 +719,24 @@ async function runCases(appUrl: string, blankUrl: string): Promise<Results> {
       await page.goto(appUrl);
       await page.locator(`${LIST_SELECTOR}:not([aria-busy="true"]) li[aria-posinset]`).first().waitFor();
       const plain = await session.context.newPage();
-      await plain.goto(blankUrl);
+      plain.on('pageerror', (error) => console.error(`plain list page error: ${error.message}`));
+      await plain.goto(`${await plainUrl()}?accounts=200`);
       const plainTarget = await session.cdp.throttleTargetAndWorkers(
         await targetIdOf(session.context, plain),
         THROTTLE_RATE,
       );
+      // Both lists checked before anything is timed: the same 200 rows, the same first row.
+      for (const [what, tab] of [
+        ['the app', page],
+        ['the plain list', plain],
+      ] as const) {
+        const first = tab.locator(`${LIST_SELECTOR}:not([aria-busy="true"]) li[aria-posinset="1"]`);
+        await first.waitFor();
+        const [setSize, text] = [await first.getAttribute('aria-setsize'), await first.textContent()];
+        if (setSize !== '200' || !text?.includes('Service 0000') || !text.includes('user0@example.com')) {
+          throw new Error(`${what}'s list holds ${setSize} rows, the first "${text}"`);
+        }
+      }
       const writes = {
         rate: THROTTLE_RATE,
         saves: [] as number[],
@@ -730,14 +745,21 @@ async function runCases(appUrl: string, blankUrl: string): Promise<Results> {
         plainDeletes: [] as number[],
         saveSteps: [] as string[][],
         deleteSteps: [] as string[][],
+        plainSaveSteps: [] as string[][],
+        plainDeleteSteps: [] as string[][],
       };
       try {
         for (let i = 0; i < SAVE_ROUNDS; i++) {
-          // Each timed in the tab in front: a tab behind another gets no animation frames.
-          await plain.bringToFront();
-          const plainSave = await timedPlainUpdate(plain, 201);
-          if (plainSave.rows !== 201) throw new Error(`the plain list has ${plainSave.rows} rows`);
-          writes.plainSaves.push(plainSave.ms);
+          // Each timed in the tab in front: a tab behind another gets no animation frames. The
+          // two take turns, and which goes first alternates from round to round.
+          const plainFirst = i % 2 === 0;
+          const timedPlainSave = async () => {
+            await plain.bringToFront();
+            const plainSave = await timedSave(plain, i, 201);
+            writes.plainSaves.push(plainSave.ms);
+            writes.plainSaveSteps.push(plainSave.steps);
+          };
+          if (plainFirst) await timedPlainSave();
           // `--profile-writes`: the main thread's profile of the last round's save.
           const profiling =
             profileWrites && i === SAVE_ROUNDS - 1 ? await session.context.newCDPSession(page) : undefined;
@@ -759,14 +781,19 @@ async function runCases(appUrl: string, blankUrl: string): Promise<Results> {
           }
           writes.saves.push(save.ms);
           writes.saveSteps.push(save.steps);
-          await plain.bringToFront();
-          const plainDelete = await timedPlainUpdate(plain, 200);
-          if (plainDelete.rows !== 200) throw new Error(`the plain list has ${plainDelete.rows} rows`);
-          writes.plainDeletes.push(plainDelete.ms);
+          if (!plainFirst) await timedPlainSave();
+          const timedPlainDelete = async () => {
+            await plain.bringToFront();
+            const plainDelete = await timedDelete(plain, `Added ${i}`, 200);
+            writes.plainDeletes.push(plainDelete.ms);
+            writes.plainDeleteSteps.push(plainDelete.steps);
+          };
+          if (plainFirst) await timedPlainDelete();
           await page.bringToFront();
           const deletion = await timedDelete(page, `Added ${i}`, 200);
           writes.deletes.push(deletion.ms);
           writes.deleteSteps.push(deletion.steps);
+          if (!plainFirst) await timedPlainDelete();
         }
       } finally {
         await plainTarget.detach();
@@ -880,6 +907,9 @@ function printResults(results: Results): void {
     const medianRound = (times: number[]) => times.indexOf([...times].sort((a, b) => a - b)[times.length >> 1]);
     console.log(`where the median save went: ${writes.saveSteps[medianRound(writes.saves)].join('; ')}`);
     console.log(`where the median delete went: ${writes.deleteSteps[medianRound(writes.deletes)].join('; ')}`);
+    console.log(
+      `the plain list's median save: ${writes.plainSaveSteps[medianRound(writes.plainSaves)].join('; ')}; its median delete: ${writes.plainDeleteSteps[medianRound(writes.plainDeletes)].join('; ')}`,
+    );
   }
   if (grown) {
     const [small, large] = grown.series;
@@ -985,6 +1015,8 @@ await writeFile(
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body><p id="bench-blank">blank</p></body></html>',
 );
 const blankServer = serveDirectory(blankRoot);
+const plainRoot = await mkdtemp(join(tmpdir(), 'quillan-plain-'));
+const plainServer = serveDirectory(plainRoot);
 try {
   await buildApp(outDir);
   const sizes = await firstLoadChunks(outDir);
@@ -1017,7 +1049,12 @@ try {
       await session.close();
     }
   } else {
-    const results = await runCases(appUrl, blankUrl);
+    // The plain list is built only for the case that compares with it.
+    const plainUrl = async () => {
+      await buildPlainApp(plainRoot);
+      return listen(plainServer);
+    };
+    const results = await runCases(appUrl, blankUrl, plainUrl);
     printResults(results);
     const fetched: Record<string, number> = {};
     if (results.reopening) {
@@ -1044,6 +1081,8 @@ try {
 } finally {
   appServer.close();
   blankServer.close();
+  if (plainServer.listening) plainServer.close();
   await rm(outDir, { recursive: true, force: true });
+  await rm(plainRoot, { recursive: true, force: true });
   await rm(blankRoot, { recursive: true, force: true });
 }

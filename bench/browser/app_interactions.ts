@@ -1,8 +1,8 @@
 /**
  * What the app benchmark does on the app once it is on screen: saving an account on the manual
- * entry screen until the list is back with it, deleting one until the list is back without it,
- * the same kind of update on a plain list for reference, and scrolling the whole list frame by
- * frame.
+ * entry screen until the list is back with it, deleting one until the list is back without it
+ * (on the app and, for reference, on the plain list of app_plain), and scrolling the whole list
+ * frame by frame.
  */
 import type { Page } from 'playwright';
 
@@ -10,145 +10,128 @@ export const LIST_SELECTOR = 'ul[aria-label="账户列表"]';
 /** Pixels per frame of the scroll run: about 6,000 px/s at 60 frames a second, a fast fling. */
 export const SCROLL_STEP_PX = 100;
 
-/** Saves one account on the manual entry screen; the time from the tap on save to the list back with it. */
 /** A write timed until the list is back, and the steps on the way (ms from the tap). */
 export interface TimedWrite {
   readonly ms: number;
   readonly steps: string[];
 }
 
+/** What a timed tap waits for: the list back alone on screen with `count` rows, with or without a text. */
+interface ListedCheck {
+  /** The buttons among which the one to tap is, and its text. */
+  readonly buttons: string;
+  readonly label: string;
+  readonly count: number;
+  /** A text the list must no longer hold (a deleted account's), or undefined for one it must show. */
+  readonly gone: string | undefined;
+}
+
+/**
+ * Taps the button and times, frame by frame, until the list under it is back on its own with the
+ * change. On the way it notes what the app logs and when the list first has the change, and then
+ * the long animation frames Chromium reports for that time (over 50 ms: what ran in each, by its
+ * invoker, and the style and layout after it), ms from the tap.
+ */
+function timedUntilListed(page: Page, check: ListedCheck): Promise<TimedWrite> {
+  return page.evaluate(
+    ([listSelector, { buttons, label, count, gone }]) =>
+      new Promise<TimedWrite>((resolveMs, reject) => {
+        const button = [...document.querySelectorAll<HTMLElement>(buttons)].find((b) => b.textContent === label);
+        if (!button) {
+          reject(new Error(`no button "${label}"`));
+          return;
+        }
+        type LongFrame = PerformanceEntry & {
+          styleAndLayoutStart: number;
+          scripts: { invoker: string; duration: number; forcedStyleAndLayoutDuration: number }[];
+        };
+        const long: PerformanceEntry[] = [];
+        const observer = new PerformanceObserver((entries) => long.push(...entries.getEntries()));
+        observer.observe({ type: 'long-animation-frame' });
+        const started = performance.now();
+        const at = (time: number) => `${(time - started).toFixed(0)} ms`;
+        const steps: string[] = [];
+        const log = console.log;
+        console.log = (...args: unknown[]) => {
+          steps.push(`${at(performance.now())} ${String(args[0]).slice(0, 40)}`);
+          log(...args);
+        };
+        const finish = () => {
+          console.log = log;
+          observer.takeRecords().forEach((entry) => long.push(entry));
+          observer.disconnect();
+          for (const entry of long as LongFrame[]) {
+            if (entry.startTime + entry.duration < started) continue;
+            const scripts = [...entry.scripts].sort((x, y) => y.duration - x.duration).slice(0, 3);
+            const layout = entry.startTime + entry.duration - entry.styleAndLayoutStart;
+            steps.push(
+              `long frame ${at(entry.startTime)}–${at(entry.startTime + entry.duration)}: ` +
+                [
+                  ...scripts.map(
+                    (script) =>
+                      `${script.invoker} ${script.duration.toFixed(0)} ms (forced layout ${script.forcedStyleAndLayoutDuration.toFixed(0)})`,
+                  ),
+                  `style+layout ${layout.toFixed(0)} ms`,
+                ].join(', '),
+            );
+          }
+        };
+        let listed = false;
+        let lastState = '';
+        button.click();
+        const tick = () => {
+          const screens = document.querySelectorAll('.quillan-screen');
+          const list = document.querySelector(listSelector);
+          const row = list?.querySelector('li[aria-posinset]');
+          const counted = row?.getAttribute('aria-setsize') === String(count);
+          const changed =
+            counted && (gone === undefined ? Boolean(row?.textContent) : !list!.textContent!.includes(gone));
+          const state = `${screens.length} screen(s), rows of ${row?.getAttribute('aria-setsize') ?? 'none'}`;
+          if (state !== lastState) {
+            lastState = state;
+            steps.push(`${at(performance.now())} frame: ${state}`);
+          }
+          if (changed && !listed) {
+            listed = true;
+            steps.push(`${at(performance.now())} frame: the list has the change`);
+          }
+          if (screens.length === 1 && changed) {
+            const ms = performance.now() - started;
+            finish();
+            resolveMs({ ms, steps });
+          } else if (performance.now() - started > 30_000) {
+            finish();
+            reject(new Error('the list did not come back'));
+          } else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    [LIST_SELECTOR, check] as const,
+  );
+}
+
+/** Saves one account on the manual entry screen; the time from the tap on save to the list back with it. */
 export async function timedSave(page: Page, index: number, expectedCount: number): Promise<TimedWrite> {
   await page.getByRole('button', { name: '添加账户' }).click();
   await page.getByRole('button', { name: '手动输入' }).click();
   await page.getByLabel('服务提供商').fill(`Added ${index}`);
   await page.getByLabel('账户名称').fill(`added${index}@example.com`);
   await page.getByLabel('密钥').fill('JBSWY3DPEHPK3PXP');
-  return page.evaluate(
-    ([listSelector, count]) =>
-      new Promise<TimedWrite>((resolveMs, reject) => {
-        const save = [...document.querySelectorAll('button')].find((b) => b.textContent === '保存账户');
-        if (!save) {
-          reject(new Error('no save button'));
-          return;
-        }
-        const started = performance.now();
-        // Where the time goes: what the app logs on the way, and the frame in which the list
-        // under the entry screen first has the account.
-        const steps: string[] = [];
-        const log = console.log;
-        console.log = (...args: unknown[]) => {
-          steps.push(`${(performance.now() - started).toFixed(0)} ms ${String(args[0]).slice(0, 40)}`);
-          log(...args);
-        };
-        let listed = false;
-        let lastState = '';
-        save.click();
-        const tick = () => {
-          const screens = document.querySelectorAll('.quillan-screen');
-          const row = document.querySelector(`${listSelector} li[aria-posinset]`);
-          const has = row && row.getAttribute('aria-setsize') === String(count) && row.textContent;
-          const state = `${screens.length} screen(s), rows of ${row?.getAttribute('aria-setsize') ?? 'none'}`;
-          if (state !== lastState) {
-            lastState = state;
-            steps.push(`${(performance.now() - started).toFixed(0)} ms frame: ${state}`);
-          }
-          if (has && !listed) {
-            listed = true;
-            steps.push(`${(performance.now() - started).toFixed(0)} ms frame: the list has it`);
-          }
-          if (screens.length === 1 && has) {
-            console.log = log;
-            resolveMs({ ms: performance.now() - started, steps });
-          } else if (performance.now() - started > 30_000) {
-            console.log = log;
-            reject(new Error('the list did not come back'));
-          } else requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
-    [LIST_SELECTOR, expectedCount] as const,
-  );
+  return timedUntilListed(page, { buttons: 'button', label: '保存账户', count: expectedCount, gone: undefined });
 }
 
+/** Deletes the account of `issuer` from its settings; the time from the tap on confirm to the list back without it. */
 export async function timedDelete(page: Page, issuer: string, expectedCount: number): Promise<TimedWrite> {
   await page.getByTestId('token-item').filter({ hasText: issuer }).click();
   await page.getByRole('button', { name: '账户设置' }).click();
   await page.getByRole('button', { name: '删除账户' }).click();
   await page.getByRole('dialog').getByRole('button', { name: '删除账户' }).waitFor();
-  return page.evaluate(
-    ([listSelector, count, gone]) =>
-      new Promise<TimedWrite>((resolveMs, reject) => {
-        const confirm = [...document.querySelectorAll('[role="dialog"] button')].find(
-          (b) => b.textContent === '删除账户',
-        ) as HTMLElement | undefined;
-        if (!confirm) {
-          reject(new Error('no confirm button'));
-          return;
-        }
-        const started = performance.now();
-        const steps: string[] = [];
-        const log = console.log;
-        console.log = (...args: unknown[]) => {
-          steps.push(`${(performance.now() - started).toFixed(0)} ms ${String(args[0]).slice(0, 40)}`);
-          log(...args);
-        };
-        let listed = false;
-        confirm.click();
-        const tick = () => {
-          const screens = document.querySelectorAll('.quillan-screen');
-          const list = document.querySelector(listSelector);
-          const row = list?.querySelector('li[aria-posinset]');
-          const without =
-            row && row.getAttribute('aria-setsize') === String(count) && !list!.textContent!.includes(gone);
-          if (without && !listed) {
-            listed = true;
-            steps.push(`${(performance.now() - started).toFixed(0)} ms frame: the list is without it`);
-          }
-          if (screens.length === 1 && without) {
-            console.log = log;
-            resolveMs({ ms: performance.now() - started, steps });
-          } else if (performance.now() - started > 30_000) {
-            console.log = log;
-            reject(new Error('the list did not come back'));
-          } else requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
-    [LIST_SELECTOR, expectedCount, issuer] as const,
-  );
-}
-
-/**
- * The reference for a save or a delete: a plain list of `count` rows of two texts each, built with
- * the DOM alone, rebuilt whole with one row more or less; the time from the call to the frame
- * that shows it, timed as the app's updates are (animation frames until the list is there).
- * Returns the rows the list then has.
- */
-export async function timedPlainUpdate(page: Page, count: number): Promise<{ ms: number; rows: number }> {
-  return page.evaluate(
-    (n) =>
-      new Promise<{ ms: number; rows: number }>((resolveResult) => {
-        const list: HTMLElement =
-          document.querySelector<HTMLElement>('ul#plain-list') ??
-          document.body.appendChild(document.createElement('ul'));
-        list.id = 'plain-list';
-        list.style.cssText = 'margin:0;padding:0;height:100vh;overflow:auto;list-style:none';
-        const started = performance.now();
-        const rows = [];
-        for (let i = 0; i < n; i++) {
-          const row = document.createElement('li');
-          row.style.cssText = 'display:flex;flex-direction:column;padding:8px 16px;min-height:72px';
-          const issuer = row.appendChild(document.createElement('span'));
-          issuer.textContent = `Service ${String(i).padStart(4, '0')}`;
-          const name = row.appendChild(document.createElement('span'));
-          name.textContent = `user${i}@example.com`;
-          rows.push(row);
-        }
-        list.replaceChildren(...rows);
-        requestAnimationFrame(() => resolveResult({ ms: performance.now() - started, rows: list.children.length }));
-      }),
-    count,
-  );
+  return timedUntilListed(page, {
+    buttons: '[role="dialog"] button',
+    label: '删除账户',
+    count: expectedCount,
+    gone: issuer,
+  });
 }
 
 export interface ScrollResult {

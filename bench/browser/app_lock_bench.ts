@@ -11,9 +11,13 @@
  *   key derivation alone: the same scrypt (the lock's parameters) through the app's own worker on
  *   a page of its own, started fresh each time as the app starts it, the two taking turns.
  *   Each unlock is checked to show the accounts and each key against Node's scrypt before they
- *   are counted.
+ *   are counted. Each case is timed in the tab in front (`bringToFront`): a tab behind another
+ *   gets no animation frames and its timers fire on whole seconds.
  *
- *   node scripts/with_chromium.mjs node --import tsx bench/browser/app_lock_bench.ts [--quick]
+ * `--trace` traces the last unlock (DevTools' tracing on the page) and prints the main thread's
+ * tasks from the tap to the first row, and the timers set on the way with where they were set.
+ *
+ *   node scripts/with_chromium.mjs node --import tsx bench/browser/app_lock_bench.ts [--quick] [--trace]
  */
 import { scryptSync } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -26,6 +30,7 @@ import { StaticServer } from '../../e2e/static_server';
 import { formatTable, machineInfo, writeResults } from '../harness';
 import { buildApp, median, repoRoot } from './bench_setup';
 import type { KdfRequest } from './kdf_page';
+import { describeTracedUnlock, START_TRACE_CATEGORIES, type TraceEvent } from './app_trace';
 
 const KDF_PATH = '/__bench_kdf/';
 const BLANK_ID = 'bench-blank';
@@ -192,7 +197,12 @@ try {
   const saltHex = '00112233445566778899aabbccddeeff';
   const request: KdfRequest = { where: 'worker', password: PASSWORD, saltHex, N: 2 ** 16 };
   const expected = scryptSync(PASSWORD, Buffer.from(saltHex, 'hex'), 32, { N: 2 ** 16, r: 8, p: 1, maxmem: 1 << 28 });
-  const derive = () => kdfPage.evaluate((r) => window.quillanKdf!.derive(r), request);
+  // Each timed in the tab in front: a tab behind another gets no animation frames, and its timers
+  // fire on whole seconds, which held an unlock's list back by up to a second.
+  const derive = async () => {
+    await kdfPage.bringToFront();
+    return kdfPage.evaluate((r) => window.quillanKdf!.derive(r), request);
+  };
   if ((await derive()).keyHex !== expected.toString('hex')) throw new Error('the worker derived a wrong key');
 
   const unlocks: number[] = [];
@@ -206,11 +216,26 @@ try {
   const unlockLogs: string[][] = [];
   for (let round = 0; round < ROUNDS; round++) {
     derivations.push((await derive()).ms);
+    await page.bringToFront();
     await page.reload();
     await page.getByLabel('密码').fill(PASSWORD);
     // Ready to be tapped before the time starts: the page takes input and the button is enabled.
     await page.getByRole('button', { name: '解锁', exact: true }).click({ trial: true });
     unlockLog = [];
+    const tracing =
+      process.argv.includes('--trace') && round === ROUNDS - 1 ? await context.newCDPSession(page) : undefined;
+    const traceEvents: TraceEvent[] = [];
+    let traceDone: Promise<void> | undefined;
+    if (tracing) {
+      tracing.on('Tracing.dataCollected', (event) => {
+        traceEvents.push(...(event.value as unknown as TraceEvent[]));
+      });
+      traceDone = new Promise((resolveDone) => tracing.once('Tracing.tracingComplete', () => resolveDone()));
+      await tracing.send('Tracing.start', {
+        categories: [START_TRACE_CATEGORIES, 'disabled-by-default-devtools.timeline.stack'].join(','),
+        transferMode: 'ReportEvents',
+      });
+    }
     const pageTapAt = await page.evaluate(() => performance.now());
     const start = Date.now();
     tappedAt = start;
@@ -252,6 +277,12 @@ try {
         }),
     );
     unlocks.push(unlockMs);
+    if (tracing) {
+      await tracing.send('Tracing.end');
+      await traceDone;
+      await tracing.detach();
+      console.log(describeTracedUnlock(traceEvents, unlockMs));
+    }
     tappedAt = undefined;
     // The scripts fetched on the way (a worker's included), from the page's own clock.
     const fetched = await page.evaluate(

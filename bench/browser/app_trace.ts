@@ -145,3 +145,38 @@ export function describeTracedStart(events: TraceEvent[], shownMs: number, title
   );
   return lines.join('\n');
 }
+
+/**
+ * One traced unlock: the main thread's tasks from the tap (the click event's dispatch) to the
+ * frame with the first row, `unlockMs` later, and every timer installed meanwhile, with where.
+ */
+export function describeTracedUnlock(events: TraceEvent[], unlockMs: number): string {
+  const click = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
+  if (!click) return 'Trace of an unlock: no click in the trace';
+  const { pid, tid } = click;
+  const from = click.ts;
+  const to = from + unlockMs * 1000;
+  const main = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.dur !== undefined);
+  const timers = events
+    .filter((e) => e.pid === pid && e.name === 'TimerInstall' && e.ts >= from && e.ts < to)
+    .map((e) => {
+      const data = (e.args?.data ?? {}) as {
+        timeout?: number;
+        stackTrace?: { functionName: string; url: string; lineNumber: number; columnNumber: number }[];
+      };
+      const where = (data.stackTrace ?? [])
+        .slice(0, 4)
+        .map(
+          (frame) =>
+            `${frame.functionName || '(anonymous)'}@${frame.url.replace(/^.*\//, '')}:${frame.lineNumber}:${frame.columnNumber}`,
+        )
+        .join(' < ');
+      return [ms(e.ts - from), String(data.timeout ?? ''), where];
+    });
+  return [
+    `\nTrace of one unlock: the first row at ${unlockMs.toFixed(0)} ms; main thread busy ${ms(busyUs(main, from, to))} ms`,
+    formatTable(['main thread task at (ms)', 'lasts', 'longest work inside (ms)'], threadTasks(main, from, to, 500)),
+    'timers installed',
+    formatTable(['at (ms)', 'timeout (ms)', 'installed by'], timers),
+  ].join('\n');
+}

@@ -42,6 +42,26 @@ export async function buildApp(outDir: string, options: { seed?: boolean } = {})
   });
 }
 
+/**
+ * The plain list of app_plain into `outDir`: the app's shell and screens over accounts kept in
+ * memory, built as the app is (React's transform, the theme without CSS variables), for an origin
+ * of its own.
+ */
+export async function buildPlainApp(outDir: string): Promise<void> {
+  const { default: react } = await import('@vitejs/plugin-react');
+  const { themeWithoutCssVariables } = await import('../../scripts/vite_plugins/theme_without_css_variables.ts');
+  await build({
+    root: resolve(repoRoot, 'bench/browser/app_plain'),
+    configFile: false,
+    logLevel: 'warn',
+    base: '/',
+    plugins: [react(), themeWithoutCssVariables()],
+    define: { __APP_VERSION__: JSON.stringify('bench') },
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+}
+
 /** One benchmark page of bench/browser (`name`.html), with its workers, into `outDir`. */
 export async function buildBenchPage(
   outDir: string,

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { APP_LOCK_HINT_KEY } from '../../src/platform/browser/app_lock_hint.ts';
 import { KEY_DATABASE_NAMES } from '../../src/platform/browser/key_database_names.ts';
 import { pageStartScript } from '../../src/platform/browser/page_start_script.ts';
-import { inlineScriptSource, pageStartScriptPlugin } from './page_start_script.ts';
+import { EARLY_FILE_WORKER_META } from '../../src/platform/browser/early_file_worker.ts';
+import { fileWorkerMetaPlugin, inlineScriptSource, pageStartScriptPlugin } from './page_start_script.ts';
 
 function tagsOf(plugin: ReturnType<typeof pageStartScriptPlugin>): HtmlTagDescriptor[] {
   const hook = plugin.transformIndexHtml as IndexHtmlTransformHook;
@@ -49,5 +50,38 @@ describe('the plugin that puts the start script in the page', () => {
     expect(pageStartScript({ keyDatabase: KEY_DATABASE_NAMES, lockHintKey: APP_LOCK_HINT_KEY })).toContain(
       'function startAppScript(',
     );
+  });
+});
+
+describe('the plugin that names the file worker in the page', () => {
+  const transform = (bundle: Record<string, unknown> | undefined) => {
+    const hook = fileWorkerMetaPlugin().transformIndexHtml as { handler: IndexHtmlTransformHook };
+    return hook.handler.call(undefined as never, '<html></html>', {
+      path: '/index.html',
+      filename: 'index.html',
+      bundle: bundle as never,
+    });
+  };
+
+  it('names the one file worker script of the build', () => {
+    expect(
+      transform({
+        'assets/opfs_worker-DCYtUnAH.js': {},
+        'assets/index-Ab_1.js': {},
+        'assets/password_kdf_worker-X.js': {},
+      }),
+    ).toEqual([
+      {
+        tag: 'meta',
+        attrs: { name: EARLY_FILE_WORKER_META, content: '/assets/opfs_worker-DCYtUnAH.js' },
+        injectTo: 'head',
+      },
+    ]);
+  });
+
+  it('fails the build without exactly one, and adds nothing where there is no build (the dev server)', () => {
+    expect(() => transform({ 'assets/index-Ab_1.js': {} })).toThrow(/found 0/);
+    expect(() => transform({ 'assets/opfs_worker-A.js': {}, 'assets/opfs_worker-B.js': {} })).toThrow(/found 2/);
+    expect(transform(undefined)).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { APP_LOCK_HINT_KEY } from '../../src/platform/browser/app_lock_hint.ts';
+import { EARLY_FILE_WORKER_META } from '../../src/platform/browser/early_file_worker.ts';
 import { KEY_DATABASE_NAMES } from '../../src/platform/browser/key_database_names.ts';
 import { pageStartScript } from '../../src/platform/browser/page_start_script.ts';
 
@@ -30,6 +31,33 @@ export function pageStartScriptPlugin(
     scriptSource: inlineScriptSource(script),
     transformIndexHtml() {
       return [{ tag: 'script', children: script, injectTo: 'body' }];
+    },
+  };
+}
+
+/** The file worker's script in the build, as the app's code names it (`new URL('./opfs_worker.ts', …)`). */
+const FILE_WORKER_FILE = /^assets\/opfs_worker-[\w-]+\.js$/;
+
+/**
+ * Names the file worker's script in the page (a meta element, see early_file_worker.ts), so that
+ * the start script can start the worker before the app's script runs. The start script itself
+ * stays the same text, and so its hash in the page's policy. Only the build has the worker's
+ * file; the build fails if it cannot find exactly one.
+ */
+export function fileWorkerMetaPlugin(): Plugin {
+  return {
+    name: 'quillan-file-worker-meta',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        if (!context.bundle) return [];
+        const files = Object.keys(context.bundle).filter((file) => FILE_WORKER_FILE.test(file));
+        if (files.length !== 1) {
+          throw new Error(`expected one file worker script in the build, found ${files.length}: ${files.join(', ')}`);
+        }
+        return [{ tag: 'meta', attrs: { name: EARLY_FILE_WORKER_META, content: `/${files[0]}` }, injectTo: 'head' }];
+      },
     },
   };
 }

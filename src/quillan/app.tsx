@@ -70,18 +70,20 @@ class OwnedAccountService {
  * waits a task, because StrictMode's trial unmount is followed at once by a remount, which cancels
  * it.
  */
-function useOwnedAccountService(secretKey: AccountSecretKey): AccountService {
-  const [owned] = useState(() => new OwnedAccountService(secretKey));
+function useOwnedAccountService(secretKey: AccountSecretKey, given: AccountService | undefined): AccountService {
+  const [owned] = useState(() => (given ? undefined : new OwnedAccountService(secretKey)));
   useEffect(() => {
+    if (!owned) return;
     owned.attach();
     return () => owned.detach();
   }, [owned]);
   // A page left in this tab lets the accounts go, so that the page shown next can open them.
   useEffect(() => {
-    const service = owned.service;
+    const service = owned?.service ?? given;
+    if (!service) return;
     return watchPageLifecycle({ onHide: () => void service.release(), onRestore: () => void service.reopen() });
-  }, [owned]);
-  return owned.service;
+  }, [owned, given]);
+  return owned?.service ?? given!;
 }
 
 export interface CorvaneAppProps {
@@ -93,6 +95,11 @@ export interface CorvaneAppProps {
   readonly homeSnapshot?: HomeSnapshot;
   /** How the user wants the home list; kept in the page's local storage if absent. */
   readonly listPreferences?: ListPreferences;
+  /**
+   * The account list service, loaded and disposed by whoever gives it; if absent, one of this
+   * root's own over the key holder, loaded at once and disposed with the root.
+   */
+  readonly accountService?: AccountService;
 }
 
 /** The app lock given, or one of this root's own over the key holder, started once. */
@@ -152,12 +159,18 @@ function AppLockGate({ children }: { readonly children: ReactNode }) {
 }
 
 /** The root of the normal user interface. */
-export function CorvaneApp({ accountSecretKey, appLock, homeSnapshot, listPreferences }: CorvaneAppProps) {
+export function CorvaneApp({
+  accountSecretKey,
+  appLock,
+  homeSnapshot,
+  listPreferences,
+  accountService,
+}: CorvaneAppProps) {
   const [secretKey] = useState(() => accountSecretKey ?? new AccountSecretKey());
   const [preferences] = useState(() => listPreferences ?? new ListPreferences(localPreferenceStorage));
   const [topNotices] = useState(() => new TopNotices());
   const lock = useAppLockOf(appLock, secretKey);
-  const service = useOwnedAccountService(secretKey);
+  const service = useOwnedAccountService(secretKey, accountService);
   useEffect(() => {
     lockPortrait();
   });

@@ -4,7 +4,7 @@
  * bytes reached the file, or before any did), so the store sees exactly what a full disk or a
  * failing device would show it. Opening, reads, renames, directory syncs, truncations and flushes
  * can be made to fail too, before they reach the file. It also counts whole-file reads and can hold
- * writes back.
+ * writes and locks back.
  */
 import type { FileLock, FileSystem, OpenMode, RandomAccessFile } from '../platform/file_system';
 
@@ -48,6 +48,7 @@ export class FaultyFileSystem implements FileSystem {
   private _gate: Promise<void> | undefined;
   private _gatePath = '';
   private _arrived: { promise: Promise<void>; resolve: () => void } | undefined;
+  private _lockHold: { pathEndsWith: string; gate: Promise<void>; arrive: () => void } | undefined;
 
   constructor(private readonly _inner: FileSystem) {}
 
@@ -160,7 +161,31 @@ export class FaultyFileSystem implements FileSystem {
     this._checkCall('open', path);
     return new FaultyFile(this, await this._inner.open(path, mode));
   }
-  lock(path: string): Promise<FileLock> {
+  /**
+   * Taking a lock on a matching path (a box's opening) waits until `release` is called;
+   * `arrived` settles once one waits.
+   */
+  holdLocks(pathEndsWith: string): { readonly arrived: Promise<void>; release(): void } {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    this._lockHold = { pathEndsWith, gate, arrive };
+    return {
+      arrived,
+      release: () => {
+        this._lockHold = undefined;
+        release();
+      },
+    };
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    const hold = this._lockHold;
+    if (hold !== undefined && path.endsWith(hold.pathEndsWith)) {
+      hold.arrive();
+      await hold.gate;
+    }
     return this._inner.lock(path);
   }
 }

@@ -6,23 +6,9 @@
  */
 import { installBrowserPlatform } from '../../../src/platform/browser/install_browser_platform';
 import { Account } from '../../../src/quillan/models/account';
+import { AccountSecretKey } from '../../../src/quillan/services/account_secret_key';
 import { StorageService } from '../../../src/quillan/services/storage_service';
-
-export interface SeededAccount {
-  id: string;
-  issuer: string;
-  name: string;
-}
-
-/** The n accounts of a run: distinct issuers and names, ids in creation order. */
-export function benchAccounts(n: number): SeededAccount[] {
-  const base = 1_700_000_000_000;
-  return Array.from({ length: n }, (_, i) => ({
-    id: String(base + i),
-    issuer: `Service ${String(i).padStart(4, '0')}`,
-    name: `user${i}@example.com`,
-  }));
-}
+import { benchAccounts, SEEDED_SECRET } from './bench_accounts';
 
 declare global {
   interface Window {
@@ -32,9 +18,12 @@ declare global {
 
 window.quillanSeed = async (n: number): Promise<number> => {
   installBrowserPlatform();
-  const storage = new StorageService();
+  const secretKey = new AccountSecretKey();
+  const storage = new StorageService({ secretKey });
+  await secretKey.load();
+  await storage.ensureInitialized();
   for (const account of benchAccounts(n)) {
-    await storage.saveAccount(new Account(account.id, account.issuer, account.name, 'JBSWY3DPEHPK3PXP'));
+    await storage.saveAccount(new Account(account.id, account.issuer, account.name, SEEDED_SECRET));
   }
   const stored = await storage.getAccounts();
   await storage.dispose();

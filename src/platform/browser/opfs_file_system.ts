@@ -17,6 +17,7 @@ import {
   type OpenMode,
   type RandomAccessFile,
 } from '../file_system';
+import { takeEarlyFileWorker } from './early_file_worker';
 import type { OpfsEnvelope, OpfsErrorData, OpfsReply, OpfsRequest, OpfsResults } from './opfs_protocol';
 
 export interface OpfsFileSystem extends FileSystem {
@@ -34,13 +35,14 @@ function newFileWorker(): Worker {
 let startedWorker: Worker | undefined;
 
 /**
- * Starts the file worker now, for the next `createOpfsFileSystem` to take. Called by the page's
- * first module, the worker's start (~20 ms: fetching, parsing, the OPFS root) overlaps with the
- * evaluation of the rest of the app instead of waiting for the first open of a box.
+ * Starts the file worker now, for the next `createOpfsFileSystem` to take, or takes the one the
+ * page's start script started (early_file_worker.ts). Called by the page's first module, the
+ * worker's start (~20 ms: fetching, parsing, the OPFS root) overlaps with the evaluation of the
+ * rest of the app instead of waiting for the first open of a box.
  */
 export function startFileWorker(): void {
   try {
-    startedWorker ??= newFileWorker();
+    startedWorker ??= takeEarlyFileWorker() ?? newFileWorker();
   } catch (_) {
     // Nothing to report from here, before the app can show anything: `createOpfsFileSystem`
     // makes the worker again at start-up, which reports its failure like any other.

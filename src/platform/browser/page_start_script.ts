@@ -26,9 +26,13 @@
  * does the frame (none comes for a page that is not visible); a picture read after the app's
  * script was started is not painted, as the app may be drawing its list already.
  *
- * `readHomeSnapshot`, `paintHomeSnapshot` and `startAppScript` are put in the page as their source
- * text: they may use nothing outside their own bodies.
+ * Before anything else it starts the file worker (early_file_worker.ts), whose thread then comes
+ * up while the key entry and the picture are read and the app's script is evaluated.
+ *
+ * `readHomeSnapshot`, `paintHomeSnapshot`, `startAppScript` and `startEarlyFileWorker` are put in
+ * the page as their source text: they may use nothing outside their own bodies.
  */
+import { EARLY_FILE_WORKER_GLOBAL, EARLY_FILE_WORKER_META, startEarlyFileWorker } from './early_file_worker';
 import type { KeyDatabaseNames } from './key_database_names';
 
 /** Where earlier versions kept the picture, as markup, in local storage: deleted at every start, never read. */
@@ -365,6 +369,7 @@ export function pageStartScript({ keyDatabase, lockHintKey, paintInFrames = fals
     '      app.start(false);',
     '      return;',
     '    }',
+    `    (${sourceOf(startEarlyFileWorker)})(${args(EARLY_FILE_WORKER_META, EARLY_FILE_WORKER_GLOBAL)});`,
     '    var lockHinted = false;',
     `    try { localStorage.removeItem(${args(OLD_HOME_SNAPSHOT_KEY)}); lockHinted = localStorage.getItem(${args(lockHintKey)}) === "on"; } catch (_) {}`,
     '    if (lockHinted) {',

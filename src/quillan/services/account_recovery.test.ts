@@ -350,8 +350,9 @@ describe('records that cannot be read', () => {
     expect(await readFile(boxPath())).toEqual(bytes);
     expect((await storeFiles()).filter((name) => name !== 'accounts.vesk')).toEqual([]);
 
-    // The deletion compacts the file: the unreadable record is copied, as it was.
+    // The deletion compacts the file right after it is listed: the unreadable record is copied, as it was.
     await first.service.deleteAccount(first.service.accounts[0].id);
+    await first.service.whenWritesFinished();
     const compacted = await readFile(boxPath());
     expect(compacted.length).toBeLessThan(bytes.length);
     expect(includes(compacted, spoilt)).toBe(true);
@@ -492,6 +493,84 @@ describe('a box cut at a frame boundary', () => {
   });
 });
 
+describe('a deletion listed before its compaction', () => {
+  it('is compacted before the accounts close, and before the next write, however soon they come', async () => {
+    await storeAccounts(3);
+    const { app, service } = start();
+    await service.loadAccounts();
+    const [first, second] = service.accounts;
+    const bytes = await readFile(boxPath());
+    const [firstSeal, secondSeal] = [first, second].map((account) => sealedSecretIn(bytes, app.Vesk, account.id));
+
+    // Listed without it as soon as the deletion is on the device; the next write comes after the compaction.
+    await service.deleteAccount(first.id);
+    expect(service.accounts.map((account) => account.id)).not.toContain(first.id);
+    await service.addAccount('Example', 'right after', SECRET);
+    expect(includes(await readFile(boxPath()), firstSeal)).toBe(false);
+
+    // Closed right after a deletion is listed: the closing makes the compaction first.
+    await service.deleteAccount(second.id);
+    await service.dispose();
+    expect(includes(await readFile(boxPath()), secondSeal)).toBe(false);
+    const next = start();
+    await next.service.loadAccounts();
+    expect(next.service.accounts.map((account) => account.name)).toEqual(['user3', 'right after']);
+    expect(next.service.notices).toEqual([]);
+    await next.service.dispose();
+  });
+});
+
+describe('killed after a deletion is listed', () => {
+  const boxFile = (c: FileCall) => c.path.endsWith('/accounts.vesk');
+  it.each([
+    ['its frame is flushed', (c: FileCall) => c.operation === 'flush' && boxFile(c)],
+    ['the compacted file is renamed over the box', (c: FileCall) => c.operation === 'rename' && boxFile(c)],
+    [
+      'the compacted box is noted',
+      (c: FileCall, calls: readonly FileCall[]) =>
+        c.operation === 'rename' &&
+        c.path.endsWith(RECOVERY_NOTICES_FILE) &&
+        calls.some((earlier) => earlier.operation === 'rename' && boxFile(earlier)),
+    ],
+  ])('just after %s: the next start lists it deleted, tells of no loss, and compacts', async (_label, moment) => {
+    await storeAccounts(3);
+    let armed = false;
+    const killed = startToBeKilled((call, calls) => armed && moment(call, calls));
+    await killed.service.loadAccounts();
+    const [deleted] = killed.service.accounts;
+    const seal = sealedSecretIn(await readFile(boxPath()), killed.app.Vesk, deleted.id);
+    armed = true;
+    void killed.service.deleteAccount(deleted.id);
+    await killed.dying.died;
+
+    const next = start();
+    await next.service.loadAccounts();
+    expect(next.service.accounts.map((account) => account.name)).toEqual(['user2', 'user3']);
+    expect(next.service.notices).toEqual([]);
+    await next.service.dispose();
+    expect(includes(await readFile(boxPath()), seal)).toBe(false);
+  });
+});
+
+describe('killed after an added account is listed', () => {
+  it('just after its frame is flushed, before the box is noted: the next start lists it and tells of no loss', async () => {
+    await storeAccounts(2);
+    let armed = false;
+    const killed = startToBeKilled(
+      (call) => armed && call.operation === 'flush' && call.path.endsWith('/accounts.vesk'),
+    );
+    await killed.service.loadAccounts();
+    armed = true;
+    void killed.service.addAccount('Example', 'added', SECRET);
+    await killed.dying.died;
+
+    const next = start();
+    await next.service.loadAccounts();
+    expect(next.service.accounts.map((account) => account.name)).toEqual(['user1', 'user2', 'added']);
+    expect(next.service.notices).toEqual([]);
+  });
+});
+
 describe('a deletion whose compaction cannot be made', () => {
   it('is done, and the compaction is owed: the next write makes it, and until then the next start', async () => {
     await storeAccounts(3);
@@ -504,15 +583,18 @@ describe('a deletion whose compaction cannot be made', () => {
     faults.failNextWrite({ pathEndsWith: '.veskc', times: 100 });
     await service.deleteAccount(deleted.id);
     expect(service.accounts).toHaveLength(2);
+    await service.whenWritesFinished();
     expect(testDocuments.lines.some((line) => line.startsWith('压缩Box出错: '))).toBe(true);
     expect(includes(await readFile(boxPath()), seal)).toBe(true);
     // Still no space: the next write is saved, the compaction still owed.
     await service.addAccount('Example', 'still no space', SECRET);
+    await service.whenWritesFinished();
     expect(includes(await readFile(boxPath()), seal)).toBe(true);
 
     // Space again: the next write compacts.
     faults.clearFaults();
     await service.addAccount('Example', 'space again', SECRET);
+    await service.whenWritesFinished();
     expect(includes(await readFile(boxPath()), seal)).toBe(false);
 
     // A deletion whose compaction fails as the app stops is compacted at the next start.

@@ -38,14 +38,14 @@ function freshHolder(keyDirectory: string) {
 const ringKey = (seed: number) => Uint8Array.from({ length: 32 }, (_, i) => (seed + i) & 0xff);
 
 describe('the account-secret key holder', () => {
-  it('refuses use before loading, then holds the key after one shared load', async () => {
+  it('refuses use before loading, then holds the device key the entry gives', async () => {
     const { holder, counted } = freshHolder(directory);
     expect(() => holder.provide()).toThrow(AccountSecretKeyNotLoadedError);
     expect(() => holder.provide()).toThrow('设备密钥尚未加载');
-    await Promise.all([holder.load(), holder.load(), holder.protection()]);
-    await holder.load();
+    expect(holder.loaded).toBe(false);
+    expect(await holder.load()).toBe('device');
     expect(counted.loads).toBe(1);
-    expect(holder.protectionState).toBe('device');
+    expect(holder.loaded).toBe(true);
     const key = holder.provide();
     expect(key).toHaveLength(32);
     expect(holder.provide()).toBe(key);
@@ -56,53 +56,44 @@ describe('the account-secret key holder', () => {
     expect(afterRestart.provide()).toEqual(key);
   });
 
-  it('passes a failed load on as an unavailable key store and tries again on the next call', async () => {
+  it('passes a failed load on as an unavailable key store, holding nothing, and reads again on the next call', async () => {
     const missing = join(directory, 'not-yet');
     const { holder, counted } = freshHolder(missing);
     const failure = await holder.load().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AccountSecretKeyUnavailableError);
     expect(failure).toMatchObject({ code: 'ENOENT' });
     expect(() => holder.provide()).toThrow('设备密钥尚未加载');
-    expect(holder.protectionState).toBe('unknown');
+    expect(holder.loaded).toBe(false);
     await mkdir(missing);
     await holder.load();
     expect(holder.provide()).toHaveLength(32);
     expect(counted.loads).toBe(2);
   });
 
-  it('with the lock on, knows it at once but waits for the unlock before any key is given', async () => {
+  it("with the lock on, says so and gives no key; an unlock's keys are held as a copy, and a wipe zeroes them", async () => {
     const { holder, storage } = freshHolder(directory);
     const entry = await storage.loadEntry();
     await storage.replaceEntry(entry.revision, { protection: 'lock', lock: SAMPLE_LOCK_RECORD });
 
-    const changes: string[] = [];
-    holder.subscribe(() => changes.push(`${holder.protectionState} ${holder.isOpen ? 'open' : 'closed'}`));
-    let loaded = false;
-    const load = holder.load().then(() => (loaded = true));
-    expect(await holder.protection()).toBe('lock');
-    await Promise.resolve();
-    expect(loaded).toBe(false);
+    expect(await holder.load()).toBe('lock');
+    expect(holder.loaded).toBe(false);
     expect(() => holder.provide()).toThrow(AccountSecretKeyNotLoadedError);
 
     const ring = { current: ringKey(1), previous: [ringKey(100)] };
     holder.unlock(ring);
-    await load;
     expect(holder.provide()).toEqual(ringKey(1));
     expect(holder.provideForOpening()).toEqual([ringKey(1), ringKey(100)]);
     ring.current.fill(0);
     expect(holder.provide()).toEqual(ringKey(1));
+    // Reading the entry again keeps the keys of the unlock: the entry holds none of its own.
+    expect(await holder.load()).toBe('lock');
+    expect(holder.provide()).toEqual(ringKey(1));
 
-    // Locking again wipes the keys in memory; the next load waits for the next unlock.
-    const held = holder.provide();
-    holder.forget();
-    expect(held.every((byte) => byte === 0)).toBe(true);
+    const held = holder.provideForOpening();
+    holder.wipe();
+    expect(held.every((key) => key.every((byte) => byte === 0))).toBe(true);
     expect(() => holder.provide()).toThrow(AccountSecretKeyNotLoadedError);
-    let reloaded = false;
-    const again = holder.load().then(() => (reloaded = true));
-    await Promise.resolve();
-    expect(reloaded).toBe(false);
-    holder.unlock({ current: ringKey(1), previous: [] });
-    await again;
-    expect(changes).toEqual(['lock closed', 'lock open', 'lock closed', 'lock open']);
+    expect(() => holder.unlock({ current: new Uint8Array(5), previous: [] })).toThrow(RangeError);
+    expect(holder.loaded).toBe(false);
   });
 });

@@ -3,12 +3,11 @@
  *
  * Loading is asynchronous (the platform's key storage), while the account type adapter that
  * needs it is synchronous: start-up makes one holder, gives its `provide` and `provideForOpening`
- * to the adapter and the holder itself to the storage service, which loads the key before it
- * opens the account box. The adapter then fails clearly if it runs before that.
+ * to the adapter and the holder itself to the account service, whose owner of the accounts
+ * loads the key before it opens the account box. The adapter then fails clearly if it runs before that.
  *
- * With the app lock on, the key storage holds no key the holder can open by itself: a load then
- * waits until the app lock hands over the keys (`unlock`), and `forget` drops them again, so the
- * box cannot be opened while the app is locked.
+ * With the app lock on, the key storage holds no key the holder can open by itself: the keys come
+ * from the app lock's unlock, through the accounts' owner, which also wipes them when the app locks.
  */
 import { getKeyStorage, type KeyStorage } from '../../platform/key_storage';
 import type { KeyRing } from '../models/app_lock_record';
@@ -31,101 +30,60 @@ export class AccountSecretKeyUnavailableError extends Error {
   }
 }
 
-/** What the stored entry is protected by, once read: "device" opens by itself, "lock" needs the app lock. */
-export type KeyProtectionState = 'unknown' | 'device' | 'lock';
+/** What the stored entry is protected by: "device" opens by itself, "lock" needs the app lock. */
+export type KeyEntryProtection = 'device' | 'lock';
 
+/**
+ * The keys in memory, and nothing else: whether they should be there (the app locked, the box
+ * given away) is the accounts' owner's to say (account_ownership.ts), which alone reads the entry,
+ * hands over an unlock's keys and wipes them.
+ */
 export class AccountSecretKey {
   private _ring: KeyRing | undefined;
-  private _protection: KeyProtectionState = 'unknown';
-  private _reading: Promise<void> | undefined;
-  private _unlocked: { promise: Promise<void>; resolve: () => void } | undefined;
-  private readonly _listeners = new Set<() => void>();
 
-  /** The key storage is looked up on the first load, so that a holder can be made before it is installed. */
+  /** The key storage is looked up on the first read, so that a holder can be made before it is installed. */
   constructor(private readonly _keyStorage: () => KeyStorage = getKeyStorage) {}
 
   /**
-   * Loads (or, on first use, creates) the key. Concurrent calls share one read of the key
-   * storage; a failed read is retried by the next call. With the lock on, it completes when the
-   * app lock has unlocked.
+   * Reads the key entry (creating the device key on first use) and answers what protects it. A
+   * device-protected key is held from then on, in place of any held before; an entry of the app
+   * lock gives no key, and those held (an unlock's) stay. A failed read is passed on as
+   * `AccountSecretKeyUnavailableError`, changing nothing.
    */
-  async load(): Promise<void> {
-    if (this._ring) return;
-    if (this._protection !== 'lock') {
-      this._reading ??= this._read().finally(() => {
-        this._reading = undefined;
-      });
-      await this._reading;
+  async load(): Promise<KeyEntryProtection> {
+    let entry;
+    try {
+      entry = await this._keyStorage().loadEntry();
+    } catch (error) {
+      throw new AccountSecretKeyUnavailableError(error);
     }
-    if (!this._ring) await this._whenUnlocked().promise;
-  }
-
-  /**
-   * What the stored entry is protected by, reading it if not yet known (the same read a load
-   * makes, so asking early costs nothing later). Fails like `load` when the storage fails.
-   */
-  async protection(): Promise<'device' | 'lock'> {
-    if (this._protection === 'unknown') {
-      this._reading ??= this._read().finally(() => {
-        this._reading = undefined;
-      });
-      await this._reading;
+    if (entry.protection === 'lock') return 'lock';
+    try {
+      requireLength(entry.key);
+    } catch (error) {
+      entry.key.fill(0);
+      throw new AccountSecretKeyUnavailableError(error);
     }
-    return this._protection as 'device' | 'lock';
+    this._wipe();
+    this._ring = { current: entry.key, previous: [] };
+    return 'device';
   }
 
-  /** The protection as known now, without reading anything. */
-  get protectionState(): KeyProtectionState {
-    return this._protection;
-  }
-
-  /** Whether the keys are in memory. */
-  get isOpen(): boolean {
+  /** Whether keys are in memory. */
+  get loaded(): boolean {
     return this._ring !== undefined;
   }
 
-  /** Called after every change of `protectionState` or `isOpen`; returns the unsubscriber. */
-  subscribe(listener: () => void): () => void {
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return () => this._listeners.delete(entry);
-  }
-
-  /** The app lock opened its record, or turned the lock on: these keys are in use from now on. */
+  /** Holds a copy of `ring` from now on (an unlock, or the lock turned on), wiping the keys held before. */
   unlock(ring: KeyRing): void {
     for (const key of [ring.current, ...ring.previous]) requireLength(key);
     this._wipe();
     this._ring = { current: ring.current.slice(), previous: ring.previous.map((key) => key.slice()) };
-    this._protection = 'lock';
-    this._unlocked?.resolve();
-    this._unlocked = undefined;
-    this._notify();
   }
 
-  /** The lock was turned off: the keys stay, and the key storage opens them by itself from now on. */
-  markDeviceProtected(): void {
-    this._protection = 'device';
-    this._unlocked?.resolve();
-    this._unlocked = undefined;
-    this._notify();
-  }
-
-  /** The app locked again: the keys are wiped from memory, and loads wait for the next unlock. */
-  forget(): void {
+  /** Overwrites the keys in memory with zeros and lets them go. */
+  wipe(): void {
     this._wipe();
-    this._protection = 'lock';
-    this._notify();
-  }
-
-  /**
-   * The box was given up (to another window): the keys are wiped, and the next load reads the
-   * key entry again, which that window may have changed meanwhile (turned the lock on, and sealed
-   * every secret with a new key).
-   */
-  reset(): void {
-    this._wipe();
-    this._protection = 'unknown';
-    this._notify();
   }
 
   /** The keys in memory, for the app lock's re-wrapping; fails if they are not loaded. */
@@ -143,50 +101,11 @@ export class AccountSecretKey {
     return [ring.current, ...ring.previous];
   };
 
-  private async _read(): Promise<void> {
-    let entry;
-    try {
-      entry = await this._keyStorage().loadEntry();
-    } catch (error) {
-      throw new AccountSecretKeyUnavailableError(error);
-    }
-    // An unlock or a forget while the read was under way knows better than this read.
-    if (this._protection !== 'unknown' || this._ring) {
-      if (entry.protection === 'device') entry.key.fill(0);
-      return;
-    }
-    if (entry.protection === 'lock') {
-      this._protection = 'lock';
-    } else {
-      try {
-        requireLength(entry.key);
-      } catch (error) {
-        throw new AccountSecretKeyUnavailableError(error);
-      }
-      this._ring = { current: entry.key, previous: [] };
-      this._protection = 'device';
-    }
-    this._notify();
-  }
-
-  private _whenUnlocked(): { promise: Promise<void>; resolve: () => void } {
-    if (!this._unlocked) {
-      let resolve!: () => void;
-      const promise = new Promise<void>((done) => (resolve = done));
-      this._unlocked = { promise, resolve };
-    }
-    return this._unlocked;
-  }
-
   private _wipe(): void {
     if (!this._ring) return;
     this._ring.current.fill(0);
     for (const key of this._ring.previous) key.fill(0);
     this._ring = undefined;
-  }
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
   }
 }
 

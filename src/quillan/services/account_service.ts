@@ -20,7 +20,7 @@ import {
 } from '../models/entry_rules';
 import { DEFAULT_KIND, MAX_COUNTER, sameKind, type OtpKind } from '../models/otp_kind';
 import { AppException } from '../utils/app_exception';
-import { AccountSecretKeyUnavailableError } from './account_secret_key';
+import { AccountSecretKey, AccountSecretKeyUnavailableError } from './account_secret_key';
 import { AccountHandover } from './account_handover';
 import {
   ACCOUNTS_GIVEN_AWAY_MESSAGE,
@@ -32,7 +32,20 @@ import { planSalvage } from './account_salvage';
 import { clearCodeCaches } from './code_caches';
 import { LOCK_RELEASE_WAIT, openWhenLockLetGo, type LockReleaseWait } from './lock_release_wait';
 import type { RecoveryNotice } from './recovery_notices';
-import { DamagedBoxError, StorageService, type AccountStoreSetup, type ResealResult } from './storage_service';
+import {
+  DamagedBoxError,
+  StorageService,
+  type AccountStoreSetup,
+  type ResealResult,
+  type WriteOptions,
+} from './storage_service';
+
+/** A write whose list is shown as soon as it is on the device; what follows it is queued after. */
+const SHOWN_WHEN_WRITTEN: WriteOptions = { finishLater: true };
+
+function sameNotices(a: readonly RecoveryNotice[], b: readonly RecoveryNotice[]): boolean {
+  return a.length === b.length && a.every((notice, i) => JSON.stringify(notice) === JSON.stringify(b[i]));
+}
 
 /** The text by which an add's error says the account exists. */
 export const DUPLICATE_MARKER = '此用户名已经添加';
@@ -280,11 +293,16 @@ export class AccountService {
   private readonly _ownership: AccountOwnership;
   private readonly _lockChangeListeners = new Set<() => void>();
   private _snapshot: AccountListSnapshot;
+  /** The work queued after the last write shown at once (see `_finishWritesInTurn`). */
+  private _finishing: Promise<void> = Promise.resolve();
 
   constructor(setup: AccountServiceSetup = {}) {
-    this._storageService = new StorageService(setup);
+    const secretKey = setup.secretKey ?? new AccountSecretKey();
+    this._storageService = new StorageService({ ...setup, secretKey });
     this._lockReleaseWait = setup.lockReleaseWait;
-    this._ownership = new AccountOwnership({
+    // Shared with the app lock over the same key: one owner of this window's accounts.
+    this._ownership = AccountOwnership.of(secretKey);
+    this._ownership.attach({
       open: () =>
         openWhenLockLetGo(() => this._storageService.ensureInitialized(), {
           wait: this._lockReleaseWait,
@@ -375,8 +393,10 @@ export class AccountService {
   private _lockChangedElsewhere(): void {
     if (this._disposed || this._ownership.holds) return;
     console.log('应用锁已在另一个窗口中更改');
-    this._storageService.forgetKey();
-    for (const listener of [...this._lockChangeListeners]) listener();
+    // The lock's listeners read the entry again: after the keys read before are gone.
+    void this._ownership.forgetKeys().then(() => {
+      for (const listener of [...this._lockChangeListeners]) listener();
+    });
   }
 
   /**
@@ -432,10 +452,9 @@ export class AccountService {
 
   private async _load(): Promise<void> {
     try {
-      // The key may wait for an unlock: waited for before the load's turn, so that nothing else
-      // queues behind that wait.
-      await this._storageService.loadKey();
-      const accounts = await this._ownership.use(() => this._storageService.getAccounts());
+      // While the app is locked the load waits for the unlock, out of the queue, so that nothing
+      // else waits behind it.
+      const accounts = await this._ownership.useOnceUnlocked(() => this._storageService.getAccounts());
       this._accounts = Object.freeze(accounts);
       const readError = this._storageService.lastReadError;
       this._loadFailure = readError === undefined ? undefined : classifyLoadFailure(readError);
@@ -476,12 +495,13 @@ export class AccountService {
         }
         const id = AccountService._freshId(await this._storageService.takenIds());
         const account = new Account(id, issuer, name, secret, undefined, kind);
-        await this._storageService.saveAccount(account);
+        await this._storageService.saveAccount(account, SHOWN_WHEN_WRITTEN);
+        this._lastAddedId = account.id;
+        await this._listWritten();
         return account.id;
       });
+      console.log(`已添加账户: ${id}`);
       this._keepStoragePersistent();
-      this._lastAddedId = id;
-      await this._reloadAfterWrite();
     } catch (error) {
       console.log(`添加账户错误: ${String(error)}`);
       this._notify();
@@ -553,10 +573,17 @@ export class AccountService {
     return this._accounts.some((account) => sameIssuerAndName(account, issuer, name));
   }
 
+  /**
+   * Deletes the account. Done, and listed without it, once the deletion is on the device; the
+   * compaction that takes the deleted record's sealed secret out of the box file comes right
+   * after, before any other use of the accounts (`whenWritesFinished`).
+   */
   async deleteAccount(id: string): Promise<void> {
     try {
-      await this._serialized(() => this._storageService.deleteAccount(id));
-      await this._reloadAfterWrite();
+      await this._serialized(async () => {
+        await this._storageService.deleteAccount(id, SHOWN_WHEN_WRITTEN);
+        await this._listWritten();
+      });
     } catch (error) {
       console.log(`删除账户错误: ${String(error)}`);
       this._notify();
@@ -714,9 +741,50 @@ export class AccountService {
   }
 
   /**
-   * A load that started before the write finished may not see it: wait for it, then load again
-   * (a load requested while one runs is dropped, so this one must come after).
+   * Resolves once what follows the writes made so far (the compaction after a deletion, the box's
+   * length and count in the recovery notes) is done, or left to the box's closing.
    */
+  whenWritesFinished(): Promise<void> {
+    return this._finishing;
+  }
+
+  /**
+   * The list as the box holds it right after a write of the caller's turn, shown at once: the
+   * write is on the device, and nothing else has used the box since. The box's values are in
+   * memory, so nothing is read again. What the write left is queued right behind it.
+   */
+  private async _listWritten(): Promise<void> {
+    // Queued now, from inside the write's turn, so that it is the very next use of the accounts.
+    this._finishWritesInTurn();
+    const accounts = await this._storageService.getAccounts();
+    this._accounts = Object.freeze(accounts);
+    const readError = this._storageService.lastReadError;
+    this._loadFailure = readError === undefined ? undefined : classifyLoadFailure(readError);
+    this._notify();
+  }
+
+  /**
+   * What a write shown at once left (its compaction, the recovery notes), queued as the next use
+   * of the accounts, so that any write, release or lock after it waits for it; then the notices,
+   * told only if they changed. Accounts closed meanwhile finished it as they closed.
+   */
+  private _finishWritesInTurn(): void {
+    const finishing = this._ownership.whileHeld(
+      async () => {
+        await this._storageService.finishWrites();
+        const notices = await this._storageService.recoveryNotices();
+        if (!sameNotices(notices, this._notices)) {
+          this._notices = notices;
+          this._notify();
+        }
+      },
+      () => new AccountsNotHeldError(this._ownership.settling),
+    );
+    this._finishing = finishing.catch((error: unknown) => {
+      if (!(error instanceof AccountsNotHeldError)) console.log(`写入后续出错: ${String(error)}`);
+    });
+  }
+
   /**
    * The list read again after a write, without the loading indicator: what is on screen stays
    * until the list with the write in it replaces it. A loader in between would take every row

@@ -315,6 +315,31 @@ describe('the app lock', () => {
     expect(secretsOf(service)).toEqual(SECRETS);
   });
 
+  it('locked while the box opens after an unlock: the opening ends with the box closed and the keys wiped', async () => {
+    const first = await startWithAccounts();
+    await first.lock.enable(PASSWORD);
+    await first.service.dispose();
+
+    const { app, lock, service, faults } = await start();
+    const hold = faults.holdLocks('accounts.lock');
+    const unlocking = lock.unlockWithPassword(PASSWORD);
+    await hold.arrived;
+    expect(lock.status).toBe('unlocked');
+    const held = app.secretKey.provide();
+    const locking = lock.lock();
+    expect(lock.status).toBe('locked');
+    hold.release();
+    await Promise.all([unlocking, locking]);
+    expect(app.Vesk.isBoxOpen('accounts')).toBe(false);
+    expect(held.every((byte) => byte === 0)).toBe(true);
+    expect(() => app.secretKey.provide()).toThrow('设备密钥尚未加载');
+    expect(service.accounts).toEqual([]);
+    expect(testDocuments.lines.some((line) => line.includes('已将损坏的文件另存为'))).toBe(false);
+
+    await lock.unlockWithPassword(PASSWORD);
+    expect(secretsOf(service)).toEqual(SECRETS);
+  });
+
   it('turned off, asks the password once and puts the device protection back', async () => {
     const { lock, service } = await startWithAccounts();
     await lock.enable(PASSWORD);

@@ -25,6 +25,7 @@ import { getKeyStorage, NO_UNLOCK_FAILURES, type KeyStorage, type UnlockFailures
 import { getPasskeyPrf, type PasskeyPrf } from '../../platform/passkey_prf';
 import type { PasswordKdfParameters, PasswordKdfProgress } from '../../platform/password_kdf';
 import { AppException } from '../utils/app_exception';
+import { AccountOwnership, type KeysState } from './account_ownership';
 import type { AccountSecretKey } from './account_secret_key';
 import type { AppLockOperations } from './app_lock_operations';
 
@@ -75,8 +76,6 @@ export interface AppLockSnapshot {
 export interface LockableAccounts {
   /** Whether this window holds the accounts now. */
   readonly holdsAccounts: boolean;
-  /** From `closeForLock` until the accounts are closed. */
-  readonly closingForLock: boolean;
   /** Closes the accounts after the writes under way and forgets what was read of them. */
   closeForLock(): Promise<void>;
   /** Opens and reads the accounts again, after an unlock. */
@@ -149,6 +148,8 @@ export function retryAtAfter(failures: UnlockFailures, now: number): number | un
  */
 export class AppLockCore {
   readonly secretKey: AccountSecretKey;
+  /** This window's accounts and keys: whether the app is locked is its state. */
+  readonly owner: AccountOwnership;
   readonly keyStorage: () => KeyStorage;
   readonly passkeys: () => PasskeyPrf | undefined;
   /** The KDF's parameters for a new password; the KDF's own defaults when undefined. */
@@ -167,7 +168,6 @@ export class AppLockCore {
   private _failures: UnlockFailures = NO_UNLOCK_FAILURES;
   /** When this page first saw the failures as they are now, by the monotonic clock. */
   private _failuresSeenAt = 0;
-  unavailable = false;
   resealPending = false;
   resealFailure: string | undefined = undefined;
   keptAsTheyWere = 0;
@@ -178,6 +178,7 @@ export class AppLockCore {
 
   constructor(setup: AppLockSetup) {
     this.secretKey = setup.secretKey;
+    this.owner = AccountOwnership.of(setup.secretKey);
     this.keyStorage = setup.keyStorage ?? getKeyStorage;
     this.passkeys = setup.passkeys ?? getPasskeyPrf;
     this.kdfParameters = setup.kdfParameters;
@@ -187,9 +188,9 @@ export class AppLockCore {
     this.hint = setup.hint ?? NO_APP_LOCK_HINT;
     this.probablyLocked = this.hint.read();
     this._snapshot = this._makeSnapshot();
-    this.secretKey.subscribe(() => {
-      // Keys wiped by the holder (the box went to another window) take the lock key with them.
-      if (!this.secretKey.isOpen && this.lockKey !== undefined) {
+    this.owner.subscribe(() => {
+      // Keys wiped by the owner (the box went to another window) take the lock key with them.
+      if (this.owner.keys !== 'unlocked' && this.lockKey !== undefined) {
         this.lockKey.fill(0);
         this.lockKey = undefined;
       }
@@ -265,16 +266,18 @@ export class AppLockCore {
   }
 
   private _status(): AppLockStatus {
-    // Between the decision to lock and the keys' wiping, the screens are gone already: the
-    // accounts' owner knows the lock is under way.
-    if (this.accounts?.closingForLock) return 'locked';
-    switch (this.secretKey.protectionState) {
+    // "locked" from the decision to lock, before the keys' wiping: the screens go at once.
+    switch (this.owner.keys) {
       case 'device':
         return 'off';
-      case 'lock':
-        return this.secretKey.isOpen ? 'unlocked' : 'locked';
+      case 'unlocked':
+        return 'unlocked';
+      case 'locked':
+        return 'locked';
+      case 'unavailable':
+        return 'unavailable';
       default:
-        return this.unavailable ? 'unavailable' : 'checking';
+        return 'checking';
     }
   }
 
@@ -304,13 +307,16 @@ export class AppLock {
   constructor(setup: AppLockSetup) {
     this._core = new AppLockCore(setup);
     this._loadOperations = setup.loadOperations ?? importOperations;
-    let protection = this._core.secretKey.protectionState;
-    this._core.secretKey.subscribe(() => {
-      const now = this._core.secretKey.protectionState;
+    let keys: KeysState = this._core.owner.keys;
+    this._core.owner.subscribe(() => {
+      const now = this._core.owner.keys;
       // The key entry was read again (the box came back from another window) and the lock is on:
       // what the lock screen shows (a passkey, the wait) is read again too.
-      if (this._started && protection === 'unknown' && now === 'lock') void this._refreshLockedState();
-      protection = now;
+      const read = now === 'locked' || now === 'unlocked';
+      if (this._started && (keys === 'unread' || keys === 'unavailable') && read) {
+        void this._refreshLockedState();
+      }
+      keys = now;
     });
   }
 
@@ -322,12 +328,11 @@ export class AppLock {
   async start(): Promise<void> {
     const core = this._core;
     try {
-      const protection = await core.secretKey.protection();
+      const protection = await core.owner.readKeys();
       if ((protection === 'lock') !== core.probablyLocked) core.hint.write(protection === 'lock');
       if (protection === 'lock') await (await this._ops()).readLockedState();
     } catch (error) {
       console.log(`读取应用锁状态出错: ${String(error)}`);
-      core.unavailable = true;
       core.notify();
     } finally {
       this._started = true;
@@ -352,7 +357,7 @@ export class AppLock {
 
   private async _readAgain(): Promise<void> {
     try {
-      if ((await this._core.secretKey.protection()) === 'lock') await (await this._ops()).readLockedState();
+      if ((await this._core.owner.readKeys()) === 'lock') await (await this._ops()).readLockedState();
     } catch (error) {
       console.log(`读取应用锁状态出错: ${String(error)}`);
     }
@@ -426,12 +431,12 @@ export class AppLock {
     core.lockKey = undefined;
     const closing = (async () => {
       try {
-        const closed = core.accounts?.closeForLock();
+        // The owner locks at once, and wipes the keys once the box is closed.
+        const closed = core.accounts?.closeForLock() ?? core.owner.lock();
         core.notify();
         await closed;
       } finally {
         lockKey?.fill(0);
-        core.secretKey.forget();
         core.notify();
         console.log('应用已锁定');
       }

@@ -118,7 +118,7 @@ export class AppLockOperations {
         } finally {
           this._core.turningOn = false;
         }
-        this._core.secretKey.unlock(ring);
+        void this._core.owner.unlock(ring);
         return replaced;
       });
       console.log('应用锁已启用');
@@ -141,7 +141,7 @@ export class AppLockOperations {
     const storage = this._core.keyStorage();
     const entry = await storage.loadEntry();
     if (entry.protection !== 'lock') {
-      this._core.secretKey.markDeviceProtected();
+      this._core.owner.lockTurnedOff();
       wipe(entry.key, this._core.lockKey);
       this._core.lockKey = undefined;
       return;
@@ -155,7 +155,7 @@ export class AppLockOperations {
       if (record.resealPending) this._core.keptAsTheyWere = (await accounts.resealSecrets()).keptAsTheyWere;
       await accounts.changeLockWhileHeld(async () => {
         await storage.replaceEntry(entry.revision, { protection: 'device', key: ring.current });
-        this._core.secretKey.markDeviceProtected();
+        this._core.owner.lockTurnedOff();
       });
       console.log('应用锁已关闭');
       this._core.hint.write(false);
@@ -334,8 +334,7 @@ export class AppLockOperations {
   private async _unlockedElsewhere(entry: KeyEntry): Promise<boolean> {
     if (entry.protection === 'lock') return false;
     this._core.hint.write(false);
-    this._core.secretKey.unlock({ current: entry.key, previous: [] });
-    this._core.secretKey.markDeviceProtected();
+    void this._core.owner.unlock({ current: entry.key, previous: [] }, 'device');
     wipe(entry.key);
     this._core.hasPasskey = false;
     this._core.notify();
@@ -345,7 +344,7 @@ export class AppLockOperations {
 
   private async _completeUnlock(record: LockRecord, revision: number, lockKey: Uint8Array): Promise<void> {
     const ring = openKeyRing(lockKey, record);
-    this._core.secretKey.unlock(ring);
+    void this._core.owner.unlock(ring);
     wipeRing(ring);
     this._core.lockKey = lockKey;
     this._core.hasPasskey = passkeyMethodsOf(record).length > 0;

@@ -49,6 +49,8 @@ export class BackupReminder {
   private _due = false;
   /** Each evaluation's number; an older one that finishes late changes nothing. */
   private _evaluation = 0;
+  /** The list the answer in `_due` was found for. */
+  private _answered: AccountListSnapshot | undefined;
   private readonly _loaded: Promise<void>;
   private readonly _listeners = new Set<() => void>();
 
@@ -65,6 +67,15 @@ export class BackupReminder {
   /** Whether the home screen shows the reminder now. */
   get due(): boolean {
     return this._due;
+  }
+
+  /**
+   * The list of the account service that the answer in `due` was found for (a snapshot of it, by
+   * identity): when it is the list on screen, the answer is that list's. Listeners hear of each
+   * new one.
+   */
+  get answeredList(): AccountListSnapshot | undefined {
+    return this._answered;
   }
 
   subscribe(listener: () => void): () => void {
@@ -126,15 +137,17 @@ export class BackupReminder {
   private async _evaluate(): Promise<void> {
     const evaluation = ++this._evaluation;
     await this._loaded;
-    const shown = shownAccounts(this._accounts.getSnapshot());
+    const snapshot = this._accounts.getSnapshot();
+    const shown = shownAccounts(snapshot);
     // While the list is being loaded the home screen shows no reminder anyway; keep the answer.
     if (shown === undefined) return;
     let due = false;
     if (shown.some((id) => !this._covered.has(id))) {
       due = !this._asked || !(await this._isStoragePersistent());
     }
-    if (evaluation !== this._evaluation || due === this._due) return;
+    if (evaluation !== this._evaluation || (due === this._due && snapshot === this._answered)) return;
     this._due = due;
+    this._answered = snapshot;
     for (const listener of [...this._listeners]) listener();
   }
 }

@@ -8,6 +8,8 @@ import { createNodeFileSystem } from '../../platform/node/node_file_system';
 import { captureConsole, freshAccountsApp } from '../../test_support/quillan_app';
 import { Crc32 } from '../../vesk/record_bytes';
 import { base32Decode } from '../utils/base32';
+import { AccountSecretKeyNotLoadedError } from './account_secret_key';
+import { AccountBoxClosedError } from './storage_service';
 
 const node = { createNodeFileSystem, createFileKeyStorage };
 const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
@@ -34,7 +36,12 @@ async function start() {
   const app = freshAccountsApp(documents, node);
   const storage = app.createStorageService();
   cleanups.push(() => storage.dispose());
-  return { app, storage };
+  /** What the accounts' owner does before the first use: the key entry read, then the box opened. */
+  const open = async () => {
+    await app.secretKey.load();
+    await storage.ensureInitialized();
+  };
+  return { app, storage, open };
 }
 
 /** One intact frame (its CRC passes) whose value has a type id nothing registers: 37. */
@@ -53,8 +60,9 @@ function linesAfter(mark: number): string[] {
 }
 
 describe('StorageService', () => {
-  it('creates the store directory and an empty box on first use', async () => {
-    const { storage } = await start();
+  it('creates the store directory and an empty box at the first opening', async () => {
+    const { storage, open } = await start();
+    await open();
     expect(await storage.getAccounts()).toEqual([]);
     expect((await stat(storeDirectory)).isDirectory()).toBe(true);
     expect(await readdir(storeDirectory)).toContain('accounts.vesk');
@@ -62,8 +70,41 @@ describe('StorageService', () => {
     expect(storage.lastReadError).toBeUndefined();
   });
 
+  it('reads and writes nothing while the box is not open, with a clear error, and opens nothing itself', async () => {
+    const { app, storage, open } = await start();
+    const account = new app.Account('1700000000001', 'GitHub', 'a', 'AAAA');
+    const uses = [
+      () => storage.currentAccounts(),
+      () => storage.takenIds(),
+      () => storage.currentRecords(),
+      () => storage.saveAccount(account),
+      () => storage.saveAccounts([account]),
+      () => storage.deleteAccount(account.id),
+      () => storage.resealSecrets(),
+    ];
+    const refuseAll = async () => {
+      for (const use of uses) await expect(use()).rejects.toThrow(new AccountBoxClosedError());
+      expect(await storage.getAccounts()).toEqual([]);
+      expect(storage.lastReadError).toBeInstanceOf(AccountBoxClosedError);
+      expect(String(storage.lastReadError)).toBe('AccountBoxClosedError: 账户存储未打开');
+      expect(app.Vesk.isBoxOpen('accounts')).toBe(false);
+    };
+    await refuseAll();
+    await expect(stat(storeDirectory)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(console_.lines.some((line) => line.startsWith('Vesk存储路径'))).toBe(false);
+
+    // Opened and closed again: the same, and the box file stays as the write left it.
+    await open();
+    await storage.saveAccount(account);
+    await storage.release();
+    const bytes = await readFile(join(storeDirectory, 'accounts.vesk'));
+    await refuseAll();
+    expect(await readFile(join(storeDirectory, 'accounts.vesk'))).toEqual(bytes);
+  });
+
   it('saves, replaces and deletes, and lists in ascending id order', async () => {
-    const { app, storage } = await start();
+    const { app, storage, open } = await start();
+    await open();
     const { Account } = app;
     await storage.saveAccount(new Account('1700000000002', 'Google', 'b', 'BBBB'));
     await storage.saveAccount(new Account('1700000000001', 'GitHub', 'a', 'AAAA'));
@@ -88,6 +129,7 @@ describe('StorageService', () => {
 
   it('keeps accounts across a restart, sealed on disk', async () => {
     const first = await start();
+    await first.open();
     const saved = new first.app.Account('1700000000123', 'GitHub', 'alice', SECRET);
     await first.storage.saveAccount(saved);
     await first.storage.dispose();
@@ -107,6 +149,7 @@ describe('StorageService', () => {
     }
 
     const second = await start();
+    await second.open();
     const [read] = await second.storage.getAccounts();
     expect(read).toBeInstanceOf(second.app.Account);
     expect([read.id, read.issuer, read.name, read.secret]).toEqual(['1700000000123', 'GitHub', 'alice', SECRET]);
@@ -114,27 +157,28 @@ describe('StorageService', () => {
     expect(read.createdAt.microsecond).toBe(0);
   });
 
-  it('returns no accounts while the store cannot be prepared, fails writes, and prepares again later', async () => {
+  it('fails to open while the store cannot be prepared, returns no accounts, fails writes, and opens again later', async () => {
     await writeFile(storeDirectory, 'not a directory');
-    const { app, storage } = await start();
+    const { app, storage, open } = await start();
 
-    expect(await storage.getAccounts()).toEqual([]);
-    const failure = storage.lastReadError as NodeJS.ErrnoException;
+    const failure = (await open().catch((error: unknown) => error)) as NodeJS.ErrnoException;
     expect(failure.code).toMatch(/^(EEXIST|ENOTDIR)$/);
     expect(console_.lines[0]).toBe(`Vesk存储路径: ${storeDirectory}`);
     expect(console_.lines[1]).toBe(`初始化Vesk出错: ${String(failure)}`);
     expect(console_.lines[2]).toContain('at '); // the stack trace
-    expect(console_.lines[3]).toBe(`获取账户出错: ${String(failure)}`);
+    expect(await storage.getAccounts()).toEqual([]);
+    expect(console_.lines[3]).toBe('获取账户出错: AccountBoxClosedError: 账户存储未打开');
 
     const account = new app.Account('1700000000001', 'GitHub', 'a', 'AAAA');
     let mark = console_.lines.length;
-    await expect(storage.saveAccount(account)).rejects.toMatchObject({ code: failure.code });
-    expect(linesAfter(mark).at(-1)).toMatch(/^保存账户出错: Error: /);
+    await expect(storage.saveAccount(account)).rejects.toBeInstanceOf(AccountBoxClosedError);
+    expect(linesAfter(mark).at(-1)).toBe('保存账户出错: AccountBoxClosedError: 账户存储未打开');
     mark = console_.lines.length;
-    await expect(storage.deleteAccount('1')).rejects.toMatchObject({ code: failure.code });
-    expect(linesAfter(mark).at(-1)).toMatch(/^删除账户出错: Error: /);
+    await expect(storage.deleteAccount('1')).rejects.toBeInstanceOf(AccountBoxClosedError);
+    expect(linesAfter(mark).at(-1)).toBe('删除账户出错: AccountBoxClosedError: 账户存储未打开');
 
     await rm(storeDirectory);
+    await open();
     await storage.saveAccount(account);
     expect((await storage.getAccounts()).map((a) => a.id)).toEqual(['1700000000001']);
     expect(storage.lastReadError).toBeUndefined();
@@ -143,7 +187,7 @@ describe('StorageService', () => {
   it('sets a box that cannot be read aside, keeps its bytes, and opens a fresh box', async () => {
     // A box written by a build that knew one more record type: every frame is intact (its CRC
     // passes) but cannot be decoded here.
-    const { app, storage } = await start();
+    const { app, storage, open } = await start();
     class Note {
       constructor(readonly text: string) {}
     }
@@ -160,6 +204,7 @@ describe('StorageService', () => {
     const damagedBytes = await readFile(join(storeDirectory, 'accounts.vesk'));
     const mark = console_.lines.length;
 
+    await open();
     expect(await storage.getAccounts()).toEqual([]);
     expect(storage.lastReadError).toBeUndefined();
     const names = await readdir(storeDirectory);
@@ -182,6 +227,7 @@ describe('StorageService', () => {
 
   it('sets aside a box none of whose sealed secrets opens, naming the account but not the secret', async () => {
     const first = await start();
+    await first.open();
     await first.storage.saveAccount(new first.app.Account('1700000000001', 'GitHub', 'a', SECRET));
     await first.storage.dispose();
     const boxPath = join(storeDirectory, 'accounts.vesk');
@@ -192,8 +238,9 @@ describe('StorageService', () => {
     tampered.writeUInt32LE(Crc32.compute(tampered, 0, tampered.length - 4) >>> 0, tampered.length - 4);
     await writeFile(boxPath, tampered);
 
-    const { storage } = await start();
+    const { storage, open } = await start();
     const mark = console_.lines.length;
+    await open();
     expect(await storage.getAccounts()).toEqual([]);
     const lines = linesAfter(mark);
     expect(lines.find((l) => l.startsWith('Box中有 '))).toBe(
@@ -207,7 +254,7 @@ describe('StorageService', () => {
   });
 
   it('touches no file while another holder has the box, and reads it once that holder is gone', async () => {
-    const { app, storage } = await start();
+    const { app, storage, open } = await start();
     await mkdir(storeDirectory);
     const holder = new app.VeskImpl();
     holder.init(storeDirectory);
@@ -219,37 +266,42 @@ describe('StorageService', () => {
     const bytesBefore = await readFile(join(storeDirectory, 'accounts.vesk'));
     const mark = console_.lines.length;
 
-    expect(await storage.getAccounts()).toEqual([]);
-    expect(app.isFileLockedError(storage.lastReadError)).toBe(true);
+    const failure = await open().catch((error: unknown) => error);
+    expect(app.isFileLockedError(failure)).toBe(true);
     const lines = linesAfter(mark);
-    expect(lines[1]).toBe(`打开Box失败，尝试修复: ${String(storage.lastReadError)}`);
+    expect(lines[1]).toBe(`打开Box失败，尝试修复: ${String(failure)}`);
     expect(lines[2]).toBe('Box被其他窗口或进程占用，未改动任何文件');
-    expect(lines[3]).toBe(`初始化Vesk出错: ${String(storage.lastReadError)}`);
+    expect(lines[3]).toBe(`初始化Vesk出错: ${String(failure)}`);
+    expect(await storage.getAccounts()).toEqual([]);
     expect((await readdir(storeDirectory)).sort()).toEqual(namesBefore);
     expect(await readFile(join(storeDirectory, 'accounts.vesk'))).toEqual(bytesBefore);
 
     await held.close();
+    await open();
     expect((await storage.getAccounts()).map((a) => a.name)).toEqual(['held']);
   });
 
-  it('loads the key before opening the box: a key it cannot read leaves the box and its files alone', async () => {
+  it('opens nothing without the key: a key that cannot be read leaves the box and its files alone', async () => {
     const first = await start();
+    await first.open();
     await first.storage.saveAccount(new first.app.Account('1700000000001', 'GitHub', 'a', SECRET));
     await first.storage.dispose();
     const boxBefore = await readFile(join(storeDirectory, 'accounts.vesk'));
     await writeFile(join(documents, 'quillan_account.key'), Buffer.alloc(5));
 
-    const { storage } = await start();
+    const { app, storage } = await start();
     const mark = console_.lines.length;
+    await expect(app.secretKey.load()).rejects.toThrow('holds 5 bytes instead of 32');
+    await expect(storage.ensureInitialized()).rejects.toBeInstanceOf(AccountSecretKeyNotLoadedError);
     expect(await storage.getAccounts()).toEqual([]);
-    expect(String(storage.lastReadError)).toContain('holds 5 bytes instead of 32');
     expect(linesAfter(mark).some((l) => l.startsWith('打开Box失败'))).toBe(false);
     expect((await readdir(storeDirectory)).filter((n) => n !== 'accounts.vesk')).toEqual([]);
     expect(await readFile(join(storeDirectory, 'accounts.vesk'))).toEqual(boxBefore);
   });
 
-  it('closing the box for the back-forward cache while it opens waits for the opening: the box is not taken for damaged', async () => {
+  it('hidden while the box opens, the owner closes it after the opening: the box is not taken for damaged', async () => {
     const first = await start();
+    await first.open();
     await first.storage.saveAccount(new first.app.Account('1700000000001', 'GitHub', 'alice', SECRET));
     await first.storage.dispose();
 
@@ -273,20 +325,23 @@ describe('StorageService', () => {
       },
     });
     const app = freshAccountsApp(documents, { createNodeFileSystem: () => slow, createFileKeyStorage });
-    const storage = app.createStorageService();
-    cleanups.push(() => storage.dispose());
+    const service = app.createAccountService();
+    cleanups.push(() => service.dispose());
 
-    const preparing = storage.ensureInitialized();
+    const loading = service.loadAccounts();
     await reached;
-    const releasing = storage.release();
+    const releasing = service.release();
     letOpen();
-    await preparing;
+    await loading;
     await releasing;
     expect((await readdir(storeDirectory)).filter((name) => name.includes('.damaged-'))).toEqual([]);
     expect(console_.lines.filter((line) => line.startsWith('打开Box失败'))).toEqual([]);
-    await storage.dispose();
+    expect(app.Vesk.isBoxOpen('accounts')).toBe(false);
+    expect(() => app.secretKey.provide()).toThrow('设备密钥尚未加载');
+    await service.dispose();
 
     const again = await start();
+    await again.open();
     expect((await again.storage.getAccounts()).map((account) => account.name)).toEqual(['alice']);
   });
 
@@ -320,6 +375,8 @@ describe('StorageService', () => {
     const storage = app.createStorageService();
     cleanups.push(() => storage.dispose());
 
+    await app.secretKey.load();
+    await Promise.all([storage.ensureInitialized(), storage.ensureInitialized()]);
     const lists = await Promise.all([storage.getAccounts(), storage.getAccounts()]);
     expect(lists).toEqual([[], []]);
     expect(storage.lastReadError).toBeUndefined();
@@ -331,6 +388,7 @@ describe('StorageService', () => {
     await storage.dispose();
 
     const again = await start();
+    await again.open();
     expect((await again.storage.getAccounts()).map((x) => x.name)).toEqual(['kept']);
   });
 });

@@ -2,10 +2,12 @@
  * The accounts in the store: one box "accounts" in the directory "vesk_data" under the
  * application documents directory, keyed by the accounts' ids.
  *
- * Prepared on first use (directory, facade, adapter, account-secret key, box). Every operation
- * prints one line on success and one on failure; reading swallows its errors, writing passes
- * them on. It is prepared from the opening of its box until `release`; when the box is opened and
- * closed is decided by the accounts' owner (account_ownership.ts).
+ * Opened by `ensureInitialized` (directory, facade, adapter, box) and closed by `release`, each
+ * only when the accounts' owner asks (account_ownership.ts), which reads the account-secret key
+ * first: the box is opened with the keys in memory, and without them the opening fails, opening
+ * nothing. Every read and write needs the box open and fails clearly (`AccountBoxClosedError`)
+ * otherwise: nothing here opens the box by itself. Every operation prints one line on success and
+ * one on failure; reading swallows its errors, writing passes them on.
  *
  * Nothing is destroyed or hidden on failure. A box in which some records cannot be read (their
  * secret does not open, their fields do not decode) opens with the others, its file kept as it
@@ -50,6 +52,24 @@ export interface AccountStoreSetup {
   readonly vesk?: VeskImpl;
 }
 
+/** A read or write came while the box is not open here: the accounts' owner did not open it, or closed it. */
+export class AccountBoxClosedError extends Error {
+  constructor() {
+    super('账户存储未打开');
+    this.name = 'AccountBoxClosedError';
+  }
+}
+
+/**
+ * How a write ends. Either way the write is on the device before its promise resolves; with
+ * `finishLater`, what follows it (the owed compaction, the box's new length and count in the
+ * recovery notes) is left for `finishWrites`, the next write or the box's release, so that the
+ * caller can show the written list first.
+ */
+export interface WriteOptions {
+  readonly finishLater?: boolean;
+}
+
 /** The box's content cannot be decoded, and its files could not be set aside: nothing was opened. */
 export class DamagedBoxError extends Error {
   constructor(
@@ -81,7 +101,6 @@ function stackText(error: unknown): string {
 }
 
 export class StorageService {
-  private _initializing: Promise<void> | undefined;
   private static readonly _repairs = new WeakMap<VeskImpl, Promise<boolean>>();
   private static readonly _openings = new WeakMap<Box<Account>, Promise<Box<Account>>>();
 
@@ -94,6 +113,8 @@ export class StorageService {
   private _lastReadError: unknown = undefined;
   /** A compaction after a deletion failed: the deleted records' frames are still in the box file. */
   private _compactionOwed = false;
+  /** A write's after-work was left for later (`WriteOptions.finishLater`). */
+  private _writeUnfinished = false;
 
   constructor(setup: AccountStoreSetup = {}) {
     this._vesk = setup.vesk ?? Vesk;
@@ -109,31 +130,17 @@ export class StorageService {
     return this._lastReadError;
   }
 
-  /** Loads the device key, which waits for an unlock while the app lock is on. */
-  loadKey(): Promise<void> {
-    return this._secretKey.load();
-  }
-
-  /** The key entry may have changed (another window changed the app lock): it is read again at the next load. */
-  forgetKey(): void {
-    this._secretKey.reset();
-  }
-
+  /**
+   * Prepares the store and opens the box, with the keys in memory; fails, opening nothing, without
+   * them. For the accounts' owner, which asks for it once between two `release`s, in turn with every
+   * other request.
+   */
   async ensureInitialized(): Promise<void> {
-    // Prepared from the opening of its box until `release`; whether the box should be open is the
-    // accounts' owner's to say. A box closed behind its back stays its box: its reads then fail.
-    if (this._box !== undefined) return;
-    // One preparation at a time, which `release` waits for: the keys it wipes must not go while
-    // the box replays its records, or every record would read as damaged.
-    this._initializing ??= this._initialize().finally(() => {
-      this._initializing = undefined;
-    });
-    return this._initializing;
-  }
-
-  private async _initialize(): Promise<void> {
     const vesk = this._vesk;
     try {
+      // The adapter seals and opens secrets synchronously, so the key must be in memory before the
+      // box replays its records; a missing key must not be taken for a damaged box.
+      this._secretKey.ring();
       const documents = await getApplicationDocumentsDirectory();
       const storePath = documents + STORE_FOLDER;
       console.log(`Vesk存储路径: ${storePath}`);
@@ -156,12 +163,6 @@ export class StorageService {
         vesk.registerAdapter(new AccountAdapter(this._secretKey.provide, this._secretKey.provideForOpening), Account);
       }
 
-      // The adapter seals and opens secrets synchronously, but the key comes from the platform's
-      // key storage asynchronously: it must be in memory before the box replays its records.
-      // Loading it here, outside _openBox, also keeps a missing key from being taken for a
-      // damaged box.
-      await this._secretKey.load();
-
       this._box = await this._openBox();
       console.log('Vesk初始化成功');
     } catch (error) {
@@ -173,7 +174,6 @@ export class StorageService {
 
   async getAccounts(): Promise<Account[]> {
     try {
-      await this.ensureInitialized();
       const accounts = readable(this._requireBox().values);
       console.log(`获取了 ${accounts.length} 个账户`);
       this._lastReadError = undefined;
@@ -187,38 +187,33 @@ export class StorageService {
 
   /** The accounts the box holds now, for a check before a write; failures are passed on. */
   async currentAccounts(): Promise<Account[]> {
-    await this.ensureInitialized();
     return readable(this._requireBox().values);
   }
 
   /** The ids of every record the box holds, unreadable ones included: none may be given again. */
   async takenIds(): Promise<Set<string>> {
-    await this.ensureInitialized();
     return new Set([...this._requireBox().keys].map(String));
   }
 
   /** Every record the box holds, by id, unreadable ones included. */
   async currentRecords(): Promise<Map<string, Account>> {
-    await this.ensureInitialized();
     return new Map([...this._requireBox().values].map((account) => [account.id, account]));
   }
 
-  async saveAccount(account: Account): Promise<void> {
+  async saveAccount(account: Account, options: WriteOptions = {}): Promise<void> {
     try {
-      await this.ensureInitialized();
       await this._requireBox().put(account.id, account);
       console.log(`账户保存成功: ${account.id}`);
     } catch (error) {
       console.log(`保存账户出错: ${String(error)}`);
       throw error;
     }
-    await this._afterWrite();
+    await this._afterWrite(options);
   }
 
   /** Saves the accounts in one batch: all of them, or none. */
   async saveAccounts(accounts: readonly Account[]): Promise<void> {
     try {
-      await this.ensureInitialized();
       await this._requireBox().putAll(new Map(accounts.map((account) => [account.id, account])));
       console.log(`账户保存成功: ${accounts.map((account) => account.id).join(', ')}`);
     } catch (error) {
@@ -233,14 +228,13 @@ export class StorageService {
    * does not stay in it. The deletion is done once its write is: a compaction that fails is
    * printed and owed (see `_afterWrite`).
    */
-  async deleteAccount(id: string): Promise<void> {
-    return this.deleteAccounts([id]);
+  async deleteAccount(id: string, options: WriteOptions = {}): Promise<void> {
+    return this.deleteAccounts([id], options);
   }
 
   /** Deletes the records in one batch, then compacts as `deleteAccount` does. */
-  async deleteAccounts(ids: readonly string[]): Promise<void> {
+  async deleteAccounts(ids: readonly string[], options: WriteOptions = {}): Promise<void> {
     try {
-      await this.ensureInitialized();
       const box = this._requireBox();
       // The count may be lower from here on: a crash after the deletion, before the state after
       // it is noted, must not look like records lost at the next opening.
@@ -253,7 +247,7 @@ export class StorageService {
       throw error;
     }
     this._compactionOwed = true;
-    await this._afterWrite();
+    await this._afterWrite(options);
   }
 
   /**
@@ -263,7 +257,6 @@ export class StorageService {
    * could not be read is left as it is: its secret opens with none of the keys.
    */
   async resealSecrets(): Promise<ResealResult> {
-    await this.ensureInitialized();
     const box = this._requireBox();
     const accounts = readable(box.values);
     if (accounts.length > 0) await box.putAll(new Map(accounts.map((account) => [account.id, account])));
@@ -340,7 +333,7 @@ export class StorageService {
    * device key. The files are only read. A file that cannot be read fails the whole call.
    */
   async salvage(notice: RecoveryNotice): Promise<SalvageStep[]> {
-    await this.ensureInitialized();
+    this._requireBox();
     // A box's compaction file holds an older state than its box file: it is replayed first.
     const files = [...notice.files].sort(
       (a, b) => Number(b.includes('.veskc.damaged-')) - Number(a.includes('.veskc.damaged-')),
@@ -358,12 +351,11 @@ export class StorageService {
   }
 
   /**
-   * Closes the box so that another window can open it, after every write already submitted; the
-   * next use prepares the store, reads the key entry again (the other window may change it) and
-   * opens the box again.
+   * Closes the box so that another window can open it, after every write already submitted; only
+   * `ensureInitialized` opens it again. The keys are the owner's to wipe.
    */
   async release(): Promise<void> {
-    await this._initializing?.catch(() => undefined);
+    await this.finishWrites();
     const box = this._box;
     this._box = undefined;
     try {
@@ -373,12 +365,11 @@ export class StorageService {
       }
     } catch (error) {
       console.log(`关闭Box出错: ${String(error)}`);
-    } finally {
-      this._secretKey.reset();
     }
   }
 
   async dispose(): Promise<void> {
+    await this.finishWrites();
     try {
       if (this._vesk.isBoxOpen(BOX_NAME)) {
         await this._vesk.box(BOX_NAME, Account).close();
@@ -389,10 +380,9 @@ export class StorageService {
     }
   }
 
+  /** The box as opened; one closed behind this service's back stays its box, whose reads then fail. */
   private _requireBox(): Box<Account> {
-    if (!this._box) {
-      throw new Error('This StorageService has no open account box: only one StorageService may exist.');
-    }
+    if (this._box === undefined) throw new AccountBoxClosedError();
     return this._box;
   }
 
@@ -482,11 +472,21 @@ export class StorageService {
    * After a write: the owed compaction, if any, then the box's new length and count. A failure of
    * either is printed; the write is done.
    */
-  private async _afterWrite(): Promise<void> {
+  private async _afterWrite({ finishLater = false }: WriteOptions = {}): Promise<void> {
+    if (finishLater) {
+      this._writeUnfinished = true;
+      return;
+    }
+    this._writeUnfinished = false;
     const box = this._box;
     if (box === undefined || !box.isOpen) return;
     if (this._compactionOwed) await this._compact(box);
     await this._notices.recordBoxState({ length: box.fileLength, count: box.length });
+  }
+
+  /** What the writes made with `finishLater` left: the owed compaction, the box's length and count. */
+  async finishWrites(): Promise<void> {
+    if (this._writeUnfinished) await this._afterWrite();
   }
 
   /** Compacts the box if any frame in it is obsolete; one that fails stays owed. */

@@ -17,13 +17,19 @@ export interface BackupReminderDecision {
   readonly due: boolean;
 }
 
-const NO_REMINDER = { due: false, subscribe: () => () => {} };
+const NO_REMINDER: Pick<BackupReminder, 'due' | 'answeredList' | 'subscribe'> = {
+  due: false,
+  answeredList: undefined,
+  subscribe: () => () => {},
+};
 
 /**
  * The backup reminder's answer before the list first shows, so that "尚未备份…" is part of the
  * list's first frame instead of pushing its rows down a moment later. Its code and its file are
  * fetched from the first frame, beside the box's opening; the first list waits for the answer
- * (at most `BACKUP_REMINDER_WAIT_MS`), later lists do not.
+ * (at most `BACKUP_REMINDER_WAIT_MS`), later lists do not. The answer is read as the reminder
+ * gives it, in the render that follows, for the very list on screen: the list shows in the same
+ * frame as it would without the reminder, not one commit and one effect later.
  */
 export function useBackupReminderDecision(service: AccountService, list: AccountListSnapshot): BackupReminderDecision {
   const [reminder, setReminder] = useState<BackupReminder | undefined>(undefined);
@@ -52,21 +58,18 @@ export function useBackupReminderDecision(service: AccountService, list: Account
   // later does not make the list wait.
   if (!decided && !wanted && !list.isLoading) setDecided(true);
 
-  useEffect(() => {
-    if (decided || !wanted) return;
-    let current = true;
-    const timer = setTimeout(() => setDecided(true), BACKUP_REMINDER_WAIT_MS);
-    void reminder?.settled().then(() => {
-      if (current) setDecided(true);
-    });
-    return () => {
-      current = false;
-      clearTimeout(timer);
-    };
-  }, [decided, wanted, reminder, list]);
-
   const source = reminder ?? NO_REMINDER;
   const subscribe = useCallback((listener: () => void) => source.subscribe(listener), [source]);
   const due = useSyncExternalStore(subscribe, () => source.due);
-  return { decided: decided || !wanted, due: due && (decided || !wanted) };
+  const answered = useSyncExternalStore(subscribe, () => source.answeredList);
+  if (!decided && wanted && answered === list) setDecided(true);
+
+  useEffect(() => {
+    if (decided || !wanted) return;
+    const timer = setTimeout(() => setDecided(true), BACKUP_REMINDER_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [decided, wanted]);
+
+  const shown = decided || !wanted || answered === list;
+  return { decided: shown, due: due && shown };
 }
