@@ -97,8 +97,11 @@ function timedUntilListed(page: Page, check: ListedCheck): Promise<TimedWrite> {
           }
           if (screens.length === 1 && changed) {
             const ms = performance.now() - started;
-            finish();
-            resolveMs({ ms, steps });
+            // The long frames are reported once they have ended: the frame of the change too.
+            setTimeout(() => {
+              finish();
+              resolveMs({ ms, steps });
+            }, 200);
           } else if (performance.now() - started > 30_000) {
             finish();
             reject(new Error('the list did not come back'));

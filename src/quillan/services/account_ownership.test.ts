@@ -298,6 +298,19 @@ describe('AccountOwnership', () => {
     expect(held.every((byte) => byte === 0)).toBe(true);
   });
 
+  it("is one key holder's: a second box is refused until the first is disposed, then starts closed", async () => {
+    const { key, ownership } = box({ opensAtOnce: true });
+    expect(AccountOwnership.of(key)).toBe(AccountOwnership.of(key));
+    await ownership.use(async () => undefined);
+    const other = { open: async () => undefined, close: async () => undefined };
+    expect(() => ownership.attach(other)).toThrow('already have an owner');
+    await ownership.dispose();
+    expect([ownership.state, ownership.keys, key.loaded]).toEqual(['disposed', 'unread', false]);
+    ownership.attach(other);
+    expect(ownership.state).toBe('closed');
+    expect(await ownership.use(async () => 'read')).toBe('read');
+  });
+
   it('forgets the keys for another window’s change of the lock only while the box is not open here', async () => {
     const { state, key, ownership } = box({ opensAtOnce: true });
     await ownership.use(async () => undefined);

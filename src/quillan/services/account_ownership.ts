@@ -125,8 +125,14 @@ export class AccountOwnership {
 
   constructor(private readonly _key: AccountSecretKey) {}
 
-  /** The box that the owner opens and closes from now on; a disposed owner starts closed again. */
+  /**
+   * The box that the owner opens and closes from now on: one at a time, so a second is refused
+   * until the first is disposed; a disposed owner starts closed again.
+   */
   attach(accounts: OwnedAccounts): void {
+    if (this._accounts !== undefined && this._accounts !== accounts && this._state !== 'disposed') {
+      throw new Error('The accounts of this key holder already have an owner: dispose that service first.');
+    }
     this._accounts = accounts;
     if (this._state === 'disposed') this._setState('closed');
   }

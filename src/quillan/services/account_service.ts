@@ -27,6 +27,7 @@ import {
   AccountOwnership,
   AccountsNotHeldError,
   LOCK_CHANGE_ELSEWHERE_MESSAGE,
+  type OwnedAccounts,
 } from './account_ownership';
 import { planSalvage } from './account_salvage';
 import { clearCodeCaches } from './code_caches';
@@ -40,7 +41,7 @@ import {
   type WriteOptions,
 } from './storage_service';
 
-/** A write whose list is shown as soon as it is on the device; what follows it is queued after. */
+/** A deletion listed as soon as it is on the device; its compaction is queued right after. */
 const SHOWN_WHEN_WRITTEN: WriteOptions = { finishLater: true };
 
 function sameNotices(a: readonly RecoveryNotice[], b: readonly RecoveryNotice[]): boolean {
@@ -287,10 +288,13 @@ export class AccountService {
   private _lastAddedId: string | undefined = undefined;
   private readonly _lockReleaseWait: LockReleaseWait | undefined;
   /**
-   * Whether the box is open here, and every opening, use and closing of it in turn (loads,
-   * writes, release, handover, lock): nothing else in this window keeps a flag of it.
+   * Whether the box is open here and its keys in memory, and every opening, use and closing of it
+   * in turn (loads, writes, release, handover, lock, unlock), shared with the app lock over the
+   * same key holder: nothing else in this window keeps a flag of it.
    */
   private readonly _ownership: AccountOwnership;
+  /** What this service gave the owner to open and close. */
+  private readonly _owned: OwnedAccounts;
   private readonly _lockChangeListeners = new Set<() => void>();
   private _snapshot: AccountListSnapshot;
   /** The work queued after the last write shown at once (see `_finishWritesInTurn`). */
@@ -302,7 +306,7 @@ export class AccountService {
     this._lockReleaseWait = setup.lockReleaseWait;
     // Shared with the app lock over the same key: one owner of this window's accounts.
     this._ownership = AccountOwnership.of(secretKey);
-    this._ownership.attach({
+    this._owned = {
       open: () =>
         openWhenLockLetGo(() => this._storageService.ensureInitialized(), {
           wait: this._lockReleaseWait,
@@ -310,7 +314,8 @@ export class AccountService {
           heldByShownWindow: this._handover.available ? () => this._askForHolder() : undefined,
         }),
       close: () => this._storageService.release(),
-    });
+    };
+    this._ownership.attach(this._owned);
     this._handover = new AccountHandover(openWindowChannel(WINDOWS_CHANNEL_NAME), {
       canRelease: () => !this._disposed && this._ownership.holds,
       release: () => this._release(),
@@ -495,7 +500,10 @@ export class AccountService {
         }
         const id = AccountService._freshId(await this._storageService.takenIds());
         const account = new Account(id, issuer, name, secret, undefined, kind);
-        await this._storageService.saveAccount(account, SHOWN_WHEN_WRITTEN);
+        // Its notes (the box's new length and count) are written before it is listed, unlike a
+        // deletion's compaction: a tab closed right after the add would otherwise leave notes that
+        // count one account fewer, and a later cut of that account would go unnoticed.
+        await this._storageService.saveAccount(account);
         this._lastAddedId = account.id;
         await this._listWritten();
         return account.id;
