@@ -287,6 +287,7 @@ export default tseslint.config(
     ignores: [
       'src/quillan/colors.ts',
       'src/quillan/theme.ts',
+      'src/quillan/theme_tokens.ts',
       'src/quillan/theme_scheme.ts',
       'src/quillan/**/*.test.{ts,tsx}',
     ],

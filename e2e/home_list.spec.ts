@@ -11,7 +11,7 @@ const SECRET = 'JBSWY3DPEHPK3PXP';
 const ROW = '[data-testid="token-item"]';
 
 async function shownIssuers(page: import('@playwright/test').Page): Promise<string[]> {
-  return page.locator(`ul[aria-label="账户列表"]:not([aria-busy]) ${ROW} .MuiListItemText-primary`).allTextContents();
+  return page.locator(`ul[aria-label="账户列表"]:not([aria-busy]) ${ROW} [data-row-issuer]`).allTextContents();
 }
 
 async function openListSettings(page: import('@playwright/test').Page) {

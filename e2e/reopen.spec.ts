@@ -173,8 +173,11 @@ test('a row tapped while the picture stands in for the list opens its account; l
   // Aimed at the second row as soon as anything shows it: the picture's, or the list's.
   const row = page.locator('#quillan-home-snapshot li, #root ul[aria-label="账户列表"] li').nth(1);
   await row.waitFor({ state: 'attached' });
-  const box = (await row.boundingBox())!;
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  // The picture's row found may be gone by the time it is measured, the list's in its place.
+  let box: { x: number; y: number; width: number; height: number } | null = null;
+  await expect.poll(async () => (box = await row.boundingBox()) !== null).toBe(true);
+  const { x, y, width, height } = box!;
+  await page.mouse.click(x + width / 2, y + height / 2);
   await expect(page.getByTestId('code')).toHaveText(/^\d{6}$/);
   await expect(page.locator('.quillan-screen:not([inert])')).toContainText('bob');
   await afterIdle(page);

@@ -1,6 +1,4 @@
 import { Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { lockPortrait } from '../platform/browser/orientation';
 import { preparePasswordKdf } from '../platform/password_kdf_installed';
 import { removePaintedLockScreen } from '../platform/browser/painted_lock_screen';
@@ -11,7 +9,6 @@ import { AccountSecretKey } from './services/account_secret_key';
 import { AppLock } from './services/app_lock';
 import { lockAfterBackground } from './services/background_lock';
 import type { HomeSnapshot } from './services/home_snapshot';
-import { createQuillanTheme } from './theme';
 import { AnotherWindowScreen } from './screens/navigation/another_window_screen';
 import { HomeScreen } from './screens/home/home_screen';
 import { NavigatorProvider } from './screens/navigation/navigation';
@@ -27,8 +24,6 @@ import { ListPreferences } from './services/list_preferences';
 import { localPreferenceStorage } from '../platform/browser/local_preference_storage';
 import { ErrorBoundary } from './screens/widgets/error_view';
 import { UpdatePrompt } from './screens/widgets/update_prompt';
-
-const theme = createQuillanTheme();
 
 async function _initServices(service: AccountService): Promise<void> {
   try {
@@ -214,9 +209,10 @@ export function CorvaneApp({
       lock.attachAccounts(undefined);
     };
   }, [lock, service]);
+  // No MUI theme here: the first screen is drawn with plain elements and first_screen.css, and
+  // every view that uses MUI comes with its own script inside the theme (see lazy_component.tsx).
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <>
       <title>Quillan</title>
       <AppLockContext value={lock}>
         <AccountServiceContext value={service}>
@@ -239,6 +235,6 @@ export function CorvaneApp({
           </HomeSnapshotContext>
         </AccountServiceContext>
       </AppLockContext>
-    </ThemeProvider>
+    </>
   );
 }

@@ -1,7 +1,6 @@
-import Button from '@mui/material/Button';
-import ErrorIcon from '@mui/icons-material/Error';
 import { RED_700, WHITE } from './colors';
-import { rem } from './theme';
+import { rem } from './theme_tokens';
+import { Icon, TextButton } from './screens/widgets/plain_controls';
 
 export const ERROR_APP_TITLE = '应用初始化错误';
 
@@ -27,14 +26,14 @@ export function ErrorApp({ message, onRetry }: ErrorAppProps) {
         fontFamily: 'system-ui, sans-serif',
       }}
     >
-      <ErrorIcon sx={{ color: RED_700, fontSize: rem(64) }} aria-hidden="true" />
+      <Icon name="error" color={RED_700} fontSize={rem(64)} />
       <h1 style={{ fontSize: rem(20), margin: 0 }}>{ERROR_APP_TITLE}</h1>
       <p data-testid="error-app-message" style={{ margin: 16, textAlign: 'center', wordBreak: 'break-word' }}>
         {message}
       </p>
-      <Button variant="contained" onClick={onRetry} sx={{ minHeight: 48, minWidth: 96 }}>
+      <TextButton variant="contained" onClick={onRetry} style={{ minWidth: 96 }}>
         重试
-      </Button>
+      </TextButton>
     </main>
   );
 }

@@ -4,28 +4,9 @@
  * MUI has a place for them.
  */
 import { createTheme, type Theme } from '@mui/material/styles';
-import { schemeColors } from './theme_scheme';
-import { FONT_STACK } from './theme_fonts';
+import { FONT_STACK, MIN_TOUCH_TARGET, rem, schemeColors } from './theme_tokens';
 
-export { SEED_COLOR, schemeColors } from './theme_scheme';
-
-/** Material Design blue 500: the detail screen's ring and its fallback icon circle. */
-export const BLUE_500 = '#2196F3';
-/** Material Design red 500. */
-export const RED_500 = '#F44336';
-
-export { FONT_STACK } from './theme_fonts';
-
-/**
- * A length given in CSS pixels at the browser's default text size, as rem: it grows with the text
- * size the user chose (WCAG 1.4.4), where a px length would stay put.
- */
-export function rem(px: number): string {
-  return `${px / 16}rem`;
-}
-
-/** Smallest size of anything that reacts to a touch. */
-export const MIN_TOUCH_TARGET = 48;
+export { SEED_COLOR, schemeColors, BLUE_500, RED_500, FONT_STACK, rem, MIN_TOUCH_TARGET } from './theme_tokens';
 
 export function createQuillanTheme(): Theme {
   return createTheme({

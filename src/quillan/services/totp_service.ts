@@ -25,8 +25,9 @@ import { base32Decode } from '../utils/base32';
 import { registerCodeCache } from './code_caches';
 import { hmacSha1 } from './hmac_sha1';
 
-/** Shown instead of a code when none can be made; the detail screen refuses to copy it. */
-export const FAILED_CODE = '------';
+import { FAILED_CODE } from './failed_code';
+
+export { FAILED_CODE };
 
 /** Every code is valid for one step of this many seconds, counted from the Unix epoch. */
 export const STEP_SECONDS = 30;

@@ -49,7 +49,7 @@ function listCount(): number {
 }
 
 function shownIssuers(): string[] {
-  return [...document.querySelectorAll('[data-testid="token-item"] .MuiListItemText-primary')].map(
+  return [...document.querySelectorAll('[data-testid="token-item"] [data-row-issuer]')].map(
     (element) => element.textContent ?? '',
   );
 }
@@ -137,6 +137,37 @@ describe('a short list', () => {
     await expect.poll(shownIssuers).toEqual(['GitHub', '阿里云', '微信']);
     preferences.setSortOrder('added');
     await expect.poll(shownIssuers).toEqual(['微信', 'GitHub', '阿里云']);
+  });
+
+  it('with codes in the list, first shows its rows with their codes, and keeps them when codes are turned off and on', async () => {
+    await addAccounts([
+      ['GitHub', 'alice'],
+      ['Google', 'bob'],
+    ]);
+    const preferences = new ListPreferences(createMemoryPreferenceStorage());
+    preferences.setShowCodes(true);
+    // What each row showed as it first appeared: the generator comes with its own script, and no
+    // row may show "------" while it arrives.
+    const firstShown: string[] = [];
+    const watcher = new MutationObserver(() => {
+      for (const row of document.querySelectorAll<HTMLElement>('[data-testid="token-item"]:not([data-seen])')) {
+        row.dataset.seen = '';
+        firstShown.push(row.querySelector('[data-list-code]')?.textContent ?? '(none)');
+      }
+    });
+    watcher.observe(document.body, { childList: true, subtree: true });
+    try {
+      await render(<ScreenHarness service={service} listPreferences={preferences} screen={<HomeScreen />} />);
+      await expect.poll(() => firstShown.length).toBe(2);
+      for (const code of firstShown) expect(code).toMatch(/^\d{3} \d{3}$/);
+      preferences.setShowCodes(false);
+      await expect.poll(() => document.querySelectorAll('[data-list-code]').length).toBe(0);
+      preferences.setShowCodes(true);
+      await expect.poll(() => document.querySelectorAll('[data-list-code]').length).toBe(2);
+      expect(shownIssuers()).toEqual(['GitHub', 'Google']);
+    } finally {
+      watcher.disconnect();
+    }
   });
 
   it('has no search field while every account fits on the screen', async () => {

@@ -1,14 +1,6 @@
 import { Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import type { OtpKind } from '../../models/otp_kind';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import AddIcon from '@mui/icons-material/Add';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
-import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import StorageIcon from '@mui/icons-material/Storage';
-import { BLUE_600, GREY_700, WHITE } from '../../colors';
+import { GREY_700 } from '../../colors';
 import type { Account } from '../../models/account';
 import {
   addedAccountText,
@@ -19,9 +11,9 @@ import {
   type RestoreResult,
 } from '../../services/account_service';
 import type { RecoveryNotice } from '../../services/recovery_notices';
-import { FAILED_CODE } from '../../services/totp_service';
+import { FAILED_CODE } from '../../services/failed_code';
 import { setClipboardText } from '../../../platform/browser/clipboard';
-import { BLUE_500, schemeColors } from '../../theme';
+import { schemeColors } from '../../theme_tokens';
 import { USE_IN_THIS_WINDOW_TEXT, useTakeOver } from '../navigation/another_window_screen';
 import {
   AccountSearchField,
@@ -38,9 +30,11 @@ import {
 } from '../navigation/navigation_screens';
 import { useBackHandler, useIsScreenShown, useNavigator } from '../navigation/navigation';
 import { Scaffold } from '../widgets/scaffold';
+import { Fab, Icon, IconButton, Progress, TextButton } from '../widgets/plain_controls';
 import { useSnackbar } from '../widgets/snackbar/snackbar';
 import { CenteredColumn } from '../widgets/centered_column';
 import { ESTIMATED_ROW_HEIGHT, TokenList } from './list/token_list';
+import { useListCodesReady } from './list/use_row_code';
 import { filterAccounts, NO_MATCH_TEXT } from './search/account_filter';
 import { useMoreThanAScreenful } from './list/use_more_than_a_screenful';
 import { usePinyinKeys } from './search/use_pinyin_keys';
@@ -91,7 +85,7 @@ function LoadFailed({ failure, onRetry }: { readonly failure: LoadFailure; reado
   const detail = failureDetail(failure);
   return (
     <CenteredColumn>
-      <StorageIcon aria-hidden="true" sx={{ fontSize: '3rem', color: schemeColors.error }} />
+      <Icon name="storage" fontSize="3rem" color={schemeColors.error} />
       <div role="alert" style={{ display: 'flex', flexDirection: 'column', gap: 8, overflowWrap: 'anywhere' }}>
         <div style={{ fontSize: '1.125rem', fontWeight: 'bold' }}>{held ? failure.reason : LOAD_FAILED_TITLE}</div>
         {!held && (
@@ -103,13 +97,13 @@ function LoadFailed({ failure, onRetry }: { readonly failure: LoadFailure; reado
         )}
       </div>
       {canTakeOver && (
-        <Button variant="contained" disabled={asking} onClick={takeOver} sx={{ minHeight: 48 }}>
+        <TextButton variant="contained" disabled={asking} onClick={takeOver}>
           {USE_IN_THIS_WINDOW_TEXT}
-        </Button>
+        </TextButton>
       )}
-      <Button variant={canTakeOver ? 'outlined' : 'contained'} onClick={onRetry} sx={{ minHeight: 48 }}>
+      <TextButton variant={canTakeOver ? 'outlined' : 'contained'} onClick={onRetry}>
         重试
-      </Button>
+      </TextButton>
     </CenteredColumn>
   );
 }
@@ -118,18 +112,9 @@ function _buildEmptyState(onAdd: () => void) {
   return (
     <CenteredColumn>
       <div style={{ fontSize: '1.125rem' }}>暂无账户</div>
-      <Button
-        variant="contained"
-        onClick={onAdd}
-        sx={{
-          minHeight: 48,
-          backgroundColor: schemeColors.surfaceContainerLow,
-          color: schemeColors.primary,
-          '&:hover': { backgroundColor: schemeColors.surfaceContainer },
-        }}
-      >
+      <TextButton variant="tonal" onClick={onAdd}>
         添加第一个账户
-      </Button>
+      </TextButton>
     </CenteredColumn>
   );
 }
@@ -168,8 +153,12 @@ export function HomeScreen() {
   const navigator = useNavigator();
   const isShown = useIsScreenShown();
   const reminder = useBackupReminderDecision(service, list);
-  // The list first shows with the reminder's answer, so that nothing moves its rows then.
-  const settled = !isLoading && reminder.decided;
+  const codesReady = useListCodesReady(showCodes);
+  // The list first shows with the reminder's answer, so that nothing moves its rows then, and,
+  // with codes in the list, with its codes. Codes turned on later do not take the list down.
+  const [shownOnce, setShownOnce] = useState(false);
+  const settled = !isLoading && reminder.decided && (codesReady || shownOnce);
+  if (settled && !shownOnce) setShownOnce(true);
   const snackbar = useSnackbar();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -194,7 +183,7 @@ export function HomeScreen() {
   /**
    * The detail screen is pushed once its code is there, so that it shows in the frame after the
    * code: pushed earlier, it would suspend, and React holds a revealed Suspense back for 300 ms.
-   * Its code is fetched from the first frame on (below), so a first tap normally finds it.
+   * Its code is fetched once the list has shown (below), so a first tap normally finds it.
    */
   const openAccount = useCallback(
     (account: Account) => {
@@ -210,9 +199,25 @@ export function HomeScreen() {
     },
     [isShown, navigator],
   );
+  // Fetched right after the frame that shows the list, not before it: the detail screen brings
+  // MUI, which the list itself goes without, and a fetch beside the list's own would delay it.
+  // A touch before then, on the picture of the last list, is most likely on a row: the fetch
+  // starts with it.
   useEffect(() => {
-    void DetailScreen.preload().catch(() => undefined);
-  }, []);
+    const preload = () => void DetailScreen.preload().catch(() => undefined);
+    if (!settled) {
+      window.addEventListener('pointerdown', preload, { capture: true, once: true });
+      return () => window.removeEventListener('pointerdown', preload, { capture: true });
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(preload, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [settled]);
   useHomeSnapshot(list, {
     settled,
     withCodes: showCodes,
@@ -309,7 +314,7 @@ export function HomeScreen() {
   if (!settled) {
     body = (
       <CenteredColumn>
-        <CircularProgress aria-label="正在加载" />
+        <Progress label="正在加载" />
       </CenteredColumn>
     );
   } else if (loadFailure !== undefined) {
@@ -340,10 +345,9 @@ export function HomeScreen() {
       title="Quillan"
       actions={
         <>
-          <IconButton aria-label="添加账户" disabled={!canAdd} onClick={_showAddAccountDialog}>
-            <AddIcon />
-          </IconButton>
+          <IconButton icon="add" aria-label="添加账户" disabled={!canAdd} onClick={_showAddAccountDialog} />
           <IconButton
+            icon="moreVert"
             aria-label="更多"
             aria-haspopup="menu"
             aria-expanded={menuAnchor !== null}
@@ -351,9 +355,7 @@ export function HomeScreen() {
               setMenuUsed(true);
               setMenuAnchor(event.currentTarget);
             }}
-          >
-            <MoreVertIcon />
-          </IconButton>
+          />
           {menuUsed && (
             <Suspense fallback={null}>
               <HomeMenu
@@ -367,14 +369,7 @@ export function HomeScreen() {
         </>
       }
       fab={
-        <Fab
-          aria-label="扫描二维码"
-          disabled={!canAdd}
-          onClick={() => void _openQRScanner()}
-          sx={{ backgroundColor: BLUE_500, color: WHITE, '&:hover': { backgroundColor: BLUE_600 } }}
-        >
-          <QrCodeScannerIcon />
-        </Fab>
+        <Fab icon="qrCodeScanner" aria-label="扫描二维码" disabled={!canAdd} onClick={() => void _openQRScanner()} />
       }
     >
       {notices.length > 0 && (

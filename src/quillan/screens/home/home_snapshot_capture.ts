@@ -18,7 +18,13 @@ const GENERATED_CLASS = /\.(css-[\w-]+)/g;
 /** The attribute by which a row names its account (token_list.tsx). */
 const ROW_ACCOUNT_ATTRIBUTE = 'data-account-id';
 
-/** The rules of the page's generated style sheets that apply to `root`, in their order, and every rule naming no generated class (the base styles). */
+/**
+ * The rules of the page's generated style sheets that name a class used in `root`, in their order.
+ * The home screen is drawn with the page's static style sheet (first_screen.css), which the next
+ * start has before the picture is painted; generated rules are only those of a view still drawn
+ * with MUI. Rules naming no generated class (global styles, keyframes) are left out: which of them
+ * are on the page depends on the views shown before, not on what the picture shows.
+ */
 function usedStyleRules(root: Element): string[] {
   const classes = new Set<string>();
   for (const element of [root, ...root.querySelectorAll('[class]')]) {
@@ -30,7 +36,7 @@ function usedStyleRules(root: Element): string[] {
       const text = rule.cssText;
       if (UNSAFE_STYLE.test(text)) continue;
       const names = [...text.matchAll(GENERATED_CLASS)].map((match) => match[1]);
-      if (names.length === 0 || names.some((name) => classes.has(name))) rules.push(text);
+      if (names.some((name) => classes.has(name))) rules.push(text);
     }
   }
   return rules;

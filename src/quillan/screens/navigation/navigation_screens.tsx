@@ -33,8 +33,10 @@ export const SettingsScreen = lazyComponent('SettingsScreen', () =>
 export const MigrationExportScreen = lazyComponent('MigrationExportScreen', () =>
   import('../settings/migration/migration_export_screen').then((m) => m.MigrationExportScreen),
 );
-export const BackupReminderNotice = lazyComponent('BackupReminderNotice', () =>
-  import('../home/notices/backup_reminder_notice').then((m) => m.BackupReminderNotice),
+export const BackupReminderNotice = lazyComponent(
+  'BackupReminderNotice',
+  () => import('../home/notices/backup_reminder_notice').then((m) => m.BackupReminderNotice),
+  { plain: true },
 );
 export const AddAccountSheet = lazyComponent('AddAccountSheet', () =>
   import('../home/home_add_sheet').then((m) => m.AddAccountSheet),
@@ -57,14 +59,18 @@ export const LockScreen = lazyComponent('LockScreen', () =>
   import('../app_lock/lock_screen').then((m) => m.LockScreen),
 );
 /**
- * Shown only once the accounts take more than a screen; its input's code is a tenth of the first
- * load. Its place is kept while it loads (see home_screen.tsx).
+ * Shown only once the accounts take more than a screen. Its place is kept while it loads (see
+ * home_screen.tsx).
  */
-export const AccountSearchField = lazyComponent('AccountSearchField', () =>
-  import('../home/search/account_search_field').then((m) => m.AccountSearchField),
+export const AccountSearchField = lazyComponent(
+  'AccountSearchField',
+  () => import('../home/search/account_search_field').then((m) => m.AccountSearchField),
+  { plain: true },
 );
-export const RecoveryNoticeCard = lazyComponent('RecoveryNoticeCard', () =>
-  import('../home/notices/recovery_notice_card').then((m) => m.RecoveryNoticeCard),
+export const RecoveryNoticeCard = lazyComponent(
+  'RecoveryNoticeCard',
+  () => import('../home/notices/recovery_notice_card').then((m) => m.RecoveryNoticeCard),
+  { plain: true },
 );
 
 /** Most likely first: a row's detail, then the ways to add an account, then the rest. */

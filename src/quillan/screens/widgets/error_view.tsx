@@ -1,7 +1,7 @@
 import { Component, type ReactNode } from 'react';
-import ErrorIcon from '@mui/icons-material/Error';
 import { BLACK, RED_700, WHITE } from '../../colors';
-import { rem } from '../../theme';
+import { rem } from '../../theme_tokens';
+import { Icon } from './plain_controls';
 
 export const ERROR_VIEW_TITLE = '应用发生错误';
 
@@ -24,7 +24,7 @@ export function ErrorView({ error }: { readonly error: unknown }) {
         textAlign: 'center',
       }}
     >
-      <ErrorIcon sx={{ color: RED_700, fontSize: rem(48) }} aria-hidden="true" />
+      <Icon name="error" color={RED_700} fontSize={rem(48)} />
       <div style={{ fontWeight: 'bold', fontSize: rem(18), color: BLACK }}>{ERROR_VIEW_TITLE}</div>
       <div style={{ color: BLACK, fontSize: rem(14), wordBreak: 'break-word' }}>{String(error)}</div>
     </div>

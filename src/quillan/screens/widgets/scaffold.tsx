@@ -1,10 +1,6 @@
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import IconButton from '@mui/material/IconButton';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useCanPop, useNavigator } from '../navigation/navigation';
+import { IconButton } from './plain_controls';
 
 interface ScaffoldProps {
   /** The app bar's title; none for an empty one. */
@@ -19,34 +15,25 @@ interface ScaffoldProps {
 /**
  * The frame of a screen: an app bar (with a back arrow on every screen but the first), a body that
  * scrolls on its own, so a covered screen keeps its scroll position, and an optional floating
- * button.
+ * button. Plain elements (first_screen.css), as the home screen is drawn before MUI's code is
+ * there.
  */
 export function Scaffold({ title, actions, fab, children }: ScaffoldProps) {
   const canPop = useCanPop();
   const navigator = useNavigator();
   return (
     <>
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 0.5, px: { xs: 0.5 } }}>
-          {canPop && (
-            <IconButton aria-label="返回" onClick={() => navigator.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
+      <header className="q-app-bar">
+        <div className="q-toolbar">
+          {canPop && <IconButton icon="arrowBack" aria-label="返回" onClick={() => navigator.pop()} />}
           {title ? (
-            <Typography
-              variant="h6"
-              component="h1"
-              sx={{ flex: 1, px: canPop ? 1 : 1.5, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-            >
-              {title}
-            </Typography>
+            <h1 className={canPop ? 'q-title q-after-back' : 'q-title'}>{title}</h1>
           ) : (
             <div style={{ flex: 1 }} />
           )}
           {actions}
-        </Toolbar>
-      </AppBar>
+        </div>
+      </header>
       <main style={{ flex: 1, overflowY: 'auto', position: 'relative', display: 'flex', flexDirection: 'column' }}>
         {children}
       </main>

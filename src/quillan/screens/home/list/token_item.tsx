@@ -1,17 +1,10 @@
 import { useRef, type MouseEvent } from 'react';
-import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemAvatar from '@mui/material/ListItemAvatar';
-import ListItemText from '@mui/material/ListItemText';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { useTheme } from '@mui/material/styles';
-import { GITHUB_GREY, GOOGLE_BLUE, GREY_300, GREY_700, MICROSOFT_BLUE, WHITE } from '../../../colors';
-import { BLUE_500, rem, schemeColors } from '../../../theme';
+import { GITHUB_GREY, GOOGLE_BLUE, GREY_300, MICROSOFT_BLUE, WHITE } from '../../../colors';
+import { BLUE_500, rem, schemeColors } from '../../../theme_tokens';
 import type { Account } from '../../../models/account';
 import { FigureCanvas } from '../../widgets/figures/figure_canvas';
 import { GitHubLogoPainter } from '../../widgets/figures/github_logo_painter';
-import { groupedCode } from './list_code';
+import { Icon } from '../../widgets/plain_controls';
 import { ServiceCircle, fallbackLetters, type ServiceIconSpec } from '../../widgets/figures/service_circle';
 import { useRowCode, type RowCode } from './use_row_code';
 
@@ -35,19 +28,6 @@ const GITHUB_MARK = new GitHubLogoPainter(WHITE);
 export const NEXT_CODE_TEXT = '下一个验证码';
 /** How long a press lasts before it opens the account instead of copying its code. */
 const LONG_PRESS_MS = 550;
-
-/**
- * Up to two lines, then an ellipsis. A long unbroken name (an e-mail address) breaks anywhere
- * rather than running past the card's edge, so two similar names can still be told apart; the
- * whole text stays in the page for assistive technology.
- */
-export const TWO_LINES_AT_MOST = {
-  display: '-webkit-box',
-  WebkitBoxOrient: 'vertical',
-  WebkitLineClamp: 2,
-  overflow: 'hidden',
-  overflowWrap: 'anywhere',
-} as const;
 
 interface TokenItemProps {
   readonly account: Account;
@@ -95,7 +75,7 @@ function RowCodeText({ rowCode }: { readonly rowCode: RowCode | undefined }) {
         aria-label={`验证码 ${rowCode.code}，剩余 ${rowCode.secondsLeft} 秒`}
         style={{ fontFamily: 'monospace', fontWeight: 'bold', fontSize: rem(20), whiteSpace: 'nowrap' }}
       >
-        {groupedCode(rowCode.code)}
+        {rowCode.shown}
       </span>
       <CountdownRing secondsLeft={rowCode.secondsLeft} period={rowCode.period} />
     </span>
@@ -108,8 +88,7 @@ function RowCodeText({ rowCode }: { readonly rowCode: RowCode | undefined }) {
  * press open the account; a counter-based account's row says "下一个验证码" and opens it.
  */
 export function TokenItem({ account, onOpen, highlighted = false, onCopy }: TokenItemProps) {
-  const theme = useTheme();
-  const spec = _getServiceIcon(account.issuer, theme.palette.primary.main);
+  const spec = _getServiceIcon(account.issuer, schemeColors.primary);
   const withCodes = onCopy !== undefined;
   const rowCode = useRowCode(account, withCodes);
   const longPress = useRef<{ timer?: ReturnType<typeof setTimeout>; fired: boolean }>({ fired: false });
@@ -148,45 +127,54 @@ export function TokenItem({ account, onOpen, highlighted = false, onCopy }: Toke
       }
     : {};
 
+  // Plain elements drawn by first_screen.css (a card, its row button, the texts), as the home list
+  // is on the first screen, which goes without MUI.
   return (
-    <Card
-      sx={{
-        mx: 1.5,
-        my: 0.75,
-        transition: 'background-color 600ms ease-out',
-        ...(highlighted ? { backgroundColor: schemeColors.primaryContainer } : {}),
-        ...(withCodes ? { display: 'flex', alignItems: 'stretch' } : {}),
-      }}
+    <div
+      className={withCodes ? 'q-card q-with-codes' : 'q-card'}
       data-testid="token-item"
       data-highlighted={highlighted ? 'true' : undefined}
     >
-      <ListItemButton onClick={onTap} {...pressHandlers} sx={{ py: 1.5, ...(withCodes ? { pr: 1 } : {}) }}>
-        <ListItemAvatar>
+      {/* A focusable element with the button role, as MUI's list rows are: it holds the row's
+          blocks, which a native button may not. Enter presses it at once, Space when let go. */}
+      <div
+        role="button"
+        tabIndex={0}
+        className="q-row"
+        onClick={onTap}
+        onKeyDown={(event) => {
+          if (event.target !== event.currentTarget) return;
+          if (event.key === ' ') event.preventDefault();
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            onTap();
+          }
+        }}
+        onKeyUp={(event) => {
+          if (event.target === event.currentTarget && event.key === ' ' && !event.defaultPrevented) onTap();
+        }}
+        {...pressHandlers}
+      >
+        <span className="q-row-avatar">
           <ServiceCircle
             spec={spec}
             size={40}
             githubMark={(side) => <FigureCanvas painter={GITHUB_MARK} width={side} height={side} />}
           />
-        </ListItemAvatar>
-        <ListItemText
-          primary={account.issuer}
-          secondary={account.name}
-          slotProps={{
-            primary: { sx: { fontWeight: 'bold', ...TWO_LINES_AT_MOST } },
-            secondary: { sx: TWO_LINES_AT_MOST },
-          }}
-        />
-        {withCodes ? <RowCodeText rowCode={rowCode} /> : <ChevronRightIcon aria-hidden="true" sx={{ flexShrink: 0 }} />}
-      </ListItemButton>
+        </span>
+        <span className="q-row-text">
+          <span className="q-row-issuer" data-row-issuer="">
+            {account.issuer}
+          </span>
+          <span className="q-row-name">{account.name}</span>
+        </span>
+        {withCodes ? <RowCodeText rowCode={rowCode} /> : <Icon name="chevronRight" />}
+      </div>
       {withCodes && (
-        <IconButton
-          aria-label={`打开 ${account.issuer}`}
-          onClick={open}
-          sx={{ borderRadius: 0, px: 0.5, color: GREY_700, flexShrink: 0 }}
-        >
-          <ChevronRightIcon />
-        </IconButton>
+        <button type="button" className="q-row-open" aria-label={`打开 ${account.issuer}`} onClick={open}>
+          <Icon name="chevronRight" />
+        </button>
       )}
-    </Card>
+    </div>
   );
 }

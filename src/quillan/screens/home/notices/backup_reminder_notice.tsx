@@ -4,10 +4,9 @@
  * it until more accounts are added. Renders nothing when no backup is due.
  */
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
-import Alert from '@mui/material/Alert';
-import Button from '@mui/material/Button';
 import { backupReminderFor } from '../../../services/backup_reminder';
 import { useAccountService } from '../../navigation/use_account_service';
+import { Notice, TextButton } from '../../widgets/plain_controls';
 import { useClaimTopNotice } from '../../widgets/top_notices';
 
 export const BACKUP_REMINDER_TEXT = '尚未备份：丢失手机或清除浏览器数据将失去所有账户';
@@ -28,16 +27,16 @@ export function BackupReminderNotice({ onBackup }: BackupReminderNoticeProps) {
   // The buttons go under the text, at the end: beside it, on a phone, a two-character label
   // broke over two lines.
   return (
-    <Alert severity="info" role="status" sx={{ m: 1, '& .MuiAlert-message': { flexGrow: 1 } }}>
+    <Notice severity="info" grow>
       {BACKUP_REMINDER_TEXT}
       <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 4, marginTop: 4 }}>
-        <Button onClick={() => void reminder.later()} sx={{ minHeight: 48, whiteSpace: 'nowrap' }}>
+        <TextButton onClick={() => void reminder.later()} style={{ whiteSpace: 'nowrap' }}>
           稍后
-        </Button>
-        <Button onClick={onBackup} sx={{ minHeight: 48, whiteSpace: 'nowrap' }}>
+        </TextButton>
+        <TextButton onClick={onBackup} style={{ whiteSpace: 'nowrap' }}>
           备份
-        </Button>
+        </TextButton>
       </div>
-    </Alert>
+    </Notice>
   );
 }

@@ -4,13 +4,8 @@
  * read, or a box that came back with fewer accounts than the app last wrote. It names the file
  * that keeps the data, if any, and stays, across reloads, until the user closes it.
  */
-import Alert from '@mui/material/Alert';
-import AlertTitle from '@mui/material/AlertTitle';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import CloseIcon from '@mui/icons-material/Close';
 import type { RecoveryNotice } from '../../../services/recovery_notices';
+import { IconButton, Notice, Progress, TextButton } from '../../widgets/plain_controls';
 
 export const RESTORE_BUTTON_TEXT = '恢复账户';
 export const RESTORE_FROM_BACKUP_TEXT = '从备份恢复';
@@ -67,28 +62,21 @@ export function RecoveryNoticeCard({
   // Only a kept file can be restored from; the other notices have none.
   const canRestore = notice.files.length > 0;
   return (
-    <Alert
-      severity="warning"
-      role="status"
-      sx={{ m: 1, overflowWrap: 'anywhere' }}
-      action={
-        <IconButton aria-label={CLOSE_NOTICE_LABEL} onClick={onClose} sx={{ minWidth: 48, minHeight: 48 }}>
-          <CloseIcon />
-        </IconButton>
-      }
-    >
-      <AlertTitle>{recoveryNoticeTitle(notice)}</AlertTitle>
-      <div>{recoveryNoticeText(notice)}</div>
-      {canRestore && (
-        <Button variant="outlined" onClick={onRestore} disabled={restoring} sx={{ mt: 1, minHeight: 48 }}>
-          {restoring ? <CircularProgress size={20} aria-label="正在恢复" /> : RESTORE_BUTTON_TEXT}
-        </Button>
-      )}
-      {notice.kind === 'fewer_accounts' && onRestoreFromBackup && (
-        <Button variant="outlined" onClick={onRestoreFromBackup} sx={{ mt: 1, minHeight: 48 }}>
-          {RESTORE_FROM_BACKUP_TEXT}
-        </Button>
-      )}
-    </Alert>
+    <Notice severity="warning" action={<IconButton icon="close" aria-label={CLOSE_NOTICE_LABEL} onClick={onClose} />}>
+      <div style={{ overflowWrap: 'anywhere' }}>
+        <div className="q-notice-title">{recoveryNoticeTitle(notice)}</div>
+        <div>{recoveryNoticeText(notice)}</div>
+        {canRestore && (
+          <TextButton variant="outlined" onClick={onRestore} disabled={restoring} style={{ marginTop: 8 }}>
+            {restoring ? <Progress label="正在恢复" size={20} /> : RESTORE_BUTTON_TEXT}
+          </TextButton>
+        )}
+        {notice.kind === 'fewer_accounts' && onRestoreFromBackup && (
+          <TextButton variant="outlined" onClick={onRestoreFromBackup} style={{ marginTop: 8 }}>
+            {RESTORE_FROM_BACKUP_TEXT}
+          </TextButton>
+        )}
+      </div>
+    </Notice>
   );
 }

@@ -1,9 +1,5 @@
 import type { KeyboardEvent } from 'react';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import OutlinedInput from '@mui/material/OutlinedInput';
-import ClearIcon from '@mui/icons-material/Clear';
-import SearchIcon from '@mui/icons-material/Search';
+import { Icon, IconButton } from '../../widgets/plain_controls';
 
 export const SEARCH_LABEL = '搜索账户';
 export const CLEAR_SEARCH_LABEL = '清除搜索';
@@ -15,7 +11,8 @@ interface AccountSearchFieldProps {
 
 /**
  * The search field at the top of the home list: it filters as the user types; Escape or the clear
- * button empties it, which brings the whole list back.
+ * button empties it, which brings the whole list back. A plain input drawn as the theme's outlined
+ * one (first_screen.css): it is on the first screen of a long list.
  */
 export function AccountSearchField({ query, onQueryChange }: AccountSearchFieldProps) {
   const onKeyDown = (event: KeyboardEvent) => {
@@ -27,37 +24,35 @@ export function AccountSearchField({ query, onQueryChange }: AccountSearchFieldP
   };
   return (
     <div style={{ padding: '0.5rem 0.75rem 0', flexShrink: 0 }}>
-      {/* The outlined input alone, not a TextField: a TextField brings the code of its select
-          variant (a menu, a popover, a modal) into the first load. */}
-      <OutlinedInput
-        type="search"
-        size="small"
-        fullWidth
-        placeholder={SEARCH_LABEL}
-        value={query}
-        onChange={(event) => onQueryChange(event.target.value)}
-        onKeyDown={onKeyDown}
-        autoComplete="off"
-        inputProps={{ 'aria-label': SEARCH_LABEL, enterKeyHint: 'search', spellCheck: false }}
-        startAdornment={
-          <InputAdornment position="start">
-            <SearchIcon aria-hidden="true" />
-          </InputAdornment>
-        }
-        endAdornment={
-          query === '' ? undefined : (
-            <InputAdornment position="end">
-              <IconButton aria-label={CLEAR_SEARCH_LABEL} edge="end" onClick={() => onQueryChange('')}>
-                <ClearIcon />
-              </IconButton>
-            </InputAdornment>
-          )
-        }
-        sx={{
-          // The browser's own clear button of a search input: there is one of ours.
-          '& input::-webkit-search-cancel-button': { display: 'none' },
+      {/* A press on the field's frame, around its input, types into it, as on MUI's field. */}
+      <div
+        className="q-search"
+        onMouseDown={(event) => {
+          if (event.target !== event.currentTarget) return;
+          event.preventDefault();
+          event.currentTarget.querySelector('input')?.focus();
         }}
-      />
+      >
+        <span className="q-search-adornment">
+          <Icon name="search" />
+        </span>
+        <input
+          type="search"
+          placeholder={SEARCH_LABEL}
+          aria-label={SEARCH_LABEL}
+          value={query}
+          onChange={(event) => onQueryChange(event.target.value)}
+          onKeyDown={onKeyDown}
+          autoComplete="off"
+          enterKeyHint="search"
+          spellCheck={false}
+        />
+        {query !== '' && (
+          <span className="q-search-adornment">
+            <IconButton icon="clear" aria-label={CLEAR_SEARCH_LABEL} onClick={() => onQueryChange('')} />
+          </span>
+        )}
+      </div>
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { WHITE } from '../../../colors';
-import { rem } from '../../../theme';
+import { rem } from '../../../theme_tokens';
 
 /** One line of an icon table: what a service circle shows and on which colour. */
 export type ServiceIconSpec =
