@@ -5,7 +5,9 @@
  * - a locked app reopened in a new tab, from navigation to the frame that shows the lock screen,
  *   against a one-line blank page from another origin in a new tab, the two taking turns; the
  *   frame is told by a probe installed before the page's scripts, through a binding, so nothing
- *   polls the page while it loads;
+ *   polls the page while it loads. The page's start script paints the lock screen's first frame;
+ *   when the app's own lock screen takes its place is noted too, with the layout shift up to a
+ *   frame after that;
  * - unlocking after a reload, from the tap on "解锁" (a click in the page once the button takes
  *   it) to the frame with the first row of the list, against the
  *   key derivation alone: the same scrypt (the lock's parameters) through the app's own worker on
@@ -30,6 +32,7 @@ import { StaticServer } from '../../e2e/static_server';
 import { formatTable, machineInfo, writeResults } from '../harness';
 import { buildApp, median, repoRoot } from './bench_setup';
 import type { KdfRequest } from './kdf_page';
+import { PAINTED_LOCK_SCREEN_ID } from '../../src/platform/browser/painted_lock_screen';
 import { describeTracedUnlock, START_TRACE_CATEGORIES, type TraceEvent } from './app_trace';
 
 const KDF_PATH = '/__bench_kdf/';
@@ -41,7 +44,27 @@ const BLANK_ID = 'bench-blank';
  * password field and button, or the blank page its text; reported once through `__benchPainted`.
  * Handed to the page as its source: it must use nothing from this module.
  */
-function installPaintProbe(blankId: string): void {
+function installPaintProbe([blankId, paintedId]: readonly [string, string]): void {
+  const probe = window as unknown as { __benchTakenOver?: number; __benchShift?: number };
+  probe.__benchShift = 0;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) {
+        if (!entry.hadRecentInput) probe.__benchShift! += entry.value;
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  } catch (_) {
+    // No layout-shift entries in this browser: none counted.
+  }
+  // When the painted lock screen leaves the page: the app's own has taken its place.
+  let seenPainted = false;
+  new MutationObserver((_, self) => {
+    if (document.getElementById(paintedId)) seenPainted = true;
+    else if (seenPainted) {
+      probe.__benchTakenOver = performance.now();
+      self.disconnect();
+    }
+  }).observe(document, { subtree: true, childList: true });
   let scheduled = false;
   const observer = new MutationObserver(() => schedule());
   const check = () => {
@@ -113,10 +136,12 @@ const context = await chromium.launchPersistentContext(profileDir, {
 const painted = new Map<Page, (what: string, at: number) => void>();
 await context.exposeBinding('__benchPainted', ({ page }, what: string, at: number) => painted.get(page)?.(what, at));
 await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-await context.addInitScript(installPaintProbe, BLANK_ID);
+await context.addInitScript(installPaintProbe, [BLANK_ID, PAINTED_LOCK_SCREEN_ID] as const);
 
 /** Where each lock screen start went: ms from navigation to the end of each fetch, by name. */
 const lockPhases = new Map<string, number[]>();
+/** The cumulative layout shift of each locked start, to a frame after the app's lock screen took over. */
+const layoutShifts: number[] = [];
 
 /** A new tab opened on `url`: ms from its navigation to the frame that shows `what`. */
 async function paintInNewTab(url: string, what: string): Promise<number> {
@@ -133,6 +158,17 @@ async function paintInNewTab(url: string, what: string): Promise<number> {
     await tab.goto(url, { waitUntil: 'commit' });
     const at = await seen;
     if (what === 'lock screen') {
+      // The app's lock screen in place of the painted one, and what moved up to a frame later.
+      const { takenOver, shift } = await tab.evaluate(async () => {
+        const probe = window as unknown as { __benchTakenOver?: number; __benchShift?: number };
+        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        while (probe.__benchTakenOver === undefined) await frame();
+        await frame();
+        await frame();
+        return { takenOver: probe.__benchTakenOver, shift: probe.__benchShift ?? 0 };
+      });
+      lockPhases.set('taken over by the app', [...(lockPhases.get('taken over by the app') ?? []), takenOver]);
+      layoutShifts.push(shift);
       const phases = await tab.evaluate(() => {
         const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
         const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
@@ -218,7 +254,8 @@ try {
     derivations.push((await derive()).ms);
     await page.bringToFront();
     await page.reload();
-    await page.getByLabel('密码').fill(PASSWORD);
+    // The app's own field, the painted one gone: the tap below is timed from a page that takes it.
+    await page.locator('#root').getByLabel('密码').fill(PASSWORD);
     // Ready to be tapped before the time starts: the page takes input and the button is enabled.
     await page.getByRole('button', { name: '解锁', exact: true }).click({ trial: true });
     unlockLog = [];
@@ -330,6 +367,10 @@ try {
       [...lockPhases].map(([name, values]) => `${name} ${median(values.slice(-ROUNDS)).toFixed(1)}`).join(', ') +
       `; painted ${median(lockPaints).toFixed(1)}`,
   );
+  const shifts = layoutShifts.slice(-ROUNDS);
+  console.log(
+    `layout shift of a locked start, to a frame after the app's lock screen took over: median ${median(shifts).toFixed(3)}, most ${Math.max(...shifts).toFixed(3)} (target ≤ 0.02)`,
+  );
   const slowest = unlocks.indexOf(Math.max(...unlocks));
   console.log(`the slowest unlock, as the app logged it:\n  ${unlockLogs[slowest].join('\n  ')}`);
   await writeResults('app_lock', {
@@ -338,6 +379,7 @@ try {
     lockPaints,
     blankPaints,
     lockPhases: Object.fromEntries(lockPhases),
+    layoutShifts,
     unlocks,
     derivations,
   });

@@ -5,7 +5,18 @@ import { APP_LOCK_HINT_KEY } from '../../src/platform/browser/app_lock_hint.ts';
 import { KEY_DATABASE_NAMES } from '../../src/platform/browser/key_database_names.ts';
 import { pageStartScript } from '../../src/platform/browser/page_start_script.ts';
 import { EARLY_FILE_WORKER_META } from '../../src/platform/browser/early_file_worker.ts';
-import { fileWorkerMetaPlugin, inlineScriptSource, pageStartScriptPlugin } from './page_start_script.ts';
+import {
+  fileWorkerMetaPlugin,
+  inlineScriptSource,
+  LOCK_SCREEN_FIRST_FRAME,
+  pageStartScriptPlugin,
+} from './page_start_script.ts';
+
+const BUILD_OPTIONS = {
+  keyDatabase: KEY_DATABASE_NAMES,
+  lockHintKey: APP_LOCK_HINT_KEY,
+  lockScreen: LOCK_SCREEN_FIRST_FRAME,
+};
 
 function tagsOf(plugin: ReturnType<typeof pageStartScriptPlugin>): HtmlTagDescriptor[] {
   const hook = plugin.transformIndexHtml as IndexHtmlTransformHook;
@@ -22,12 +33,10 @@ describe('the plugin that puts the start script in the page', () => {
     expect(others).toEqual([]);
     expect(tag).toEqual({
       tag: 'script',
-      children: pageStartScript({ keyDatabase: KEY_DATABASE_NAMES, lockHintKey: APP_LOCK_HINT_KEY }),
+      children: pageStartScript(BUILD_OPTIONS),
       injectTo: 'body',
     });
-    const hash = createHash('sha256')
-      .update(pageStartScript({ keyDatabase: KEY_DATABASE_NAMES, lockHintKey: APP_LOCK_HINT_KEY }))
-      .digest('base64');
+    const hash = createHash('sha256').update(pageStartScript(BUILD_OPTIONS)).digest('base64');
     expect(plugin.scriptSource).toBe(`'sha256-${hash}'`);
   });
 
@@ -41,15 +50,10 @@ describe('the plugin that puts the start script in the page', () => {
   });
 
   it('finds no helper of a compiler in the script, which the page would not have', () => {
-    expect(pageStartScript({ keyDatabase: KEY_DATABASE_NAMES, lockHintKey: APP_LOCK_HINT_KEY })).not.toMatch(
-      /__name|__vite|require\(/,
-    );
-    expect(pageStartScript({ keyDatabase: KEY_DATABASE_NAMES, lockHintKey: APP_LOCK_HINT_KEY })).toContain(
-      'function paintHomeSnapshot(',
-    );
-    expect(pageStartScript({ keyDatabase: KEY_DATABASE_NAMES, lockHintKey: APP_LOCK_HINT_KEY })).toContain(
-      'function startAppScript(',
-    );
+    expect(pageStartScript(BUILD_OPTIONS)).not.toMatch(/__name|__vite|require\(/);
+    expect(pageStartScript(BUILD_OPTIONS)).toContain('function paintHomeSnapshot(');
+    expect(pageStartScript(BUILD_OPTIONS)).toContain('function startAppScript(');
+    expect(pageStartScript(BUILD_OPTIONS)).toContain('function paintLockScreen(');
   });
 });
 

@@ -77,12 +77,22 @@ export interface NativeCrc32 {
   readonly worthFrom: number;
 }
 
+/**
+ * Makes the text of a range of bytes, one character per byte (ISO-8859-1), in native code: `end`
+ * is exclusive, and the caller has checked the range. The store makes the texts of a value read
+ * from its file as pieces of one such text when every one of them is ASCII, where each would
+ * otherwise be made on its own from its bytes.
+ */
+export type NativeOneByteText = (bytes: Uint8Array, start: number, end: number) => string;
+
 export interface FileSystem {
   /**
    * The platform's native CRC-32 for the bytes of its files, where it has one (Node's zlib).
    * Optional: without it the store computes every CRC itself.
    */
   readonly nativeCrc32?: NativeCrc32;
+  /** The platform's native one-byte text of bytes, where it has one (Node's Buffer). Optional. */
+  readonly nativeOneByteText?: NativeOneByteText;
   fileExists(path: string): Promise<boolean>;
   directoryExists(path: string): Promise<boolean>;
   /** Creates the directory and every missing parent; an existing directory is fine. */

@@ -95,6 +95,11 @@ export interface PasswordKdfRequest extends PasswordKdfProgress {
 /** The platform's implementation: derives one key, off the screen's thread where there is one. */
 export interface PasswordKdf {
   derive(request: PasswordKdfRequest): Promise<Uint8Array>;
+  /**
+   * A derivation is likely soon (the lock screen is shown): gets its code and thread ready, until
+   * the function returned is called (none came). Never fails.
+   */
+  prepare?(): () => void;
 }
 
 /** A key made for something new, with what is needed to make it again. */

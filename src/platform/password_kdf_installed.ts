@@ -10,6 +10,14 @@ export function setPasswordKdf(kdf: PasswordKdf): void {
   installed = kdf;
 }
 
+/**
+ * Lets the installed KDF get ready for a derivation that is likely soon, until the function
+ * returned is called; nothing if none is installed.
+ */
+export function preparePasswordKdf(): () => void {
+  return installed?.prepare?.() ?? (() => undefined);
+}
+
 export function getPasswordKdf(): PasswordKdf {
   if (!installed) throw new Error('No password KDF installed: call setPasswordKdf() first.');
   return installed;

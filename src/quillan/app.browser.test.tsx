@@ -5,6 +5,14 @@ import { getFileSystem } from '../platform/file_system';
 import { CorvaneApp } from './app';
 import { installFreshDocumentsDirectory } from '../test_support/screen_harness';
 import { until } from '../test_support/until';
+import {
+  PAINTED_LOCK_SCREEN_CLASSES,
+  PAINTED_LOCK_SCREEN_ID,
+  paintLockScreen,
+} from '../platform/browser/page_start_script';
+import { lockScreenFirstFrame } from './screens/app_lock/lock_screen_first_frame';
+import { FONT_STACK } from './theme_fonts';
+import { schemeColors } from './theme_scheme';
 
 // One shell per file: the storage service is one per page, as in the app.
 describe('the shell under StrictMode', () => {
@@ -43,5 +51,29 @@ describe('the shell under StrictMode', () => {
     await screen.unmount();
     await expect.poll(() => lines.includes('AccountService已处理')).toBe(true);
     expect(lines.filter((line) => line === 'AccountService 创建')).toHaveLength(1);
+  });
+});
+
+describe('the lock screen painted before the app', () => {
+  it('goes once the key entry says the lock is off, and the app shows its screens', async () => {
+    installFreshDocumentsDirectory();
+    const look = lockScreenFirstFrame({
+      classes: PAINTED_LOCK_SCREEN_CLASSES,
+      colors: schemeColors,
+      fontStack: FONT_STACK,
+    });
+    // As a hint left "on" by a lock turned off elsewhere would have it painted.
+    expect(paintLockScreen(look, PAINTED_LOCK_SCREEN_CLASSES, PAINTED_LOCK_SCREEN_ID, 'data-pressed', false)).toBe(
+      true,
+    );
+    const screen = await render(
+      <StrictMode>
+        <CorvaneApp />
+      </StrictMode>,
+    );
+    await until('the painted lock screen gone', () => document.getElementById(PAINTED_LOCK_SCREEN_ID) === null);
+    await expect.element(screen.getByRole('heading', { name: 'Quillan' })).toBeVisible();
+    expect(document.querySelectorAll('input[type="password"]')).toHaveLength(0);
+    await screen.unmount();
   });
 });

@@ -1,5 +1,7 @@
-import { Suspense, useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { lockPortrait } from '../platform/browser/orientation';
+import { preparePasswordKdf } from '../platform/password_kdf_installed';
+import { removePaintedLockScreen } from '../platform/browser/painted_lock_screen';
 import { onPageVisibilityChange } from '../platform/browser/page_visibility';
 import { watchPageLifecycle } from '../platform/browser/page_lifecycle';
 import { AccountService } from './services/account_service';
@@ -139,6 +141,28 @@ function useLockScreenCode(wanted: boolean): boolean {
 }
 
 /**
+ * The lock screen the page painted before the app's code (painted_lock_screen.ts) stays while
+ * `wanted` (the lock screen takes it over), and goes as soon as the app shows anything else: the
+ * lock found off, the key entry unreadable, this gate replaced by an error view. Its going is
+ * noted a task late, so that StrictMode's trial unmount, followed at once by a remount, keeps it.
+ */
+function usePaintedLockScreenUntilDecided(wanted: boolean): void {
+  useLayoutEffect(() => {
+    if (!wanted) removePaintedLockScreen();
+  }, [wanted]);
+  const mounted = useRef(false);
+  useLayoutEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      setTimeout(() => {
+        if (!mounted.current) removePaintedLockScreen();
+      }, 0);
+    };
+  }, []);
+}
+
+/**
  * While the app is locked, the lock screen and nothing else: no screen below is rendered, so no
  * account name or code is on the page. Until the key entry has been read, the screens as usual
  * (the accounts wait for that read anyway), or nothing if the lock was on when last seen.
@@ -146,6 +170,9 @@ function useLockScreenCode(wanted: boolean): boolean {
 function AppLockGate({ children }: { readonly children: ReactNode }) {
   const { status, probablyLocked } = useAppLockState();
   const lockScreenLoaded = useLockScreenCode(probablyLocked || status === 'locked');
+  // The lock screen is there to be unlocked: the derivation's thread waits ready for the tap.
+  useEffect(() => (status === 'locked' ? preparePasswordKdf() : undefined), [status]);
+  usePaintedLockScreenUntilDecided(probablyLocked || status === 'locked' || status === 'checking');
   if (probablyLocked) return null;
   if (status === 'locked') {
     if (!lockScreenLoaded) return null;

@@ -8,6 +8,7 @@ import { getApplicationDocumentsDirectory } from '../platform/documents_director
 import { getFileSystem } from '../platform/file_system';
 import { createLocalStorageAppLockHint } from '../platform/browser/app_lock_hint';
 import { appUpdates } from '../platform/browser/app_updates';
+import { removePaintedLockScreen } from '../platform/browser/painted_lock_screen';
 import { installBrowserPlatform } from '../platform/browser/install_browser_platform';
 import { Vesk } from '../vesk';
 import { Account } from './models/account';
@@ -20,6 +21,7 @@ import { CorvaneApp } from './app';
 import { ErrorApp } from './error_app';
 import { FramedNotice } from './framed_notice';
 import { LockScreen } from './screens/navigation/navigation_screens';
+import { loadBackupReminderCode } from './screens/home/notices/use_backup_reminder_decision';
 import { LoggedException, errorText, logError, stackOf } from './error_log';
 
 export const STORE_DIRECTORY_NAME = 'vesk_data';
@@ -62,6 +64,9 @@ export async function main(): Promise<void> {
   // Locked when last seen: the lock screen is all there will be to show, its code fetched now,
   // beside the rest of start-up. A failure here is retried when the screen is rendered.
   if (appLockHint.read()) LockScreen.preload().catch(() => undefined);
+  // Otherwise the list's first frame waits for the backup reminder's answer: its code is fetched
+  // now, beside React's first frame, not after it. A failure is retried by the home screen.
+  else loadBackupReminderCode().catch(() => undefined);
   let appLock: AppLock | undefined;
   // The picture of the last home screen that the page may have painted; the home screen removes it.
   // It holds names in clear, so it is kept only while the lock is off (here and, by the hint, in
@@ -108,6 +113,7 @@ export async function main(): Promise<void> {
   } catch (error) {
     void logError(STARTUP_ERROR_LABEL, new LoggedException(error), stackOf(error));
     homeSnapshot.dismissPainted();
+    removePaintedLockScreen();
     current.render(<ErrorApp message={errorText(error)} onRetry={() => void main()} />);
   }
 }

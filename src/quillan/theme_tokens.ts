@@ -11,21 +11,7 @@ export const BLUE_500 = '#2196F3';
 /** Material Design red 500. */
 export const RED_500 = '#F44336';
 
-/** System fonts first, then the CJK faces each platform ships; no web fonts are loaded. */
-export const FONT_STACK = [
-  'system-ui',
-  '-apple-system',
-  '"Segoe UI"',
-  'Roboto',
-  '"PingFang SC"',
-  '"Hiragino Sans GB"',
-  '"Microsoft YaHei"',
-  '"Noto Sans CJK SC"',
-  '"Noto Sans SC"',
-  '"Source Han Sans SC"',
-  '"WenQuanYi Micro Hei"',
-  'sans-serif',
-].join(', ');
+export { FONT_STACK } from './theme_fonts';
 
 /**
  * A length given in CSS pixels at the browser's default text size, as rem: it grows with the text

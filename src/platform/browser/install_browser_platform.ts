@@ -34,6 +34,22 @@ export function installBrowserPlatform(): void {
   // The KDF's code arrives with its first use: backups and the app lock are rare.
   setPasswordKdf({
     derive: async (request) => (await import('./worker_password_kdf')).createWorkerPasswordKdf().derive(request),
+    prepare: () => {
+      let wanted = true;
+      let stop = () => {
+        wanted = false;
+      };
+      import('./worker_password_kdf').then(
+        (module) => {
+          if (!wanted) return;
+          module.startSpareKdfWorker();
+          stop = module.stopSpareKdfWorker;
+        },
+        // The derivation fetches the code again and reports its failure.
+        () => undefined,
+      );
+      return () => stop();
+    },
   });
   setPasskeyPrf(
     lazyPasskeyPrf(() =>

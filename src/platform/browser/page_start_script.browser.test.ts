@@ -9,6 +9,7 @@ import {
   KEY_STORE_NAME,
   withKeyDatabase,
 } from './indexeddb_key_storage';
+
 import {
   APP_SCRIPT_ATTRIBUTE,
   APP_SCRIPT_LATEST_MS,
@@ -18,9 +19,23 @@ import {
   HOME_SNAPSHOT_TAP_ATTRIBUTE,
   OLD_HOME_SNAPSHOT_KEY,
   pageStartScript,
+  PAINTED_LOCK_SCREEN_ID,
+  PRESSED_ATTRIBUTE,
+  type PaintedLockScreenLook,
   type PictureNode,
   type StoredHomeSnapshot,
 } from './page_start_script';
+
+/** The lock screen as the app's build gives it, its look aside (the app's own tests compare that). */
+const LOCK_SCREEN: PaintedLockScreenLook = {
+  title: 'Quillan',
+  passwordLabel: '密码',
+  unlockText: '解锁',
+  passkeyText: '使用指纹或面容解锁',
+  unlockingLabel: '正在解锁',
+  passkeyIconPath: 'M2 2h20v20H2z',
+  rules: ['.quillan-ls { position: fixed; inset: 0; }'],
+};
 
 // A database of this file's own: the other test files of the origin run beside it.
 const DATABASE = 'quillan_keys_page_start_test';
@@ -76,6 +91,19 @@ const plant = (value: unknown) =>
       }),
   );
 
+/** Puts `value` as the key entry, as a damaged or planted one would be. */
+const plantKeyEntry = (value: unknown) =>
+  withKeyDatabase(
+    DATABASE,
+    (db) =>
+      new Promise<void>((resolve, reject) => {
+        const transaction = db.transaction(KEY_STORE_NAME, 'readwrite');
+        transaction.objectStore(KEY_STORE_NAME).put(value, KEY_DATABASE_NAMES.keyEntryName);
+        transaction.oncomplete = () => resolve();
+        transaction.onerror = () => reject(transaction.error);
+      }),
+  );
+
 /** A device key and `picture` kept, as after a start with the lock off. */
 async function keep(picture: unknown = PICTURE): Promise<void> {
   await keys.getOrCreateKey();
@@ -92,6 +120,7 @@ function runStartScript(paintInFrames = true): void {
     paintInFrames,
     keyDatabase: { ...KEY_DATABASE_NAMES, databaseName: DATABASE },
     lockHintKey: APP_LOCK_HINT_KEY,
+    lockScreen: LOCK_SCREEN,
   });
   document.body.append(script);
   script.remove();
@@ -112,6 +141,7 @@ function nameAppScript(): void {
 const appScripts = () => [...document.head.querySelectorAll('script')].filter((script) => script.src === APP_SCRIPT);
 const appScriptRuns = () => (window as { __appScriptRan?: number }).__appScriptRan ?? 0;
 const painted = () => document.getElementById(HOME_SNAPSHOT_ELEMENT_ID);
+const lockScreen = () => document.getElementById(PAINTED_LOCK_SCREEN_ID);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Runs the start script with the app's script named, and waits until it has started that script. */
@@ -145,6 +175,7 @@ beforeEach(deleteDatabase);
 
 afterEach(() => {
   painted()?.remove();
+  lockScreen()?.remove();
   localStorage.removeItem(OLD_HOME_SNAPSHOT_KEY);
   localStorage.removeItem(APP_LOCK_HINT_KEY);
   document.documentElement.removeAttribute(HOME_SNAPSHOT_TAP_ATTRIBUTE);
@@ -271,11 +302,27 @@ describe('the page start script: the picture of the last home screen', () => {
     expect(painted()).toBeNull();
   });
 
-  it('reads and paints nothing while the lock’s hint says on, and starts the app at once', async () => {
+  it('paints nothing while the lock’s hint says on and the key entry does not, and starts the app', async () => {
+    await keep();
+    localStorage.setItem(APP_LOCK_HINT_KEY, 'on');
+    await startAndWaitForApp();
+    await sleep(50);
+    expect(painted()).toBeNull();
+    expect(lockScreen()).toBeNull();
+  });
+
+  it('without a lock screen to paint, starts the app at once while the hint says on', async () => {
     await keep();
     localStorage.setItem(APP_LOCK_HINT_KEY, 'on');
     nameAppScript();
-    runStartScript();
+    const script = document.createElement('script');
+    script.textContent = pageStartScript({
+      paintInFrames: true,
+      keyDatabase: { ...KEY_DATABASE_NAMES, databaseName: DATABASE },
+      lockHintKey: APP_LOCK_HINT_KEY,
+    });
+    document.body.append(script);
+    script.remove();
     expect(appScripts()).toHaveLength(1);
     await sleep(50);
     expect(painted()).toBeNull();
@@ -323,6 +370,83 @@ describe('the page start script: the picture of the last home screen', () => {
     runStartScript();
     await sleep(50);
     expect(document.querySelectorAll(`#${HOME_SNAPSHOT_ELEMENT_ID}`)).toHaveLength(1);
+  });
+});
+
+describe('the page start script: the lock screen', () => {
+  /** The key entry turned into the lock's record, `methods` its ways to unlock. */
+  async function lockOn(methods: readonly { kind: string }[] = [{ kind: 'password' }]): Promise<void> {
+    const entry = await keys.loadEntry();
+    await keys.replaceEntry(entry.revision, { protection: 'lock', lock: { ...SAMPLE_LOCK_RECORD, methods } });
+  }
+  const buttons = () => [...lockScreen()!.querySelectorAll('button')].map((button) => button.textContent);
+
+  it.for([
+    { case: 'the hint on too', hint: true },
+    { case: 'the hint lost', hint: false },
+  ])('paints the lock screen, and no name, when the key entry says the lock is on ($case)', async ({ hint }) => {
+    await keep();
+    await lockOn();
+    // Planted again after the lock's write, which deleted it: still not shown.
+    await plant(PICTURE);
+    if (hint) localStorage.setItem(APP_LOCK_HINT_KEY, 'on');
+    nameAppScript();
+    let scriptsWhenPainted: number | undefined;
+    const observer = new MutationObserver(() => {
+      if (lockScreen() && scriptsWhenPainted === undefined) scriptsWhenPainted = appScripts().length;
+    });
+    observer.observe(document.body, { childList: true });
+    onTestFinished(() => observer.disconnect());
+    runStartScript();
+    await expect.poll(lockScreen).not.toBeNull();
+    // Painted before the app's script is started, which comes once that frame is out.
+    expect(scriptsWhenPainted).toBe(0);
+    await expect.poll(appScriptRuns).toBe(1);
+    expect(painted()).toBeNull();
+    expect(lockScreen()!.querySelector('h1')!.textContent).toBe('Quillan');
+    expect(lockScreen()!.querySelector('input')!.type).toBe('password');
+    expect(buttons()).toEqual(['解锁']);
+    expect(lockScreen()!.textContent).not.toContain('Example');
+  });
+
+  it.for([
+    { case: 'a passkey added', methods: [{ kind: 'password' }, { kind: 'passkey' }], passkey: true },
+    { case: 'the password only', methods: [{ kind: 'password' }], passkey: false },
+    { case: 'methods of no known kind', methods: [{ kind: 'passkeys' }, null, 'passkey'], passkey: false },
+  ])('shows the passkey button only where the entry names a passkey: $case', async ({ methods, passkey }) => {
+    await keys.getOrCreateKey();
+    await lockOn(methods as { kind: string }[]);
+    await startAndWaitForApp();
+    expect(buttons()).toEqual(passkey ? ['解锁', '使用指纹或面容解锁'] : ['解锁']);
+  });
+
+  it('paints the lock screen, without a passkey, for a lock record it cannot read', async () => {
+    await plantKeyEntry({ version: 2, revision: 1, lock: 'not a record' });
+    await startAndWaitForApp();
+    expect(buttons()).toEqual(['解锁']);
+  });
+
+  it.for([
+    { case: 'the lock off', setUp: () => keep() },
+    { case: 'no key yet', setUp: async () => undefined },
+  ])('paints no lock screen with $case', async ({ setUp }) => {
+    await setUp();
+    await startAndWaitForApp();
+    expect(lockScreen()).toBeNull();
+  });
+
+  it('takes the password and a press without sending the form anywhere', async () => {
+    await keys.getOrCreateKey();
+    await lockOn();
+    await startAndWaitForApp();
+    const field = lockScreen()!.querySelector('input')!;
+    field.value = 'typed';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    const address = location.href;
+    lockScreen()!.querySelector('form')!.requestSubmit();
+    expect(lockScreen()!.getAttribute(PRESSED_ATTRIBUTE)).toBe('password');
+    expect(location.href).toBe(address);
+    expect(field.name).toBe('');
   });
 });
 

@@ -1,14 +1,15 @@
 /**
- * The page's one inline script, run where it stands at the end of the body: it reads the picture
- * of the last home screen, paints it, then starts the app's script, which the page names with a
- * preload link (marked `APP_SCRIPT_ATTRIBUTE`) rather than with a script element of its own.
+ * The page's one inline script, run where it stands at the end of the body: it reads the key
+ * entry and the picture of the last home screen, paints the picture (the lock off) or the lock
+ * screen (the lock on, painted_lock_screen.ts), then starts the app's script, which the page names
+ * with a preload link (marked `APP_SCRIPT_ATTRIBUTE`) rather than with a script element of its own.
  *
  * The picture is that of the home screen kept from the last start, so that a reopened app shows
  * its list before the app's script has even arrived. It is kept in IndexedDB, in the database of
  * the account key (indexeddb_key_storage.ts, entry "home_snapshot"), and read in one transaction
  * with the key entry: the app lock writes its record and deletes the picture in one transaction
  * too, so whatever a kill leaves behind, a picture is never found beside a lock that is on, and a
- * key entry that says the lock is on paints nothing.
+ * key entry that says the lock is on paints no name: the lock screen only, with nothing behind it.
  *
  * The picture is data, never markup: a tree of elements whose tags and attributes come from fixed
  * lists, with text painted as text and style rules refused where they could fetch anything. A
@@ -22,14 +23,16 @@
  * module script of it is still to run (measured: a picture inserted at 40–80 ms was first painted
  * at 200–320 ms, right after a deferred script that arrived at 45–90 ms had run for 150 ms). So
  * when a picture was painted, the script is started once that frame is out (the preload link has
- * fetched it meanwhile); otherwise at once. The read waits at most `APP_SCRIPT_LATEST_MS`, and so
- * does the frame (none comes for a page that is not visible); a picture read after the app's
- * script was started is not painted, as the app may be drawing its list already.
+ * fetched it meanwhile); otherwise at once. The same holds for the lock screen. The read waits at
+ * most `APP_SCRIPT_LATEST_MS`, and so does the frame (none comes for a page that is not visible); a
+ * picture or lock screen read after the app's script was started is not painted, as the app may be
+ * drawing its own already.
  *
  * Before anything else it starts the file worker (early_file_worker.ts), whose thread then comes
  * up while the key entry and the picture are read and the app's script is evaluated.
  *
- * `readHomeSnapshot`, `paintHomeSnapshot`, `startAppScript` and `startEarlyFileWorker` are put in
+ * `readKeyEntryAndPicture`, `paintHomeSnapshot`, `paintLockScreen`, `startAppScript` and
+ * `startEarlyFileWorker` are put in
  * the page as their source text: they may use nothing outside their own bodies.
  */
 import { EARLY_FILE_WORKER_GLOBAL, EARLY_FILE_WORKER_META, startEarlyFileWorker } from './early_file_worker';
@@ -113,23 +116,30 @@ export interface StoredHomeSnapshot {
  */
 export const UNSAFE_STYLE = /url\s*\(|@import|image-set|expression\s*\(|\\|javascript:/i;
 
+/** What the key entry says in clear of a lock that is on: whether a passkey can unlock. */
+export interface LockFound {
+  readonly passkey: boolean;
+}
+
 /**
- * Reads the picture and the key entry in one transaction and calls `done` once: with the picture,
- * or with nothing if the lock is on, nothing is kept, or anything fails. A database that does not
- * exist yet is not made here: the app makes it with its store.
+ * Reads the picture and the key entry in one transaction and calls `done` once: with the picture
+ * (nothing if the lock is on, nothing is kept, or anything fails), and, if the entry says the lock
+ * is on, what the lock screen shows of it. Of the lock's record only the kinds of its ways to
+ * unlock are read, never anything they hold. A database that does not exist yet is not made here:
+ * the app makes it with its store.
  */
-export function readHomeSnapshot(
+export function readKeyEntryAndPicture(
   databaseName: string,
   storeName: string,
   keyEntryName: string,
   pictureEntryName: string,
-  done: (kept: unknown) => void,
+  done: (kept: unknown, lock: LockFound | undefined) => void,
 ): void {
   let called = false;
-  const finish = (kept: unknown) => {
+  const finish = (kept: unknown, lock?: LockFound) => {
     if (called) return;
     called = true;
-    done(kept);
+    done(kept, lock);
   };
   try {
     const request = indexedDB.open(databaseName);
@@ -151,10 +161,27 @@ export function readHomeSnapshot(
         const picture = store.get(pictureEntryName);
         transaction.oncomplete = () => {
           db.close();
-          const entry = key.result as unknown;
+          const entry = key.result as { lock?: { methods?: unknown } } | null | undefined;
+          const isEntry = typeof entry === 'object' && entry !== null;
           // Only a key the device protects lets names be shown before the app decides.
-          const lockOff = typeof entry === 'object' && entry !== null && !('lock' in entry);
-          finish(lockOff ? picture.result : undefined);
+          if (isEntry && !('lock' in entry)) {
+            finish(picture.result);
+            return;
+          }
+          if (!isEntry) {
+            finish(undefined);
+            return;
+          }
+          const methods = entry.lock !== null && typeof entry.lock === 'object' ? entry.lock.methods : undefined;
+          let passkey = false;
+          if (Array.isArray(methods)) {
+            for (const method of methods as unknown[]) {
+              if (method !== null && typeof method === 'object' && (method as { kind?: unknown }).kind === 'passkey') {
+                passkey = true;
+              }
+            }
+          }
+          finish(undefined, { passkey });
         };
         transaction.onerror = () => finish(undefined);
         transaction.onabort = () => finish(undefined);
@@ -274,6 +301,176 @@ export function paintHomeSnapshot(
   }
 }
 
+/*
+ * The lock screen's first frame, painted when the key entry says the lock is on, before any of the
+ * app's code has arrived; the app's lock screen takes it over (painted_lock_screen.ts).
+ *
+ * It is plain elements made one by one, texts as text nodes, with the look the build gives
+ * (`PaintedLockScreenLook`: the lock screen's texts, its style rules, the passkey icon's path),
+ * so that the app's screen replaces it without a visible jump. It is a working form: the field
+ * takes the password, and a press of "解锁" (or of the passkey button) before the app is there is
+ * noted on the painted element (`PRESSED_ATTRIBUTE`, the kind of press only) and shown as the
+ * unlock under way; the app's lock screen carries it out once it takes over. The password stays
+ * in the field alone: its input has no name (a form sent by mistake would carry nothing), and
+ * nothing copies its value until the app's field takes it.
+ */
+/** The id of the painted lock screen's element. */
+export const PAINTED_LOCK_SCREEN_ID = 'quillan-lock-screen';
+/** What was pressed on the painted screen before the app took over: "password" or "passkey". */
+export const PRESSED_ATTRIBUTE = 'data-quillan-pressed';
+
+/** The class names the painted elements carry, which the look's rules style. */
+export const PAINTED_LOCK_SCREEN_CLASSES = {
+  /** The element over the page, with the screen's background. */
+  screen: 'quillan-ls',
+  main: 'quillan-ls-main',
+  title: 'quillan-ls-title',
+  form: 'quillan-ls-form',
+  /** The field's frame: label, box, helper line. Carries `filled` while the field holds text. */
+  field: 'quillan-ls-field',
+  label: 'quillan-ls-label',
+  box: 'quillan-ls-box',
+  input: 'quillan-ls-input',
+  outline: 'quillan-ls-outline',
+  helper: 'quillan-ls-helper',
+  unlock: 'quillan-ls-unlock',
+  passkey: 'quillan-ls-passkey',
+  icon: 'quillan-ls-icon',
+  /** The slot of the progress bar, and the bar shown in it once a press was taken. */
+  barSlot: 'quillan-ls-bar-slot',
+  bar: 'quillan-ls-bar',
+  /** On the field's frame while it holds text. */
+  filled: 'quillan-ls-filled',
+} as const;
+
+export type PaintedLockScreenClasses = typeof PAINTED_LOCK_SCREEN_CLASSES;
+
+/** How the painted lock screen reads and looks: given by the app's build, from its lock screen. */
+export interface PaintedLockScreenLook {
+  readonly title: string;
+  readonly passwordLabel: string;
+  readonly unlockText: string;
+  readonly passkeyText: string;
+  /** The accessible name of the progress bar shown once a press was taken. */
+  readonly unlockingLabel: string;
+  /** The path of the passkey button's 24×24 icon. */
+  readonly passkeyIconPath: string;
+  /** The style rules, for the classes of `PAINTED_LOCK_SCREEN_CLASSES`. */
+  readonly rules: readonly string[];
+}
+
+/**
+ * Paints the lock screen over the page, with the passkey button if `passkey`; says whether it did
+ * (never twice, never throws). The field takes focus, as the app's does.
+ */
+export function paintLockScreen(
+  look: PaintedLockScreenLook,
+  classes: PaintedLockScreenClasses,
+  elementId: string,
+  pressedAttribute: string,
+  passkey: boolean,
+): boolean {
+  try {
+    if (document.getElementById(elementId)) return false;
+    const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
+      const element = document.createElement(tag);
+      if (className) element.className = className;
+      if (text !== undefined) element.append(document.createTextNode(text));
+      return element;
+    };
+    const screen = make('div', classes.screen);
+    screen.id = elementId;
+    const style = document.createElement('style');
+    style.textContent = look.rules.join('\n');
+    const main = make('main', classes.main);
+    const title = make('h1', classes.title, look.title);
+    const form = make('form', classes.form);
+    form.noValidate = true;
+
+    const field = make('div', classes.field);
+    const inputId = elementId + '-password';
+    const label = make('label', classes.label, look.passwordLabel);
+    label.htmlFor = inputId;
+    const box = make('div', classes.box);
+    // No name: a form sent by mistake carries no password.
+    const input = make('input', classes.input);
+    input.id = inputId;
+    input.type = 'password';
+    input.autocomplete = 'current-password';
+    const outline = document.createElement('fieldset');
+    outline.className = classes.outline;
+    outline.setAttribute('aria-hidden', 'true');
+    const legend = document.createElement('legend');
+    legend.append(make('span', '', look.passwordLabel));
+    outline.append(legend);
+    box.append(input, outline);
+    const helper = make('p', classes.helper);
+    // The app's field keeps its helper line's height with an empty line.
+    const blank = make('span', '', '\u200b');
+    blank.setAttribute('aria-hidden', 'true');
+    helper.append(blank);
+    field.append(label, box, helper);
+
+    const unlock = make('button', classes.unlock, look.unlockText);
+    unlock.type = 'submit';
+    unlock.disabled = true;
+    const buttons: HTMLButtonElement[] = [unlock];
+    const barSlot = make('div', classes.barSlot);
+    const press = (kind: string) => {
+      if (screen.hasAttribute(pressedAttribute)) return;
+      screen.setAttribute(pressedAttribute, kind);
+      // As the app shows an unlock under way: everything disabled, the bar moving.
+      input.disabled = true;
+      for (const button of buttons) button.disabled = true;
+      field.setAttribute('aria-disabled', 'true');
+      const bar = make('span', classes.bar);
+      bar.setAttribute('role', 'progressbar');
+      bar.setAttribute('aria-label', look.unlockingLabel);
+      bar.append(make('span', ''), make('span', ''));
+      barSlot.append(bar);
+    };
+    form.append(field, unlock);
+    if (passkey) {
+      const passkeyButton = make('button', classes.passkey);
+      passkeyButton.type = 'button';
+      const icon = make('span', classes.icon);
+      const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+      svg.setAttribute('viewBox', '0 0 24 24');
+      svg.setAttribute('focusable', 'false');
+      svg.setAttribute('aria-hidden', 'true');
+      const path = document.createElementNS('http://www.w3.org/2000/svg', 'path');
+      path.setAttribute('d', look.passkeyIconPath);
+      svg.append(path);
+      icon.append(svg);
+      passkeyButton.append(icon, document.createTextNode(look.passkeyText));
+      passkeyButton.addEventListener('click', () => press('passkey'));
+      buttons.push(passkeyButton);
+      form.append(passkeyButton);
+    }
+    form.append(barSlot);
+
+    input.addEventListener('input', () => {
+      const filled = input.value !== '';
+      field.classList.toggle(classes.filled, filled);
+      if (!screen.hasAttribute(pressedAttribute)) unlock.disabled = !filled;
+    });
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      if (input.value !== '') press('password');
+    });
+
+    main.append(title, form);
+    screen.append(style, main);
+    document.body.append(screen);
+    input.focus({ preventScroll: true });
+    return true;
+  } catch (_) {
+    // Nothing painted: the app draws its lock screen itself.
+    document.getElementById(elementId)?.remove();
+    return false;
+  }
+}
+
 /** Marks the preload link of the app's script. */
 export const APP_SCRIPT_ATTRIBUTE = 'data-quillan-app-script';
 /** The longest the app's script waits for the picture's read, and then for its frame. */
@@ -343,16 +540,27 @@ export interface PageStartScriptOptions {
   readonly keyDatabase: KeyDatabaseNames;
   /**
    * Where the app lock keeps its hint (app_lock_hint.ts's `APP_LOCK_HINT_KEY`, given by the build):
-   * while it says "on" nothing is read or painted and the app starts at once, as the lock screen
-   * comes first. A hint that was lost decides nothing: the key entry, read with the picture, does.
+   * while it says "on" no picture is painted, whatever the key entry says. A hint that was lost
+   * decides nothing: the key entry, read with the picture, does.
    */
   readonly lockHintKey: string;
   /** Paint inside another page too (tests run in a frame); the app does not start there, so the page does not. */
   readonly paintInFrames?: boolean;
+  /**
+   * The lock screen's look (given by the build, from the app's lock screen): painted when the key
+   * entry says the lock is on. Without it nothing is painted then, and a hint that says "on"
+   * starts the app at once.
+   */
+  readonly lockScreen?: PaintedLockScreenLook;
 }
 
 /** The page's inline script, with this build's constants. */
-export function pageStartScript({ keyDatabase, lockHintKey, paintInFrames = false }: PageStartScriptOptions): string {
+export function pageStartScript({
+  keyDatabase,
+  lockHintKey,
+  paintInFrames = false,
+  lockScreen,
+}: PageStartScriptOptions): string {
   const { databaseName, storeName, keyEntryName, pictureEntryName } = keyDatabase;
   const args = (...values: unknown[]) => values.map((value) => JSON.stringify(value)).join(', ');
   const paintArgs = [
@@ -360,7 +568,11 @@ export function pageStartScript({ keyDatabase, lockHintKey, paintInFrames = fals
     args(PICTURE_TAGS, PICTURE_SVG_TAGS, PICTURE_ATTRIBUTES, PICTURE_MAX_NODES, PICTURE_MAX_DEPTH),
     String(UNSAFE_STYLE),
   ].join(', ');
-  // The app starts whatever happens to the picture.
+  const paintLock = lockScreen
+    ? `(${sourceOf(paintLockScreen)})(${args(lockScreen, PAINTED_LOCK_SCREEN_CLASSES, PAINTED_LOCK_SCREEN_ID, PRESSED_ATTRIBUTE)}, lock.passkey)`
+    : 'false';
+  // The app starts whatever happens to the picture. While the hint says the lock is on, no picture
+  // is painted whatever the entry says; the lock screen is, if the entry says so too.
   return [
     '(function () {',
     `  var app = (${sourceOf(startAppScript)})(${args(APP_SCRIPT_ATTRIBUTE, APP_SCRIPT_LATEST_MS)});`,
@@ -372,15 +584,16 @@ export function pageStartScript({ keyDatabase, lockHintKey, paintInFrames = fals
     `    (${sourceOf(startEarlyFileWorker)})(${args(EARLY_FILE_WORKER_META, EARLY_FILE_WORKER_GLOBAL)});`,
     '    var lockHinted = false;',
     `    try { localStorage.removeItem(${args(OLD_HOME_SNAPSHOT_KEY)}); lockHinted = localStorage.getItem(${args(lockHintKey)}) === "on"; } catch (_) {}`,
-    '    if (lockHinted) {',
+    `    if (lockHinted && ${lockScreen === undefined}) {`,
     '      app.start(false);',
     '      return;',
     '    }',
-    `    (${sourceOf(readHomeSnapshot)})(${args(databaseName, storeName, keyEntryName, pictureEntryName)}, function (kept) {`,
+    `    (${sourceOf(readKeyEntryAndPicture)})(${args(databaseName, storeName, keyEntryName, pictureEntryName)}, function (kept, lock) {`,
     '      if (app.started()) return;',
     '      var painted = false;',
     '      try {',
-    `        painted = kept !== undefined && (${sourceOf(paintHomeSnapshot)})(kept, ${paintArgs});`,
+    `        if (lock) painted = ${paintLock};`,
+    `        else if (!lockHinted && kept !== undefined) painted = (${sourceOf(paintHomeSnapshot)})(kept, ${paintArgs});`,
     '      } finally {',
     '        app.start(painted);',
     '      }',

@@ -1,13 +1,49 @@
 /**
  * The browser's password KDF: each derivation runs in a dedicated worker of its own
  * (password_kdf_worker.ts), which is ended when it answers or when the caller stops it, so the
- * 64 MiB it works in are given back at once.
+ * 64 MiB it works in are given back at once. The next one's worker may be started ahead
+ * (`startSpareKdfWorker`).
  */
 import { abortError, passwordBytes, type PasswordKdf, type PasswordKdfRequest } from '../password_kdf';
 import type { PasswordKdfWorkerReply, PasswordKdfWorkerRequest } from './password_kdf_protocol';
 
 function newKdfWorker(): Worker {
   return new Worker(new URL('./password_kdf_worker.ts', import.meta.url), { type: 'module' });
+}
+
+/** A worker started ahead of the next derivation, which takes it; it holds no memory of note until then. */
+let spare: Worker | undefined;
+
+/**
+ * Starts the worker of the next derivation now (the lock screen is shown), so that a tap on
+ * "解锁" waits for the derivation alone, not for a thread and its script too. A spare that
+ * fails before it is taken is dropped: the derivation then starts its own, which reports why.
+ */
+export function startSpareKdfWorker(): void {
+  if (spare) return;
+  try {
+    const worker = newKdfWorker();
+    worker.addEventListener('error', () => {
+      if (spare !== worker) return;
+      spare = undefined;
+      worker.terminate();
+    });
+    spare = worker;
+  } catch (_) {
+    // The derivation starts its own worker.
+  }
+}
+
+/** Ends the spare worker if no derivation has taken it. */
+export function stopSpareKdfWorker(): void {
+  spare?.terminate();
+  spare = undefined;
+}
+
+function takeKdfWorker(): Worker {
+  const worker = spare ?? newKdfWorker();
+  spare = undefined;
+  return worker;
 }
 
 export function createWorkerPasswordKdf(): PasswordKdf {
@@ -18,7 +54,7 @@ export function createWorkerPasswordKdf(): PasswordKdf {
           reject(abortError());
           return;
         }
-        const worker = newKdfWorker();
+        const worker = takeKdfWorker();
         const end = () => {
           worker.terminate();
           signal?.removeEventListener('abort', onAbort);

@@ -346,3 +346,16 @@ describe('node lock: what a lock file left behind means', () => {
     expect(await readdir(root)).toEqual([]);
   });
 });
+
+describe('node one-byte text', () => {
+  it('gives one character per byte, each byte its own code, from any range of a plain view', () => {
+    const oneByteText = createNodeFileSystem().nativeOneByteText!;
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    // A view that starts inside its buffer, as the bytes of a box file do after a copy.
+    const view = new Uint8Array(new Uint8Array([9, 9, ...all, 9]).buffer, 2, 256);
+    const text = oneByteText(view, 0, 256);
+    expect([...text].map((c) => c.charCodeAt(0))).toEqual([...all]);
+    expect(oneByteText(view, 65, 68)).toBe('ABC');
+    expect(oneByteText(view, 10, 10)).toBe('');
+  });
+});

@@ -6,6 +6,7 @@
  * synchronously; each file keeps its own position, so two handles on one file never disturb each
  * other. Node's own errors pass through unchanged (their `code` is already the POSIX name).
  */
+import { Buffer } from 'node:buffer';
 import * as callbacks from 'node:fs';
 import { closeSync, constants, fstatSync, mkdirSync, openSync, renameSync, unlinkSync, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
@@ -16,6 +17,7 @@ import type {
   LockedOpen,
   LockedOpenRequest,
   NativeCrc32,
+  NativeOneByteText,
   OpenMode,
   RandomAccessFile,
 } from '../file_system';
@@ -24,12 +26,25 @@ import { lockFile, lockFileSync } from './node_file_lock';
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_TRUNC, O_APPEND } = constants;
 
+/**
+ * Buffer's own latin1 decoder, which takes any view of bytes as its receiver, so that no Buffer
+ * has to be made over the bytes for each text (measured: making one cost about as much as the
+ * text). Not part of Node's documented interface, though it has been there since Node's first
+ * releases; without it the store makes its texts itself.
+ */
+function nodeOneByteText(): NativeOneByteText | undefined {
+  const latin1Slice = (Buffer.prototype as { latin1Slice?: (start: number, end: number) => string }).latin1Slice;
+  if (typeof latin1Slice !== 'function') return undefined;
+  return (bytes, start, end) => latin1Slice.call(bytes, start, end);
+}
+
 export function createNodeFileSystem(): FileSystem {
   return new NodeFileSystem();
 }
 
 class NodeFileSystem implements FileSystem {
   readonly nativeCrc32: NativeCrc32 | undefined = nodeCrc32();
+  readonly nativeOneByteText: NativeOneByteText | undefined = nodeOneByteText();
 
   fileExists(path: string): Promise<boolean> {
     return statIs(path, (s) => s.isFile());

@@ -55,7 +55,7 @@
  */
 import { AppException } from '../utils/app_exception';
 import type { KeyRing } from '../models/app_lock_record';
-import type { AccountSecretKey, KeyEntryProtection } from './account_secret_key';
+import { AccountSecretKeyChangedError, type AccountSecretKey, type KeyEntryProtection } from './account_secret_key';
 
 export type OwnershipState =
   'closed' | 'opening' | 'open' | 'closing' | 'hidden' | 'given_away' | 'locked' | 'disposed';
@@ -327,6 +327,11 @@ export class AccountOwnership {
       if (this._current() !== 'opening') throw new AccountsNotHeldError(this.settling);
       await accounts.open();
     } catch (error) {
+      if (error instanceof AccountSecretKeyChangedError) {
+        // The keys held are out of date: the next opening reads the entry again.
+        this._key.wipe();
+        if (this._currentKeys() !== 'locked') this._setKeys('unread');
+      }
       if (this._current() === 'opening') this._setState('closed');
       throw error;
     }

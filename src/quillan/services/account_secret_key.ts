@@ -34,12 +34,26 @@ export class AccountSecretKeyUnavailableError extends Error {
 export type KeyEntryProtection = 'device' | 'lock';
 
 /**
+ * Not one record opened with the keys in memory, and the key entry no longer holds them: another
+ * window changed the app lock while this one was opening. The records are sealed with the new
+ * keys, not damaged; the box was closed again, and the entry must be read anew.
+ */
+export class AccountSecretKeyChangedError extends Error {
+  constructor() {
+    super('应用锁已在另一个窗口中更改');
+    this.name = 'AccountSecretKeyChangedError';
+  }
+}
+
+/**
  * The keys in memory, and nothing else: whether they should be there (the app locked, the box
  * given away) is the accounts' owner's to say (account_ownership.ts), which alone reads the entry,
  * hands over an unlock's keys and wipes them.
  */
 export class AccountSecretKey {
   private _ring: KeyRing | undefined;
+  /** The keys held came from the device entry, not from an unlock. */
+  private _fromDevice = false;
 
   /** The key storage is looked up on the first read, so that a holder can be made before it is installed. */
   constructor(private readonly _keyStorage: () => KeyStorage = getKeyStorage) {}
@@ -66,7 +80,28 @@ export class AccountSecretKey {
     }
     this._wipe();
     this._ring = { current: entry.key, previous: [] };
+    this._fromDevice = true;
     return 'device';
+  }
+
+  /**
+   * Whether the key entry still holds the keys in memory, as far as can be told without a
+   * password: a device key must be the one stored, and an entry of the app lock holds no device
+   * key, so keys read from the device entry are out of date once the lock is on. Answers true
+   * when the entry cannot be read: the caller then goes on as before.
+   */
+  async entryStillHolds(): Promise<boolean> {
+    if (this._ring === undefined) return true;
+    let entry;
+    try {
+      entry = await this._keyStorage().loadEntry();
+    } catch {
+      return true;
+    }
+    if (entry.protection === 'lock') return !this._fromDevice;
+    const same = this._fromDevice && equalBytes(entry.key, this._ring.current);
+    entry.key.fill(0);
+    return same;
   }
 
   /** Whether keys are in memory. */
@@ -79,6 +114,7 @@ export class AccountSecretKey {
     for (const key of [ring.current, ...ring.previous]) requireLength(key);
     this._wipe();
     this._ring = { current: ring.current.slice(), previous: ring.previous.map((key) => key.slice()) };
+    this._fromDevice = false;
   }
 
   /** Overwrites the keys in memory with zeros and lets them go. */
@@ -106,7 +142,15 @@ export class AccountSecretKey {
     this._ring.current.fill(0);
     for (const key of this._ring.previous) key.fill(0);
     this._ring = undefined;
+    this._fromDevice = false;
   }
+}
+
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i++) difference |= a[i] ^ b[i];
+  return difference === 0;
 }
 
 function requireLength(key: Uint8Array): void {

@@ -2,13 +2,13 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFileKeyStorage } from '../../platform/node/file_key_storage';
+import { ACCOUNT_KEY_FILE_NAME, createFileKeyStorage } from '../../platform/node/file_key_storage';
 import type { FileSystem, LockedOpenRequest, OpenMode } from '../../platform/file_system';
 import { createNodeFileSystem } from '../../platform/node/node_file_system';
 import { captureConsole, freshAccountsApp } from '../../test_support/quillan_app';
 import { Crc32 } from '../../vesk/record_bytes';
 import { base32Decode } from '../utils/base32';
-import { AccountSecretKeyNotLoadedError } from './account_secret_key';
+import { AccountSecretKeyChangedError, AccountSecretKeyNotLoadedError } from './account_secret_key';
 import { AccountBoxClosedError } from './storage_service';
 
 const node = { createNodeFileSystem, createFileKeyStorage };
@@ -251,6 +251,33 @@ describe('StorageService', () => {
     const aside = (await readdir(storeDirectory)).filter((n) => n.includes('.damaged-'));
     expect(aside).toHaveLength(1);
     expect(await readFile(join(storeDirectory, aside[0]))).toEqual(tampered);
+  });
+
+  it('sets nothing aside when its keys went out of date while it opened: the box was sealed anew elsewhere', async () => {
+    const first = await start();
+    await first.open();
+    await first.storage.saveAccount(new first.app.Account('1700000000001', 'GitHub', 'a', SECRET));
+    await first.storage.dispose();
+    // A window that read the device key, and opens the box only after another window sealed
+    // every secret with a new key (here: a new key entry and a box written with it).
+    const late = await start();
+    expect(await late.app.secretKey.load()).toBe('device');
+    await rm(join(documents, ACCOUNT_KEY_FILE_NAME));
+    await rm(join(storeDirectory, 'accounts.vesk'));
+    const other = await start();
+    await other.open();
+    await other.storage.saveAccount(new other.app.Account('1700000000002', 'GitLab', 'b', SECRET));
+    await other.storage.dispose();
+    const resealed = await readFile(join(storeDirectory, 'accounts.vesk'));
+
+    await expect(late.storage.ensureInitialized()).rejects.toBeInstanceOf(AccountSecretKeyChangedError);
+    expect((await readdir(storeDirectory)).filter((n) => n.includes('.damaged-'))).toEqual([]);
+    expect(await readFile(join(storeDirectory, 'accounts.vesk'))).toEqual(resealed);
+
+    // The entry read again, the same box opens with its account.
+    await late.app.secretKey.load();
+    await late.storage.ensureInitialized();
+    expect((await late.storage.getAccounts()).map((account) => account.name)).toEqual(['b']);
   });
 
   it('touches no file while another holder has the box, and reads it once that holder is gone', async () => {

@@ -29,7 +29,7 @@ import { scanFrames, Vesk, type Box, type VeskImpl } from '../../vesk/index';
 import { Account, UnreadableAccount } from '../models/account';
 import { AccountAdapter } from '../models/account.g';
 import { resealSideFile, salvageSteps, type SalvageStep } from './account_salvage';
-import { AccountSecretKey } from './account_secret_key';
+import { AccountSecretKey, AccountSecretKeyChangedError } from './account_secret_key';
 import { RecoveryNotices, sideFileKind, type RecoveryNotice, type SetAsideCause } from './recovery_notices';
 
 const BOX_NAME = 'accounts';
@@ -435,6 +435,12 @@ export class StorageService {
     if (unreadable.length > 0 && unreadable.length === box.length) {
       // Not one record reads: most likely the device key is not the one they were sealed with.
       const cause: SetAsideCause = unreadable.every((account) => account.cause === 'secret') ? 'key' : 'content';
+      // Opened with keys read before another window changed the app lock (and sealed every
+      // secret anew): nothing is damaged, so nothing is set aside.
+      if (cause === 'key' && !(await this._secretKey.entryStillHolds())) {
+        await box.close();
+        throw new AccountSecretKeyChangedError();
+      }
       try {
         await this._setAside(cause);
       } catch (setAsideError) {

@@ -5,13 +5,15 @@
  */
 import { VeskError } from '../vesk_error';
 import { Crc32, type Crc32Function } from '../crypto/crc32';
-import { DeferredFrame, type DeferredValueSource } from './deferred_frame';
+import { DeferredAsciiFrame, DeferredFrame, type DeferredValueSource } from './deferred_frame';
 import { Frame } from './frame';
-import { deferrableValueEnd } from './value_extent';
+import { checkedTextsAreAscii, deferrableValueEnd } from './value_extent';
 import type { VeskKey } from '../key';
 import type { TypeRegistry } from '../registry/type_registry';
+import type { NativeOneByteText } from '../../platform/file_system';
 import type { BinaryReader } from './binary_reader';
 import { VeskListImpl } from '../object/vesk_list_impl';
+import { SoundValueDecoder } from './sound_value_decoder';
 import { decodeUtf8Range } from './utf8';
 import { BoolList, DoubleList, IntList, KeyType, StringList, TypeId } from './value_model';
 
@@ -23,18 +25,23 @@ export class BinaryReaderImpl implements BinaryReader, DeferredValueSource {
   private _offset = 0;
   /** Map keys already made, by a hash of their bytes (see `_readMapKeyText`); made on first use. */
   private _internedKeys: (string | undefined)[] | undefined = undefined;
+  /** Decodes the values that frames kept as their bytes (`readValueAt`); made on first use. */
+  private _soundDecoder: SoundValueDecoder | undefined = undefined;
 
   /**
    * @param _crc32 checks each frame's CRC; the store's own loop unless the caller has a faster
    *   one (the platform's native CRC, through `Crc32.using`).
    * @param _intactUpTo frames that end at or before this offset are known to carry their right
    *   CRC (checked for all of them at once, `frameRun`), so `readFrame` does not check theirs.
+   * @param _oneByteText the platform's native one-byte text, if it has one, for the texts of the
+   *   values that frames keep as bytes.
    */
   constructor(
     buffer: Uint8Array,
     private readonly _typeRegistry: TypeRegistry,
     private readonly _crc32: Crc32Function = Crc32.compute,
     private readonly _intactUpTo = 0,
+    private readonly _oneByteText?: NativeOneByteText,
   ) {
     this._buffer = buffer;
     this._byteData = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
@@ -331,54 +338,34 @@ export class BinaryReaderImpl implements BinaryReader, DeferredValueSource {
     return this._buffer.subarray(offset, offset + count);
   }
 
-  /** Decodes the typed value at `offset`, wherever the reader stands; the position is kept. */
+  /**
+   * Decodes the typed value at `offset`, wherever the reader stands, which `deferrableValueEnd`
+   * has found sound (a value a frame kept as its bytes); the position is kept.
+   */
   readValueAt(offset: number): unknown {
+    return this._decoder().valueAt(offset);
+  }
+
+  readAsciiValueAt(offset: number, span: number): unknown {
+    return this._decoder().asciiValueAt(offset, span);
+  }
+
+  private _decoder(): SoundValueDecoder {
+    return (this._soundDecoder ??= new SoundValueDecoder(this._buffer, this._byteData, this, this._oneByteText));
+  }
+
+  /** `read` of the typed value at `offset`, wherever the reader stands; the position is kept. */
+  readGeneralValueAt(offset: number): unknown {
     const position = this._offset;
     const limit = this._bufferLimit;
     this._offset = offset;
     this._bufferLimit = this._bufferLength;
     try {
-      return this._readSound();
+      return this.read();
     } finally {
       this._offset = position;
       this._bufferLimit = limit;
     }
-  }
-
-  /**
-   * `read` for a value that `deferrableValueEnd` has found sound: its bounds, counts and texts
-   * are known to be right, so the maps, lists and texts of records are read without checking
-   * them again (measured: reading the values of a box of small records took about 5 % less
-   * time). Other kinds go the general way.
-   */
-  private _readSound(): unknown {
-    const bytes = this._buffer;
-    const view = this._byteData;
-    const typeId = bytes[this._offset];
-    if (typeId === TypeId.map) {
-      const count = view.getUint32(this._offset + 1, true);
-      this._offset += 5;
-      const map = new Map<unknown, unknown>();
-      for (let i = 0; i < count; i++) {
-        const key = bytes[this._offset] === TypeId.string ? this._readMapKeyText() : this._readSound();
-        map.set(key, this._readSound());
-      }
-      return map;
-    }
-    if (typeId === TypeId.string) {
-      const start = this._offset + 5;
-      const length = view.getUint32(this._offset + 1, true);
-      this._offset = start + length;
-      return decodeUtf8Range(bytes, start, length);
-    }
-    if (typeId === TypeId.list) {
-      const count = view.getUint32(this._offset + 1, true);
-      this._offset += 5;
-      const list: unknown[] = [];
-      for (let i = 0; i < count; i++) list.push(this._readSound());
-      return list;
-    }
-    return this.read();
   }
 
   private _readFrame(frameOffset: number, deferValue: boolean): Frame | undefined {
@@ -404,7 +391,9 @@ export class BinaryReaderImpl implements BinaryReader, DeferredValueSource {
       const valueOffset = this._offset;
       if (valueOffset === crcOffset) frame = Frame.deleted(key);
       else if (deferValue && deferrableValueEnd(this._buffer, this._byteData, valueOffset, crcOffset) !== -1)
-        frame = new DeferredFrame(key, this, valueOffset);
+        frame = checkedTextsAreAscii()
+          ? new DeferredAsciiFrame(key, this, valueOffset)
+          : new DeferredFrame(key, this, valueOffset);
       else frame = new Frame(key, this.read());
     } finally {
       this._bufferLimit = this._bufferLength;

@@ -19,6 +19,8 @@ import { Frame } from './frame';
 /** Decodes the typed value at an offset of the bytes a frame was read from. */
 export interface DeferredValueSource {
   readValueAt(offset: number): unknown;
+  /** `readValueAt` of a value whose texts are all ASCII, lying within `span` bytes from `offset`. */
+  readAsciiValueAt(offset: number, span: number): unknown;
 }
 
 export class DeferredFrame extends Frame {
@@ -56,5 +58,17 @@ export class DeferredFrame extends Frame {
 
   protected override _valueIsDeferred(): boolean {
     return true;
+  }
+}
+
+/**
+ * A `DeferredFrame` whose value's texts are all ASCII (found by the check at open), so that they
+ * can be made as pieces of one text of the value's bytes. A kind of its own rather than a flag:
+ * a field cost every record 4 bytes.
+ */
+export class DeferredAsciiFrame extends DeferredFrame {
+  override get value(): unknown {
+    // The value lies within the frame, which is no longer than its length from the value on.
+    return this.source.readAsciiValueAt(this.valueOffset, this.length!);
   }
 }

@@ -23,7 +23,16 @@ const MAX_DEPTH = 64;
  * these bytes; otherwise -1.
  */
 export function deferrableValueEnd(bytes: Uint8Array, view: DataView, offset: number, limit: number): number {
+  textsAscii = true;
   return valueEnd(bytes, view, offset, limit, 0);
+}
+
+/** Every text of the value `deferrableValueEnd` checked last was ASCII (found on the way). */
+let textsAscii = true;
+
+/** Whether every text of the value that `deferrableValueEnd` checked last, and found sound, is ASCII. */
+export function checkedTextsAreAscii(): boolean {
+  return textsAscii;
 }
 
 function valueEnd(bytes: Uint8Array, view: DataView, offset: number, limit: number, depth: number): number {
@@ -107,7 +116,9 @@ function textEnd(bytes: Uint8Array, view: DataView, at: number, limit: number): 
   let i = start;
   while (i + 4 <= end && (view.getUint32(i, true) & 0x80808080) === 0) i += 4;
   while (i < end && bytes[i] < 0x80) i++;
-  return i === end || isWellFormedUtf8(bytes, i, end - i) ? end : -1;
+  if (i === end) return end;
+  textsAscii = false;
+  return isWellFormedUtf8(bytes, i, end - i) ? end : -1;
 }
 
 /** The end of a key in the key encoding, or -1. */

@@ -82,4 +82,44 @@ describe('values read back from the box file', () => {
     expect(readFileSync(again.path)).toEqual(compacted);
     await again.close();
   });
+
+  it('keep every map key apart where keys of one place differ from value to value', async () => {
+    const long = 'k'.repeat(40);
+    const values: Map<unknown, unknown>[] = [
+      new Map<unknown, unknown>([
+        ['ab', 1],
+        ['cd', 'x'],
+      ]),
+      new Map<unknown, unknown>([
+        ['ac', 2],
+        ['cd', 'y'],
+      ]), // same length, one byte apart
+      new Map<unknown, unknown>([
+        ['ab', 3],
+        [7, 'int key'],
+        [null, 'null key'],
+      ]),
+      new Map<unknown, unknown>([
+        ['名字', '第一'],
+        ['ab', new Map([['ab', 'nested']])],
+      ]),
+      new Map<unknown, unknown>([
+        [long, 1],
+        [long + 'x', 2],
+      ]),
+      new Map<unknown, unknown>([['a', [new Map([['a', true]]), 1.5, -0, null]]]),
+      new Map<unknown, unknown>(),
+    ];
+    const box = await open();
+    for (let i = 0; i < values.length; i++) await box.put(i, values[i]);
+    await box.close();
+    const reopened = await open();
+    // Read out of order as well, so that no key is taken from a value read just before it.
+    for (const i of [3, 0, 6, 1, 5, 2, 4, 3]) expect(reopened.get(i), `value ${i}`).toEqual(values[i]);
+    const read = [...reopened.values] as Map<unknown, unknown>[];
+    expect(read).toEqual(values);
+    expect(read.map((map) => [...map.keys()])).toEqual(values.map((map) => [...map.keys()]));
+    expect(Object.is((read[5].get('a') as unknown[])[2], -0)).toBe(true);
+    await reopened.close();
+  });
 });

@@ -6,7 +6,7 @@
  * before it are in the keystore; nothing from it on is, not even intact frames after it. An error
  * raised while decoding a frame whose CRC matched propagates.
  */
-import type { FileSystem, NativeCrc32 } from '../../platform/file_system';
+import type { FileSystem, NativeCrc32, NativeOneByteText } from '../../platform/file_system';
 import { BinaryReaderImpl } from '../binary/binary_reader_impl';
 import { DeferredFrame } from '../binary/deferred_frame';
 import type { Keystore } from '../box/keystore';
@@ -19,10 +19,13 @@ export class FrameHelper {
    * @param crc32 checks the frames: the store's own loop unless a faster one is given.
    * @param _nativeCrc32 the platform's own CRC-32, if it has one: then the frames are checked
    *   with one CRC over all of them first (`frameRun`), and one by one only if that fails.
+   * @param _oneByteText the platform's native one-byte text, if it has one, for the texts of the
+   *   values read.
    */
   constructor(
     readonly crc32: Crc32Function = Crc32.compute,
     private readonly _nativeCrc32?: NativeCrc32,
+    private readonly _oneByteText?: NativeOneByteText,
   ) {}
 
   framesFromBytes(bytes: Uint8Array, keystore: Keystore<unknown>, registry: TypeRegistry): number {
@@ -31,7 +34,7 @@ export class FrameHelper {
       const run = frameRun(bytes);
       if (run.end > 0 && this._nativeCrc32.compute(bytes, 0, run.end) === run.expectedCrc) intactUpTo = run.end;
     }
-    const reader = new BinaryReaderImpl(bytes, registry, this.crc32, intactUpTo);
+    const reader = new BinaryReaderImpl(bytes, registry, this.crc32, intactUpTo, this._oneByteText);
     // Bytes of the live frames whose values are still in `bytes`.
     let deferredBytes = 0;
     let recoveryOffset = -1;
@@ -47,7 +50,7 @@ export class FrameHelper {
       if (displaced instanceof DeferredFrame) deferredBytes -= displaced.length!;
     }
     if (bytes.length > KEEP_WHOLE_UP_TO && deferredBytes < bytes.length / 2) {
-      keepLiveBytesOnly(keystore, reader, deferredBytes, registry);
+      keepLiveBytesOnly(keystore, reader, deferredBytes, registry, this._oneByteText);
     }
     return recoveryOffset;
   }
@@ -66,9 +69,10 @@ function keepLiveBytesOnly(
   reader: BinaryReaderImpl,
   liveBytes: number,
   registry: TypeRegistry,
+  oneByteText: NativeOneByteText | undefined,
 ): void {
   const copy = new Uint8Array(liveBytes);
-  const source = new BinaryReaderImpl(copy, registry);
+  const source = new BinaryReaderImpl(copy, registry, undefined, 0, oneByteText);
   let at = 0;
   for (const frame of keystore.frames) {
     if (!(frame instanceof DeferredFrame) || frame.source !== reader) continue;
@@ -86,7 +90,7 @@ function keepLiveBytesOnly(
  */
 export class FrameIoHelper extends FrameHelper {
   constructor(private readonly _fileSystem: FileSystem) {
-    super(Crc32.using(_fileSystem.nativeCrc32), _fileSystem.nativeCrc32);
+    super(Crc32.using(_fileSystem.nativeCrc32), _fileSystem.nativeCrc32, _fileSystem.nativeOneByteText);
   }
 
   readFile(path: string): Promise<Uint8Array> {

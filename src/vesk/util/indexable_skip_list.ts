@@ -33,9 +33,12 @@ const platformRandomBit: RandomBitSource = () => (Math.random() < 0.5 ? 0 : 1);
 class Node<K, V> {
   /** The link on level 0, which every node has. */
   next0: Node<K, V> | null = null;
+  /** The link on level 1, for a node that stands on it (half of all nodes). */
+  next1: Node<K, V> | null = null;
   /**
-   * The links on levels 1 up to the top level (at index level - 1), or null for a node on level 0
-   * only: half of all nodes, for which an array of one link cost more than the node itself.
+   * The links on levels 2 up to the top level (at index level - 2), or null for a node on levels
+   * 0 and 1 only: three nodes in four, for which an array cost two objects more than a field of
+   * their own (measured: a box of 100k small records, 200 to 187 bytes per record on the heap).
    */
   readonly up: (Node<K, V> | null)[] | null;
   constructor(
@@ -49,12 +52,12 @@ class Node<K, V> {
   ) {
     // Literals for the short arrays: several times cheaper to make than a sized and filled
     // array (measured).
-    if (topLevel === 0) this.up = null;
-    else if (topLevel === 1) this.up = [null];
-    else if (topLevel === 2) this.up = [null, null];
+    if (topLevel <= 1) this.up = null;
+    else if (topLevel === 2) this.up = [null];
+    else if (topLevel === 3) this.up = [null, null];
     else {
       const up: (Node<K, V> | null)[] = [null, null, null];
-      for (let i = 4; i <= topLevel; i++) up.push(null);
+      for (let i = 5; i <= topLevel; i++) up.push(null);
       this.up = up;
     }
   }
@@ -62,12 +65,13 @@ class Node<K, V> {
 
 /** The node after `node` on `level`, which the node stands on. */
 function linkOf<K, V>(node: Node<K, V>, level: number): Node<K, V> | null {
-  return level === 0 ? node.next0 : node.up![level - 1];
+  return level === 0 ? node.next0 : level === 1 ? node.next1 : node.up![level - 2];
 }
 
 function setLink<K, V>(node: Node<K, V>, level: number, next: Node<K, V> | null): void {
   if (level === 0) node.next0 = next;
-  else node.up![level - 1] = next;
+  else if (level === 1) node.next1 = next;
+  else node.up![level - 2] = next;
 }
 
 export class IndexableSkipList<K extends VeskKey, V> {

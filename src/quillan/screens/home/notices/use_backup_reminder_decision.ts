@@ -24,6 +24,16 @@ const NO_REMINDER: Pick<BackupReminder, 'due' | 'answeredList' | 'subscribe'> = 
 };
 
 /**
+ * The reminder's code and its notice's: fetched by start-up beside React's first frame, and by the
+ * home screen when it is first shown, whichever comes first (the same scripts either way).
+ */
+export function loadBackupReminderCode(): Promise<typeof import('../../../services/backup_reminder')> {
+  return Promise.all([import('../../../services/backup_reminder'), BackupReminderNotice.preload()]).then(
+    ([module]) => module,
+  );
+}
+
+/**
  * The backup reminder's answer before the list first shows, so that "尚未备份…" is part of the
  * list's first frame instead of pushing its rows down a moment later. Its code and its file are
  * fetched from the first frame, beside the box's opening; the first list waits for the answer
@@ -39,8 +49,8 @@ export function useBackupReminderDecision(service: AccountService, list: Account
 
   useEffect(() => {
     let current = true;
-    Promise.all([import('../../../services/backup_reminder'), BackupReminderNotice.preload()]).then(
-      ([module]) => {
+    loadBackupReminderCode().then(
+      (module) => {
         if (current) setReminder(module.backupReminderFor(service));
       },
       (error: unknown) => {
