@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 import { classicEntry } from './scripts/vite_plugins/classic_entry.ts';
+import { inlineEntryStyles } from './scripts/vite_plugins/inline_entry_styles.ts';
 import { fileWorkerMetaPlugin, pageStartScriptPlugin } from './scripts/vite_plugins/page_start_script.ts';
 import { themeWithoutCssVariables } from './scripts/vite_plugins/theme_without_css_variables.ts';
 
@@ -76,6 +77,7 @@ export default defineConfig({
     pageStart,
     fileWorkerMetaPlugin(),
     classicEntry(),
+    inlineEntryStyles(),
     themeWithoutCssVariables(),
     VitePWA({
       // The service worker is our own (platform/browser/offline_worker.ts): it keeps the files of
