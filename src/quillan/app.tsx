@@ -23,7 +23,7 @@ import { TopNotices, TopNoticesContext } from './screens/widgets/top_notices';
 import { ListPreferences } from './services/list_preferences';
 import { localPreferenceStorage } from '../platform/browser/local_preference_storage';
 import { ErrorBoundary } from './screens/widgets/error_view';
-import { UpdatePrompt } from './screens/widgets/update_prompt';
+import { UpdatePrompt } from './screens/widgets/update_prompt/update_prompt';
 
 async function _initServices(service: AccountService): Promise<void> {
   try {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { act } from '../../../test_support/react_act';
-import { AppUpdates, UPDATE_TAKEOVER_MS } from '../../../platform/browser/app_updates';
-import { ScreenHarness } from '../../../test_support/screen_harness';
-import { TopNotices, TopNoticesContext } from './top_notices';
+import { act } from '../../../../test_support/react_act';
+import { AppUpdates, UPDATE_TAKEOVER_MS } from '../../../../platform/browser/app_updates';
+import { ScreenHarness } from '../../../../test_support/screen_harness';
+import { TopNotices, TopNoticesContext } from '../top_notices';
 import { UpdatePrompt } from './update_prompt';
 
 afterEach(() => {

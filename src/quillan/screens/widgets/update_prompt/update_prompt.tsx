@@ -1,7 +1,7 @@
 import { Suspense, useEffect, useState } from 'react';
-import { appUpdates, UpdateStalledError, type AppUpdates } from '../../../platform/browser/app_updates';
-import { lazyComponent } from './lazy_component';
-import { useTopNoticeTaken } from './top_notices';
+import { appUpdates, UpdateStalledError, type AppUpdates } from '../../../../platform/browser/app_updates';
+import { lazyComponent } from '../lazy_component';
+import { useTopNoticeTaken } from '../top_notices';
 
 export const UPDATE_READY_TEXT = '新版本已就绪';
 export const UPDATE_STALLED_TEXT = '更新未能完成，请关闭应用后重新打开';
