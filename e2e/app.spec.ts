@@ -233,6 +233,25 @@ test('after the first visit the app starts and keeps its accounts with no networ
   expect(foreignRequests(requests, baseURL!)).toEqual([]);
 });
 
+test('the file worker that the page starts before the app’s script is the one the app reads through', async ({
+  page,
+}) => {
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(worker.url()));
+  await page.goto('/');
+  await addAccountByHand(page, 'GitHub', 'alice', SECRET);
+  workers.length = 0;
+  await page.reload();
+  await expect(page.getByTestId('token-item')).toHaveCount(1);
+  // One file worker for the reload, named by the page and taken by the app: none of its own.
+  const named = await page.evaluate(() =>
+    document.querySelector('meta[name="quillan-file-worker"]')?.getAttribute('content'),
+  );
+  expect(named).toMatch(/^\/assets\/opfs_worker-[\w-]+\.js$/);
+  expect(workers.filter((url) => url.includes('opfs_worker'))).toEqual([new URL(named!, page.url()).href]);
+  expect(await page.evaluate(() => '__quillanFileWorker' in window)).toBe(false);
+});
+
 test('a store directory taken by a file stops start-up with one logged error, and 重试 recovers', async ({ page }) => {
   // A page of the app's origin that does not start the app, to prepare its storage.
   await page.goto('/favicon.svg');

@@ -40,6 +40,23 @@ describe('the backup reminder', () => {
     expect(await due()).toBe(false);
   });
 
+  it('says which list its answer was found for, a new one after each change of the list', async () => {
+    const { service, reminder } = await start({ value: false });
+    await service.addAccount('GitHub', 'alice', SECRET);
+    await reminder.settled();
+    const first = service.getSnapshot();
+    expect(reminder.answeredList).toBe(first);
+    const heard: boolean[] = [];
+    reminder.subscribe(() => heard.push(reminder.answeredList === service.getSnapshot()));
+    await service.addAccount('GitHub', 'bob', SECRET);
+    await reminder.settled();
+    // Still due, but for the list with bob: the home screen may show that list with its answer.
+    expect(reminder.due).toBe(true);
+    expect(reminder.answeredList).not.toBe(first);
+    expect(reminder.answeredList).toBe(service.getSnapshot());
+    expect(heard.at(-1)).toBe(true);
+  });
+
   it('asks again for accounts added while the storage may be evicted, until "稍后" or a backup', async () => {
     const persistent = { value: false };
     const { service, reminder, due } = await start(persistent);

@@ -4,6 +4,7 @@ import type { AppLock, AppLockSnapshot } from '../../services/app_lock';
 import { act } from '../../../test_support/react_act';
 import { ScreenHarness } from '../../../test_support/screen_harness';
 import { LockScreen, waitText } from './lock_screen';
+import { LOCKED_SNAPSHOT as LOCKED } from '../../../test_support/locked_snapshot';
 
 /** A lock whose state the test sets: what the screen shows of a wait is the point here. */
 function lockShowing(initial: AppLockSnapshot) {
@@ -22,17 +23,6 @@ function lockShowing(initial: AppLockSnapshot) {
   };
   return { lock, publish };
 }
-
-const LOCKED: AppLockSnapshot = {
-  status: 'locked',
-  probablyLocked: true,
-  hasPasskey: false,
-  failures: 0,
-  retryAt: undefined,
-  resealPending: false,
-  resealFailure: undefined,
-  keptAsTheyWere: 0,
-};
 
 describe('the wait after wrong passwords', () => {
   beforeEach(() => {

@@ -13,20 +13,10 @@ import type { AppLock, AppLockSnapshot } from '../../services/app_lock';
 import { ScreenHarness } from '../../../test_support/screen_harness';
 import { LockScreen } from './lock_screen';
 import { lockScreenFirstFrame, PASSKEY_UNLOCK_TEXT, PASSWORD_LABEL, UNLOCK_TEXT } from './lock_screen_first_frame';
+import { LOCKED_SNAPSHOT as LOCKED } from '../../../test_support/locked_snapshot';
 
 /** As the build gives it to the page (scripts/vite_plugins/page_start_script.ts). */
 const LOCK_SCREEN_FIRST_FRAME = lockScreenFirstFrame({ classes: C, colors: schemeColors, fontStack: FONT_STACK });
-
-const LOCKED: AppLockSnapshot = {
-  status: 'locked',
-  probablyLocked: true,
-  hasPasskey: false,
-  failures: 0,
-  retryAt: undefined,
-  resealPending: false,
-  resealFailure: undefined,
-  keptAsTheyWere: 0,
-};
 
 /** A lock showing `snapshot`, whose unlocks are noted and never end (the screen stays). */
 function lockShowing(snapshot: AppLockSnapshot) {
