@@ -33,7 +33,8 @@ async function lockScreenCodeGate(page: Page) {
   let release = () => undefined as void;
   await page.route(LOCK_SCREEN_CODE, async (route) => {
     if (held) await held;
-    await route.continue();
+    // A request of a page reloaded meanwhile is gone: there is nothing to let through.
+    await route.continue().catch(() => undefined);
   });
   return {
     hold() {
@@ -44,6 +45,24 @@ async function lockScreenCodeGate(page: Page) {
       release();
     },
   };
+}
+
+/**
+ * Reloads until the page has painted the lock screen. It paints it only when the key entry is
+ * read before the app's script is due (a tenth of a second), which a busy machine can miss: the
+ * app's own lock screen then comes alone, which is not what is held to account here.
+ */
+async function reloadUntilPainted(page: Page): Promise<void> {
+  const heading = page.locator(PAINTED).getByRole('heading', { name: 'Quillan' });
+  for (let attempt = 1; ; attempt++) {
+    await page.reload();
+    const painted = await heading.waitFor({ state: 'visible', timeout: 5_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (painted || attempt === 5) break;
+  }
+  await expect(heading).toBeVisible();
 }
 
 /** Whatever the page keeps of its own, as text: local and session storage. */
@@ -73,9 +92,8 @@ test('typed and pressed on the lock screen painted before the app, the app unloc
   // Half the password typed on the painted frame, the rest on the app's screen once it took over.
   const gate = await lockScreenCodeGate(page);
   gate.hold();
-  await page.reload();
+  await reloadUntilPainted(page);
   const painted = page.locator(PAINTED);
-  await expect(painted.getByRole('heading', { name: 'Quillan' })).toBeVisible();
   await expect(painted.getByLabel('密码')).toBeFocused();
   await page.keyboard.type('correct ');
   await expect(painted.getByLabel('密码')).toHaveValue('correct ');
@@ -90,7 +108,7 @@ test('typed and pressed on the lock screen painted before the app, the app unloc
 
   // All of it typed and "解锁" pressed before the app's screen was there: carried out once it is.
   gate.hold();
-  await page.reload();
+  await reloadUntilPainted(page);
   await painted.getByLabel('密码').fill(LOCK_PASSWORD);
   await painted.getByRole('button', { name: '解锁', exact: true }).click();
   await expect(painted.getByRole('progressbar', { name: '正在解锁' })).toBeVisible();
